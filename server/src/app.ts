@@ -1,0 +1,61 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Config } from './config.js';
+import type { AppContext } from './context.js';
+import { openDb } from './db/open.js';
+import { migrate } from './db/migrate.js';
+import type { Db } from './db/types.js';
+import { registerAuth } from './auth/index.js';
+import { registerRest } from './rest/index.js';
+import { registerRealtime } from './realtime/index.js';
+import { registerStorage } from './storage/index.js';
+import { registerFunctions } from './functions/index.js';
+import { registerAppServing } from './app_serving/index.js';
+
+export interface BuildOptions {
+  /** An already open database (tests share one between apps). */
+  db?: Db;
+  logger?: boolean;
+}
+
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.headers.apikey',
+  'res.headers["set-cookie"]',
+];
+
+/** Builds the whole server from a config; `listen` is left to the caller. */
+export async function buildApp(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+  const app = Fastify({
+    logger:
+      options.logger === false ? false : { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+    bodyLimit: config.storageMaxBytes + 1024 * 1024,
+    trustProxy: true,
+    disableRequestLogging: config.logLevel !== 'debug',
+  });
+  const ownDb = !options.db;
+  const db = options.db ?? (await openDb(config, app.log.child({ subsystem: 'db' })));
+  if (ownDb) app.addHook('onClose', async () => db.close());
+  await migrate(db, app.log.child({ subsystem: 'db' }));
+
+  await app.register(cors, {
+    origin: true,
+    credentials: true,
+    exposedHeaders: ['Content-Range', 'Retry-After', 'set-auth-token', 'set-auth-jwt'],
+    maxAge: 600,
+  });
+
+  const ctx = { config, db, log: app.log } as AppContext;
+  ctx.authenticator = await registerAuth(app, ctx);
+  await registerRest(app, ctx);
+  await registerRealtime(app, ctx);
+  await registerStorage(app, ctx);
+  await registerFunctions(app, ctx);
+  app.get('/healthz', async () => ({ ok: true }));
+  await registerAppServing(app, ctx);
+  return { app, ctx };
+}

@@ -1,0 +1,193 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export interface RateLimit {
+  max: number;
+  windowSeconds: number;
+}
+
+export interface S3Settings {
+  endpoint: string | null;
+  region: string;
+  bucket: string;
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+  forcePathStyle: boolean;
+}
+
+export interface AppUrls {
+  storePage: string;
+  privacyPolicy: string;
+  termsOfUse: string;
+  defaultAvatar: string;
+  defaultAvatarGuest: string;
+  onboardingPictures: string[];
+}
+
+export interface Secrets {
+  /** Signs sessions and better-auth's own tokens. */
+  authSecret: string;
+  /** The public "anonymous" API key the app sends as `apikey`; it grants only the anon role. */
+  anonKey: string;
+  /** Signs guest-data transfer credentials. */
+  transferSecret: string;
+  /** Signs storage download tokens. */
+  storageSecret: string;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  publicUrl: string;
+  logLevel: string;
+  llmProvider: 'local' | 'openai';
+  openaiBaseUrl: string | null;
+  openaiApiKey: string | null;
+  llmModel: string;
+  llmTimeoutMs: number;
+  smtpUrl: string | null;
+  mailFrom: string;
+  storageDriver: 'disk' | 's3';
+  s3: S3Settings;
+  storageMaxBytes: number;
+  /** Deleting the account and changing the e-mail need a sign-in at most this long ago. */
+  recentLoginSeconds: number;
+  jwtTtlSeconds: number;
+  rateLimits: {
+    signIn: RateLimit;
+    signUp: RateLimit;
+    guest: RateLimit;
+    resetMailPerMinute: RateLimit;
+    resetMailPerHour: RateLimit;
+    functionCalls: RateLimit;
+  };
+  appUrls: AppUrls;
+  /** Folder of the built app; served at `/` when it exists. */
+  appDistDir: string;
+  secrets: Secrets;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${key} must be a whole number, got "${raw}"`);
+  return n;
+}
+
+function str(env: Env, key: string): string | null {
+  const raw = env[key];
+  return raw === undefined || raw === '' ? null : raw;
+}
+
+function limit(env: Env, key: string, max: number, windowSeconds: number): RateLimit {
+  return { max: int(env, key, max), windowSeconds };
+}
+
+const SECRET_KEYS: Record<keyof Secrets, string> = {
+  authSecret: 'AUTH_SECRET',
+  anonKey: 'ANON_KEY',
+  transferSecret: 'TRANSFER_SECRET',
+  storageSecret: 'STORAGE_SECRET',
+};
+
+/**
+ * Secrets come from the environment; those not given are generated once into the data
+ * folder (0600) so that restarts keep sessions and links valid.
+ */
+export function loadSecrets(env: Env, dataDir: string): Secrets {
+  const file = path.join(dataDir, 'secrets.json');
+  let stored: Partial<Secrets> = {};
+  if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>;
+  const out = {} as Secrets;
+  let changed = false;
+  for (const [name, envKey] of Object.entries(SECRET_KEYS) as [keyof Secrets, string][]) {
+    const fromEnv = str(env, envKey);
+    if (fromEnv) out[name] = fromEnv;
+    else if (stored[name]) out[name] = stored[name];
+    else {
+      out[name] = randomBytes(32).toString('base64url');
+      stored[name] = out[name];
+      changed = true;
+    }
+  }
+  if (changed) {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(file, JSON.stringify(stored, null, 2), { mode: 0o600 });
+  }
+  return out;
+}
+
+/** Reads every setting; defaults run on a laptop with no network and no keys. */
+export function loadConfig(env: Env = process.env): Config {
+  const port = int(env, 'PORT', 8080);
+  const host = str(env, 'HOST') ?? '0.0.0.0';
+  const dataDir = path.resolve(str(env, 'LUMORA_DATA_DIR') ?? './data');
+  const publicUrl = (
+    str(env, 'PUBLIC_URL') ?? `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`
+  ).replace(/\/+$/, '');
+  const openaiBaseUrl = str(env, 'OPENAI_BASE_URL');
+  const openaiApiKey = str(env, 'OPENAI_API_KEY');
+  const providerRaw = str(env, 'LLM_PROVIDER') ?? (openaiBaseUrl || openaiApiKey ? 'openai' : 'local');
+  if (providerRaw !== 'local' && providerRaw !== 'openai') {
+    throw new Error(`Setting LLM_PROVIDER must be "local" or "openai", got "${providerRaw}"`);
+  }
+  const storageDriver = str(env, 'STORAGE_DRIVER') ?? 'disk';
+  if (storageDriver !== 'disk' && storageDriver !== 's3') {
+    throw new Error(`Setting STORAGE_DRIVER must be "disk" or "s3", got "${storageDriver}"`);
+  }
+  const asset = (name: string) => `${publicUrl}/assets/${name}`;
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl: str(env, 'DATABASE_URL'),
+    publicUrl,
+    logLevel: str(env, 'LOG_LEVEL') ?? 'info',
+    llmProvider: providerRaw,
+    openaiBaseUrl,
+    openaiApiKey,
+    llmModel: str(env, 'LLM_MODEL') ?? 'gpt-4o-mini',
+    llmTimeoutMs: int(env, 'LLM_TIMEOUT_MS', 60_000),
+    smtpUrl: str(env, 'SMTP_URL'),
+    mailFrom: str(env, 'MAIL_FROM') ?? 'LUMORA <no-reply@localhost>',
+    storageDriver,
+    s3: {
+      endpoint: str(env, 'S3_ENDPOINT'),
+      region: str(env, 'S3_REGION') ?? 'us-east-1',
+      bucket: str(env, 'S3_BUCKET') ?? 'lumora',
+      accessKeyId: str(env, 'S3_ACCESS_KEY_ID'),
+      secretAccessKey: str(env, 'S3_SECRET_ACCESS_KEY'),
+      forcePathStyle: (str(env, 'S3_FORCE_PATH_STYLE') ?? 'true') === 'true',
+    },
+    storageMaxBytes: int(env, 'STORAGE_MAX_BYTES', 10 * 1024 * 1024),
+    recentLoginSeconds: int(env, 'RECENT_LOGIN_SECONDS', 300),
+    jwtTtlSeconds: int(env, 'JWT_TTL_SECONDS', 900),
+    rateLimits: {
+      signIn: limit(env, 'RATE_LIMIT_SIGN_IN', 30, 300),
+      signUp: limit(env, 'RATE_LIMIT_SIGN_UP', 30, 3600),
+      guest: limit(env, 'RATE_LIMIT_GUEST', 30, 3600),
+      resetMailPerMinute: limit(env, 'RATE_LIMIT_RESET_MAIL_MINUTE', 1, 60),
+      resetMailPerHour: limit(env, 'RATE_LIMIT_RESET_MAIL_HOUR', 5, 3600),
+      functionCalls: limit(env, 'RATE_LIMIT_FUNCTION_CALLS', 30, 60),
+    },
+    appUrls: {
+      storePage: str(env, 'STORE_PAGE_URL') ?? `${publicUrl}/`,
+      privacyPolicy: str(env, 'PRIVACY_POLICY_URL') ?? `${publicUrl}/legal/privacy.html`,
+      termsOfUse: str(env, 'TERMS_OF_USE_URL') ?? `${publicUrl}/legal/terms.html`,
+      defaultAvatar: str(env, 'DEFAULT_AVATAR_URL') ?? asset('images/defaultpp.webp'),
+      defaultAvatarGuest: str(env, 'DEFAULT_AVATAR_GUEST_URL') ?? asset('images/defaultpp.webp'),
+      onboardingPictures: (str(env, 'ONBOARDING_PICTURE_URLS') ?? '')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
+    },
+    appDistDir: path.resolve(str(env, 'APP_DIST_DIR') ?? new URL('../../app/dist', import.meta.url).pathname),
+    secrets: loadSecrets(env, dataDir),
+  };
+}

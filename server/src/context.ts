@@ -1,0 +1,23 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from './config.js';
+import type { Claims, Db } from './db/types.js';
+
+/** Turns a request's credentials into the claims the database policies read. */
+export interface Authenticator {
+  /**
+   * null for a caller without a user token (no Authorization, or the anonymous key);
+   * throws HttpError 401 for a token that is malformed, forged or expired.
+   */
+  claimsFromHeaders(headers: IncomingHttpHeaders): Promise<Claims | null>;
+  /** The same for a bare JWT (e.g. one sent in a request body). */
+  claimsFromToken(token: string): Promise<Claims>;
+}
+
+/** Collaborators handed to every subsystem; tests build one with fakes where they need to. */
+export interface AppContext {
+  config: Config;
+  db: Db;
+  log: FastifyBaseLogger;
+  authenticator: Authenticator;
+}

@@ -1,0 +1,41 @@
+/** The identity of a caller as the database policies see it (`request.jwt.claims`). */
+export interface Claims {
+  sub: string;
+  role: 'authenticated' | 'service_role';
+  email?: string | null;
+  is_anonymous?: boolean;
+  [key: string]: unknown;
+}
+
+export interface QueryField {
+  name: string;
+  dataTypeID: number;
+}
+
+export interface QueryResult<T> {
+  rows: T[];
+  rowCount: number;
+  fields: QueryField[];
+}
+
+/** Anything SQL can be sent to: the database itself or one open transaction. */
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+}
+
+export type NotifyHandler = (payload: string) => void;
+
+/** One interface over PGlite (embedded) and a pg Pool (real Postgres). */
+export interface Db extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs fn in one transaction; every statement inside must use the handle it is given. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn in one transaction under `SET LOCAL ROLE` (anon when claims is null) with
+   * `request.jwt.claims` set, so row-level security decides what fn may see and change.
+   */
+  withClaims<T>(claims: Claims | null, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Subscribes to a NOTIFY channel; the returned function unsubscribes. */
+  listen(channel: string, handler: NotifyHandler): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
