@@ -76,7 +76,8 @@ function int(env: Env, key: string, fallback: number): number {
   const raw = env[key];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${key} must be a whole number, got "${raw}"`);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`Setting ${key} must be a whole number, got "${raw}"`);
   return n;
 }
 
@@ -133,7 +134,8 @@ export function loadConfig(env: Env = process.env): Config {
   ).replace(/\/+$/, '');
   const openaiBaseUrl = str(env, 'OPENAI_BASE_URL');
   const openaiApiKey = str(env, 'OPENAI_API_KEY');
-  const providerRaw = str(env, 'LLM_PROVIDER') ?? (openaiBaseUrl || openaiApiKey ? 'openai' : 'local');
+  const providerRaw =
+    str(env, 'LLM_PROVIDER') ?? (openaiBaseUrl || openaiApiKey ? 'openai' : 'local');
   if (providerRaw !== 'local' && providerRaw !== 'openai') {
     throw new Error(`Setting LLM_PROVIDER must be "local" or "openai", got "${providerRaw}"`);
   }
@@ -187,7 +189,9 @@ export function loadConfig(env: Env = process.env): Config {
         .map((s) => s.trim())
         .filter(Boolean),
     },
-    appDistDir: path.resolve(str(env, 'APP_DIST_DIR') ?? new URL('../../app/dist', import.meta.url).pathname),
+    appDistDir: path.resolve(
+      str(env, 'APP_DIST_DIR') ?? new URL('../../app/dist', import.meta.url).pathname,
+    ),
     secrets: loadSecrets(env, dataDir),
   };
 }
