@@ -1,5 +1,111 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
+import { HttpError } from '../errors.js';
+import { firstFilePart } from './multipart.js';
+import { storageOf, tooLarge } from './service.js';
 
-/** Mounts /storage/v1. */
-export async function registerStorage(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+const OBJECT_PREFIX = '/storage/v1/object/';
+
+/** Files live at least a year in caches: a path names one upload for ever. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** Mounts /storage/v1: upload into one's own folder, capability download links, owner-only delete. */
+export async function registerStorage(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const service = storageOf(ctx);
+  const max = ctx.config.storageMaxBytes;
+
+  await app.register(
+    async (scope) => {
+      // Multipart adds a few hundred bytes of framing around the file; the file itself is checked below.
+      scope.addContentTypeParser(
+        '*',
+        { parseAs: 'buffer', bodyLimit: max + 64 * 1024 },
+        (_req, body, done) => done(null, body),
+      );
+      scope.setErrorHandler((err: FastifyError, req, reply) =>
+        sendError(err, req, reply, ctx, max),
+      );
+
+      const uidOf = async (req: FastifyRequest): Promise<string> => {
+        const claims = await ctx.authenticator.claimsFromHeaders(req.headers);
+        if (!claims) throw new HttpError(401, 'Sign in to use file storage', 'unauthenticated');
+        return claims.sub;
+      };
+
+      scope.post('/object/*', async (req, reply) => {
+        const uid = await uidOf(req);
+        const body = req.body;
+        if (!Buffer.isBuffer(body))
+          throw new HttpError(400, 'The request has no file', 'invalid_body');
+        const type = req.headers['content-type'] ?? '';
+        const bytes = /^multipart\/form-data/i.test(type) ? firstFilePart(body, type).data : body;
+        if (bytes.length > max) throw tooLarge(max);
+        const result = await service.upload(uid, rawPathAfter(req, OBJECT_PREFIX), bytes);
+        return reply.code(200).send(result);
+      });
+
+      scope.get('/object/public/*', async (req, reply) => {
+        const token = (req.query as Record<string, unknown>).token;
+        const found =
+          typeof token === 'string'
+            ? await service.readWithToken(rawPathAfter(req, OBJECT_PREFIX + 'public/'), token)
+            : null;
+        if (!found) throw new HttpError(404, 'The file does not exist', 'not_found');
+        const etag = `"${found.etag}"`;
+        reply
+          .header('Cache-Control', IMMUTABLE)
+          .header('ETag', etag)
+          .header('X-Content-Type-Options', 'nosniff')
+          .header('Content-Disposition', `inline; filename="${found.key.fileName}"`);
+        if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+        return reply.type(found.contentType).header('Content-Length', found.size).send(found.bytes);
+      });
+
+      // A download URL is also what the app holds when it deletes a photo.
+      scope.delete('/object/public/*', async (req, reply) => {
+        const uid = await uidOf(req);
+        await service.delete(uid, rawPathAfter(req, OBJECT_PREFIX + 'public/'));
+        return reply.code(200).send({ deleted: true });
+      });
+
+      scope.delete('/object/*', async (req, reply) => {
+        const uid = await uidOf(req);
+        await service.delete(uid, rawPathAfter(req, OBJECT_PREFIX));
+        return reply.code(200).send({ deleted: true });
+      });
+    },
+    { prefix: '/storage/v1' },
+  );
+}
+
+/** The object path as sent, still encoded: decoding happens once, in the path check. */
+function rawPathAfter(req: FastifyRequest, prefix: string): string {
+  const pathname = (req.raw.url ?? '').split('?')[0] ?? '';
+  const at = pathname.indexOf(prefix);
+  if (at < 0) throw new HttpError(400, 'The object path is missing', 'invalid_path');
+  return pathname.slice(at + prefix.length);
+}
+
+function sendError(
+  err: FastifyError,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  ctx: AppContext,
+  max: number,
+) {
+  if (err instanceof HttpError) {
+    return reply
+      .code(err.statusCode)
+      .headers(err.headers)
+      .send({ error: err.code, message: err.message });
+  }
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) {
+    const e = tooLarge(max);
+    return reply.code(413).send({ error: e.code, message: e.message });
+  }
+  if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+    return reply.code(err.statusCode).send({ error: 'bad_request', message: err.message });
+  }
+  ctx.log.error({ err, reqId: req.id, subsystem: 'storage' }, 'storage request failed');
+  return reply.code(500).send({ error: 'internal', message: `Internal error (request ${req.id})` });
+}

@@ -1,0 +1,18 @@
+/** One stored object as read back. */
+export interface StoredObject {
+  bytes: Buffer;
+  size: number;
+  /** A strong validator of the stored bytes. */
+  etag: string;
+}
+
+/** Where object bytes live: a folder on disk, or an S3-compatible bucket. Keys are already checked. */
+export interface ObjectStore {
+  readonly name: string;
+  put(key: string, bytes: Buffer, contentType: string): Promise<{ etag: string }>;
+  get(key: string): Promise<StoredObject | null>;
+  /** true when an object was there. */
+  delete(key: string): Promise<boolean>;
+  /** Removes every object whose key starts with prefix (a folder such as users/<uid>/); returns the count. */
+  deletePrefix(prefix: string): Promise<number>;
+}

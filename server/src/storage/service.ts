@@ -1,0 +1,164 @@
+import path from 'node:path';
+import type { Config } from '../config.js';
+import type { AppContext } from '../context.js';
+import { HttpError } from '../errors.js';
+import { DiskStore } from './disk_store.js';
+import { sniffType, typeFromName, type AcceptedType } from './media_types.js';
+import type { ObjectStore, StoredObject } from './object_store.js';
+import { parseObjectPath, type ObjectKey } from './object_path.js';
+import { downloadToken, verifyDownloadToken } from './tokens.js';
+
+export const PUBLIC_PREFIX = '/storage/v1/object/public/';
+
+export interface UploadResult {
+  path: string;
+  downloadUrl: string;
+  contentType: AcceptedType;
+  size: number;
+}
+
+export interface ReadResult extends StoredObject {
+  key: ObjectKey;
+  contentType: AcceptedType;
+}
+
+/** Chooses the object store the settings name. */
+export function createObjectStore(config: Config): ObjectStore {
+  switch (config.storageDriver) {
+    case 'disk':
+      return new DiskStore(path.join(config.dataDir, 'storage'));
+    case 's3':
+      throw new Error(
+        'STORAGE_DRIVER=s3 is not available in this build: use STORAGE_DRIVER=disk (the default), ' +
+          'or put the storage folder on shared storage when running several replicas',
+      );
+  }
+}
+
+/** Uploads, download links and deletion; the routes and the functions share it. */
+export class StorageService {
+  constructor(
+    private readonly config: Config,
+    readonly store: ObjectStore,
+  ) {}
+
+  downloadUrl(key: string): string {
+    const encoded = key.split('/').map(encodeURIComponent).join('/');
+    return `${this.config.publicUrl}${PUBLIC_PREFIX}${encoded}?token=${downloadToken(this.config.secrets.storageSecret, key)}`;
+  }
+
+  /** Stores bytes for the caller; only into their own folder, only the accepted types. */
+  async upload(uid: string, rawPath: string, bytes: Buffer): Promise<UploadResult> {
+    const key = parseObjectPath(rawPath);
+    if (key.uid !== uid) {
+      throw new HttpError(403, 'Files can only be uploaded into your own folder', 'forbidden');
+    }
+    if (bytes.length > this.config.storageMaxBytes) throw tooLarge(this.config.storageMaxBytes);
+    if (bytes.length === 0) throw new HttpError(400, 'The file is empty', 'invalid_file');
+    const named = typeFromName(key.fileName);
+    if (!named) {
+      throw new HttpError(
+        400,
+        `Invalid file format: the name ${key.fileName} is not a PNG, JPEG, GIF or MP4 file`,
+        'invalid_type',
+      );
+    }
+    const actual = sniffType(bytes);
+    if (actual !== named) {
+      throw new HttpError(
+        400,
+        actual
+          ? `Invalid file format: the file is ${actual} but its name says ${named}`
+          : `Invalid file format: the file's content is not a PNG, JPEG, GIF or MP4 file`,
+        'invalid_type',
+      );
+    }
+    await this.store.put(key.key, bytes, named);
+    return {
+      path: key.key,
+      downloadUrl: this.downloadUrl(key.key),
+      contentType: named,
+      size: bytes.length,
+    };
+  }
+
+  /** Reads an object through its capability token; null when the token or the object is wrong. */
+  async readWithToken(rawPath: string, token: string): Promise<ReadResult | null> {
+    const key = parseObjectPath(rawPath);
+    if (!verifyDownloadToken(this.config.secrets.storageSecret, key.key, token)) return null;
+    const object = await this.store.get(key.key);
+    if (!object) return null;
+    return { ...object, key, contentType: typeFromName(key.fileName) ?? 'image/jpeg' };
+  }
+
+  /**
+   * The object a download URL of this server names, read from storage; null when the URL is
+   * not one of ours (so the caller never fetches anything on a client's word).
+   */
+  async readDownloadUrl(url: string): Promise<ReadResult | null | 'missing'> {
+    const parsed = this.parseDownloadUrl(url);
+    if (!parsed) return null;
+    const read = await this.readWithToken(parsed.rawPath, parsed.token).catch(() => null);
+    return read ?? 'missing';
+  }
+
+  /** Splits a URL into path and token when it points at this server's download route. */
+  parseDownloadUrl(url: string): { rawPath: string; token: string } | null {
+    let u: URL;
+    let base: URL;
+    try {
+      u = new URL(url);
+      base = new URL(this.config.publicUrl);
+    } catch {
+      return null;
+    }
+    if (u.origin !== base.origin) return null;
+    const prefix = base.pathname.replace(/\/+$/, '') + PUBLIC_PREFIX;
+    if (!u.pathname.startsWith(prefix)) return null;
+    const token = u.searchParams.get('token');
+    if (!token) return null;
+    return { rawPath: u.pathname.slice(prefix.length), token };
+  }
+
+  /** Deletes one of the caller's objects. */
+  async delete(uid: string, rawPath: string): Promise<void> {
+    const key = parseObjectPath(rawPath);
+    if (key.uid !== uid) {
+      throw new HttpError(403, 'Only the owner can delete this file', 'forbidden');
+    }
+    if (!(await this.store.delete(key.key))) {
+      throw new HttpError(404, 'The file does not exist', 'not_found');
+    }
+  }
+
+  /** Removes every file of an account (on account deletion). */
+  async deleteUserFiles(uid: string): Promise<number> {
+    if (!/^[A-Za-z0-9_-]{1,128}$/.test(uid)) return 0;
+    return this.store.deletePrefix(`users/${uid}/`);
+  }
+}
+
+export function tooLarge(max: number): HttpError {
+  return new HttpError(
+    413,
+    `The file is larger than the limit of ${Math.floor(max / 1024 / 1024) >= 1 ? `${(max / 1024 / 1024).toFixed(max % (1024 * 1024) === 0 ? 0 : 1)} MiB` : `${max} bytes`}`,
+    'too_large',
+  );
+}
+
+const services = new WeakMap<AppContext, StorageService>();
+
+/** The one storage service of an app (routes, functions and account deletion share it). */
+export function storageOf(ctx: AppContext): StorageService {
+  let service = services.get(ctx);
+  if (!service) {
+    service = new StorageService(ctx.config, createObjectStore(ctx.config));
+    services.set(ctx, service);
+  }
+  return service;
+}
+
+/** Lets a test or a deployment hand in its own object store. */
+export function setStorage(ctx: AppContext, service: StorageService): void {
+  services.set(ctx, service);
+}
