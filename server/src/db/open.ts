@@ -1,8 +1,19 @@
+import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
+import { PgliteDb } from './pglite_db.js';
+import { PostgresDb } from './pg_db.js';
 import type { Db } from './types.js';
 
 /** PGlite in `<data>/pg` unless DATABASE_URL names a real Postgres. */
-export async function openDb(_config: Config, _log: FastifyBaseLogger): Promise<Db> {
-  throw new Error('not built yet');
+export async function openDb(config: Config, log: FastifyBaseLogger): Promise<Db> {
+  if (config.databaseUrl) {
+    const db = new PostgresDb(config.databaseUrl, log);
+    // Fail at start, not at the first request, when the server is unreachable.
+    await db.query('select 1');
+    log.info('using the Postgres server named by DATABASE_URL');
+    return db;
+  }
+  log.info({ dir: path.join(config.dataDir, 'pg') }, 'using the embedded database');
+  return PgliteDb.open(config.dataDir);
 }

@@ -23,18 +23,24 @@ export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
 }
 
+/** One open transaction: parameterised statements, plus whole SQL scripts for migrations. */
+export interface Tx extends Queryable {
+  /** Runs a script of several statements without parameters (simple query protocol). */
+  exec(sql: string): Promise<void>;
+}
+
 export type NotifyHandler = (payload: string) => void;
 
 /** One interface over PGlite (embedded) and a pg Pool (real Postgres). */
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs fn in one transaction; every statement inside must use the handle it is given. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /**
    * Runs fn in one transaction under `SET LOCAL ROLE` (anon when claims is null) with
    * `request.jwt.claims` set, so row-level security decides what fn may see and change.
    */
-  withClaims<T>(claims: Claims | null, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  withClaims<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** Subscribes to a NOTIFY channel; the returned function unsubscribes. */
   listen(channel: string, handler: NotifyHandler): Promise<() => Promise<void>>;
   close(): Promise<void>;

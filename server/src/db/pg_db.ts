@@ -1,0 +1,185 @@
+import pg from 'pg';
+import type { FastifyBaseLogger } from 'fastify';
+import { roleAndClaims, SET_CLAIMS_SQL } from './claims.js';
+import { CHANNEL_NAME } from './pglite_db.js';
+import { assertNotInTransaction, inTransaction } from './tx_guard.js';
+import { PARSERS } from './values.js';
+import type { Claims, Db, NotifyHandler, QueryResult, Tx } from './types.js';
+
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    const own = PARSERS[oid];
+    if (own && format !== 'binary') return own;
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+async function run<T>(
+  client: pg.Pool | pg.PoolClient | pg.Client,
+  sql: string,
+  params?: unknown[],
+  name?: string,
+): Promise<QueryResult<T>> {
+  const r = await client.query<T & pg.QueryResultRow>({ text: sql, values: params, name });
+  return {
+    rows: r.rows,
+    rowCount: r.rowCount ?? r.rows.length,
+    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+  };
+}
+
+/** LISTEN on one dedicated connection that reconnects and re-subscribes after a loss. */
+class Listener {
+  private client: pg.Client | null = null;
+  private connecting: Promise<pg.Client> | null = null;
+  private readonly handlers = new Map<string, Set<NotifyHandler>>();
+  private closed = false;
+  private retryMs = 100;
+
+  constructor(
+    private readonly config: pg.ClientConfig,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  async add(channel: string, handler: NotifyHandler): Promise<() => Promise<void>> {
+    let set = this.handlers.get(channel);
+    const first = !set;
+    if (!set) {
+      set = new Set();
+      this.handlers.set(channel, set);
+    }
+    set.add(handler);
+    const client = await this.connect();
+    if (first) await client.query(`LISTEN "${channel}"`);
+    return async () => {
+      const current = this.handlers.get(channel);
+      if (!current?.delete(handler) || current.size > 0) return;
+      this.handlers.delete(channel);
+      if (this.client) await this.client.query(`UNLISTEN "${channel}"`).catch(() => {});
+    };
+  }
+
+  private connect(): Promise<pg.Client> {
+    if (this.client) return Promise.resolve(this.client);
+    this.connecting ??= (async () => {
+      const client = new pg.Client(this.config);
+      client.on('notification', (msg) => {
+        for (const h of this.handlers.get(msg.channel) ?? []) {
+          try {
+            h(msg.payload ?? '');
+          } catch (err) {
+            this.log.error({ err, channel: msg.channel }, 'notification handler failed');
+          }
+        }
+      });
+      client.on('error', (err) => {
+        this.log.warn({ err }, 'notification connection lost; reconnecting');
+        this.lost(client);
+      });
+      client.on('end', () => this.lost(client));
+      try {
+        await client.connect();
+        for (const channel of this.handlers.keys()) await client.query(`LISTEN "${channel}"`);
+      } catch (err) {
+        await client.end().catch(() => {});
+        throw err;
+      }
+      this.client = client;
+      this.retryMs = 100;
+      return client;
+    })().finally(() => {
+      this.connecting = null;
+    });
+    return this.connecting;
+  }
+
+  private lost(client: pg.Client) {
+    if (this.client !== client) return;
+    this.client = null;
+    if (this.closed) return;
+    const retry = () => {
+      if (this.closed || this.client || this.handlers.size === 0) return;
+      this.connect().catch((err: unknown) => {
+        this.log.warn({ err }, 'notification connection failed; retrying');
+        this.retryMs = Math.min(this.retryMs * 2, 5000);
+        setTimeout(retry, this.retryMs).unref();
+      });
+    };
+    setTimeout(retry, this.retryMs).unref();
+  }
+
+  async close() {
+    this.closed = true;
+    const client = this.client;
+    this.client = null;
+    if (client) await client.end().catch(() => {});
+  }
+}
+
+/** A real Postgres through a pg Pool; the same behaviour as the embedded database. */
+export class PostgresDb implements Db {
+  readonly kind = 'postgres' as const;
+  private readonly pool: pg.Pool;
+  private readonly listener: Listener;
+
+  constructor(connectionString: string, log: FastifyBaseLogger, max = 20) {
+    // Times come back in one zone whatever the server's default is.
+    const config: pg.PoolConfig = { connectionString, types, options: '-c TimeZone=UTC', max };
+    this.pool = new pg.Pool(config);
+    this.pool.on('error', (err) => log.warn({ err }, 'idle database connection failed'));
+    this.listener = new Listener({ connectionString, types, options: '-c TimeZone=UTC' }, log);
+  }
+
+  async query<T = Record<string, unknown>>(sql: string, params?: unknown[]) {
+    assertNotInTransaction('db.query');
+    return run<T>(this.pool, sql, params);
+  }
+
+  async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.inTx(null, fn);
+  }
+
+  async withClaims<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.inTx(roleAndClaims(claims), fn);
+  }
+
+  private async inTx<T>(
+    setup: { role: string; json: string } | null,
+    fn: (tx: Tx) => Promise<T>,
+  ): Promise<T> {
+    assertNotInTransaction('db.transaction');
+    const client = await this.pool.connect();
+    const tx: Tx = {
+      query: <R>(sql: string, params?: unknown[]) => run<R>(client, sql, params),
+      exec: async (sql: string) => {
+        await client.query(sql);
+      },
+    };
+    // A connection whose ROLLBACK failed may be in any state: it is destroyed, not pooled.
+    let destroy = false;
+    try {
+      await client.query('BEGIN');
+      if (setup) await run(client, SET_CLAIMS_SQL, [setup.role, setup.json], 'lumora_set_claims');
+      const result = await inTransaction(() => fn(tx));
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {
+        destroy = true;
+      });
+      throw err;
+    } finally {
+      client.release(destroy || undefined);
+    }
+  }
+
+  async listen(channel: string, handler: NotifyHandler): Promise<() => Promise<void>> {
+    if (!CHANNEL_NAME.test(channel)) throw new Error(`Bad channel name "${channel}"`);
+    return this.listener.add(channel, handler);
+  }
+
+  async close(): Promise<void> {
+    await this.listener.close();
+    await this.pool.end();
+  }
+}
