@@ -1,10 +1,315 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { APIError } from 'better-auth/api';
+import type { JSONWebKeySet } from 'jose';
 import type { AppContext, Authenticator } from '../context.js';
+import { HttpError } from '../errors.js';
+import { createAuthenticator } from './authenticator.js';
+import { createIdentity, JWT_AUDIENCE, type DeletedUser, type Identity } from './identity.js';
+import { createMailer } from './mail.js';
+import { consumeRate, deleteUserRows, moveUserData } from './repository.js';
+import { PAGE_HEADERS, resetDonePage, resetFormPage, resetLinkBrokenPage } from './reset_page.js';
+import {
+  issueTransferCredential,
+  TRANSFER_TTL_SECONDS,
+  verifyTransferCredential,
+} from './transfer_credential.js';
+
+export { listOutbox, readOutboxMail, type OutboxEntry } from './mail.js';
+export { RECENT_LOGIN_CODE } from './identity.js';
+
+export type UserDeletedHook = (uid: string) => Promise<void>;
+
+const deletionHooks = new WeakMap<AppContext, UserDeletedHook[]>();
+
+/**
+ * Registers clean-up work (e.g. stored files) that runs after a permanent account has been
+ * deleted. Guests are not passed on: their rows and files wait for a move to a new account.
+ */
+export function onUserDeleted(ctx: AppContext, hook: UserDeletedHook): void {
+  const hooks = deletionHooks.get(ctx) ?? [];
+  hooks.push(hook);
+  deletionHooks.set(ctx, hooks);
+}
+
+export interface AuthService extends Authenticator {
+  identity: Identity;
+  /** A short-lived token with the service role, for operator tooling; never handed to a client. */
+  mintServiceRoleToken(): Promise<string>;
+}
+
+const EMAIL_PATHS = new Set(['/sign-in/email', '/sign-up/email', '/request-password-reset']);
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'content-length',
+  'content-encoding',
+  'x-lumora-client-ip',
+]);
+
+function webHeaders(req: FastifyRequest): Headers {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value === undefined || HOP_BY_HOP.has(name)) continue;
+    headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+  }
+  headers.set('x-lumora-client-ip', req.ip);
+  return headers;
+}
+
+type Json = Record<string, unknown>;
+
+function isObject(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A guest's placeholder address is an internal detail: clients see no e-mail at all. */
+function hideGuestEmail(body: Json): void {
+  const user = body.user;
+  if (isObject(user) && user.isAnonymous === true) user.email = null;
+}
+
+function tooMany(reply: FastifyReply, retryAfter: number) {
+  return reply
+    .code(429)
+    .header('retry-after', String(retryAfter))
+    .send({ code: 'TOO_MANY_REQUESTS', message: 'Too many requests. Please try again later.' });
+}
+
+function pgrstError(
+  reply: FastifyReply,
+  status: number,
+  code: string,
+  message: string,
+  hint: string | null = null,
+) {
+  return reply.code(status).send({ code, message, details: null, hint });
+}
 
 /** Mounts `/auth/*` and returns the authenticator every other surface uses. */
-export async function registerAuth(
-  _app: FastifyInstance,
-  _ctx: AppContext,
-): Promise<Authenticator> {
-  throw new Error('not built yet');
+export async function registerAuth(app: FastifyInstance, ctx: AppContext): Promise<AuthService> {
+  const { config, db } = ctx;
+  const log = ctx.log.child({ subsystem: 'auth' });
+  const mailer = createMailer(config, log);
+
+  const afterDelete = async (user: DeletedUser) => {
+    if (user.isAnonymous) {
+      // The phone still holds this guest's transfer credential; its rows wait for the move.
+      return;
+    }
+    await deleteUserRows(db, user.id);
+    for (const hook of deletionHooks.get(ctx) ?? []) {
+      try {
+        await hook(user.id);
+      } catch (err) {
+        log.error({ err, uid: user.id }, 'clean-up after account deletion failed');
+      }
+    }
+  };
+
+  const identity = createIdentity({ config, db, log, mailer, afterDelete });
+
+  const loadKeys = async () => (await identity.api.getJwks()) as unknown as JSONWebKeySet;
+  const authenticator = createAuthenticator({
+    issuer: config.publicUrl,
+    audience: JWT_AUDIENCE,
+    anonKey: config.secrets.anonKey,
+    loadKeys,
+  });
+  // Creates the signing key on a fresh database and fills the cache before any request.
+  await authenticator.reload();
+
+  const credentialFor = (uid: string) =>
+    issueTransferCredential(config.secrets.transferSecret, uid);
+
+  /** The uid behind a session token or one of our JWTs. */
+  const callerUid = async (req: FastifyRequest): Promise<string | null> => {
+    const session = await identity.api.getSession({ headers: webHeaders(req) }).catch(() => null);
+    if (session) return session.user.id;
+    try {
+      return (await authenticator.claimsFromHeaders(req.headers))?.sub ?? null;
+    } catch {
+      return null;
+    }
+  };
+
+  const forward = async (req: FastifyRequest, reply: FastifyReply) => {
+    const url = new URL(req.url, config.publicUrl);
+    const path = url.pathname.slice('/auth'.length);
+    const headers = webHeaders(req);
+    let body =
+      req.method === 'GET' || req.method === 'HEAD' ? undefined : (req.body as Buffer | undefined);
+
+    if (body && EMAIL_PATHS.has(path) && (headers.get('content-type') ?? '').includes('json')) {
+      let parsed: unknown = null;
+      try {
+        parsed = JSON.parse(body.toString('utf8'));
+      } catch {
+        // Malformed JSON goes on unchanged; the identity library answers it.
+      }
+      if (isObject(parsed)) {
+        // Phone keyboards like to add a blank after an address.
+        if (typeof parsed.email === 'string') parsed.email = parsed.email.trim();
+        if (path === '/sign-up/email' && typeof parsed.name !== 'string') parsed.name = '';
+        if (path === '/request-password-reset' && typeof parsed.email === 'string') {
+          // Per address, whether or not an account has it, so the answer reveals nothing.
+          const address = parsed.email.toLowerCase();
+          const limits = config.rateLimits;
+          for (const [name, rule] of [
+            ['minute', limits.resetMailPerMinute],
+            ['hour', limits.resetMailPerHour],
+          ] as const) {
+            const decision = await consumeRate(db, `reset-mail:${name}:${address}`, {
+              max: rule.max,
+              window: rule.windowSeconds,
+            });
+            if (!decision.allowed) return tooMany(reply, decision.retryAfter ?? rule.windowSeconds);
+          }
+        }
+        body = Buffer.from(JSON.stringify(parsed));
+      }
+    }
+
+    const response = await identity.handler(
+      new Request(url, { method: req.method, headers, body: body?.length ? body : undefined }),
+    );
+    reply.code(response.status);
+    response.headers.forEach((value, name) => {
+      // CORS is answered once, for the whole server, by its own plugin.
+      if (name === 'set-cookie' || HOP_BY_HOP.has(name) || name.startsWith('access-control-')) {
+        return;
+      }
+      reply.header(name, value);
+    });
+    const cookies = response.headers.getSetCookie();
+    if (cookies.length) reply.header('set-cookie', cookies);
+    if (response.status === 429) {
+      reply.header('retry-after', response.headers.get('x-retry-after') ?? '60');
+    }
+    const text = await response.text();
+    if (!(response.headers.get('content-type') ?? '').includes('json') || !text) {
+      return reply.send(text);
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      return reply.send(text);
+    }
+    if (isObject(json)) {
+      hideGuestEmail(json);
+      if (path === '/sign-in/anonymous' && response.ok && isObject(json.user)) {
+        const uid = json.user.id;
+        if (typeof uid === 'string') json.transferCredential = credentialFor(uid);
+      }
+    }
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(json));
+  };
+
+  await app.register(async (scope) => {
+    // The identity library reads the raw body itself; the reset page posts a form.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: 64 * 1024 },
+      (_req, payload, done) => done(null, payload),
+    );
+
+    scope.get('/auth/password-reset', async (req, reply) => {
+      const token = (req.query as Record<string, unknown>).token;
+      reply.headers(PAGE_HEADERS);
+      if (typeof token !== 'string' || !token) return reply.code(400).send(resetLinkBrokenPage());
+      return reply.send(resetFormPage(token));
+    });
+
+    scope.post('/auth/password-reset', async (req, reply) => {
+      reply.headers(PAGE_HEADERS);
+      const form = new URLSearchParams(Buffer.isBuffer(req.body) ? req.body.toString('utf8') : '');
+      const token = form.get('token') ?? '';
+      const password = form.get('password') ?? '';
+      if (!token) return reply.code(400).send(resetLinkBrokenPage());
+      if (password !== (form.get('confirm') ?? '')) {
+        return reply.code(400).send(resetFormPage(token, 'The two passwords are not the same.'));
+      }
+      try {
+        await identity.api.resetPassword({ body: { newPassword: password, token } });
+      } catch (err) {
+        if (err instanceof APIError) {
+          return reply
+            .code(400)
+            .send(resetFormPage(token, err.message || 'The password was not changed.'));
+        }
+        throw err;
+      }
+      return reply.send(resetDonePage());
+    });
+
+    scope.get('/auth/transfer-credential', async (req, reply) => {
+      const uid = await callerUid(req);
+      if (!uid) return reply.code(401).send({ error: 'unauthorized', message: 'Sign in first' });
+      return {
+        uid,
+        transferCredential: credentialFor(uid),
+        expiresIn: TRANSFER_TTL_SECONDS,
+      };
+    });
+
+    scope.route({ method: ['GET', 'POST'], url: '/auth/*', handler: forward });
+  });
+
+  // A static route, so it wins over the table API's generic `/rest/v1/rpc/:fn`.
+  app.post('/rest/v1/rpc/claim_guest_data', async (req, reply) => {
+    let claims;
+    try {
+      claims = await authenticator.claimsFromHeaders(req.headers);
+    } catch (err) {
+      if (err instanceof HttpError) return pgrstError(reply, 401, err.code, err.message);
+      throw err;
+    }
+    if (!claims || claims.role !== 'authenticated') {
+      return pgrstError(
+        reply,
+        401,
+        '42501',
+        'Sign in first: only an account can take over guest data',
+      );
+    }
+    const input = isObject(req.body) ? req.body : {};
+    const { credential, username, email } = input;
+    const optionalText = (v: unknown) => v === undefined || v === null || typeof v === 'string';
+    if (typeof credential !== 'string' || !optionalText(username) || !optionalText(email)) {
+      return pgrstError(
+        reply,
+        400,
+        '22023',
+        'Expected {"credential": text, "username": text, "email": text}',
+      );
+    }
+    const check = verifyTransferCredential(config.secrets.transferSecret, credential);
+    if (!check.ok) {
+      const message =
+        check.reason === 'expired'
+          ? 'The transfer credential has expired; the guest data can no longer be moved'
+          : 'The transfer credential is not valid: this server did not issue it';
+      return pgrstError(reply, 403, '42501', message, 'Nothing was moved.');
+    }
+    const moved = await moveUserData(db, check.uid, claims.sub, {
+      username: (username as string | null | undefined) ?? null,
+      email: (email as string | null | undefined) ?? null,
+    });
+    log.info({ moved }, 'guest data moved to an account');
+    return { moved, transferCredential: credentialFor(claims.sub) };
+  });
+
+  return {
+    identity,
+    claimsFromHeaders: authenticator.claimsFromHeaders,
+    claimsFromToken: authenticator.claimsFromToken,
+    async mintServiceRoleToken() {
+      const { token } = await identity.api.signJWT({
+        body: { payload: { sub: 'service_role', role: 'service_role' } },
+      });
+      return token;
+    },
+  };
 }

@@ -1,0 +1,107 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import { createLocalJWKSet, errors, jwtVerify, type JSONWebKeySet, type JWTPayload } from 'jose';
+import type { Authenticator } from '../context.js';
+import type { Claims } from '../db/types.js';
+import { HttpError } from '../errors.js';
+
+/** How often an unknown key id may trigger a reload of the key set (another replica's key). */
+const RELOAD_AFTER_MS = 2000;
+
+export interface VerifierOptions {
+  issuer: string;
+  audience: string;
+  anonKey: string;
+  loadKeys: () => Promise<JSONWebKeySet>;
+}
+
+function unauthorized(message: string): HttpError {
+  return new HttpError(401, message, 'PGRST301', null, {
+    'WWW-Authenticate': 'Bearer error="invalid_token"',
+  });
+}
+
+function toClaims(payload: JWTPayload): Claims {
+  const role = payload.role;
+  if (typeof payload.sub !== 'string' || !payload.sub)
+    throw unauthorized('The token names no user');
+  if (role !== 'authenticated' && role !== 'service_role') {
+    throw unauthorized('The token carries no usable role');
+  }
+  const email = typeof payload.email === 'string' ? payload.email : null;
+  return { sub: payload.sub, role, email, is_anonymous: payload.is_anonymous === true };
+}
+
+/**
+ * Verifies our own short-lived JWTs against the key set held in memory: no database round
+ * trip per request. Session tokens are not accepted here; the app trades one for a JWT at
+ * `GET /auth/token`.
+ */
+export function createAuthenticator(options: VerifierOptions): Authenticator & {
+  reload(): Promise<void>;
+} {
+  let keys: ReturnType<typeof createLocalJWKSet> | null = null;
+  let loadedAt = 0;
+  let loading: Promise<void> | null = null;
+
+  const reload = async (): Promise<void> => {
+    loading ??= (async () => {
+      try {
+        keys = createLocalJWKSet(await options.loadKeys());
+        loadedAt = Date.now();
+      } finally {
+        loading = null;
+      }
+    })();
+    return loading;
+  };
+
+  const verifyOnce = async (token: string) => {
+    if (!keys) await reload();
+    return jwtVerify(token, keys!, {
+      issuer: options.issuer,
+      audience: options.audience,
+      algorithms: ['EdDSA', 'ES256', 'RS256', 'PS256', 'ES512'],
+    });
+  };
+
+  const claimsFromToken = async (token: string): Promise<Claims> => {
+    try {
+      let result;
+      try {
+        result = await verifyOnce(token);
+      } catch (err) {
+        if (!(err instanceof errors.JWKSNoMatchingKey) || Date.now() - loadedAt < RELOAD_AFTER_MS) {
+          throw err;
+        }
+        await reload();
+        result = await verifyOnce(token);
+      }
+      return toClaims(result.payload);
+    } catch (err) {
+      if (err instanceof HttpError) throw err;
+      if (err instanceof errors.JWTExpired) throw unauthorized('JWT expired');
+      if (err instanceof errors.JWTClaimValidationFailed) {
+        throw unauthorized(`The token is not meant for this server (${err.claim})`);
+      }
+      if (err instanceof errors.JOSEError || err instanceof TypeError) {
+        throw unauthorized('The token is invalid');
+      }
+      throw err;
+    }
+  };
+
+  return {
+    reload,
+    claimsFromToken,
+    async claimsFromHeaders(headers: IncomingHttpHeaders) {
+      const raw = headers.authorization;
+      if (raw === undefined || raw === '') return null;
+      const match = /^Bearer\s+(\S+)\s*$/i.exec(raw);
+      if (!match?.[1]) throw unauthorized('The Authorization header must be "Bearer <token>"');
+      const token = match[1];
+      // The app's public key stands for "nobody signed in".
+      if (token === options.anonKey) return null;
+      return claimsFromToken(token);
+    },
+  };
+}

@@ -1,0 +1,157 @@
+import { randomUUID } from 'node:crypto';
+import { betterAuth } from 'better-auth';
+import { APIError, createAuthMiddleware, getSessionFromCtx } from 'better-auth/api';
+import { anonymous, bearer, jwt } from 'better-auth/plugins';
+import type { FastifyBaseLogger } from 'fastify';
+import { CamelCasePlugin, Kysely } from 'kysely';
+import type { Config } from '../config.js';
+import type { Db } from '../db/types.js';
+import { DbDialect } from './kysely_dialect.js';
+import type { Mailer } from './mail.js';
+import { consumeRate } from './repository.js';
+
+export const JWT_AUDIENCE = 'lumora';
+export const RECENT_LOGIN_CODE = 'REQUIRES_RECENT_LOGIN';
+
+/** The paths (below /auth) whose sign-in must be recent. */
+const SENSITIVE_PATHS = new Set(['/delete-user', '/change-email']);
+
+export interface DeletedUser {
+  id: string;
+  isAnonymous: boolean;
+}
+
+export interface IdentityDeps {
+  config: Config;
+  db: Db;
+  log: FastifyBaseLogger;
+  mailer: Mailer;
+  afterDelete: (user: DeletedUser) => Promise<void>;
+}
+
+/** Guests need a unique placeholder address; `.invalid` can never receive mail. */
+function guestEmail(): string {
+  return `guest-${randomUUID()}@guest.invalid`;
+}
+
+export function resetPageUrl(config: Config, token: string): string {
+  return `${config.publicUrl}/auth/password-reset?token=${encodeURIComponent(token)}`;
+}
+
+export function createIdentity({ config, db, log, mailer, afterDelete }: IdentityDeps) {
+  const kysely = new Kysely<unknown>({
+    dialect: new DbDialect(db),
+    plugins: [new CamelCasePlugin()],
+  });
+  const limits = config.rateLimits;
+  return betterAuth({
+    appName: 'LUMORA',
+    baseURL: config.publicUrl,
+    basePath: '/auth',
+    secret: config.secrets.authSecret,
+    telemetry: { enabled: false },
+    trustedOrigins: [config.publicUrl],
+    database: { db: kysely, type: 'postgres', schemaName: 'identity', transaction: true },
+    logger: {
+      log: (level, message) => {
+        const fn = level === 'error' ? log.error : level === 'warn' ? log.warn : log.debug;
+        fn.call(log, message);
+      },
+    },
+    user: {
+      modelName: 'auth_user',
+      changeEmail: { enabled: true, updateEmailWithoutVerification: true },
+      deleteUser: {
+        enabled: true,
+        afterDelete: async (user) =>
+          afterDelete({
+            id: user.id,
+            isAnonymous: Boolean((user as { isAnonymous?: unknown }).isAnonymous),
+          }),
+      },
+    },
+    session: { modelName: 'auth_session', freshAge: config.recentLoginSeconds },
+    account: { modelName: 'auth_account' },
+    verification: { modelName: 'auth_verification' },
+    emailAndPassword: {
+      enabled: true,
+      minPasswordLength: 8,
+      maxPasswordLength: 128,
+      revokeSessionsOnPasswordReset: true,
+      sendResetPassword: async ({ user, token }) => {
+        const link = resetPageUrl(config, token);
+        await mailer.send({
+          to: user.email,
+          subject: 'Reset your LUMORA password',
+          text:
+            `Someone asked to reset the password of your LUMORA account.\n\n` +
+            `Open this link to choose a new password (valid for one hour):\n${link}\n\n` +
+            `If it was not you, ignore this mail; your password stays as it is.\n`,
+        });
+      },
+    },
+    emailVerification: {
+      sendVerificationEmail: async ({ user, url }) => {
+        await mailer.send({
+          to: user.email,
+          subject: 'Confirm your LUMORA e-mail address',
+          text:
+            `Open this link to confirm ${user.email} as the address of your LUMORA account:\n` +
+            `${url}\n\nIf you did not ask for this, ignore this mail.\n`,
+        });
+      },
+    },
+    rateLimit: {
+      enabled: true,
+      window: 60,
+      max: 300,
+      customRules: {
+        '/sign-in/email': { max: limits.signIn.max, window: limits.signIn.windowSeconds },
+        '/sign-up/email': { max: limits.signUp.max, window: limits.signUp.windowSeconds },
+        '/sign-in/anonymous': { max: limits.guest.max, window: limits.guest.windowSeconds },
+      },
+      customStorage: { consume: (key, rule) => consumeRate(db, `ip:${key}`, rule) },
+    },
+    advanced: {
+      // Set by our own Fastify bridge from the socket (or the trusted proxy chain),
+      // replacing anything a client sends under that name.
+      ipAddress: { ipAddressHeaders: ['x-lumora-client-ip'] },
+    },
+    hooks: {
+      before: createAuthMiddleware(async (ctx) => {
+        if (!SENSITIVE_PATHS.has(ctx.path)) return;
+        const session = await getSessionFromCtx(ctx);
+        if (!session) return; // the endpoint itself answers 401
+        const age = Date.now() - new Date(session.session.createdAt).getTime();
+        if (age > config.recentLoginSeconds * 1000) {
+          throw new APIError('FORBIDDEN', {
+            code: RECENT_LOGIN_CODE,
+            message: 'Your last sign-in was too long ago. Sign in again, then try once more.',
+          });
+        }
+      }),
+    },
+    plugins: [
+      anonymous({ generateRandomEmail: guestEmail, disableDeleteAnonymousUser: true }),
+      bearer(),
+      jwt({
+        schema: { jwks: { modelName: 'auth_jwks' } },
+        jwt: {
+          issuer: config.publicUrl,
+          audience: JWT_AUDIENCE,
+          expirationTime: `${config.jwtTtlSeconds}s`,
+          definePayload: ({ user }) => {
+            const isAnonymous = Boolean((user as { isAnonymous?: unknown }).isAnonymous);
+            return {
+              role: 'authenticated',
+              email: isAnonymous ? null : user.email,
+              is_anonymous: isAnonymous,
+            };
+          },
+        },
+      }),
+    ],
+  });
+}
+
+export type Identity = ReturnType<typeof createIdentity>;

@@ -1,0 +1,113 @@
+import type { Db, Queryable } from '../db/types.js';
+
+export interface RateDecision {
+  allowed: boolean;
+  /** Seconds until the window frees up; null when allowed. */
+  retryAfter: number | null;
+}
+
+let consumeCalls = 0;
+
+/**
+ * Counts one request against `key` in a fixed window, atomically in one statement, so
+ * that concurrent requests on several replicas cannot all slip past a stale read.
+ */
+export async function consumeRate(
+  db: Queryable,
+  key: string,
+  rule: { max: number; window: number },
+): Promise<RateDecision> {
+  const { rows } = await db.query<{ count: number; retry_after: number | string }>(
+    `insert into identity.rate_limit as r (key, count, window_start) values ($1, 1, now())
+     on conflict (key) do update set
+       count = case when r.window_start <= now() - make_interval(secs => $2) then 1 else r.count + 1 end,
+       window_start = case when r.window_start <= now() - make_interval(secs => $2)
+                      then now() else r.window_start end
+     returning count,
+       ceil(extract(epoch from (window_start + make_interval(secs => $2) - now())))::int as retry_after`,
+    [key, rule.window],
+  );
+  consumeCalls += 1;
+  if (consumeCalls % 500 === 0) {
+    // Keep the table small; a day is longer than any window in use.
+    await db.query(`delete from identity.rate_limit where window_start < now() - interval '1 day'`);
+  }
+  const row = rows[0];
+  if (!row) return { allowed: true, retryAfter: null };
+  if (Number(row.count) <= rule.max) return { allowed: true, retryAfter: null };
+  return { allowed: false, retryAfter: Math.max(1, Number(row.retry_after)) };
+}
+
+export interface MoveResult {
+  users: number;
+  CommunityPrompts: number;
+  Requests: number;
+}
+
+/**
+ * Moves one uid's rows to another in a single transaction. When both uids have a `users`
+ * row they merge into the target's: the prompt counts add up (so the guest's count is
+ * kept) and the earlier creation time wins. A target without any row gets one, because
+ * the app relies on it existing after sign-up.
+ */
+export async function moveUserData(
+  db: Db,
+  from: string,
+  to: string,
+  profile: { username: string | null; email: string | null },
+): Promise<MoveResult> {
+  return db.transaction(async (tx) => {
+    const moved: MoveResult = { users: 0, CommunityPrompts: 0, Requests: 0 };
+    if (from !== to) {
+      const prompts = await tx.query(
+        `update public."CommunityPrompts" set uid = $2 where uid = $1`,
+        [from, to],
+      );
+      moved.CommunityPrompts = prompts.rowCount;
+      const requests = await tx.query(`update public."Requests" set "UID" = $2 where "UID" = $1`, [
+        from,
+        to,
+      ]);
+      moved.Requests = requests.rowCount;
+      const guest = await tx.query<{
+        prompts: number;
+        created_at: Date | null;
+        system: string | null;
+      }>(`delete from public.users where uid = $1 returning prompts, created_at, system`, [from]);
+      const old = guest.rows[0];
+      if (old) {
+        moved.users = 1;
+        const merged = await tx.query(
+          `update public.users set prompts = prompts + $2,
+             created_at = least(created_at, $3), system = coalesce(system, $4)
+           where uid = $1`,
+          [to, old.prompts, old.created_at, old.system],
+        );
+        if (merged.rowCount === 0) {
+          await tx.query(
+            `insert into public.users (uid, created_at, system, prompts) values ($1, $2, $3, $4)`,
+            [to, old.created_at, old.system, old.prompts],
+          );
+        }
+      }
+    }
+    await tx.query(
+      `insert into public.users (uid, created_at, system, prompts, username, email, last_visit)
+       values ($1, localtimestamp, 'Android', 0, $2, $3, localtimestamp)
+       on conflict (uid) do update set username = excluded.username, email = excluded.email,
+         last_visit = excluded.last_visit`,
+      [to, profile.username, profile.email],
+    );
+    return moved;
+  });
+}
+
+/** Removes every app row of a deleted account. */
+export async function deleteUserRows(db: Db, uid: string): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.query(`delete from public."CommunityPrompts" where uid = $1`, [uid]);
+    await tx.query(`delete from public."Requests" where "UID" = $1`, [uid]);
+    await tx.query(`delete from public.user_documents where id = $1`, [uid]);
+    await tx.query(`delete from public.users where uid = $1`, [uid]);
+  });
+}

@@ -1,0 +1,135 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+
+/** A running server's base URL (e.g. "http://127.0.0.1:4321") or an app for `inject`. */
+export type Target = string | FastifyInstance;
+
+export interface TestUser {
+  uid: string;
+  /** Short-lived JWT for /rest, /storage, /functions and /realtime. */
+  jwt: string;
+  /** Session token for /auth/* as `Authorization: Bearer`. */
+  sessionToken: string;
+  email: string | null;
+  password?: string;
+  /** Proof of the uid for `claim_guest_data`; guests get one when they start. */
+  transferCredential?: string;
+}
+
+export interface AuthResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+/** One request to the server, over the network or through `inject`. */
+export async function call(
+  target: Target,
+  method: 'GET' | 'POST',
+  url: string,
+  options: { body?: unknown; headers?: Record<string, string> } = {},
+): Promise<AuthResponse> {
+  const headers: Record<string, string> = { ...options.headers };
+  let payload: string | undefined;
+  if (options.body !== undefined) {
+    headers['content-type'] ??= 'application/json';
+    payload = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+  }
+  if (typeof target === 'string') {
+    const res = await fetch(new URL(url, target), { method, headers, body: payload });
+    const text = await res.text();
+    const out: Record<string, string> = {};
+    res.headers.forEach((v, k) => (out[k] = v));
+    return { status: res.status, headers: out, body: parse(text) };
+  }
+  const res = await target.inject({ method, url, headers, payload });
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(res.headers)) {
+    if (v !== undefined) out[k] = Array.isArray(v) ? v.join(', ') : String(v);
+  }
+  return { status: res.statusCode, headers: out, body: parse(res.body) };
+}
+
+function parse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function fail(what: string, res: AuthResponse): never {
+  throw new Error(`${what} failed with ${res.status}: ${JSON.stringify(res.body)}`);
+}
+
+/** Trades a session token for a fresh JWT. */
+export async function fetchJwt(target: Target, sessionToken: string): Promise<string> {
+  const res = await call(target, 'GET', '/auth/token', {
+    headers: { authorization: `Bearer ${sessionToken}` },
+  });
+  const token = (res.body as { token?: string }).token;
+  if (res.status !== 200 || !token) fail('GET /auth/token', res);
+  return token;
+}
+
+/** Creates an e-mail account (a unique address unless given) and signs it in. */
+export async function signUpUser(
+  target: Target,
+  options: { email?: string; password?: string; name?: string } = {},
+): Promise<TestUser> {
+  const email = options.email ?? `user-${randomUUID()}@example.test`;
+  const password = options.password ?? 'correct horse battery';
+  const res = await call(target, 'POST', '/auth/sign-up/email', {
+    body: { email, password, name: options.name ?? '' },
+  });
+  const body = res.body as { token?: string; user?: { id?: string; email?: string } };
+  if (res.status !== 200 || !body.token || !body.user?.id) fail('sign-up', res);
+  return {
+    uid: body.user.id,
+    sessionToken: body.token,
+    jwt: await fetchJwt(target, body.token),
+    email: body.user.email ?? email,
+    password,
+  };
+}
+
+/** Signs an existing e-mail account in. */
+export async function signInUser(
+  target: Target,
+  email: string,
+  password: string,
+): Promise<TestUser> {
+  const res = await call(target, 'POST', '/auth/sign-in/email', { body: { email, password } });
+  const body = res.body as { token?: string; user?: { id?: string; email?: string } };
+  if (res.status !== 200 || !body.token || !body.user?.id) fail('sign-in', res);
+  return {
+    uid: body.user.id,
+    sessionToken: body.token,
+    jwt: await fetchJwt(target, body.token),
+    email: body.user.email ?? email,
+    password,
+  };
+}
+
+/** Starts a guest (anonymous) account. */
+export async function startGuest(target: Target): Promise<TestUser> {
+  const res = await call(target, 'POST', '/auth/sign-in/anonymous', { body: {} });
+  const body = res.body as {
+    token?: string;
+    user?: { id?: string };
+    transferCredential?: string;
+  };
+  if (res.status !== 200 || !body.token || !body.user?.id) fail('guest start', res);
+  return {
+    uid: body.user.id,
+    sessionToken: body.token,
+    jwt: await fetchJwt(target, body.token),
+    email: null,
+    transferCredential: body.transferCredential,
+  };
+}
+
+/** Headers for the table, storage and function surfaces. */
+export function bearer(user: Pick<TestUser, 'jwt'>): Record<string, string> {
+  return { authorization: `Bearer ${user.jwt}` };
+}
