@@ -1,0 +1,51 @@
+/** Status names of the callable protocol and the HTTP codes they travel with. */
+export const CALLABLE_STATUS = {
+  'invalid-argument': 400,
+  'failed-precondition': 400,
+  'out-of-range': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'already-exists': 409,
+  aborted: 409,
+  'resource-exhausted': 429,
+  cancelled: 499,
+  unknown: 500,
+  internal: 500,
+  unimplemented: 501,
+  unavailable: 503,
+  'deadline-exceeded': 504,
+} as const;
+
+export type CallableStatus = keyof typeof CALLABLE_STATUS;
+
+/** An error answered as `{"error": {status, message, details}}`. */
+export class CallableError extends Error {
+  constructor(
+    readonly status: CallableStatus,
+    message: string,
+    readonly details: unknown = null,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+    this.name = 'CallableError';
+  }
+
+  get httpStatus(): number {
+    return CALLABLE_STATUS[this.status];
+  }
+
+  toBody(): { error: { status: CallableStatus; message: string; details: unknown } } {
+    return { error: { status: this.status, message: this.message, details: this.details } };
+  }
+}
+
+/** Who is calling, as the functions see it. */
+export interface CallContext {
+  uid: string | null;
+  /** Aborted when the caller goes away. */
+  signal: AbortSignal;
+}
+
+/** One callable function: takes the request's `data`, returns what goes into `result`. */
+export type CallableFunction = (data: unknown, call: CallContext) => Promise<unknown>;

@@ -1,0 +1,59 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { StorageService } from '../storage/service.js';
+import type { ProviderImage, ProviderResponse } from './provider.js';
+import { ProviderUnavailable, type ProviderHolder } from './providers/index.js';
+
+export interface GptCallInput {
+  prompt: string;
+  image: string | null;
+}
+
+/** The callable result the app turns into its response record. */
+export interface ApiCallResult {
+  body: unknown;
+  headers: Record<string, string>;
+  statusCode: number;
+}
+
+/**
+ * Asks the vision model one question. A photo of our own storage goes inline as bytes read from
+ * storage; any other URL is handed to the model untouched and never fetched here.
+ */
+export class GptCall {
+  constructor(
+    private readonly storage: StorageService,
+    private readonly providers: ProviderHolder,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  async run(input: GptCallInput, signal: AbortSignal): Promise<ApiCallResult> {
+    let image: ProviderImage | null = null;
+    if (input.image) {
+      const own = await this.storage.readDownloadUrl(input.image);
+      if (own === 'missing') {
+        return failure(
+          404,
+          'The photo does not exist any more; upload it again',
+          'image_not_found',
+        );
+      }
+      image = own
+        ? { kind: 'bytes', contentType: own.contentType, bytes: own.bytes }
+        : { kind: 'url', url: input.image };
+    }
+    const provider = await this.providers.get();
+    if (provider instanceof ProviderUnavailable) return provider.toResponse();
+    let answer: ProviderResponse;
+    try {
+      answer = await provider.complete({ prompt: input.prompt, image, signal });
+    } catch (err) {
+      this.log.error({ err, provider: provider.name }, 'the vision provider failed');
+      return failure(502, 'The model could not answer this question', 'provider_error');
+    }
+    return { body: answer.body, headers: answer.headers, statusCode: answer.statusCode };
+  }
+}
+
+function failure(statusCode: number, message: string, type: string): ApiCallResult {
+  return { statusCode, headers: {}, body: { error: { message, type } } };
+}

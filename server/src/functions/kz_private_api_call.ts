@@ -1,0 +1,66 @@
+import { CallableError, type CallContext } from './callable.js';
+import type { GptCall, GptCallInput } from './gpt_call.js';
+import type { RateLimiter } from './rate_limit.js';
+
+export const MAX_PROMPT_CHARS = 8000;
+const MAX_URL_CHARS = 4096;
+
+/** Checks the call's data; everything the model or storage later sees has passed here. */
+export function parseGptCall(data: unknown): GptCallInput {
+  if (!isObject(data)) throw invalid('data must be an object with callName and variables');
+  if (data.callName !== 'GptCall') {
+    throw invalid('callName must be "GptCall"', { field: 'callName' });
+  }
+  const variables = data.variables ?? {};
+  if (!isObject(variables)) throw invalid('variables must be an object', { field: 'variables' });
+  const { prompt, image } = variables;
+  if (typeof prompt !== 'string' || prompt.length === 0) {
+    throw invalid('variables.prompt must be a non-empty text', { field: 'prompt' });
+  }
+  if (prompt.length > MAX_PROMPT_CHARS) {
+    throw invalid(`variables.prompt must be at most ${MAX_PROMPT_CHARS} characters`, {
+      field: 'prompt',
+      max: MAX_PROMPT_CHARS,
+    });
+  }
+  if (image !== undefined && image !== null && !isHttpUrl(image)) {
+    throw invalid('variables.image must be an http(s) URL', { field: 'image' });
+  }
+  return { prompt, image: typeof image === 'string' ? image : null };
+}
+
+/** kzPrivateApiCall: named API calls on the app's behalf; today only GptCall. */
+export function kzPrivateApiCall(deps: { gptCall: GptCall; limiter: RateLimiter }) {
+  return async (data: unknown, call: CallContext): Promise<unknown> => {
+    if (!call.uid) throw new CallableError('unauthenticated', 'Sign in to ask a question');
+    const decision = await deps.limiter.hit(`kzPrivateApiCall:${call.uid}`);
+    if (!decision.allowed) {
+      throw new CallableError(
+        'resource-exhausted',
+        `Too many questions; try again in ${decision.retryAfterSeconds} s`,
+        { retryAfterSeconds: decision.retryAfterSeconds },
+        { 'Retry-After': String(decision.retryAfterSeconds) },
+      );
+    }
+    const input = parseGptCall(data);
+    return deps.gptCall.run(input, call.signal);
+  };
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isHttpUrl(v: unknown): boolean {
+  if (typeof v !== 'string' || v.length > MAX_URL_CHARS) return false;
+  try {
+    const u = new URL(v);
+    return u.protocol === 'https:' || u.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+function invalid(message: string, details: unknown = null): CallableError {
+  return new CallableError('invalid-argument', message, details);
+}

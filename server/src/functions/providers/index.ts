@@ -1,0 +1,103 @@
+import type { AppContext } from '../../context.js';
+import type { ProviderResponse, VisionProvider } from '../provider.js';
+import { OpenAiProvider } from './openai.js';
+
+/** Why no model can answer, told to the app as the assistant call's body. */
+export class ProviderUnavailable {
+  constructor(readonly reason: string) {}
+
+  toResponse(): ProviderResponse {
+    return {
+      statusCode: 503,
+      headers: {},
+      body: {
+        error: {
+          type: 'provider_unavailable',
+          message:
+            `No vision model is available: ${this.reason}. ` +
+            'Set OPENAI_BASE_URL to an OpenAI-compatible server (and OPENAI_API_KEY if it needs a key, ' +
+            'LLM_MODEL for the model name), or set LLM_PROVIDER=local to use the offline model.',
+        },
+      },
+    };
+  }
+}
+
+interface LocalModule {
+  createLocalProvider(ctx: AppContext): Promise<VisionProvider>;
+}
+
+/**
+ * The provider the settings choose, made on first use: loading a model must not slow down the
+ * server's start, and a provider that cannot load must not stop the rest of the server.
+ */
+export class ProviderHolder {
+  private pending: Promise<VisionProvider | ProviderUnavailable> | null = null;
+
+  private override: VisionProvider | null = null;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  /** Puts a given provider in place of the configured one (tests, benchmarks). */
+  use(provider: VisionProvider): void {
+    this.override = provider;
+    this.pending = null;
+  }
+
+  get(): Promise<VisionProvider | ProviderUnavailable> {
+    this.pending ??= this.create();
+    return this.pending;
+  }
+
+  async close(): Promise<void> {
+    if (!this.pending) return;
+    const p = await this.pending;
+    if (!(p instanceof ProviderUnavailable)) await p.close?.();
+  }
+
+  private async create(): Promise<VisionProvider | ProviderUnavailable> {
+    if (this.override) return this.override;
+    const { config, log } = this.ctx;
+    switch (config.llmProvider) {
+      case 'openai':
+        return new OpenAiProvider({
+          baseUrl: config.openaiBaseUrl,
+          apiKey: config.openaiApiKey,
+          model: config.llmModel,
+          timeoutMs: config.llmTimeoutMs,
+        });
+      case 'local':
+        try {
+          // Not a literal specifier: the offline provider is an optional part of the build.
+          const specifier = './local.js';
+          const mod = (await import(/* @vite-ignore */ specifier)) as LocalModule;
+          return await mod.createLocalProvider(this.ctx);
+        } catch (err) {
+          log.warn(
+            { err, subsystem: 'functions' },
+            'the offline vision provider could not be loaded',
+          );
+          return new ProviderUnavailable(
+            'the offline provider (LLM_PROVIDER=local) could not be loaded (the server log says why)',
+          );
+        }
+    }
+  }
+}
+
+const holders = new WeakMap<AppContext, ProviderHolder>();
+
+/** The provider holder of one app. */
+export function providersOf(ctx: AppContext): ProviderHolder {
+  let holder = holders.get(ctx);
+  if (!holder) {
+    holder = new ProviderHolder(ctx);
+    holders.set(ctx, holder);
+  }
+  return holder;
+}
+
+/** Answers every question of this app with the given provider from now on. */
+export function setVisionProvider(ctx: AppContext, provider: VisionProvider): void {
+  providersOf(ctx).use(provider);
+}

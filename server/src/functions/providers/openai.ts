@@ -1,0 +1,148 @@
+import OpenAI, { APIError, APIUserAbortError } from 'openai';
+import type { ProviderRequest, ProviderResponse, VisionProvider } from '../provider.js';
+
+export interface OpenAiProviderOptions {
+  baseUrl: string | null;
+  apiKey: string | null;
+  model: string;
+  /** The whole question's deadline, retries included. */
+  timeoutMs: number;
+  /** Retries after the first attempt, on 429 and 5xx only. */
+  maxRetries?: number;
+  /** Wait before a retry when the server names no Retry-After. */
+  backoffMs?: number;
+}
+
+/** Headers worth passing back to the app; cookies and hop-by-hop headers stay upstream. */
+const PASSED_HEADERS =
+  /^(content-type|x-request-id|retry-after|openai-processing-ms|x-ratelimit-.*)$/i;
+
+/** Any OpenAI-compatible chat-completions server with vision input. */
+export class OpenAiProvider implements VisionProvider {
+  readonly name = 'openai';
+  private readonly client: OpenAI;
+  private readonly maxRetries: number;
+  private readonly backoffMs: number;
+
+  constructor(private readonly options: OpenAiProviderOptions) {
+    this.client = new OpenAI({
+      baseURL: options.baseUrl ?? undefined,
+      // Self-hosted compatible servers often need no key, but the client insists on one.
+      apiKey: options.apiKey ?? 'no-key',
+      timeout: options.timeoutMs,
+      // Retries are ours: only 429/5xx, Retry-After honoured within the overall deadline.
+      maxRetries: 0,
+    });
+    this.maxRetries = options.maxRetries ?? 2;
+    this.backoffMs = options.backoffMs ?? 500;
+  }
+
+  async complete(request: ProviderRequest): Promise<ProviderResponse> {
+    const deadline = Date.now() + this.options.timeoutMs;
+    const signal = AbortSignal.any([request.signal, AbortSignal.timeout(this.options.timeoutMs)]);
+    const content: OpenAI.Chat.Completions.ChatCompletionContentPart[] = [
+      { type: 'text', text: request.prompt },
+    ];
+    if (request.image) {
+      const url =
+        request.image.kind === 'bytes'
+          ? `data:${request.image.contentType};base64,${request.image.bytes.toString('base64')}`
+          : request.image.url;
+      content.push({ type: 'image_url', image_url: { url } });
+    }
+    const params = {
+      model: this.options.model,
+      messages: [{ role: 'user' as const, content }],
+    };
+
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const { data, response } = await this.client.chat.completions
+          .create(params, { signal })
+          .withResponse();
+        return { statusCode: response.status, headers: pickHeaders(response.headers), body: data };
+      } catch (err) {
+        if (signal.aborted || err instanceof APIUserAbortError) return this.timedOut(request);
+        if (!(err instanceof APIError) || err.status === undefined || !err.headers) {
+          if (isTimeout(err)) return this.timedOut(request);
+          return {
+            statusCode: 502,
+            headers: {},
+            body: {
+              error: {
+                message: `The model server could not be reached: ${err instanceof Error ? err.message : String(err)}`,
+                type: 'connection_error',
+              },
+            },
+          };
+        }
+        const mapped: ProviderResponse = {
+          statusCode: err.status,
+          headers: pickHeaders(err.headers),
+          body:
+            err.error !== undefined ? { error: err.error } : { error: { message: err.message } },
+        };
+        const retryable = err.status === 429 || err.status >= 500;
+        if (!retryable || attempt >= this.maxRetries) return mapped;
+        const wait = retryAfterMs(err.headers) ?? this.backoffMs * 2 ** attempt;
+        // A wait that would outlast the deadline cannot help; the caller gets the upstream answer now.
+        if (Date.now() + wait >= deadline) return mapped;
+        if (!(await sleep(wait, signal))) return this.timedOut(request);
+      }
+    }
+  }
+
+  private timedOut(request: ProviderRequest): ProviderResponse {
+    const cancelled = request.signal.aborted;
+    return {
+      statusCode: cancelled ? 499 : 504,
+      headers: {},
+      body: {
+        error: {
+          message: cancelled
+            ? 'The request was cancelled'
+            : `The model did not answer within ${Math.round(this.options.timeoutMs / 1000)} s`,
+          type: cancelled ? 'cancelled' : 'timeout',
+        },
+      },
+    };
+  }
+}
+
+function pickHeaders(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, key) => {
+    if (PASSED_HEADERS.test(key)) out[key] = value;
+  });
+  return out;
+}
+
+/** Retry-After in seconds or as an HTTP date; retry-after-ms where a server sends it. */
+export function retryAfterMs(headers: Headers, now = Date.now()): number | null {
+  const ms = headers.get('retry-after-ms');
+  if (ms && Number.isFinite(Number(ms))) return Math.max(0, Number(ms));
+  const raw = headers.get('retry-after');
+  if (!raw) return null;
+  if (/^\d+(\.\d+)?$/.test(raw.trim())) return Number(raw) * 1000;
+  const at = Date.parse(raw);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
+
+function isTimeout(err: unknown): boolean {
+  return err instanceof Error && /timed? ?out/i.test(err.message + err.name);
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve(false);
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve(true);
+    }, ms);
+    const onAbort = () => {
+      clearTimeout(timer);
+      resolve(false);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
