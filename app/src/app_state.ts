@@ -1,0 +1,226 @@
+/**
+ * `KzAppState`: the one global, observable app state.
+ *
+ * Screens read it with `useKzAppState()` (re-rendered on every `update`); plain
+ * assignments change memory (and, for persisted fields, start an ordered write to the
+ * secure store) without re-rendering anyone. `SecureStorageExtensions` is the typed
+ * layer every persisted write goes through, with its single write lock.
+ */
+import { useSyncExternalStore } from 'react';
+import { getAppConfig } from './backend/firebase/app_config';
+import { createSecureStore, type SecureStore } from './platform/secure_store';
+
+let writeLock: Promise<void> = Promise.resolve();
+
+/** Typed accessors over the secure store; writes are serialised by one lock. */
+export const SecureStorageExtensions = {
+  async getString(store: SecureStore, key: string): Promise<string | undefined> {
+    const v = await store.read(key);
+    return v === null ? undefined : v;
+  },
+  async getInt(store: SecureStore, key: string): Promise<number | undefined> {
+    const text = (await store.read(key)) ?? '';
+    // Only a plain decimal integer counts ("7", "-3"); "abc", "1.5" and "" do not.
+    if (!/^[+-]?\d+$/.test(text.trim())) return undefined;
+    const n = Number.parseInt(text.trim(), 10);
+    return Number.isSafeInteger(n) ? n : undefined;
+  },
+  async getBool(store: SecureStore, key: string): Promise<boolean> {
+    return (await store.read(key)) === 'true';
+  },
+  setString(store: SecureStore, key: string, value: string): Promise<void> {
+    return SecureStorageExtensions.writeSync(store, key, value);
+  },
+  setInt(store: SecureStore, key: string, value: number): Promise<void> {
+    return SecureStorageExtensions.writeSync(store, key, String(Math.trunc(value)));
+  },
+  setBool(store: SecureStore, key: string, value: boolean): Promise<void> {
+    return SecureStorageExtensions.writeSync(store, key, value ? 'true' : 'false');
+  },
+  /** Waits for the lock, writes, waits for the store to confirm, releases the lock. */
+  writeSync(store: SecureStore, key: string, value: string): Promise<void> {
+    const run = writeLock.then(() => store.write(key, value));
+    // The lock is released whether or not the write succeeded.
+    writeLock = run.catch(() => undefined);
+    return run;
+  },
+};
+
+type Listener = () => void;
+
+let instance: KzAppState | undefined;
+
+export class KzAppState {
+  secureStorage: SecureStore | undefined;
+  private _uid = '';
+  private _Email = '';
+  private _Username = '';
+  private _Avatar = '';
+  private _AndroidVersion = 15;
+  private _IosVersion = '1.0.3';
+  private _tts = '';
+  /** The question being composed; memory only. */
+  question = '';
+  private _onboarded = false;
+  /** Download URL of the next question's image; memory only. */
+  image = '';
+  /** An image has been set for the question composer; memory only. */
+  imageUploaded = false;
+  private _opens = 0;
+
+  private readonly listeners = new Set<Listener>();
+  private version = 0;
+
+  /** Always the single instance (`new KzAppState()` too). */
+  constructor() {
+    if (instance) return instance;
+    this._Avatar = getAppConfig().defaultAvatarUrl;
+    // The first object built becomes the one instance every later `new` returns.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    instance = this;
+  }
+
+  static get instance(): KzAppState {
+    return new KzAppState();
+  }
+
+  /** Forgets the singleton; for tests only. */
+  static reset(): void {
+    instance = undefined;
+  }
+
+  /** Loads the persisted fields once, in a fixed order; a failing key keeps its default. */
+  async initializePersistedState(store: SecureStore = createSecureStore()): Promise<void> {
+    this.secureStorage = store;
+    const S = SecureStorageExtensions;
+    const guard = async <T>(load: () => Promise<T | undefined>, assign: (v: T) => void) => {
+      try {
+        const v = await load();
+        if (v !== undefined) assign(v);
+      } catch {
+        // A broken value must not stop the app from starting.
+      }
+    };
+    await guard(
+      () => S.getString(store, 'kz_uid'),
+      (v) => (this._uid = v),
+    );
+    await guard(
+      () => S.getString(store, 'kz_Email'),
+      (v) => (this._Email = v),
+    );
+    await guard(
+      () => S.getString(store, 'kz_Username'),
+      (v) => (this._Username = v),
+    );
+    await guard(
+      () => S.getString(store, 'kz_Avatar'),
+      (v) => (this._Avatar = v),
+    );
+    await guard(
+      () => S.getInt(store, 'kz_AndroidVersion'),
+      (v) => (this._AndroidVersion = v),
+    );
+    await guard(
+      () => S.getString(store, 'kz_IosVersion'),
+      (v) => (this._IosVersion = v),
+    );
+    await guard(
+      () => S.getString(store, 'kz_tts'),
+      (v) => (this._tts = v),
+    );
+    await guard(
+      () => S.getBool(store, 'kz_onboarded'),
+      (v) => (this._onboarded = v),
+    );
+    await guard(
+      () => S.getInt(store, 'kz_opens'),
+      (v) => (this._opens = v),
+    );
+  }
+
+  /** Runs `change`, then notifies every observer once. */
+  update(change: () => void): void {
+    change();
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+
+  private persist(write: (store: SecureStore) => Promise<void>): void {
+    const store = this.secureStorage;
+    if (!store) return;
+    // Not awaited by design; a failed write leaves memory as assigned.
+    write(store).catch((e: unknown) => console.warn('Persisted write failed', e));
+  }
+
+  get uid(): string {
+    return this._uid;
+  }
+  set uid(v: string) {
+    this._uid = v;
+    this.persist((s) => SecureStorageExtensions.setString(s, 'kz_uid', v));
+  }
+  get Email(): string {
+    return this._Email;
+  }
+  set Email(v: string) {
+    this._Email = v;
+    this.persist((s) => SecureStorageExtensions.setString(s, 'kz_Email', v));
+  }
+  get Username(): string {
+    return this._Username;
+  }
+  set Username(v: string) {
+    this._Username = v;
+    this.persist((s) => SecureStorageExtensions.setString(s, 'kz_Username', v));
+  }
+  get Avatar(): string {
+    return this._Avatar;
+  }
+  set Avatar(v: string) {
+    this._Avatar = v;
+    this.persist((s) => SecureStorageExtensions.setString(s, 'kz_Avatar', v));
+  }
+  /** Version number of this build (read only; loaded if an earlier install stored it). */
+  get AndroidVersion(): number {
+    return this._AndroidVersion;
+  }
+  get IosVersion(): string {
+    return this._IosVersion;
+  }
+  get tts(): string {
+    return this._tts;
+  }
+  set tts(v: string) {
+    this._tts = v;
+    this.persist((s) => SecureStorageExtensions.setString(s, 'kz_tts', v));
+  }
+  get onboarded(): boolean {
+    return this._onboarded;
+  }
+  set onboarded(v: boolean) {
+    this._onboarded = v;
+    this.persist((s) => SecureStorageExtensions.setBool(s, 'kz_onboarded', v));
+  }
+  get opens(): number {
+    return this._opens;
+  }
+  set opens(v: number) {
+    this._opens = v;
+    this.persist((s) => SecureStorageExtensions.setInt(s, 'kz_opens', v));
+  }
+}
+
+/** The app state, re-rendering the calling component on every `update`. */
+export function useKzAppState(): KzAppState {
+  const state = KzAppState.instance;
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  return state;
+}

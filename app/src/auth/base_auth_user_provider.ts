@@ -1,0 +1,28 @@
+/** The signed-in user as the rest of the app sees it. */
+export interface AuthUserInfo {
+  uid: string;
+  email?: string | undefined;
+  displayName?: string | undefined;
+  photoUrl?: string | undefined;
+}
+
+export abstract class BaseAuthUser {
+  abstract get loggedIn(): boolean;
+  abstract get authUserInfo(): AuthUserInfo;
+  abstract delete(): Promise<void>;
+  abstract updateEmail(email: string): Promise<void>;
+
+  /** The account id; undefined when signed out. */
+  get uid(): string | undefined {
+    return this.loggedIn ? this.authUserInfo.uid : undefined;
+  }
+  get email(): string | undefined {
+    return this.authUserInfo.email;
+  }
+  get displayName(): string | undefined {
+    return this.authUserInfo.displayName;
+  }
+  get photoUrl(): string | undefined {
+    return this.authUserInfo.photoUrl;
+  }
+}

@@ -1,0 +1,123 @@
+/**
+ * Analytics: `logFirebaseEvent({ screen_name })` logs the screen-view event with the
+ * user's id. Events are batched into inserts of the `analytics_events` table and
+ * flushed every few seconds, when the batch is full, and when the page is hidden.
+ */
+import { currentUserUid } from '../../auth/firebase/auth_util';
+import { apiHeaders, restUrl } from '../supabase/supabase';
+
+export interface AnalyticsEvent {
+  name: string;
+  params: Record<string, string | number>;
+  uid: string | null;
+}
+
+const MAX_BATCH = 20;
+const FLUSH_MS = 5000;
+const MAX_TEXT = 100;
+
+/** The cleaning rules: add `user`, drop absent entries, numbers stay, others become text cut to 100. */
+export function cleanEventParameters(
+  parameters: Record<string, unknown>,
+  uid: string,
+): Record<string, string | number> {
+  const withUser: Record<string, unknown> = { ...parameters };
+  if (!('user' in withUser)) withUser['user'] = uid !== '' ? uid : 'unset';
+  const out: Record<string, string | number> = {};
+  for (const [name, value] of Object.entries(withUser)) {
+    if (value === null || value === undefined) continue;
+    if (typeof value === 'number') {
+      out[name] = value;
+      continue;
+    }
+    const text = typeof value === 'object' ? JSON.stringify(value) : String(value);
+    out[name] =
+      Array.from(text).length > MAX_TEXT ? Array.from(text).slice(0, MAX_TEXT).join('') : text;
+  }
+  return out;
+}
+
+export type EventSink = (
+  events: AnalyticsEvent[],
+  options: { keepalive: boolean },
+) => Promise<void>;
+
+/** Sends a batch as one insert. */
+export const restEventSink: EventSink = async (events, { keepalive }) => {
+  const res = await fetch(`${restUrl()}/analytics_events`, {
+    method: 'POST',
+    keepalive,
+    headers: {
+      ...(await apiHeaders()),
+      'Content-Type': 'application/json',
+      Prefer: 'return=minimal',
+    },
+    body: JSON.stringify(events),
+  });
+  if (!res.ok) throw new Error(`analytics insert failed: HTTP ${res.status}`);
+};
+
+export class AnalyticsBatcher {
+  private queue: AnalyticsEvent[] = [];
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly sink: EventSink,
+    private readonly flushMs = FLUSH_MS,
+    private readonly maxBatch = MAX_BATCH,
+  ) {}
+
+  get pending(): number {
+    return this.queue.length;
+  }
+
+  add(event: AnalyticsEvent): void {
+    this.queue.push(event);
+    if (this.queue.length >= this.maxBatch) void this.flush();
+    else this.timer ??= setTimeout(() => void this.flush(), this.flushMs);
+  }
+
+  /** Sends what is queued. Failed batches are dropped: analytics never blocks or nags the user. */
+  async flush(keepalive = false): Promise<void> {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.queue.length === 0) return;
+    const batch = this.queue;
+    this.queue = [];
+    try {
+      await this.sink(batch, { keepalive });
+    } catch (e) {
+      console.debug('Analytics batch not sent', e);
+    }
+  }
+}
+
+let batcher = new AnalyticsBatcher(restEventSink);
+
+/** Replaces the batcher; tests use it. */
+export function setAnalyticsBatcher(b: AnalyticsBatcher): void {
+  batcher = b;
+}
+
+let pageHideInstalled = false;
+
+/** Flushes with keepalive when the page is hidden, so the last screens are not lost. */
+export function installAnalyticsFlushOnHide(): void {
+  if (pageHideInstalled || typeof document === 'undefined') return;
+  pageHideInstalled = true;
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') void batcher.flush(true);
+  });
+  globalThis.addEventListener('pagehide', () => void batcher.flush(true));
+}
+
+/** Any named event with cleaned parameters. */
+export function logAnalyticsEvent(name: string, parameters: Record<string, unknown>): void {
+  const uid = currentUserUid();
+  batcher.add({ name, params: cleanEventParameters(parameters, uid), uid: uid || null });
+}
+
+/** The screen-view event. */
+export function logFirebaseEvent(parameters: Record<string, unknown>): void {
+  logAnalyticsEvent('screen_view', parameters);
+}

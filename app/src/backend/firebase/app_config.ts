@@ -1,0 +1,90 @@
+/**
+ * Runtime settings of this deployment, served by the server as /app-config.json.
+ *
+ * Everything that differs between deployments (addresses, the anonymous API key,
+ * default pictures) comes from here, so one build runs against any server.
+ */
+export interface AppConfig {
+  /** Origin of the backend API ("" means this page's own origin). */
+  apiBase: string;
+  anonKey: string;
+  storePageUrl: string;
+  privacyPolicyUrl: string;
+  termsOfUseUrl: string;
+  defaultAvatarUrl: string;
+  defaultAvatarGuestUrl: string;
+  onboardingPictureUrls: string[];
+}
+
+const DEFAULTS: AppConfig = {
+  apiBase: '',
+  anonKey: '',
+  storePageUrl: '',
+  privacyPolicyUrl: '',
+  termsOfUseUrl: '',
+  defaultAvatarUrl: '/assets/images/defaultpp.webp',
+  defaultAvatarGuestUrl: '/assets/images/defaultpp.webp',
+  onboardingPictureUrls: [
+    '/assets/images/onboarding_1.webp',
+    '/assets/images/onboarding_2.webp',
+    '/assets/images/onboarding_3.webp',
+    '/assets/images/onboarding_4.webp',
+  ],
+};
+
+let current: AppConfig = { ...DEFAULTS };
+
+/** The settings in force (the built-in defaults until `loadAppConfig` has run). */
+export function getAppConfig(): AppConfig {
+  return current;
+}
+
+/** Replaces the settings; tests and `loadAppConfig` use it. */
+export function setAppConfig(config: Partial<AppConfig>): void {
+  current = { ...DEFAULTS, ...config };
+}
+
+/** Absolute base of the API, without a trailing slash. */
+export function apiBaseUrl(): string {
+  const base = current.apiBase || globalThis.location?.origin || '';
+  return base.replace(/\/+$/, '');
+}
+
+function pickStrings(raw: Record<string, unknown>): Partial<AppConfig> {
+  const out: Partial<AppConfig> = {};
+  const textKeys = [
+    'apiBase',
+    'anonKey',
+    'storePageUrl',
+    'privacyPolicyUrl',
+    'termsOfUseUrl',
+    'defaultAvatarUrl',
+    'defaultAvatarGuestUrl',
+  ] as const;
+  for (const k of textKeys) {
+    const v = raw[k];
+    if (typeof v === 'string') out[k] = v;
+  }
+  const pics = raw['onboardingPictureUrls'];
+  if (Array.isArray(pics) && pics.every((p) => typeof p === 'string') && pics.length > 0) {
+    out.onboardingPictureUrls = pics;
+  }
+  return out;
+}
+
+/**
+ * Fetches /app-config.json. Without it the app still starts on its defaults (same
+ * origin, no key), so an unreachable server shows the app and its own errors rather
+ * than a blank page.
+ */
+export async function loadAppConfig(fetchFn: typeof fetch = fetch): Promise<AppConfig> {
+  try {
+    const res = await fetchFn('/app-config.json', { cache: 'no-store' });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    const raw: unknown = await res.json();
+    if (raw && typeof raw === 'object') setAppConfig(pickStrings(raw as Record<string, unknown>));
+  } catch (e) {
+    console.warn('App settings could not be loaded; using defaults.', e);
+  }
+  return current;
+}

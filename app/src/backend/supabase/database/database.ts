@@ -1,0 +1,6 @@
+/** The table layer in one import. */
+export * from './table';
+export * from './tables/users';
+export * from './tables/requests';
+export * from './tables/community_prompts';
+export { SupabaseConnection, setAccessTokenProvider } from '../supabase';

@@ -1,0 +1,115 @@
+/**
+ * Typed table access. A screen passes a filter: `(q) => q.eq('uid', uid)`.
+ *
+ *   const rows = await CommunityPromptsTable.instance.queryRows((q) =>
+ *     q.eq('uid', currentUserUid()).order('id', { ascending: true, nullsFirst: false }));
+ */
+import { SupabaseConnection } from '../supabase';
+import type { SupabaseDataRow } from './row';
+
+export { SupabaseDataRow, supaSerialize, _supaDeserialize, PostgresTime } from './row';
+
+/** The conditions a filter can add to a pending request. */
+export interface SupaQuery {
+  eq(column: string, value: unknown): this;
+  neq(column: string, value: unknown): this;
+  gt(column: string, value: unknown): this;
+  gte(column: string, value: unknown): this;
+  lt(column: string, value: unknown): this;
+  lte(column: string, value: unknown): this;
+  like(column: string, pattern: string): this;
+  ilike(column: string, pattern: string): this;
+  is(column: string, value: boolean | null): this;
+  in(column: string, values: readonly unknown[]): this;
+  match(query: Record<string, unknown>): this;
+  not(column: string, operator: string, value: unknown): this;
+  or(filters: string): this;
+  order(column: string, options?: { ascending?: boolean; nullsFirst?: boolean }): this;
+  limit(count: number): this;
+  range(from: number, to: number): this;
+}
+
+export type SupaFilter = (q: SupaQuery) => SupaQuery;
+
+interface Awaitable {
+  then<R1, R2 = never>(
+    ok: (v: {
+      data: unknown;
+      error: { message: string; code?: string } | null;
+    }) => R1 | PromiseLike<R1>,
+    fail?: (e: unknown) => R2 | PromiseLike<R2>,
+  ): PromiseLike<R1 | R2>;
+}
+
+type Query = SupaQuery &
+  Awaitable & { maybeSingle(): Awaitable; single(): Awaitable; select(columns?: string): Query };
+
+export class SupabaseError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'SupabaseError';
+  }
+}
+
+async function run(q: Awaitable): Promise<unknown> {
+  const { data, error } = await q;
+  if (error) throw new SupabaseError(error.message, error.code);
+  return data;
+}
+
+export abstract class SupabaseTable<T extends SupabaseDataRow> {
+  abstract get tableName(): string;
+  abstract createRow(data: Record<string, unknown>): T;
+
+  private from(): {
+    select(c?: string): Query;
+    insert(v: unknown): Query;
+    update(v: unknown): Query;
+    delete(): Query;
+  } {
+    return SupabaseConnection.client.from(this.tableName) as unknown as ReturnType<
+      SupabaseTable<T>['from']
+    >;
+  }
+
+  /** All matching rows, in the database's order; errors reach the caller. */
+  async queryRows(filter: SupaFilter = (q) => q): Promise<T[]> {
+    const q = filter(this.from().select('*')) as Query;
+    const data = await run(q);
+    return (Array.isArray(data) ? data : []).map((r) =>
+      this.createRow(r as Record<string, unknown>),
+    );
+  }
+
+  /** The one matching row as a one-element list, or []; a failure is logged and gives []. */
+  async querySingleRow(filter: SupaFilter = (q) => q): Promise<T[]> {
+    try {
+      const q = (filter(this.from().select('*')) as Query).limit(1).maybeSingle();
+      const data = await run(q);
+      return data ? [this.createRow(data as Record<string, unknown>)] : [];
+    } catch (e) {
+      console.debug('Error querying row: ', e);
+      return [];
+    }
+  }
+
+  /** Inserts the row and returns it as stored (with what the database filled in). */
+  async insert(data: Record<string, unknown>): Promise<T> {
+    const q = this.from().insert(data).select('*').single();
+    return this.createRow((await run(q)) as Record<string, unknown>);
+  }
+
+  async update(data: Record<string, unknown>, filter: SupaFilter): Promise<T[]> {
+    // A filter is mandatory so a slip can never update the whole table.
+    await run(filter(this.from().update(data)) as Query);
+    return [];
+  }
+
+  async delete(filter: SupaFilter): Promise<T[]> {
+    await run(filter(this.from().delete()) as Query);
+    return [];
+  }
+}

@@ -1,0 +1,36 @@
+import { SupabaseTable } from '../table';
+import { SupabaseDataRow } from '../row';
+
+export class CommunityPromptsTable extends SupabaseTable<CommunityPromptsRow> {
+  static readonly instance = new CommunityPromptsTable();
+  get tableName(): string {
+    return 'CommunityPrompts';
+  }
+  createRow(data: Record<string, unknown>): CommunityPromptsRow {
+    return new CommunityPromptsRow(data);
+  }
+}
+
+export class CommunityPromptsRow extends SupabaseDataRow {
+  get tableName(): string {
+    return 'CommunityPrompts';
+  }
+  get id(): number {
+    return this.requireField('int', 'id');
+  }
+  get createdAt(): Date | undefined {
+    return this.getField('DateTime', 'created_at');
+  }
+  get uid(): string | undefined {
+    return this.getField('String', 'uid');
+  }
+  get question(): string | undefined {
+    return this.getField('String', 'Question');
+  }
+  get image(): string | undefined {
+    return this.getField('String', 'Image');
+  }
+  get answer(): string | undefined {
+    return this.getField('String', 'Answer');
+  }
+}

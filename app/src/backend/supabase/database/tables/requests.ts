@@ -1,0 +1,42 @@
+import { SupabaseTable } from '../table';
+import { SupabaseDataRow } from '../row';
+
+export class RequestsTable extends SupabaseTable<RequestsRow> {
+  static readonly instance = new RequestsTable();
+  get tableName(): string {
+    return 'Requests';
+  }
+  createRow(data: Record<string, unknown>): RequestsRow {
+    return new RequestsRow(data);
+  }
+}
+
+export class RequestsRow extends SupabaseDataRow {
+  get tableName(): string {
+    return 'Requests';
+  }
+  get id(): number {
+    return this.requireField('int', 'id');
+  }
+  get createdAt(): Date {
+    return this.requireField('DateTime', 'created_at');
+  }
+  get uid(): string | undefined {
+    return this.getField('String', 'UID');
+  }
+  get email(): string | undefined {
+    return this.getField('String', 'Email');
+  }
+  get type(): string | undefined {
+    return this.getField('String', 'Type');
+  }
+  get message(): string | undefined {
+    return this.getField('String', 'Message');
+  }
+  get answer(): string | undefined {
+    return this.getField('String', 'Answer');
+  }
+  get seen(): boolean {
+    return this.requireField('bool', 'Seen');
+  }
+}

@@ -1,0 +1,23 @@
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { animationTiming, buildKeyframes, type AnimationInfo } from './kezora_animations';
+
+/** Plays `info` on its child when first shown; the animation is cancelled on unmount. */
+export function AnimateOnPageLoad(props: {
+  info: AnimationInfo;
+  children: ReactNode;
+}): React.JSX.Element {
+  const ref = useRef<HTMLDivElement>(null);
+  const { info } = props;
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || typeof el.animate !== 'function') return;
+    const anim = el.animate(buildKeyframes(info), animationTiming(info));
+    return () => anim.cancel();
+    // The animation starts once, when first shown, whatever re-renders follow.
+  }, []);
+  return (
+    <div ref={ref} className="kz-animated" style={{ transformOrigin: 'center' }}>
+      {props.children}
+    </div>
+  );
+}

@@ -1,0 +1,86 @@
+/**
+ * Modal bottom sheets: transparent background, any height, not dismissible by
+ * dragging, lifted by the on-screen keyboard. `BottomSheetHost` (mounted by the root)
+ * shows them.
+ *
+ *   const result = await showModalBottomSheet((close) => <UploaderWidget />);
+ *
+ * Inside the sheet, `useBottomSheetClose()` gives the function that closes it.
+ * The promise resolves when the sheet closes, so the caller rebuilds then.
+ */
+import { createContext, useContext, type ReactNode } from 'react';
+
+export interface BottomSheetOptions {
+  /** Whether a tap on the dimmed area closes the sheet (default true). */
+  isDismissible?: boolean;
+  /** Accessible name of the sheet dialog. */
+  label?: string;
+}
+
+export interface OpenSheet {
+  id: number;
+  content: ReactNode;
+  options: BottomSheetOptions;
+  close: (result?: unknown) => void;
+}
+
+type Listener = () => void;
+
+class SheetStack {
+  sheets: readonly OpenSheet[] = [];
+  private seq = 0;
+  private readonly listeners = new Set<Listener>();
+
+  open<T>(
+    content: ReactNode | ((close: (result?: T) => void) => ReactNode),
+    options: BottomSheetOptions,
+  ): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const id = ++this.seq;
+      let closed = false;
+      const close = (result?: unknown) => {
+        if (closed) return;
+        closed = true;
+        this.sheets = this.sheets.filter((s) => s.id !== id);
+        this.emit();
+        resolve(result as T | undefined);
+      };
+      const node = typeof content === 'function' ? content(close) : content;
+      this.sheets = [...this.sheets, { id, content: node, options, close }];
+      this.emit();
+    });
+  }
+
+  closeTop(result?: unknown): void {
+    this.sheets[this.sheets.length - 1]?.close(result);
+  }
+
+  subscribe = (l: Listener): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  getSnapshot = (): readonly OpenSheet[] => this.sheets;
+
+  private emit(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export const bottomSheets = new SheetStack();
+
+export function showModalBottomSheet<T = unknown>(
+  content: ReactNode | ((close: (result?: T) => void) => ReactNode),
+  options: BottomSheetOptions = {},
+): Promise<T | undefined> {
+  return bottomSheets.open<T>(content, options);
+}
+
+export const BottomSheetContext = createContext<((result?: unknown) => void) | undefined>(
+  undefined,
+);
+
+/** Closes the sheet the calling component is in (or the top sheet). */
+export function useBottomSheetClose(): (result?: unknown) => void {
+  return useContext(BottomSheetContext) ?? ((r) => bottomSheets.closeTop(r));
+}

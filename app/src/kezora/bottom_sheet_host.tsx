@@ -1,0 +1,71 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { BottomSheetContext, bottomSheets } from './bottom_sheet';
+
+/** Height the on-screen keyboard takes from the bottom of the layout viewport. */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const vv = globalThis.visualViewport;
+    if (!vv) return;
+    const onResize = () => setInset(Math.max(0, globalThis.innerHeight - vv.height - vv.offsetTop));
+    vv.addEventListener('resize', onResize);
+    vv.addEventListener('scroll', onResize);
+    return () => {
+      vv.removeEventListener('resize', onResize);
+      vv.removeEventListener('scroll', onResize);
+    };
+  }, []);
+  return inset;
+}
+
+/** Shows the open bottom sheets over the page, the latest on top. */
+export function BottomSheetHost(): React.JSX.Element | null {
+  const sheets = useSyncExternalStore(bottomSheets.subscribe, bottomSheets.getSnapshot);
+  const inset = useKeyboardInset();
+  useEffect(() => {
+    if (sheets.length === 0) return;
+    const onKey = (e: KeyboardEvent) => {
+      const top = sheets[sheets.length - 1];
+      if (e.key === 'Escape' && top && top.options.isDismissible !== false) top.close();
+    };
+    globalThis.addEventListener('keydown', onKey);
+    return () => globalThis.removeEventListener('keydown', onKey);
+  }, [sheets]);
+  if (sheets.length === 0) return null;
+  return (
+    <>
+      {sheets.map((s) => (
+        <div
+          key={s.id}
+          className="kz-sheet-barrier"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            background: 'rgba(0,0,0,0.54)',
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'flex-end',
+            zIndex: 30,
+          }}
+          onClick={(e) => {
+            if (e.target === e.currentTarget && s.options.isDismissible !== false) s.close();
+          }}
+        >
+          <div
+            role="dialog"
+            aria-modal="true"
+            aria-label={s.options.label}
+            style={{
+              background: 'transparent',
+              maxHeight: '100%',
+              overflow: 'auto',
+              marginBottom: inset,
+            }}
+          >
+            <BottomSheetContext.Provider value={s.close}>{s.content}</BottomSheetContext.Provider>
+          </div>
+        </div>
+      ))}
+    </>
+  );
+}

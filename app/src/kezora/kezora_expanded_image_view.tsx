@@ -1,0 +1,82 @@
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { KzIcon } from './kz_icon';
+
+/** Below this scale at the end of a pinch the view closes. */
+export const CLOSE_BELOW_SCALE = 0.3;
+
+/** Whether a pinch that ended at `scale` closes the view. */
+export function closesAtScale(scale: number): boolean {
+  return scale < CLOSE_BELOW_SCALE;
+}
+
+/**
+ * One picture full screen on black, zoomable from 1× to 3×, closed with the × button or
+ * by pinching it very small. Opened with `openExpandedImageView`.
+ */
+export function KezoraExpandedImageView(props: {
+  src: string;
+  alt?: string;
+  /** Shared-element tag (the image URL); names the view transition. */
+  tag?: string;
+  onClose: () => void;
+}): React.JSX.Element {
+  const { onClose } = props;
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label="Image"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: '#000000',
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      <TransformWrapper
+        minScale={CLOSE_BELOW_SCALE / 2}
+        maxScale={3}
+        initialScale={1}
+        centerOnInit
+        limitToBounds
+        pinch={{ step: 5 }}
+        onPinchStop={(ref) => {
+          if (closesAtScale(ref.state.scale)) onClose();
+          else if (ref.state.scale < 1) void ref.resetTransform(200);
+        }}
+        onPanningStop={(ref) => {
+          if (ref.state.scale < 1) void ref.resetTransform(200);
+        }}
+      >
+        <TransformComponent
+          wrapperStyle={{ width: '100%', height: '100%' }}
+          contentStyle={{ width: '100%', height: '100%' }}
+        >
+          <img
+            src={props.src}
+            alt={props.alt ?? 'Picture'}
+            style={{ width: '100%', height: '100%', objectFit: 'contain' }}
+          />
+        </TransformComponent>
+      </TransformWrapper>
+      <button
+        type="button"
+        aria-label="Close"
+        onClick={onClose}
+        style={{
+          position: 'absolute',
+          left: 8,
+          top: 'calc(env(safe-area-inset-top) + 8px)',
+          background: 'transparent',
+          border: 'none',
+          color: '#FFFFFF',
+          padding: 4,
+          cursor: 'pointer',
+        }}
+      >
+        <KzIcon name="close" size={32} color="#FFFFFF" />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,59 @@
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { DrawerController } from './drawer_controller';
+
+/**
+ * A side menu sliding over the screen from the `side` edge, with a dimmed barrier that
+ * closes it. Escape closes it too; focus moves into it when it opens.
+ */
+export function KzDrawer(props: {
+  controller: DrawerController;
+  side?: 'start' | 'end';
+  width?: number | string;
+  label: string;
+  background?: string;
+  children: ReactNode;
+}): React.JSX.Element | null {
+  const { controller } = props;
+  const open = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const panel = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    panel.current?.focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') controller.closeDrawer();
+    };
+    globalThis.addEventListener('keydown', onKey);
+    return () => globalThis.removeEventListener('keydown', onKey);
+  }, [open, controller]);
+  if (!open) return null;
+  const end = (props.side ?? 'end') === 'end';
+  return (
+    <div className="kz-drawer" style={{ position: 'absolute', inset: 0, zIndex: 20 }}>
+      <div
+        className="kz-drawer-barrier"
+        aria-hidden="true"
+        onClick={() => controller.closeDrawer()}
+        style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.54)' }}
+      />
+      <nav
+        ref={panel}
+        aria-label={props.label}
+        tabIndex={-1}
+        className={end ? 'kz-drawer-panel kz-drawer-end' : 'kz-drawer-panel kz-drawer-start'}
+        style={{
+          position: 'absolute',
+          top: 0,
+          bottom: 0,
+          [end ? 'right' : 'left']: 0,
+          width: props.width ?? '80%',
+          maxWidth: 360,
+          background: props.background ?? '#1D2428',
+          overflowY: 'auto',
+          outline: 'none',
+        }}
+      >
+        {props.children}
+      </nav>
+    </div>
+  );
+}

@@ -1,0 +1,51 @@
+import type { ReactNode } from 'react';
+import type { KezoraModel } from './kezora_model';
+
+const INTERACTIVE =
+  'input, textarea, select, button, a, [role="button"], [role="radio"], [contenteditable="true"]';
+
+/**
+ * A screen's page: background, and a tap area that closes the on-screen keyboard when
+ * a tap lands on no control (the focus moves to the model's own focus node).
+ */
+export function KzScaffold(props: {
+  model?: KezoraModel;
+  backgroundColor?: string;
+  /** The history screen opts out of the keyboard-dismiss tap. */
+  dismissKeyboardOnTap?: boolean;
+  label?: string;
+  children: ReactNode;
+}): React.JSX.Element {
+  const { model, dismissKeyboardOnTap = true } = props;
+  return (
+    <main
+      aria-label={props.label}
+      className="kz-scaffold"
+      onClick={(e) => {
+        if (!dismissKeyboardOnTap) return;
+        const target = e.target as Element;
+        if (target.closest?.(INTERACTIVE)) return;
+        const node = model?.unfocusNode;
+        if (node?.canRequestFocus) node.requestFocus();
+        else (document.activeElement as HTMLElement | null)?.blur?.();
+      }}
+      style={{
+        position: 'relative',
+        minHeight: '100%',
+        background: props.backgroundColor ?? '#1A1F24',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      {model && (
+        <span
+          ref={model.unfocusNode.ref}
+          tabIndex={-1}
+          aria-hidden="true"
+          style={{ position: 'absolute', width: 0, height: 0, overflow: 'hidden', outline: 'none' }}
+        />
+      )}
+      {props.children}
+    </main>
+  );
+}

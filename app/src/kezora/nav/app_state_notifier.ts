@@ -1,0 +1,75 @@
+import type { BaseAuthUser } from '../../auth/base_auth_user_provider';
+
+type Listener = () => void;
+
+let single: AppStateNotifier | undefined;
+
+/**
+ * The router's view of the signed-in user and the splash flag. Notifies (and so makes
+ * the router re-evaluate) when the user really changes or the splash ends.
+ */
+export class AppStateNotifier {
+  user: BaseAuthUser | undefined;
+  showSplashImage = true;
+  redirectLocation: string | undefined;
+  notifyOnAuthChange = true;
+  private readonly listeners = new Set<Listener>();
+  private version = 0;
+
+  static get instance(): AppStateNotifier {
+    single ??= new AppStateNotifier();
+    return single;
+  }
+
+  /** Forgets the singleton; for tests only. */
+  static reset(): void {
+    single = undefined;
+  }
+
+  get loggedIn(): boolean {
+    return this.user?.loggedIn ?? false;
+  }
+
+  get loading(): boolean {
+    return this.user === undefined || this.showSplashImage;
+  }
+
+  get shouldRedirect(): boolean {
+    return this.loggedIn && this.redirectLocation !== undefined;
+  }
+
+  /** Takes each value of the user stream. */
+  update(newUser: BaseAuthUser): void {
+    const oldId = this.user?.uid;
+    const newId = newUser.uid;
+    const counts = this.user === undefined || !oldId || !newId || oldId !== newId;
+    this.user = newUser;
+    if (this.notifyOnAuthChange && counts) this.notify();
+    this.notifyOnAuthChange = true;
+  }
+
+  stopShowingSplashImage(): void {
+    this.showSplashImage = false;
+    this.notify();
+  }
+
+  setRedirectLocationIfUnset(location: string): void {
+    this.redirectLocation ??= location;
+  }
+
+  clearRedirectLocation(): void {
+    this.redirectLocation = undefined;
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+
+  private notify(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+}

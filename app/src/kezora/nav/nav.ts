@@ -1,0 +1,461 @@
+/**
+ * The app's own stack navigator.
+ *
+ * A stack of route entries: covered pages stay mounted (their models live on), the top
+ * one is shown. The stack is mirrored into browser history, so the browser's back
+ * button pops and a reload or deep link opens the location in the address bar.
+ *
+ * From a view: `const router = useRouter(); router.pushNamed('Generator2', { queryParameters: { answer } })`.
+ * From a model or any other code: `getRouter()`. Sign-in flows: `prepareAuthEvent()`,
+ * then after the await `goNamedAuth('Loading', mounted)`.
+ */
+import { createContext, useContext, type ReactNode } from 'react';
+import { AppStateNotifier } from './app_state_notifier';
+import { deserializeParam, ParamType } from './serialization_util';
+
+export { ParamType };
+
+export type PageTransitionType = 'fade' | 'slide';
+
+export const TRANSITION_INFO_KEY = '__transition_info__';
+
+/** Page transition carried with one navigation. */
+export class TransitionInfo {
+  constructor(
+    readonly hasTransition: boolean,
+    readonly transitionType: PageTransitionType = 'fade',
+    /** Forward duration in ms; the reverse transition is always 300 ms. */
+    readonly duration: number = 300,
+  ) {}
+
+  static appDefault(): TransitionInfo {
+    return new TransitionInfo(false, 'fade', 300);
+  }
+}
+
+export const REVERSE_TRANSITION_MS = 300;
+
+/** Parameters of the navigation a page is built for. */
+export class KzParameters {
+  constructor(
+    readonly pathParameters: Readonly<Record<string, string>>,
+    readonly queryParameters: Readonly<Record<string, string>>,
+    readonly extra: Readonly<Record<string, unknown>>,
+  ) {}
+
+  /** Later sources win: path, then query, then extra. */
+  get allParams(): Record<string, unknown> {
+    return { ...this.pathParameters, ...this.queryParameters, ...this.extra };
+  }
+
+  /** The parameter, converted from text for `kind`; non-text values come back unconverted. */
+  getParam<T = unknown>(name: string, kind: ParamType): T | undefined {
+    const all = this.allParams;
+    if (!(name in all)) return undefined;
+    const v = all[name];
+    if (typeof v === 'string') return deserializeParam(v, kind) as T | undefined;
+    return v as T | undefined;
+  }
+}
+
+export interface KzRouteConfig {
+  name: string;
+  /** Segment relative to the parent ("/" for the root). */
+  path: string;
+  requireAuth?: boolean;
+  builder: (params: KzParameters) => ReactNode;
+  routes?: KzRouteConfig[];
+}
+
+/** One entry of the route table. */
+export class KzRoute {
+  readonly name: string;
+  readonly path: string;
+  readonly requireAuth: boolean;
+  readonly builder: (params: KzParameters) => ReactNode;
+  readonly routes: KzRoute[];
+  /** Full path from the root ("/generator"). */
+  fullPath = '';
+
+  constructor(config: KzRouteConfig) {
+    this.name = config.name;
+    this.path = config.path;
+    this.requireAuth = config.requireAuth ?? false;
+    this.builder = config.builder;
+    this.routes = (config.routes ?? []).map((r) => new KzRoute(r));
+  }
+
+  /** Resolves full paths of this entry and its children; returns them flattened in table order. */
+  toRoute(_notifier: AppStateNotifier, parentPath = ''): KzRoute[] {
+    this.fullPath =
+      this.path === '/' ? '/' : `${parentPath.replace(/\/$/, '')}/${this.path.replace(/^\//, '')}`;
+    return [this, ...this.routes.flatMap((c) => c.toRoute(_notifier, this.fullPath))];
+  }
+}
+
+export interface RouteEntry {
+  readonly key: string;
+  /** The route, or undefined for a page pushed without the router's table (e.g. an image view). */
+  readonly route: KzRoute | undefined;
+  readonly builder: (params: KzParameters) => ReactNode;
+  readonly location: string;
+  readonly params: KzParameters;
+  readonly transition: TransitionInfo;
+  /** Position of this entry in browser history. */
+  readonly pos: number;
+  /** Resolves the awaiting `push` with the value given to `pop`. */
+  readonly complete: (result: unknown) => void;
+}
+
+export interface NavOptions {
+  queryParameters?: Record<string, string | undefined>;
+  /** Extra values; `TRANSITION_INFO_KEY` carries a `TransitionInfo`. */
+  extra?: Record<string, unknown>;
+}
+
+/** The part of window.history/location the router uses; tests pass their own. */
+export interface HistoryPort {
+  readonly state: unknown;
+  readonly pathname: string;
+  readonly search: string;
+  pushState(state: unknown, url: string): void;
+  replaceState(state: unknown, url: string): void;
+  back(): void;
+  onPopState(listener: (state: unknown) => void): () => void;
+}
+
+export function browserHistory(): HistoryPort {
+  return {
+    get state() {
+      return window.history.state as unknown;
+    },
+    get pathname() {
+      return window.location.pathname;
+    },
+    get search() {
+      return window.location.search;
+    },
+    pushState: (s, url) => window.history.pushState(s, '', url),
+    replaceState: (s, url) => window.history.replaceState(s, '', url),
+    back: () => window.history.back(),
+    onPopState(listener) {
+      const h = (e: PopStateEvent) => listener(e.state);
+      window.addEventListener('popstate', h);
+      return () => window.removeEventListener('popstate', h);
+    },
+  };
+}
+
+interface HistoryState {
+  kz: 1;
+  pos: number;
+}
+
+function isHistoryState(s: unknown): s is HistoryState {
+  return typeof s === 'object' && s !== null && (s as HistoryState).kz === 1;
+}
+
+export type NavAction =
+  { kind: 'push'; entry: RouteEntry } | { kind: 'pop'; entry: RouteEntry } | { kind: 'replace' };
+
+let keySeq = 0;
+
+function buildLocation(path: string, query: Record<string, string>): string {
+  const qs = new URLSearchParams(query).toString();
+  return qs ? `${path}?${qs}` : path;
+}
+
+/** The stack navigator; built once by the root with `createRouter`. */
+export class KzRouter {
+  private readonly routes: KzRoute[];
+  private readonly byName = new Map<string, KzRoute>();
+  private readonly root: KzRoute;
+  private stack: RouteEntry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  private expectedPops = 0;
+  private unlisten: (() => void) | undefined;
+  private unsubscribeNotifier: (() => void) | undefined;
+  /** The last change, so the view can animate it. */
+  lastAction: NavAction = { kind: 'replace' };
+  /** Pages that are playing their reverse transition after a pop. */
+  exiting: RouteEntry[] = [];
+
+  constructor(
+    table: KzRoute[],
+    readonly notifier: AppStateNotifier,
+    private readonly history: HistoryPort = browserHistory(),
+  ) {
+    this.routes = table.flatMap((r) => r.toRoute(notifier));
+    for (const r of this.routes) if (!this.byName.has(r.name)) this.byName.set(r.name, r);
+    const root = this.routes.find((r) => r.fullPath === '/');
+    if (!root) throw new Error('The route table needs a "/" route');
+    this.root = root;
+  }
+
+  /** Reads the initial location, starts following browser history and the notifier. */
+  start(): void {
+    const st = this.history.state;
+    const pos = isHistoryState(st) ? st.pos : 0;
+    const entry = this.entryForLocation(this.history.pathname + this.history.search, pos);
+    this.stack = [entry];
+    this.history.replaceState({ kz: 1, pos } satisfies HistoryState, entry.location);
+    this.unlisten = this.history.onPopState((s) => this.onPopState(s));
+    this.unsubscribeNotifier = this.notifier.subscribe(() => this.reevaluate());
+    this.changed({ kind: 'replace' });
+  }
+
+  dispose(): void {
+    this.unlisten?.();
+    this.unsubscribeNotifier?.();
+  }
+
+  get entries(): readonly RouteEntry[] {
+    return this.stack;
+  }
+
+  get current(): RouteEntry | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+
+  routeNamed(name: string): KzRoute | undefined {
+    return this.byName.get(name);
+  }
+
+  /** Location of a named route with its query parameters. */
+  namedLocation(name: string, queryParameters: Record<string, string | undefined> = {}): string {
+    const route = this.byName.get(name);
+    if (!route) throw new Error(`No route named ${name}`);
+    const q: Record<string, string> = {};
+    for (const [k, v] of Object.entries(queryParameters)) if (v !== undefined) q[k] = v;
+    return buildLocation(route.fullPath, q);
+  }
+
+  /** Replaces the whole stack with the named route. */
+  goNamed(name: string, options: NavOptions = {}): void {
+    this.go(this.namedLocation(name, options.queryParameters), options.extra);
+  }
+
+  /** Puts the named route on top; resolves with the value its page is popped with. */
+  pushNamed<T = unknown>(name: string, options: NavOptions = {}): Promise<T | undefined> {
+    return this.push<T>(this.namedLocation(name, options.queryParameters), options.extra);
+  }
+
+  go(location: string, extra: Record<string, unknown> = {}): void {
+    const pos = this.current?.pos ?? 0;
+    const entry = this.entryForLocation(location, pos, extra);
+    for (const e of this.stack) e.complete(undefined);
+    this.stack = [entry];
+    this.history.replaceState({ kz: 1, pos } satisfies HistoryState, entry.location);
+    this.changed({ kind: 'replace' });
+  }
+
+  push<T = unknown>(location: string, extra: Record<string, unknown> = {}): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const pos = (this.current?.pos ?? 0) + 1;
+      const entry = this.entryForLocation(location, pos, extra, resolve as (v: unknown) => void);
+      this.stack = [...this.stack, entry];
+      this.history.pushState({ kz: 1, pos } satisfies HistoryState, entry.location);
+      this.changed({ kind: 'push', entry });
+    });
+  }
+
+  /** Pushes a page that is not in the route table (it keeps the current address). */
+  pushPage<T = unknown>(
+    builder: (params: KzParameters) => ReactNode,
+    transition: TransitionInfo = TransitionInfo.appDefault(),
+  ): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const top = this.current;
+      const pos = (top?.pos ?? 0) + 1;
+      const location = top?.location ?? '/';
+      const entry: RouteEntry = {
+        key: `page-${++keySeq}`,
+        route: undefined,
+        builder,
+        location,
+        params: new KzParameters({}, {}, {}),
+        transition,
+        pos,
+        complete: resolve as (v: unknown) => void,
+      };
+      this.stack = [...this.stack, entry];
+      this.history.pushState({ kz: 1, pos } satisfies HistoryState, location);
+      this.changed({ kind: 'push', entry });
+    });
+  }
+
+  canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  /** Removes the top page; the page's `push` resolves with `result`. */
+  pop(result?: unknown): void {
+    if (!this.canPop()) return;
+    const top = this.stack[this.stack.length - 1]!;
+    this.stack = this.stack.slice(0, -1);
+    top.complete(result);
+    // The browser entry goes too, so its back button and ours agree.
+    this.expectedPops++;
+    this.history.back();
+    this.changed({ kind: 'pop', entry: top });
+  }
+
+  /** Pops when a page can be popped; otherwise goes to "/". */
+  safePop(): void {
+    if (this.canPop()) this.pop();
+    else this.go('/');
+  }
+
+  /** Called by the view when a popped page's reverse transition has finished. */
+  finishExit(key: string): void {
+    const before = this.exiting.length;
+    this.exiting = this.exiting.filter((e) => e.key !== key);
+    if (this.exiting.length !== before) this.changed(this.lastAction, false);
+  }
+
+  private onPopState(state: unknown): void {
+    if (this.expectedPops > 0) {
+      this.expectedPops--;
+      return;
+    }
+    const pos = isHistoryState(state) ? state.pos : 0;
+    const idx = this.stack.findIndex((e) => e.pos === pos);
+    if (idx >= 0) {
+      if (idx === this.stack.length - 1) return;
+      const removed = this.stack.slice(idx + 1);
+      this.stack = this.stack.slice(0, idx + 1);
+      for (const e of removed) e.complete(undefined);
+      this.changed({ kind: 'pop', entry: removed[removed.length - 1]! });
+      return;
+    }
+    const entry = this.entryForLocation(this.history.pathname + this.history.search, pos);
+    const top = this.current;
+    if (top && pos > top.pos) {
+      this.stack = [...this.stack, entry];
+      this.changed({ kind: 'replace' });
+    } else {
+      for (const e of this.stack) e.complete(undefined);
+      this.stack = [entry];
+      this.changed({ kind: 'replace' });
+    }
+  }
+
+  /** Runs after the notifier notified: the redirect hook, then a rebuild of every page. */
+  private reevaluate(): void {
+    const n = this.notifier;
+    if (n.shouldRedirect && n.redirectLocation) {
+      const to = n.redirectLocation;
+      n.clearRedirectLocation();
+      this.go(to);
+      return;
+    }
+    this.changed(this.lastAction, false);
+  }
+
+  private entryForLocation(
+    location: string,
+    pos: number,
+    extra: Record<string, unknown> = {},
+    complete: (v: unknown) => void = () => undefined,
+  ): RouteEntry {
+    const url = new URL(location, 'http://app.invalid');
+    const path = url.pathname.length > 1 ? url.pathname.replace(/\/+$/, '') : url.pathname;
+    const match = this.routes.find((r) => r.fullPath === path);
+    // An unknown location shows the "/" screen.
+    const route = match ?? this.root;
+    const query: Record<string, string> = {};
+    url.searchParams.forEach((v, k) => (query[k] = v));
+    const rawTransition = extra[TRANSITION_INFO_KEY];
+    const transition =
+      rawTransition instanceof TransitionInfo ? rawTransition : TransitionInfo.appDefault();
+    return {
+      key: `page-${++keySeq}`,
+      route,
+      builder: route.builder,
+      location: match ? buildLocation(route.fullPath, query) : '/',
+      params: new KzParameters({}, query, extra),
+      transition,
+      pos,
+      complete,
+    };
+  }
+
+  private changed(action: NavAction, record = true): void {
+    if (record) {
+      this.lastAction = action;
+      if (action.kind === 'pop') this.exiting = [...this.exiting, action.entry];
+    }
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+let currentRouter: KzRouter | undefined;
+
+/** Makes `router` the one `getRouter`/`useRouter` return (the root does this). */
+export function setCurrentRouter(router: KzRouter | undefined): void {
+  currentRouter = router;
+}
+
+/** The app's router, for models and other code outside a view. */
+export function getRouter(): KzRouter {
+  if (!currentRouter) throw new Error('The router has not been created yet');
+  return currentRouter;
+}
+
+/** The app's router, for views. */
+export function useRouter(): KzRouter {
+  return getRouter();
+}
+
+/** The route entry a page belongs to (its parameters, location, key). */
+export const RouteEntryContext = createContext<RouteEntry | undefined>(undefined);
+
+export function useRouteEntry(): RouteEntry | undefined {
+  return useContext(RouteEntryContext);
+}
+
+/** Whether the calling page is the top of the stack (covered pages stay mounted). */
+export function useIsCurrentPage(): boolean {
+  const entry = useRouteEntry();
+  return entry === undefined || getRouter().current?.key === entry.key;
+}
+
+/** After a sign-in or sign-out: go to `name` unless the calling screen is gone. */
+export function goNamedAuth(name: string, mounted: boolean, options?: NavOptions): void {
+  if (!mounted) return;
+  getRouter().goNamed(name, options);
+}
+
+/** Like `goNamedAuth`, but pushes. */
+export function pushNamedAuth(name: string, mounted: boolean, options?: NavOptions): void {
+  if (!mounted) return;
+  void getRouter().pushNamed(name, options);
+}
+
+/** Pops when possible, else goes to "/". */
+export function safePop(): void {
+  getRouter().safePop();
+}
+
+/** Lets the next user change pass without making the router re-evaluate. */
+export function prepareAuthEvent(): void {
+  AppStateNotifier.instance.notifyOnAuthChange = false;
+}
+
+export function clearRedirectLocation(): void {
+  AppStateNotifier.instance.clearRedirectLocation();
+}
+
+/** The extra map that makes a push appear with a fade of `durationMs` (0: at once). */
+export function fadeTransition(durationMs: number): Record<string, unknown> {
+  return { [TRANSITION_INFO_KEY]: new TransitionInfo(true, 'fade', durationMs) };
+}

@@ -1,0 +1,105 @@
+import { Suspense, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import type { AppStateNotifier } from './app_state_notifier';
+import { REVERSE_TRANSITION_MS, RouteEntryContext, type KzRouter, type RouteEntry } from './nav';
+import { SplashWidget } from './splash_widget';
+
+function PageLayer(props: {
+  router: KzRouter;
+  entry: RouteEntry;
+  covered: boolean;
+  exiting: boolean;
+  enterAnimation: boolean;
+}): React.JSX.Element {
+  const { router, entry, covered, exiting, enterAnimation } = props;
+  const ref = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !enterAnimation || typeof el.animate !== 'function') return;
+    const t = entry.transition;
+    if (t.hasTransition) {
+      if (t.duration > 0) el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: t.duration });
+    } else {
+      el.animate([{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }], {
+        duration: 300,
+        easing: 'cubic-bezier(0.2, 0, 0, 1)',
+      });
+    }
+  }, [entry, enterAnimation]);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!exiting) return;
+    const done = () => router.finishExit(entry.key);
+    if (!el || typeof el.animate !== 'function') {
+      done();
+      return;
+    }
+    // The reverse transition always takes 300 ms, even after a 0 ms push.
+    const keyframes = entry.transition.hasTransition
+      ? [{ opacity: 1 }, { opacity: 0 }]
+      : [{ transform: 'translateX(0)' }, { transform: 'translateX(100%)' }];
+    const anim = el.animate(keyframes, { duration: REVERSE_TRANSITION_MS, fill: 'forwards' });
+    anim.onfinish = done;
+    anim.oncancel = done;
+    return () => anim.cancel();
+  }, [exiting, entry, router]);
+
+  return (
+    <div
+      ref={ref}
+      className="kz-page"
+      data-route={entry.route?.name ?? 'page'}
+      aria-hidden={covered || exiting ? true : undefined}
+      inert={covered || exiting}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'auto',
+        visibility: covered ? 'hidden' : 'visible',
+        pointerEvents: exiting ? 'none' : undefined,
+      }}
+    >
+      <RouteEntryContext.Provider value={entry}>
+        <Suspense fallback={<div className="kz-page-fallback" aria-busy="true" />}>
+          {entry.builder(entry.params)}
+        </Suspense>
+      </RouteEntryContext.Provider>
+    </div>
+  );
+}
+
+/**
+ * Shows the router's stack: every page stays mounted, only the top is visible; a popped
+ * page stays on top until its reverse transition ends. While start-up is incomplete the
+ * splash is shown instead.
+ */
+export function KzRouterView(props: {
+  router: KzRouter;
+  notifier: AppStateNotifier;
+}): React.JSX.Element {
+  const { router, notifier } = props;
+  useSyncExternalStore(router.subscribe, router.getVersion);
+  useSyncExternalStore(notifier.subscribe, notifier.getVersion);
+  if (notifier.loading) return <SplashWidget />;
+  const entries = router.entries;
+  const action = router.lastAction;
+  const layers: { entry: RouteEntry; covered: boolean; exiting: boolean }[] = entries.map(
+    (entry, i) => ({ entry, covered: i < entries.length - 1, exiting: false }),
+  );
+  for (const e of router.exiting) layers.push({ entry: e, covered: false, exiting: true });
+  return (
+    <>
+      {layers.map(({ entry, covered, exiting }) => (
+        <PageLayer
+          key={entry.key}
+          router={router}
+          entry={entry}
+          covered={covered}
+          exiting={exiting}
+          enterAnimation={action.kind === 'push' && action.entry.key === entry.key}
+        />
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,100 @@
+/**
+ * The route table. Screens load on demand (one chunk each), so the first download
+ * holds only the shell.
+ */
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import type { AppStateNotifier } from './app_state_notifier';
+import { KzRoute, KzRouter, ParamType, type HistoryPort, type KzParameters } from './nav';
+
+function lazyPage<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): { Component: LazyExoticComponent<ComponentType<P>>; preload: () => Promise<unknown> } {
+  let loading: Promise<ComponentType<P>> | undefined;
+  const preload = () => (loading ??= load());
+  return { Component: lazy(() => preload().then((c) => ({ default: c }))), preload };
+}
+
+const Login = lazyPage(() =>
+  import('../../pages/auth/login/login_widget').then((m) => m.LoginWidget),
+);
+const Signup = lazyPage(() =>
+  import('../../pages/auth/signup/signup_widget').then((m) => m.SignupWidget),
+);
+const LostPass = lazyPage(() =>
+  import('../../pages/auth/lost_pass/lost_pass_widget').then((m) => m.LostPassWidget),
+);
+const AnonymeLogin = lazyPage(() =>
+  import('../../pages/auth/anonyme_login/anonyme_login_widget').then((m) => m.AnonymeLoginWidget),
+);
+const Loading = lazyPage(() =>
+  import('../../pages/loading/loading_widget').then((m) => m.LoadingWidget),
+);
+const NewVersion = lazyPage(() =>
+  import('../../pages/new_version/new_version_widget').then((m) => m.NewVersionWidget),
+);
+const Profile = lazyPage(() =>
+  import('../../pages/profile/profile_widget').then((m) => m.ProfileWidget),
+);
+const AnonymeProfile = lazyPage(() =>
+  import('../../pages/anonyme_profile/anonyme_profile_widget').then((m) => m.AnonymeProfileWidget),
+);
+const Generator = lazyPage(() =>
+  import('../../pages/generator/generator_widget').then((m) => m.GeneratorWidget),
+);
+const Generator2 = lazyPage(() =>
+  import('../../pages/generator2/generator2_widget').then((m) => m.Generator2Widget),
+);
+const Prompts = lazyPage(() =>
+  import('../../pages/prompts/prompts_widget').then((m) => m.PromptsWidget),
+);
+const Messages = lazyPage(() =>
+  import('../../pages/messages/messages_widget').then((m) => m.MessagesWidget),
+);
+const Onboarding = lazyPage(() =>
+  import('../../pages/onboarding/onboarding_widget').then((m) => m.OnboardingWidget),
+);
+
+/** Starts loading the screens "/" can show, so the splash hides the download. */
+export function preloadStartScreens(): void {
+  void Login.preload().catch(() => undefined);
+  void Loading.preload().catch(() => undefined);
+}
+
+/** The table, in registration order; every route is a child of "/". */
+export function kzRoutes(notifier: AppStateNotifier): KzRoute[] {
+  const child = (name: string, path: string, builder: (p: KzParameters) => React.ReactNode) => ({
+    name,
+    path,
+    requireAuth: false,
+    builder,
+  });
+  return [
+    new KzRoute({
+      name: '_initialize',
+      path: '/',
+      builder: () => (notifier.loggedIn ? <Loading.Component /> : <Login.Component />),
+      routes: [
+        child('Generator', 'generator', () => <Generator.Component />),
+        child('prompts', 'prompts', () => <Prompts.Component />),
+        child('Loading', 'loading', () => <Loading.Component />),
+        child('Login', 'login', () => <Login.Component />),
+        child('Signup', 'signup', () => <Signup.Component />),
+        child('LostPass', 'lostPass', () => <LostPass.Component />),
+        child('Profile', 'profile', () => <Profile.Component />),
+        child('NewVersion', 'newVersion', () => <NewVersion.Component />),
+        child('AnonymeProfile', 'anonymeProfile', () => <AnonymeProfile.Component />),
+        child('AnonymeLogin', 'anonymeLogin', () => <AnonymeLogin.Component />),
+        child('Onboarding', 'onboarding', () => <Onboarding.Component />),
+        child('Generator2', 'generator2', (p) => (
+          <Generator2.Component answer={p.getParam<string>('answer', ParamType.string)} />
+        )),
+        child('Messages', 'messages', () => <Messages.Component />),
+      ],
+    }),
+  ];
+}
+
+/** Builds the router over the table, re-evaluated whenever `notifier` notifies. */
+export function createRouter(notifier: AppStateNotifier, history?: HistoryPort): KzRouter {
+  return new KzRouter(kzRoutes(notifier), notifier, history);
+}

@@ -1,0 +1,27 @@
+/** The black start-up page with the centred animated image. */
+export function SplashWidget(): React.JSX.Element {
+  return (
+    <div
+      role="img"
+      aria-label="LUMORA"
+      aria-busy="true"
+      className="kz-splash"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: '#000000',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <img
+        src="/assets/images/GIF_NOIR_2.gif"
+        alt=""
+        width={250}
+        height={250}
+        style={{ width: 250, height: 250, objectFit: 'cover' }}
+      />
+    </div>
+  );
+}

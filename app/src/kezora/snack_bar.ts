@@ -1,0 +1,102 @@
+/**
+ * Snack-bar messages: a queue shown one at a time at the bottom of the screen.
+ *
+ * `showSnackBar({ text, textColor, backgroundColor, durationMs })` queues a message
+ * behind the visible one; pass `{ hideCurrent: true }` to replace it at once. A plain
+ * message (text only) uses the default colours and 4000 ms. `SnackBarHost` (mounted by
+ * the root) shows them in a status live region.
+ */
+export interface SnackBarMessage {
+  text: string;
+  textColor?: string | undefined;
+  backgroundColor?: string | undefined;
+  durationMs?: number | undefined;
+}
+
+export const DEFAULT_SNACK_BAR_MS = 4000;
+
+interface Shown extends SnackBarMessage {
+  id: number;
+}
+
+type Listener = () => void;
+
+class SnackBarQueue {
+  private queue: Shown[] = [];
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly listeners = new Set<Listener>();
+  private seq = 0;
+  private visible: Shown | undefined;
+
+  get current(): Shown | undefined {
+    return this.visible;
+  }
+
+  get pending(): number {
+    return this.queue.length;
+  }
+
+  show(message: SnackBarMessage | string, options: { hideCurrent?: boolean } = {}): void {
+    const m = typeof message === 'string' ? { text: message } : message;
+    if (options.hideCurrent) this.hideCurrent();
+    this.queue.push({ ...m, id: ++this.seq });
+    if (!this.visible) this.next();
+  }
+
+  /** Hides the visible message; the next queued one (if any) follows. */
+  hideCurrent(): void {
+    if (!this.visible) return;
+    clearTimeout(this.timer);
+    this.visible = undefined;
+    this.next();
+  }
+
+  clear(): void {
+    this.queue = [];
+    clearTimeout(this.timer);
+    this.visible = undefined;
+    this.emit();
+  }
+
+  subscribe = (l: Listener): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  getSnapshot = (): Shown | undefined => this.visible;
+
+  private next(): void {
+    this.visible = this.queue.shift();
+    if (this.visible) {
+      const shown = this.visible;
+      this.timer = setTimeout(() => {
+        if (this.visible === shown) {
+          this.visible = undefined;
+          this.next();
+        }
+      }, shown.durationMs ?? DEFAULT_SNACK_BAR_MS);
+    }
+    this.emit();
+  }
+
+  private emit(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export const snackBars = new SnackBarQueue();
+
+export function showSnackBar(
+  message: SnackBarMessage | string,
+  options?: { hideCurrent?: boolean },
+): void {
+  snackBars.show(message, options);
+}
+
+export function hideCurrentSnackBar(): void {
+  snackBars.hideCurrent();
+}
+
+export function clearSnackBars(): void {
+  snackBars.clear();
+}

@@ -1,0 +1,92 @@
+/**
+ * Text controllers and focus nodes, the things models own for their text fields.
+ *
+ * Bind a field with `useTextController(ctrl)`: it returns `{value, onChange}` props, and
+ * the view re-renders when the controller's text changes from anywhere.
+ */
+import { useSyncExternalStore, type ChangeEvent, type RefCallback } from 'react';
+
+export class TextEditingController {
+  private _text: string;
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+
+  constructor(text = '') {
+    this._text = text;
+  }
+
+  get text(): string {
+    return this._text;
+  }
+
+  set text(value: string) {
+    if (value === this._text) return;
+    this._text = value;
+    for (const l of [...this.listeners]) l();
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}
+
+/** The controller's text, or "" without a controller. */
+export function textOf(controller: TextEditingController | null | undefined): string {
+  return controller?.text ?? '';
+}
+
+/** Props binding an input or textarea to `controller`. */
+export function useTextController(controller: TextEditingController): {
+  value: string;
+  onChange: (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => void;
+} {
+  const value = useSyncExternalStore(
+    (l) => controller.addListener(l),
+    () => controller.text,
+  );
+  return { value, onChange: (e) => (controller.text = e.target.value) };
+}
+
+/** A handle on a focusable element. */
+export class FocusNode {
+  element: HTMLElement | null = null;
+
+  /** Ref callback for the element this node stands for. */
+  readonly ref: RefCallback<HTMLElement> = (el) => {
+    this.element = el;
+  };
+
+  get hasFocus(): boolean {
+    return this.element !== null && this.element === globalThis.document?.activeElement;
+  }
+
+  get canRequestFocus(): boolean {
+    return this.element !== null && this.element.isConnected;
+  }
+
+  requestFocus(): void {
+    this.element?.focus({ preventScroll: true });
+  }
+
+  unfocus(): void {
+    if (this.hasFocus) this.element?.blur();
+  }
+
+  dispose(): void {
+    this.element = null;
+  }
+}

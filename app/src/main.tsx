@@ -1,0 +1,51 @@
+/**
+ * Start-up: services come up in a fixed order, then the root starts. Screens rely on
+ * this order: they read remote settings, the app state and the table client without
+ * initialising them.
+ */
+import '@fontsource/urbanist/400.css';
+import '@fontsource/urbanist/500.css';
+import '@fontsource/urbanist/600.css';
+import '@fontsource/urbanist/700.css';
+import '@fontsource/plus-jakarta-sans/400.css';
+import '@fontsource/plus-jakarta-sans/600.css';
+import '@fontsource/lexend-deca/400.css';
+import '@fontsource/lexend-deca/600.css';
+import '@fontsource/open-sans/400.css';
+import '@fontsource/open-sans/600.css';
+import '@fontsource/outfit/400.css';
+import '@fontsource/outfit/600.css';
+import './index.css';
+import { createRoot } from 'react-dom/client';
+import { KzAppState } from './app_state';
+import { installAnalyticsFlushOnHide } from './backend/analytics/analytics';
+import { startAttribution } from './backend/firebase/attribution';
+import { installCrashHook, recordError } from './backend/firebase/crashlytics';
+import { initFirebase } from './backend/firebase/firebase_config';
+import { initializeFirebaseRemoteConfig } from './backend/firebase/remote_config';
+import { SupabaseConnection } from './backend/supabase/supabase';
+import { onesignal } from './custom_code/actions/onesignal';
+import { MyApp } from './my_app';
+import { registerServiceWorker } from './platform/service_worker';
+
+export async function main(): Promise<void> {
+  startAttribution({ GCD: true, UDL: true });
+  const container = document.getElementById('root');
+  if (!container) throw new Error('No #root element');
+  await initFirebase();
+  await onesignal();
+  SupabaseConnection.initialize();
+  const appState = KzAppState.instance;
+  await appState.initializePersistedState();
+  installCrashHook();
+  installAnalyticsFlushOnHide();
+  await initializeFirebaseRemoteConfig();
+  const root = createRoot(container, {
+    onUncaughtError: (error) => recordError(error, true, 'render'),
+    onCaughtError: (error) => recordError(error, true, 'render'),
+  });
+  root.render(<MyApp />);
+  registerServiceWorker();
+}
+
+void main();

@@ -1,0 +1,53 @@
+import { useEffect, useState } from 'react';
+import { authenticatedUserStream, jwtTokenStream } from './auth/firebase/auth_util';
+import { lumoraFirebaseUserStream } from './auth/firebase/firebase_user_provider';
+import { BottomSheetHost } from './kezora/bottom_sheet_host';
+import { KzLocalizationsDelegate } from './kezora/internationalization';
+import { AppStateNotifier } from './kezora/nav/app_state_notifier';
+import { setCurrentRouter, type KzRouter } from './kezora/nav/nav';
+import { KzRouterView } from './kezora/nav/router_view';
+import { createRouter, preloadStartScreens } from './kezora/nav/routes';
+import { SnackBarHost } from './kezora/snack_bar_host';
+import { lockPortrait } from './platform/orientation';
+
+export const SPLASH_MS = 2500;
+
+interface RootState {
+  notifier: AppStateNotifier;
+  router: KzRouter;
+}
+
+/** The start-up steps of the root, run once before its first build. */
+function startRoot(): RootState {
+  document.title = 'LUMORA';
+  document.documentElement.lang = 'en';
+  KzLocalizationsDelegate.load('en');
+  lockPortrait();
+  const notifier = AppStateNotifier.instance;
+  const router = createRouter(notifier);
+  setCurrentRouter(router);
+  router.start();
+  // These two subscriptions and the timer live as long as the app.
+  lumoraFirebaseUserStream().listen((user) => notifier.update(user));
+  jwtTokenStream.listen(() => undefined);
+  setTimeout(() => notifier.stopShowingSplashImage(), SPLASH_MS);
+  preloadStartScreens();
+  return { notifier, router };
+}
+
+/** The app root: router, splash, bottom sheets and snack bars in a phone-width column. */
+export function MyApp(): React.JSX.Element {
+  // The document stream runs for the whole app so the user's record stays current.
+  const [docSubscription] = useState(() => authenticatedUserStream.listen(() => undefined));
+  const [{ notifier, router }] = useState(startRoot);
+  useEffect(() => () => docSubscription.cancel(), [docSubscription]);
+  return (
+    <div className="kz-app">
+      <div className="kz-column">
+        <KzRouterView router={router} notifier={notifier} />
+        <BottomSheetHost />
+        <SnackBarHost />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,12 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    name: 'app',
+    environment: 'jsdom',
+    include: ['src/**/*_test.ts', 'src/**/*_test.tsx'],
+    setupFiles: ['src/test_setup.ts'],
+  },
+});
