@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { betterAuth } from 'better-auth';
 import { APIError, createAuthMiddleware, getSessionFromCtx } from 'better-auth/api';
 import { anonymous, bearer, jwt } from 'better-auth/plugins';
+import type { GenericEndpointContext } from 'better-auth';
 import type { FastifyBaseLogger } from 'fastify';
 import { CamelCasePlugin, Kysely } from 'kysely';
 import type { Config } from '../config.js';
@@ -36,6 +37,20 @@ function guestEmail(): string {
 
 export function resetPageUrl(config: Config, token: string): string {
   return `${config.publicUrl}/auth/password-reset?token=${encodeURIComponent(token)}`;
+}
+
+/**
+ * When the session began. Hooks run before bearer() has turned the Authorization header
+ * into a session cookie, so the bearer token is looked up here as well.
+ */
+async function sessionCreatedAt(ctx: GenericEndpointContext): Promise<number | null> {
+  const fromCookie = await getSessionFromCtx(ctx);
+  if (fromCookie) return new Date(fromCookie.session.createdAt).getTime();
+  const auth = ctx.headers?.get('authorization') ?? '';
+  const token = /^Bearer\s+([^.\s]+)/i.exec(auth)?.[1];
+  if (!token) return null;
+  const found = await ctx.context.internalAdapter.findSession(token);
+  return found ? new Date(found.session.createdAt).getTime() : null;
 }
 
 export function createIdentity({ config, db, log, mailer, afterDelete }: IdentityDeps) {
@@ -117,23 +132,31 @@ export function createIdentity({ config, db, log, mailer, afterDelete }: Identit
       // replacing anything a client sends under that name.
       ipAddress: { ipAddressHeaders: ['x-lumora-client-ip'] },
     },
-    hooks: {
-      before: createAuthMiddleware(async (ctx) => {
-        if (!SENSITIVE_PATHS.has(ctx.path)) return;
-        const session = await getSessionFromCtx(ctx);
-        if (!session) return; // the endpoint itself answers 401
-        const age = Date.now() - new Date(session.session.createdAt).getTime();
-        if (age > config.recentLoginSeconds * 1000) {
-          throw new APIError('FORBIDDEN', {
-            code: RECENT_LOGIN_CODE,
-            message: 'Your last sign-in was too long ago. Sign in again, then try once more.',
-          });
-        }
-      }),
-    },
     plugins: [
       anonymous({ generateRandomEmail: guestEmail, disableDeleteAnonymousUser: true }),
       bearer(),
+      {
+        id: 'recent-login',
+        hooks: {
+          before: [
+            {
+              matcher: (ctx) => SENSITIVE_PATHS.has(ctx.path ?? ''),
+              handler: createAuthMiddleware(async (ctx) => {
+                const createdAt = await sessionCreatedAt(ctx);
+                if (createdAt === null) return; // the endpoint itself answers 401
+                const age = Date.now() - createdAt;
+                if (age > config.recentLoginSeconds * 1000) {
+                  throw new APIError('FORBIDDEN', {
+                    code: RECENT_LOGIN_CODE,
+                    message:
+                      'Your last sign-in was too long ago. Sign in again, then try once more.',
+                  });
+                }
+              }),
+            },
+          ],
+        },
+      },
       jwt({
         schema: { jwks: { modelName: 'auth_jwks' } },
         jwt: {

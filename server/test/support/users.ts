@@ -1,5 +1,13 @@
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../src/app.js';
+import { loadConfig, type Config } from '../../src/config.js';
+import type { AppContext } from '../../src/context.js';
+import { PgliteDb } from '../../src/db/pglite_db.js';
+import type { Db } from '../../src/db/types.js';
 
 /** A running server's base URL (e.g. "http://127.0.0.1:4321") or an app for `inject`. */
 export type Target = string | FastifyInstance;
@@ -132,4 +140,47 @@ export async function startGuest(target: Target): Promise<TestUser> {
 /** Headers for the table, storage and function surfaces. */
 export function bearer(user: Pick<TestUser, 'jwt'>): Record<string, string> {
   return { authorization: `Bearer ${user.jwt}` };
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  ctx: AppContext;
+  config: Config;
+  db: Db;
+  dir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A whole server on a fresh in-memory PGlite (or the Db given) and a temporary data folder,
+ * ready for `inject` (call `app.listen` for a real port).
+ */
+export async function startTestServer(
+  overrides: Partial<Config> | ((defaults: Config) => Partial<Config>) = {},
+  options: { db?: Db } = {},
+): Promise<TestServer> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'lumora-test-'));
+  const defaults = loadConfig({
+    LUMORA_DATA_DIR: dir,
+    PUBLIC_URL: 'http://lumora.test',
+    LOG_LEVEL: 'silent',
+  });
+  const config: Config = {
+    ...defaults,
+    ...(typeof overrides === 'function' ? overrides(defaults) : overrides),
+  };
+  const db = options.db ?? (await PgliteDb.open(null));
+  const { app, ctx } = await buildApp(config, { db, logger: false });
+  return {
+    app,
+    ctx,
+    config,
+    db,
+    dir,
+    async close() {
+      await app.close();
+      if (!options.db) await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

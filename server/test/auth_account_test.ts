@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { onUserDeleted } from '../src/auth/index.js';
+import { listOutbox, readOutboxMail } from '../src/auth/mail.js';
+import {
+  call,
+  signInUser,
+  signUpUser,
+  startGuest,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './support/users.js';
+
+let server: TestServer;
+const deletedFiles: string[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  onUserDeleted(server.ctx, async (uid) => {
+    deletedFiles.push(uid);
+  });
+});
+afterAll(async () => server.close());
+
+const as = (user: TestUser) => ({ authorization: `Bearer ${user.sessionToken}` });
+
+/** Makes the user's sign-in look older than the recent-login window. */
+async function ageSession(user: TestUser) {
+  await server.db.query(
+    `update identity.auth_session set created_at = now() - make_interval(secs => $2) where token = $1`,
+    [user.sessionToken, server.config.recentLoginSeconds + 60],
+  );
+}
+
+async function seedRows(uid: string) {
+  await server.db.query(`insert into public.users (uid, prompts) values ($1, 3)`, [uid]);
+  await server.db.query(
+    `insert into public."CommunityPrompts" (uid, "Question") values ($1, 'q')`,
+    [uid],
+  );
+  await server.db.query(`insert into public."Requests" ("UID", "Message") values ($1, 'm')`, [uid]);
+  await server.db.query(`insert into public.user_documents (id, uid) values ($1, $1)`, [uid]);
+}
+
+async function countRows(uid: string): Promise<number> {
+  const { rows } = await server.db.query<{ n: number }>(
+    `select ((select count(*) from public.users where uid = $1)
+          + (select count(*) from public."CommunityPrompts" where uid = $1)
+          + (select count(*) from public."Requests" where "UID" = $1)
+          + (select count(*) from public.user_documents where id = $1))::int as n`,
+    [uid],
+  );
+  return rows[0]!.n;
+}
+
+describe('the recent-login rule', () => {
+  it.each([
+    ['deleting the account', '/auth/delete-user', {}],
+    ['changing the e-mail', '/auth/change-email', { newEmail: 'changed@example.test' }],
+  ])('refuses %s after an old sign-in and changes nothing', async (_, url, body) => {
+    const user = await signUpUser(server.app);
+    await ageSession(user);
+    const res = await call(server.app, 'POST', url, { headers: as(user), body });
+    expect(res.status).toBe(403);
+    expect(res.body).toMatchObject({
+      code: 'REQUIRES_RECENT_LOGIN',
+      message: expect.stringContaining('Sign in again'),
+    });
+    // Still there, with the old address.
+    await signInUser(server.app, user.email!, user.password!);
+  });
+
+  it('cannot be dodged by sending the password along', async () => {
+    const user = await signUpUser(server.app);
+    await ageSession(user);
+    const res = await call(server.app, 'POST', '/auth/delete-user', {
+      headers: as(user),
+      body: { password: user.password },
+    });
+    expect(res.body).toMatchObject({ code: 'REQUIRES_RECENT_LOGIN' });
+  });
+});
+
+describe('e-mail change', () => {
+  it('changes an unverified address at once', async () => {
+    const user = await signUpUser(server.app);
+    const res = await call(server.app, 'POST', '/auth/change-email', {
+      headers: as(user),
+      body: { newEmail: 'Moved@Example.test' },
+    });
+    expect(res.status).toBe(200);
+    const again = await signInUser(server.app, 'moved@example.test', user.password!);
+    expect(again.uid).toBe(user.uid);
+  });
+
+  it('asks a verified address to confirm the new one first', async () => {
+    const user = await signUpUser(server.app);
+    await server.db.query(`update identity.auth_user set email_verified = true where id = $1`, [
+      user.uid,
+    ]);
+    const newEmail = `confirm-${Date.now()}@example.test`;
+    const res = await call(server.app, 'POST', '/auth/change-email', {
+      headers: as(user),
+      body: { newEmail },
+    });
+    expect(res.status).toBe(200);
+    await signInUser(server.app, user.email!, user.password!); // not changed yet
+
+    const mail = (await listOutbox(server.config.dataDir)).find((m) => m.to === newEmail);
+    expect(mail).toBeDefined();
+    const raw = (await readOutboxMail(server.config.dataDir, mail!.file)).replace(/=\r?\n/g, '');
+    const link = /http:\/\/lumora\.test\/auth\/verify-email\?\S+/.exec(raw.replace(/=3D/g, '='));
+    expect(link).not.toBeNull();
+    const url = new URL(link![0]);
+    const confirm = await call(server.app, 'GET', `${url.pathname}${url.search}`);
+    expect(confirm.status).toBeLessThan(400);
+    const moved = await signInUser(server.app, newEmail, user.password!);
+    expect(moved.uid).toBe(user.uid);
+  });
+});
+
+describe('account deletion', () => {
+  it('removes the account, its rows and its files, and leaves other users alone', async () => {
+    const user = await signUpUser(server.app);
+    const other = await signUpUser(server.app);
+    await seedRows(user.uid);
+    await seedRows(other.uid);
+    const res = await call(server.app, 'POST', '/auth/delete-user', {
+      headers: as(user),
+      body: {},
+    });
+    expect(res.status).toBe(200);
+    expect(await countRows(user.uid)).toBe(0);
+    expect(await countRows(other.uid)).toBe(4);
+    expect(deletedFiles).toContain(user.uid);
+    expect(deletedFiles).not.toContain(other.uid);
+    await expect(signInUser(server.app, user.email!, user.password!)).rejects.toThrow('401');
+    const token = await call(server.app, 'GET', '/auth/token', { headers: as(user) });
+    expect(token.status).toBe(401);
+  });
+
+  it("keeps a guest's rows so that the phone can still move them to a new account", async () => {
+    const guest = await startGuest(server.app);
+    await seedRows(guest.uid);
+    const res = await call(server.app, 'POST', '/auth/delete-user', {
+      headers: as(guest),
+      body: {},
+    });
+    expect(res.status).toBe(200);
+    expect(await countRows(guest.uid)).toBe(4);
+    expect(deletedFiles).not.toContain(guest.uid);
+  });
+
+  it('needs a signed-in caller', async () => {
+    const res = await call(server.app, 'POST', '/auth/delete-user', { body: {} });
+    expect(res.status).toBe(401);
+  });
+});

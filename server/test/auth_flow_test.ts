@@ -1,0 +1,235 @@
+import { generateKeyPair, SignJWT } from 'jose';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { AuthService } from '../src/auth/index.js';
+import { HttpError } from '../src/errors.js';
+import {
+  call,
+  signInUser,
+  signUpUser,
+  startGuest,
+  startTestServer,
+  type TestServer,
+} from './support/users.js';
+
+let server: TestServer;
+let auth: AuthService;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  auth = server.ctx.authenticator as AuthService;
+});
+afterAll(async () => server.close());
+afterEach(() => vi.useRealTimers());
+
+function decode(jwt: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(jwt.split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<
+    string,
+    unknown
+  >;
+}
+
+describe('e-mail accounts', () => {
+  it('trims the address at sign-up and sign-in and issues a JWT with the account claims', async () => {
+    const user = await signUpUser(server.app, {
+      email: '  Trim.Me@Example.test ',
+      password: 'pass-word-1',
+    });
+    expect(user.email).toBe('trim.me@example.test');
+    const again = await signInUser(server.app, '\tTRIM.me@example.test  ', 'pass-word-1');
+    expect(again.uid).toBe(user.uid);
+    const claims = decode(again.jwt);
+    expect(claims).toMatchObject({
+      sub: user.uid,
+      role: 'authenticated',
+      email: 'trim.me@example.test',
+      is_anonymous: false,
+      iss: 'http://lumora.test',
+      aud: 'lumora',
+    });
+    expect(Number(claims.exp) - Number(claims.iat)).toBe(server.config.jwtTtlSeconds);
+    await expect(auth.claimsFromToken(again.jwt)).resolves.toMatchObject({ sub: user.uid });
+  });
+
+  it.each([
+    ['seven characters', 'a'.repeat(7), 'Password too short'],
+    ['129 characters', 'a'.repeat(129), 'Password too long'],
+  ])('refuses a password of %s with a readable message', async (_, password, message) => {
+    const res = await call(server.app, 'POST', '/auth/sign-up/email', {
+      body: { email: 'short@example.test', password },
+    });
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ message });
+  });
+
+  it('accepts the boundary lengths 8 and 128', async () => {
+    await signUpUser(server.app, { password: 'a'.repeat(8) });
+    await signUpUser(server.app, { password: 'b'.repeat(128) });
+  });
+
+  it('answers a wrong password and an unknown address alike, with a message for people', async () => {
+    const user = await signUpUser(server.app);
+    const wrong = await call(server.app, 'POST', '/auth/sign-in/email', {
+      body: { email: user.email, password: 'not the password' },
+    });
+    const unknown = await call(server.app, 'POST', '/auth/sign-in/email', {
+      body: { email: 'nobody@example.test', password: 'not the password' },
+    });
+    expect(wrong.status).toBe(401);
+    expect(wrong.body).toMatchObject({ message: 'Invalid email or password' });
+    expect(unknown.status).toBe(wrong.status);
+    expect(unknown.body).toEqual(wrong.body);
+  });
+
+  it('signs out: the session token stops working', async () => {
+    const user = await signUpUser(server.app);
+    const headers = { authorization: `Bearer ${user.sessionToken}` };
+    const out = await call(server.app, 'POST', '/auth/sign-out', { headers, body: {} });
+    expect(out.status).toBe(200);
+    const token = await call(server.app, 'GET', '/auth/token', { headers });
+    expect(token.status).toBe(401);
+    const session = await call(server.app, 'GET', '/auth/get-session', { headers });
+    expect(session.body).toBeNull();
+  });
+});
+
+describe('guests', () => {
+  it('start with a JWT that marks them anonymous and hides the placeholder address', async () => {
+    const guest = await startGuest(server.app);
+    expect(decode(guest.jwt)).toMatchObject({ sub: guest.uid, email: null, is_anonymous: true });
+    await expect(auth.claimsFromToken(guest.jwt)).resolves.toEqual({
+      sub: guest.uid,
+      role: 'authenticated',
+      email: null,
+      is_anonymous: true,
+    });
+    const session = await call(server.app, 'GET', '/auth/get-session', {
+      headers: { authorization: `Bearer ${guest.sessionToken}` },
+    });
+    expect(session.body).toMatchObject({ user: { id: guest.uid, email: null, isAnonymous: true } });
+    expect(JSON.stringify(session.body)).not.toContain('@');
+  });
+
+  it('get a transfer credential at the start and from GET /auth/transfer-credential', async () => {
+    const guest = await startGuest(server.app);
+    expect(guest.transferCredential).toMatch(/^lt1\./);
+    for (const token of [guest.sessionToken, guest.jwt]) {
+      const res = await call(server.app, 'GET', '/auth/transfer-credential', {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(res.status).toBe(200);
+      expect(res.body).toMatchObject({ uid: guest.uid });
+    }
+    const anonymous = await call(server.app, 'GET', '/auth/transfer-credential');
+    expect(anonymous.status).toBe(401);
+  });
+
+  it('each start is a new account', async () => {
+    const a = await startGuest(server.app);
+    const b = await startGuest(server.app);
+    expect(a.uid).not.toBe(b.uid);
+  });
+});
+
+describe('the authenticator', () => {
+  it.each([
+    ['no Authorization header', {}],
+    ['the anonymous key as Bearer', { authorization: 'Bearer ANON' }],
+  ])('sees nobody for %s', async (_, headers) => {
+    const anonHeaders = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [
+        k,
+        v.replace('ANON', server.config.secrets.anonKey),
+      ]),
+    );
+    await expect(
+      auth.claimsFromHeaders({ ...anonHeaders, apikey: server.config.secrets.anonKey }),
+    ).resolves.toBeNull();
+  });
+
+  it('rejects forged, expired and foreign tokens with 401', async () => {
+    const user = await signUpUser(server.app);
+    const [head, body] = user.jwt.split('.');
+    const { privateKey } = await generateKeyPair('EdDSA');
+    const kid = (JSON.parse(Buffer.from(head ?? '', 'base64url').toString()) as { kid: string })
+      .kid;
+    const ownKey = await new SignJWT({ role: 'authenticated', sub: user.uid })
+      .setProtectedHeader({ alg: 'EdDSA', kid })
+      .setIssuer('http://lumora.test')
+      .setAudience('lumora')
+      .setExpirationTime('5m')
+      .sign(privateKey);
+    const mint = async (payload: Record<string, unknown>) =>
+      (
+        await auth.identity.api.signJWT({
+          body: { payload: { sub: user.uid, role: 'authenticated', ...payload } },
+        })
+      ).token;
+    const cases: [string, string][] = [
+      ['signed by another key', ownKey],
+      [
+        'with a changed payload',
+        `${head}.${Buffer.from(JSON.stringify({ ...decode(user.jwt), sub: 'someone-else' })).toString('base64url')}.${user.jwt.split('.')[2]}`,
+      ],
+      ['for another audience', await mint({ aud: 'other-app' })],
+      ['from another issuer', await mint({ iss: 'http://elsewhere.test' })],
+      ['without a usable role', await mint({ role: 'admin' })],
+      ['a session token', user.sessionToken],
+      ['garbage', `${head}.${body}`],
+    ];
+    for (const [what, token] of cases) {
+      const err = await auth.claimsFromHeaders({ authorization: `Bearer ${token}` }).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(err, what).toBeInstanceOf(HttpError);
+      expect((err as HttpError).statusCode, what).toBe(401);
+    }
+  });
+
+  it('rejects an expired token', async () => {
+    const user = await signUpUser(server.app);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + (server.config.jwtTtlSeconds + 5) * 1000);
+    await expect(auth.claimsFromToken(user.jwt)).rejects.toMatchObject({
+      statusCode: 401,
+      message: 'JWT expired',
+    });
+  });
+
+  it('refuses a header that is not a Bearer token', async () => {
+    await expect(auth.claimsFromHeaders({ authorization: 'Basic abc' })).rejects.toMatchObject({
+      statusCode: 401,
+    });
+  });
+
+  it('verifies a service-role token minted on the server', async () => {
+    const token = await auth.mintServiceRoleToken();
+    await expect(auth.claimsFromToken(token)).resolves.toMatchObject({ role: 'service_role' });
+  });
+
+  it('publishes the key set at /auth/jwks', async () => {
+    const res = await call(server.app, 'GET', '/auth/jwks');
+    expect(res.status).toBe(200);
+    const keys = (res.body as { keys: Record<string, unknown>[] }).keys;
+    expect(keys.length).toBeGreaterThan(0);
+    expect(JSON.stringify(keys)).not.toMatch(/"d":/);
+  });
+});
+
+describe('the auth tables', () => {
+  it('are out of reach of the API roles', async () => {
+    const { rows } = await server.db.query<{ table_name: string; granted: boolean }>(
+      `select c.relname as table_name,
+              has_table_privilege('authenticated', c.oid, 'select')
+           or has_table_privilege('anon', c.oid, 'select') as granted
+         from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'identity' and c.relkind = 'r'`,
+    );
+    expect(rows.length).toBeGreaterThanOrEqual(6);
+    expect(rows.filter((r) => r.granted)).toEqual([]);
+    const named = await server.db.query(
+      `select 1 from information_schema.tables where table_name in ('user') `,
+    );
+    expect(named.rowCount).toBe(0);
+  });
+});

@@ -1,0 +1,155 @@
+import { mkdtempSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMailer, listOutbox, readOutboxMail } from '../src/auth/mail.js';
+import { escapeHtml } from '../src/auth/reset_page.js';
+import { call, signInUser, signUpUser, startTestServer, type TestServer } from './support/users.js';
+
+function captureLog(): { log: FastifyBaseLogger; lines: unknown[][] } {
+  const lines: unknown[][] = [];
+  const record =
+    (level: string) =>
+    (...args: unknown[]) =>
+      lines.push([level, ...args]);
+  const log = {
+    info: record('info'),
+    warn: record('warn'),
+    error: record('error'),
+    debug: record('debug'),
+    child: () => log,
+  } as unknown as FastifyBaseLogger;
+  return { log, lines };
+}
+
+describe('the outbox mailer', () => {
+  it('writes an .eml file readable by the operator tools and logs only its name', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-mail-'));
+    const { log, lines } = captureLog();
+    const mailer = createMailer(
+      { smtpUrl: null, mailFrom: 'LUMORA <no-reply@lumora.test>', dataDir },
+      log,
+    );
+    await mailer.send({
+      to: 'a@example.test',
+      subject: 'Hello',
+      text: 'secret link https://x/?token=abc',
+    });
+    const entries = await listOutbox(dataDir);
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({ to: 'a@example.test', subject: 'Hello' });
+    const file = entries[0]!.file;
+    expect(file).toMatch(/^\d{4}-\d\d-\d\dT.*-[0-9a-f]{12}\.eml$/);
+    expect(await readOutboxMail(dataDir, file)).toContain('token=abc');
+    expect(statSync(path.join(dataDir, 'outbox', file)).mode & 0o077).toBe(0);
+    expect(lines).toEqual([['info', { file }, 'mail written to outbox']]);
+  });
+
+  it.each(['../secrets.json', '/etc/passwd', 'x.eml/../../y.eml'])(
+    'refuses to read %s',
+    async (name) => {
+      await expect(readOutboxMail(tmpdir(), name)).rejects.toThrow('Not an outbox mail');
+    },
+  );
+
+  it('lists nothing when no mail was ever written', async () => {
+    await expect(listOutbox(mkdtempSync(path.join(tmpdir(), 'lumora-mail-')))).resolves.toEqual([]);
+  });
+});
+
+describe('password reset', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => server.close());
+
+  const requestReset = (email: string, ip = '10.0.0.1') =>
+    call(server.app, 'POST', '/auth/request-password-reset', {
+      body: { email },
+      headers: { 'x-forwarded-for': ip },
+    });
+
+  async function lastLink(to: string): Promise<string> {
+    const mail = (await listOutbox(server.config.dataDir)).filter((m) => m.to === to).at(-1);
+    expect(mail, `a mail to ${to}`).toBeDefined();
+    const raw = await readOutboxMail(server.config.dataDir, mail!.file);
+    const link = /http:\/\/lumora\.test\/auth\/password-reset\?token=[\w%-]+/.exec(
+      raw.replace(/=\r?\n/g, ''),
+    );
+    expect(link).not.toBeNull();
+    return link![0];
+  }
+
+  it('mails a link whose page sets a new password that then signs in', async () => {
+    const user = await signUpUser(server.app, { password: 'old password' });
+    const res = await requestReset(` ${user.email!} `);
+    expect(res.status).toBe(200);
+    const link = new URL(await lastLink(user.email!));
+    const token = link.searchParams.get('token')!;
+
+    const form = await call(server.app, 'GET', `${link.pathname}${link.search}`);
+    expect(form.status).toBe(200);
+    expect(form.headers['content-type']).toContain('text/html');
+    expect(form.headers['cache-control']).toBe('no-store');
+    expect(form.headers['referrer-policy']).toBe('no-referrer');
+    expect(String(form.body)).toContain(`name="token" value="${escapeHtml(token)}"`);
+
+    const post = (fields: Record<string, string>) =>
+      call(server.app, 'POST', '/auth/password-reset', {
+        body: new URLSearchParams(fields).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+    const mismatch = await post({ token, password: 'new password 1', confirm: 'new password 2' });
+    expect(mismatch.status).toBe(400);
+    expect(String(mismatch.body)).toContain('The two passwords are not the same.');
+    const short = await post({ token, password: 'short', confirm: 'short' });
+    expect(short.status).toBe(400);
+    expect(String(short.body)).toContain('Password too short');
+
+    const done = await post({ token, password: 'new password 1', confirm: 'new password 1' });
+    expect(done.status).toBe(200);
+    expect(String(done.body)).toContain('Your password has been changed.');
+    await signInUser(server.app, user.email!, 'new password 1');
+    await expect(signInUser(server.app, user.email!, 'old password')).rejects.toThrow('401');
+    // A reset is how a stolen password is taken back: older sessions must end with it.
+    const stale = await call(server.app, 'GET', '/auth/token', {
+      headers: { authorization: `Bearer ${user.sessionToken}` },
+    });
+    expect(stale.status).toBe(401);
+
+    const reused = await post({ token, password: 'third password', confirm: 'third password' });
+    expect(reused.status).toBe(400);
+  });
+
+  it('answers a known and an unknown address the same way and mails only the known one', async () => {
+    const user = await signUpUser(server.app);
+    const before = (await listOutbox(server.config.dataDir)).length;
+    const known = await requestReset(user.email!, '10.0.0.2');
+    const unknown = await requestReset('nobody-here@example.test', '10.0.0.2');
+    expect(unknown.status).toBe(known.status);
+    expect(unknown.body).toEqual(known.body);
+    const after = await listOutbox(server.config.dataDir);
+    expect(after.length).toBe(before + 1);
+    expect(after.at(-1)!.to).toBe(user.email);
+  });
+
+  it('escapes whatever arrives as a token in the page', async () => {
+    const evil = '"><script>alert(1)</script>';
+    const res = await call(
+      server.app,
+      'GET',
+      `/auth/password-reset?token=${encodeURIComponent(evil)}`,
+    );
+    expect(String(res.body)).not.toContain('<script>');
+    expect(String(res.body)).toContain('&quot;&gt;&lt;script&gt;');
+    expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+  });
+
+  it('explains a link without a token', async () => {
+    const res = await call(server.app, 'GET', '/auth/password-reset');
+    expect(res.status).toBe(400);
+    expect(String(res.body)).toContain('Ask for a new password-reset mail');
+  });
+});
