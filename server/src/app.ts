@@ -47,6 +47,8 @@ export async function buildApp(
   await app.register(cors, {
     origin: true,
     credentials: true,
+    // the table API updates with PATCH and deletes with DELETE; the default allows neither
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
     exposedHeaders: ['Content-Range', 'Retry-After', 'set-auth-token', 'set-auth-jwt'],
     maxAge: 600,
   });

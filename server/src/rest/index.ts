@@ -1,5 +1,86 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
+import { CatalogCache } from './catalog.js';
+import { restErrorHandler, RestError } from './errors.js';
+import { parseQuery } from './parse.js';
+import { RestService, type RestResponse } from './service.js';
+
+/** Rows of the app are small; a megabyte leaves room and keeps one request from hogging memory. */
+export const REST_BODY_LIMIT = 1024 * 1024;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    restAuthenticated: boolean;
+  }
+}
 
 /** Mounts /rest/v1. */
-export async function registerRest(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+export async function registerRest(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const catalog = new CatalogCache(ctx.db);
+  await catalog.refresh();
+  const service = new RestService(ctx.db, catalog);
+
+  await app.register(
+    async (rest) => {
+      rest.decorateRequest('restAuthenticated', false);
+      rest.setErrorHandler(restErrorHandler);
+      rest.setNotFoundHandler((_req, reply) => {
+        void reply.code(404).type('application/json; charset=utf-8').send({
+          code: 'PGRST125',
+          message: 'Invalid path specified in request URL',
+          details: null,
+          hint: null,
+        });
+      });
+      rest.removeAllContentTypeParsers();
+      rest.addContentTypeParser(
+        '*',
+        { parseAs: 'string', bodyLimit: REST_BODY_LIMIT },
+        (_req, body, done) => {
+          const text = typeof body === 'string' ? body : body.toString('utf8');
+          if (text.trim() === '') return done(null, undefined);
+          try {
+            done(null, JSON.parse(text));
+          } catch {
+            done(new RestError(400, 'PGRST102', 'Empty or invalid json'), undefined);
+          }
+        },
+      );
+
+      const claimsOf = async (req: FastifyRequest) => {
+        const claims = await ctx.authenticator.claimsFromHeaders(req.headers);
+        req.restAuthenticated = claims !== null;
+        return claims;
+      };
+      const request = (req: FastifyRequest, name: string) => ({
+        method: req.method,
+        name,
+        query: parseQuery(req.raw.url ?? ''),
+        headers: req.headers,
+        body: req.body,
+      });
+      const send = (reply: FastifyReply, res: RestResponse) => {
+        void reply.code(res.status).headers(res.headers);
+        return res.body === null ? reply.send() : reply.send(res.body);
+      };
+
+      rest.route<{ Params: { fn: string } }>({
+        method: ['GET', 'POST'],
+        url: '/rpc/:fn',
+        handler: async (req, reply) => {
+          const claims = await claimsOf(req);
+          return send(reply, await service.handleRpc(request(req, req.params.fn), claims));
+        },
+      });
+      rest.route<{ Params: { table: string } }>({
+        method: ['GET', 'POST', 'PATCH', 'DELETE', 'PUT'],
+        url: '/:table',
+        handler: async (req, reply) => {
+          const claims = await claimsOf(req);
+          return send(reply, await service.handleTable(request(req, req.params.table), claims));
+        },
+      });
+    },
+    { prefix: '/rest/v1' },
+  );
+}

@@ -1,0 +1,469 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Claims, Db, Tx } from '../db/types.js';
+import type { CatalogCache, DbFunction, Table } from './catalog.js';
+import { badRequest, RestError } from './errors.js';
+import {
+  parseCount,
+  parseFilter,
+  parseName,
+  parseOrder,
+  parsePrefer,
+  parseRange,
+  parseSelect,
+  splitTopLevel,
+  type Filter,
+  type OrderItem,
+  type Prefer,
+  type SelectItem,
+} from './parse.js';
+import { buildCall, buildDelete, buildInsert, buildRead, buildUpdate, type Sql } from './sql.js';
+
+export interface RestRequest {
+  method: string;
+  name: string;
+  query: [string, string][];
+  headers: IncomingHttpHeaders;
+  /** The parsed JSON body; undefined when there was none. */
+  body: unknown;
+}
+
+export interface RestResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: string | null;
+}
+
+interface ShapedRow {
+  total: number | string | null;
+  page_total: number;
+  body: string;
+}
+
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
+const JSON_TYPE = 'application/json; charset=utf-8';
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+
+/** Rolls a transaction back on purpose (Prefer: tx=rollback) while still answering. */
+class Rollback extends Error {
+  constructor(readonly response: RestResponse) {
+    super('rollback');
+  }
+}
+
+interface Media {
+  singular: boolean;
+  stripNulls: boolean;
+}
+
+function header(headers: IncomingHttpHeaders, name: string): string | undefined {
+  const v = headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+function media(headers: IncomingHttpHeaders): Media {
+  const accept = (header(headers, 'accept') ?? '').toLowerCase();
+  const ok =
+    accept === '' ||
+    /\*\/\*|application\/\*|application\/json|application\/vnd\.pgrst\.(object|array)\+json/.test(
+      accept,
+    );
+  if (!ok) {
+    throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+  }
+  return {
+    singular: accept.includes('application/vnd.pgrst.object+json'),
+    stripNulls: accept.includes('nulls=stripped'),
+  };
+}
+
+function checkProfile(headers: IncomingHttpHeaders) {
+  for (const h of ['accept-profile', 'content-profile']) {
+    const v = header(headers, h);
+    if (v !== undefined && v !== 'public') {
+      throw new RestError(
+        406,
+        'PGRST106',
+        'The schema must be one of the following: public',
+        null,
+        null,
+      );
+    }
+  }
+}
+
+function notSingle(n: number): RestError {
+  return new RestError(
+    406,
+    'PGRST116',
+    'JSON object requested, multiple (or no) rows returned',
+    `The result contains ${n} rows`,
+  );
+}
+
+/** `[a,b]` as returned by json_agg, and the one element when a single object was asked for. */
+function bodyFor(raw: string, singular: boolean): string {
+  return singular ? raw.slice(1, -1).trim() : raw;
+}
+
+interface Parsed {
+  select: SelectItem[];
+  filters: Filter[];
+  order: OrderItem[];
+  limit: number | null;
+  offset: number;
+  onConflict: string[] | null;
+  columns: string[] | null;
+}
+
+function parseParams(query: [string, string][]): Parsed {
+  const out: Parsed = {
+    select: parseSelect(undefined),
+    filters: [],
+    order: [],
+    limit: null,
+    offset: 0,
+    onConflict: null,
+    columns: null,
+  };
+  for (const [key, value] of query) {
+    if (key === 'select') out.select = parseSelect(value);
+    else if (key === 'order') out.order = parseOrder(value);
+    else if (key === 'limit') out.limit = parseCount(value, 'limit');
+    else if (key === 'offset') out.offset = parseCount(value, 'offset');
+    else if (key === 'on_conflict') out.onConflict = splitTopLevel(value).map(parseName);
+    else if (key === 'columns') out.columns = splitTopLevel(value).map(parseName);
+    else if (key === 'or' || key === 'and' || key.startsWith('not.')) {
+      throw badRequest(
+        `"failed to parse logic tree (${value})"`,
+        'Logical filters are not supported',
+      );
+    } else if (!RESERVED.has(key)) out.filters.push(parseFilter(key, value));
+  }
+  return out;
+}
+
+function missingColumn(table: Table, name: string): RestError {
+  return new RestError(
+    400,
+    'PGRST204',
+    `Could not find the '${name}' column of '${table.name}' in the schema cache`,
+  );
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The rows of a POST body, split into runs that share one set of keys (one INSERT each). */
+function insertRuns(
+  table: Table,
+  body: unknown,
+  columns: string[] | null,
+): { columns: string[]; rows: Record<string, unknown>[] }[] {
+  const rows = Array.isArray(body) ? body : [body];
+  if (!rows.every(isRecord)) {
+    throw new RestError(400, 'PGRST102', 'Expected a JSON object or an array of objects');
+  }
+  if (columns) for (const c of columns) if (!table.columns.has(c)) throw missingColumn(table, c);
+  const runs: { columns: string[]; rows: Record<string, unknown>[] }[] = [];
+  for (const row of rows) {
+    let keys = Object.keys(row);
+    if (columns) keys = keys.filter((k) => columns.includes(k));
+    else for (const k of keys) if (!table.columns.has(k)) throw missingColumn(table, k);
+    keys.sort();
+    const last = runs[runs.length - 1];
+    if (last && last.columns.join('\0') === keys.join('\0')) last.rows.push(row);
+    else runs.push({ columns: keys, rows: [row] });
+  }
+  return runs;
+}
+
+function contentRange(offset: number, n: number, total: number | null): string {
+  const t = total === null ? '*' : String(total);
+  return n === 0 ? `*/${t}` : `${offset}-${offset + n - 1}/${t}`;
+}
+
+/** Table requests: parse, check names against the catalogue, build SQL, run under the claims. */
+export class RestService {
+  constructor(
+    private readonly db: Db,
+    private readonly catalog: CatalogCache,
+  ) {}
+
+  private async table(name: string): Promise<Table> {
+    const t = await this.catalog.find((c) => c.tables.get(name));
+    if (!t) {
+      throw new RestError(
+        404,
+        'PGRST205',
+        `Could not find the table 'public.${name}' in the schema cache`,
+      );
+    }
+    return t;
+  }
+
+  private async run(
+    claims: Claims | null,
+    prefer: Prefer,
+    fn: (tx: Tx) => Promise<RestResponse>,
+  ): Promise<RestResponse> {
+    try {
+      return await this.db.withClaims(claims, async (tx) => {
+        const res = await fn(tx);
+        if (prefer.rollback) throw new Rollback(res);
+        return res;
+      });
+    } catch (err) {
+      if (err instanceof Rollback) return err.response;
+      throw err;
+    }
+  }
+
+  async handleTable(req: RestRequest, claims: Claims | null): Promise<RestResponse> {
+    checkProfile(req.headers);
+    const m = media(req.headers);
+    const prefer = parsePrefer(req.headers.prefer);
+    const p = parseParams(req.query);
+    const table = await this.table(req.name);
+    switch (req.method) {
+      case 'GET':
+      case 'HEAD':
+        return this.read(req, table, p, m, prefer, claims);
+      case 'POST':
+        return this.insert(req, table, p, m, prefer, claims);
+      case 'PATCH':
+        return this.update(req, table, p, m, prefer, claims);
+      case 'DELETE':
+        return this.remove(table, p, m, prefer, claims);
+      default:
+        throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
+    }
+  }
+
+  private read(
+    req: RestRequest,
+    table: Table,
+    p: Parsed,
+    m: Media,
+    prefer: Prefer,
+    claims: Claims | null,
+  ): Promise<RestResponse> {
+    let { limit, offset } = p;
+    const range = parseRange(header(req.headers, 'range'));
+    if (range) {
+      offset += range.offset;
+      if (range.limit !== null) limit = limit === null ? range.limit : Math.min(limit, range.limit);
+    }
+    const count = prefer.count !== null;
+    const sql = buildRead({
+      table,
+      select: p.select,
+      filters: p.filters,
+      order: p.order,
+      limit,
+      offset,
+      count,
+      stripNulls: m.stripNulls,
+    });
+    return this.run(claims, prefer, async (tx) => {
+      const row = await one(tx, sql);
+      if (m.singular && row.page_total !== 1) throw notSingle(row.page_total);
+      const total = row.total === null ? null : Number(row.total);
+      const partial = total !== null && (offset > 0 || row.page_total < total);
+      return {
+        status: partial ? 206 : 200,
+        headers: {
+          'content-type': m.singular ? OBJECT_TYPE : JSON_TYPE,
+          'content-range': contentRange(offset, row.page_total, total),
+        },
+        body: req.method === 'HEAD' ? null : bodyFor(row.body, m.singular),
+      };
+    });
+  }
+
+  private insert(
+    req: RestRequest,
+    table: Table,
+    p: Parsed,
+    m: Media,
+    prefer: Prefer,
+    claims: Claims | null,
+  ): Promise<RestResponse> {
+    if (req.body === undefined) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+    const runs = insertRuns(table, req.body, p.columns);
+    let upsert: { onConflict: string[]; merge: boolean } | null = null;
+    if (prefer.resolution) {
+      const target = p.onConflict ?? table.primaryKey;
+      if (target.length === 0) {
+        throw badRequest('An upsert needs on_conflict: the table has no primary key');
+      }
+      for (const c of target) if (!table.columns.has(c)) throw missingColumn(table, c);
+      upsert = { onConflict: target, merge: prefer.resolution === 'merge-duplicates' };
+    }
+    const returning = prefer.return === 'representation';
+    const statements = runs.map((r) =>
+      buildInsert({
+        table,
+        select: p.select,
+        returning,
+        stripNulls: m.stripNulls,
+        columns: r.columns,
+        rows: r.rows,
+        upsert,
+      }),
+    );
+    return this.run(claims, prefer, async (tx) => {
+      const { n, body } = await writeAll(tx, statements, returning);
+      if (m.singular && n !== 1) throw notSingle(n);
+      return writeResponse(201, n, returning ? bodyFor(body, m.singular) : null, m, prefer);
+    });
+  }
+
+  private update(
+    req: RestRequest,
+    table: Table,
+    p: Parsed,
+    m: Media,
+    prefer: Prefer,
+    claims: Claims | null,
+  ): Promise<RestResponse> {
+    if (!isRecord(req.body)) throw new RestError(400, 'PGRST102', 'Expected a JSON object');
+    const values = p.columns
+      ? Object.fromEntries(Object.entries(req.body).filter(([k]) => p.columns!.includes(k)))
+      : req.body;
+    for (const k of Object.keys(values)) if (!table.columns.has(k)) throw missingColumn(table, k);
+    const returning = prefer.return === 'representation';
+    if (Object.keys(values).length === 0) {
+      if (m.singular) throw notSingle(0);
+      return Promise.resolve(writeResponse(200, 0, returning ? '[]' : null, m, prefer));
+    }
+    const sql = buildUpdate({
+      table,
+      select: p.select,
+      returning,
+      stripNulls: m.stripNulls,
+      values,
+      filters: p.filters,
+    });
+    return this.run(claims, prefer, async (tx) => {
+      const { n, body } = await writeAll(tx, [sql], returning);
+      if (m.singular && n !== 1) throw notSingle(n);
+      return writeResponse(200, n, returning ? bodyFor(body, m.singular) : null, m, prefer);
+    });
+  }
+
+  private remove(
+    table: Table,
+    p: Parsed,
+    m: Media,
+    prefer: Prefer,
+    claims: Claims | null,
+  ): Promise<RestResponse> {
+    const returning = prefer.return === 'representation';
+    const sql = buildDelete({
+      table,
+      select: p.select,
+      returning,
+      stripNulls: m.stripNulls,
+      filters: p.filters,
+    });
+    return this.run(claims, prefer, async (tx) => {
+      const { n, body } = await writeAll(tx, [sql], returning);
+      if (m.singular && n !== 1) throw notSingle(n);
+      return writeResponse(200, n, returning ? bodyFor(body, m.singular) : null, m, prefer);
+    });
+  }
+
+  private async fn(name: string, keys: string[]): Promise<DbFunction> {
+    const fits = (f: DbFunction) => {
+      const names = f.args.map((a) => a.name);
+      const required = names.slice(0, names.length - f.defaults);
+      return keys.every((k) => names.includes(k)) && required.every((r) => keys.includes(r));
+    };
+    const found = await this.catalog.find((c) => c.functions.get(name)?.find(fits));
+    if (!found) {
+      throw new RestError(
+        404,
+        'PGRST202',
+        `Could not find the function public.${name}(${keys.join(', ')}) in the schema cache`,
+      );
+    }
+    return found;
+  }
+
+  async handleRpc(req: RestRequest, claims: Claims | null): Promise<RestResponse> {
+    checkProfile(req.headers);
+    const m = media(req.headers);
+    const prefer = parsePrefer(req.headers.prefer);
+    let args: Record<string, unknown>;
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      args = Object.fromEntries(req.query);
+    } else if (req.method === 'POST') {
+      if (req.body === undefined) args = {};
+      else if (isRecord(req.body)) args = req.body;
+      else throw new RestError(400, 'PGRST102', 'Expected a JSON object of named arguments');
+    } else {
+      throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
+    }
+    const fn = await this.fn(req.name, Object.keys(args));
+    if (req.method !== 'POST' && fn.volatile) {
+      throw new RestError(
+        405,
+        '25006',
+        `Function public.${fn.name} changes data; call it with POST`,
+      );
+    }
+    const sql = buildCall(fn, args, m.stripNulls);
+    return this.run(claims, prefer, async (tx): Promise<RestResponse> => {
+      const r = await tx.query<{ body?: string }>(sql.text, sql.values);
+      if (fn.returnsVoid) return { status: 204, headers: {}, body: null };
+      const body = r.rows[0]?.body ?? 'null';
+      return {
+        status: 200,
+        headers: { 'content-type': JSON_TYPE },
+        body: req.method === 'HEAD' ? null : body,
+      };
+    });
+  }
+}
+
+async function one(tx: Tx, sql: Sql): Promise<ShapedRow> {
+  const r = await tx.query<ShapedRow>(sql.text, sql.values);
+  const row = r.rows[0];
+  if (!row) throw new Error('a shaped query returned no row');
+  return row;
+}
+
+async function writeAll(
+  tx: Tx,
+  statements: Sql[],
+  returning: boolean,
+): Promise<{ n: number; body: string }> {
+  let n = 0;
+  const parts: string[] = [];
+  for (const s of statements) {
+    if (returning) {
+      const row = await one(tx, s);
+      n += row.page_total;
+      if (row.page_total > 0) parts.push(row.body.slice(1, -1));
+    } else {
+      n += (await tx.query(s.text, s.values)).rowCount;
+    }
+  }
+  return { n, body: `[${parts.join(', ')}]` };
+}
+
+function writeResponse(
+  okStatus: number,
+  n: number,
+  body: string | null,
+  m: Media,
+  prefer: Prefer,
+): RestResponse {
+  const headers: Record<string, string> = {
+    'content-range': `*/${prefer.count ? n : '*'}`,
+  };
+  if (body === null) return { status: okStatus === 201 ? 201 : 204, headers, body: null };
+  headers['content-type'] = m.singular ? OBJECT_TYPE : JSON_TYPE;
+  return { status: okStatus, headers, body };
+}
