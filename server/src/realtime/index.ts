@@ -1,5 +1,143 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
+import { HttpError } from '../errors.js';
+import { loadWatchedTables, type WatchedTable } from './catalog.js';
+import { RealtimeHub, type ChangeEvent } from './hub.js';
 
-/** Mounts /realtime/v1. */
-export async function registerRealtime(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+export interface RealtimeOptions {
+  /** Comment lines keep proxies and phones from dropping a quiet stream. */
+  heartbeatMs?: number;
+}
+
+/**
+ * Mounts /realtime/v1: `GET /realtime/v1/tables/<table>?<column>=eq.<value>` answers a stream of
+ * Server-Sent Events ("ready" once live, then "change" per row change the caller may read).
+ * The token travels as `Authorization: Bearer`, never in the URL where logs would keep it.
+ */
+export async function registerRealtime(
+  app: FastifyInstance,
+  ctx: AppContext,
+  options: RealtimeOptions = {},
+): Promise<void> {
+  const log = ctx.log.child({ subsystem: 'realtime' });
+  const hub = new RealtimeHub(ctx.db, log);
+  const heartbeatMs = options.heartbeatMs ?? 25_000;
+  const streams = new Set<() => void>();
+  let tables: Promise<Map<string, WatchedTable>> | null = null;
+
+  app.addHook('preClose', async () => {
+    for (const end of [...streams]) end();
+  });
+  app.addHook('onClose', async () => hub.close());
+
+  app.get<{ Params: { table: string }; Querystring: Record<string, string | string[]> }>(
+    '/realtime/v1/tables/:table',
+    async (req, reply) => {
+      try {
+        const claims = await ctx.authenticator.claimsFromHeaders(req.headers);
+        tables ??= loadWatchedTables(ctx.db).catch((err: unknown) => {
+          tables = null;
+          throw err;
+        });
+        const table = (await tables).get(req.params.table);
+        if (!table) {
+          throw new HttpError(
+            404,
+            `No live changes for a table named ${req.params.table}`,
+            'not_found',
+          );
+        }
+        const filter = parseFilter(req.query, table);
+        await stream(req, reply, claims?.exp, { table: table.name, ...filter }, async (send) =>
+          hub.subscribe({ table, ...filter, claims, send }),
+        );
+      } catch (err) {
+        if (reply.sent || reply.raw.headersSent) return;
+        if (err instanceof HttpError) {
+          return reply.code(err.statusCode).send({ error: err.code, message: err.message });
+        }
+        // A value that does not fit the column (e.g. text for a number) is the caller's mistake.
+        const code = (err as { code?: unknown }).code;
+        if (typeof code === 'string' && code.startsWith('22')) {
+          return reply
+            .code(400)
+            .send({ error: 'invalid_filter', message: 'The filter value does not fit the column' });
+        }
+        throw err;
+      }
+    },
+  );
+
+  async function stream(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    exp: unknown,
+    ready: Record<string, string>,
+    start: (send: (e: ChangeEvent) => void) => Promise<() => void>,
+  ): Promise<void> {
+    const res = reply.raw;
+    const pending: string[] = [];
+    let open = true;
+    let started = false;
+    const write = (chunk: string) => {
+      if (!open) return;
+      if (started) res.write(chunk);
+      else pending.push(chunk);
+    };
+    const unsubscribe = await start((event) =>
+      write(`event: change\ndata: ${JSON.stringify(event)}\n\n`),
+    );
+    const heartbeat = setInterval(() => write(': ping\n\n'), heartbeatMs);
+    heartbeat.unref();
+    // A stream outliving its token would outlive the sign-in; the client reconnects with a fresh one.
+    const expiry =
+      typeof exp === 'number'
+        ? setTimeout(() => end(), Math.max(0, exp * 1000 - Date.now()))
+        : null;
+    expiry?.unref();
+    const end = () => {
+      if (!open) return;
+      open = false;
+      clearInterval(heartbeat);
+      if (expiry) clearTimeout(expiry);
+      unsubscribe();
+      streams.delete(end);
+      res.end();
+    };
+    streams.add(end);
+    res.once('close', end);
+    if (res.destroyed) return end();
+
+    reply.hijack();
+    res.writeHead(200, {
+      ...(reply.getHeaders() as Record<string, string>),
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    res.write('retry: 2000\n\n');
+    res.write(`event: ready\ndata: ${JSON.stringify(ready)}\n\n`);
+    started = true;
+    for (const chunk of pending.splice(0)) res.write(chunk);
+  }
+}
+
+function parseFilter(
+  query: Record<string, string | string[]>,
+  table: WatchedTable,
+): { column: string; value: string } {
+  const entries = Object.entries(query);
+  const [entry] = entries;
+  if (entries.length !== 1 || !entry) {
+    throw new HttpError(400, 'Name exactly one filter, as <column>=eq.<value>', 'invalid_filter');
+  }
+  const [column, raw] = entry;
+  if (!table.columns.has(column)) {
+    throw new HttpError(400, `The table ${table.name} has no column ${column}`, 'invalid_filter');
+  }
+  if (typeof raw !== 'string' || !raw.startsWith('eq.')) {
+    throw new HttpError(400, 'The filter must be eq.<value>', 'invalid_filter');
+  }
+  return { column, value: raw.slice(3) };
+}

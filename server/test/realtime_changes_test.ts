@@ -1,0 +1,196 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  RealtimeClient,
+  type RealtimeChange,
+} from '../../app/src/backend/realtime/realtime_client.js';
+import { loadConfig } from '../src/config.js';
+import type { AppContext } from '../src/context.js';
+import { migrate } from '../src/db/migrate.js';
+import { PostgresDb } from '../src/db/pg_db.js';
+import type { Db } from '../src/db/types.js';
+import { registerRealtime } from '../src/realtime/index.js';
+import { startPostgres, type TestPostgres } from './support/postgres.js';
+import {
+  openBackend,
+  silentLog,
+  stopSharedPostgres,
+  testAuthenticator,
+  userToken,
+  type Backend,
+} from './support/rest_app.js';
+
+async function startRealtime(db: Db): Promise<{ app: FastifyInstance; url: string }> {
+  const app = Fastify({ logger: false });
+  const config = loadConfig({ LUMORA_DATA_DIR: '/tmp/lumora-realtime-test-unused' });
+  const ctx: AppContext = { config, db, log: silentLog, authenticator: testAuthenticator };
+  await registerRealtime(app, ctx);
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { app, url };
+}
+
+/** A subscriber that collects what it is told, driven by the app's own client. */
+function follow(url: string, table: string, column: string, value: string, uid: string) {
+  const changes: RealtimeChange[] = [];
+  let readyCount = 0;
+  const errors: string[] = [];
+  const stop = new RealtimeClient({ baseUrl: url, minBackoffMs: 50 }).subscribe(
+    table,
+    { column, value },
+    (c) => changes.push(c),
+    () => userToken(uid),
+    { onReady: () => readyCount++, onError: (m) => errors.push(m) },
+  );
+  return {
+    changes,
+    errors,
+    stop,
+    ready: () => expect.poll(() => readyCount, { timeout: 10_000 }).toBeGreaterThan(0),
+  };
+}
+
+const asUser = (db: Db, uid: string, sql: string, params: unknown[]) =>
+  db.withClaims({ sub: uid, role: 'authenticated' }, (tx) => tx.query(sql, params));
+
+describe.each(['pglite', 'postgres'] as const)('live changes on %s', (kind) => {
+  let backend: Backend | null;
+  let server: { app: FastifyInstance; url: string };
+
+  beforeAll(async () => {
+    backend = await openBackend(kind);
+    if (backend) server = await startRealtime(backend.db);
+  });
+  afterAll(async () => {
+    await server?.app.close();
+    await backend?.close();
+    if (kind === 'postgres') await stopSharedPostgres();
+  });
+
+  it('delivers inserts, updates and deletes of the user document', async ({ skip }) => {
+    if (!backend) return skip();
+    const db = backend.db;
+    const sub = follow(server.url, 'user_documents', 'id', 'alice', 'alice');
+    await sub.ready();
+    await asUser(db, 'alice', `insert into user_documents (id, uid, email) values ($1, $1, $2)`, [
+      'alice',
+      'a@x.test',
+    ]);
+    await expect.poll(() => sub.changes.length, { timeout: 10_000 }).toBe(1);
+    expect(sub.changes[0]).toMatchObject({
+      type: 'INSERT',
+      table: 'user_documents',
+      record: { id: 'alice', email: 'a@x.test' },
+    });
+    await asUser(db, 'alice', `update user_documents set display_name = 'Al' where id = $1`, [
+      'alice',
+    ]);
+    await expect.poll(() => sub.changes.length, { timeout: 10_000 }).toBe(2);
+    expect(sub.changes[1]).toMatchObject({ type: 'UPDATE', record: { display_name: 'Al' } });
+    await db.query(`delete from user_documents where id = $1`, ['alice']);
+    await expect.poll(() => sub.changes.length, { timeout: 10_000 }).toBe(3);
+    expect(sub.changes[2]).toMatchObject({
+      type: 'DELETE',
+      record: null,
+      old_record: { id: 'alice' },
+    });
+    sub.stop();
+  });
+
+  it('never tells a subscriber of rows it may not read, whatever filter it names', async ({
+    skip,
+  }) => {
+    if (!backend) return skip();
+    const db = backend.db;
+    // Mallory filters on a column that is not the owner column, hoping to see everyone's rows.
+    const spy = follow(server.url, 'CommunityPrompts', 'Answer', 'secret-answer', 'mallory');
+    const own = follow(server.url, 'CommunityPrompts', 'uid', 'bob', 'bob');
+    await spy.ready();
+    await own.ready();
+    await asUser(
+      db,
+      'bob',
+      `insert into "CommunityPrompts" (uid, "Question", "Answer") values ('bob', 'q', 'secret-answer')`,
+      [],
+    );
+    await asUser(
+      db,
+      'mallory',
+      `insert into "CommunityPrompts" (uid, "Question", "Answer") values ('mallory', 'q', 'secret-answer')`,
+      [],
+    );
+    // Changes reach each subscriber in order, so Bob's row would have come before Mallory's own.
+    await expect.poll(() => spy.changes.length, { timeout: 10_000 }).toBe(1);
+    expect(spy.changes[0]?.record).toMatchObject({ uid: 'mallory' });
+    await expect
+      .poll(() => own.changes.map((c) => c.type), { timeout: 10_000 })
+      .toEqual(['INSERT']);
+    await asUser(db, 'bob', `delete from "CommunityPrompts" where uid = 'bob'`, []);
+    await asUser(db, 'mallory', `delete from "CommunityPrompts" where uid = 'mallory'`, []);
+    await expect
+      .poll(() => spy.changes.map((c) => c.type), { timeout: 10_000 })
+      .toEqual(['INSERT', 'DELETE']);
+    await expect
+      .poll(() => own.changes.map((c) => c.type), { timeout: 10_000 })
+      .toEqual(['INSERT', 'DELETE']);
+    expect(spy.changes[1]?.old_record).toEqual({ id: spy.changes[0]?.record?.id });
+    spy.stop();
+    own.stop();
+  });
+
+  it.for([
+    ['an unknown table', '/realtime/v1/tables/secrets?id=eq.1', 404],
+    ['a table without live changes', '/realtime/v1/tables/pg_class?oid=eq.1', 404],
+    ['an unknown column', '/realtime/v1/tables/user_documents?nope=eq.1', 400],
+    ['two filters', '/realtime/v1/tables/user_documents?id=eq.1&uid=eq.1', 400],
+    ['no filter', '/realtime/v1/tables/user_documents', 400],
+    ['another operator', '/realtime/v1/tables/user_documents?id=neq.1', 400],
+    ['a value that does not fit the column', '/realtime/v1/tables/Requests?id=eq.abc', 400],
+  ] as const)('refuses %s', async ([, path, status], { skip }) => {
+    if (!backend) return skip();
+    const res = await fetch(server.url + path, {
+      headers: { authorization: `Bearer ${userToken('a')}` },
+    });
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { message: string }).message).toBeTruthy();
+  });
+
+  it('refuses a forged token', async ({ skip }) => {
+    if (!backend) return skip();
+    const res = await fetch(`${server.url}/realtime/v1/tables/user_documents?id=eq.x`, {
+      headers: { authorization: 'Bearer forged' },
+    });
+    expect(res.status).toBe(401);
+  });
+});
+
+describe('live changes across two servers on one Postgres', () => {
+  let pg: TestPostgres | null;
+  const dbs: Db[] = [];
+  const apps: FastifyInstance[] = [];
+
+  beforeAll(async () => {
+    pg = await startPostgres();
+  });
+  afterAll(async () => {
+    for (const a of apps) await a.close();
+    for (const d of dbs) await d.close();
+    await pg?.stop();
+  });
+
+  it('delivers a change made through another server process', async ({ skip }) => {
+    if (!pg) return skip();
+    const url = await pg.newDatabase();
+    const a = new PostgresDb(url, silentLog);
+    const b = new PostgresDb(url, silentLog);
+    dbs.push(a, b);
+    await migrate(a, silentLog);
+    const serverA = await startRealtime(a);
+    apps.push(serverA.app);
+    const sub = follow(serverA.url, 'user_documents', 'id', 'carol', 'carol');
+    await sub.ready();
+    await asUser(b, 'carol', `insert into user_documents (id, uid) values ('carol', 'carol')`, []);
+    await expect.poll(() => sub.changes.length, { timeout: 10_000 }).toBe(1);
+    expect(sub.changes[0]).toMatchObject({ type: 'INSERT', record: { id: 'carol' } });
+    sub.stop();
+  });
+});
