@@ -186,14 +186,18 @@ describe('the authenticator', () => {
     }
   });
 
-  it('rejects an expired token', async () => {
+  it('rejects an expired token, also one it accepted before', async () => {
     const user = await signUpUser(server.app);
+    const fresh = await signUpUser(server.app);
+    await auth.claimsFromToken(user.jwt);
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + (server.config.jwtTtlSeconds + 5) * 1000);
-    await expect(auth.claimsFromToken(user.jwt)).rejects.toMatchObject({
-      statusCode: 401,
-      message: 'JWT expired',
-    });
+    for (const token of [user.jwt, fresh.jwt]) {
+      await expect(auth.claimsFromToken(token)).rejects.toMatchObject({
+        statusCode: 401,
+        message: 'JWT expired',
+      });
+    }
   });
 
   it('refuses a header that is not a Bearer token', async () => {
@@ -205,6 +209,12 @@ describe('the authenticator', () => {
   it('verifies a service-role token minted on the server', async () => {
     const token = await auth.mintServiceRoleToken();
     await expect(auth.claimsFromToken(token)).resolves.toMatchObject({ role: 'service_role' });
+  });
+
+  it('answers an unknown identity path with a readable 404', async () => {
+    const res = await call(server.app, 'GET', '/auth/no-such-thing');
+    expect(res.status).toBe(404);
+    expect(res.body).toMatchObject({ error: 'not_found', message: expect.any(String) });
   });
 
   it('publishes the key set at /auth/jwks', async () => {

@@ -6,6 +6,8 @@ import { HttpError } from '../errors.js';
 
 /** How often an unknown key id may trigger a reload of the key set (another replica's key). */
 const RELOAD_AFTER_MS = 2000;
+/** Verified tokens remembered until they expire; a phone sends the same one for minutes. */
+const CACHE_LIMIT = 10_000;
 
 export interface VerifierOptions {
   issuer: string;
@@ -64,7 +66,29 @@ export function createAuthenticator(options: VerifierOptions): Authenticator & {
     });
   };
 
+  // Keyed by the whole token, so only the very same bytes that passed verification hit.
+  const verified = new Map<string, { claims: Claims; exp: number }>();
+  const remember = (token: string, claims: Claims, exp: number | undefined) => {
+    if (exp === undefined) return;
+    if (verified.size >= CACHE_LIMIT) {
+      const now = Date.now() / 1000;
+      for (const [key, entry] of verified) if (entry.exp <= now) verified.delete(key);
+      // Still full of live tokens: drop the oldest entries (Map keeps insertion order).
+      for (const key of verified.keys()) {
+        if (verified.size < CACHE_LIMIT * 0.9) break;
+        verified.delete(key);
+      }
+    }
+    verified.set(token, { claims, exp });
+  };
+
   const claimsFromToken = async (token: string): Promise<Claims> => {
+    const hit = verified.get(token);
+    if (hit) {
+      if (hit.exp > Date.now() / 1000) return { ...hit.claims };
+      verified.delete(token);
+      throw unauthorized('JWT expired');
+    }
     try {
       let result;
       try {
@@ -76,7 +100,9 @@ export function createAuthenticator(options: VerifierOptions): Authenticator & {
         await reload();
         result = await verifyOnce(token);
       }
-      return toClaims(result.payload);
+      const claims = toClaims(result.payload);
+      remember(token, claims, result.payload.exp);
+      return { ...claims };
     } catch (err) {
       if (err instanceof HttpError) throw err;
       if (err instanceof errors.JWTExpired) throw unauthorized('JWT expired');

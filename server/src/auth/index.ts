@@ -187,6 +187,9 @@ export async function registerAuth(app: FastifyInstance, ctx: AppContext): Promi
       reply.header('retry-after', response.headers.get('x-retry-after') ?? '60');
     }
     const text = await response.text();
+    if (response.status === 404 && !text) {
+      return reply.send({ error: 'not_found', message: `There is no identity endpoint ${path}` });
+    }
     if (!(response.headers.get('content-type') ?? '').includes('json') || !text) {
       return reply.send(text);
     }
