@@ -1,0 +1,336 @@
+import type { Box, ColourShare } from './colours.js';
+import type { Detection } from './detector.js';
+import { countPhrase, displayName, pluralOf, type Label } from './labels.js';
+import type { Intent } from './question.js';
+import type { TextLine } from './reader.js';
+
+/** What the models found in one photo; parts the question did not need are left out. */
+export interface Findings {
+  detections?: Detection[];
+  lines?: TextLine[];
+  /** Dominant colours of the whole photo. */
+  colours?: ColourShare[];
+  /** Dominant colours inside one box of the photo. */
+  colourOf?: (box: Box) => ColourShare[];
+}
+
+/** Every guess says what it is: a quick offline look, not a hosted model's answer. */
+export const GUESS_PREFIX = 'Offline guess: ';
+
+/** From this many of one thing on, a detector at this size is known to miss some. */
+const CROWD = 5;
+
+/** Score from which a detection is mentioned unasked. */
+const SURE = 0.3;
+
+/**
+ * Score from which a detection counts when the question asks for its class: a thing looked for
+ * may be fainter. People in a crowd score lowest of all, and little else is taken for a person.
+ */
+function lookedFor(label: Label): number {
+  return label === 'person' ? 0.22 : 0.25;
+}
+
+function ofLabel(detections: Detection[], label: Label): Detection[] {
+  return detections.filter((d) => d.label === label && d.score >= lookedFor(label));
+}
+
+/** Which parts of the analysis an intent needs, so a question pays only for what it asks. */
+export function neededFor(intent: Intent): { detect: boolean; read: boolean; colours: boolean } {
+  switch (intent.kind) {
+    case 'count':
+    case 'where':
+    case 'presence':
+      return { detect: true, read: false, colours: false };
+    case 'colour':
+      return { detect: true, read: false, colours: true };
+    case 'read':
+      return { detect: false, read: true, colours: false };
+    case 'identify':
+    case 'other':
+      return { detect: true, read: true, colours: true };
+  }
+}
+
+/** "a", "a and b", "a, b and c". */
+export function listPhrase(items: string[]): string {
+  if (items.length <= 1) return items[0] ?? '';
+  return `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`;
+}
+
+/** "red", "mostly red, with some white", "mostly red, with some white and grey". */
+export function colourPhrase(colours: ColourShare[]): string {
+  const [first, ...rest] = colours;
+  if (!first) return '';
+  if (rest.length === 0) return first.name;
+  return `mostly ${first.name}, with some ${listPhrase(rest.map((c) => c.name))}`;
+}
+
+/** A rough place in the photo: "on the left", "at the top right", "in the middle". */
+export function positionPhrase(box: Box): string {
+  if (box.width > 0.75 && box.height > 0.75) return 'filling most of the photo';
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const horiz = cx < 0.36 ? 'left' : cx > 0.64 ? 'right' : null;
+  const vert = cy < 0.36 ? 'top' : cy > 0.64 ? 'bottom' : null;
+  if (horiz && vert) return `at the ${vert} ${horiz}`;
+  if (horiz) return `on the ${horiz}`;
+  if (vert) return `at the ${vert}`;
+  return 'in the middle';
+}
+
+function prominence(d: Detection): number {
+  return d.score * Math.sqrt(d.box.width * d.box.height);
+}
+
+/** "2 people, a dog and a car", most prominent first; null when nothing was found. */
+export function summary(detections: Detection[], maxKinds = 5): string | null {
+  const byLabel = new Map<Label, { count: number; weight: number }>();
+  for (const d of detections) {
+    const e = byLabel.get(d.label) ?? { count: 0, weight: 0 };
+    e.count++;
+    e.weight = Math.max(e.weight, prominence(d));
+    byLabel.set(d.label, e);
+  }
+  if (byLabel.size === 0) return null;
+  const kinds = [...byLabel.entries()].sort((a, b) => b[1].weight - a[1].weight);
+  const parts = kinds.slice(0, maxKinds).map(([label, e]) => countPhrase(label, e.count));
+  if (kinds.length > maxKinds) parts.push('a few other things');
+  return listPhrase(parts);
+}
+
+function leftToRight(ds: Detection[]): Detection[] {
+  return [...ds].sort((a, b) => a.box.x + a.box.width / 2 - (b.box.x + b.box.width / 2));
+}
+
+function alsoSee(detections: Detection[]): string {
+  const s = summary(detections);
+  return s ? ` I do see ${s}.` : '';
+}
+
+/** Text rows: pieces of one line of print are joined left to right. */
+export function textRows(lines: TextLine[]): string[] {
+  const rows: string[] = [];
+  let current: TextLine[] = [];
+  const flush = (): void => {
+    if (current.length) rows.push(current.map((l) => l.text).join(' '));
+    current = [];
+  };
+  for (const line of lines) {
+    const last = current[current.length - 1];
+    if (last) {
+      const dy = Math.abs(last.box.y + last.box.height / 2 - (line.box.y + line.box.height / 2));
+      if (dy > Math.max(last.box.height, line.box.height) / 2) flush();
+    }
+    current.push(line);
+  }
+  flush();
+  return rows;
+}
+
+const MAX_ROWS = 12;
+
+function quoteRows(rows: string[]): string {
+  const shown = rows.slice(0, MAX_ROWS).map((r) => `"${r}"`);
+  const more = rows.length > MAX_ROWS ? '\n…and more text.' : '';
+  return shown.join('\n') + more;
+}
+
+const COMMON_THINGS = 'people, animals, vehicles, furniture, food and other everyday things';
+
+function answerCount(
+  intent: Extract<Intent, { kind: 'count' }>,
+  all: Detection[],
+  sure: Detection[],
+): string {
+  if (intent.target === null && intent.unknown !== null) {
+    return (
+      `I can't count ${intent.unknown} offline: I only recognise ${COMMON_THINGS}.` + alsoSee(sure)
+    );
+  }
+  if (intent.target === null) {
+    const s = summary(sure, 8);
+    return s ? `I count ${s}.` : "I can't make out any things I know how to count in this photo.";
+  }
+  const label = intent.target;
+  const n = ofLabel(all, label).length;
+  if (n === 0) return `I can't see any ${pluralOf(label)} in this photo.` + alsoSee(sure);
+  if (n >= CROWD) {
+    return `I count at least ${n} ${pluralOf(label)}; there may be more that I can't make out.`;
+  }
+  return `I count ${n} ${n === 1 ? displayName(label) : pluralOf(label)}.`;
+}
+
+function answerColour(
+  intent: Extract<Intent, { kind: 'colour' }>,
+  f: Findings,
+  all: Detection[],
+  sure: Detection[],
+): string {
+  const overall = colourPhrase(f.colours ?? []);
+  const overallSentence = overall ? ` The photo overall is ${overall}.` : '';
+  if (intent.target === null && intent.unknown !== null) {
+    return (
+      `I can't pick out the ${intent.unknown} offline, so I can't tell its colour for sure.` +
+      overallSentence
+    );
+  }
+  let targets: Detection[];
+  if (intent.target === null) {
+    // "What colour is it?" is about the main thing in the photo, if one stands out.
+    const main = [...sure].sort((a, b) => prominence(b) - prominence(a))[0];
+    if (!main || main.box.width * main.box.height < 0.15) {
+      return overall ? `The photo is ${overall}.` : "I can't tell the colours of this photo.";
+    }
+    targets = [main];
+  } else {
+    const label = intent.target;
+    targets = leftToRight(ofLabel(all, label)).slice(0, 3);
+    if (targets.length === 0) {
+      return (
+        `I can't find ${countPhrase(label, 1)} in this photo, so I can't tell its colour.` +
+        overallSentence
+      );
+    }
+  }
+  const described = targets.map((d) => ({ d, colours: colourPhrase(f.colourOf?.(d.box) ?? []) }));
+  const first = described[0];
+  if (described.length === 1 && first) {
+    const name = displayName(first.d.label);
+    return first.colours
+      ? `The ${name} looks ${first.colours}.`
+      : `I can't tell the colour of the ${name}.`;
+  }
+  const label = targets[0]?.label ?? 'person';
+  const parts = described.map(
+    ({ d, colours }) => `the one ${positionPhrase(d.box)} looks ${colours || 'hard to tell'}`,
+  );
+  const total = ofLabel(all, label).length;
+  return `I see ${countPhrase(label, total)}: ${parts.join('; ')}.`;
+}
+
+function answerWhere(
+  intent: Extract<Intent, { kind: 'where' }>,
+  all: Detection[],
+  sure: Detection[],
+): string {
+  if (intent.target === null && intent.unknown !== null) {
+    return (
+      `I can't locate ${intent.unknown} offline: I can only find ${COMMON_THINGS}.` + alsoSee(sure)
+    );
+  }
+  if (intent.target === null) {
+    const main = [...sure].sort((a, b) => prominence(b) - prominence(a)).slice(0, 3);
+    if (main.length === 0) return "I can't make out any things I could point to in this photo.";
+    return `I see ${listPhrase(main.map((d) => `${countPhrase(d.label, 1)} ${positionPhrase(d.box)}`))}.`;
+  }
+  const label = intent.target;
+  const found = leftToRight(ofLabel(all, label));
+  const first = found[0];
+  if (!first) return `I can't find ${countPhrase(label, 1)} in this photo.` + alsoSee(sure);
+  if (found.length === 1)
+    return `The ${displayName(label)} is ${positionPhrase(first.box)} of the photo.`;
+  const places = [...new Set(found.slice(0, 5).map((d) => positionPhrase(d.box)))];
+  return `I see ${countPhrase(label, found.length)}: ${listPhrase(places)}.`;
+}
+
+function answerPresence(
+  intent: Extract<Intent, { kind: 'presence' }>,
+  all: Detection[],
+  sure: Detection[],
+): string {
+  if (intent.target === null) {
+    const word = intent.unknown ?? 'that';
+    return (
+      `I can't tell offline whether there is ${/^[aeiou]/.test(word) ? 'an' : 'a'} ${word}: ` +
+      `I only recognise ${COMMON_THINGS}.` +
+      alsoSee(sure)
+    );
+  }
+  const label = intent.target;
+  const found = leftToRight(ofLabel(all, label));
+  const first = found[0];
+  if (!first) return `I don't think so: I can't find any ${pluralOf(label)}.` + alsoSee(sure);
+  const where = found.length === 1 ? ` ${positionPhrase(first.box)}` : '';
+  return `Yes, I think so: I see ${countPhrase(label, found.length)}${where}.`;
+}
+
+function answerRead(intent: Extract<Intent, { kind: 'read' }>, lines: TextLine[]): string {
+  const rows = textRows(lines);
+  if (rows.length === 0) {
+    return (
+      "I can't find any readable text in this photo. I read clear printed text best; " +
+      'small, blurred or handwritten text is hard to read offline.'
+    );
+  }
+  if (intent.focus === 'total') {
+    const i = rows.findIndex((r) => /\btotal\b/i.test(r));
+    const row = rows[i];
+    if (row !== undefined) {
+      const next = rows[i + 1];
+      const shown = /\d/.test(row) || next === undefined ? row : `${row} ${next}`;
+      return `The total line reads: "${shown}".`;
+    }
+  }
+  if (intent.focus === 'price' || intent.focus === 'total') {
+    const priced = rows.filter((r) => /\d+[.,]\d{2}\b|[$€£¥]\s?\d/.test(r));
+    if (priced.length > 0) return `The prices I can read are:\n${quoteRows(priced)}`;
+  }
+  return `The text reads:\n${quoteRows(rows)}`;
+}
+
+function describe(f: Findings, detections: Detection[]): string {
+  const parts: string[] = [];
+  const kinds = new Set(detections.map((d) => d.label));
+  const only = detections[0];
+  if (kinds.size === 1 && only && detections.length === 1) {
+    parts.push(`This looks like ${countPhrase(only.label, 1)}.`);
+  } else {
+    const s = summary(detections);
+    if (s) parts.push(`I see ${s}.`);
+  }
+  const rows = textRows(f.lines ?? []);
+  if (rows.length > 0) {
+    let text = rows.slice(0, 3).join(' / ');
+    if (text.length > 140) text = `${text.slice(0, 137)}…`;
+    parts.push(`There is text that reads "${text}".`);
+  }
+  const colours = (f.colours ?? []).slice(0, 2).map((c) => c.name);
+  if (parts.length === 0) {
+    const tail = colours.length ? ` It is mostly ${listPhrase(colours)}.` : '';
+    return `I can't recognise anything familiar in this photo.${tail}`;
+  }
+  if (colours.length) parts.push(`The main colours are ${listPhrase(colours)}.`);
+  return parts.join(' ');
+}
+
+/** A short English answer to the question from what was found, marked as an offline guess. */
+export function composeAnswer(intent: Intent, f: Findings): string {
+  const all = f.detections ?? [];
+  const sure = all.filter((d) => d.score >= SURE);
+  let body: string;
+  switch (intent.kind) {
+    case 'count':
+      body = answerCount(intent, all, sure);
+      break;
+    case 'colour':
+      body = answerColour(intent, f, all, sure);
+      break;
+    case 'where':
+      body = answerWhere(intent, all, sure);
+      break;
+    case 'presence':
+      body = answerPresence(intent, all, sure);
+      break;
+    case 'read':
+      body = answerRead(intent, f.lines ?? []);
+      break;
+    case 'identify':
+      body = describe(f, sure);
+      break;
+    case 'other':
+      body = `I can't answer that exactly offline, but here is what I can tell: ${describe(f, sure)}`;
+      break;
+  }
+  return GUESS_PREFIX + body;
+}

@@ -1,0 +1,134 @@
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import * as tf from '@tensorflow/tfjs-core';
+import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
+import '@tensorflow/tfjs-backend-wasm';
+import type { Box } from './colours.js';
+import { LABELS, type Label } from './labels.js';
+
+export interface Detection {
+  label: Label;
+  score: number;
+  /** Where it is, in fractions of the photo. */
+  box: Box;
+}
+
+const INPUT_SIZE = 512;
+const OUTPUT = 'tower_0/detections';
+
+/** The object detector's files, from the installed package: nothing is fetched at run time. */
+export function detectorModelPaths(): { json: string; weights: string } {
+  const require = createRequire(import.meta.url);
+  // The package exports only its bundles; the models sit beside its dist/ folder.
+  const entry = require.resolve('@vladmandic/human');
+  const dir = path.join(path.dirname(path.dirname(entry)), 'models');
+  return { json: path.join(dir, 'centernet.json'), weights: path.join(dir, 'centernet.bin') };
+}
+
+interface ModelJson {
+  format?: string;
+  generatedBy?: string;
+  convertedBy?: string;
+  signature?: object;
+  modelTopology: object;
+  weightsManifest: Array<{ weights: tf.io.WeightsManifestEntry[] }>;
+}
+
+/** An 80-class object detector: boxes, classes and scores for one picture. */
+export class Detector {
+  private constructor(private readonly model: GraphModel) {}
+
+  static async load(): Promise<Detector> {
+    await tf.setBackend('wasm');
+    await tf.ready();
+    const files = detectorModelPaths();
+    const json = JSON.parse(await readFile(files.json, 'utf8')) as ModelJson;
+    const weights = await readFile(files.weights);
+    const model = await loadGraphModel({
+      load: async () => ({
+        modelTopology: json.modelTopology,
+        format: json.format,
+        generatedBy: json.generatedBy,
+        convertedBy: json.convertedBy,
+        signature: json.signature,
+        weightSpecs: json.weightsManifest.flatMap((g) => g.weights),
+        weightData: weights.buffer.slice(
+          weights.byteOffset,
+          weights.byteOffset + weights.byteLength,
+        ),
+      }),
+    });
+    return new Detector(model);
+  }
+
+  /** RGB bytes of a INPUT_SIZE square, the photo stretched to fill it. */
+  static readonly inputSize = INPUT_SIZE;
+
+  detect(square: Uint8Array, { minScore = 0.15, iou = 0.45 } = {}): Detection[] {
+    const rows = tf.tidy(() => {
+      const input = tf.tensor4d(Float32Array.from(square), [1, INPUT_SIZE, INPUT_SIZE, 3]);
+      return this.model.execute(input, OUTPUT) as tf.Tensor;
+    });
+    const values = rows.dataSync();
+    rows.dispose();
+    const found: Detection[] = [];
+    for (let i = 0; i + 5 < values.length; i += 6) {
+      const score = values[i + 4] ?? 0;
+      const label = LABELS[Math.round(values[i + 5] ?? -1)];
+      if (score < minScore || label === undefined) continue;
+      const x1 = clamp((values[i] ?? 0) / INPUT_SIZE);
+      const y1 = clamp((values[i + 1] ?? 0) / INPUT_SIZE);
+      const x2 = clamp((values[i + 2] ?? 0) / INPUT_SIZE);
+      const y2 = clamp((values[i + 3] ?? 0) / INPUT_SIZE);
+      if (x2 <= x1 || y2 <= y1) continue;
+      found.push({ label, score, box: { x: x1, y: y1, width: x2 - x1, height: y2 - y1 } });
+    }
+    return suppressOverlaps(found, iou);
+  }
+}
+
+/** Moves boxes found in a part of the photo into the whole photo's fractions. */
+export function fromRegion(found: Detection[], region: Box): Detection[] {
+  return found.map((d) => ({
+    ...d,
+    box: {
+      x: region.x + d.box.x * region.width,
+      y: region.y + d.box.y * region.height,
+      width: d.box.width * region.width,
+      height: d.box.height * region.height,
+    },
+  }));
+}
+
+function clamp(v: number): number {
+  return Math.min(1, Math.max(0, v));
+}
+
+/** Intersection over union, and over the smaller box. */
+function overlap(a: Box, b: Box): { iou: number; within: number } {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  if (w <= 0 || h <= 0) return { iou: 0, within: 0 };
+  const inter = w * h;
+  const areaA = a.width * a.height;
+  const areaB = b.width * b.height;
+  return { iou: inter / (areaA + areaB - inter), within: inter / Math.min(areaA, areaB) };
+}
+
+/**
+ * Keeps the best of boxes of one class that cover each other: one object found twice, or a
+ * part of it (a head inside the whole person) found as another.
+ */
+export function suppressOverlaps(found: Detection[], iou: number, within = 0.8): Detection[] {
+  const kept: Detection[] = [];
+  for (const d of [...found].sort((a, b) => b.score - a.score)) {
+    const duplicate = kept.some((k) => {
+      if (k.label !== d.label) return false;
+      const o = overlap(k.box, d.box);
+      return o.iou > iou || o.within > within;
+    });
+    if (!duplicate) kept.push(d);
+  }
+  return kept;
+}

@@ -1,0 +1,221 @@
+import { Worker } from 'node:worker_threads';
+import type { AskMessage, WorkerReply } from './protocol.js';
+import type { GuessResult } from './types.js';
+
+export interface GuesserOptions {
+  /** Longest time one photo may take in the worker before it is restarted. */
+  timeoutMs?: number;
+  /** Questions that may wait behind the one being answered; more are turned away as busy. */
+  maxQueue?: number;
+  /** The worker's entry module; the default runs the models of this package. */
+  workerUrl?: URL;
+  /** Told when the worker is ready, fails to load, stops unexpectedly or is restarted. */
+  onEvent?: (event: GuesserEvent) => void;
+}
+
+export type GuesserEvent =
+  | { type: 'ready'; loadMs: number }
+  | { type: 'load_failed'; message: string }
+  | { type: 'worker_stopped'; reason: string }
+  | { type: 'job_failed'; message: string };
+
+interface Job {
+  id: number;
+  prompt: string;
+  image: Uint8Array;
+  resolve: (r: GuessResult) => void;
+  settled: boolean;
+  signal: AbortSignal | undefined;
+  onAbort: (() => void) | undefined;
+}
+
+const FAILED_TEXT =
+  'Sorry, the offline photo reader stopped while looking at this photo. Please try again; ' +
+  'if it happens again with this photo, try another one.';
+const TIMEOUT_TEXT =
+  'Sorry, the offline photo reader took too long with this photo. Please try again, or try a smaller photo.';
+const BUSY_TEXT =
+  'The offline photo reader is busy with other questions. Please try again in a moment.';
+const CLOSED_TEXT = 'The offline photo reader has been shut down.';
+
+/**
+ * Answers questions about photos in one long-lived worker thread: models are loaded once, one
+ * photo is looked at a time, the rest wait in a queue. A worker that crashes or hangs is
+ * replaced; only the question it was working on fails.
+ */
+export class VisionGuesser {
+  private worker: Worker | null = null;
+  private readyWaiters: Array<{ resolve: (ms: number) => void; reject: (e: Error) => void }> = [];
+  private loadMs: number | null = null;
+  private loadError: string | null = null;
+  private readonly queue: Job[] = [];
+  private current: Job | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private nextId = 1;
+  private closed = false;
+  private readonly timeoutMs: number;
+  private readonly maxQueue: number;
+  private readonly workerUrl: URL;
+
+  constructor(private readonly options: GuesserOptions = {}) {
+    this.timeoutMs = options.timeoutMs ?? 30_000;
+    this.maxQueue = options.maxQueue ?? 16;
+    this.workerUrl = options.workerUrl ?? new URL('./worker_boot.mjs', import.meta.url);
+  }
+
+  /** Starts the worker and resolves with the time its models took to load. */
+  warmUp(): Promise<number> {
+    if (this.closed) return Promise.reject(new Error(CLOSED_TEXT));
+    this.ensureWorker();
+    if (this.loadMs !== null) return Promise.resolve(this.loadMs);
+    if (this.loadError !== null) return Promise.reject(new Error(this.loadError));
+    return new Promise((resolve, reject) => this.readyWaiters.push({ resolve, reject }));
+  }
+
+  /** Questions being answered or waiting. */
+  get pending(): number {
+    return this.queue.length + (this.current ? 1 : 0);
+  }
+
+  ask(prompt: string, image: Uint8Array, signal?: AbortSignal): Promise<GuessResult> {
+    if (this.closed) return Promise.resolve({ outcome: 'failed', text: CLOSED_TEXT });
+    if (signal?.aborted) return Promise.resolve(aborted());
+    if (this.queue.length >= this.maxQueue)
+      return Promise.resolve({ outcome: 'busy', text: BUSY_TEXT });
+    return new Promise<GuessResult>((resolve) => {
+      const job: Job = {
+        id: this.nextId++,
+        // A copy of its own, so the bytes can be handed to the worker without touching the caller's.
+        prompt,
+        image: Uint8Array.from(image),
+        resolve,
+        settled: false,
+        signal,
+        onAbort: undefined,
+      };
+      if (signal) {
+        job.onAbort = () => {
+          const i = this.queue.indexOf(job);
+          if (i >= 0) this.queue.splice(i, 1);
+          // A photo already in the worker runs to its end; its answer is dropped.
+          this.settle(job, aborted());
+        };
+        signal.addEventListener('abort', job.onAbort, { once: true });
+      }
+      this.queue.push(job);
+      this.pump();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.queue.splice(0))
+      this.settle(job, { outcome: 'failed', text: CLOSED_TEXT });
+    if (this.current) this.settle(this.current, { outcome: 'failed', text: CLOSED_TEXT });
+    this.current = null;
+    this.clearTimer();
+    const w = this.worker;
+    this.worker = null;
+    if (w) await w.terminate();
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    this.loadMs = null;
+    this.loadError = null;
+    // A clean argv: the worker registers its own TypeScript loader, whatever started this process.
+    const w = new Worker(this.workerUrl, { execArgv: [], stdout: false, stderr: false });
+    w.unref();
+    w.on('message', (msg: WorkerReply) => this.onMessage(w, msg));
+    w.on('error', (err) => this.onStopped(w, err.message));
+    w.on('exit', (code) => this.onStopped(w, `exit code ${code}`));
+    this.worker = w;
+    return w;
+  }
+
+  private onMessage(w: Worker, msg: WorkerReply): void {
+    if (w !== this.worker) return;
+    switch (msg.type) {
+      case 'ready':
+        this.loadMs = msg.loadMs;
+        this.options.onEvent?.({ type: 'ready', loadMs: msg.loadMs });
+        for (const r of this.readyWaiters.splice(0)) r.resolve(msg.loadMs);
+        return;
+      case 'load_failed':
+        this.loadError = msg.message;
+        this.options.onEvent?.({ type: 'load_failed', message: msg.message });
+        for (const r of this.readyWaiters.splice(0)) r.reject(new Error(msg.message));
+        return;
+      case 'answer':
+      case 'error': {
+        const job = this.current;
+        if (!job || job.id !== msg.id) return;
+        if (msg.type === 'error')
+          this.options.onEvent?.({ type: 'job_failed', message: msg.message });
+        this.finishCurrent(
+          msg.type === 'answer' ? msg.result : { outcome: 'failed', text: FAILED_TEXT },
+        );
+        return;
+      }
+    }
+  }
+
+  private onStopped(w: Worker, reason: string): void {
+    if (w !== this.worker) return;
+    this.worker = null;
+    this.options.onEvent?.({ type: 'worker_stopped', reason });
+    for (const r of this.readyWaiters.splice(0))
+      r.reject(new Error(`the vision worker stopped: ${reason}`));
+    if (this.current) this.finishCurrent({ outcome: 'failed', text: FAILED_TEXT });
+  }
+
+  private finishCurrent(result: GuessResult): void {
+    this.clearTimer();
+    const job = this.current;
+    this.current = null;
+    if (job) this.settle(job, result);
+    this.pump();
+  }
+
+  private pump(): void {
+    if (this.closed || this.current) return;
+    const job = this.queue.shift();
+    if (!job) {
+      this.worker?.unref();
+      return;
+    }
+    const w = this.ensureWorker();
+    // Keep the process alive while a question is being answered, not while idle.
+    w.ref();
+    this.current = job;
+    const msg: AskMessage = { type: 'ask', id: job.id, prompt: job.prompt, image: job.image };
+    w.postMessage(msg, [job.image.buffer as ArrayBuffer]);
+    this.timer = setTimeout(() => {
+      if (this.current !== job) return;
+      this.options.onEvent?.({
+        type: 'worker_stopped',
+        reason: `no answer after ${this.timeoutMs} ms`,
+      });
+      // A hung worker cannot be interrupted, only replaced.
+      this.worker = null;
+      void w.terminate();
+      this.finishCurrent({ outcome: 'failed', text: TIMEOUT_TEXT });
+    }, this.timeoutMs);
+  }
+
+  private clearTimer(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private settle(job: Job, result: GuessResult): void {
+    if (job.settled) return;
+    job.settled = true;
+    if (job.signal && job.onAbort) job.signal.removeEventListener('abort', job.onAbort);
+    job.resolve(result);
+  }
+}
+
+function aborted(): GuessResult {
+  return { outcome: 'aborted', text: 'The question was cancelled.' };
+}

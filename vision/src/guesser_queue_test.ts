@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { VisionGuesser, type GuesserEvent } from './guesser.js';
+
+const FAKE = new URL('./test_support/fake_worker.mjs', import.meta.url);
+const bytes = new Uint8Array([1, 2, 3]);
+
+describe('VisionGuesser (worker management)', () => {
+  let guesser: VisionGuesser | null = null;
+  afterEach(async () => {
+    await guesser?.close();
+    guesser = null;
+  });
+
+  it.each(['crash', 'throw'])(
+    'a worker that dies (%s) fails only that question; the next is answered by a new worker',
+    async (how) => {
+      const events: GuesserEvent[] = [];
+      guesser = new VisionGuesser({ workerUrl: FAKE, onEvent: (e) => events.push(e) });
+      const before = guesser.ask('slow first', bytes);
+      const bad = guesser.ask(how, bytes);
+      const after = guesser.ask('fine', bytes);
+      expect(await before).toEqual({ outcome: 'answered', text: 'slow first: 3 bytes' });
+      expect(await bad).toMatchObject({
+        outcome: 'failed',
+        text: expect.stringMatching(/stopped/),
+      });
+      expect(await after).toEqual({ outcome: 'answered', text: 'fine: 3 bytes' });
+      expect(events.filter((e) => e.type === 'worker_stopped')).toHaveLength(1);
+      expect(events.filter((e) => e.type === 'ready')).toHaveLength(2);
+    },
+  );
+
+  it('replaces a worker that hangs, after the time limit', async () => {
+    guesser = new VisionGuesser({ workerUrl: FAKE, timeoutMs: 300 });
+    expect(await guesser.ask('hang', bytes)).toMatchObject({
+      outcome: 'failed',
+      text: expect.stringMatching(/took too long/),
+    });
+    expect(await guesser.ask('fine', bytes)).toMatchObject({ outcome: 'answered' });
+  });
+
+  it('turns questions away as busy once the queue is full, and answers the rest in order', async () => {
+    guesser = new VisionGuesser({ workerUrl: FAKE, maxQueue: 2 });
+    const asked = ['slow 1', 'slow 2', 'slow 3', 'slow 4'].map((q) => guesser!.ask(q, bytes));
+    const results = await Promise.all(asked);
+    expect(results.map((r) => r.outcome)).toEqual(['answered', 'answered', 'answered', 'busy']);
+    expect(results[2]?.text).toBe('slow 3: 3 bytes');
+  });
+
+  it('drops a waiting question whose caller gave up, without disturbing the others', async () => {
+    guesser = new VisionGuesser({ workerUrl: FAKE });
+    const abort = new AbortController();
+    const first = guesser.ask('slow 1', bytes);
+    const second = guesser.ask('slow 2', bytes, abort.signal);
+    const third = guesser.ask('slow 3', bytes);
+    abort.abort();
+    expect((await second).outcome).toBe('aborted');
+    expect((await first).outcome).toBe('answered');
+    expect((await third).text).toBe('slow 3: 3 bytes');
+  });
+
+  it("does not touch the caller's bytes when it hands them to the worker", async () => {
+    guesser = new VisionGuesser({ workerUrl: FAKE });
+    const mine = new Uint8Array([9, 9, 9, 9]);
+    await guesser.ask('fine', mine);
+    expect(Array.from(mine)).toEqual([9, 9, 9, 9]);
+  });
+});

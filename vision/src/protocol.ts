@@ -1,0 +1,16 @@
+import type { GuessResult } from './types.js';
+
+/** Main thread → worker: one question about one photo. */
+export interface AskMessage {
+  type: 'ask';
+  id: number;
+  prompt: string;
+  image: Uint8Array;
+}
+
+/** Worker → main thread. */
+export type WorkerReply =
+  | { type: 'ready'; loadMs: number }
+  | { type: 'load_failed'; message: string }
+  | { type: 'answer'; id: number; result: GuessResult }
+  | { type: 'error'; id: number; message: string };
