@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { onUserDeleted } from '../auth/index.js';
 import type { AppContext } from '../context.js';
 import { HttpError } from '../errors.js';
 import { firstFilePart } from './multipart.js';
@@ -12,6 +13,10 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Mounts /storage/v1: upload into one's own folder, capability download links, owner-only delete. */
 export async function registerStorage(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const service = storageOf(ctx);
+  onUserDeleted(ctx, async (uid) => {
+    const count = await service.deleteUserFiles(uid);
+    ctx.log.info({ subsystem: 'storage', count }, 'removed the files of a deleted account');
+  });
   const max = ctx.config.storageMaxBytes;
 
   await app.register(

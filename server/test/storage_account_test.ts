@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ProviderRequest, VisionProvider } from '../src/functions/provider.js';
+import { setVisionProvider } from '../src/functions/providers/index.js';
+import { bearer, call, signUpUser, startTestServer, type TestServer } from './support/users.js';
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+let server: TestServer;
+const asked: ProviderRequest[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const provider: VisionProvider = {
+    name: 'fake',
+    async complete(request) {
+      asked.push(request);
+      return { statusCode: 200, headers: {}, body: { choices: [{ message: { content: 'ok' } }] } };
+    },
+  };
+  setVisionProvider(server.ctx, provider);
+});
+afterAll(async () => server.close());
+
+describe('storage and functions with real accounts', () => {
+  it('uploads with a JWT, asks about the photo inline, and deleting the account removes its files', async () => {
+    const user = await signUpUser(server.app);
+    const up = await server.app.inject({
+      method: 'POST',
+      url: `/storage/v1/object/users/${user.uid}/uploads/1700000000000001.png`,
+      headers: { ...bearer(user), 'content-type': 'image/png' },
+      payload: PNG,
+    });
+    expect(up.statusCode).toBe(200);
+    const { downloadUrl } = up.json<{ downloadUrl: string }>();
+    const local = downloadUrl.replace(server.config.publicUrl, '');
+
+    const answer = await call(server.app, 'POST', '/functions/v1/kzPrivateApiCall', {
+      headers: bearer(user),
+      body: { data: { callName: 'GptCall', variables: { prompt: 'What?', image: downloadUrl } } },
+    });
+    expect(answer.body).toMatchObject({ result: { statusCode: 200 } });
+    expect(asked[0]?.image).toMatchObject({ kind: 'bytes', contentType: 'image/png' });
+
+    const del = await call(server.app, 'POST', '/auth/delete-user', {
+      headers: { authorization: `Bearer ${user.sessionToken}` },
+      body: {},
+    });
+    expect(del.status).toBe(200);
+    expect((await server.app.inject({ method: 'GET', url: local })).statusCode).toBe(404);
+  });
+});
