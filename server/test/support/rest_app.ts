@@ -112,8 +112,12 @@ class NoRealtime {
 }
 
 /** The standard client, as the app builds it, under a user's token (or the anonymous key). */
-export function supabaseClient(url: string, token: string | null): SupabaseClient {
-  return createClient(url, TEST_ANON_KEY, {
+export function supabaseClient(
+  url: string,
+  token: string | null,
+  anonKey = TEST_ANON_KEY,
+): SupabaseClient {
+  return createClient(url, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     global: token ? { headers: { Authorization: `Bearer ${token}` } } : {},
     realtime: { transport: NoRealtime as never },
