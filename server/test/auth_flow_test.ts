@@ -1,6 +1,6 @@
 import { generateKeyPair, SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AuthService } from '../src/auth/index.js';
+import { listAccounts, type AuthService } from '../src/auth/index.js';
 import { HttpError } from '../src/errors.js';
 import {
   call,
@@ -123,10 +123,12 @@ describe('guests', () => {
     expect(anonymous.status).toBe(401);
   });
 
-  it('each start is a new account', async () => {
+  it('each start is a new account, listed for the operator without an address', async () => {
     const a = await startGuest(server.app);
     const b = await startGuest(server.app);
     expect(a.uid).not.toBe(b.uid);
+    const listed = await listAccounts(server.db);
+    expect(listed.find((x) => x.uid === a.uid)).toMatchObject({ email: null, isAnonymous: true });
   });
 });
 

@@ -16,6 +16,7 @@ import {
 
 export { listOutbox, readOutboxMail, type OutboxEntry } from './mail.js';
 export { RECENT_LOGIN_CODE } from './identity.js';
+export { listAccounts, type AccountSummary } from './repository.js';
 
 export type UserDeletedHook = (uid: string) => Promise<void>;
 

@@ -111,3 +111,34 @@ export async function deleteUserRows(db: Db, uid: string): Promise<void> {
     await tx.query(`delete from public.users where uid = $1`, [uid]);
   });
 }
+
+export interface AccountSummary {
+  uid: string;
+  /** null for guests: their placeholder address is not theirs. */
+  email: string | null;
+  isAnonymous: boolean;
+  emailVerified: boolean;
+  createdAt: string;
+}
+
+/** The identity accounts, newest first, for the operator tools. */
+export async function listAccounts(db: Queryable, limit = 1000): Promise<AccountSummary[]> {
+  const { rows } = await db.query<{
+    id: string;
+    email: string;
+    is_anonymous: boolean;
+    email_verified: boolean;
+    created_at: Date | string;
+  }>(
+    `select id, email, is_anonymous, email_verified, created_at from identity.auth_user
+      order by created_at desc limit $1`,
+    [limit],
+  );
+  return rows.map((r) => ({
+    uid: r.id,
+    email: r.is_anonymous ? null : r.email,
+    isAnonymous: r.is_anonymous,
+    emailVerified: r.email_verified,
+    createdAt: r.created_at instanceof Date ? r.created_at.toISOString() : String(r.created_at),
+  }));
+}
