@@ -1,0 +1,105 @@
+import { PostgrestClient } from '@supabase/postgrest-js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setAppConfig } from '../../firebase/app_config';
+import { authorizedFetch, setAccessTokenProvider, SupabaseConnection } from '../supabase';
+import { CommunityPromptsTable } from './tables/community_prompts';
+import { UsersTable } from './tables/users';
+
+/** A table API answering from a list of canned responses, recording requests. */
+function fakeServer(responses: { status: number; body: unknown }[]) {
+  const requests: { url: string; method: string; headers: Headers; body: unknown }[] = [];
+  const fetchMock = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    requests.push({
+      url,
+      method: init?.method ?? 'GET',
+      headers: new Headers(init?.headers),
+      body: init?.body ? JSON.parse(String(init.body)) : undefined,
+    });
+    const r = responses.shift() ?? { status: 200, body: [] };
+    return new Response(JSON.stringify(r.body), {
+      status: r.status,
+      headers: { 'Content-Type': 'application/json' },
+    });
+  });
+  SupabaseConnection.setClientForTesting(
+    new PostgrestClient('http://api.test/rest/v1', { fetch: authorizedFetch }),
+  );
+  return { requests, fetchMock };
+}
+
+describe('SupabaseTable', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    setAccessTokenProvider(async () => null);
+    SupabaseConnection.setClientForTesting(undefined);
+  });
+
+  it('sends the user token when signed in, else the anonymous key', async () => {
+    setAppConfig({ anonKey: 'anon-key' });
+    const { requests } = fakeServer([
+      { status: 200, body: [] },
+      { status: 200, body: [] },
+    ]);
+    await UsersTable.instance.queryRows((q) => q.eq('uid', 'u1'));
+    setAccessTokenProvider(async () => 'user-jwt');
+    await UsersTable.instance.queryRows((q) => q.eq('uid', 'u1'));
+    expect(requests[0]!.headers.get('authorization')).toBe('Bearer anon-key');
+    expect(requests[0]!.headers.get('apikey')).toBe('anon-key');
+    expect(requests[1]!.headers.get('authorization')).toBe('Bearer user-jwt');
+    expect(requests[0]!.url).toBe('http://api.test/rest/v1/users?select=*&uid=eq.u1');
+  });
+
+  it('gives an empty list for a missing single row and for a failed one', async () => {
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    fakeServer([
+      { status: 200, body: null },
+      { status: 500, body: { code: 'XX000', message: 'boom', details: null, hint: null } },
+    ]);
+    expect(await UsersTable.instance.querySingleRow((q) => q.eq('uid', 'nobody'))).toEqual([]);
+    expect(await UsersTable.instance.querySingleRow((q) => q.eq('uid', 'x'))).toEqual([]);
+    expect(log).toHaveBeenCalledWith('Error querying row: ', expect.anything());
+  });
+
+  it('raises failures of list queries, inserts and returns the stored row', async () => {
+    const { requests } = fakeServer([
+      {
+        status: 400,
+        body: { code: '42703', message: 'column does not exist', details: null, hint: null },
+      },
+      {
+        status: 201,
+        body: {
+          id: 4,
+          uid: 'u',
+          Question: 'q',
+          Answer: 'a',
+          Image: 'i',
+          created_at: '2024-01-01T00:00:00',
+        },
+      },
+    ]);
+    await expect(CommunityPromptsTable.instance.queryRows((q) => q.eq('nope', 1))).rejects.toThrow(
+      'column does not exist',
+    );
+    const row = await CommunityPromptsTable.instance.insert({
+      uid: 'u',
+      Question: 'q',
+      Answer: 'a',
+      Image: 'i',
+    });
+    expect(row.id).toBe(4);
+    expect(row.question).toBe('q');
+    expect(requests[1]!.method).toBe('POST');
+    expect(requests[1]!.headers.get('prefer')).toContain('return=representation');
+  });
+
+  it('orders the history by id, nulls last', async () => {
+    const { requests } = fakeServer([{ status: 200, body: [{ id: 1 }, { id: 2 }] }]);
+    const rows = await CommunityPromptsTable.instance.queryRows((q) =>
+      q.eq('uid', 'u').order('id', { ascending: true, nullsFirst: false }),
+    );
+    expect(rows.map((r) => r.id)).toEqual([1, 2]);
+    expect(decodeURIComponent(requests[0]!.url)).toContain('order=id.asc.nullslast');
+  });
+});

@@ -1,0 +1,92 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { KezoraIconButton } from './kezora_icon_button';
+import { KzButtonWidget } from './kz_button_widget';
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('KzButtonWidget', () => {
+  it('runs its action once for a double tap and is busy meanwhile', async () => {
+    const d = deferred();
+    const action = vi.fn(() => d.promise);
+    render(<KzButtonWidget text="Send" onPressed={action} />);
+    const button = screen.getByRole('button');
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(action).toHaveBeenCalledTimes(1);
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await act(async () => d.resolve());
+    expect(button.getAttribute('aria-busy')).toBeNull();
+    expect(screen.getByText('Send')).toBeTruthy();
+    fireEvent.click(button);
+    expect(action).toHaveBeenCalledTimes(2);
+  });
+
+  it('ends the busy state when the action fails and passes the failure on', async () => {
+    const d = deferred();
+    const failures: unknown[] = [];
+    const onRejection = (e: PromiseRejectionEvent) => {
+      e.preventDefault();
+      failures.push(e.reason);
+    };
+    const caught = vi.fn();
+    process.on('unhandledRejection', caught);
+    window.addEventListener('unhandledrejection', onRejection);
+    render(<KzButtonWidget text="Go" onPressed={() => d.promise} />);
+    fireEvent.click(screen.getByRole('button'));
+    await act(async () => {
+      d.reject(new Error('network'));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(screen.getByRole('button').getAttribute('aria-busy')).toBeNull();
+    expect([...failures, ...caught.mock.calls.map((c) => c[0])]).toEqual([
+      expect.objectContaining({ message: 'network' }),
+    ]);
+    window.removeEventListener('unhandledrejection', onRejection);
+    process.off('unhandledRejection', caught);
+  });
+
+  it('does not update after being removed while its action runs', async () => {
+    const d = deferred();
+    const errors = vi.spyOn(console, 'error');
+    const { unmount } = render(<KzButtonWidget text="Go" onPressed={() => d.promise} />);
+    fireEvent.click(screen.getByRole('button'));
+    unmount();
+    await act(async () => d.resolve());
+    expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+describe('KezoraIconButton', () => {
+  it('has its accessible name and ignores taps while busy, with or without a spinner', async () => {
+    for (const showLoadingIndicator of [true, false]) {
+      const d = deferred();
+      const action = vi.fn(() => d.promise);
+      const { unmount } = render(
+        <KezoraIconButton
+          ariaLabel="Send"
+          icon="➤"
+          buttonSize={40}
+          showLoadingIndicator={showLoadingIndicator}
+          onPressed={action}
+        />,
+      );
+      const b = screen.getByRole('button', { name: 'Send' });
+      fireEvent.click(b);
+      fireEvent.click(b);
+      expect(action).toHaveBeenCalledTimes(1);
+      expect(screen.queryByRole('progressbar') !== null).toBe(showLoadingIndicator);
+      await act(async () => d.resolve());
+      unmount();
+    }
+  });
+});

@@ -1,0 +1,191 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AppStateNotifier } from './app_state_notifier';
+import {
+  fadeTransition,
+  KzParameters,
+  KzRoute,
+  KzRouter,
+  ParamType,
+  TRANSITION_INFO_KEY,
+  TransitionInfo,
+  type HistoryPort,
+} from './nav';
+import { serializeParam, withoutNulls } from './serialization_util';
+
+/** A browser history in memory: entries, a position, popstate on back/forward. */
+class FakeHistory implements HistoryPort {
+  entries: { state: unknown; url: string }[];
+  index = 0;
+  private listeners: ((s: unknown) => void)[] = [];
+  constructor(url = '/') {
+    this.entries = [{ state: null, url }];
+  }
+  get state() {
+    return this.entries[this.index]!.state;
+  }
+  get url() {
+    return this.entries[this.index]!.url;
+  }
+  get pathname() {
+    return new URL(this.url, 'http://x').pathname;
+  }
+  get search() {
+    return new URL(this.url, 'http://x').search;
+  }
+  pushState(state: unknown, url: string) {
+    this.entries = this.entries.slice(0, this.index + 1);
+    this.entries.push({ state, url });
+    this.index++;
+  }
+  replaceState(state: unknown, url: string) {
+    this.entries[this.index] = { state, url };
+  }
+  back() {
+    this.traverse(-1);
+  }
+  /** What the browser's own buttons do. */
+  traverse(delta: number) {
+    const i = this.index + delta;
+    if (i < 0 || i >= this.entries.length) return;
+    this.index = i;
+    for (const l of this.listeners) l(this.state);
+  }
+  onPopState(listener: (s: unknown) => void) {
+    this.listeners.push(listener);
+    return () => (this.listeners = this.listeners.filter((l) => l !== listener));
+  }
+}
+
+const names = ['Generator', 'prompts', 'Login', 'Generator2', 'Messages'];
+function table(): KzRoute[] {
+  return [
+    new KzRoute({
+      name: '_initialize',
+      path: '/',
+      builder: () => null,
+      routes: [
+        ...names.map((name) => ({
+          name,
+          path: name === 'prompts' ? 'prompts' : name[0]!.toLowerCase() + name.slice(1),
+          builder: () => null,
+        })),
+        { name: 'LostPass', path: 'lostPass', builder: () => null },
+      ],
+    }),
+  ];
+}
+
+function start(url = '/') {
+  AppStateNotifier.reset();
+  const history = new FakeHistory(url);
+  const router = new KzRouter(table(), AppStateNotifier.instance, history);
+  router.start();
+  return { router, history };
+}
+
+const stackNames = (r: KzRouter) => r.entries.map((e) => e.route?.name ?? 'page');
+
+describe('KzParameters', () => {
+  it('reads query values as text and lets extra values win', () => {
+    const p = new KzParameters({ a: 'path' }, { a: 'query', answer: 'hello', n: '7' }, { n: 9 });
+    expect(p.getParam('a', ParamType.string)).toBe('query');
+    expect(p.getParam('answer', ParamType.string)).toBe('hello');
+    expect(p.getParam('n', ParamType.int)).toBe(9);
+    expect(p.getParam('missing', ParamType.string)).toBeUndefined();
+  });
+
+  it('drops absent parameters before they travel', () => {
+    expect(withoutNulls({ answer: serializeParam(undefined) })).toEqual({});
+    expect(withoutNulls({ answer: serializeParam('x'), other: null })).toEqual({ answer: 'x' });
+  });
+});
+
+describe('KzRouter', () => {
+  beforeEach(() => AppStateNotifier.reset());
+
+  it('starts at "/" and shows "/" for a location that matches no route', () => {
+    expect(stackNames(start().router)).toEqual(['_initialize']);
+    const { router, history } = start('/no/such/place');
+    expect(stackNames(router)).toEqual(['_initialize']);
+    expect(history.url).toBe('/');
+  });
+
+  it('opens a deep link with its query parameters', () => {
+    const { router } = start('/generator2?answer=A%20cat');
+    expect(stackNames(router)).toEqual(['Generator2']);
+    expect(router.current!.params.getParam('answer', ParamType.string)).toBe('A cat');
+  });
+
+  it('pushes, pops and replaces, mirroring browser history', () => {
+    const { router, history } = start('/generator');
+    void router.pushNamed('prompts', { extra: fadeTransition(0) });
+    void router.pushNamed('Generator2', { queryParameters: withoutNulls({ answer: undefined }) });
+    expect(stackNames(router)).toEqual(['Generator', 'prompts', 'Generator2']);
+    expect(history.url).toBe('/generator2');
+    expect(router.current!.params.getParam('answer', ParamType.string)).toBeUndefined();
+    router.pop();
+    expect(stackNames(router)).toEqual(['Generator', 'prompts']);
+    expect(history.url).toBe('/prompts');
+    router.goNamed('Login');
+    expect(stackNames(router)).toEqual(['Login']);
+    expect(router.canPop()).toBe(false);
+    expect(history.url).toBe('/login');
+  });
+
+  it('carries the transition of a push and falls back to the default', () => {
+    const { router } = start('/generator');
+    void router.pushNamed('prompts', { extra: fadeTransition(0) });
+    expect(router.current!.transition).toMatchObject({
+      hasTransition: true,
+      transitionType: 'fade',
+      duration: 0,
+    });
+    void router.pushNamed('Messages');
+    expect(router.current!.transition).toEqual(TransitionInfo.appDefault());
+    expect(router.current!.params.getParam(TRANSITION_INFO_KEY, ParamType.json)).toBeUndefined();
+  });
+
+  it('pops on the browser back button and re-pushes on forward', () => {
+    const { router, history } = start('/generator');
+    void router.pushNamed('prompts');
+    void router.pushNamed('Messages');
+    history.traverse(-1);
+    expect(stackNames(router)).toEqual(['Generator', 'prompts']);
+    history.traverse(-1);
+    expect(stackNames(router)).toEqual(['Generator']);
+    history.traverse(1);
+    expect(stackNames(router)).toEqual(['Generator', 'prompts']);
+  });
+
+  it('resolves a push with the value its page is popped with', async () => {
+    const { router } = start('/generator');
+    const result = router.pushNamed<string>('prompts');
+    router.pop('picked');
+    await expect(result).resolves.toBe('picked');
+  });
+
+  it('safePop pops when it can and otherwise goes to "/"', () => {
+    const { router } = start('/generator');
+    void router.pushNamed('prompts');
+    router.safePop();
+    expect(stackNames(router)).toEqual(['Generator']);
+    router.safePop();
+    expect(stackNames(router)).toEqual(['_initialize']);
+  });
+
+  it('keeps the address for a page pushed outside the table, and back closes it', () => {
+    const { router, history } = start('/generator');
+    void router.pushPage(() => null, new TransitionInfo(true, 'fade', 300));
+    expect(stackNames(router)).toEqual(['Generator', 'page']);
+    expect(history.url).toBe('/generator');
+    history.traverse(-1);
+    expect(stackNames(router)).toEqual(['Generator']);
+  });
+
+  it('finds the lower-camel-case paths by name', () => {
+    const { router } = start();
+    expect(router.namedLocation('LostPass')).toBe('/lostPass');
+    expect(router.namedLocation('Generator2', { answer: 'a&b' })).toBe('/generator2?answer=a%26b');
+    expect(() => router.namedLocation('Nope')).toThrow();
+  });
+});
