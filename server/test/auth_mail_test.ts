@@ -1,4 +1,5 @@
 import { mkdtempSync, statSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
@@ -151,5 +152,73 @@ describe('password reset', () => {
     const res = await call(server.app, 'GET', '/auth/password-reset');
     expect(res.status).toBe(400);
     expect(String(res.body)).toContain('Ask for a new password-reset mail');
+  });
+});
+
+/** Just enough of an SMTP server on loopback to receive one message. */
+function fakeSmtp(): Promise<{ port: number; messages: string[]; close(): void }> {
+  const messages: string[] = [];
+  const server = createServer((socket) => {
+    let inData = false;
+    let buffer = '';
+    socket.write('220 fake ESMTP\r\n');
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString('utf8');
+      for (;;) {
+        if (inData) {
+          const end = buffer.indexOf('\r\n.\r\n');
+          if (end < 0) return;
+          messages.push(buffer.slice(0, end));
+          buffer = buffer.slice(end + 5);
+          inData = false;
+          socket.write('250 queued\r\n');
+          continue;
+        }
+        const nl = buffer.indexOf('\r\n');
+        if (nl < 0) return;
+        const line = buffer.slice(0, nl).toUpperCase();
+        buffer = buffer.slice(nl + 2);
+        if (line.startsWith('EHLO') || line.startsWith('HELO')) socket.write('250 fake\r\n');
+        else if (line.startsWith('DATA')) {
+          inData = true;
+          socket.write('354 go on\r\n');
+        } else if (line.startsWith('QUIT')) socket.end('221 bye\r\n');
+        else socket.write('250 ok\r\n');
+      }
+    });
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        port: (server.address() as AddressInfo).port,
+        messages,
+        close: () => server.close(),
+      }),
+    ),
+  );
+}
+
+describe('the SMTP mailer', () => {
+  it('delivers through the configured server and logs no address or link', async () => {
+    const smtp = await fakeSmtp();
+    try {
+      const { log, lines } = captureLog();
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-mail-'));
+      const mailer = createMailer(
+        {
+          smtpUrl: `smtp://127.0.0.1:${smtp.port}`,
+          mailFrom: 'LUMORA <no-reply@lumora.test>',
+          dataDir,
+        },
+        log,
+      );
+      await mailer.send({ to: 'b@example.test', subject: 'Reset', text: 'https://x/?token=t0k3n' });
+      expect(smtp.messages).toHaveLength(1);
+      expect(smtp.messages[0]).toContain('token=t0k3n');
+      expect(JSON.stringify(lines)).not.toMatch(/t0k3n|b@example/);
+      await expect(listOutbox(dataDir)).resolves.toEqual([]);
+    } finally {
+      smtp.close();
+    }
   });
 });

@@ -94,7 +94,9 @@ export async function moveUserData(
     await tx.query(
       `insert into public.users (uid, created_at, system, prompts, username, email, last_visit)
        values ($1, localtimestamp, 'Android', 0, $2, $3, localtimestamp)
-       on conflict (uid) do update set username = excluded.username, email = excluded.email,
+       on conflict (uid) do update set
+         username = coalesce(excluded.username, users.username),
+         email = coalesce(excluded.email, users.email),
          last_visit = excluded.last_visit`,
       [to, profile.username, profile.email],
     );
