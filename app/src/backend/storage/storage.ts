@@ -1,0 +1,68 @@
+/**
+ * The file-storage role: photos go up into the user's own folder and come back as a
+ * download URL (a capability link: the URL alone lets anyone holding it read the file).
+ */
+import { apiBaseUrl } from '../firebase/app_config';
+import { authorizedFetch } from '../supabase/supabase';
+import { mimeTypeOfPath } from './mime_types';
+
+const OBJECT_PREFIX = '/storage/v1/object/';
+const PUBLIC_PREFIX = `${OBJECT_PREFIX}public/`;
+
+function objectUrl(path: string): string {
+  return `${apiBaseUrl()}${OBJECT_PREFIX}${path.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+/**
+ * Uploads `bytes` to `path` with the content type its extension names and returns the
+ * download URL, or undefined when the server did not accept the file. A network failure
+ * rejects.
+ */
+export async function uploadData(path: string, bytes: Uint8Array): Promise<string | undefined> {
+  const contentType = mimeTypeOfPath(path) ?? 'application/octet-stream';
+  const res = await authorizedFetch(objectUrl(path), {
+    method: 'POST',
+    headers: { 'Content-Type': contentType },
+    body: new Blob([bytes as BlobPart], { type: contentType }),
+  });
+  if (!res.ok) {
+    console.debug(`Upload of ${path} failed: ${res.status} ${await res.text().catch(() => '')}`);
+    return undefined;
+  }
+  const body = (await res.json().catch(() => null)) as { downloadUrl?: unknown } | null;
+  return typeof body?.downloadUrl === 'string' ? body.downloadUrl : undefined;
+}
+
+/**
+ * The object path a download URL of our own storage points at, or undefined for any
+ * other URL (which we never send the user's credentials to).
+ */
+export function storagePathOfDownloadUrl(downloadUrl: string): string | undefined {
+  let url: URL;
+  let base: URL;
+  try {
+    url = new URL(downloadUrl);
+    base = new URL(apiBaseUrl());
+  } catch {
+    return undefined;
+  }
+  if (url.origin !== base.origin || !url.pathname.startsWith(PUBLIC_PREFIX)) return undefined;
+  const rest = url.pathname.slice(PUBLIC_PREFIX.length);
+  try {
+    return rest.split('/').map(decodeURIComponent).join('/');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Deletes the file a download URL of our storage points at. Rejects when the URL is not
+ * one of ours or the server refuses; an already deleted file counts as deleted.
+ */
+export async function deleteFileByDownloadUrl(downloadUrl: string): Promise<void> {
+  const path = storagePathOfDownloadUrl(downloadUrl);
+  if (path === undefined) throw new Error(`Not a file of this app's storage: ${downloadUrl}`);
+  const res = await authorizedFetch(objectUrl(path), { method: 'DELETE' });
+  if (res.ok || res.status === 404) return;
+  throw new Error(`The file could not be deleted (${res.status})`);
+}

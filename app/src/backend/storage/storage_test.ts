@@ -1,0 +1,87 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setAppConfig } from '../firebase/app_config';
+import { deleteFileByDownloadUrl, storagePathOfDownloadUrl, uploadData } from './storage';
+
+const BASE = 'http://api.test:8080';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  setAppConfig({});
+});
+
+function stubFetch(response: Response) {
+  const fetchMock = vi.fn(async (_input: RequestInfo | URL, _init?: RequestInit) => response);
+  vi.stubGlobal('fetch', fetchMock);
+  return fetchMock;
+}
+
+describe('uploadData', () => {
+  it('posts the bytes with the type of the extension and returns the download URL', async () => {
+    setAppConfig({ apiBase: BASE });
+    const fetchMock = stubFetch(
+      Response.json({
+        downloadUrl: `${BASE}/storage/v1/object/public/users/u/uploads/1.JPG?token=t`,
+      }),
+    );
+    const url = await uploadData('users/u/uploads/1.JPG', new Uint8Array([0xff, 0xd8, 0xff]));
+    expect(url).toBe(`${BASE}/storage/v1/object/public/users/u/uploads/1.JPG?token=t`);
+    const [input, init] = fetchMock.mock.calls[0]!;
+    expect(String(input)).toBe(`${BASE}/storage/v1/object/users/u/uploads/1.JPG`);
+    expect(init?.method).toBe('POST');
+    expect(new Headers(init?.headers).get('content-type')).toBe('image/jpeg');
+  });
+
+  it.each([
+    ['a refusal', new Response('{"error":"invalid_type"}', { status: 400 })],
+    ['an answer without a URL', Response.json({})],
+  ])('gives no URL for %s', async (_name, response) => {
+    setAppConfig({ apiBase: BASE });
+    stubFetch(response);
+    expect(await uploadData('users/u/uploads/1.png', new Uint8Array([1]))).toBeUndefined();
+  });
+
+  it('lets a network failure reach the caller', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('offline'))),
+    );
+    await expect(uploadData('users/u/uploads/1.png', new Uint8Array([1]))).rejects.toThrow(
+      'offline',
+    );
+  });
+});
+
+describe('deleteFileByDownloadUrl', () => {
+  it('reads the object path only from URLs of our own storage', () => {
+    setAppConfig({ apiBase: BASE });
+    expect(
+      storagePathOfDownloadUrl(`${BASE}/storage/v1/object/public/users/u/uploads/1.png?token=x`),
+    ).toBe('users/u/uploads/1.png');
+    expect(
+      storagePathOfDownloadUrl('http://evil.test/storage/v1/object/public/users/u/uploads/1.png'),
+    ).toBeUndefined();
+    expect(storagePathOfDownloadUrl(`${BASE}/rest/v1/users`)).toBeUndefined();
+    expect(storagePathOfDownloadUrl('not a url')).toBeUndefined();
+  });
+
+  it('deletes through the object path and never sends credentials elsewhere', async () => {
+    setAppConfig({ apiBase: BASE });
+    const fetchMock = stubFetch(Response.json({ deleted: true }));
+    await deleteFileByDownloadUrl(`${BASE}/storage/v1/object/public/users/u/uploads/1.png?token=x`);
+    expect(String(fetchMock.mock.calls[0]![0])).toBe(
+      `${BASE}/storage/v1/object/users/u/uploads/1.png`,
+    );
+    expect(fetchMock.mock.calls[0]![1]?.method).toBe('DELETE');
+    await expect(deleteFileByDownloadUrl('http://evil.test/x.png')).rejects.toThrow();
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('rejects when the server refuses, but not for a file already gone', async () => {
+    setAppConfig({ apiBase: BASE });
+    const url = `${BASE}/storage/v1/object/public/users/u/uploads/1.png?token=x`;
+    stubFetch(new Response('{}', { status: 403 }));
+    await expect(deleteFileByDownloadUrl(url)).rejects.toThrow('403');
+    stubFetch(new Response('{}', { status: 404 }));
+    await expect(deleteFileByDownloadUrl(url)).resolves.toBeUndefined();
+  });
+});
