@@ -107,6 +107,11 @@ describe('guests', () => {
     });
     expect(session.body).toMatchObject({ user: { id: guest.uid, email: null, isAnonymous: true } });
     expect(JSON.stringify(session.body)).not.toContain('@');
+    // Guests cannot sign back in, so their session must outlast a few weeks without use.
+    const expiresAt = Date.parse(
+      (session.body as { session: { expiresAt: string } }).session.expiresAt,
+    );
+    expect(expiresAt - Date.now()).toBeGreaterThan(60 * 24 * 3600 * 1000);
   });
 
   it('get a transfer credential at the start and from GET /auth/transfer-credential', async () => {

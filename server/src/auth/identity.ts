@@ -14,6 +14,8 @@ import { consumeRate } from './repository.js';
 export const JWT_AUDIENCE = 'lumora';
 export const RECENT_LOGIN_CODE = 'REQUIRES_RECENT_LOGIN';
 
+export const SESSION_DAYS = 90;
+
 /** The paths (below /auth) whose sign-in must be recent. */
 const SENSITIVE_PATHS = new Set(['/delete-user', '/change-email']);
 
@@ -85,7 +87,14 @@ export function createIdentity({ config, db, log, mailer, afterDelete }: Identit
           }),
       },
     },
-    session: { modelName: 'auth_session', freshAge: config.recentLoginSeconds },
+    session: {
+      modelName: 'auth_session',
+      freshAge: config.recentLoginSeconds,
+      // A phone stays signed in while it is used now and then; a guest who is signed out
+      // cannot sign back in, so a short lifetime would strand their history.
+      expiresIn: SESSION_DAYS * 24 * 3600,
+      updateAge: 24 * 3600,
+    },
     account: { modelName: 'auth_account' },
     verification: { modelName: 'auth_verification' },
     emailAndPassword: {
