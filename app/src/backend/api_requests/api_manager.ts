@@ -1,0 +1,74 @@
+/** The record of one API response as the screens see it, and the text-map conversion. */
+
+/**
+ * The text form of a value as the app prints it: nothing is "null", lists are
+ * "[a, b]", maps "{k: v}", everything else its usual string.
+ */
+export function textForm(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  if (typeof value === 'object') {
+    if (value instanceof Map) {
+      return `{${[...value.entries()].map(([k, v]) => `${textForm(k)}: ${textForm(v)}`).join(', ')}}`;
+    }
+    return `{${Object.entries(value as Record<string, unknown>)
+      .map(([k, v]) => `${k}: ${textForm(v)}`)
+      .join(', ')}}`;
+  }
+  return String(value);
+}
+
+export const ApiManager = {
+  /** A new map whose keys and values are their text forms, in the same order. */
+  toStringMap(map: Record<string, unknown> | ReadonlyMap<unknown, unknown>): Map<string, string> {
+    const out = new Map<string, string>();
+    const entries = map instanceof Map ? [...map.entries()] : Object.entries(map);
+    for (const [k, v] of entries) out.set(textForm(k), textForm(v));
+    return out;
+  },
+};
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** 400 unless the value is an integer status (a number, or a text holding one). */
+function statusCodeOf(value: unknown): number {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'string' && /^\s*\d{1,3}\s*$/.test(value)) return Number(value);
+  return 400;
+}
+
+export class ApiCallResponse {
+  private constructor(
+    /** The decoded JSON body; undefined when the result had none. */
+    readonly body: unknown,
+    readonly statusCode: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  get jsonBody(): unknown {
+    return this.body;
+  }
+
+  get succeeded(): boolean {
+    return this.statusCode >= 200 && this.statusCode < 300;
+  }
+
+  get isSuccess(): boolean {
+    return this.succeeded;
+  }
+
+  /**
+   * The record of a callable result: its "body" as is, its "statusCode" (400 when there
+   * is none, or when it is no integer), its "headers" converted when they are a map.
+   */
+  static fromCloudCallResponse(result: Record<string, unknown>): ApiCallResponse {
+    const rawHeaders = result['headers'];
+    // Nothing reads the headers; converting them only proves they are printable.
+    ApiManager.toStringMap(isMap(rawHeaders) ? rawHeaders : {});
+    return new ApiCallResponse(result['body'], statusCodeOf(result['statusCode']));
+  }
+}
