@@ -53,6 +53,8 @@ let instance: KzAppState | undefined;
 export class KzAppState {
   secureStorage: SecureStore | undefined;
   private _uid = '';
+  /** Server-signed proof of `uid`, presented when a guest's data moves to a new account. */
+  private _transferCredential = '';
   private _Email = '';
   private _Username = '';
   private _Avatar = '';
@@ -104,6 +106,10 @@ export class KzAppState {
     await guard(
       () => S.getString(store, 'kz_uid'),
       (v) => (this._uid = v),
+    );
+    await guard(
+      () => S.getString(store, 'kz_transferCredential'),
+      (v) => (this._transferCredential = v),
     );
     await guard(
       () => S.getString(store, 'kz_Email'),
@@ -166,6 +172,13 @@ export class KzAppState {
   set uid(v: string) {
     this._uid = v;
     this.persist((s) => SecureStorageExtensions.setString(s, 'kz_uid', v));
+  }
+  get transferCredential(): string {
+    return this._transferCredential;
+  }
+  set transferCredential(v: string) {
+    this._transferCredential = v;
+    this.persist((s) => SecureStorageExtensions.setString(s, 'kz_transferCredential', v));
   }
   get Email(): string {
     return this._Email;
