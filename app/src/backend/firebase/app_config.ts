@@ -24,12 +24,11 @@ const DEFAULTS: AppConfig = {
   termsOfUseUrl: '',
   defaultAvatarUrl: '/assets/images/defaultpp.webp',
   defaultAvatarGuestUrl: '/assets/images/defaultpp.webp',
-  onboardingPictureUrls: [
-    '/assets/images/onboarding_1.webp',
-    '/assets/images/onboarding_2.webp',
-    '/assets/images/onboarding_3.webp',
-    '/assets/images/onboarding_4.webp',
-  ],
+  // Eleven mosaic tiles, then the pictures of onboarding pages 3 to 7.
+  onboardingPictureUrls: Array.from(
+    { length: 16 },
+    (_, i) => `/assets/images/onboarding_${String(i + 1).padStart(2, '0')}.webp`,
+  ),
 };
 
 let current: AppConfig = { ...DEFAULTS };
