@@ -11,6 +11,7 @@ import { registerRealtime } from './realtime/index.js';
 import { registerStorage } from './storage/index.js';
 import { registerFunctions } from './functions/index.js';
 import { registerAppServing } from './app_serving/index.js';
+import { registerAdmin } from './admin/endpoint.js';
 
 export interface BuildOptions {
   /** An already open database (tests share one between apps). */
@@ -59,6 +60,7 @@ export async function buildApp(
   await registerRealtime(app, ctx);
   await registerStorage(app, ctx);
   await registerFunctions(app, ctx);
+  await registerAdmin(app, ctx);
   app.get('/healthz', async () => ({ ok: true }));
   await registerAppServing(app, ctx);
   return { app, ctx };

@@ -1,0 +1,123 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyBaseLogger } from 'fastify';
+import pino from 'pino';
+import { listOutbox } from '../auth/mail.js';
+import { loadConfig, type Config } from '../config.js';
+import { migrate } from '../db/migrate.js';
+import { openDb } from '../db/open.js';
+import {
+  formatResult,
+  parseCommand,
+  runCommand,
+  USAGE,
+  UsageError,
+  type Command,
+} from './commands.js';
+import {
+  ADMIN_PATH,
+  ADMIN_SECRET_HEADER,
+  endpointFile,
+  loadAdminSecret,
+  type AdminEndpointFile,
+} from './endpoint.js';
+import { AdminError, AdminService } from './service.js';
+
+const log = pino({ level: 'silent' }) as unknown as FastifyBaseLogger;
+
+/** The running server of this data folder, if its endpoint file names a live process. */
+function runningServer(config: Config): AdminEndpointFile | null {
+  const file = endpointFile(config.dataDir);
+  if (!existsSync(file)) return null;
+  try {
+    const info = JSON.parse(readFileSync(file, 'utf8')) as AdminEndpointFile;
+    process.kill(info.pid, 0);
+    return info;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EPERM') {
+      return JSON.parse(readFileSync(file, 'utf8')) as AdminEndpointFile;
+    }
+    return null;
+  }
+}
+
+async function viaServer(
+  config: Config,
+  server: AdminEndpointFile,
+  args: string[],
+): Promise<unknown> {
+  const res = await fetch(server.url + ADMIN_PATH, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      [ADMIN_SECRET_HEADER]: loadAdminSecret(config.dataDir),
+    },
+    body: JSON.stringify({ args }),
+    signal: AbortSignal.timeout(30_000),
+  });
+  const body = (await res.json().catch(() => ({}))) as { result?: unknown; message?: string };
+  if (!res.ok) throw new AdminError(body.message ?? `The server answered ${res.status}`);
+  return body.result;
+}
+
+async function direct(config: Config, command: Command): Promise<unknown> {
+  const db = await openDb(config, log);
+  try {
+    await migrate(db, log);
+    return await runCommand(new AdminService(db), command);
+  } finally {
+    await db.close();
+  }
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const json = argv.includes('--json');
+  const args = argv.filter((a) => a !== '--json');
+  if (args.length === 0 || args[0] === 'help' || args[0] === '--help') {
+    console.log(USAGE);
+    return args.length === 0 ? 2 : 0;
+  }
+  let command: Command;
+  try {
+    command = parseCommand(args);
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    console.error(`${err.message}\n\n${USAGE}`);
+    return 2;
+  }
+  const config = loadConfig();
+  try {
+    let result: unknown;
+    if (command.name === 'outbox') {
+      result = await listOutbox(config.dataDir);
+    } else if (config.databaseUrl) {
+      result = await direct(config, command);
+    } else {
+      // The embedded database opens in one process only: a running server answers for it.
+      const server = runningServer(config);
+      if (server) {
+        try {
+          result = await viaServer(config, server, args);
+        } catch (err) {
+          if (err instanceof AdminError) throw err;
+          throw new AdminError(
+            `The server of ${config.dataDir} (pid ${server.pid}) did not answer at ${server.url}: ` +
+              `${err instanceof Error ? err.message : String(err)}`,
+          );
+        }
+      } else {
+        result = await direct(config, command);
+      }
+    }
+    console.log(json ? JSON.stringify(result, null, 2) : formatResult(command, result));
+    return 0;
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    return 1;
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  process.exitCode = await main(process.argv.slice(2));
+}

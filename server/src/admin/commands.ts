@@ -1,0 +1,154 @@
+import type { OutboxEntry } from '../auth/mail.js';
+import { AdminError, type AdminService, type Ticket, type UserSummary } from './service.js';
+
+/** A parsed operator command. */
+export type Command =
+  | { name: 'tickets' }
+  | { name: 'answer'; id: number; text: string }
+  | { name: 'config-get'; key: string | null }
+  | { name: 'config-set'; key: string; value: unknown }
+  | { name: 'users' }
+  | { name: 'outbox' };
+
+export const USAGE = `Usage: npm run admin -- <command>
+
+  tickets                      list support tickets, unanswered first
+  answer <id> <text>           write the answer of ticket <id>
+  config get [<key>]           show one remote setting (or all of them)
+  config set <key> <json>      change a remote setting, e.g. config set AndroidVersion 14
+  users                        list accounts
+  outbox                       list the mails written to the outbox folder
+
+Add --json for machine-readable output.`;
+
+export class UsageError extends Error {}
+
+export function parseCommand(args: string[]): Command {
+  const [name, ...rest] = args;
+  switch (name) {
+    case 'tickets':
+    case 'users':
+    case 'outbox':
+      if (rest.length > 0) throw new UsageError(`${name} takes no arguments`);
+      return { name };
+    case 'answer': {
+      const [id, ...words] = rest;
+      if (!id || !/^\d+$/.test(id) || words.length === 0) {
+        throw new UsageError('answer needs a ticket id and the answer text');
+      }
+      return { name: 'answer', id: Number(id), text: words.join(' ') };
+    }
+    case 'config': {
+      const [verb, key, json, ...extra] = rest;
+      if (verb === 'get' && json === undefined) return { name: 'config-get', key: key ?? null };
+      if (verb === 'set' && key && json !== undefined && extra.length === 0) {
+        let value: unknown;
+        try {
+          value = JSON.parse(json);
+        } catch {
+          throw new UsageError(
+            `The value of ${key} must be JSON, e.g. 14, true or '"1.0.2"' (got ${json})`,
+          );
+        }
+        return { name: 'config-set', key, value };
+      }
+      throw new UsageError('config needs get [<key>] or set <key> <json>');
+    }
+    default:
+      throw new UsageError(name ? `Unknown command: ${name}` : 'No command given');
+  }
+}
+
+/** Runs a database command; the outbox is read from the data folder by the caller. */
+export async function runCommand(service: AdminService, command: Command): Promise<unknown> {
+  switch (command.name) {
+    case 'tickets':
+      return service.tickets();
+    case 'answer':
+      return service.answer(command.id, command.text);
+    case 'config-get':
+      return command.key === null
+        ? service.configList()
+        : { key: command.key, value: await service.configGet(command.key) };
+    case 'config-set':
+      return { key: command.key, value: await service.configSet(command.key, command.value) };
+    case 'users':
+      return service.users();
+    case 'outbox':
+      throw new AdminError('The outbox is read from the data folder, not the database');
+  }
+}
+
+/** Text for a person at a terminal. */
+export function formatResult(command: Command, result: unknown): string {
+  switch (command.name) {
+    case 'tickets': {
+      const tickets = result as Ticket[];
+      if (tickets.length === 0) return 'No tickets.';
+      return tickets.map(formatTicket).join('\n\n');
+    }
+    case 'answer': {
+      const t = result as Ticket;
+      return `Answered ticket #${t.id}.\n\n${formatTicket(t)}`;
+    }
+    case 'config-get': {
+      if (command.key === null) {
+        return (result as { key: string; value: unknown }[])
+          .map((r) => `${r.key} = ${JSON.stringify(r.value)}`)
+          .join('\n');
+      }
+      return JSON.stringify((result as { value: unknown }).value);
+    }
+    case 'config-set': {
+      const r = result as { key: string; value: unknown };
+      return `${r.key} = ${JSON.stringify(r.value)}`;
+    }
+    case 'users': {
+      const users = result as UserSummary[];
+      if (users.length === 0) return 'No accounts.';
+      return table(
+        ['UID', 'EMAIL', 'NAME', 'PROMPTS', 'CREATED'],
+        users.map((u) => [
+          u.uid,
+          u.guest ? '(guest)' : (u.email ?? ''),
+          u.name,
+          String(u.prompts),
+          u.created_at,
+        ]),
+      );
+    }
+    case 'outbox': {
+      const mails = result as OutboxEntry[];
+      if (mails.length === 0) return 'The outbox is empty.';
+      return table(
+        ['DATE', 'TO', 'SUBJECT', 'FILE'],
+        mails.map((m) => [m.date, m.to, m.subject, m.file]),
+      );
+    }
+  }
+}
+
+function formatTicket(t: Ticket): string {
+  const answered = t.answer !== null && t.answer !== '';
+  const state = answered ? (t.seen ? 'answered, seen' : 'answered') : 'waiting';
+  return [
+    `#${t.id}  ${t.type ?? '?'}  ${state}  ${t.created_at ?? ''}`,
+    `  from:    ${t.uid ?? '?'}${t.email ? ` <${t.email}>` : ''}`,
+    `  message: ${indent(t.message ?? '')}`,
+    `  answer:  ${answered ? indent(t.answer ?? '') : '-'}`,
+  ].join('\n');
+}
+
+function indent(text: string): string {
+  return text.replace(/\n/g, '\n           ');
+}
+
+function table(head: string[], rows: string[][]): string {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => (i === cells.length - 1 ? c : c.padEnd(widths[i] ?? 0)))
+      .join('  ')
+      .trimEnd();
+  return [line(head), ...rows.map(line)].join('\n');
+}

@@ -1,0 +1,97 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { parseCommand, runCommand, UsageError } from './commands.js';
+import { AdminError, AdminService } from './service.js';
+
+export const ADMIN_SECRET_HEADER = 'x-lumora-admin-secret';
+export const ADMIN_PATH = '/admin/v1/command';
+
+export interface AdminEndpointFile {
+  url: string;
+  pid: number;
+}
+
+export const secretFile = (dataDir: string) => path.join(dataDir, 'admin_secret');
+export const endpointFile = (dataDir: string) => path.join(dataDir, 'admin_endpoint.json');
+
+/** The operator secret: only someone who can read the data folder holds it. */
+export function loadAdminSecret(dataDir: string): string {
+  const file = secretFile(dataDir);
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, secret, { mode: 0o600 });
+  return secret;
+}
+
+/**
+ * The embedded database belongs to the running server alone (one process per data folder), so
+ * the operator CLI reaches it through this endpoint: same machine only, and only with the secret
+ * from the data folder. With a real Postgres the CLI connects directly and this stays off.
+ */
+export async function registerAdmin(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  if (ctx.db.kind !== 'pglite') return;
+  const { dataDir } = ctx.config;
+  const secret = Buffer.from(loadAdminSecret(dataDir));
+  const service = new AdminService(ctx.db);
+  const log = ctx.log.child({ subsystem: 'admin' });
+
+  app.post<{ Body: { args?: unknown } }>(ADMIN_PATH, async (req, reply) => {
+    const sock = req.raw.socket;
+    const local =
+      isLoopback(sock.remoteAddress) ||
+      (!!sock.remoteAddress && sock.remoteAddress === sock.localAddress);
+    const given = Buffer.from(String(req.headers[ADMIN_SECRET_HEADER] ?? ''));
+    if (!local || given.length !== secret.length || !timingSafeEqual(given, secret)) {
+      return reply
+        .code(403)
+        .send({ error: 'forbidden', message: 'Operator commands need the data folder secret' });
+    }
+    const args = req.body?.args;
+    if (!Array.isArray(args) || !args.every((a) => typeof a === 'string')) {
+      return reply
+        .code(400)
+        .send({ error: 'bad_request', message: 'args must be a list of texts' });
+    }
+    try {
+      const command = parseCommand(args);
+      const result = await runCommand(service, command);
+      log.info({ command: command.name }, 'operator command');
+      return reply.send({ result });
+    } catch (err) {
+      if (err instanceof UsageError || err instanceof AdminError) {
+        return reply.code(400).send({ error: 'bad_request', message: err.message });
+      }
+      throw err;
+    }
+  });
+
+  app.addHook('onListen', async function () {
+    const address = this.server.address() as AddressInfo | null;
+    if (!address || typeof address !== 'object') return;
+    const host =
+      address.address === '0.0.0.0' || address.address === '::'
+        ? '127.0.0.1'
+        : address.family === 'IPv6'
+          ? `[${address.address}]`
+          : address.address;
+    const info: AdminEndpointFile = { url: `http://${host}:${address.port}`, pid: process.pid };
+    writeFileSync(endpointFile(dataDir), JSON.stringify(info), { mode: 0o600 });
+  });
+  app.addHook('onClose', async () => {
+    try {
+      const info = JSON.parse(readFileSync(endpointFile(dataDir), 'utf8')) as AdminEndpointFile;
+      if (info.pid === process.pid) rmSync(endpointFile(dataDir), { force: true });
+    } catch {
+      // no file: nothing to clean up
+    }
+  });
+}
+
+function isLoopback(addr: string | undefined): boolean {
+  return !!addr && (addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.'));
+}

@@ -1,0 +1,117 @@
+import type { Claims, Db } from '../db/types.js';
+
+/** The operator acts with the service role, which every policy lets through. */
+const OPERATOR: Claims = { sub: 'operator', role: 'service_role' };
+
+export interface Ticket {
+  id: number;
+  created_at: string | null;
+  uid: string | null;
+  email: string | null;
+  type: string | null;
+  message: string | null;
+  answer: string | null;
+  seen: boolean;
+}
+
+export interface UserSummary {
+  uid: string;
+  email: string | null;
+  name: string;
+  guest: boolean;
+  prompts: number;
+  created_at: string;
+}
+
+/** An operator command's failure, told to the operator as it is. */
+export class AdminError extends Error {}
+
+/** The operator's commands over the database; the CLI and the loopback endpoint share them. */
+export class AdminService {
+  constructor(private readonly db: Db) {}
+
+  /** Every ticket, unanswered first, each group oldest first. */
+  async tickets(): Promise<Ticket[]> {
+    const { rows } = await this.db.withClaims(OPERATOR, (tx) =>
+      tx.query<Record<string, unknown>>(
+        `select id, created_at, "UID", "Email", "Type", "Message", "Answer", "Seen"
+           from public."Requests"
+          order by (coalesce("Answer", '') <> '') asc, id asc`,
+      ),
+    );
+    return rows.map((r) => ({
+      id: Number(r.id),
+      created_at: timeText(r.created_at),
+      uid: (r.UID as string | null) ?? null,
+      email: (r.Email as string | null) ?? null,
+      type: (r.Type as string | null) ?? null,
+      message: (r.Message as string | null) ?? null,
+      answer: (r.Answer as string | null) ?? null,
+      seen: Boolean(r.Seen),
+    }));
+  }
+
+  /** Writes the support answer of one ticket. */
+  async answer(id: number, text: string): Promise<Ticket> {
+    if (!Number.isSafeInteger(id) || id <= 0) throw new AdminError(`Not a ticket id: ${id}`);
+    const { rowCount } = await this.db.withClaims(OPERATOR, (tx) =>
+      tx.query(`update public."Requests" set "Answer" = $2 where id = $1`, [id, text]),
+    );
+    if (rowCount === 0) throw new AdminError(`No ticket with id ${id}`);
+    const ticket = (await this.tickets()).find((t) => t.id === id);
+    if (!ticket) throw new AdminError(`No ticket with id ${id}`);
+    return ticket;
+  }
+
+  async configList(): Promise<{ key: string; value: unknown }[]> {
+    const { rows } = await this.db.withClaims(OPERATOR, (tx) =>
+      tx.query<{ key: string; value: unknown }>(
+        `select key, value from public.remote_config order by key`,
+      ),
+    );
+    return rows;
+  }
+
+  async configGet(key: string): Promise<unknown> {
+    const { rows } = await this.db.withClaims(OPERATOR, (tx) =>
+      tx.query<{ value: unknown }>(`select value from public.remote_config where key = $1`, [key]),
+    );
+    const row = rows[0];
+    if (!row) throw new AdminError(`No remote setting named ${key}`);
+    return row.value;
+  }
+
+  async configSet(key: string, value: unknown): Promise<unknown> {
+    if (key.trim() === '') throw new AdminError('A remote setting needs a name');
+    await this.db.withClaims(OPERATOR, (tx) =>
+      tx.query(
+        `insert into public.remote_config (key, value) values ($1, $2::jsonb)
+         on conflict (key) do update set value = excluded.value`,
+        [key, JSON.stringify(value)],
+      ),
+    );
+    return value;
+  }
+
+  async users(): Promise<UserSummary[]> {
+    const { rows } = await this.db.query<Record<string, unknown>>(
+      `select a.id, a.email, a.name, a.is_anonymous, a.created_at, coalesce(u.prompts, 0) as prompts
+         from identity.auth_user a
+         left join public.users u on u.uid = a.id
+        order by a.created_at asc, a.id asc`,
+    );
+    return rows.map((r) => ({
+      uid: String(r.id),
+      email: r.is_anonymous ? null : ((r.email as string | null) ?? null),
+      name: (r.name as string | null) ?? '',
+      guest: Boolean(r.is_anonymous),
+      prompts: Number(r.prompts),
+      created_at: timeText(r.created_at) ?? '',
+    }));
+  }
+}
+
+function timeText(v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  return v instanceof Date ? v.toISOString() : String(v);
+}

@@ -1,0 +1,176 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { main } from '../src/admin/cli.js';
+import { parseCommand } from '../src/admin/commands.js';
+import {
+  ADMIN_PATH,
+  ADMIN_SECRET_HEADER,
+  endpointFile,
+  secretFile,
+} from '../src/admin/endpoint.js';
+import { signUpUser, startGuest, startTestServer, type TestServer } from './support/users.js';
+
+/** Runs the CLI in-process against a data folder and returns what it printed. */
+async function cli(dataDir: string, ...args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const log = vi.spyOn(console, 'log').mockImplementation((s: unknown) => void out.push(String(s)));
+  const error = vi
+    .spyOn(console, 'error')
+    .mockImplementation((s: unknown) => void err.push(String(s)));
+  const before = process.env.LUMORA_DATA_DIR;
+  process.env.LUMORA_DATA_DIR = dataDir;
+  try {
+    const code = await main(args);
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  } finally {
+    process.env.LUMORA_DATA_DIR = before;
+    log.mockRestore();
+    error.mockRestore();
+  }
+}
+
+describe('command line', () => {
+  it.each([
+    [[], /No command/],
+    [['answer', 'x', 'hi'], /ticket id/],
+    [['answer', '3'], /answer text/],
+    [['config', 'set', 'AndroidVersion', 'fourteen'], /must be JSON/],
+    [['config', 'drop', 'x'], /get \[<key>\] or set/],
+    [['tickets', 'extra'], /no arguments/],
+    [['frobnicate'], /Unknown command/],
+  ])('refuses %j', (args, message) => {
+    expect(() => parseCommand(args)).toThrow(message);
+  });
+
+  it('joins the words of an answer and parses JSON values', () => {
+    expect(parseCommand(['answer', '7', 'Thanks,', 'fixed'])).toEqual({
+      name: 'answer',
+      id: 7,
+      text: 'Thanks, fixed',
+    });
+    expect(parseCommand(['config', 'set', 'IosVersion', '"1.0.2"'])).toEqual({
+      name: 'config-set',
+      key: 'IosVersion',
+      value: '1.0.2',
+    });
+  });
+});
+
+describe('operator commands while the server runs on the embedded database', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(async () => server.close());
+  afterEach(() => vi.restoreAllMocks());
+
+  const ticket = (uid: string, message: string, answer: string | null = null) =>
+    server.db.query<{ id: number }>(
+      `insert into "Requests" (created_at, "UID", "Email", "Type", "Message", "Answer")
+       values (now(), $1, 'a@x.test', 'Request', $2, $3) returning id`,
+      [uid, message, answer],
+    );
+
+  it('goes through the running server and answers a ticket', async () => {
+    expect(JSON.parse(readFileSync(endpointFile(server.dir), 'utf8'))).toMatchObject({
+      pid: process.pid,
+    });
+    const first = (await ticket('u1', 'old, answered', 'done')).rows[0]!.id;
+    const second = (await ticket('u2', 'please help\nline two')).rows[0]!.id;
+    const list = await cli(server.dir, 'tickets');
+    expect(list.code).toBe(0);
+    // Unanswered first.
+    expect(list.out.indexOf(`#${second} `)).toBeLessThan(list.out.indexOf(`#${first} `));
+    expect(list.out).toMatch(new RegExp(`#${second}  Request  waiting`));
+
+    const answered = await cli(server.dir, 'answer', String(second), 'We', 'fixed', 'it');
+    expect(answered).toMatchObject({ code: 0 });
+    expect(answered.out).toMatch(new RegExp(`^Answered ticket #${second}\\.`));
+    const { rows } = await server.db.query<{ Answer: string; Seen: boolean }>(
+      `select "Answer", "Seen" from "Requests" where id = $1`,
+      [second],
+    );
+    expect(rows[0]).toEqual({ Answer: 'We fixed it', Seen: false });
+
+    const missing = await cli(server.dir, 'answer', '999999', 'x');
+    expect(missing).toMatchObject({ code: 1, err: 'No ticket with id 999999' });
+  });
+
+  it('reads and changes remote settings', async () => {
+    expect((await cli(server.dir, 'config', 'get', 'AndroidVersion')).out).toBe('13');
+    expect((await cli(server.dir, 'config', 'set', 'AndroidVersion', '14')).out).toBe(
+      'AndroidVersion = 14',
+    );
+    const { rows } = await server.db.query<{ value: unknown }>(
+      `select value from remote_config where key = 'AndroidVersion'`,
+    );
+    expect(rows[0]?.value).toBe(14);
+    expect((await cli(server.dir, 'config', 'get')).out).toMatch(
+      /^AndroidReview = false\nAndroidVersion = 14\n/,
+    );
+    expect(await cli(server.dir, 'config', 'get', 'Nope')).toMatchObject({
+      code: 1,
+      err: 'No remote setting named Nope',
+    });
+  });
+
+  it('lists accounts, guests marked', async () => {
+    const user = await signUpUser(server.app);
+    const guest = await startGuest(server.app);
+    const res = await cli(server.dir, 'users', '--json');
+    const users = JSON.parse(res.out) as { uid: string; email: string | null; guest: boolean }[];
+    expect(users).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ uid: user.uid, email: user.email, guest: false }),
+        expect.objectContaining({ uid: guest.uid, email: null, guest: true }),
+      ]),
+    );
+    expect((await cli(server.dir, 'users')).out).toMatch(new RegExp(`${guest.uid}\\s+\\(guest\\)`));
+
+    await server.app.inject({
+      method: 'POST',
+      url: '/auth/request-password-reset',
+      payload: { email: user.email, redirectTo: '/' },
+    });
+    await expect
+      .poll(async () => (await cli(server.dir, 'outbox')).out, { timeout: 10_000 })
+      .toMatch(new RegExp(`^DATE\\s+TO\\s+SUBJECT\\s+FILE\\n.*${user.email}.*\\.eml$`, 'm'));
+  });
+
+  it('refuses callers without the data folder secret', async () => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: ADMIN_PATH,
+      headers: { [ADMIN_SECRET_HEADER]: 'guess' },
+      payload: { args: ['config', 'set', 'AndroidReview', 'true'] },
+    });
+    expect(res.statusCode).toBe(403);
+    const ok = await server.app.inject({
+      method: 'POST',
+      url: ADMIN_PATH,
+      headers: { [ADMIN_SECRET_HEADER]: readFileSync(secretFile(server.dir), 'utf8') },
+      payload: { args: ['config', 'get', 'AndroidReview'] },
+    });
+    expect(ok.json()).toEqual({ result: { key: 'AndroidReview', value: false } });
+  });
+});
+
+describe('operator commands on a data folder without a server', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'lumora-admin-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('opens the folder itself, and lists the outbox', async () => {
+    expect((await cli(dir, 'config', 'set', 'IosVersion', '"2.0.0"')).code).toBe(0);
+    expect((await cli(dir, 'config', 'get', 'IosVersion')).out).toBe('"2.0.0"');
+    expect((await cli(dir, 'tickets')).out).toBe('No tickets.');
+    expect((await cli(dir, 'outbox')).out).toBe('The outbox is empty.');
+  });
+});
