@@ -1,0 +1,214 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KzAppState } from '../../app_state';
+import {
+  setSpeechServices,
+  SpeechRecognitionError,
+  type ListenOptions,
+  type SpeechOutput,
+  type SpeechOutputHandlers,
+  type SpeechRecognizer,
+} from '../../platform/speech';
+import { silenceLimitMs, startTextRecording, stopTalkToMe, talkToMe } from './voice';
+
+/** A speech engine that speaks one text at a time, as a phone's does; the test drives it. */
+class FakeEngine {
+  spoken: {
+    text: string;
+    handlers: () => SpeechOutputHandlers;
+    language: string;
+    volume: number;
+  }[] = [];
+  current: FakeEngine['spoken'][number] | undefined;
+  reportCancelOnFlush = true;
+  reportCancelOnStop = true;
+  refuse = false;
+
+  createOutput = (): SpeechOutput => {
+    let language = '';
+    let volume = 0;
+    const engine = this;
+    const output: SpeechOutput = {
+      handlers: {},
+      async setLanguage(l) {
+        language = l;
+      },
+      async setVolume(v) {
+        volume = v;
+      },
+      async speak(text) {
+        if (engine.refuse) throw new Error('engine busy');
+        if (engine.current && engine.reportCancelOnFlush) engine.current.handlers().onCancel?.();
+        engine.current = { text, handlers: () => output.handlers, language, volume };
+        engine.spoken.push(engine.current);
+      },
+      async stop() {
+        const c = engine.current;
+        engine.current = undefined;
+        if (engine.reportCancelOnStop) c?.handlers().onCancel?.();
+      },
+    };
+    return output;
+  };
+
+  finish(): void {
+    const c = this.current;
+    this.current = undefined;
+    c?.handlers().onCompletion?.();
+  }
+}
+
+class FakeRecognizer implements SpeechRecognizer {
+  available = true;
+  isListening = false;
+  listens: ListenOptions[] = [];
+  stops = 0;
+  onError: ((e: SpeechRecognitionError) => void) | undefined;
+  async initialize(onError: (e: SpeechRecognitionError) => void) {
+    this.onError = onError;
+    return this.available;
+  }
+  async systemLocale() {
+    return 'de-CH';
+  }
+  async listen(options: ListenOptions) {
+    this.isListening = true;
+    this.listens.push(options);
+  }
+  async stop() {
+    this.stops++;
+    this.isListening = false;
+  }
+}
+
+let engine: FakeEngine;
+let recognizer: FakeRecognizer;
+const state = () => KzAppState.instance;
+
+beforeEach(() => {
+  engine = new FakeEngine();
+  recognizer = new FakeRecognizer();
+  // One engine object per test: the long-lived stop handle talks to whichever is installed.
+  setSpeechServices({ recognizer: () => recognizer, createOutput: () => engine.createOutput() });
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('talkToMe', () => {
+  it('speaks tts in en-US at full volume and is true when spoken to the end', async () => {
+    state().tts = 'A red bicycle.';
+    const result = talkToMe();
+    await settle();
+    expect(engine.current).toMatchObject({ text: 'A red bicycle.', language: 'en-US', volume: 1 });
+    engine.finish();
+    expect(await result).toBe(true);
+  });
+
+  it('is false when stopped, and the stop completes it even if the engine stays silent', async () => {
+    state().tts = 'one';
+    const first = talkToMe();
+    await settle();
+    await stopTalkToMe();
+    expect(await first).toBe(false);
+
+    engine.reportCancelOnStop = false;
+    const second = talkToMe();
+    await settle();
+    await stopTalkToMe();
+    expect(await second).toBe(false);
+  });
+
+  it.each([true, false])(
+    'gives each of two overlapping calls exactly one result (engine reports cancel: %s)',
+    async (reports) => {
+      engine.reportCancelOnFlush = reports;
+      state().tts = 'first';
+      const results: boolean[] = [];
+      const first = talkToMe().then((r) => (results.push(r), r));
+      await settle();
+      state().tts = 'second';
+      const second = talkToMe().then((r) => (results.push(r), r));
+      await settle();
+      expect(await first).toBe(false);
+      engine.finish();
+      expect(await second).toBe(true);
+      // A late completion report for the first call changes nothing.
+      engine.spoken[0]!.handlers().onCompletion?.();
+      await settle();
+      expect(results).toEqual([false, true]);
+    },
+  );
+
+  it('is false when the engine reports an error or refuses the text', async () => {
+    state().tts = 'x';
+    const failed = talkToMe();
+    await settle();
+    engine.current!.handlers().onError?.('synthesis-failed');
+    expect(await failed).toBe(false);
+    engine.refuse = true;
+    expect(await talkToMe()).toBe(false);
+  });
+
+  it('ends with false when the engine says nothing at all within the limit for the text', async () => {
+    vi.useFakeTimers();
+    state().tts = 'x'.repeat(50);
+    let result: boolean | undefined;
+    void talkToMe().then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(silenceLimitMs(state().tts) - 10);
+    expect(result).toBeUndefined();
+    // Progress reports keep a long answer alive.
+    engine.current!.handlers().onProgress?.();
+    await vi.advanceTimersByTimeAsync(silenceLimitMs(state().tts) - 10);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(result).toBe(false);
+  });
+});
+
+describe('startTextRecording', () => {
+  it('listens with the fixed settings and writes every result into question', async () => {
+    const seen: string[] = [];
+    const unsubscribe = state().subscribe(() => seen.push(state().question));
+    await startTextRecording();
+    const options = recognizer.listens[0]!;
+    expect(options).toMatchObject({
+      localeId: 'de-CH',
+      pauseForMs: 3000,
+      listenForMs: 30000,
+      partialResults: true,
+      onDevice: false,
+    });
+    options.onResult({ recognizedWords: 'what is', finalResult: false });
+    options.onResult({ recognizedWords: 'what is this', finalResult: true });
+    unsubscribe();
+    expect(seen).toEqual(['what is', 'what is this']);
+    expect(console.debug).toHaveBeenCalledWith('Starting text recording');
+  });
+
+  it('starts nothing new while listening, and nothing without a recogniser', async () => {
+    await startTextRecording();
+    await startTextRecording();
+    expect(recognizer.listens).toHaveLength(1);
+    const none = new FakeRecognizer();
+    none.available = false;
+    setSpeechServices({ recognizer: () => none, createOutput: () => engine.createOutput() });
+    await startTextRecording();
+    expect(none.listens).toHaveLength(0);
+  });
+
+  it('stops and logs on a recognition error, keeping the last words', async () => {
+    await startTextRecording();
+    recognizer.listens[0]!.onResult({ recognizedWords: 'a dog', finalResult: false });
+    recognizer.onError!(new SpeechRecognitionError('network', false));
+    expect(recognizer.stops).toBe(1);
+    expect(console.debug).toHaveBeenCalledWith(
+      'Error!: SpeechRecognitionError msg: network, permanent: false',
+    );
+    expect(state().question).toBe('a dog');
+  });
+});
