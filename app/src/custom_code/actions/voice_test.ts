@@ -26,25 +26,24 @@ class FakeEngine {
   createOutput = (): SpeechOutput => {
     let language = '';
     let volume = 0;
-    const engine = this;
     const output: SpeechOutput = {
       handlers: {},
-      async setLanguage(l) {
+      setLanguage: async (l) => {
         language = l;
       },
-      async setVolume(v) {
+      setVolume: async (v) => {
         volume = v;
       },
-      async speak(text) {
-        if (engine.refuse) throw new Error('engine busy');
-        if (engine.current && engine.reportCancelOnFlush) engine.current.handlers().onCancel?.();
-        engine.current = { text, handlers: () => output.handlers, language, volume };
-        engine.spoken.push(engine.current);
+      speak: async (text) => {
+        if (this.refuse) throw new Error('engine busy');
+        if (this.current && this.reportCancelOnFlush) this.current.handlers().onCancel?.();
+        this.current = { text, handlers: () => output.handlers, language, volume };
+        this.spoken.push(this.current);
       },
-      async stop() {
-        const c = engine.current;
-        engine.current = undefined;
-        if (engine.reportCancelOnStop) c?.handlers().onCancel?.();
+      stop: async () => {
+        const c = this.current;
+        this.current = undefined;
+        if (this.reportCancelOnStop) c?.handlers().onCancel?.();
       },
     };
     return output;
