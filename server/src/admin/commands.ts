@@ -25,6 +25,7 @@ export class UsageError extends Error {}
 
 export function parseCommand(args: string[]): Command {
   const [name, ...rest] = args;
+  if (name === undefined) throw new UsageError('No command given');
   switch (name) {
     case 'tickets':
     case 'users':
@@ -55,7 +56,7 @@ export function parseCommand(args: string[]): Command {
       throw new UsageError('config needs get [<key>] or set <key> <json>');
     }
     default:
-      throw new UsageError(name ? `Unknown command: ${name}` : 'No command given');
+      throw new UsageError(`Unknown command: ${name}`);
   }
 }
 
