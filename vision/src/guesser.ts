@@ -36,6 +36,9 @@ const TIMEOUT_TEXT =
   'Sorry, the offline photo reader took too long with this photo. Please try again, or try a smaller photo.';
 const BUSY_TEXT =
   'The offline photo reader is busy with other questions. Please try again in a moment.';
+/** Several times the worker's live heap with the models loaded and a phone photo in work. */
+const HEAP_LIMIT_MB = 320;
+
 const CLOSED_TEXT = 'The offline photo reader has been shut down.';
 
 /**
@@ -124,7 +127,14 @@ export class VisionGuesser {
     this.loadMs = null;
     this.loadError = null;
     // A clean argv: the worker registers its own TypeScript loader, whatever started this process.
-    const w = new Worker(this.workerUrl, { execArgv: [], stdout: false, stderr: false });
+    const w = new Worker(this.workerUrl, {
+      execArgv: [],
+      stdout: false,
+      stderr: false,
+      // The OCR leaves a lot of short-lived garbage; a smaller heap makes V8 collect it sooner
+      // instead of letting the worker grow by hundreds of megabytes. What stays alive is far less.
+      resourceLimits: { maxOldGenerationSizeMb: HEAP_LIMIT_MB },
+    });
     w.unref();
     w.on('message', (msg: WorkerReply) => this.onMessage(w, msg));
     w.on('error', (err) => this.onStopped(w, err.message));

@@ -26,7 +26,12 @@ export class TextReader {
   private constructor(private readonly ocr: OcrEngine) {}
 
   static async load(): Promise<TextReader> {
-    return new TextReader((await Ocr.create()) as unknown as OcrEngine);
+    const ocr = await Ocr.create({
+      // The runtime's arena keeps the largest buffers it ever used; without it the memory of a
+      // big photo goes back after the photo, at little cost in speed.
+      onnxOptions: { enableCpuMemArena: false },
+    });
+    return new TextReader(ocr as unknown as OcrEngine);
   }
 
   /** Lines of text in a PNG of `width`×`height`, top to bottom, left to right. */
