@@ -151,6 +151,33 @@ describe('account deletion', () => {
     expect(deletedFiles).not.toContain(guest.uid);
   });
 
+  it('also clears the files of guests moved into the account, not those of live accounts', async () => {
+    const claim = async (by: TestUser, credential: string) => {
+      const res = await call(server.app, 'POST', '/rest/v1/rpc/claim_guest_data', {
+        headers: { authorization: `Bearer ${by.jwt}` },
+        body: { credential, username: 'n', email: by.email },
+      });
+      expect(res.status).toBe(200);
+      return (res.body as { transferCredential: string }).transferCredential;
+    };
+    const guest = await startGuest(server.app);
+    const laterGuest = await startGuest(server.app);
+    const older = await signUpUser(server.app);
+    const account = await signUpUser(server.app);
+    await claim(account, guest.transferCredential!);
+    // laterGuest -> older -> account, as on a phone that signed up twice.
+    await claim(account, await claim(older, laterGuest.transferCredential!));
+
+    deletedFiles.length = 0;
+    await call(server.app, 'POST', '/auth/delete-user', { headers: as(account), body: {} });
+    expect(deletedFiles.sort()).toEqual([account.uid, guest.uid].sort());
+
+    // The older account still exists; its own files, and its guest's, go when it goes.
+    deletedFiles.length = 0;
+    await call(server.app, 'POST', '/auth/delete-user', { headers: as(older), body: {} });
+    expect(deletedFiles.sort()).toEqual([older.uid, laterGuest.uid].sort());
+  });
+
   it('needs a signed-in caller', async () => {
     const res = await call(server.app, 'POST', '/auth/delete-user', { body: {} });
     expect(res.status).toBe(401);

@@ -24,7 +24,8 @@ const deletionHooks = new WeakMap<AppContext, UserDeletedHook[]>();
 
 /**
  * Registers clean-up work (e.g. stored files) that runs after a permanent account has been
- * deleted. Guests are not passed on: their rows and files wait for a move to a new account.
+ * deleted: once for its uid and once for each guest uid whose data was moved into it.
+ * Deleted guests are not passed on: their rows and files wait for a move to a new account.
  */
 export function onUserDeleted(ctx: AppContext, hook: UserDeletedHook): void {
   const hooks = deletionHooks.get(ctx) ?? [];
@@ -98,12 +99,14 @@ export async function registerAuth(app: FastifyInstance, ctx: AppContext): Promi
       // The phone still holds this guest's transfer credential; its rows wait for the move.
       return;
     }
-    await deleteUserRows(db, user.id);
-    for (const hook of deletionHooks.get(ctx) ?? []) {
-      try {
-        await hook(user.id);
-      } catch (err) {
-        log.error({ err, uid: user.id }, 'clean-up after account deletion failed');
+    const owned = await deleteUserRows(db, user.id);
+    for (const uid of owned) {
+      for (const hook of deletionHooks.get(ctx) ?? []) {
+        try {
+          await hook(uid);
+        } catch (err) {
+          log.error({ err, uid }, 'clean-up after account deletion failed');
+        }
       }
     }
   };

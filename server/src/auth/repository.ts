@@ -91,6 +91,13 @@ export async function moveUserData(
         }
       }
     }
+    if (from !== to) {
+      await tx.query(
+        `insert into identity.merged_uid (from_uid, into_uid) values ($1, $2)
+         on conflict (from_uid) do update set into_uid = excluded.into_uid, merged_at = now()`,
+        [from, to],
+      );
+    }
     await tx.query(
       `insert into public.users (uid, created_at, system, prompts, username, email, last_visit)
        values ($1, localtimestamp, 'Android', 0, $2, $3, localtimestamp)
@@ -104,13 +111,32 @@ export async function moveUserData(
   });
 }
 
-/** Removes every app row of a deleted account. */
-export async function deleteUserRows(db: Db, uid: string): Promise<void> {
-  await db.transaction(async (tx) => {
+/**
+ * Removes every app row of a deleted account and returns the uids whose stored files now
+ * belong to it: its own and those of every guest (or older account) moved into it.
+ */
+export async function deleteUserRows(db: Db, uid: string): Promise<string[]> {
+  return db.transaction(async (tx) => {
+    // A live account whose data was moved keeps its files; the walk stops there.
+    const { rows } = await tx.query<{ from_uid: string; owned: boolean }>(
+      `with recursive merged(from_uid) as (
+         select m.from_uid from identity.merged_uid m
+          where m.into_uid = $1 and not identity.is_live_account(m.from_uid)
+         union
+         select m.from_uid from identity.merged_uid m join merged on m.into_uid = merged.from_uid
+          where not identity.is_live_account(m.from_uid)
+       )
+       delete from identity.merged_uid
+        where from_uid in (select from_uid from merged) or into_uid = $1
+       returning from_uid, (from_uid in (select from_uid from merged)) as owned`,
+      [uid],
+    );
     await tx.query(`delete from public."CommunityPrompts" where uid = $1`, [uid]);
     await tx.query(`delete from public."Requests" where "UID" = $1`, [uid]);
     await tx.query(`delete from public.user_documents where id = $1`, [uid]);
     await tx.query(`delete from public.users where uid = $1`, [uid]);
+    const owned = rows.filter((r) => r.owned).map((r) => r.from_uid);
+    return [uid, ...owned.filter((u) => u !== uid)];
   });
 }
 
