@@ -30,6 +30,18 @@ const PATHS = {
   add: 'M12 5 V19 M5 12 H19',
   refresh: 'M19 12 a7 7 0 1 1 -2 -5 M19 4 V8 H15',
   document: 'M6 3 H14 L18 7 V21 H6 Z M14 3 V7 H18 M9 12 H15 M9 16 H15',
+  volumeOff: 'M4 9 H8 L13 5 V19 L8 15 H4 Z M16 9 L21 14 M21 9 L16 14',
+  home: 'M4 11 L12 4 L20 11 M6 9.5 V20 H10 V14 H14 V20 H18 V9.5',
+  chat: 'M3 5 H15 V13 H8 L5 16 V13 H3 Z M17 9 H21 V17 H19 V20 L16 17 H10 V15',
+  repeat:
+    'M4 11 V9 a3 3 0 0 1 3 -3 H18 M15 3 L18 6 L15 9 M20 13 V15 a3 3 0 0 1 -3 3 H6 M9 21 L6 18 L9 15',
+  starHalf: 'M12 4 L14.5 9.5 L20 10 L16 14 L17 20 L12 17 L7 20 L8 14 L4 10 L9.5 9.5 Z M12 4 V17',
+  personAdd: 'M10 4 a4 4 0 1 1 -0.01 0 M2 20 c1 -4 4 -6 8 -6 s7 2 8 6 M19 7 V13 M16 10 H22',
+  shield: 'M12 3 L20 6 V12 c0 5 -3.5 8 -8 9 c-4.5 -1 -8 -4 -8 -9 V6 Z M9 12 L11 14 L15 10',
+  support:
+    'M5 13 V11 a7 7 0 0 1 14 0 V13 M5 13 H7 V18 H5 Z M17 13 H19 V18 H17 Z M19 18 c0 2 -2 3 -5 3 H12',
+  account:
+    'M12 3 a9 9 0 1 0 0.01 0 M12 7 a3 3 0 1 1 -0.01 0 M6.5 18 c1.5 -2.5 3.5 -3.5 5.5 -3.5 s4 1 5.5 3.5',
 } as const;
 
 export type KzIconName = keyof typeof PATHS;
