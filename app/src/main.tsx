@@ -23,28 +23,35 @@ import { startAttribution } from './backend/firebase/attribution';
 import { installCrashHook, recordError } from './backend/firebase/crashlytics';
 import { initFirebase } from './backend/firebase/firebase_config';
 import { initializeFirebaseRemoteConfig } from './backend/firebase/remote_config';
-import { SupabaseConnection } from './backend/supabase/supabase';
+import { prefetchTableClient, SupabaseConnection } from './backend/supabase/supabase';
 import { onesignal } from './custom_code/actions/onesignal';
 import { MyApp } from './my_app';
 import { registerServiceWorker } from './platform/service_worker';
 
 export async function main(): Promise<void> {
+  void prefetchTableClient().catch(() => undefined);
   startAttribution({ GCD: true, UDL: true });
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
+  // The marks let the start-up benchmark see which step takes the time.
+  performance.mark('kz-start');
   await initFirebase();
+  performance.mark('kz-config');
   await onesignal();
-  SupabaseConnection.initialize();
+  await SupabaseConnection.initialize();
   const appState = KzAppState.instance;
   await appState.initializePersistedState();
+  performance.mark('kz-state');
   installCrashHook();
   installAnalyticsFlushOnHide();
   await initializeFirebaseRemoteConfig();
+  performance.mark('kz-remote-config');
   const root = createRoot(container, {
     onUncaughtError: (error) => recordError(error, true, 'render'),
     onCaughtError: (error) => recordError(error, true, 'render'),
   });
   root.render(<MyApp />);
+  performance.mark('kz-root');
   registerServiceWorker();
 }
 

@@ -4,7 +4,8 @@
  * `setAccessTokenProvider`) or else the anonymous key: the server's row policies then
  * decide per user, instead of every user sharing the anonymous role.
  */
-import { PostgrestClient } from '@supabase/postgrest-js';
+import type * as PostgrestModule from '@supabase/postgrest-js';
+import type { PostgrestClient } from '@supabase/postgrest-js';
 import { apiBaseUrl, getAppConfig } from '../firebase/app_config';
 
 export type AccessTokenProvider = () => Promise<string | null>;
@@ -46,15 +47,24 @@ export function restUrl(): string {
 }
 
 let single: SupabaseConnection | undefined;
+let clientModule: Promise<typeof PostgrestModule> | undefined;
 
-/** The one table client, created at start-up. */
+/**
+ * Starts downloading the table client. Start-up calls this first thing, so the download
+ * and its evaluation overlap the other start-up waits instead of the first parse.
+ */
+export function prefetchTableClient(): Promise<typeof PostgrestModule> {
+  clientModule ??= import('@supabase/postgrest-js');
+  return clientModule;
+}
+
+/** The one table client, created by the start-up step `SupabaseConnection.initialize()`. */
 export class SupabaseConnection {
   private constructor(readonly client: PostgrestClient) {}
 
   static get instance(): SupabaseConnection {
-    single ??= new SupabaseConnection(
-      new PostgrestClient(restUrl(), { schema: 'public', fetch: authorizedFetch }),
-    );
+    if (!single)
+      throw new Error('The table client has not been started (SupabaseConnection.initialize)');
     return single;
   }
 
@@ -68,8 +78,11 @@ export class SupabaseConnection {
   }
 
   /** Creates the client (start-up step; the settings come from /app-config.json). */
-  static initialize(): SupabaseConnection {
-    single = undefined;
-    return SupabaseConnection.instance;
+  static async initialize(): Promise<SupabaseConnection> {
+    const { PostgrestClient } = await prefetchTableClient();
+    single = new SupabaseConnection(
+      new PostgrestClient(restUrl(), { schema: 'public', fetch: authorizedFetch }),
+    );
+    return single;
   }
 }

@@ -2,16 +2,31 @@
  * The route table. Screens load on demand (one chunk each), so the first download
  * holds only the shell.
  */
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { use, type ComponentType } from 'react';
 import type { AppStateNotifier } from './app_state_notifier';
 import { KzRoute, KzRouter, ParamType, type HistoryPort, type KzParameters } from './nav';
 
 function lazyPage<P extends object>(
   load: () => Promise<ComponentType<P>>,
-): { Component: LazyExoticComponent<ComponentType<P>>; preload: () => Promise<unknown> } {
+): { Component: ComponentType<P>; preload: () => Promise<ComponentType<P>> } {
   let loading: Promise<ComponentType<P>> | undefined;
-  const preload = () => (loading ??= load());
-  return { Component: lazy(() => preload().then((c) => ({ default: c }))), preload };
+  let loaded: ComponentType<P> | undefined;
+  const preload = () =>
+    (loading ??= load().then(
+      (c) => (loaded = c),
+      (e: unknown) => {
+        // A failed download may succeed on the next try (e.g. back online).
+        loading = undefined;
+        throw e;
+      },
+    ));
+  // Once loaded (the splash preloads the start screens) the page renders at once; only a
+  // first visit suspends, which also avoids the suspense reveal delay after the splash.
+  function LazyPage(props: P) {
+    const C = loaded ?? use(preload());
+    return <C {...props} />;
+  }
+  return { Component: LazyPage, preload };
 }
 
 const Login = lazyPage(() =>
@@ -58,6 +73,10 @@ const Onboarding = lazyPage(() =>
 export function preloadStartScreens(): void {
   void Login.preload().catch(() => undefined);
   void Loading.preload().catch(() => undefined);
+  // The text font too, so the first screen does not draw in a fallback font and then jump.
+  const fonts = globalThis.document?.fonts;
+  for (const weight of [400, 500, 600, 700])
+    void fonts?.load(`${weight} 1em Urbanist`).catch(() => undefined);
 }
 
 /** The table, in registration order; every route is a child of "/". */
