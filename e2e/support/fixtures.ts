@@ -1,0 +1,61 @@
+import { test as base, expect } from '@playwright/test';
+import { FakeModel } from './fake_model.js';
+import { appBuilt, startServer, type RunningServer } from './server.js';
+
+export { expect };
+export { FakeModel, chatCompletion, DEFAULT_ANSWER } from './fake_model.js';
+export type { FakeAnswer, ReceivedRequest } from './fake_model.js';
+export { appBuilt, type RunningServer } from './server.js';
+
+interface WorkerFixtures {
+  /** The fake OpenAI-compatible model server of this worker. */
+  modelServer: FakeModel;
+  /** The real LUMORA server of this worker, serving the built app. */
+  server: RunningServer;
+}
+
+interface TestFixtures {
+  /** This worker's fake model, reset for each test (no scripted answers, no requests yet). */
+  fakeModel: FakeModel;
+}
+
+/**
+ * One server and one fake model per worker; tests within a worker run one after another and
+ * each signs up its own users, so they never see each other's data.
+ */
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  modelServer: [
+    // Playwright reads a fixture's dependencies from this pattern; this one has none.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const model = new FakeModel();
+      await model.start();
+      await use(model);
+      await model.stop();
+    },
+    { scope: 'worker' },
+  ],
+  server: [
+    async ({ modelServer }, use) => {
+      const server = await startServer({ modelUrl: modelServer.url });
+      try {
+        await use(server);
+      } finally {
+        await server.stop();
+      }
+    },
+    { scope: 'worker', timeout: 90_000 },
+  ],
+  fakeModel: async ({ modelServer }, use) => {
+    modelServer.reset();
+    await use(modelServer);
+  },
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+});
+
+/** Skips a test that needs the built app when app/dist is missing. */
+export function requireApp(): void {
+  test.skip(!appBuilt(), 'app/dist is missing: run `npm run build` first');
+}
