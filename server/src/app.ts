@@ -37,7 +37,7 @@ export async function buildApp(
         ? false
         : { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
     bodyLimit: config.storageMaxBytes + 1024 * 1024,
-    trustProxy: true,
+    trustProxy: config.trustProxy,
     disableRequestLogging: config.logLevel !== 'debug',
   });
   const ownDb = !options.db;

@@ -43,6 +43,11 @@ export interface Config {
   databaseUrl: string | null;
   publicUrl: string;
   logLevel: string;
+  /**
+   * Whether X-Forwarded-For is believed: false (default), true (every hop), or the
+   * proxies' addresses/CIDRs, comma-separated. Per-IP rate limits depend on it being right.
+   */
+  trustProxy: boolean | string;
   llmProvider: 'local' | 'openai';
   openaiBaseUrl: string | null;
   openaiApiKey: string | null;
@@ -88,6 +93,12 @@ function str(env: Env, key: string): string | null {
 
 function limit(env: Env, key: string, max: number, windowSeconds: number): RateLimit {
   return { max: int(env, key, max), windowSeconds };
+}
+
+function parseTrustProxy(raw: string | null): boolean | string {
+  if (raw === null || raw === 'false') return false;
+  if (raw === 'true') return true;
+  return raw;
 }
 
 const SECRET_KEYS: Record<keyof Secrets, string> = {
@@ -151,6 +162,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: str(env, 'DATABASE_URL'),
     publicUrl,
     logLevel: str(env, 'LOG_LEVEL') ?? 'info',
+    trustProxy: parseTrustProxy(str(env, 'TRUST_PROXY')),
     llmProvider: providerRaw,
     openaiBaseUrl,
     openaiApiKey,

@@ -164,6 +164,8 @@ export async function startTestServer(
     LUMORA_DATA_DIR: dir,
     PUBLIC_URL: 'http://lumora.test',
     LOG_LEVEL: 'silent',
+    // Tests play several clients through X-Forwarded-For, as behind a proxy.
+    TRUST_PROXY: 'true',
   });
   const config: Config = {
     ...defaults,
