@@ -1,11 +1,122 @@
-/** Placeholder until the screen is built. */
+import { useCallback } from 'react';
+import { useKzAppState } from '../../app_state';
+import { currentUserUid } from '../../auth/firebase/auth_util';
+import { RequestsTable } from '../../backend/supabase/database/tables/requests';
+import { MessageWidget } from '../../components/message/message_widget';
+import { EmptyWidget } from '../../components/empty/empty_widget';
+import { RequestWidget } from '../../components/request/request_widget';
+import { showModalBottomSheet } from '../../kezora/bottom_sheet';
+import { KezoraIconButton } from '../../kezora/kezora_icon_button';
+import { createModel } from '../../kezora/kezora_model';
+import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
+import { KzIcon } from '../../kezora/kz_icon';
+import { KzScaffold } from '../../kezora/kz_scaffold';
+import { KzSpinner } from '../../kezora/kz_spinner';
+import { useRouter } from '../../kezora/nav/nav';
+import { useScreenView } from '../../kezora/screen_lifecycle';
+import { useRebuildQuery } from '../prompts/rebuild_query';
+import { MessagesModel } from './messages_model';
+import { TicketCard } from './ticket_card';
+import { isUnread, toTicket, type Ticket } from './ticket_state';
+
+/** The user's tickets, oldest first. */
+export function queryTickets(uid: string): Promise<Ticket[]> {
+  return RequestsTable.instance
+    .queryRows((q) => q.eq('UID', uid).order('id', { ascending: true, nullsFirst: false }))
+    .then((rows) => rows.map(toTicket));
+}
+
+/** Marks an answered ticket as opened; errors reach the caller. */
+export async function markTicketSeen(id: number): Promise<void> {
+  await RequestsTable.instance.update({ Seen: true }, (q) => q.eq('id', id));
+}
+
+/** "Recent Messages": the support tickets, their state, and a way to send a new one. */
 export function MessagesWidget(): React.JSX.Element {
+  const model = createModel(() => new MessagesModel());
+  useScreenView('Messages');
+  const appState = useKzAppState();
+  const theme = useTheme();
+  const router = useRouter();
+  const query = useCallback(() => queryTickets(currentUserUid()), []);
+  const { data: tickets } = useRebuildQuery(
+    query,
+    `${model.getVersion()}:${appState.getVersion()}`,
+  );
+
+  const openTicket = async (ticket: Ticket) => {
+    if (isUnread(ticket) && ticket.id !== undefined) {
+      try {
+        await markTicketSeen(ticket.id);
+      } catch (e) {
+        // Not marked: the sheet stays shut and the ticket keeps counting as unread.
+        console.warn('Ticket not marked seen', e);
+        return;
+      }
+    }
+    await showModalBottomSheet(<MessageWidget message={ticket.message} answer={ticket.answer} />, {
+      label: 'Feedbacks & Requests',
+    });
+    model.safeSetState();
+  };
+
+  const newMessage = async () => {
+    await showModalBottomSheet(<RequestWidget />, { label: 'Feedbacks & Requests' });
+    model.safeSetState();
+  };
+
   return (
-    <main
-      aria-label="Messages"
-      style={{ minHeight: '100%', background: '#1A1F24', color: '#FFFFFF' }}
-    >
-      <h1>Messages</h1>
-    </main>
+    <KzScaffold model={model} label="Messages">
+      <header
+        style={{
+          height: 56,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          padding: '0 8px',
+        }}
+      >
+        <KezoraIconButton
+          ariaLabel="Back"
+          buttonSize={48}
+          icon={<KzIcon name="back" size={28} color={theme.secondaryText} />}
+          onPressed={() => router.safePop()}
+        />
+        <KezoraIconButton
+          ariaLabel="New message"
+          buttonSize={48}
+          icon={<KzIcon name="mail" size={26} color={theme.secondaryText} />}
+          onPressed={newMessage}
+        />
+      </header>
+      <div style={{ padding: '0 16px 24px' }}>
+        <h1 style={{ ...textStyle(theme.displaySmall), margin: '8px 0 4px' }}>Recent Messages</h1>
+        <p
+          style={{
+            ...textStyle(override(theme.bodySmall, { fontWeight: 500 })),
+            margin: '0 0 16px',
+          }}
+        >
+          Below are your most recent support tickets
+        </p>
+        {tickets === undefined ? (
+          <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
+            <KzSpinner size={50} color={theme.primary} />
+          </div>
+        ) : tickets.length === 0 ? (
+          <div style={{ width: 200, height: 250, margin: '0 auto' }}>
+            <EmptyWidget />
+          </div>
+        ) : (
+          <div role="list" aria-label="Support tickets">
+            {tickets.map((t, i) => (
+              <div role="listitem" key={t.id ?? `n${i}`}>
+                <TicketCard ticket={t} number={i + 1} onTap={() => openTicket(t)} />
+              </div>
+            ))}
+          </div>
+        )}
+      </div>
+    </KzScaffold>
   );
 }

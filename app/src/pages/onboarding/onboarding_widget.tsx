@@ -1,11 +1,124 @@
-/** Placeholder until the screen is built. */
+import { useState } from 'react';
+import { useKzAppState } from '../../app_state';
+import { getAppConfig } from '../../backend/firebase/app_config';
+import { animateOnPageLoad } from '../../kezora/kezora_animations';
+import { createModel } from '../../kezora/kezora_model';
+import { textStyle, useTheme } from '../../kezora/kezora_theme';
+import { KzIcon } from '../../kezora/kz_icon';
+import { KzScaffold } from '../../kezora/kz_scaffold';
+import { useRouter } from '../../kezora/nav/nav';
+import { useScreenView } from '../../kezora/screen_lifecycle';
+import { onboardingAnimation } from './onboarding_animations';
+import { OnboardingModel } from './onboarding_model';
+import { OnboardingMosaic } from './onboarding_mosaic';
+import { OnboardingPageContent } from './onboarding_page_content';
+import { ONBOARDING_PAGES, onboardingPictures } from './onboarding_pages';
+import { PageIndicator } from './page_indicator';
+
+/** What the app can do, in eight pages under a mosaic; the last page starts the app. */
 export function OnboardingWidget(): React.JSX.Element {
-  return (
-    <main
-      aria-label="Onboarding"
-      style={{ minHeight: '100%', background: '#1A1F24', color: '#FFFFFF' }}
+  const model = createModel(() => new OnboardingModel());
+  useScreenView('Onboarding');
+  const appState = useKzAppState();
+  const theme = useTheme();
+  const router = useRouter();
+  const controller = model.pageViewController;
+  const [current, setCurrent] = useState(0);
+  const pictures = onboardingPictures(getAppConfig().onboardingPictureUrls);
+
+  const start = () => {
+    appState.update(() => (appState.onboarded = true));
+    model.safeSetState();
+    void router.pushNamed('Generator');
+  };
+
+  const startRow = animateOnPageLoad(
+    <button
+      type="button"
+      onClick={start}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 4,
+        background: 'transparent',
+        border: 'none',
+        padding: '12px 8px',
+        cursor: 'pointer',
+        ...textStyle({
+          fontFamily: 'Urbanist',
+          fontSize: 20,
+          fontWeight: 400,
+          color: theme.secondaryText,
+        }),
+      }}
     >
-      <h1>Onboarding</h1>
-    </main>
+      Let&apos;s Start
+      <KzIcon name="forward" size={24} color={theme.secondaryText} />
+    </button>,
+    onboardingAnimation('rowOnPageLoadAnimation'),
+  );
+
+  return (
+    <KzScaffold model={model} backgroundColor="#101213" label="Onboarding">
+      <OnboardingMosaic pictures={pictures.mosaic} />
+      <div
+        style={{
+          width: '100%',
+          maxWidth: 670,
+          margin: '0 auto',
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          minHeight: 260,
+        }}
+      >
+        <div
+          ref={controller.ref}
+          aria-roledescription="carousel"
+          onScroll={() => {
+            const page = controller.page;
+            if (page !== current) setCurrent(page);
+          }}
+          style={{
+            flex: 1,
+            display: 'flex',
+            overflowX: 'auto',
+            overflowY: 'hidden',
+            scrollSnapType: 'x mandatory',
+            scrollbarWidth: 'none',
+          }}
+        >
+          {ONBOARDING_PAGES.map((page, i) => (
+            <section
+              key={i}
+              aria-roledescription="slide"
+              aria-label={`Page ${i + 1} of ${ONBOARDING_PAGES.length}`}
+              aria-hidden={i !== current ? true : undefined}
+              style={{ flex: '0 0 100%', scrollSnapAlign: 'start' }}
+            >
+              {/* Pages are built as they come into view, so their entrance plays on arrival. */}
+              {Math.abs(i - current) <= 1 && (
+                <OnboardingPageContent
+                  page={page}
+                  photo={
+                    typeof page.picture === 'number' ? pictures.pages[page.picture] : undefined
+                  }
+                  footer={i === ONBOARDING_PAGES.length - 1 ? startRow : undefined}
+                />
+              )}
+            </section>
+          ))}
+        </div>
+        <div style={{ padding: '12px 0 24px' }}>
+          <PageIndicator
+            count={ONBOARDING_PAGES.length}
+            current={current}
+            activeColor={theme.primaryText}
+            color={theme.alternate}
+            onDotTap={(i) => void controller.animateToPage(i, 500)}
+          />
+        </div>
+      </div>
+    </KzScaffold>
   );
 }

@@ -1,11 +1,142 @@
-/** Placeholder until the screen is built. */
+import { useCallback, useRef } from 'react';
+import { useKzAppState } from '../../app_state';
+import { currentUserUid } from '../../auth/firebase/auth_util';
+import { CommunityPromptsTable } from '../../backend/supabase/database/tables/community_prompts';
+import { DeletePromptWidget } from '../../components/delete_prompt/delete_prompt_widget';
+import { EmptyWidget } from '../../components/empty/empty_widget';
+import { showModalBottomSheet } from '../../kezora/bottom_sheet';
+import { openExpandedImageView } from '../../kezora/expanded_image';
+import { KezoraIconButton } from '../../kezora/kezora_icon_button';
+import { createModel } from '../../kezora/kezora_model';
+import { colorFromArgb, useTheme } from '../../kezora/kezora_theme';
+import { debounce, showSnackBar, textOf } from '../../kezora/kezora_util';
+import { KzIcon } from '../../kezora/kz_icon';
+import { KzScaffold } from '../../kezora/kz_scaffold';
+import { KzSpinner } from '../../kezora/kz_spinner';
+import { fadeTransition, useRouter } from '../../kezora/nav/nav';
+import { useScreenView } from '../../kezora/screen_lifecycle';
+import { copyToClipboard } from './copy_to_clipboard';
+import { toHistoryEntry, type HistoryEntry } from './history_entry';
+import { visibleEntries, type NumberedEntry } from './history_list';
+import { HistoryListView } from './history_list_view';
+import { HistorySearchField } from './history_search_field';
+import { PromptCard } from './prompt_card';
+import { PromptsModel, SEARCH_DEBOUNCE_KEY, SEARCH_DEBOUNCE_MS } from './prompts_model';
+import { useRebuildQuery } from './rebuild_query';
+
+/** The user's whole history, oldest first (a row without id, which cannot happen, last). */
+export function queryHistory(uid: string): Promise<HistoryEntry[]> {
+  return CommunityPromptsTable.instance
+    .queryRows((q) => q.eq('uid', uid).order('id', { ascending: true, nullsFirst: false }))
+    .then((rows) => rows.map(toHistoryEntry));
+}
+
+/** The prompt history: search, cards, copy, follow-up, delete. */
 export function PromptsWidget(): React.JSX.Element {
+  const model = createModel(() => new PromptsModel());
+  useScreenView('prompts');
+  const appState = useKzAppState();
+  const theme = useTheme();
+  const router = useRouter();
+  const scrollRef = useRef<HTMLDivElement>(null);
+
+  // Every rebuild of the screen (its model or the app state) asks for the list again.
+  const rebuildKey = `${model.getVersion()}:${appState.getVersion()}`;
+  const query = useCallback(() => queryHistory(currentUserUid()), []);
+  const { data: rows } = useRebuildQuery(query, rebuildKey);
+
+  const searchText = textOf(model.searchFieldController);
+  const entries = rows ? visibleEntries(rows, searchText, (r) => r.answer) : [];
+
+  const onCopy = async (entry: HistoryEntry) => {
+    model.safeSetState(() => (model.copiedText = entry.answer));
+    try {
+      await copyToClipboard(model.copiedText ?? '');
+    } catch (e) {
+      console.warn('Copy failed', e);
+      showSnackBar('Could not copy the text');
+      return;
+    }
+    showSnackBar({
+      text: 'Text copied to clipboard !',
+      textColor: theme.primaryText,
+      backgroundColor: colorFromArgb(0xff2be326),
+      durationMs: 1000,
+    });
+  };
+
+  const onDelete = async (entry: HistoryEntry) => {
+    if (entry.id === undefined) return;
+    await showModalBottomSheet(<DeletePromptWidget id={entry.id} image={entry.image ?? ''} />, {
+      label: 'Delete Prompt',
+    });
+    model.safeSetState();
+  };
+
+  const onAskAnother = (entry: HistoryEntry) => {
+    appState.update(() => {
+      appState.image = entry.image ?? '';
+      appState.question = entry.question ?? '';
+    });
+    model.safeSetState();
+    void router.pushNamed('Generator2', { queryParameters: { answer: entry.answer } });
+  };
+
+  const renderCard = (e: NumberedEntry<HistoryEntry>) => (
+    <PromptCard
+      entry={e.row}
+      number={e.number}
+      onCopy={() => onCopy(e.row)}
+      onDelete={() => onDelete(e.row)}
+      onOpenPhoto={() => {
+        if (e.row.image) void openExpandedImageView(e.row.image, { tag: e.row.image });
+      }}
+      onAskAnother={() => onAskAnother(e.row)}
+    />
+  );
+
   return (
-    <main
-      aria-label="prompts"
-      style={{ minHeight: '100%', background: '#1A1F24', color: '#FFFFFF' }}
-    >
-      <h1>prompts</h1>
-    </main>
+    <KzScaffold model={model} label="prompts" dismissKeyboardOnTap={false}>
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+        <header style={{ height: 56, display: 'flex', alignItems: 'center', padding: '0 8px' }}>
+          <KezoraIconButton
+            ariaLabel="Back"
+            buttonSize={48}
+            icon={<KzIcon name="back" size={28} color="#FFFFFF" />}
+            onPressed={() => {
+              appState.update(() => (appState.imageUploaded = false));
+              void router.pushNamed('Generator', { extra: fadeTransition(0) });
+            }}
+          />
+        </header>
+        <div
+          ref={scrollRef}
+          className="kz-history-scroll"
+          style={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto' }}
+        >
+          {model.searchFieldController && (
+            <HistorySearchField
+              controller={model.searchFieldController}
+              focusNode={model.searchFieldFocusNode}
+              onChanged={() =>
+                debounce(SEARCH_DEBOUNCE_KEY, SEARCH_DEBOUNCE_MS, () => model.safeSetState())
+              }
+            />
+          )}
+          {rows === undefined ? (
+            <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
+              <KzSpinner size={50} color={theme.primary} />
+            </div>
+          ) : rows.length === 0 ? (
+            <div style={{ width: 200, height: 200, margin: '0 auto' }}>
+              <EmptyWidget />
+            </div>
+          ) : (
+            <HistoryListView entries={entries} scrollRef={scrollRef} renderCard={renderCard} />
+          )}
+          <div aria-hidden="true" style={{ height: 200 }} />
+        </div>
+      </div>
+    </KzScaffold>
   );
 }

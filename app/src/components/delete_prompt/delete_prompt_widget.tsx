@@ -1,0 +1,99 @@
+import { useCallback } from 'react';
+import { useKzAppState } from '../../app_state';
+import { currentUserUid } from '../../auth/firebase/auth_util';
+import { CommunityPromptsTable } from '../../backend/supabase/database/tables/community_prompts';
+import { useBottomSheetClose } from '../../kezora/bottom_sheet';
+import { createModel } from '../../kezora/kezora_model';
+import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
+import { KzButtonWidget } from '../../kezora/kz_button_widget';
+import { KzSpinner } from '../../kezora/kz_spinner';
+import { useRebuildQuery } from '../../pages/prompts/rebuild_query';
+import { deletePrompt } from './delete_prompt_action';
+import { DeletePromptModel } from './delete_prompt_model';
+
+/** How many entries of the user show this photo (the one being deleted included). */
+function countRowsWithImage(image: string): Promise<number> {
+  return CommunityPromptsTable.instance
+    .queryRows((q) => q.eq('uid', currentUserUid()).eq('Image', image))
+    .then((rows) => rows.length);
+}
+
+/** The confirmation sheet for deleting one history entry. */
+export function DeletePromptWidget(props: { id: number; image: string }): React.JSX.Element {
+  const model = createModel(() => new DeletePromptModel());
+  const appState = useKzAppState();
+  const theme = useTheme();
+  const close = useBottomSheetClose();
+  const { image } = props;
+  const query = useCallback(() => countRowsWithImage(image), [image]);
+  const { data: rowsWithImage } = useRebuildQuery(
+    query,
+    `${model.getVersion()}:${appState.getVersion()}`,
+  );
+
+  const onDelete = async () => {
+    if (rowsWithImage === undefined) return;
+    try {
+      await deletePrompt(props.id, image, rowsWithImage);
+    } catch (e) {
+      // The sheet stays open; pressing "Delete" again repeats both steps safely.
+      console.warn('Prompt not deleted', e);
+      return;
+    }
+    close();
+  };
+
+  return (
+    <div
+      style={{
+        width: '100%',
+        height: 250,
+        background: theme.primaryBackground,
+        borderTopLeftRadius: 16,
+        borderTopRightRadius: 16,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        padding: '12px 20px 16px',
+      }}
+    >
+      <div
+        aria-hidden="true"
+        style={{ width: 50, height: 4, borderRadius: 2, background: theme.secondaryText }}
+      />
+      <h2 style={{ ...textStyle(theme.headlineSmall), margin: '16px 0 8px' }}>Delete Prompt</h2>
+      <p style={{ ...textStyle(theme.bodySmall), textAlign: 'center', margin: '0 0 16px' }}>
+        You are about to delete a prompt. This process is irreversible &amp; all data will be
+        permanently deleted.
+      </p>
+      <div style={{ display: 'flex', gap: 16, justifyContent: 'center', marginTop: 'auto' }}>
+        <KzButtonWidget
+          text="Cancel"
+          onPressed={() => close()}
+          options={{ width: 150, height: 50, color: theme.secondary }}
+        />
+        {rowsWithImage === undefined ? (
+          <div style={{ width: 150, display: 'flex', justifyContent: 'center' }}>
+            <KzSpinner size={50} color={theme.primary} />
+          </div>
+        ) : (
+          <KzButtonWidget
+            text="Delete"
+            onPressed={onDelete}
+            options={{
+              width: 150,
+              height: 50,
+              color: theme.alternate,
+              textStyle: override(theme.titleSmall, {
+                fontFamily: 'Lexend Deca',
+                color: '#FFFFFF',
+                fontSize: 16,
+                fontWeight: 400,
+              }),
+            }}
+          />
+        )}
+      </div>
+    </div>
+  );
+}

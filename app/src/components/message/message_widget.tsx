@@ -1,0 +1,63 @@
+import { useKzAppState } from '../../app_state';
+import { createModel } from '../../kezora/kezora_model';
+import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
+import { blurOnBackgroundTap } from '../request/sheet_focus';
+import { MessageModel } from './message_model';
+
+/** One ticket: the user's message and the support answer (or that it is awaited). */
+export function MessageWidget(props: {
+  message: string | null | undefined;
+  answer: string | null | undefined;
+}): React.JSX.Element {
+  createModel(() => new MessageModel());
+  useKzAppState();
+  const theme = useTheme();
+  const box = {
+    width: '100%',
+    height: 150,
+    border: `1px solid ${theme.secondaryText}`,
+    borderRadius: 8,
+    padding: 12,
+    overflowY: 'auto' as const,
+    margin: 0,
+  };
+  const heading = textStyle(theme.bodyMedium);
+  const body = textStyle(
+    override(theme.bodyMedium, { color: theme.secondaryText, fontWeight: 400 }),
+  );
+  return (
+    <div
+      onClick={blurOnBackgroundTap}
+      style={{
+        width: '100%',
+        height: 400,
+        background: theme.primaryBackground,
+        borderTopLeftRadius: 16,
+        borderTopRightRadius: 16,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 12,
+        padding: '12px 20px 16px',
+      }}
+    >
+      <div
+        aria-hidden="true"
+        style={{ width: 50, height: 4, borderRadius: 2, background: theme.secondaryText }}
+      />
+      <h2 style={{ ...textStyle(theme.headlineSmall), margin: 0, textAlign: 'center' }}>
+        Feedbacks &amp; Requests
+      </h2>
+      <section aria-label="Question" tabIndex={0} style={box}>
+        <span style={heading}>Question:</span>{' '}
+        <span style={{ ...body, whiteSpace: 'pre-wrap' }}>{props.message ?? ''}</span>
+      </section>
+      <section aria-label="Answer" tabIndex={0} style={box}>
+        <span style={heading}>Answer:</span>{' '}
+        <span style={{ ...body, whiteSpace: 'pre-wrap' }}>
+          {props.answer ? props.answer : 'Waiting for answer ...'}
+        </span>
+      </section>
+    </div>
+  );
+}

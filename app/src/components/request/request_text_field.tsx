@@ -1,0 +1,72 @@
+import { useId } from 'react';
+import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
+import type { FocusNode, TextEditingController } from '../../kezora/text_controller';
+import { useTextController } from '../../kezora/text_controller';
+
+/** A labelled field of the request form with its error text beneath it. */
+export function RequestTextField(props: {
+  label: string;
+  hint: string;
+  controller: TextEditingController;
+  focusNode: FocusNode | undefined;
+  error: string | undefined;
+  type?: 'email';
+  maxLines?: number;
+}): React.JSX.Element {
+  const theme = useTheme();
+  const bound = useTextController(props.controller);
+  const id = useId();
+  const errorId = `${id}-error`;
+  const fieldStyle = {
+    ...textStyle(theme.bodyMedium),
+    width: '100%',
+    background: theme.secondaryBackground,
+    border: `2px solid ${props.error ? theme.error : theme.backgroundComponents}`,
+    borderRadius: 8,
+    padding: '10px 12px',
+    outline: 'none',
+  };
+  const common = {
+    id,
+    ref: props.focusNode?.ref,
+    placeholder: props.hint,
+    value: bound.value,
+    onChange: bound.onChange,
+    'aria-invalid': props.error ? true : undefined,
+    'aria-describedby': props.error ? errorId : undefined,
+  };
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 4, width: '100%' }}>
+      <label htmlFor={id} style={textStyle(override(theme.bodySmall, { fontWeight: 500 }))}>
+        {props.label}
+      </label>
+      {props.maxLines ? (
+        <textarea
+          {...common}
+          rows={3}
+          style={{ ...fieldStyle, resize: 'none', maxHeight: `${props.maxLines * 1.4}em` }}
+        />
+      ) : (
+        // Always a text input: an e-mail input would trim the address, and it must be sent as typed.
+        <input
+          {...common}
+          type="text"
+          inputMode={props.type}
+          autoComplete={props.type}
+          autoCapitalize="off"
+          spellCheck={false}
+          style={fieldStyle}
+        />
+      )}
+      {props.error && (
+        <span
+          id={errorId}
+          role="alert"
+          style={textStyle(override(theme.bodySmall, { color: theme.error, fontSize: 12 }))}
+        >
+          {props.error}
+        </span>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,162 @@
+import { useKzAppState } from '../../app_state';
+import { currentUserUid } from '../../auth/firebase/auth_util';
+import { RequestsTable } from '../../backend/supabase/database/tables/requests';
+import { supaSerialize } from '../../backend/supabase/database/row';
+import { useBottomSheetClose } from '../../kezora/bottom_sheet';
+import { FormFieldController } from '../../kezora/form_field_controller';
+import { KezoraRadioButton, RadioButtonPosition } from '../../kezora/kezora_radio_button';
+import { createModel } from '../../kezora/kezora_model';
+import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
+import { getCurrentTimestamp } from '../../kezora/kezora_util';
+import { KzButtonWidget } from '../../kezora/kz_button_widget';
+import { LottieAnimation } from '../../kezora/lottie_animation';
+import { REQUEST_TYPES, RequestModel } from './request_model';
+import { RequestTextField } from './request_text_field';
+import { blurOnBackgroundTap } from './sheet_focus';
+
+/** How long the success view stays before the sheet closes itself. */
+export const REQUEST_SENT_CLOSE_MS = 2000;
+
+/** Writes one support ticket; errors reach the caller. */
+export async function insertRequest(fields: {
+  email: string;
+  type: string | null;
+  message: string;
+}): Promise<void> {
+  await RequestsTable.instance.insert({
+    created_at: supaSerialize(getCurrentTimestamp()),
+    UID: currentUserUid(),
+    Email: fields.email,
+    Type: fields.type,
+    Message: fields.message,
+  });
+}
+
+/** The "Feedbacks & Requests" form sheet, then its success view. */
+export function RequestWidget(props: {
+  /** Replaces the insert; the sheet's tests use it. */
+  send?: typeof insertRequest;
+}): React.JSX.Element {
+  const model = createModel(() => new RequestModel());
+  useKzAppState();
+  const theme = useTheme();
+  const close = useBottomSheetClose();
+  model.choiceValueController ??= new FormFieldController<string | null>('Feedback');
+  const send = props.send ?? insertRequest;
+
+  const onSubmit = async () => {
+    if (!model.emailController || !model.messageController) return;
+    if (!model.validateForm()) {
+      model.safeSetState();
+      return;
+    }
+    model.safeSetState();
+    try {
+      await send({
+        email: model.emailController.text,
+        type: model.choiceValue,
+        message: model.messageController.text,
+      });
+    } catch (e) {
+      // The form stays as typed so the user can press "Submit" again.
+      console.warn('Request not sent', e);
+      return;
+    }
+    model.safeSetState(() => (model.messageSent = true));
+    await new Promise((r) => setTimeout(r, REQUEST_SENT_CLOSE_MS));
+    close();
+  };
+
+  return (
+    <div
+      onClick={blurOnBackgroundTap}
+      style={{
+        width: '100%',
+        height: 400,
+        background: theme.primaryBackground,
+        borderTopLeftRadius: 16,
+        borderTopRightRadius: 16,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        padding: '12px 20px 16px',
+        overflowY: 'auto',
+      }}
+    >
+      <div
+        aria-hidden="true"
+        style={{ width: 50, height: 4, borderRadius: 2, background: theme.secondaryText }}
+      />
+      <h2 style={{ ...textStyle(theme.headlineSmall), margin: '12px 0', textAlign: 'center' }}>
+        Feedbacks &amp; Requests
+      </h2>
+      {model.messageSent ? (
+        <div
+          role="status"
+          style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}
+        >
+          <LottieAnimation
+            src="/assets/lottie_animations/done.json"
+            width={150}
+            height={150}
+            loop={false}
+          />
+          <p style={{ ...textStyle(theme.bodyLarge), textAlign: 'center', margin: 0 }}>
+            Message sent successfully !
+          </p>
+        </div>
+      ) : (
+        <form
+          noValidate
+          onSubmit={(e) => e.preventDefault()}
+          style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 10 }}
+        >
+          <KezoraRadioButton
+            options={[...REQUEST_TYPES]}
+            controller={model.choiceValueController}
+            onChanged={() => model.safeSetState()}
+            optionHeight={32}
+            buttonPosition={RadioButtonPosition.left}
+            radioButtonColor={theme.primary}
+            inactiveRadioButtonColor={theme.secondaryText}
+            textStyle={override(theme.bodyMedium, { color: theme.secondaryText })}
+            selectedTextStyle={theme.bodyMedium}
+            ariaLabel="Type"
+          />
+          {model.emailController && (
+            <RequestTextField
+              label="Email"
+              hint="Your email, to answer you if needed ..."
+              controller={model.emailController}
+              focusNode={model.emailFocusNode}
+              error={model.emailError}
+              type="email"
+            />
+          )}
+          {model.messageController && (
+            <RequestTextField
+              label="Message"
+              hint="Type here your message..."
+              controller={model.messageController}
+              focusNode={model.messageFocusNode}
+              error={model.messageError}
+              maxLines={6}
+            />
+          )}
+          <div style={{ display: 'flex', justifyContent: 'center', marginTop: 4 }}>
+            <KzButtonWidget
+              text="Submit"
+              onPressed={onSubmit}
+              options={{
+                width: 150,
+                height: 50,
+                color: theme.primary,
+                textStyle: override(theme.titleSmall, { color: '#FFFFFF' }),
+              }}
+            />
+          </div>
+        </form>
+      )}
+    </div>
+  );
+}

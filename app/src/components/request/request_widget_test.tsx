@@ -1,0 +1,86 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bottomSheets, showModalBottomSheet } from '../../kezora/bottom_sheet';
+import { BottomSheetHost } from '../../kezora/bottom_sheet_host';
+import { RequestWidget, type insertRequest } from './request_widget';
+
+type Send = typeof insertRequest;
+
+describe('RequestWidget', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => {
+    act(() => {
+      while (bottomSheets.sheets.length > 0) bottomSheets.closeTop();
+    });
+    vi.useRealTimers();
+  });
+
+  const flush = (ms = 0) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
+
+  function open(send: Send) {
+    render(<BottomSheetHost />);
+    let closed = false;
+    act(() => {
+      void showModalBottomSheet(<RequestWidget send={send} />).then(() => (closed = true));
+    });
+    return { isClosed: () => closed };
+  }
+
+  const type = (label: string, value: string) =>
+    fireEvent.change(screen.getByLabelText(label), { target: { value } });
+  const submit = () =>
+    act(async () => fireEvent.click(screen.getByRole('button', { name: 'Submit' })));
+
+  it('shows both errors for an empty form and writes nothing', async () => {
+    const send = vi.fn<Send>(async () => undefined);
+    open(send);
+    await submit();
+    expect(screen.getAllByText('Field is required')).toHaveLength(2);
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it('sends the fields as typed, shows the success view, and closes 2 s later', async () => {
+    const send = vi.fn<Send>(async () => undefined);
+    const sheet = open(send);
+    fireEvent.click(screen.getByRole('radio', { name: 'Request' }));
+    type('Email', 'me@example.com');
+    type('Message', '  hello  ');
+    await submit();
+    expect(send).toHaveBeenCalledWith({
+      email: 'me@example.com',
+      type: 'Request',
+      message: '  hello  ',
+    });
+    expect(screen.getByText('Message sent successfully !')).toBeTruthy();
+    await flush(1999);
+    expect(sheet.isClosed()).toBe(false);
+    await flush(1);
+    expect(sheet.isClosed()).toBe(true);
+  });
+
+  it('keeps the form as typed when the insert fails', async () => {
+    const send = vi.fn<Send>(async () => {
+      throw new Error('offline');
+    });
+    const sheet = open(send);
+    type('Email', 'me@example.com');
+    type('Message', 'hi');
+    await submit();
+    await flush(3000);
+    expect(send).toHaveBeenCalledWith({ email: 'me@example.com', type: 'Feedback', message: 'hi' });
+    expect(screen.queryByText('Message sent successfully !')).toBeNull();
+    expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('me@example.com');
+    expect(sheet.isClosed()).toBe(false);
+  });
+
+  it('refuses a capitalised address and a one-character message', async () => {
+    const send = vi.fn<Send>(async () => undefined);
+    open(send);
+    type('Email', 'Me@example.com');
+    type('Message', 'x');
+    await submit();
+    expect(screen.getByText('Email not valid !')).toBeTruthy();
+    expect(screen.getByText("Message field can't be empty")).toBeTruthy();
+    expect(send).not.toHaveBeenCalled();
+  });
+});

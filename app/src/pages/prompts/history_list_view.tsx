@@ -1,0 +1,67 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import type { NumberedEntry } from './history_list';
+import type { HistoryEntry } from './history_entry';
+
+/** Rough card height before it is measured (header, 200-high photo, link, texts). */
+const ESTIMATED_CARD_HEIGHT = 420;
+
+/**
+ * The visible cards, rendered only where the scroll area shows them: a history of
+ * thousands of rows keeps a few dozen cards in the page. Hidden (filtered) cards take no
+ * space because only the matching entries are laid out.
+ */
+export function HistoryListView(props: {
+  entries: readonly NumberedEntry<HistoryEntry>[];
+  scrollRef: RefObject<HTMLDivElement | null>;
+  renderCard: (entry: NumberedEntry<HistoryEntry>) => React.ReactNode;
+}): React.JSX.Element {
+  const { entries, scrollRef } = props;
+  const listRef = useRef<HTMLDivElement>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+  useLayoutEffect(() => {
+    const top = listRef.current?.offsetTop ?? 0;
+    if (top !== scrollMargin) setScrollMargin(top);
+  });
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ESTIMATED_CARD_HEIGHT,
+    overscan: 3,
+    scrollMargin,
+    getItemKey: (i) => entries[i]?.row.id ?? `n${entries[i]?.number ?? i}`,
+    // Before the first layout (and in environments without one) assume a phone screen.
+    initialRect: { width: 400, height: 900 },
+  });
+  const items = virtualizer.getVirtualItems();
+  return (
+    <div
+      ref={listRef}
+      role="list"
+      aria-label="Prompt history"
+      style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+    >
+      {items.map((item) => {
+        const entry = entries[item.index];
+        if (!entry) return null;
+        return (
+          <div
+            key={item.key}
+            role="listitem"
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${item.start - scrollMargin}px)`,
+            }}
+          >
+            {props.renderCard(entry)}
+          </div>
+        );
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,104 @@
+import { PostgrestClient } from '@supabase/postgrest-js';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SupabaseConnection } from '../../backend/supabase/supabase';
+import { AppStateNotifier } from '../../kezora/nav/app_state_notifier';
+import { setCurrentRouter, type HistoryPort } from '../../kezora/nav/nav';
+import { createRouter } from '../../kezora/nav/routes';
+import { PromptsWidget } from './prompts_widget';
+
+const memoryHistory = (): HistoryPort => ({
+  state: null,
+  pathname: '/prompts',
+  search: '',
+  pushState: () => undefined,
+  replaceState: () => undefined,
+  back: () => undefined,
+  onPopState: () => () => undefined,
+});
+
+const row = (id: number, question: string, answer: string) => ({
+  id,
+  created_at: '2024-03-05T14:07:09.123',
+  uid: 'u1',
+  Question: question,
+  Image: `/storage/v1/object/public/users/u1/uploads/${id}.jpg?token=t`,
+  Answer: answer,
+});
+
+describe('PromptsWidget', () => {
+  const requests: string[] = [];
+  let rows = [
+    row(1, 'What is this cat?', 'A tree in spring'),
+    row(2, 'And this?', 'A dog on a sofa'),
+    row(3, 'Animal?', 'A black cat on a wall'),
+  ];
+
+  beforeEach(() => {
+    // jsdom lays nothing out; give every box a phone-sized rectangle so the list has a viewport.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(420);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    requests.length = 0;
+    const fetchFn: typeof fetch = async (input) => {
+      requests.push(decodeURIComponent(String(input)));
+      return new Response(JSON.stringify(rows), {
+        status: 200,
+        headers: { 'Content-Type': 'application/json' },
+      });
+    };
+    SupabaseConnection.setClientForTesting(
+      new PostgrestClient('http://api.test/rest/v1', { fetch: fetchFn }),
+    );
+    setCurrentRouter(createRouter(AppStateNotifier.instance, memoryHistory()));
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    SupabaseConnection.setClientForTesting(undefined);
+    setCurrentRouter(undefined);
+  });
+
+  const flush = (ms = 0) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
+  const cardNames = () => screen.queryAllByRole('article').map((a) => a.getAttribute('aria-label'));
+
+  it('asks for the whole history oldest first and numbers the cards from 1', async () => {
+    render(<PromptsWidget />);
+    await flush();
+    expect(cardNames()).toEqual(['Prompt N° 1', 'Prompt N° 2', 'Prompt N° 3']);
+    expect(requests[0]).toContain('/CommunityPrompts?select=*');
+    expect(requests[0]).toContain('order=id.asc.nullslast');
+    expect(requests[0]).not.toContain('limit');
+  });
+
+  it('filters by answer only after the typing pauses 2 s, keeping the numbers', async () => {
+    render(<PromptsWidget />);
+    await flush();
+    const field = screen.getByRole('searchbox', { name: 'Search a prompt ...' });
+    fireEvent.change(field, { target: { value: 'Ca' } });
+    await flush(1500);
+    fireEvent.change(field, { target: { value: 'Cat' } });
+    await flush(1999);
+    expect(cardNames()).toHaveLength(3);
+    await flush(1);
+    // Row 1's question mentions a cat, but only answers are searched.
+    expect(cardNames()).toEqual(['Prompt N° 3']);
+    fireEvent.change(field, { target: { value: '' } });
+    await flush(2000);
+    expect(cardNames()).toHaveLength(3);
+  });
+
+  it('shows "answer" for an empty answer and the empty state for no rows', async () => {
+    rows = [row(1, 'q', '')];
+    const { unmount } = render(<PromptsWidget />);
+    await flush();
+    expect(screen.getByText('answer')).toBeTruthy();
+    unmount();
+    rows = [];
+    render(<PromptsWidget />);
+    await flush();
+    expect(screen.getByText('Nothing to see here...!')).toBeTruthy();
+  });
+});
