@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,7 +17,11 @@ import type {
   VisionProvider,
 } from '../src/functions/provider.js';
 import { OpenAiProvider } from '../src/functions/providers/openai.js';
-import { setVisionProvider } from '../src/functions/providers/index.js';
+import {
+  ProviderHolder,
+  ProviderUnavailable,
+  setVisionProvider,
+} from '../src/functions/providers/index.js';
 import { registerStorage } from '../src/storage/index.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -214,18 +218,6 @@ describe('kzPrivateApiCall', () => {
     expect(noData.json<{ error: { status: string } }>().error.status).toBe('invalid-argument');
   });
 
-  it.skipIf(existsSync(new URL('../src/functions/providers/local.ts', import.meta.url)))(
-    'explains which setting to set when the offline provider is not there',
-    async () => {
-      await build({ llmProvider: 'local' }, false);
-      const { result } = (await call(gpt({ prompt: 'x' }))).json<{
-        result: { statusCode: number; body: { error: { message: string } } };
-      }>();
-      expect(result.statusCode).toBe(503);
-      expect(result.body.error.message).toMatch(/OPENAI_BASE_URL.*OPENAI_API_KEY.*LLM_PROVIDER/s);
-    },
-  );
-
   it('limits each user to the configured number of calls per window', async () => {
     const base = loadConfig({ LUMORA_DATA_DIR: dir });
     await build({
@@ -275,6 +267,31 @@ class FakeOpenAi {
     await new Promise((r) => this.server.close(r));
   }
 }
+
+describe('provider choice', () => {
+  it('explains which setting to set when the offline provider cannot load', async () => {
+    const config = { ...loadConfig({ LUMORA_DATA_DIR: dir }), llmProvider: 'local' as const };
+    const ctx = { config, log: Fastify({ logger: false }).log } as AppContext;
+    const holder = new ProviderHolder(ctx, async () => {
+      throw new Error('Cannot find module');
+    });
+    const got = await holder.get();
+    expect(got).toBeInstanceOf(ProviderUnavailable);
+    const { statusCode, body } = (got as ProviderUnavailable).toResponse();
+    expect(statusCode).toBe(503);
+    expect((body as { error: { message: string } }).error.message).toMatch(
+      /OPENAI_BASE_URL.*OPENAI_API_KEY.*LLM_PROVIDER/s,
+    );
+  });
+
+  it('makes the OpenAI-compatible provider from the settings, once', async () => {
+    const config = { ...loadConfig({ LUMORA_DATA_DIR: dir }), llmProvider: 'openai' as const };
+    const holder = new ProviderHolder({ config } as AppContext);
+    const first = await holder.get();
+    expect(first).toBeInstanceOf(OpenAiProvider);
+    expect(await holder.get()).toBe(first);
+  });
+});
 
 describe('OpenAiProvider', () => {
   let fake: FakeOpenAi;

@@ -23,7 +23,7 @@ export class ProviderUnavailable {
   }
 }
 
-interface LocalModule {
+export interface LocalModule {
   createLocalProvider(ctx: AppContext): Promise<VisionProvider>;
 }
 
@@ -36,7 +36,10 @@ export class ProviderHolder {
 
   private override: VisionProvider | null = null;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly loadLocal: () => Promise<LocalModule> = () => import('./local.js'),
+  ) {}
 
   /** Puts a given provider in place of the configured one (tests, benchmarks). */
   use(provider: VisionProvider): void {
@@ -68,9 +71,8 @@ export class ProviderHolder {
         });
       case 'local':
         try {
-          // Not a literal specifier: the offline provider is an optional part of the build.
-          const specifier = './local.js';
-          const mod = (await import(/* @vite-ignore */ specifier)) as LocalModule;
+          // Loaded on first use: the offline models are heavy, and a build may lack them.
+          const mod = await this.loadLocal();
           return await mod.createLocalProvider(this.ctx);
         } catch (err) {
           log.warn(
