@@ -1,11 +1,26 @@
 /**
- * Placeholder accessors and streams of the signed-in user (signed out throughout);
- * the identity implementation replaces this module with the same exports.
+ * Accessors of the signed-in user and its document, the auth manager, the JWT getter,
+ * and the streams the app root keeps running.
  */
-import type { Stream } from '../../kezora/stream';
+import { UsersRecord } from '../../backend/schema/users_record';
+import { setAccessTokenProvider } from '../../backend/supabase/supabase';
+import { StreamController, type Stream, type Subscription } from '../../kezora/stream';
+import type { DocumentReference } from '../../backend/schema/document_store';
+import { FirebaseAuthManager } from './firebase_auth_manager';
 import { currentAuthUser } from './firebase_user_provider';
+import { identityService } from './identity_service';
 
 export { currentAuthUser };
+
+/** The single auth manager; it holds no state of its own. */
+export const authManager = new FirebaseAuthManager();
+
+/** The signed-in user's document; written by `maybeCreateUser` and the document stream. */
+export let currentUserRecord: UsersRecord | null = null;
+
+export function setCurrentUserRecord(record: UsersRecord | null): void {
+  currentUserRecord = record;
+}
 
 export function loggedIn(): boolean {
   return currentAuthUser?.loggedIn ?? false;
@@ -15,12 +30,90 @@ export function currentUserUid(): string {
   return currentAuthUser?.uid ?? '';
 }
 
-/** The user's JWT on every token change; null when signed out. */
+/** From the document when there is one (without looking further), else the account. */
+export function currentUserEmail(): string {
+  if (currentUserRecord) return currentUserRecord.email;
+  return currentAuthUser?.email ?? '';
+}
+
+export function currentUserDisplayName(): string {
+  if (currentUserRecord) return currentUserRecord.displayName;
+  return currentAuthUser?.displayName ?? '';
+}
+
+export function currentUserPhoto(): string {
+  if (currentUserRecord) return currentUserRecord.photoUrl;
+  return currentAuthUser?.photoUrl ?? '';
+}
+
+export function currentUserReference(): DocumentReference | undefined {
+  return loggedIn() ? UsersRecord.collection.doc(currentUserUid()) : undefined;
+}
+
+/** The signed-in user's JWT for the API surfaces (refreshed before it expires); null when signed out. */
+export function currentJwtToken(): Promise<string | null> {
+  return identityService().getIdToken();
+}
+
+/** The transfer credential handed out with the latest guest start on this phone. */
+export function guestTransferCredential(): Promise<string | null> {
+  const service = identityService();
+  if (service.lastTransferCredential) return Promise.resolve(service.lastTransferCredential);
+  return service.fetchTransferCredential();
+}
+
+// Every table request carries the user's JWT, so the server's row policies apply per user.
+setAccessTokenProvider(currentJwtToken);
+
+/** Each new JWT, and null when signed out. */
 export const jwtTokenStream: Stream<string | null> = {
-  listen: () => ({ cancel: () => undefined }),
+  listen(onData) {
+    const stop = identityService().onIdTokenChanged(onData);
+    return { cancel: stop };
+  },
 };
 
-/** The signed-in user's document; nothing while signed out. */
-export const authenticatedUserStream: Stream<null> = {
-  listen: () => ({ cancel: () => undefined }),
-};
+function createAuthenticatedUserStream(): Stream<UsersRecord | null> {
+  const out = new StreamController<UsersRecord | null>();
+  let upstream: (() => void) | undefined;
+  let inner: Subscription | undefined;
+  const emit = (record: UsersRecord | null) => {
+    currentUserRecord = record;
+    out.add(record);
+  };
+  const start = () => {
+    upstream = identityService().onAuthStateChanged((user) => {
+      // Switch to the new uid's document, dropping the previous one.
+      inner?.cancel();
+      inner = undefined;
+      const uid = user?.uid ?? '';
+      if (!uid) {
+        emit(null);
+        return;
+      }
+      inner = UsersRecord.getDocument(UsersRecord.collection.doc(uid)).listen(emit, () => {
+        // A missing document or a lost connection: keep the last known record.
+      });
+    });
+  };
+  return {
+    listen(onData, onError) {
+      if (!upstream) start();
+      const sub = out.listen(onData, onError);
+      return {
+        cancel: () => {
+          sub.cancel();
+          if (out.listenerCount === 0) {
+            upstream?.();
+            upstream = undefined;
+            inner?.cancel();
+            inner = undefined;
+          }
+        },
+      };
+    },
+  };
+}
+
+/** The signed-in user's document, live; shared by all listeners. */
+export const authenticatedUserStream: Stream<UsersRecord | null> = createAuthenticatedUserStream();

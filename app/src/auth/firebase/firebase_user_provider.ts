@@ -1,38 +1,102 @@
 /**
- * Placeholder of the signed-in user and its stream: always signed out.
- * The real implementation over the server's identity service replaces this module.
+ * The signed-in user as the rest of the app sees it, and the stream of sign-in changes
+ * that keeps `currentAuthUser` up to date.
  */
-import { BaseAuthUser, type AuthUserInfo } from '../base_auth_user_provider';
+import { setCrashlyticsUserIdentifier } from '../../backend/firebase/crashlytics';
 import type { Stream } from '../../kezora/stream';
+import { BaseAuthUser, type AuthUserInfo } from '../base_auth_user_provider';
+import { identityService, type ServiceUser } from './identity_service';
+
+/** How long a signed-out report waits while nobody is signed in (a start without a stored sign-in). */
+export const SIGNED_OUT_HOLD_BACK_MS = 1000;
 
 export class LumoraFirebaseUser extends BaseAuthUser {
-  constructor(readonly user: AuthUserInfo | null) {
+  constructor(private user: ServiceUser | null) {
     super();
   }
+
+  static fromFirebaseUser(user: ServiceUser | null): LumoraFirebaseUser {
+    return new LumoraFirebaseUser(user);
+  }
+
+  static fromUserCredential(credential: { user: ServiceUser | null }): LumoraFirebaseUser {
+    return new LumoraFirebaseUser(credential.user);
+  }
+
+  get serviceUser(): ServiceUser | null {
+    return this.user;
+  }
+
   get loggedIn(): boolean {
     return this.user !== null;
   }
+
   get authUserInfo(): AuthUserInfo {
-    return this.user ?? { uid: '' };
+    const u = this.user;
+    if (!u) return { uid: '' };
+    return {
+      uid: u.uid,
+      email: u.email ?? undefined,
+      displayName: u.displayName ?? undefined,
+      photoUrl: u.photoUrl ?? undefined,
+    };
   }
-  override get uid(): string | undefined {
-    return this.user?.uid;
+
+  async delete(): Promise<void> {
+    if (!this.user) return;
+    await identityService().deleteUser();
   }
-  async delete(): Promise<void> {}
-  async updateEmail(_email: string): Promise<void> {}
+
+  /** Changes the address directly; when that is refused, asks for a confirmation mail instead. */
+  async updateEmail(email: string): Promise<void> {
+    if (!this.user) return;
+    const service = identityService();
+    try {
+      await service.updateEmail(email);
+      const fresh = service.currentUser;
+      if (fresh?.uid === this.user.uid) this.user = fresh;
+    } catch {
+      await service.verifyBeforeUpdateEmail(email);
+    }
+  }
 }
 
+/** The user of the latest sign-in state; undefined until the user stream's first value. */
 export let currentAuthUser: BaseAuthUser | undefined;
 
-/** One value per sign-in state change; a signed-out start reports after 1 s. */
+/** For tests: sets the signed-in user without the stream. */
+export function setCurrentAuthUserForTesting(user: BaseAuthUser | undefined): void {
+  currentAuthUser = user;
+}
+
+/**
+ * One value per change of the sign-in state. A signed-out state while nobody is signed in
+ * is held back for a second (a newer change replaces it); every other change passes at once.
+ */
 export function lumoraFirebaseUserStream(): Stream<BaseAuthUser> {
   return {
     listen(onData) {
-      const t = setTimeout(() => {
-        currentAuthUser = new LumoraFirebaseUser(null);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const pass = (user: ServiceUser | null) => {
+        currentAuthUser = new LumoraFirebaseUser(user);
+        setCrashlyticsUserIdentifier(user?.uid ?? '');
         onData(currentAuthUser);
-      }, 1000);
-      return { cancel: () => clearTimeout(t) };
+      };
+      const stop = identityService().onAuthStateChanged((user) => {
+        clearTimeout(timer);
+        timer = undefined;
+        if (user === null && !(currentAuthUser?.loggedIn ?? false)) {
+          timer = setTimeout(() => pass(null), SIGNED_OUT_HOLD_BACK_MS);
+        } else {
+          pass(user);
+        }
+      });
+      return {
+        cancel: () => {
+          clearTimeout(timer);
+          stop();
+        },
+      };
     },
   };
 }

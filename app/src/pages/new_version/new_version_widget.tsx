@@ -1,11 +1,73 @@
-/** Placeholder until the screen is built. */
+import { createModel } from '../../kezora/kezora_model';
+import { textStyle, useTheme } from '../../kezora/kezora_theme';
+import { KezoraIconButton } from '../../kezora/kezora_icon_button';
+import { KzButtonWidget } from '../../kezora/kz_button_widget';
+import { KzIcon } from '../../kezora/kz_icon';
+import { KzScaffold } from '../../kezora/kz_scaffold';
+import { useScreenView } from '../../kezora/screen_lifecycle';
+import { NewVersionModel } from './new_version_model';
+
 export function NewVersionWidget(): React.JSX.Element {
+  const model = createModel(() => new NewVersionModel());
+  useScreenView('NewVersion');
+  const theme = useTheme();
   return (
-    <main
-      aria-label="NewVersion"
-      style={{ minHeight: '100%', background: '#1A1F24', color: '#FFFFFF' }}
-    >
-      <h1>NewVersion</h1>
-    </main>
+    <KzScaffold model={model} label="New version" backgroundColor="#423A84">
+      <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '24px 16px 0' }}>
+        <KezoraIconButton
+          ariaLabel="Close"
+          buttonSize={44}
+          icon={<KzIcon name="close" size={25} color={theme.secondaryText} />}
+          onPressed={() => model.close()}
+        />
+      </div>
+      <div
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 16,
+          padding: '0 24px 64px',
+          textAlign: 'center',
+        }}
+      >
+        <img
+          src="/assets/images/idle.gif"
+          alt=""
+          height={150}
+          width={150}
+          style={{ borderRadius: '50%', objectFit: 'cover' }}
+        />
+        <h1
+          style={{
+            margin: 0,
+            ...textStyle({ fontFamily: 'Outfit', fontSize: 32, fontWeight: 500, color: '#FFFFFF' }),
+          }}
+        >
+          New Update!
+        </h1>
+        <p
+          style={{
+            margin: 0,
+            ...textStyle({ fontFamily: 'Outfit', fontSize: 18, fontWeight: 300, color: '#FFFFFF' }),
+          }}
+        >
+          A new version is available.
+        </p>
+        <KzButtonWidget
+          text="Update Now"
+          onPressed={() => model.updateNow()}
+          options={{
+            width: 130,
+            height: 50,
+            color: '#FFFFFF',
+            elevation: 3,
+            textStyle: { fontFamily: 'Outfit', fontSize: 16, fontWeight: 400, color: '#362A84' },
+          }}
+        />
+      </div>
+    </KzScaffold>
   );
 }

@@ -1,11 +1,18 @@
-/** Placeholder until the screen is built. */
+import { createModel } from '../../../kezora/kezora_model';
+import { useTheme } from '../../../kezora/kezora_theme';
+import { KzScaffold } from '../../../kezora/kz_scaffold';
+import { useAfterFirstFrame, useScreenView } from '../../../kezora/screen_lifecycle';
+import { AnonymeLoginModel } from './anonyme_login_model';
+
+/** The guest start: only the dark background while the guest account is made. */
 export function AnonymeLoginWidget(): React.JSX.Element {
+  const model = createModel(() => new AnonymeLoginModel());
+  useScreenView('AnonymeLogin');
+  useAfterFirstFrame(() => model.startGuest());
+  const theme = useTheme();
   return (
-    <main
-      aria-label="AnonymeLogin"
-      style={{ minHeight: '100%', background: '#1A1F24', color: '#FFFFFF' }}
-    >
-      <h1>AnonymeLogin</h1>
-    </main>
+    <KzScaffold model={model} label="Guest start" backgroundColor={theme.primaryBackground}>
+      {null}
+    </KzScaffold>
   );
 }

@@ -1,0 +1,21 @@
+/**
+ * What the screens may ask of the sign-in service. Each operation reports its own
+ * failures to the user (snack-bar messages), so callers only see an empty result.
+ */
+import type { BaseAuthUser } from './base_auth_user_provider';
+
+export interface AuthManager {
+  signOut(): Promise<void>;
+  deleteUser(): Promise<void>;
+  updateEmail(email: string): Promise<void>;
+  resetPassword(email: string): Promise<void>;
+}
+
+export interface EmailSignInManager {
+  signInWithEmail(email: string, password: string): Promise<BaseAuthUser | null>;
+  createAccountWithEmail(email: string, password: string): Promise<BaseAuthUser | null>;
+}
+
+export interface AnonymousSignInManager {
+  signInAnonymously(): Promise<BaseAuthUser | null>;
+}

@@ -1,0 +1,105 @@
+/**
+ * The single gateway to the sign-in service. Authentication failures are shown here, as
+ * "Error: " followed by the service's message; other failures reach the caller.
+ */
+import { maybeCreateUser, updateUserDocument } from '../../backend/backend';
+import { hideCurrentSnackBar, showSnackBar } from '../../kezora/snack_bar';
+import type { AnonymousSignInManager, AuthManager, EmailSignInManager } from '../auth_manager';
+import type { BaseAuthUser } from '../base_auth_user_provider';
+import { identityService, isAuthError, type ServiceUser } from './identity_service';
+import { currentAuthUser, LumoraFirebaseUser } from './firebase_user_provider';
+
+export const RECENT_LOGIN_CODE = 'requires-recent-login';
+
+function loggedIn(): boolean {
+  return currentAuthUser?.loggedIn ?? false;
+}
+
+function showError(message: string): void {
+  hideCurrentSnackBar();
+  showSnackBar(message);
+}
+
+export class FirebaseAuthManager
+  implements AuthManager, EmailSignInManager, AnonymousSignInManager
+{
+  async signOut(): Promise<void> {
+    await identityService().signOut();
+  }
+
+  async deleteUser(): Promise<void> {
+    const user = currentAuthUser;
+    if (!loggedIn() || !user) {
+      console.debug('Error: delete user attempted with no logged in user!');
+      return;
+    }
+    try {
+      await user.delete();
+    } catch (e) {
+      if (!isAuthError(e)) throw e;
+      if (e.code === RECENT_LOGIN_CODE) {
+        showError(
+          'Too long since most recent sign in. Sign in again before deleting your account.',
+        );
+      }
+    }
+  }
+
+  async updateEmail(email: string): Promise<void> {
+    const user = currentAuthUser;
+    if (!loggedIn() || !user) {
+      console.debug('Error: update email attempted with no logged in user!');
+      return;
+    }
+    try {
+      await user.updateEmail(email);
+      await updateUserDocument({ email });
+    } catch (e) {
+      if (!isAuthError(e)) throw e;
+      if (e.code === RECENT_LOGIN_CODE) {
+        showError('Too long since most recent sign in. Sign in again before updating your email.');
+      }
+    }
+  }
+
+  async resetPassword(email: string): Promise<void> {
+    try {
+      await identityService().sendPasswordResetEmail(email);
+    } catch (e) {
+      if (!isAuthError(e)) throw e;
+      showError(`Error: ${e.message}`);
+      return;
+    }
+    showSnackBar('Password reset email sent');
+  }
+
+  signInWithEmail(email: string, password: string): Promise<BaseAuthUser | null> {
+    return this.signInOrCreateAccount(() =>
+      identityService().signInWithEmailAndPassword(email.trim(), password),
+    );
+  }
+
+  createAccountWithEmail(email: string, password: string): Promise<BaseAuthUser | null> {
+    return this.signInOrCreateAccount(() =>
+      identityService().createUserWithEmailAndPassword(email.trim(), password),
+    );
+  }
+
+  signInAnonymously(): Promise<BaseAuthUser | null> {
+    return this.signInOrCreateAccount(() => identityService().signInAnonymously());
+  }
+
+  private async signInOrCreateAccount(
+    call: () => Promise<ServiceUser>,
+  ): Promise<BaseAuthUser | null> {
+    try {
+      const user = await call();
+      await maybeCreateUser(user);
+      return LumoraFirebaseUser.fromFirebaseUser(user);
+    } catch (e) {
+      if (!isAuthError(e)) throw e;
+      showError(`Error: ${e.message}`);
+      return null;
+    }
+  }
+}

@@ -1,0 +1,131 @@
+import { useEffect, useState } from 'react';
+import { useKzAppState } from '../../app_state';
+import { currentUserUid } from '../../auth/firebase/auth_util';
+import { queryUsersRecord } from '../../backend/backend';
+import { getAppConfig } from '../../backend/firebase/app_config';
+import type { UsersRecord } from '../../backend/schema/users_record';
+import { useBottomSheetClose } from '../../kezora/bottom_sheet';
+import { createModel } from '../../kezora/kezora_model';
+import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
+import { KzButtonWidget } from '../../kezora/kz_button_widget';
+import { KzSpinner } from '../../kezora/kz_spinner';
+import { DeleteAccountModel } from './delete_account_model';
+
+const BUTTON_TEXT = {
+  fontFamily: 'Lexend Deca',
+  fontSize: 16,
+  fontWeight: 400,
+  color: '#FFFFFF',
+} as const;
+
+/** Follows the signed-in user's document while the dialog is open; undefined before the first result. */
+function useOwnDocument(): UsersRecord[] | undefined {
+  const [records, setRecords] = useState<UsersRecord[] | undefined>(undefined);
+  useEffect(() => {
+    const uid = currentUserUid();
+    const sub = queryUsersRecord({
+      queryBuilder: (q) => q.where('uid', '==', uid),
+      singleRecord: true,
+    }).listen(setRecords);
+    return () => sub.cancel();
+  }, []);
+  return records;
+}
+
+export function DeleteAccountWidget(): React.JSX.Element {
+  const model = createModel(() => new DeleteAccountModel());
+  const app = useKzAppState();
+  const theme = useTheme();
+  const close = useBottomSheetClose();
+  const records = useOwnDocument();
+  const record = records?.[0];
+  const fallback = getAppConfig().defaultAvatarUrl;
+  const circle = { width: 90, height: 90, borderRadius: '50%', objectFit: 'cover' } as const;
+  return (
+    <section
+      aria-label="Delete Your Account"
+      style={{
+        width: '100%',
+        height: 350,
+        background: theme.primaryBackground,
+        borderRadius: '16px 16px 0 0',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 14,
+        padding: '12px 20px 20px',
+      }}
+    >
+      <span
+        aria-hidden="true"
+        style={{ width: 50, height: 4, borderRadius: 2, background: theme.lineColor }}
+      />
+      <h2 style={{ margin: 0, textAlign: 'center', ...textStyle(theme.headlineSmall) }}>
+        Delete Your Account
+      </h2>
+      <p
+        style={{
+          margin: 0,
+          textAlign: 'center',
+          ...textStyle(override(theme.bodyMedium, { color: theme.secondaryText, fontWeight: 400 })),
+        }}
+      >
+        You are about to delete your account. This process is not reversible &amp; you will lose
+        immediatly your account &amp; all related data.
+      </p>
+      <span
+        style={{
+          position: 'relative',
+          width: 100,
+          height: 100,
+          borderRadius: '50%',
+          background: '#DBE2E7 url(/assets/images/defaultpp.webp) center / cover',
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <img
+          src={fallback}
+          alt=""
+          width={90}
+          height={90}
+          style={{ ...circle, position: 'absolute' }}
+        />
+        <img
+          src={app.Avatar || fallback}
+          alt="Profile picture"
+          width={90}
+          height={90}
+          style={{ ...circle, position: 'absolute' }}
+        />
+      </span>
+      <div style={{ display: 'flex', gap: 16, justifyContent: 'center', alignItems: 'center' }}>
+        <KzButtonWidget
+          text="Cancel"
+          onPressed={() => close()}
+          options={{ width: 150, height: 50, color: theme.secondary, textStyle: BUTTON_TEXT }}
+        />
+        <div
+          style={{
+            width: 150,
+            height: 50,
+            display: 'flex',
+            justifyContent: 'center',
+            alignItems: 'center',
+          }}
+        >
+          {records === undefined ? (
+            <KzSpinner size={50} color={theme.primary} />
+          ) : record ? (
+            <KzButtonWidget
+              text="Delete"
+              onPressed={() => model.deleteAccount(record, () => close())}
+              options={{ width: 150, height: 50, color: theme.alternate, textStyle: BUTTON_TEXT }}
+            />
+          ) : null}
+        </div>
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,20 @@
+import { authManager, currentUserReference } from '../../auth/firebase/auth_util';
+import { documentStore } from '../../backend/schema/document_store';
+import { KezoraModel } from '../../kezora/kezora_model';
+import { clearRedirectLocation, goNamedAuth, prepareAuthEvent } from '../../kezora/nav/nav';
+
+export class AnonymeProfileModel extends KezoraModel {
+  /**
+   * "Create an account": the guest account and its document go; its rows stay under the
+   * guest's uid (still kept with its credential on this phone) for the sign-up to take over.
+   */
+  async createAccount(): Promise<void> {
+    const ref = currentUserReference();
+    if (ref) await documentStore().delete(ref);
+    await authManager.deleteUser();
+    prepareAuthEvent();
+    await authManager.signOut();
+    clearRedirectLocation();
+    goNamedAuth('Login', this.mounted);
+  }
+}

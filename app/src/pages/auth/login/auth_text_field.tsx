@@ -1,0 +1,88 @@
+import { useId } from 'react';
+import { override, textStyle, useTheme } from '../../../kezora/kezora_theme';
+import { KzIcon } from '../../../kezora/kz_icon';
+import {
+  useTextController,
+  type FocusNode,
+  type TextEditingController,
+} from '../../../kezora/text_controller';
+
+/**
+ * A labelled text field of the sign-in and profile screens: the visible label names the
+ * input for screen readers too. With `obscured` set, an eye at its end shows or hides
+ * the password; the eye is left out of the tab order so the keyboard goes field to field.
+ */
+export function AuthTextField(props: {
+  label: string;
+  hint?: string;
+  controller: TextEditingController;
+  focusNode?: FocusNode;
+  type?: 'text' | 'email' | 'password';
+  autoComplete?: string;
+  /** For password fields: whether the text is shown. */
+  visible?: boolean;
+  onToggleVisibility?: () => void;
+  filled?: boolean;
+}): React.JSX.Element {
+  const theme = useTheme();
+  const id = useId();
+  const bind = useTextController(props.controller);
+  const isPassword = props.type === 'password';
+  const inputType = isPassword ? (props.visible ? 'text' : 'password') : (props.type ?? 'text');
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 6, width: '100%' }}>
+      <label
+        htmlFor={id}
+        style={textStyle(override(theme.bodyMedium, { color: theme.primaryText, fontSize: 14 }))}
+      >
+        {props.label}
+      </label>
+      <div style={{ position: 'relative', display: 'flex', alignItems: 'center' }}>
+        <input
+          id={id}
+          ref={props.focusNode?.ref}
+          type={inputType}
+          inputMode={props.type === 'email' ? 'email' : undefined}
+          autoComplete={props.autoComplete}
+          autoCapitalize="none"
+          spellCheck={false}
+          placeholder={props.hint}
+          {...bind}
+          style={{
+            ...textStyle(override(theme.bodyMedium, { color: theme.primaryText, fontWeight: 400 })),
+            width: '100%',
+            height: 48,
+            padding: isPassword ? '0 48px 0 14px' : '0 14px',
+            borderRadius: 8,
+            border: `1px solid ${theme.lineColor}33`,
+            background: props.filled === false ? 'transparent' : theme.secondaryBackground,
+            outline: 'none',
+          }}
+        />
+        {isPassword && (
+          <button
+            type="button"
+            tabIndex={-1}
+            aria-label={props.visible ? 'Hide password' : 'Show password'}
+            onClick={props.onToggleVisibility}
+            style={{
+              position: 'absolute',
+              right: 6,
+              width: 36,
+              height: 36,
+              border: 'none',
+              background: 'transparent',
+              color: theme.secondaryText,
+              display: 'inline-flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              cursor: 'pointer',
+            }}
+          >
+            <KzIcon name={props.visible ? 'eye' : 'eyeOff'} size={20} />
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}

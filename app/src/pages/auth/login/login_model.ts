@@ -1,0 +1,51 @@
+import { KzAppState } from '../../../app_state';
+import {
+  authManager,
+  currentUserDisplayName,
+  currentUserEmail,
+  currentUserPhoto,
+  currentUserUid,
+} from '../../../auth/firebase/auth_util';
+import { getAppConfig } from '../../../backend/firebase/app_config';
+import { supaSerialize } from '../../../backend/supabase/database/row';
+import { UsersTable } from '../../../backend/supabase/database/tables/users';
+import { KezoraModel } from '../../../kezora/kezora_model';
+import { getCurrentTimestamp } from '../../../kezora/kezora_util';
+import { goNamedAuth, prepareAuthEvent } from '../../../kezora/nav/nav';
+import { FocusNode, TextEditingController } from '../../../kezora/text_controller';
+
+export class LoginModel extends KezoraModel {
+  emailAddressTextController = new TextEditingController();
+  emailAddressFocusNode = new FocusNode();
+  passwordTextController = new TextEditingController();
+  passwordFocusNode = new FocusNode();
+  passwordFieldVisibility = false;
+
+  /** "Log in": sign in, copy the profile into the app state, note the visit, go on. */
+  async logIn(): Promise<void> {
+    prepareAuthEvent();
+    const user = await authManager.signInWithEmail(
+      this.emailAddressTextController.text,
+      this.passwordTextController.text,
+    );
+    if (!user) return;
+    const app = KzAppState.instance;
+    app.update(() => {
+      app.Email = currentUserEmail();
+      app.Username = currentUserDisplayName();
+      app.Avatar = currentUserPhoto() || getAppConfig().defaultAvatarUrl;
+    });
+    await UsersTable.instance.update({ last_visit: supaSerialize(getCurrentTimestamp()) }, (q) =>
+      q.eq('uid', currentUserUid()),
+    );
+    goNamedAuth('Loading', this.mounted);
+  }
+
+  override dispose(): void {
+    this.emailAddressTextController.dispose();
+    this.emailAddressFocusNode.dispose();
+    this.passwordTextController.dispose();
+    this.passwordFocusNode.dispose();
+    super.dispose();
+  }
+}

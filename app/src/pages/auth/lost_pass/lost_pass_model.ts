@@ -1,0 +1,25 @@
+import { authManager } from '../../../auth/firebase/auth_util';
+import { KezoraModel } from '../../../kezora/kezora_model';
+import { showSnackBar } from '../../../kezora/snack_bar';
+import { FocusNode, TextEditingController } from '../../../kezora/text_controller';
+
+export class LostPassModel extends KezoraModel {
+  emailAddressTextController = new TextEditingController();
+  emailAddressFocusNode = new FocusNode();
+
+  /** "Reset my Password": the address goes as typed; blanks alone count as filled. */
+  async resetPassword(): Promise<void> {
+    const email = this.emailAddressTextController.text;
+    if (email === '') {
+      showSnackBar('Email required!');
+      return;
+    }
+    await authManager.resetPassword(email);
+  }
+
+  override dispose(): void {
+    this.emailAddressTextController.dispose();
+    this.emailAddressFocusNode.dispose();
+    super.dispose();
+  }
+}

@@ -1,0 +1,97 @@
+import { KzAppState } from '../../../app_state';
+import { authManager, currentUserUid } from '../../../auth/firebase/auth_util';
+import { claimGuestData, CREDENTIAL_REFUSED } from '../../../auth/firebase/guest_data';
+import { getAppConfig } from '../../../backend/firebase/app_config';
+import { documentStore } from '../../../backend/schema/document_store';
+import { createUsersRecordData, UsersRecord } from '../../../backend/schema/users_record';
+import { supaSerialize } from '../../../backend/supabase/database/row';
+import { SupabaseError } from '../../../backend/supabase/database/table';
+import { UsersTable } from '../../../backend/supabase/database/tables/users';
+import { KezoraModel } from '../../../kezora/kezora_model';
+import { getCurrentTimestamp } from '../../../kezora/kezora_util';
+import { goNamedAuth, prepareAuthEvent } from '../../../kezora/nav/nav';
+import { FocusNode, TextEditingController } from '../../../kezora/text_controller';
+
+export class SignupModel extends KezoraModel {
+  usernameTextController = new TextEditingController();
+  usernameFocusNode = new FocusNode();
+  emailAddressTextController = new TextEditingController();
+  emailAddressFocusNode = new FocusNode();
+  passwordTextController = new TextEditingController();
+  passwordFocusNode = new FocusNode();
+  passwordFieldVisibility = false;
+
+  /**
+   * "Register": create the account, fill in its document, then either take over the data
+   * of the guest last started on this phone or start a fresh `users` row.
+   */
+  async register(): Promise<void> {
+    const username = this.usernameTextController.text;
+    const email = this.emailAddressTextController.text;
+    prepareAuthEvent();
+    const user = await authManager.createAccountWithEmail(email, this.passwordTextController.text);
+    if (!user?.uid) return;
+    const avatar = getAppConfig().defaultAvatarUrl;
+    await documentStore().update(
+      UsersRecord.collection.doc(user.uid),
+      createUsersRecordData({
+        email,
+        displayName: username,
+        photoUrl: avatar,
+        createdTime: getCurrentTimestamp(),
+      }),
+    );
+    const app = KzAppState.instance;
+    const moved = app.uid !== '' && (await this.takeOverGuestData(username, email));
+    if (!moved) {
+      await UsersTable.instance.insert({
+        created_at: supaSerialize(getCurrentTimestamp()),
+        uid: currentUserUid(),
+        system: 'Android',
+        prompts: 0,
+        username,
+        email,
+      });
+    }
+    app.Email = email;
+    app.Username = username;
+    app.Avatar = avatar;
+    if (moved) app.uid = currentUserUid();
+    goNamedAuth('Loading', this.mounted);
+  }
+
+  /**
+   * Moves the stored guest's rows to the new account. False when there is nothing the
+   * server will accept (no credential kept, or one it refuses): the rows then stay where
+   * they are and the account starts afresh, instead of the sign-up getting stuck.
+   */
+  private async takeOverGuestData(username: string, email: string): Promise<boolean> {
+    const app = KzAppState.instance;
+    if (!app.transferCredential) return false;
+    try {
+      const result = await claimGuestData(app.transferCredential, { username, email });
+      app.transferCredential = result.transferCredential;
+      return true;
+    } catch (e) {
+      if (e instanceof SupabaseError && e.code === CREDENTIAL_REFUSED) {
+        console.warn('The guest data could not be moved:', e.message);
+        app.transferCredential = '';
+        app.uid = '';
+        return false;
+      }
+      throw e;
+    }
+  }
+
+  override dispose(): void {
+    for (const c of [
+      this.usernameTextController,
+      this.emailAddressTextController,
+      this.passwordTextController,
+    ])
+      c.dispose();
+    for (const f of [this.usernameFocusNode, this.emailAddressFocusNode, this.passwordFocusNode])
+      f.dispose();
+    super.dispose();
+  }
+}

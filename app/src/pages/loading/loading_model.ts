@@ -1,0 +1,46 @@
+import { KzAppState } from '../../app_state';
+import { getRemoteConfigBool, getRemoteConfigInt } from '../../backend/firebase/remote_config';
+import { trackingTransparencyRequest } from '../../custom_code/actions/tracking_transparency_request';
+import { KezoraModel } from '../../kezora/kezora_model';
+import { getRouter } from '../../kezora/nav/nav';
+import { inAppReview } from '../../platform/in_app_review';
+
+/** The starts (counted before this one) that ask for a review; every start after the last too. */
+const REVIEW_AT = new Set([2, 5, 10, 15, 20]);
+
+export function shouldAskForReview(opens: number): boolean {
+  return REVIEW_AT.has(opens) || opens > 20;
+}
+
+/** The build needs the update screen when its number differs from the published one. */
+export function needsUpdate(buildVersion: number, published: number, inReview: boolean): boolean {
+  return buildVersion !== published && !inReview;
+}
+
+export class LoadingModel extends KezoraModel {
+  /** The start-up decision, once per opening, after the first frame. */
+  async decide(): Promise<void> {
+    await trackingTransparencyRequest();
+    const app = KzAppState.instance;
+    if (shouldAskForReview(app.opens)) {
+      const review = inAppReview();
+      const available = await review.isAvailable().catch(() => false);
+      // The platform decides whether a prompt really shows; nothing waits for it.
+      if (available) void review.requestReview().catch(() => undefined);
+    }
+    app.opens = app.opens + 1;
+    this.safeSetState();
+    if (!this.mounted) return;
+    if (
+      needsUpdate(
+        app.AndroidVersion,
+        getRemoteConfigInt('AndroidVersion'),
+        getRemoteConfigBool('AndroidReview'),
+      )
+    ) {
+      void getRouter().pushNamed('NewVersion');
+      return;
+    }
+    getRouter().goNamed('Generator');
+  }
+}

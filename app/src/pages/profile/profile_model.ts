@@ -1,0 +1,125 @@
+import { KzAppState } from '../../app_state';
+import { authManager, currentUserReference, currentUserUid } from '../../auth/firebase/auth_util';
+import { documentStore, FirestoreError } from '../../backend/schema/document_store';
+import { createUsersRecordData } from '../../backend/schema/users_record';
+import { UsersTable } from '../../backend/supabase/database/tables/users';
+import { KezoraModel } from '../../kezora/kezora_model';
+import {
+  clearRedirectLocation,
+  goNamedAuth,
+  prepareAuthEvent,
+  safePop,
+} from '../../kezora/nav/nav';
+import { showSnackBar } from '../../kezora/snack_bar';
+import { FocusNode, TextEditingController } from '../../kezora/text_controller';
+import {
+  selectMediaWithSourceBottomSheet,
+  uploadData,
+  validateFileFormat,
+} from '../../kezora/upload_data';
+
+function userDocument() {
+  const ref = currentUserReference();
+  if (!ref) throw new FirestoreError('unauthenticated', 'Nobody is signed in.');
+  return ref;
+}
+
+export class ProfileModel extends KezoraModel {
+  /** The avatar uploaded during this visit; empty until then. */
+  uploadedFileUrl = '';
+  isDataUploading = false;
+  usernameTextController = new TextEditingController();
+  usernameFocusNode = new FocusNode();
+  emailTextController = new TextEditingController();
+  emailFocusNode = new FocusNode();
+
+  override initState(): void {
+    const app = KzAppState.instance;
+    this.usernameTextController.text = app.Username;
+    this.emailTextController.text = app.Email;
+  }
+
+  /** The avatar tap: pick, check, upload, then write the picture's URL. */
+  async changeAvatar(): Promise<void> {
+    const files = await selectMediaWithSourceBottomSheet({ imageQuality: 25 });
+    const file = files?.[0];
+    if (file && files.every((f) => validateFileFormat(f.uploadPath))) {
+      this.safeSetState(() => (this.isDataUploading = true));
+      let url: string | undefined;
+      try {
+        url = await uploadData(file.uploadPath, file.bytes);
+      } finally {
+        this.isDataUploading = false;
+      }
+      if (!url) {
+        this.safeSetState();
+        return;
+      }
+      this.safeSetState(() => (this.uploadedFileUrl = url));
+    }
+    if (this.uploadedFileUrl !== '') {
+      const url = this.uploadedFileUrl;
+      await documentStore().update(userDocument(), createUsersRecordData({ photoUrl: url }));
+      const app = KzAppState.instance;
+      app.update(() => (app.Avatar = url));
+    }
+  }
+
+  /**
+   * "Save Changes": what differs from the app state (exactly, case included) is written
+   * to the account, the document, the app state and the `users` row; nothing when
+   * nothing differs.
+   */
+  async saveChanges(): Promise<void> {
+    const app = KzAppState.instance;
+    const name = this.usernameTextController.text;
+    const email = this.emailTextController.text;
+    const nameChanged = name !== app.Username;
+    const emailChanged = email !== app.Email;
+    if (!nameChanged && !emailChanged) {
+      safePop();
+      return;
+    }
+    if (!emailChanged) {
+      await documentStore().update(userDocument(), createUsersRecordData({ displayName: name }));
+      app.update(() => (app.Username = name));
+      await UsersTable.instance.update({ username: name }, (q) => q.eq('uid', currentUserUid()));
+      safePop();
+      return;
+    }
+    if (email === '') {
+      showSnackBar('Email required!');
+      return;
+    }
+    // Shows its own message for a stale sign-in; the rest of the save goes on regardless.
+    await authManager.updateEmail(email);
+    this.safeSetState();
+    await documentStore().update(
+      userDocument(),
+      createUsersRecordData({ email, displayName: nameChanged ? name : null }),
+    );
+    app.update(() => {
+      app.Email = email;
+      if (nameChanged) app.Username = name;
+    });
+    await UsersTable.instance.update(nameChanged ? { email, username: name } : { email }, (q) =>
+      q.eq('uid', currentUserUid()),
+    );
+    safePop();
+  }
+
+  async signOut(): Promise<void> {
+    prepareAuthEvent();
+    await authManager.signOut();
+    clearRedirectLocation();
+    goNamedAuth('Login', this.mounted);
+  }
+
+  override dispose(): void {
+    this.usernameTextController.dispose();
+    this.usernameFocusNode.dispose();
+    this.emailTextController.dispose();
+    this.emailFocusNode.dispose();
+    super.dispose();
+  }
+}
