@@ -163,6 +163,45 @@ describe.each(['pglite', 'postgres'] as const)('live changes on %s', (kind) => {
   });
 });
 
+describe('live change streams', () => {
+  it('send heartbeats and let go of a subscriber that hangs up', async () => {
+    const backend = (await openBackend('pglite'))!;
+    const app = Fastify({ logger: false });
+    const config = loadConfig({ LUMORA_DATA_DIR: '/tmp/lumora-realtime-test-unused' });
+    const ctx: AppContext = {
+      config,
+      db: backend.db,
+      log: silentLog,
+      authenticator: testAuthenticator,
+    };
+    const hub = await registerRealtime(app, ctx, { heartbeatMs: 20 });
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const abort = new AbortController();
+      const res = await fetch(`${url}/realtime/v1/tables/user_documents?id=eq.dave`, {
+        headers: { authorization: `Bearer ${userToken('dave')}` },
+        signal: abort.signal,
+      });
+      expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+      const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+      let text = '';
+      while (!text.includes(': ping')) text += (await reader.read()).value ?? '';
+      expect(text).toMatch(/event: ready\n/);
+      expect(hub.size).toBe(1);
+      abort.abort();
+      await expect.poll(() => hub.size, { timeout: 10_000 }).toBe(0);
+      // A stream still open must not keep the server from shutting down.
+      const left = await fetch(`${url}/realtime/v1/tables/user_documents?id=eq.dave`);
+      expect(left.status).toBe(200);
+      await app.close();
+      expect(hub.size).toBe(0);
+    } finally {
+      await app.close();
+      await backend.close();
+    }
+  });
+});
+
 describe('live changes across two servers on one Postgres', () => {
   let pg: TestPostgres | null;
   const dbs: Db[] = [];

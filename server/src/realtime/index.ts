@@ -18,7 +18,7 @@ export async function registerRealtime(
   app: FastifyInstance,
   ctx: AppContext,
   options: RealtimeOptions = {},
-): Promise<void> {
+): Promise<RealtimeHub> {
   const log = ctx.log.child({ subsystem: 'realtime' });
   const hub = new RealtimeHub(ctx.db, log);
   const heartbeatMs = options.heartbeatMs ?? 25_000;
@@ -67,6 +67,8 @@ export async function registerRealtime(
       }
     },
   );
+
+  return hub;
 
   async function stream(
     req: FastifyRequest,
