@@ -4,7 +4,13 @@ import { roleAndClaims, SET_CLAIMS_SQL } from './claims.js';
 import { CHANNEL_NAME } from './pglite_db.js';
 import { assertNotInTransaction, inTransaction } from './tx_guard.js';
 import { PARSERS } from './values.js';
-import type { Claims, Db, NotifyHandler, QueryResult, Tx } from './types.js';
+import type { Claims, Db, NotifyHandler, QueryOptions, QueryResult, Tx } from './types.js';
+
+/**
+ * Statements kept prepared per connection, at most this many distinct texts per process: the
+ * table API's shapes are few, and a caller inventing new ones cannot grow server memory.
+ */
+const MAX_PREPARED = 100;
 
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
@@ -121,6 +127,7 @@ export class PostgresDb implements Db {
   readonly kind = 'postgres' as const;
   private readonly pool: pg.Pool;
   private readonly listener: Listener;
+  private readonly prepared = new Map<string, string>();
 
   constructor(connectionString: string, log: FastifyBaseLogger, max = 20) {
     // Times come back in one zone whatever the server's default is.
@@ -150,7 +157,8 @@ export class PostgresDb implements Db {
     assertNotInTransaction('db.transaction');
     const client = await this.pool.connect();
     const tx: Tx = {
-      query: <R>(sql: string, params?: unknown[]) => run<R>(client, sql, params),
+      query: <R>(sql: string, params?: unknown[], options?: QueryOptions) =>
+        run<R>(client, sql, params, options?.prepare ? this.statementName(sql) : undefined),
       exec: async (sql: string) => {
         await client.query(sql);
       },
@@ -171,6 +179,15 @@ export class PostgresDb implements Db {
     } finally {
       client.release(destroy || undefined);
     }
+  }
+
+  private statementName(sql: string): string | undefined {
+    let name = this.prepared.get(sql);
+    if (!name && this.prepared.size < MAX_PREPARED) {
+      name = `lumora_${this.prepared.size + 1}`;
+      this.prepared.set(sql, name);
+    }
+    return name;
   }
 
   async listen(channel: string, handler: NotifyHandler): Promise<() => Promise<void>> {

@@ -18,9 +18,18 @@ export interface QueryResult<T> {
   fields: QueryField[];
 }
 
+export interface QueryOptions {
+  /** The statement recurs with other values: a driver may keep it prepared on its connections. */
+  prepare?: boolean;
+}
+
 /** Anything SQL can be sent to: the database itself or one open transaction. */
 export interface Queryable {
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  query<T = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+    options?: QueryOptions,
+  ): Promise<QueryResult<T>>;
 }
 
 /** One open transaction: parameterised statements, plus whole SQL scripts for migrations. */

@@ -39,6 +39,7 @@ interface ShapedRow {
   body: string;
 }
 
+const PREPARE = { prepare: true };
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
@@ -415,7 +416,7 @@ export class RestService {
     }
     const sql = buildCall(fn, args, m.stripNulls);
     return this.run(claims, prefer, async (tx): Promise<RestResponse> => {
-      const r = await tx.query<{ body?: string }>(sql.text, sql.values);
+      const r = await tx.query<{ body?: string }>(sql.text, sql.values, PREPARE);
       if (fn.returnsVoid) return { status: 204, headers: {}, body: null };
       const body = r.rows[0]?.body ?? 'null';
       return {
@@ -428,7 +429,7 @@ export class RestService {
 }
 
 async function one(tx: Tx, sql: Sql): Promise<ShapedRow> {
-  const r = await tx.query<ShapedRow>(sql.text, sql.values);
+  const r = await tx.query<ShapedRow>(sql.text, sql.values, PREPARE);
   const row = r.rows[0];
   if (!row) throw new Error('a shaped query returned no row');
   return row;
@@ -447,7 +448,7 @@ async function writeAll(
       n += row.page_total;
       if (row.page_total > 0) parts.push(row.body.slice(1, -1));
     } else {
-      n += (await tx.query(s.text, s.values)).rowCount;
+      n += (await tx.query(s.text, s.values, PREPARE)).rowCount;
     }
   }
   return { n, body: `[${parts.join(', ')}]` };
