@@ -191,8 +191,13 @@ describe('live change streams', () => {
       abort.abort();
       await expect.poll(() => hub.size, { timeout: 10_000 }).toBe(0);
       // A stream still open must not keep the server from shutting down.
-      const left = await fetch(`${url}/realtime/v1/tables/user_documents?id=eq.dave`);
+      const left = await fetch(`${url}/realtime/v1/tables/user_documents?id=eq.dave`, {
+        headers: { authorization: `Bearer ${userToken('dave')}` },
+      });
       expect(left.status).toBe(200);
+      // Visitors without a sign-in cannot follow a table they may not read.
+      const anon = await fetch(`${url}/realtime/v1/tables/user_documents?id=eq.dave`);
+      expect(anon.status).toBe(403);
       await app.close();
       expect(hub.size).toBe(0);
     } finally {
