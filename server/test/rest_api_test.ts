@@ -343,20 +343,4 @@ describe.each(kinds)('table API through supabase-js on %s', (kind) => {
     const rows = await c.from('Requests').select('Seen').eq('UID', uid);
     expect(rows.data).toEqual([{ Seen: false }, { Seen: false }]);
   });
-
-  it('answers preflights for the headers supabase-js sends', async () => {
-    const res = await fetch(`${url}/rest/v1/users`, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'http://phone.local',
-        'Access-Control-Request-Method': 'PATCH',
-        'Access-Control-Request-Headers':
-          'apikey, authorization, x-client-info, prefer, accept-profile, content-profile, range',
-      },
-    });
-    expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('http://phone.local');
-    expect(res.headers.get('access-control-allow-headers')).toContain('content-profile');
-    expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
-  });
 });

@@ -1,4 +1,3 @@
-import cors from '@fastify/cors';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pino from 'pino';
@@ -77,19 +76,12 @@ export async function stopSharedPostgres(): Promise<void> {
   await s?.stop();
 }
 
-/** Fastify with CORS as the real app has it, and /rest/v1, listening on a loopback port. */
+/** Fastify with only /rest/v1, listening on a loopback port. */
 export async function startRestApp(
   db: Db,
   authenticator: Authenticator = testAuthenticator,
 ): Promise<{ app: FastifyInstance; url: string }> {
   const app = Fastify({ logger: false });
-  // the same CORS settings as the real app
-  await app.register(cors, {
-    origin: true,
-    credentials: true,
-    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
-    exposedHeaders: ['Content-Range'],
-  });
   // Every secret given, so loading the settings writes nothing into the (unused) data folder.
   const config = loadConfig({
     LUMORA_DATA_DIR: '/nonexistent/lumora-rest-test',

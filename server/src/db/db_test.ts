@@ -2,17 +2,37 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pino from 'pino';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyBaseLogger } from 'fastify';
+import {
+  postgresAvailable,
+  startPostgres,
+  type TestPostgres,
+} from '../../test/support/postgres.js';
 import { listMigrations, migrate } from './migrate.js';
 import { PgliteDb } from './pglite_db.js';
+import { PostgresDb } from './pg_db.js';
+import type { Db } from './types.js';
 
 const log = pino({ level: 'silent' }) as unknown as FastifyBaseLogger;
 
-describe('PgliteDb', () => {
-  let db: PgliteDb;
+const kinds = ['pglite', ...(postgresAvailable() ? ['postgres' as const] : [])] as const;
+
+let server: TestPostgres | null = null;
+async function postgres(): Promise<TestPostgres> {
+  server ??= await startPostgres();
+  if (!server) throw new Error('no Postgres');
+  return server;
+}
+afterAll(async () => server?.stop());
+
+describe.each(kinds)('the database on %s', (kind) => {
+  let db: Db;
   beforeAll(async () => {
-    db = await PgliteDb.open(null);
+    db =
+      kind === 'pglite'
+        ? await PgliteDb.open(null)
+        : new PostgresDb(await (await postgres()).newDatabase(), log);
     await migrate(db, log);
   });
   afterAll(async () => db.close());
@@ -26,7 +46,7 @@ describe('PgliteDb', () => {
   });
 
   it('runs withClaims under the role and uid of the claims', async () => {
-    const who = (claims: Parameters<PgliteDb['withClaims']>[0]) =>
+    const who = (claims: Parameters<Db['withClaims']>[0]) =>
       db.withClaims(claims, async (tx) => {
         const { rows } = await tx.query<{ r: string; uid: string | null }>(
           'select current_user as r, auth.uid() as uid',
@@ -47,26 +67,31 @@ describe('PgliteDb', () => {
       r: 'authenticated',
       uid: 'x',
     });
+    // the role ends with its transaction
     const after = await db.query<{ r: string }>('select current_user as r');
     expect(after.rows[0]?.r).toBe('postgres');
   });
 
-  it('never interleaves concurrent transactions on its one connection', async () => {
-    await db.query('create table if not exists t_serial (n int)');
-    // each transaction reads then writes; interleaving would lose increments
-    await db.query('insert into t_serial values (0)');
-    await Promise.all(
-      Array.from({ length: 20 }, () =>
-        db.transaction(async (tx) => {
-          const { rows } = await tx.query<{ n: number }>('select n from t_serial');
-          await new Promise((r) => setTimeout(r, 1));
-          await tx.query('update t_serial set n = $1', [rows[0]!.n + 1]);
-        }),
-      ),
-    );
-    const { rows } = await db.query<{ n: number }>('select n from t_serial');
-    expect(rows[0]?.n).toBe(20);
-  });
+  // Postgres gives each transaction its own connection; only PGlite must queue them.
+  it.skipIf(kind !== 'pglite')(
+    'never interleaves concurrent transactions on its one connection',
+    async () => {
+      await db.query('create table if not exists t_serial (n int)');
+      // each transaction reads then writes; interleaving would lose increments
+      await db.query('insert into t_serial values (0)');
+      await Promise.all(
+        Array.from({ length: 20 }, () =>
+          db.transaction(async (tx) => {
+            const { rows } = await tx.query<{ n: number }>('select n from t_serial');
+            await new Promise((r) => setTimeout(r, 1));
+            await tx.query('update t_serial set n = $1', [rows[0]!.n + 1]);
+          }),
+        ),
+      );
+      const { rows } = await db.query<{ n: number }>('select n from t_serial');
+      expect(rows[0]?.n).toBe(20);
+    },
+  );
 
   it('rolls back a failed transaction and refuses a nested top-level query', async () => {
     await db.query('create table if not exists t_roll (n int)');
@@ -103,11 +128,56 @@ describe('PgliteDb', () => {
     const got: string[] = [];
     const stop = await db.listen('lumora_test', (p) => got.push(p));
     await db.query("select pg_notify('lumora_test', 'one')");
+    await vi.waitFor(() => expect(got).toEqual(['one']));
     await stop();
     await db.query("select pg_notify('lumora_test', 'two')");
     await new Promise((r) => setTimeout(r, 20));
     expect(got).toEqual(['one']);
     await expect(db.listen('bad; drop', () => {})).rejects.toThrow(/channel/);
+  });
+});
+
+describe.skipIf(!postgresAvailable())('the database on a shared Postgres', () => {
+  it('applies each migration once when two servers start at the same time', async () => {
+    const url = await (await postgres()).newDatabase();
+    const a = new PostgresDb(url, log);
+    const b = new PostgresDb(url, log);
+    try {
+      const [na, nb] = await Promise.all([migrate(a, log), migrate(b, log)]);
+      expect(na + nb).toBe(listMigrations().length);
+      const { rows } = await a.query<{ n: number }>(
+        'select count(*)::int as n from lumora.migrations',
+      );
+      expect(rows[0]?.n).toBe(listMigrations().length);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it('hears notifications of another server, also after its listening connection was cut', async () => {
+    const url = await (await postgres()).newDatabase();
+    const listener = new PostgresDb(url, log);
+    const sender = new PostgresDb(url, log);
+    try {
+      const got: string[] = [];
+      await listener.listen('lumora_live', (p) => got.push(p));
+      await sender.query("select pg_notify('lumora_live', 'before')");
+      await vi.waitFor(() => expect(got).toEqual(['before']));
+      await sender.query(
+        'select pg_terminate_backend(pid) from pg_stat_activity where query = \'LISTEN "lumora_live"\'',
+      );
+      await vi.waitFor(
+        async () => {
+          await sender.query("select pg_notify('lumora_live', 'after')");
+          expect(got).toContain('after');
+        },
+        { timeout: 10_000, interval: 200 },
+      );
+    } finally {
+      await listener.close();
+      await sender.close();
+    }
   });
 });
 
