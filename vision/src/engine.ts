@@ -1,10 +1,17 @@
 import { composeAnswer, neededFor, type Findings } from './answer.js';
 import { dominantColours, type Box, type RgbImage } from './colours.js';
 import { Detector, fromRegion, suppressOverlaps, type Detection } from './detector.js';
-import { ImageProblem, prepareImage, toPng, toSquare } from './image_input.js';
+import { cropOf, ImageProblem, prepareImage, toPng, toSquare } from './image_input.js';
 import { understandQuestion, userQuestion } from './question.js';
-import { TextReader } from './reader.js';
+import { closeEnough, squeeze } from './text_match.js';
+import { TextReader, type TextLine } from './reader.js';
 import type { GuessResult } from './types.js';
+
+/** Line height at the working size (px) under which the reader starts to run words together. */
+const SMALL_LINE_PX = 24;
+
+/** Small lines read again per photo, at most: each costs a pass of the reader. */
+const MAX_REREAD = 12;
 
 /** Why a photo could not be looked at, in words the user can act on. */
 export function problemAnswer(problem: ImageProblem): string {
@@ -62,27 +69,66 @@ export class Engine {
     return suppressOverlaps(found, 0.45);
   }
 
+  /**
+   * Printed text, read at the working size; lines too small there to keep the gaps between words
+   * are read again from the sharper copy, one line at a time.
+   */
+  private async readText(rgb: RgbImage, detail: RgbImage | null): Promise<TextLine[]> {
+    const lines = await this.reader.read(await toPng(rgb), rgb.width, rgb.height);
+    if (!detail) return lines;
+    let reread = 0;
+    const out: TextLine[] = [];
+    for (const line of lines) {
+      const px = line.box.height * rgb.height;
+      if (px >= SMALL_LINE_PX || reread >= MAX_REREAD) {
+        out.push(line);
+        continue;
+      }
+      reread++;
+      const pad = line.box.height * 0.6;
+      const region = {
+        x: line.box.x - pad * (rgb.height / rgb.width),
+        y: line.box.y - pad,
+        width: line.box.width + 2 * pad * (rgb.height / rgb.width),
+        height: line.box.height + 2 * pad,
+      };
+      const crop = await cropOf(detail, region);
+      // The margin may catch the edges of the lines above and below; only the middle one counts.
+      const again = (await this.reader.read(await toPng(crop), crop.width, crop.height)).filter(
+        (l) => Math.abs(l.box.y + l.box.height / 2 - 0.5) < 0.2,
+      );
+      const text = again.map((l) => l.text).join(' ');
+      const confidence = again.reduce((m, l) => Math.min(m, l.confidence), 1);
+      // The sharper read is trusted for the gaps, not for other letters: a crop that caught a
+      // neighbouring line instead must not replace this one.
+      const same = closeEnough(squeeze(text), squeeze(line.text));
+      out.push(
+        text && same && confidence >= line.confidence - 0.1 ? { ...line, text, confidence } : line,
+      );
+    }
+    return out;
+  }
+
   async answer(prompt: string, image: Uint8Array): Promise<GuessResult> {
     const started = performance.now();
     const intent = understandQuestion(userQuestion(prompt));
+    const need = neededFor(intent);
     let prepared;
     try {
-      prepared = await prepareImage(image);
+      // Only a question about the text pays for reading small print twice.
+      prepared = await prepareImage(image, { detail: intent.kind === 'read' });
     } catch (err) {
       if (err instanceof ImageProblem) {
         return { outcome: 'unreadable_image', text: problemAnswer(err), intent: intent.kind };
       }
       throw err;
     }
-    const need = neededFor(intent);
     const { rgb } = prepared;
     const findings: Findings = {};
     if (need.detect) {
       findings.detections = await this.detect(rgb, intent.kind === 'count');
     }
-    if (need.read) {
-      findings.lines = await this.reader.read(await toPng(rgb), rgb.width, rgb.height);
-    }
+    if (need.read) findings.lines = await this.readText(rgb, prepared.detail);
     if (need.colours) {
       findings.colours = dominantColours(rgb);
       findings.colourOf = (box) => dominantColours(rgb, box);

@@ -46,6 +46,22 @@ describe('VisionGuesser with the offline models', () => {
     );
   });
 
+  it('reads small print on a large photo exactly, gaps between words included', async (ctx) => {
+    if (!fonts) ctx.skip();
+    // 40 px letters on a 3200 px wide photo are about 12 px at the working size.
+    const wide = await textCard(
+      [
+        ['Fresh Coffee 3.50', 40],
+        ['Open daily until 6 pm', 40],
+        ['Tomato soup 4.50', 40],
+      ],
+      { width: 3200 },
+    );
+    expect(await ask('What is written on it?', wide)).toBe(
+      'Offline guess: The text reads:\n"Fresh Coffee 3.50"\n"Open daily until 6 pm"\n"Tomato soup 4.50"',
+    );
+  });
+
   it('finds the total line of a receipt', async (ctx) => {
     if (!fonts) ctx.skip();
     const receipt = await textCard(

@@ -15,9 +15,14 @@ export class ImageProblem extends Error {
   }
 }
 
+/** Longest side of the sharper copy that small print is read again from. */
+export const DETAIL_SIZE = 2016;
+
 export interface PreparedImage {
   /** The photo upright, at most WORK_SIZE on its longest side, alpha flattened on white. */
   rgb: RgbImage;
+  /** The same at most DETAIL_SIZE, when asked for and the photo is sharper than `rgb`. */
+  detail: RgbImage | null;
   /** The photo's own size, upright. */
   width: number;
   height: number;
@@ -26,8 +31,18 @@ export interface PreparedImage {
 /** More pixels than any phone camera makes; past this a "photo" is a decompression bomb. */
 const MAX_INPUT_PIXELS = 120_000_000;
 
-/** Decodes a photo once and scales it to the working size. */
-export async function prepareImage(bytes: Uint8Array): Promise<PreparedImage> {
+function rgbOf(data: Buffer, width: number, height: number): RgbImage {
+  return { data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width, height };
+}
+
+/**
+ * Decodes a photo once and scales it to the working size, and, with `detail`, keeps a sharper
+ * copy as well (text too small at the working size loses the gaps between its words).
+ */
+export async function prepareImage(
+  bytes: Uint8Array,
+  { detail = false }: { detail?: boolean } = {},
+): Promise<PreparedImage> {
   if (bytes.byteLength === 0) throw new ImageProblem('empty', 'the photo is empty');
   let format: string | undefined;
   try {
@@ -36,26 +51,27 @@ export async function prepareImage(bytes: Uint8Array): Promise<PreparedImage> {
     const upright = (meta.orientation ?? 1) >= 5;
     const width = (upright ? meta.height : meta.width) ?? 0;
     const height = (upright ? meta.width : meta.height) ?? 0;
+    const size = detail ? DETAIL_SIZE : WORK_SIZE;
     const { data, info } = await sharp(bytes, {
       limitInputPixels: MAX_INPUT_PIXELS,
       failOn: 'error',
     })
       .rotate()
-      .resize({ width: WORK_SIZE, height: WORK_SIZE, fit: 'inside', withoutEnlargement: true })
+      .resize({ width: size, height: size, fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
       .toColourspace('srgb')
       .raw()
       .toBuffer({ resolveWithObject: true });
     if (info.channels !== 3) throw new Error(`unexpected ${info.channels} channels`);
-    return {
-      rgb: {
-        data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
-        width: info.width,
-        height: info.height,
-      },
-      width: width || info.width,
-      height: height || info.height,
-    };
+    const decoded = rgbOf(data, info.width, info.height);
+    const sizes = { width: width || info.width, height: height || info.height };
+    // Only worth keeping when it is clearly sharper than the working copy.
+    if (!detail || Math.max(info.width, info.height) < WORK_SIZE * 1.25) {
+      const rgb =
+        Math.max(info.width, info.height) > WORK_SIZE ? await scaleTo(decoded, WORK_SIZE) : decoded;
+      return { rgb, detail: null, ...sizes };
+    }
+    return { rgb: await scaleTo(decoded, WORK_SIZE), detail: decoded, ...sizes };
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     if (/pixel limit/i.test(message)) {
@@ -84,6 +100,31 @@ export function isHeic(bytes: Uint8Array): boolean {
   const brands = [ascii(8, 12)];
   for (let at = 16; at + 4 <= size; at += 4) brands.push(ascii(at, at + 4));
   return brands.some((b) => HEVC_BRANDS.has(b));
+}
+
+function rawInput(image: RgbImage): sharp.Sharp {
+  return sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } });
+}
+
+async function scaleTo(image: RgbImage, size: number): Promise<RgbImage> {
+  const { data, info } = await rawInput(image)
+    .resize({ width: size, height: size, fit: 'inside' })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return rgbOf(data, info.width, info.height);
+}
+
+/** A region of a picture (fractions), as its own picture. */
+export async function cropOf(image: RgbImage, region: Box): Promise<RgbImage> {
+  const left = Math.max(0, Math.floor(region.x * image.width));
+  const top = Math.max(0, Math.floor(region.y * image.height));
+  const width = Math.max(1, Math.min(image.width - left, Math.ceil(region.width * image.width)));
+  const height = Math.max(1, Math.min(image.height - top, Math.ceil(region.height * image.height)));
+  const { data, info } = await rawInput(image)
+    .extract({ left, top, width, height })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return rgbOf(data, info.width, info.height);
 }
 
 /** The working picture as PNG: a lossless copy keeps the gaps between words that OCR needs. */
