@@ -223,6 +223,7 @@ const cases: Case[] = [
     status: 400,
     code: '42703',
   },
+  { name: 'a NUL in an alias', path: 'users?select=a%00b:uid', status: 400, code: 'PGRST100' },
   { name: 'an unknown path', path: 'users/extra/segments', status: 404, code: 'PGRST125' },
 ];
 

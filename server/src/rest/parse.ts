@@ -54,10 +54,13 @@ export function splitTopLevel(s: string): string[] {
 /** A column name as written: bare, or in double quotes (with \" and \\ escapes). */
 export function parseName(s: string): string {
   const t = s.trim();
-  if (t.length >= 2 && t.startsWith('"') && t.endsWith('"')) {
-    return t.slice(1, -1).replace(/\\(.)/g, '$1');
-  }
-  return t;
+  const name =
+    t.length >= 2 && t.startsWith('"') && t.endsWith('"')
+      ? t.slice(1, -1).replace(/\\(.)/g, '$1')
+      : t;
+  // Postgres cannot carry a NUL inside a statement at all
+  if (name.includes('\0')) throw badRequest('"failed to parse" a name', 'Names cannot contain NUL');
+  return name;
 }
 
 export interface SelectItem {
