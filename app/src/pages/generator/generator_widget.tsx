@@ -1,11 +1,75 @@
-/** Placeholder until the screen is built. */
+import { KzAppState, useKzAppState } from '../../app_state';
+import { createModel } from '../../kezora/kezora_model';
+import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
+import { useRouter } from '../../kezora/nav/nav';
+import { useAfterFirstFrame, useScreenView } from '../../kezora/screen_lifecycle';
+import { AnswerBubble } from './answer_bubble';
+import { GeneratorModel } from './generator_model';
+import { PhotoPreview } from './photo_preview';
+import { QuestionBubble } from './question_bubble';
+import { PLACEHOLDER_TEXT } from './question_screen';
+import { QuestionScreenLayout } from './question_screen_layout';
+
+/** The question screen: upload a photo, ask about it, hear the answer. */
 export function GeneratorWidget(): React.JSX.Element {
-  return (
-    <main
-      aria-label="Generator"
-      style={{ minHeight: '100%', background: '#1A1F24', color: '#FFFFFF' }}
+  const model = createModel(() => new GeneratorModel());
+  useScreenView('Generator');
+  // A newly opened question screen always starts from the placeholder.
+  useAfterFirstFrame(() => {
+    KzAppState.instance.imageUploaded = false;
+    model.safeSetState();
+  });
+  const state = useKzAppState();
+  const theme = useTheme();
+  const router = useRouter();
+
+  const conversation = !state.imageUploaded ? (
+    <div
+      style={{
+        margin: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 12,
+      }}
     >
-      <h1>Generator</h1>
-    </main>
+      <img
+        src="/assets/images/idle.gif"
+        alt="The assistant"
+        width={100}
+        height={100}
+        style={{ width: 100, height: 100, borderRadius: '50%', objectFit: 'cover' }}
+      />
+      <p
+        style={{
+          ...textStyle(override(theme.bodyMedium, { fontFamily: 'Urbanist' })),
+          textAlign: 'center',
+          whiteSpace: 'pre-wrap',
+          margin: 0,
+        }}
+      >
+        {PLACEHOLDER_TEXT}
+      </p>
+    </div>
+  ) : (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+      {state.image !== '' && <PhotoPreview url={state.image} />}
+      {model.showQuestion && <QuestionBubble onAvatarTap={() => model.endDrawer.openDrawer()} />}
+      {model.showAnswer && (
+        <AnswerBubble
+          answerText={model.answerText}
+          isSpeaking={model.isSpeaking}
+          onReplay={() => model.replay()}
+          onMute={async () => {
+            await model.mute();
+            await router.pushNamed('Generator2', {
+              queryParameters: { answer: model.answerText },
+            });
+          }}
+        />
+      )}
+    </div>
   );
+
+  return <QuestionScreenLayout model={model} label="Generator" conversation={conversation} />;
 }

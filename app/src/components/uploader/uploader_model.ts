@@ -1,0 +1,70 @@
+import { KzAppState } from '../../app_state';
+import { KezoraModel } from '../../kezora/kezora_model';
+import {
+  KzUploadedFile,
+  selectMediaWithSourceBottomSheet,
+  uploadData,
+  validateFileFormat,
+} from '../../kezora/upload_data';
+
+export const UPLOADER_IMAGE_QUALITY = 50;
+export const UPLOADER_MAX_HEIGHT = 512;
+export const UPLOADER_CLOSE_DELAY_MS = 1000;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** The photo uploader sheet: an earlier photo, or a new one taken or picked and uploaded. */
+export class UploaderModel extends KezoraModel {
+  uploadedImageUrl = '';
+
+  /** Makes an earlier question's photo the next question's. */
+  chooseEarlier(imageUrl: string): void {
+    const state = KzAppState.instance;
+    state.update(() => {
+      state.image = imageUrl;
+      state.imageUploaded = true;
+    });
+    this.safeSetState();
+  }
+
+  /**
+   * Lets the user take or pick a photo and uploads it; closes the sheet a second later.
+   * A failed upload leaves the sheet open and the app state as it was.
+   */
+  async uploadNew(close: () => void): Promise<void> {
+    const selected = await selectMediaWithSourceBottomSheet({
+      imageQuality: UPLOADER_IMAGE_QUALITY,
+      maxHeight: UPLOADER_MAX_HEIGHT,
+    });
+    if (selected && selected.every((f) => validateFileFormat(f.uploadPath))) {
+      const records = selected.map(
+        (f) =>
+          new KzUploadedFile(
+            f.uploadPath.split('/').pop(),
+            f.bytes,
+            f.imageSize?.height,
+            f.imageSize?.width,
+          ),
+      );
+      const urls = (
+        await Promise.all(selected.map((f) => uploadData(f.uploadPath, f.bytes)))
+      ).filter((u): u is string => u !== undefined);
+      if (records.length !== selected.length || urls.length !== selected.length) {
+        this.safeSetState();
+        return;
+      }
+      this.uploadedImageUrl = urls[0]!;
+      this.safeSetState();
+    }
+    if (this.uploadedImageUrl !== '') {
+      const state = KzAppState.instance;
+      state.update(() => {
+        state.image = this.uploadedImageUrl;
+        state.imageUploaded = true;
+      });
+      this.safeSetState();
+    }
+    await sleep(UPLOADER_CLOSE_DELAY_MS);
+    close();
+  }
+}

@@ -1,0 +1,100 @@
+import { useRef } from 'react';
+import { KezoraIconButton } from '../../kezora/kezora_icon_button';
+import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
+import { getWidgetBoundingBox, showSnackBar } from '../../kezora/kezora_util';
+import { KzIcon, type KzIconName } from '../../kezora/kz_icon';
+import { LottieAnimation } from '../../kezora/lottie_animation';
+import { copyToClipboard } from '../../platform/clipboard';
+import { shareText } from '../../platform/share';
+import { AnswerText } from './answer_text';
+import { showCopiedMessage } from './question_screen';
+
+/** The assistant's side of the conversation: its figure, the answer and what to do with it. */
+export function AnswerBubble(props: {
+  answerText: string;
+  isSpeaking: boolean;
+  onMute: () => Promise<void>;
+  onReplay: () => Promise<void>;
+}): React.JSX.Element {
+  const theme = useTheme();
+  const shareButton = useRef<HTMLSpanElement>(null);
+  const button = (icon: KzIconName, label: string, action: () => void | Promise<void>) => (
+    <KezoraIconButton
+      ariaLabel={label}
+      icon={<KzIcon name={icon} size={20} color={theme.accent2} />}
+      buttonSize={32}
+      iconSize={20}
+      iconColor={theme.accent2}
+      showLoadingIndicator={false}
+      onPressed={action}
+    />
+  );
+  return (
+    <div style={{ display: 'flex', justifyContent: 'flex-start' }}>
+      <section
+        aria-label="Answer"
+        style={{ width: '80%', background: theme.primary, borderRadius: 12, padding: 10 }}
+      >
+        <div style={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between' }}>
+          {props.isSpeaking ? (
+            <div style={{ position: 'relative', width: 40, height: 60 }}>
+              <img
+                src="/assets/images/talking.gif"
+                alt="The assistant is speaking"
+                width={40}
+                height={40}
+                style={{ width: 40, height: 40, borderRadius: '50%', objectFit: 'cover' }}
+              />
+              <div style={{ position: 'absolute', top: 40, left: 0 }}>
+                <LottieAnimation
+                  src="/assets/lottie_animations/wave3.json"
+                  width={40}
+                  height={20}
+                />
+              </div>
+            </div>
+          ) : (
+            <img
+              src="/assets/images/idle.gif"
+              alt="The assistant"
+              width={50}
+              height={50}
+              style={{ width: 50, height: 50, borderRadius: '50%', objectFit: 'cover' }}
+            />
+          )}
+          <div style={{ display: 'flex', gap: 2 }}>
+            {button('volumeOff', 'Stop speaking', props.onMute)}
+            {button('volume', 'Read aloud', props.onReplay)}
+            {button('copy', 'Copy answer', async () => {
+              try {
+                await copyToClipboard(props.answerText);
+              } catch (e) {
+                showSnackBar(e instanceof Error ? e.message : 'The answer could not be copied');
+                return;
+              }
+              showCopiedMessage();
+            })}
+            <span ref={shareButton} style={{ display: 'inline-flex' }}>
+              {button('share', 'Share answer', async () => {
+                const outcome = await shareText(
+                  props.answerText,
+                  getWidgetBoundingBox(shareButton.current),
+                );
+                if (outcome === 'copied') showSnackBar('Copied to the clipboard');
+              })}
+            </span>
+          </div>
+        </div>
+        <div
+          aria-live="polite"
+          style={{
+            ...textStyle(override(theme.bodySmall, { fontFamily: 'Urbanist', fontSize: 12 })),
+            marginTop: 6,
+          }}
+        >
+          <AnswerText text={props.answerText} />
+        </div>
+      </section>
+    </div>
+  );
+}

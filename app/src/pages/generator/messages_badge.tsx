@@ -1,0 +1,53 @@
+import { queryUnreadTicketCount } from '../messages/unread_tickets';
+import { useTheme } from '../../kezora/kezora_theme';
+import { KzIcon } from '../../kezora/kz_icon';
+import { KzSpinner } from '../../kezora/kz_spinner';
+import { getRouter } from '../../kezora/nav/nav';
+import { useRebuildQuery } from './use_rebuild_query';
+
+/** The mail icon with the number of answered tickets not yet seen; opens "Messages". */
+export function MessagesBadge(): React.JSX.Element {
+  const theme = useTheme();
+  const unread = useRebuildQuery(() => queryUnreadTicketCount());
+  if (!unread.loaded) return <KzSpinner size={50} color={theme.primary} />;
+  const count = unread.data ?? 0;
+  return (
+    <button
+      type="button"
+      aria-label={count > 0 ? `Messages, ${count} unread` : 'Messages'}
+      onClick={() => void getRouter().pushNamed('Messages')}
+      style={{
+        position: 'relative',
+        padding: 4,
+        border: 'none',
+        background: 'transparent',
+        cursor: 'pointer',
+        lineHeight: 0,
+      }}
+    >
+      <KzIcon name="mail" size={30} color={theme.secondaryText} />
+      {String(count) !== '0' && (
+        <span
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            top: 0,
+            right: -2,
+            minWidth: 18,
+            height: 18,
+            padding: '0 5px',
+            borderRadius: 9,
+            background: theme.primary,
+            color: '#FFFFFF',
+            fontFamily: 'Urbanist',
+            fontSize: 12,
+            lineHeight: '18px',
+            textAlign: 'center',
+          }}
+        >
+          {count}
+        </span>
+      )}
+    </button>
+  );
+}

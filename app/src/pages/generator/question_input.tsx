@@ -1,0 +1,115 @@
+import { useKzAppState } from '../../app_state';
+import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
+import { debounce } from '../../kezora/kezora_util';
+import { KzIcon } from '../../kezora/kz_icon';
+import { useTextController, type TextEditingController } from '../../kezora/text_controller';
+import { QUESTION_HINT } from './question_screen';
+import type { QuestionScreenModel } from './question_screen_model';
+
+export const QUESTION_DEBOUNCE_KEY = '_model.inputContentController';
+export const QUESTION_DEBOUNCE_MS = 1000;
+
+/**
+ * The question: a text field, or while dictating the recognised words (a tap on them
+ * goes back to typing). The clear icon follows the screen's rebuilds: `clearVisible` is
+ * what the screen saw at its last one.
+ */
+export function QuestionInput(props: {
+  model: QuestionScreenModel;
+  controller: TextEditingController;
+  clearVisible: boolean;
+}): React.JSX.Element {
+  const { model, controller } = props;
+  const state = useKzAppState();
+  const theme = useTheme();
+  const bound = useTextController(controller);
+  const fieldStyle = textStyle(
+    override(theme.bodySmall, {
+      fontFamily: 'Lexend Deca',
+      fontSize: 12,
+      fontWeight: 400,
+      color: theme.secondaryText,
+    }),
+  );
+  const frame = {
+    width: '90%',
+    minWidth: '90%',
+    display: 'flex',
+    alignItems: 'center',
+  } as const;
+
+  return (
+    <div style={{ overflowX: 'auto', display: 'flex' }}>
+      {model.isDictating ? (
+        <button
+          type="button"
+          aria-label="Edit dictated question"
+          onClick={() => model.editDictated()}
+          style={{
+            ...frame,
+            height: 50,
+            padding: '0 8px',
+            background: 'transparent',
+            border: 'none',
+            textAlign: 'start',
+            cursor: 'text',
+            ...textStyle(
+              override(theme.bodySmall, {
+                fontFamily: 'Urbanist',
+                fontSize: 12,
+                color: theme.secondaryText,
+              }),
+            ),
+          }}
+        >
+          <span aria-live="polite">{state.question || QUESTION_HINT}</span>
+        </button>
+      ) : (
+        <div style={frame}>
+          <input
+            ref={model.inputContentFocusNode?.ref}
+            type="text"
+            aria-label={QUESTION_HINT}
+            placeholder={QUESTION_HINT}
+            autoComplete="off"
+            enterKeyHint="send"
+            value={bound.value}
+            onChange={(e) => {
+              bound.onChange(e);
+              debounce(QUESTION_DEBOUNCE_KEY, QUESTION_DEBOUNCE_MS, () => model.safeSetState());
+            }}
+            style={{
+              ...fieldStyle,
+              flex: 1,
+              minWidth: 0,
+              height: 50,
+              padding: '0 8px',
+              background: 'transparent',
+              border: 'none',
+              outline: 'none',
+            }}
+          />
+          {props.clearVisible && (
+            <button
+              type="button"
+              aria-label="Clear question"
+              onClick={() => {
+                controller.clear();
+                model.safeSetState();
+              }}
+              style={{
+                padding: 4,
+                border: 'none',
+                background: 'transparent',
+                cursor: 'pointer',
+                lineHeight: 0,
+              }}
+            >
+              <KzIcon name="close" size={22} color={theme.secondaryText} />
+            </button>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,82 @@
+/**
+ * What the two question screens share: their fixed texts, the messages they show, and the
+ * recording of an answered question.
+ */
+import { currentUserUid } from '../../auth/firebase/auth_util';
+import { recordError } from '../../backend/firebase/crashlytics';
+import { supaSerialize } from '../../backend/supabase/database/row';
+import { CommunityPromptsTable } from '../../backend/supabase/database/tables/community_prompts';
+import { UsersTable, type UsersRow } from '../../backend/supabase/database/tables/users';
+import { KezoraTheme } from '../../kezora/kezora_theme';
+import { getCurrentTimestamp, showSnackBar } from '../../kezora/kezora_util';
+
+/**
+ * Put before every question. It ends with a space, a backslash and an "n": two ordinary
+ * characters that the model has always been sent, not a line break.
+ */
+export const INSTRUCTION_TEXT =
+  'You are an image recognition expert and we are play a guessing game. You should answer my question below with a guess based on what do you think. You must give an answer with a guess what ever is the question asked below about the image I provide you. \\n';
+
+export const INITIAL_ANSWER_TEXT = 'Answer will be printed here ....';
+export const EMPTY_FIELDS_MESSAGE = "Image or Question fields can't be emply!";
+export const BUSY_MESSAGE =
+  'Sorry ! our servers are getting too many requests! ... Please try again in a couple of minutes.';
+export const COPIED_MESSAGE = 'Answer was copied ... !';
+export const QUESTION_HINT = 'Ask me anything ...';
+export const PLACEHOLDER_TEXT =
+  'Start by uploading your image, then\n ask all your questions ... !';
+export const COPIED_GREEN = '#30AF6A';
+
+function failureMessage(text: string): void {
+  const theme = KezoraTheme.of();
+  showSnackBar({
+    text,
+    textColor: theme.primaryText,
+    backgroundColor: theme.alternate,
+    durationMs: 2000,
+  });
+}
+
+export function showEmptyFieldsMessage(): void {
+  failureMessage(EMPTY_FIELDS_MESSAGE);
+}
+
+export function showBusyMessage(): void {
+  failureMessage(BUSY_MESSAGE);
+}
+
+export function showCopiedMessage(): void {
+  showSnackBar({
+    text: COPIED_MESSAGE,
+    textColor: KezoraTheme.of().primaryText,
+    backgroundColor: COPIED_GREEN,
+    durationMs: 1000,
+  });
+}
+
+/**
+ * Stores the exchange as a history row and counts it in the user's row, without waiting:
+ * these writes only record a result. The count is the last value read plus one; without a
+ * row, or a row without a count, nothing is counted.
+ */
+export function recordAnswer(
+  fields: { question: string; image: string; answer: string },
+  userRow: UsersRow | undefined,
+): void {
+  const uid = currentUserUid();
+  CommunityPromptsTable.instance
+    .insert({
+      uid,
+      created_at: supaSerialize(getCurrentTimestamp()),
+      Question: fields.question,
+      Image: fields.image,
+      Answer: fields.answer,
+    })
+    .catch((e: unknown) => recordError(e, false, 'history row'));
+  const prompts = userRow?.prompts;
+  if (userRow && prompts !== undefined) {
+    UsersTable.instance
+      .update({ prompts: prompts + 1 }, (q) => q.eq('uid', uid))
+      .catch((e: unknown) => recordError(e, false, 'prompt counter'));
+  }
+}
