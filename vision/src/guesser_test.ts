@@ -4,6 +4,7 @@ import { INSTRUCTION_TEXT } from './question.js';
 import {
   canDrawText,
   crowdPhoto,
+  hugeClaimPng,
   plain,
   portrait,
   shippedGroupPhoto,
@@ -124,22 +125,17 @@ describe('VisionGuesser with the offline models', () => {
     ],
     [
       'an iPhone HEIC photo',
-      new Uint8Array([
-        0,
-        0,
-        0,
-        24,
-        ...new TextEncoder().encode('ftypheic'),
-        0,
-        0,
-        0,
-        0,
-        ...new TextEncoder().encode('mif1heic'),
-        ...new Array(64).fill(7),
+      // The file-type box of an HEVC-coded photo, then data.
+      Buffer.concat([
+        Buffer.from([0, 0, 0, 24]),
+        Buffer.from('ftypheic\0\0\0\0mif1heic', 'latin1'),
+        Buffer.alloc(64, 7),
       ]),
       /HEIC photos cannot be read offline/,
     ],
-  ])('answers %s clearly, and the next photo is still answered', async (_name, bytes, text) => {
+    ['a picture claiming 30 000 × 30 000 pixels', 'huge', /too large/],
+  ])('answers %s clearly, and the next photo is still answered', async (_name, input, text) => {
+    const bytes = input === 'huge' ? await hugeClaimPng(30_000, 30_000) : input;
     const bad = await guesser.ask(INSTRUCTION_TEXT + 'What is this?', bytes);
     expect(bad).toMatchObject({ outcome: 'unreadable_image', text: expect.stringMatching(text) });
     expect(await ask('What colour is it?', await plain('#1d4fd0'))).toBe(

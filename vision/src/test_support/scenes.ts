@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 
 const FONT = 'DejaVu Sans, Liberation Sans, sans-serif';
@@ -99,4 +100,14 @@ export async function portrait(file: string, index: number): Promise<Buffer> {
     .extract({ left: index * cell, top: 0, width: cell, height: Math.round(cell * 0.98) })
     .jpeg({ quality: 90 })
     .toBuffer();
+}
+
+/** A tiny PNG whose header claims `width`×`height` pixels: a decompression bomb's calling card. */
+export async function hugeClaimPng(width: number, height: number): Promise<Buffer> {
+  const png = Buffer.from(await plain('#808080', 8, 8));
+  // IHDR is the first chunk: length (4), type (4), width and height (4 each) ... then its CRC.
+  png.writeUInt32BE(width, 16);
+  png.writeUInt32BE(height, 20);
+  png.writeUInt32BE(crc32(png.subarray(12, 29)), 29);
+  return png;
 }
