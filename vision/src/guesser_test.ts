@@ -135,7 +135,7 @@ describe('VisionGuesser with the offline models', () => {
     ],
     ['a picture claiming 30 000 × 30 000 pixels', 'huge', /too large/],
   ])('answers %s clearly, and the next photo is still answered', async (_name, input, text) => {
-    const bytes = input === 'huge' ? await hugeClaimPng(30_000, 30_000) : input;
+    const bytes = typeof input === 'string' ? await hugeClaimPng(30_000, 30_000) : input;
     const bad = await guesser.ask(INSTRUCTION_TEXT + 'What is this?', bytes);
     expect(bad).toMatchObject({ outcome: 'unreadable_image', text: expect.stringMatching(text) });
     expect(await ask('What colour is it?', await plain('#1d4fd0'))).toBe(
