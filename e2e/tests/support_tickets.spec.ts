@@ -1,0 +1,127 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
+import { expect, requireApp, test } from '../support/fixtures.js';
+
+interface Account {
+  uid: string;
+  jwt: string;
+  email: string;
+  password: string;
+}
+
+async function createAccount(request: APIRequestContext): Promise<Account> {
+  const email = `support-${randomUUID()}@example.test`;
+  const password = 'correct horse battery';
+  const res = await request.post('/auth/sign-up/email', { data: { email, password, name: 'S' } });
+  expect(res.status()).toBe(200);
+  const { token, user } = (await res.json()) as { token: string; user: { id: string } };
+  const jwtRes = await request.get('/auth/token', {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const { token: jwt } = (await jwtRes.json()) as { token: string };
+  return { uid: user.id, jwt, email, password };
+}
+
+async function signIn(page: Page, account: Account): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Email').fill(account.email);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await expect(page).toHaveURL(/\/(generator|newVersion)/, { timeout: 20_000 });
+}
+
+/** The account's tickets as stored, oldest first. */
+async function tickets(request: APIRequestContext, account: Account) {
+  const res = await request.get(
+    '/rest/v1/Requests?select=id,Type,Email,Message,Seen&order=id.asc',
+    {
+      headers: { authorization: `Bearer ${account.jwt}` },
+    },
+  );
+  expect(res.status()).toBe(200);
+  return (await res.json()) as {
+    id: number;
+    Type: string;
+    Email: string;
+    Message: string;
+    Seen: boolean;
+  }[];
+}
+
+const GREEN_FRAME = 'rgb(4, 162, 76)';
+const GREY_FRAME = 'rgb(149, 161, 172)';
+
+test.describe('support tickets', () => {
+  test.beforeEach(() => requireApp());
+
+  test('a ticket is sent, answered by the operator, and read', async ({
+    page,
+    request,
+    server,
+  }) => {
+    const account = await createAccount(request);
+    await signIn(page, account);
+    await page.goto('/messages');
+    await expect(page.getByRole('heading', { name: 'Recent Messages' })).toBeVisible();
+    await expect(page.getByText('Nothing to see here...!')).toBeVisible();
+
+    // The form checks its fields only on "Submit".
+    await page.getByRole('button', { name: 'New message' }).click();
+    const form = page.getByRole('dialog', { name: 'Feedbacks & Requests' });
+    await form.getByRole('button', { name: 'Submit' }).click();
+    await expect(form.getByText('Field is required')).toHaveCount(2);
+    await form.getByLabel('Email').fill('Reader@example.test');
+    await form.getByLabel('Message').fill('x');
+    await form.getByRole('button', { name: 'Submit' }).click();
+    await expect(form.getByText('Email not valid !')).toBeVisible();
+    await expect(form.getByText("Message field can't be empty")).toBeVisible();
+    expect(await tickets(request, account)).toEqual([]);
+
+    await form.getByLabel('Email').fill('reader@example.test');
+    await form.getByLabel('Message').fill('The camera button does nothing');
+    await form.getByRole('button', { name: 'Submit' }).click();
+    await expect(form.getByText('Message sent successfully !')).toBeVisible();
+    await expect(form).toBeHidden({ timeout: 5000 });
+
+    const card = page.getByRole('button', { name: 'Feedback n° 1' });
+    await expect(card).toContainText('Waiting ...');
+    await expect(card).toHaveCSS('border-top-color', GREY_FRAME);
+    const [stored] = await tickets(request, account);
+    expect(stored).toMatchObject({
+      Type: 'Feedback',
+      Email: 'reader@example.test',
+      Message: 'The camera button does nothing',
+      Seen: false,
+    });
+
+    // A second ticket, of the other type, stays unanswered.
+    await page.getByRole('button', { name: 'New message' }).click();
+    await form.getByRole('radio', { name: 'Request' }).click();
+    await form.getByLabel('Email').fill('reader@example.test');
+    await form.getByLabel('Message').fill('Dark mode please');
+    await form.getByRole('button', { name: 'Submit' }).click();
+    await expect(form).toBeHidden({ timeout: 5000 });
+    await expect(page.getByRole('button', { name: 'Request n° 2' })).toContainText('Waiting ...');
+
+    await server.admin('answer', String(stored!.id), 'Fixed in the next version, thank you!');
+
+    // The next query shows the answer: answered and not seen has a green frame.
+    await page.reload();
+    await expect(card).toContainText('Answered');
+    await expect(card).toHaveCSS('border-top-color', GREEN_FRAME);
+
+    await card.click();
+    await expect(form.getByText('The camera button does nothing')).toBeVisible();
+    await expect(form.getByText('Fixed in the next version, thank you!')).toBeVisible();
+    expect((await tickets(request, account))[0]!.Seen).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(form).toBeHidden();
+    await expect(card).toHaveCSS('border-top-color', GREY_FRAME);
+
+    // Opening an unanswered ticket changes nothing.
+    await page.getByRole('button', { name: 'Request n° 2' }).click();
+    await expect(form.getByText('Waiting for answer ...')).toBeVisible();
+    await page.keyboard.press('Escape');
+    expect((await tickets(request, account))[1]!.Seen).toBe(false);
+  });
+});
