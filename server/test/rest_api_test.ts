@@ -343,4 +343,21 @@ describe.each(kinds)('table API through supabase-js on %s', (kind) => {
     const rows = await c.from('Requests').select('Seen').eq('UID', uid);
     expect(rows.data).toEqual([{ Seen: false }, { Seen: false }]);
   });
+
+  it('finds a table and a column created after the server started', async () => {
+    await backend.db.transaction((tx) =>
+      tx.exec(`
+        alter table public.remote_config add column note text;
+        create table public.late_notes (id int primary key, body text);
+        alter table public.late_notes enable row level security;
+        grant select on public.late_notes to anon;
+        create policy late_notes_read on public.late_notes for select to anon using (true);
+        insert into public.late_notes values (1, 'hello');`),
+    );
+    await new Promise((r) => setTimeout(r, 300)); // the catalogue reloads at most 4 times a second
+    const anon = client(url, null);
+    const cfg = await anon.from('remote_config').select('key, note').eq('key', 'AndroidVersion');
+    expect(cfg).toMatchObject({ error: null, data: [{ key: 'AndroidVersion', note: null }] });
+    expect((await anon.from('late_notes').select()).data).toEqual([{ id: 1, body: 'hello' }]);
+  });
 });

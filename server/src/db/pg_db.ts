@@ -26,7 +26,15 @@ async function run<T>(
   params?: unknown[],
   name?: string,
 ): Promise<QueryResult<T>> {
-  const r = await client.query<T & pg.QueryResultRow>({ text: sql, values: params, name });
+  const res: unknown = await client.query<T & pg.QueryResultRow>({
+    text: sql,
+    values: params,
+    name,
+  });
+  // A script of several statements answers one result each; the last one is the answer.
+  const r = (Array.isArray(res) ? res[res.length - 1] : res) as pg.QueryResult<
+    T & pg.QueryResultRow
+  >;
   return {
     rows: r.rows,
     rowCount: r.rowCount ?? r.rows.length,
@@ -55,8 +63,15 @@ class Listener {
       this.handlers.set(channel, set);
     }
     set.add(handler);
-    const client = await this.connect();
-    if (first) await client.query(`LISTEN "${channel}"`);
+    try {
+      const client = await this.connect();
+      if (first) await client.query(`LISTEN "${channel}"`);
+    } catch (err) {
+      // a subscription that failed must not linger and fire later
+      set.delete(handler);
+      if (set.size === 0) this.handlers.delete(channel);
+      throw err;
+    }
     return async () => {
       const current = this.handlers.get(channel);
       if (!current?.delete(handler) || current.size > 0) return;

@@ -159,6 +159,13 @@ export class CatalogCache {
     return this.loading;
   }
 
+  /** Reloads unless the cache is fresh; true when it did. */
+  async refreshIfStale(): Promise<boolean> {
+    if (Date.now() - this.loadedAt < 250) return false;
+    await this.refresh();
+    return true;
+  }
+
   /** Looks a name up, reloading once when it is missing and the cache is not fresh. */
   async find<T>(pick: (c: Catalog) => T | undefined): Promise<T | undefined> {
     const hit = pick(await this.get());

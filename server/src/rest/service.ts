@@ -226,6 +226,24 @@ export class RestService {
     const prefer = parsePrefer(req.headers.prefer);
     const p = parseParams(req.query);
     const table = await this.table(req.name);
+    try {
+      return await this.dispatch(req, table, p, m, prefer, claims);
+    } catch (err) {
+      // A column added since the catalogue was read: read it again, once.
+      const miss = err instanceof RestError && (err.code === '42703' || err.code === 'PGRST204');
+      if (!miss || !(await this.catalog.refreshIfStale())) throw err;
+      return this.dispatch(req, await this.table(req.name), p, m, prefer, claims);
+    }
+  }
+
+  private dispatch(
+    req: RestRequest,
+    table: Table,
+    p: Parsed,
+    m: Media,
+    prefer: Prefer,
+    claims: Claims | null,
+  ): Promise<RestResponse> {
     switch (req.method) {
       case 'GET':
       case 'HEAD':
