@@ -3,6 +3,9 @@
 // and the runtime settings are network-first with the last copy as fallback.
 const CACHE = 'lumora-shell-__BUILD_ID__';
 const PRECACHE = __PRECACHE__;
+// The server varies responses on Origin (CORS); a module script asks with one, the
+// precache did not, and the bytes are the same.
+const MATCH = { ignoreVary: true };
 const API = ['/rest/', '/auth/', '/storage/', '/functions/', '/realtime/', '/healthz'];
 
 self.addEventListener('install', (event) => {
@@ -36,7 +39,7 @@ async function networkFirst(request, fallbackUrl) {
     if (response.ok) await cache.put(fallbackUrl ?? request, response.clone());
     return response;
   } catch (e) {
-    const cached = await cache.match(fallbackUrl ?? request);
+    const cached = await cache.match(fallbackUrl ?? request, MATCH);
     if (cached) return cached;
     throw e;
   }
@@ -44,7 +47,7 @@ async function networkFirst(request, fallbackUrl) {
 
 async function cacheFirst(request) {
   const cache = await caches.open(CACHE);
-  const cached = await cache.match(request);
+  const cached = await cache.match(request, MATCH);
   if (cached) return cached;
   const response = await fetch(request);
   if (response.ok && response.type === 'basic') await cache.put(request, response.clone());
