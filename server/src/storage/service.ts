@@ -3,6 +3,7 @@ import type { Config } from '../config.js';
 import type { AppContext } from '../context.js';
 import { HttpError } from '../errors.js';
 import { DiskStore } from './disk_store.js';
+import { S3Store } from './s3_store.js';
 import { sniffType, typeFromName, type AcceptedType } from './media_types.js';
 import type { ObjectStore, StoredObject } from './object_store.js';
 import { parseObjectPath, type ObjectKey } from './object_path.js';
@@ -28,10 +29,7 @@ export function createObjectStore(config: Config): ObjectStore {
     case 'disk':
       return new DiskStore(path.join(config.dataDir, 'storage'));
     case 's3':
-      throw new Error(
-        'STORAGE_DRIVER=s3 is not available in this build: use STORAGE_DRIVER=disk (the default), ' +
-          'or put the storage folder on shared storage when running several replicas',
-      );
+      return new S3Store(config.s3);
   }
 }
 
