@@ -49,7 +49,8 @@ export async function registerStorage(app: FastifyInstance, ctx: AppContext): Pr
         return reply.code(200).send(result);
       });
 
-      scope.get('/object/public/*', async (req, reply) => {
+      // The URL carries the capability token: keep it out of request logs even at debug level.
+      scope.get('/object/public/*', { logLevel: 'warn' }, async (req, reply) => {
         const token = (req.query as Record<string, unknown>).token;
         const found =
           typeof token === 'string'
@@ -67,7 +68,7 @@ export async function registerStorage(app: FastifyInstance, ctx: AppContext): Pr
       });
 
       // A download URL is also what the app holds when it deletes a photo.
-      scope.delete('/object/public/*', async (req, reply) => {
+      scope.delete('/object/public/*', { logLevel: 'warn' }, async (req, reply) => {
         const uid = await uidOf(req);
         await service.delete(uid, rawPathAfter(req, OBJECT_PREFIX + 'public/'));
         return reply.code(200).send({ deleted: true });
