@@ -1,0 +1,274 @@
+// History benchmarks: the search filter over 5,000 answers, and the history screen of a
+// user with 5,000 entries in headless Chromium against the real server (time from the
+// query's answer to the first cards, and frames per second while scrolling).
+// Run: node --import tsx app/bench/history_bench.mjs
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const appDir = join(here, '..');
+const repo = join(appDir, '..');
+const ENTRIES = 5000;
+const FILTER_LIMIT_MS = 20;
+const FIRST_CARDS_LIMIT_MS = 500;
+const FPS_LIMIT = 50;
+
+let failed = false;
+const report = (name, value, unit, limit, higherIsBetter = false) => {
+  const ok = higherIsBetter ? value >= limit : value <= limit;
+  if (!ok) failed = true;
+  console.log(
+    `${ok ? 'ok  ' : 'FAIL'} ${name}: ${value.toFixed(1)} ${unit} (${higherIsBetter ? 'at least' : 'limit'} ${limit} ${unit})`,
+  );
+};
+
+const WORDS =
+  'the a black cat dog tree green oak leaf flower tower bridge old city river menu price dish soup bread street sign equation answer solve photo looks like seems probably species bird insect wing stone'.split(
+    ' ',
+  );
+/** A deterministic answer of about 60 words, like the assistant's. */
+function answerText(i) {
+  let s = `Answer ${i}:`;
+  let x = i * 2654435761;
+  for (let w = 0; w < 60; w++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    s += ` ${WORDS[x % WORDS.length]}`;
+  }
+  return s;
+}
+
+// ---------- 1. the search filter ----------
+const { visibleEntries } = await import('../src/pages/prompts/history_list.ts');
+const rows = Array.from({ length: ENTRIES }, (_, i) => ({ id: i + 1, answer: answerText(i) }));
+const searches = ['', 'Cat', 'black cat', 'ß', 'İstanbul', 'zzz-no-match', 'answer 4999:'];
+const times = [];
+// The first rounds only warm the engine up (compilation), as a phone's repeated searches would.
+for (let round = 0; round < 35; round++) {
+  for (const s of searches) {
+    const t0 = performance.now();
+    visibleEntries(rows, s, (r) => r.answer);
+    if (round >= 5) times.push(performance.now() - t0);
+  }
+}
+times.sort((a, b) => a - b);
+console.log(
+  `search filter over ${ENTRIES} answers: median ${times[times.length >> 1].toFixed(2)} ms, p95 ${times[Math.floor(times.length * 0.95)].toFixed(2)} ms, worst ${times[times.length - 1].toFixed(2)} ms`,
+);
+report(
+  `search filter over ${ENTRIES} answers (p95)`,
+  times[Math.floor(times.length * 0.95)],
+  'ms',
+  FILTER_LIMIT_MS,
+);
+
+// ---------- 2. the history screen ----------
+if (!existsSync(join(appDir, 'dist', 'index.html'))) {
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], {
+    cwd: appDir,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) process.exit(1);
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = createNetServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitHealthy(url, ms) {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    try {
+      if ((await fetch(`${url}/healthz`)).ok) return true;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return false;
+}
+
+async function json(res, what) {
+  if (!res.ok) throw new Error(`${what}: HTTP ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const dataDir = mkdtempSync(join(tmpdir(), 'lumora-history-bench-'));
+const port = await freePort();
+const base = `http://127.0.0.1:${port}`;
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  cwd: repo,
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    PUBLIC_URL: base,
+    LUMORA_DATA_DIR: dataDir,
+    APP_DIST_DIR: join(appDir, 'dist'),
+    LOG_LEVEL: 'warn',
+    RATE_LIMIT_SIGN_IN: '100000',
+    RATE_LIMIT_SIGN_UP: '100000',
+  },
+  stdio: ['ignore', 'ignore', 'pipe'],
+});
+let serverErr = '';
+server.stderr.on('data', (d) => (serverErr = (serverErr + d).slice(-4000)));
+try {
+  if (!(await waitHealthy(base, 60_000)))
+    throw new Error(`The server did not start.\n${serverErr}`);
+  const email = `bench-${Date.now()}@example.test`;
+  const password = 'correct horse battery';
+  const signUp = await json(
+    await fetch(`${base}/auth/sign-up/email`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: base },
+      body: JSON.stringify({ email, password, name: 'Bench' }),
+    }),
+    'sign-up',
+  );
+  const { token: jwt } = await json(
+    await fetch(`${base}/auth/token`, {
+      headers: { authorization: `Bearer ${signUp.token}`, origin: base },
+    }),
+    'token',
+  );
+  const auth = { authorization: `Bearer ${jwt}` };
+  const photos = [];
+  for (let i = 0; i < 20; i++) {
+    const up = await json(
+      await fetch(
+        `${base}/storage/v1/object/users/${signUp.user.id}/uploads/${Date.now()}${i}000.png`,
+        {
+          method: 'POST',
+          headers: { ...auth, 'content-type': 'image/png' },
+          body: PNG,
+        },
+      ),
+      'upload',
+    );
+    photos.push(up.downloadUrl);
+  }
+  for (let from = 0; from < ENTRIES; from += 500) {
+    const batch = Array.from({ length: 500 }, (_, k) => ({
+      uid: signUp.user.id,
+      Question: `Question ${from + k + 1}: what is in this photo?`,
+      Answer: answerText(from + k),
+      Image: photos[(from + k) % photos.length],
+    }));
+    const res = await fetch(`${base}/rest/v1/CommunityPrompts`, {
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'application/json', prefer: 'return=minimal' },
+      body: JSON.stringify(batch),
+    });
+    if (!res.ok) throw new Error(`seeding: HTTP ${res.status} ${await res.text()}`);
+  }
+
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    // The moment the first card is in the page, seen by a mutation observer from the start.
+    await page.addInitScript(() => {
+      new MutationObserver((_m, obs) => {
+        if (document.querySelector('.kz-prompt-card')) {
+          window.__firstCardAt = performance.now();
+          obs.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(`${base}/`);
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByRole('button', { name: 'Log in' }).click();
+    await page.waitForURL(/\/(generator|newVersion)/, { timeout: 30_000 });
+
+    const runs = [];
+    for (let i = 0; i < 3; i++) {
+      await page.goto(`${base}/prompts`);
+      await page.waitForSelector('.kz-prompt-card', { timeout: 30_000 });
+      const r = await page.evaluate(() => {
+        const q = performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.includes('/rest/v1/CommunityPrompts'))
+          .sort((a, b) => a.responseEnd - b.responseEnd)[0];
+        return {
+          answered: q?.responseEnd ?? NaN,
+          firstCard: window.__firstCardAt,
+          cards: document.querySelectorAll('.kz-prompt-card').length,
+        };
+      });
+      runs.push(r);
+    }
+    const gaps = runs.map((r) => r.firstCard - r.answered).sort((a, b) => a - b);
+    console.log(
+      `history of ${ENTRIES}: first cards after the query answered (ms): ${gaps.map((g) => g.toFixed(0)).join(', ')}; cards in the page: ${runs[0].cards}`,
+    );
+    report('first cards after the query returns (median)', gaps[1], 'ms', FIRST_CARDS_LIMIT_MS);
+
+    // Scroll through the list as a fast finger would, counting the frames that are drawn.
+    const scroll = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const el = document.querySelector('.kz-history-scroll');
+          let frames = 0;
+          let worst = 0;
+          let last = performance.now();
+          const start = last;
+          const step = (now) => {
+            frames++;
+            worst = Math.max(worst, now - last);
+            last = now;
+            el.scrollTop += 60;
+            if (now - start < 4000) requestAnimationFrame(step);
+            else
+              resolve({
+                fps: (frames * 1000) / (now - start),
+                worst,
+                top: el.scrollTop,
+                cards: document.querySelectorAll('.kz-prompt-card').length,
+              });
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+    console.log(
+      `scrolling: ${scroll.fps.toFixed(1)} frames/s, longest frame ${scroll.worst.toFixed(1)} ms, scrolled ${scroll.top} px, cards in the page ${scroll.cards}`,
+    );
+    report('scrolling the history of 5,000', scroll.fps, 'frames/s', FPS_LIMIT, true);
+    await context.close();
+  } finally {
+    await browser.close();
+  }
+} finally {
+  if (server.exitCode === null) server.kill('SIGTERM');
+  await new Promise((r) => server.once('exit', r).once('error', r) && setTimeout(r, 3000));
+  rmSync(dataDir, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);
