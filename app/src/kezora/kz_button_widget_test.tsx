@@ -66,6 +66,51 @@ describe('KzButtonWidget', () => {
   });
 });
 
+describe('KzButtonWidget label', () => {
+  // jsdom does no layout: give labels a width that follows their font size and text.
+  function fakeLayout(boxWidth: number) {
+    // Shadows the Element getters; deleting the shadows restores them.
+    const proto = HTMLElement.prototype;
+    Object.defineProperty(proto, 'clientWidth', { configurable: true, get: () => boxWidth });
+    Object.defineProperty(proto, 'scrollWidth', {
+      configurable: true,
+      get(this: HTMLElement) {
+        const px = parseFloat(this.style.fontSize || '1') * 16;
+        return Math.ceil((this.textContent ?? '').length * px * 0.5);
+      },
+    });
+    return () => {
+      Reflect.deleteProperty(proto, 'clientWidth');
+      Reflect.deleteProperty(proto, 'scrollWidth');
+    };
+  }
+
+  it.each([
+    ['fits at its own size', 'Log in', 200, 16],
+    ['shrinks until it fits', 'x'.repeat(20), 140, 14],
+    ['stops at 12 and leaves the rest to the ellipsis', 'x'.repeat(60), 100, 12],
+  ])('%s', (_l, text, width, expectedPx) => {
+    const restore = fakeLayout(width);
+    try {
+      const style = {
+        fontFamily: 'Urbanist',
+        fontSize: 16,
+        fontWeight: 600 as const,
+        color: '#FFFFFF',
+      };
+      render(
+        <KzButtonWidget text={text} onPressed={() => undefined} options={{ textStyle: style }} />,
+      );
+      const label = screen.getByText(text);
+      expect(parseFloat(label.style.fontSize) * 16).toBe(expectedPx);
+      expect(label.style.whiteSpace).toBe('nowrap');
+      expect(label.style.textOverflow).toBe('ellipsis');
+    } finally {
+      restore();
+    }
+  });
+});
+
 describe('KezoraIconButton', () => {
   it('has its accessible name and ignores taps while busy, with or without a spinner', async () => {
     for (const showLoadingIndicator of [true, false]) {

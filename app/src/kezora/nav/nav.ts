@@ -390,6 +390,7 @@ export class KzRouter {
 
   private changed(action: NavAction, record = true): void {
     if (record) {
+      console.debug(`[nav] ${action.kind}`, this.stack.map((e) => e.location).join(' > '));
       this.lastAction = action;
       if (action.kind === 'pop') this.exiting = [...this.exiting, action.entry];
     }

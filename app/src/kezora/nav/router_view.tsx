@@ -1,6 +1,7 @@
 import { Suspense, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { AppStateNotifier } from './app_state_notifier';
 import { REVERSE_TRANSITION_MS, RouteEntryContext, type KzRouter, type RouteEntry } from './nav';
+import { PageErrorBoundary } from './page_error_boundary';
 import { SplashWidget } from './splash_widget';
 
 function PageLayer(props: {
@@ -61,9 +62,11 @@ function PageLayer(props: {
       }}
     >
       <RouteEntryContext.Provider value={entry}>
-        <Suspense fallback={<div className="kz-page-fallback" aria-busy="true" />}>
-          {entry.builder(entry.params)}
-        </Suspense>
+        <PageErrorBoundary>
+          <Suspense fallback={<div className="kz-page-fallback" aria-busy="true" />}>
+            {entry.builder(entry.params)}
+          </Suspense>
+        </PageErrorBoundary>
       </RouteEntryContext.Provider>
     </div>
   );

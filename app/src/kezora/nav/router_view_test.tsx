@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BaseAuthUser, type AuthUserInfo } from '../../auth/base_auth_user_provider';
 import { AppStateNotifier } from './app_state_notifier';
 import { KzRoute, KzRouter, type HistoryPort } from './nav';
@@ -36,6 +36,9 @@ function memoryHistory(url: string): HistoryPort {
 }
 
 const mounts: string[] = [];
+function Broken(): React.JSX.Element {
+  throw new Error('render failed');
+}
 function Page(props: { name: string }) {
   useEffect(() => {
     mounts.push(`mount ${props.name}`);
@@ -56,6 +59,7 @@ function setup(url = '/') {
         routes: [
           { name: 'Generator', path: 'generator', builder: () => <Page name="Generator" /> },
           { name: 'prompts', path: 'prompts', builder: () => <Page name="prompts" /> },
+          { name: 'Broken', path: 'broken', builder: () => <Broken /> },
         ],
       }),
     ],
@@ -103,5 +107,21 @@ describe('KzRouterView', () => {
     // jsdom has no Web Animations, so the reverse transition ends at once.
     expect(mounts).toEqual(['mount Generator', 'mount prompts', 'unmount prompts']);
     expect(screen.getByRole('heading').textContent).toBe('Generator');
+  });
+});
+
+describe('a page that fails to render', () => {
+  it('goes blank on its own while the page below and the way back keep working', () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { router, notifier } = setup('/generator');
+    act(() => {
+      notifier.update(new User('u1'));
+      notifier.stopShowingSplashImage();
+    });
+    act(() => void router.pushNamed('Broken'));
+    expect(screen.queryByRole('heading')).toBeNull();
+    act(() => router.pop());
+    expect(screen.getByRole('heading').textContent).toBe('Generator');
+    quiet.mockRestore();
   });
 });
