@@ -19,6 +19,7 @@ import {
   userToken,
   type Backend,
 } from './support/rest_app.js';
+import { signUpUser, startTestServer } from './support/users.js';
 
 async function startRealtime(db: Db): Promise<{ app: FastifyInstance; url: string }> {
   const app = Fastify({ logger: false });
@@ -160,6 +161,41 @@ describe.each(['pglite', 'postgres'] as const)('live changes on %s', (kind) => {
       headers: { authorization: 'Bearer forged' },
     });
     expect(res.status).toBe(401);
+  });
+});
+
+describe('live changes in the whole server', () => {
+  it('follow the user document with a real sign-in, written through the table API', async () => {
+    const server = await startTestServer();
+    try {
+      const url = await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const user = await signUpUser(url);
+      const changes: RealtimeChange[] = [];
+      let ready = false;
+      const stop = new RealtimeClient({ baseUrl: url }).subscribe(
+        'user_documents',
+        { column: 'id', value: user.uid },
+        (c) => changes.push(c),
+        () => user.jwt,
+        { onReady: () => (ready = true) },
+      );
+      await expect.poll(() => ready, { timeout: 10_000 }).toBe(true);
+      const res = await fetch(`${url}/rest/v1/user_documents`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${user.jwt}`,
+          apikey: server.config.secrets.anonKey,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({ id: user.uid, uid: user.uid, email: user.email }),
+      });
+      expect(res.status).toBe(201);
+      await expect.poll(() => changes.length, { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(changes.at(-1)).toMatchObject({ record: { id: user.uid, email: user.email } });
+      stop();
+    } finally {
+      await server.close();
+    }
   });
 });
 
