@@ -5,7 +5,10 @@
 import { UsersRecord } from '../../backend/schema/users_record';
 import { setAccessTokenProvider } from '../../backend/supabase/supabase';
 import { StreamController, type Stream, type Subscription } from '../../kezora/stream';
-import type { DocumentReference } from '../../backend/schema/document_store';
+import {
+  setDocumentTokenSource,
+  type DocumentReference,
+} from '../../backend/schema/document_store';
 import { FirebaseAuthManager } from './firebase_auth_manager';
 import { currentAuthUser } from './firebase_user_provider';
 import { identityService } from './identity_service';
@@ -64,6 +67,7 @@ export function guestTransferCredential(): Promise<string | null> {
 
 // Every table request carries the user's JWT, so the server's row policies apply per user.
 setAccessTokenProvider(currentJwtToken);
+setDocumentTokenSource(currentJwtToken);
 
 /** Each new JWT, and null when signed out. */
 export const jwtTokenStream: Stream<string | null> = {

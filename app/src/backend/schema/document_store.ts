@@ -12,7 +12,6 @@ import { SupabaseConnection } from '../supabase/supabase';
 import { apiBaseUrl } from '../firebase/app_config';
 import { RealtimeClient, type RealtimeChange } from '../realtime/realtime_client';
 import type { Stream } from '../../kezora/stream';
-import { currentJwtToken } from '../../auth/firebase/auth_util';
 import { GeoPoint, Timestamp } from './util/firestore_values';
 import type { DocumentData } from './util/firestore_util';
 
@@ -190,6 +189,13 @@ async function run<T>(q: Awaited<T>): Promise<T> {
   return result.data;
 }
 
+let tokenSource: () => Promise<string | null> = async () => null;
+
+/** Installs the getter of the signed-in user's JWT for live changes (the auth layer does). */
+export function setDocumentTokenSource(source: () => Promise<string | null>): void {
+  tokenSource = source;
+}
+
 let realtime: RealtimeClient | undefined;
 
 function realtimeClient(): RealtimeClient {
@@ -277,7 +283,7 @@ export class ServerDocumentStore implements DocumentStore {
               ),
             );
           },
-          () => currentJwtToken(),
+          () => tokenSource(),
           {
             onReady: emitCurrent,
             onError: (message) => active && onError?.(new FirestoreError('unavailable', message)),
@@ -314,7 +320,7 @@ export class ServerDocumentStore implements DocumentStore {
           query.collection.table,
           { column: first.field, value: String(first.value) },
           () => active && emit(),
-          () => currentJwtToken(),
+          () => tokenSource(),
           {
             onReady: () => active && emit(),
             onError: (message) => active && onError?.(new FirestoreError('unavailable', message)),

@@ -20,12 +20,7 @@ import {
   type DocumentData,
 } from './util/firestore_util';
 
-const USERS_COLLECTION = new CollectionReference(
-  'users',
-  'user_documents',
-  ['email', 'display_name', 'photo_url', 'uid', 'created_time', 'phone_number'],
-  ['created_time'],
-);
+let usersCollection: CollectionReference | undefined;
 
 function text(data: DocumentData, key: string): string {
   const v = data[key];
@@ -41,7 +36,13 @@ function pathHash(path: string): number {
 
 export class UsersRecord extends FirestoreRecord {
   static get collection(): CollectionReference {
-    return USERS_COLLECTION;
+    usersCollection ??= new CollectionReference(
+      'users',
+      'user_documents',
+      ['email', 'display_name', 'photo_url', 'uid', 'created_time', 'phone_number'],
+      ['created_time'],
+    );
+    return usersCollection;
   }
 
   get email(): string {

@@ -1,0 +1,228 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UsersRecord } from '../../backend/schema/users_record';
+import { snackBars } from '../../kezora/snack_bar';
+import {
+  authManager,
+  currentUserDisplayName,
+  currentUserEmail,
+  currentUserPhoto,
+  currentUserUid,
+  loggedIn,
+  setCurrentUserRecord,
+} from './auth_util';
+import {
+  LumoraFirebaseUser,
+  lumoraFirebaseUserStream,
+  setCurrentAuthUserForTesting,
+} from './firebase_user_provider';
+import type { BaseAuthUser } from '../base_auth_user_provider';
+import { setUpAuth, type AuthTestContext } from './testing/auth_test_setup';
+import { FakeIdentityServer, MemorySecureStore } from './testing/fake_identity';
+import { setIdentityServiceForTesting } from './identity_service';
+
+let ctx: AuthTestContext;
+beforeEach(async () => {
+  ctx = await setUpAuth();
+});
+afterEach(() => {
+  ctx.stop();
+  vi.useRealTimers();
+});
+
+const snackText = () => snackBars.current?.text;
+
+describe('the accessors', () => {
+  const accountUser = new LumoraFirebaseUser({
+    uid: 'u1',
+    email: 'account@x.test',
+    displayName: 'Account',
+    photoUrl: 'http://pic/account',
+    phoneNumber: null,
+    isAnonymous: false,
+    providerData: [],
+  });
+  const record = (data: Record<string, unknown>) =>
+    UsersRecord.getDocumentFromData(data, UsersRecord.collection.doc('u1'));
+
+  it.each([
+    [
+      'the document first',
+      record({ email: 'doc@x.test', display_name: 'Doc', photo_url: 'p' }),
+      accountUser,
+      ['doc@x.test', 'Doc', 'p'],
+    ],
+    [
+      'a document without the fields: empty, not the account',
+      record({ uid: 'u1' }),
+      accountUser,
+      ['', '', ''],
+    ],
+    [
+      'the account without a document',
+      null,
+      accountUser,
+      ['account@x.test', 'Account', 'http://pic/account'],
+    ],
+    ['nothing at all', null, undefined, ['', '', '']],
+  ])('take %s', (_, rec, user, expected) => {
+    setCurrentUserRecord(rec);
+    setCurrentAuthUserForTesting(user);
+    expect([currentUserEmail(), currentUserDisplayName(), currentUserPhoto()]).toEqual(expected);
+  });
+
+  it('say signed out and give an empty uid before the first sign-in state', () => {
+    setCurrentAuthUserForTesting(undefined);
+    expect(loggedIn()).toBe(false);
+    expect(currentUserUid()).toBe('');
+  });
+});
+
+describe('the user stream', () => {
+  it('reports a start without a stored sign-in one second late, and sign-in and sign-out at once', async () => {
+    vi.useFakeTimers();
+    const server = new FakeIdentityServer();
+    const service = server.service(new MemorySecureStore());
+    setIdentityServiceForTesting(service);
+    setCurrentAuthUserForTesting(undefined);
+    const seen: BaseAuthUser[] = [];
+    const sub = lumoraFirebaseUserStream().listen((u) => seen.push(u));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(seen).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen.map((u) => u.loggedIn)).toEqual([false]);
+
+    server.accounts.set('a', {
+      id: 'a',
+      email: 'a@x.test',
+      name: '',
+      password: 'pw-123456',
+      isAnonymous: false,
+    });
+    await service.signInWithEmailAndPassword('a@x.test', 'pw-123456');
+    expect(seen.map((u) => u.uid)).toEqual([undefined, 'a']);
+    await service.signOut();
+    expect(seen.map((u) => u.loggedIn)).toEqual([false, true, false]);
+    sub.cancel();
+  });
+
+  it('drops a held-back sign-out when a sign-in follows within the second', async () => {
+    vi.useFakeTimers();
+    const server = new FakeIdentityServer();
+    server.accounts.set('a', {
+      id: 'a',
+      email: 'a@x.test',
+      name: '',
+      password: 'pw-123456',
+      isAnonymous: false,
+    });
+    const service = server.service(new MemorySecureStore());
+    setIdentityServiceForTesting(service);
+    setCurrentAuthUserForTesting(undefined);
+    const seen: (string | undefined)[] = [];
+    const sub = lumoraFirebaseUserStream().listen((u) => seen.push(u.uid));
+    await vi.advanceTimersByTimeAsync(500);
+    await service.signInWithEmailAndPassword('a@x.test', 'pw-123456');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(seen).toEqual(['a']);
+    sub.cancel();
+  });
+});
+
+describe('the auth manager', () => {
+  it('signs in with the address trimmed and makes the document on the first sign-in only', async () => {
+    const user = await authManager.createAccountWithEmail('  ada@x.test ', 'pw-123456');
+    expect(ctx.server.calls.find((c) => c.path === '/sign-up/email')?.body).toMatchObject({
+      email: 'ada@x.test',
+    });
+    expect(currentUserUid()).toBe(user?.uid);
+    const doc = ctx.docs.docs.get(`users/${user?.uid}`);
+    // An e-mail account has no name, picture or phone number to copy.
+    expect(Object.keys(doc ?? {})).toEqual(['email', 'uid', 'created_time']);
+    expect(doc).toMatchObject({ email: 'ada@x.test', uid: user?.uid });
+
+    await authManager.signOut();
+    await authManager.signInWithEmail('ada@x.test  ', 'pw-123456');
+    expect(ctx.docs.writes.filter((w) => w.op === 'set')).toHaveLength(1);
+    expect(currentUserEmail()).toBe('ada@x.test');
+  });
+
+  it("writes only the uid and the time into a guest's document, never the placeholder address", async () => {
+    const guest = await authManager.signInAnonymously();
+    expect(guest?.email).toBeUndefined();
+    const doc = ctx.docs.docs.get(`users/${guest?.uid}`);
+    expect(Object.keys(doc ?? {})).toEqual(['uid', 'created_time']);
+  });
+
+  it('shows "Error: " and the service message for a wrong password and returns nothing', async () => {
+    await authManager.createAccountWithEmail('ada@x.test', 'pw-123456');
+    await authManager.signOut();
+    const result = await authManager.signInWithEmail('ada@x.test', 'wrong');
+    expect(result).toBeNull();
+    expect(snackText()).toBe('Error: Invalid email or password');
+    expect(loggedIn()).toBe(false);
+  });
+
+  it('lets a document-store failure reach the caller', async () => {
+    ctx.docs.failWith = new Error('store down');
+    await expect(authManager.createAccountWithEmail('b@x.test', 'pw-123456')).rejects.toThrow(
+      'store down',
+    );
+  });
+
+  it('sends the reset address as typed and confirms, or shows the service error', async () => {
+    await authManager.resetPassword(' ada@x.test ');
+    expect(ctx.server.calls.at(-1)?.body).toEqual({ email: ' ada@x.test ' });
+    expect(snackText()).toBe('Password reset email sent');
+    await authManager.resetPassword('   ');
+    expect(snackText()).toBe('Error: Invalid email');
+  });
+
+  it.each([
+    [
+      'deleting',
+      () => authManager.deleteUser(),
+      '/delete-user',
+      'Too long since most recent sign in. Sign in again before deleting your account.',
+    ],
+    [
+      'changing the e-mail of',
+      () => authManager.updateEmail('new@x.test'),
+      '/change-email',
+      'Too long since most recent sign in. Sign in again before updating your email.',
+    ],
+  ])(
+    'keeps the account and says why after a stale sign-in when %s it',
+    async (_, act, path, message) => {
+      const user = await authManager.createAccountWithEmail('ada@x.test', 'pw-123456');
+      // Twice: an e-mail change falls back to a confirmation mail, refused for the same reason.
+      ctx.server.failures.set(path, {
+        status: 403,
+        code: 'REQUIRES_RECENT_LOGIN',
+        message: 'Sign in again',
+        times: 2,
+      });
+      await act();
+      expect(snackText()).toBe(message);
+      expect(ctx.server.accounts.get(user!.uid!)?.email).toBe('ada@x.test');
+      expect(loggedIn()).toBe(true);
+    },
+  );
+
+  it('changes the e-mail at the service and in the document', async () => {
+    const user = await authManager.createAccountWithEmail('ada@x.test', 'pw-123456');
+    await authManager.updateEmail('grace@x.test');
+    expect(ctx.server.accounts.get(user!.uid!)?.email).toBe('grace@x.test');
+    expect(ctx.docs.docs.get(`users/${user!.uid}`)).toMatchObject({ email: 'grace@x.test' });
+  });
+
+  it('does nothing but log when nobody is signed in', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    await authManager.deleteUser();
+    await authManager.updateEmail('x@y.z');
+    expect(debug.mock.calls.map((c) => c[0])).toEqual([
+      'Error: delete user attempted with no logged in user!',
+      'Error: update email attempted with no logged in user!',
+    ]);
+    expect(ctx.server.calls.filter((c) => c.path !== '/get-session')).toEqual([]);
+  });
+});

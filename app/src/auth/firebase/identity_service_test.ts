@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { IdentityService } from './identity_service';
+import { FakeIdentityServer, MemorySecureStore } from './testing/fake_identity';
+
+describe('IdentityService', () => {
+  it('keeps the sign-in across a restart through the secure store', async () => {
+    const server = new FakeIdentityServer();
+    const store = new MemorySecureStore();
+    const first = server.service(store);
+    const user = await first.createUserWithEmailAndPassword('ada@x.test', 'pw-123456');
+
+    const second = server.service(store);
+    await second.ready;
+    expect(second.currentUser).toMatchObject({ uid: user.uid, email: 'ada@x.test' });
+    expect(await second.getIdToken()).toMatch(/^h\./);
+  });
+
+  it('forgets a session the server no longer knows, and one signed out', async () => {
+    const server = new FakeIdentityServer();
+    const store = new MemorySecureStore();
+    await server.service(store).createUserWithEmailAndPassword('ada@x.test', 'pw-123456');
+    server.sessions.clear();
+    const restarted = server.service(store);
+    await restarted.ready;
+    expect(restarted.currentUser).toBeNull();
+    expect(store.values.size).toBe(0);
+
+    await restarted.signInWithEmailAndPassword('ada@x.test', 'pw-123456');
+    await restarted.signOut();
+    expect(store.values.size).toBe(0);
+    expect(await restarted.getIdToken()).toBeNull();
+  });
+
+  it('reuses the JWT until a minute before it expires, then fetches a new one', async () => {
+    const server = new FakeIdentityServer();
+    let now = 1_800_000_000_000;
+    server.now = () => now;
+    const service = server.service();
+    await service.signInAnonymously();
+    const a = await service.getIdToken();
+    now += 839_000; // 61 s left of 900
+    expect(await service.getIdToken()).toBe(a);
+    now += 2_000;
+    const b = await service.getIdToken();
+    expect(b).not.toBe(a);
+    expect(server.calls.filter((c) => c.path === '/token')).toHaveLength(2);
+  });
+
+  it('signs out here when the server refuses the session for a token', async () => {
+    const server = new FakeIdentityServer();
+    const service = server.service();
+    await service.signInAnonymously();
+    server.sessions.clear();
+    const states: (string | null)[] = [];
+    service.onAuthStateChanged((u) => states.push(u?.uid ?? null));
+    await Promise.resolve();
+    expect(await service.getIdToken()).toBeNull();
+    expect(service.currentUser).toBeNull();
+    expect(states.at(-1)).toBeNull();
+  });
+
+  it('hides a guest name and maps service error codes to the app form', async () => {
+    const server = new FakeIdentityServer();
+    const service = server.service();
+    const guest = await service.signInAnonymously();
+    expect(guest).toMatchObject({ email: null, displayName: null, isAnonymous: true });
+    expect(service.lastTransferCredential).toBe(`cred-${guest.uid}`);
+    server.failures.set('/sign-in/email', {
+      status: 403,
+      code: 'REQUIRES_RECENT_LOGIN',
+      message: 'again',
+    });
+    await expect(service.signInWithEmailAndPassword('a@b.c', 'x')).rejects.toMatchObject({
+      code: 'requires-recent-login',
+      message: 'again',
+      status: 403,
+    });
+  });
+
+  it('reports an unreachable server as a network error with a readable message', async () => {
+    const offline = new IdentityService({
+      fetch: () => Promise.reject(new TypeError('Failed to fetch')),
+      store: new MemorySecureStore(),
+      baseUrl: () => 'http://x/auth',
+    });
+    await expect(offline.signInAnonymously()).rejects.toMatchObject({
+      code: 'network-request-failed',
+      message: 'A network error occurred. Check your connection and try again.',
+    });
+  });
+});

@@ -1,0 +1,43 @@
+/** A router over blank pages with the given route names, as the app's current router. */
+import { AppStateNotifier } from '../../../kezora/nav/app_state_notifier';
+import { KzRoute, KzRouter, setCurrentRouter, type HistoryPort } from '../../../kezora/nav/nav';
+
+function memoryHistory(): HistoryPort {
+  let url = '/';
+  return {
+    state: null,
+    get pathname() {
+      return url.split('?')[0]!;
+    },
+    search: '',
+    pushState: (_s, u) => (url = u),
+    replaceState: (_s, u) => (url = u),
+    back: () => undefined,
+    onPopState: () => () => undefined,
+  };
+}
+
+export function installTestRouter(names: string[]): KzRouter {
+  AppStateNotifier.reset();
+  const page = () => null;
+  const router = new KzRouter(
+    [
+      new KzRoute({
+        name: '_initialize',
+        path: '/',
+        builder: page,
+        routes: names.map((name) => ({ name, path: name.toLowerCase(), builder: page })),
+      }),
+    ],
+    AppStateNotifier.instance,
+    memoryHistory(),
+  );
+  router.start();
+  setCurrentRouter(router);
+  return router;
+}
+
+/** The route names of the stack, bottom first. */
+export function stackNames(router: KzRouter): string[] {
+  return router.entries.map((e) => e.route?.name ?? '?');
+}

@@ -1,0 +1,44 @@
+/**
+ * Installs a table client over a recording fake fetch: every request is kept (method,
+ * table or RPC, filters, body) and answered with `respond`, by default an empty success.
+ */
+import { PostgrestClient } from '@supabase/postgrest-js';
+import { SupabaseConnection } from '../../supabase/supabase';
+
+export interface RestCall {
+  method: string;
+  /** The table, or "rpc/<name>". */
+  path: string;
+  query: Record<string, string>;
+  body: unknown;
+}
+
+export type Responder = (call: RestCall) => { status: number; body: unknown } | undefined;
+
+export function installFakeRest(respond: Responder = () => undefined): RestCall[] {
+  const calls: RestCall[] = [];
+  const fetchFn: typeof fetch = async (input, init) => {
+    const url = new URL(String(input));
+    const query: Record<string, string> = {};
+    url.searchParams.forEach((v, k) => (query[k] = v));
+    const call: RestCall = {
+      method: init?.method ?? 'GET',
+      path: url.pathname.replace(/^\/rest\/v1\//, ''),
+      query,
+      body: init?.body ? JSON.parse(String(init.body)) : undefined,
+    };
+    calls.push(call);
+    const answer = respond(call) ?? {
+      status: call.method === 'POST' ? 201 : 200,
+      body: call.method === 'POST' && !call.path.startsWith('rpc/') ? [call.body] : [],
+    };
+    return new Response(JSON.stringify(answer.body), {
+      status: answer.status,
+      headers: { 'content-type': 'application/json' },
+    });
+  };
+  SupabaseConnection.setClientForTesting(
+    new PostgrestClient('http://lumora.test/rest/v1', { fetch: fetchFn }),
+  );
+  return calls;
+}

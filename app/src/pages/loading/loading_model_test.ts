@@ -1,0 +1,95 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { KzAppState } from '../../app_state';
+import { installTestRouter, stackNames } from '../../auth/firebase/testing/test_router';
+import { initializeFirebaseRemoteConfig } from '../../backend/firebase/remote_config';
+import { setInAppReview, webInAppReview } from '../../platform/in_app_review';
+import { LoadingModel, needsUpdate, shouldAskForReview } from './loading_model';
+
+describe('the start-up rules', () => {
+  it.each([
+    [0, false],
+    [1, false],
+    [2, true],
+    [3, false],
+    [5, true],
+    [10, true],
+    [15, true],
+    [19, false],
+    [20, true],
+    [21, true],
+    [400, true],
+  ])('asks for a review when %i starts were counted before: %s', (opens, asks) => {
+    expect(shouldAskForReview(opens)).toBe(asks);
+  });
+
+  it.each([
+    [15, 15, false, false],
+    [15, 15, true, false],
+    [15, 16, false, true],
+    [15, 16, true, false],
+    [15, 13, false, true],
+    [15, 13, true, false],
+  ])(
+    'build %i, published %i, in review %s: update screen %s',
+    (build, published, review, shows) => {
+      expect(needsUpdate(build, published, review)).toBe(shows);
+    },
+  );
+});
+
+describe('LoadingModel.decide', () => {
+  let requests = 0;
+  beforeEach(() => {
+    KzAppState.reset();
+    requests = 0;
+    setInAppReview({
+      isAvailable: async () => true,
+      requestReview: async () => void requests++,
+    });
+  });
+  afterEach(() => setInAppReview(webInAppReview));
+
+  async function decide(opens: number, remote: Record<string, unknown>) {
+    await initializeFirebaseRemoteConfig({ storage: undefined, fetchValues: async () => remote });
+    const app = KzAppState.instance;
+    app.opens = opens;
+    const router = installTestRouter(['Generator', 'NewVersion', 'Loading']);
+    void router.pushNamed('Loading');
+    const model = new LoadingModel();
+    const detach = model.attach();
+    await model.decide();
+    detach();
+    return { router, opens: app.opens };
+  }
+
+  it('counts the start and goes to the question screen with the stack replaced', async () => {
+    const { router, opens } = await decide(0, { AndroidVersion: 15 });
+    expect(opens).toBe(1);
+    expect(requests).toBe(0);
+    expect(stackNames(router)).toEqual(['Generator']);
+  });
+
+  it('asks for a review at 20 and pushes the update screen for another version', async () => {
+    const { router, opens } = await decide(20, { AndroidVersion: 16, AndroidReview: false });
+    expect(opens).toBe(21);
+    expect(requests).toBe(1);
+    expect(stackNames(router)).toEqual(['_initialize', 'Loading', 'NewVersion']);
+  });
+
+  it('treats an unavailable or failing review service as no', async () => {
+    setInAppReview({
+      isAvailable: () => Promise.reject(new Error('no service')),
+      requestReview: async () => void requests++,
+    });
+    const { router } = await decide(5, { AndroidVersion: 13, AndroidReview: true });
+    expect(requests).toBe(0);
+    expect(stackNames(router)).toEqual(['Generator']);
+  });
+
+  it('does not navigate once the screen is gone', async () => {
+    await initializeFirebaseRemoteConfig({ storage: undefined, fetchValues: async () => ({}) });
+    const router = installTestRouter(['Generator', 'NewVersion']);
+    await new LoadingModel().decide();
+    expect(stackNames(router)).toEqual(['_initialize']);
+  });
+});

@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { KzAppState } from '../../app_state';
+import { authManager } from '../../auth/firebase/auth_util';
+import { setUpAuth, type AuthTestContext } from '../../auth/firebase/testing/auth_test_setup';
+import { installFakeRest, type RestCall } from '../../backend/schema/testing/fake_rest';
+import { installTestRouter } from '../../auth/firebase/testing/test_router';
+import type { KzRouter } from '../../kezora/nav/nav';
+import { snackBars } from '../../kezora/snack_bar';
+import { ProfileModel } from './profile_model';
+
+let ctx: AuthTestContext;
+let rest: RestCall[];
+let router: KzRouter;
+let uid: string;
+
+beforeEach(async () => {
+  ctx = await setUpAuth();
+  rest = installFakeRest();
+  KzAppState.reset();
+  router = installTestRouter(['Generator', 'Profile', 'Login']);
+  void router.pushNamed('Profile');
+  const user = await authManager.createAccountWithEmail('ada@x.test', 'pw-123456');
+  uid = user!.uid!;
+  const app = KzAppState.instance;
+  app.Email = 'ada@x.test';
+  app.Username = 'Ada';
+  ctx.server.calls.length = 0;
+});
+afterEach(() => ctx.stop());
+
+function open(): ProfileModel {
+  const model = new ProfileModel();
+  model.initState();
+  return model;
+}
+
+const usersUpdates = () => rest.filter((c) => c.path === 'users' && c.method === 'PATCH');
+const doc = () => ctx.docs.docs.get(`users/${uid}`);
+
+describe('Save Changes', () => {
+  it('writes nothing and closes the screen when nothing changed', async () => {
+    const writes = ctx.docs.writes.length;
+    await open().saveChanges();
+    expect(ctx.docs.writes.length).toBe(writes);
+    expect(rest).toEqual([]);
+    expect(router.current?.route?.name).toBe('_initialize');
+  });
+
+  it('changes only the name without asking the sign-in service', async () => {
+    const model = open();
+    model.usernameTextController.text = 'Ada L';
+    await model.saveChanges();
+    expect(doc()).toMatchObject({ display_name: 'Ada L', email: 'ada@x.test' });
+    expect(KzAppState.instance.Username).toBe('Ada L');
+    expect(usersUpdates().map((c) => [c.body, c.query.uid])).toEqual([
+      [{ username: 'Ada L' }, `eq.${uid}`],
+    ]);
+    expect(ctx.server.calls).toEqual([]);
+    expect(router.current?.route?.name).toBe('_initialize');
+  });
+
+  it.each([
+    ['only the e-mail (a change of case counts)', 'Ada', 'ADA@x.test', { email: 'ADA@x.test' }],
+    ['both, in one row update', 'Ada L', 'l@x.test', { email: 'l@x.test', username: 'Ada L' }],
+  ])('changes %s everywhere', async (_, name, email, row) => {
+    const model = open();
+    model.usernameTextController.text = name;
+    model.emailTextController.text = email;
+    await model.saveChanges();
+    expect(ctx.server.accounts.get(uid)?.email).toBe(email);
+    expect(doc()?.email).toBe(email);
+    // An unchanged name is not written again.
+    expect(doc()?.display_name).toBe(name === 'Ada' ? undefined : name);
+    expect(KzAppState.instance.Email).toBe(email);
+    expect(KzAppState.instance.Username).toBe(name);
+    expect(usersUpdates().map((c) => c.body)).toEqual([row]);
+    expect(router.current?.route?.name).toBe('_initialize');
+  });
+
+  it('asks for an e-mail when it was cleared and writes nothing, even with a new name', async () => {
+    const model = open();
+    const writes = ctx.docs.writes.length;
+    model.usernameTextController.text = 'Other';
+    model.emailTextController.text = '';
+    await model.saveChanges();
+    expect(snackBars.current?.text).toBe('Email required!');
+    expect(ctx.docs.writes.length).toBe(writes);
+    expect(rest).toEqual([]);
+    expect(KzAppState.instance.Username).toBe('Ada');
+    expect(router.current?.route?.name).toBe('Profile');
+  });
+
+  it('stops, with the screen open, when the document write fails', async () => {
+    const model = open();
+    model.usernameTextController.text = 'Ada L';
+    ctx.docs.failWith = new Error('offline');
+    await expect(model.saveChanges()).rejects.toThrow('offline');
+    expect(usersUpdates()).toEqual([]);
+    expect(KzAppState.instance.Username).toBe('Ada');
+    expect(router.current?.route?.name).toBe('Profile');
+  });
+});
