@@ -1,7 +1,7 @@
 import { composeAnswer, neededFor, type Findings } from './answer.js';
 import { dominantColours, type Box, type RgbImage } from './colours.js';
 import { Detector, fromRegion, suppressOverlaps, type Detection } from './detector.js';
-import { cropOf, ImageProblem, prepareImage, toPng, toSquare } from './image_input.js';
+import { cropOf, ImageProblem, prepareImage, stackOf, toPng, toSquare } from './image_input.js';
 import { understandQuestion, userQuestion } from './question.js';
 import { closeEnough, squeeze } from './text_match.js';
 import { TextReader, type TextLine } from './reader.js';
@@ -10,8 +10,11 @@ import type { GuessResult } from './types.js';
 /** Line height at the working size (px) under which the reader starts to run words together. */
 const SMALL_LINE_PX = 24;
 
-/** Small lines read again per photo, at most: each costs a pass of the reader. */
+/** Small lines read again per photo, at most. */
 const MAX_REREAD = 12;
+
+/** White space between the stacked lines, so the reader sees each as its own. */
+const BAND_GAP_PX = 24;
 
 /** Why a photo could not be looked at, in words the user can act on. */
 export function problemAnswer(problem: ImageProblem): string {
@@ -76,36 +79,47 @@ export class Engine {
   private async readText(rgb: RgbImage, detail: RgbImage | null): Promise<TextLine[]> {
     const lines = await this.reader.read(await toPng(rgb), rgb.width, rgb.height);
     if (!detail) return lines;
-    let reread = 0;
-    const out: TextLine[] = [];
-    for (const line of lines) {
-      const px = line.box.height * rgb.height;
-      if (px >= SMALL_LINE_PX || reread >= MAX_REREAD) {
-        out.push(line);
-        continue;
-      }
-      reread++;
-      const pad = line.box.height * 0.6;
-      const region = {
-        x: line.box.x - pad * (rgb.height / rgb.width),
-        y: line.box.y - pad,
-        width: line.box.width + 2 * pad * (rgb.height / rgb.width),
-        height: line.box.height + 2 * pad,
-      };
-      const crop = await cropOf(detail, region);
+    const small = lines
+      .map((line, i) => ({ line, i }))
+      .filter(({ line }) => line.box.height * rgb.height < SMALL_LINE_PX)
+      .slice(0, MAX_REREAD);
+    if (small.length === 0) return lines;
+    const aspect = rgb.height / rgb.width;
+    const crops = await Promise.all(
+      small.map(({ line }) => {
+        const pad = line.box.height * 0.6;
+        return cropOf(detail, {
+          x: line.box.x - pad * aspect,
+          y: line.box.y - pad,
+          width: line.box.width + 2 * pad * aspect,
+          height: line.box.height + 2 * pad,
+        });
+      }),
+    );
+    // All small lines in one picture, one above the other: one pass of the reader, not one each.
+    const sheet = await stackOf(crops, BAND_GAP_PX);
+    const again = await this.reader.read(
+      await toPng(sheet.image),
+      sheet.image.width,
+      sheet.image.height,
+    );
+    const out = [...lines];
+    small.forEach(({ line, i }, k) => {
+      const band = sheet.bands[k];
+      if (!band) return;
       // The margin may catch the edges of the lines above and below; only the middle one counts.
-      const again = (await this.reader.read(await toPng(crop), crop.width, crop.height)).filter(
-        (l) => Math.abs(l.box.y + l.box.height / 2 - 0.5) < 0.2,
-      );
-      const text = again.map((l) => l.text).join(' ');
-      const confidence = again.reduce((m, l) => Math.min(m, l.confidence), 1);
+      const inBand = again.filter((l) => {
+        const mid = (l.box.y + l.box.height / 2 - band.y) / band.height;
+        return Math.abs(mid - 0.5) < 0.2;
+      });
+      const text = inBand.map((l) => l.text).join(' ');
+      const confidence = inBand.reduce((m, l) => Math.min(m, l.confidence), 1);
       // The sharper read is trusted for the gaps, not for other letters: a crop that caught a
       // neighbouring line instead must not replace this one.
       const same = closeEnough(squeeze(text), squeeze(line.text));
-      out.push(
-        text && same && confidence >= line.confidence - 0.1 ? { ...line, text, confidence } : line,
-      );
-    }
+      if (text && same && confidence >= line.confidence - 0.1)
+        out[i] = { ...line, text, confidence };
+    });
     return out;
   }
 

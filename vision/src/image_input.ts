@@ -152,3 +152,39 @@ export async function toSquare(image: RgbImage, size: number, region?: Box): Pro
   const data = await pipeline.resize(size, size, { fit: 'fill' }).raw().toBuffer();
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 }
+
+/**
+ * Pictures one above the other on white, left-aligned, `gap` pixels apart; with where each one
+ * went, in fractions of the whole.
+ */
+export async function stackOf(
+  parts: RgbImage[],
+  gap: number,
+): Promise<{ image: RgbImage; bands: Array<{ y: number; height: number }> }> {
+  const width = Math.max(1, ...parts.map((p) => p.width));
+  let top = gap;
+  const placed = parts.map((p) => {
+    const at = top;
+    top += p.height + gap;
+    return { p, at };
+  });
+  const height = top;
+  const composites = await Promise.all(
+    placed.map(async ({ p, at }) => ({
+      input: await rawInput(p).png({ compressionLevel: 0 }).toBuffer(),
+      left: 0,
+      top: at,
+    })),
+  );
+  const { data, info } = await sharp({
+    create: { width, height, channels: 3, background: '#ffffff' },
+  })
+    .composite(composites)
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return {
+    image: rgbOf(data, info.width, info.height),
+    bands: placed.map(({ p, at }) => ({ y: at / height, height: p.height / height })),
+  };
+}
