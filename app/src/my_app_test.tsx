@@ -1,0 +1,116 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BaseAuthUser, type AuthUserInfo } from './auth/base_auth_user_provider';
+import type { Stream } from './kezora/stream';
+import { AppStateNotifier } from './kezora/nav/app_state_notifier';
+import { setCurrentRouter } from './kezora/nav/nav';
+
+class User extends BaseAuthUser {
+  constructor(private readonly id: string | null) {
+    super();
+  }
+  get loggedIn() {
+    return this.id !== null;
+  }
+  get authUserInfo(): AuthUserInfo {
+    return { uid: this.id ?? '' };
+  }
+  async delete() {}
+  async updateEmail() {}
+}
+
+/** A stream the test drives, counting live subscriptions. */
+function testStream<T>() {
+  const listeners = new Set<(v: T) => void>();
+  const stream: Stream<T> & { emit(v: T): void; live(): number } = {
+    listen(onData) {
+      listeners.add(onData);
+      return { cancel: () => listeners.delete(onData) };
+    },
+    emit: (v) => listeners.forEach((l) => l(v)),
+    live: () => listeners.size,
+  };
+  return stream;
+}
+
+const streams = vi.hoisted(() => ({}) as Record<string, ReturnType<typeof testStream<unknown>>>);
+
+vi.mock('./auth/firebase/firebase_user_provider', () => ({
+  lumoraFirebaseUserStream: () => streams['user'],
+}));
+vi.mock('./auth/firebase/auth_util', () => ({
+  jwtTokenStream: { listen: (f: (v: unknown) => void) => streams['jwt']!.listen(f) },
+  authenticatedUserStream: { listen: (f: (v: unknown) => void) => streams['doc']!.listen(f) },
+}));
+vi.mock('./kezora/nav/routes', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./kezora/nav/routes')>();
+  const { KzRoute, KzRouter } = await import('./kezora/nav/nav');
+  const { AppStateNotifier: N } = await import('./kezora/nav/app_state_notifier');
+  return {
+    ...real,
+    preloadStartScreens: () => undefined,
+    createRouter: (notifier: InstanceType<typeof N>) =>
+      new KzRouter(
+        [
+          new KzRoute({
+            name: '_initialize',
+            path: '/',
+            builder: () => <h1>{notifier.loggedIn ? 'Loading' : 'Login'}</h1>,
+          }),
+        ],
+        notifier,
+      ),
+  };
+});
+
+describe('MyApp', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    AppStateNotifier.reset();
+    streams['user'] = testStream();
+    streams['jwt'] = testStream();
+    streams['doc'] = testStream();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    setCurrentRouter(undefined);
+  });
+
+  async function start() {
+    const { MyApp } = await import('./my_app');
+    return render(<MyApp />);
+  }
+
+  it('keeps the splash for 2500 ms even when the user arrives earlier', async () => {
+    await start();
+    act(() => {
+      vi.advanceTimersByTime(1000);
+      streams['user']!.emit(new User(null));
+    });
+    expect(screen.getByRole('img', { name: 'LUMORA' })).toBeTruthy();
+    act(() => void vi.advanceTimersByTime(1499));
+    expect(screen.getByRole('img', { name: 'LUMORA' })).toBeTruthy();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(screen.getByRole('heading').textContent).toBe('Login');
+    expect(document.title).toBe('LUMORA');
+  });
+
+  it('keeps the splash past 2500 ms until the first user value arrives', async () => {
+    await start();
+    act(() => void vi.advanceTimersByTime(4000));
+    expect(screen.getByRole('img', { name: 'LUMORA' })).toBeTruthy();
+    act(() => streams['user']!.emit(new User('u1')));
+    expect(screen.getByRole('heading').textContent).toBe('Loading');
+  });
+
+  it('keeps all three streams running and, when disposed, cancels only the document stream', async () => {
+    const r = await start();
+    expect([streams['user']!.live(), streams['jwt']!.live(), streams['doc']!.live()]).toEqual([
+      1, 1, 1,
+    ]);
+    r.unmount();
+    expect([streams['user']!.live(), streams['jwt']!.live(), streams['doc']!.live()]).toEqual([
+      1, 1, 0,
+    ]);
+  });
+});
