@@ -22,7 +22,11 @@ export async function queryUnreadTicketCount(uid: string = currentUserUid()): Pr
  * on every rebuild of the calling screen). Undefined before the first result and
  * while the last query failed.
  */
-export function useUnreadTicketCount(rebuildKey: string | number): number | undefined {
+export function useUnreadTicketCount(
+  rebuildKey: string | number,
+  /** Pass false while the calling screen is covered; it asks again once shown. */
+  enabled = true,
+): number | undefined {
   const query = useCallback(() => queryUnreadTicketCount(), []);
-  return useRebuildQuery(query, rebuildKey).data;
+  return useRebuildQuery(query, rebuildKey, enabled).data;
 }

@@ -13,7 +13,7 @@ import { debounce, showSnackBar, textOf } from '../../kezora/kezora_util';
 import { KzIcon } from '../../kezora/kz_icon';
 import { KzScaffold } from '../../kezora/kz_scaffold';
 import { KzSpinner } from '../../kezora/kz_spinner';
-import { fadeTransition, useRouter } from '../../kezora/nav/nav';
+import { fadeTransition, useIsCurrentPage, useRouter } from '../../kezora/nav/nav';
 import { useScreenView } from '../../kezora/screen_lifecycle';
 import { copyToClipboard } from './copy_to_clipboard';
 import { toHistoryEntry, type HistoryEntry } from './history_entry';
@@ -43,7 +43,7 @@ export function PromptsWidget(): React.JSX.Element {
   // Every rebuild of the screen (its model or the app state) asks for the list again.
   const rebuildKey = `${model.getVersion()}:${appState.getVersion()}`;
   const query = useCallback(() => queryHistory(currentUserUid()), []);
-  const { data: rows } = useRebuildQuery(query, rebuildKey);
+  const { data: rows } = useRebuildQuery(query, rebuildKey, useIsCurrentPage());
 
   const searchText = textOf(model.searchFieldController);
   const entries = rows ? visibleEntries(rows, searchText, (r) => r.answer) : [];

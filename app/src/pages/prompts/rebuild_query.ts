@@ -14,6 +14,8 @@ export interface RebuildQueryState<T> {
 export function useRebuildQuery<T>(
   query: () => Promise<T>,
   rebuildKey: string | number,
+  /** False while the screen is covered by another: it keeps its last result and asks again when shown. */
+  enabled = true,
 ): RebuildQueryState<T> {
   const [state, setState] = useState<RebuildQueryState<T>>({ data: undefined });
   const latest = useRef(query);
@@ -21,6 +23,7 @@ export function useRebuildQuery<T>(
   const started = useRef(0);
   const applied = useRef(0);
   useEffect(() => {
+    if (!enabled) return;
     const seq = ++started.current;
     latest.current().then(
       (data) => {
@@ -36,6 +39,6 @@ export function useRebuildQuery<T>(
         setState({ data: undefined });
       },
     );
-  }, [rebuildKey]);
+  }, [rebuildKey, enabled]);
   return state;
 }
