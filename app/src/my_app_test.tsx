@@ -42,14 +42,11 @@ vi.mock('./auth/firebase/auth_util', () => ({
   jwtTokenStream: { listen: (f: (v: unknown) => void) => streams['jwt']!.listen(f) },
   authenticatedUserStream: { listen: (f: (v: unknown) => void) => streams['doc']!.listen(f) },
 }));
-vi.mock('./kezora/nav/routes', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./kezora/nav/routes')>();
+vi.mock('./kezora/nav/routes', async () => {
   const { KzRoute, KzRouter } = await import('./kezora/nav/nav');
-  const { AppStateNotifier: N } = await import('./kezora/nav/app_state_notifier');
   return {
-    ...real,
     preloadStartScreens: () => undefined,
-    createRouter: (notifier: InstanceType<typeof N>) =>
+    createRouter: (notifier: AppStateNotifier) =>
       new KzRouter(
         [
           new KzRoute({
