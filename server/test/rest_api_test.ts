@@ -360,4 +360,20 @@ describe.each(kinds)('table API through supabase-js on %s', (kind) => {
     expect(cfg).toMatchObject({ error: null, data: [{ key: 'AndroidVersion', note: null }] });
     expect((await anon.from('late_notes').select()).data).toEqual([{ id: 1, body: 'hello' }]);
   });
+
+  it('answers a write under Prefer: tx=rollback but keeps nothing', async () => {
+    const uid = `${kind}-rollback`;
+    const res = await fetch(`${url}/rest/v1/CommunityPrompts?select=Question`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${userToken(uid)}`,
+        'content-type': 'application/json',
+        prefer: 'return=representation,tx=rollback',
+      },
+      body: JSON.stringify({ uid, Question: 'gone' }),
+    });
+    expect(res.status).toBe(201);
+    expect(await res.json()).toEqual([{ Question: 'gone' }]);
+    expect((await client(url, userToken(uid)).from('CommunityPrompts').select()).data).toEqual([]);
+  });
 });
