@@ -202,8 +202,10 @@ function answerColour(
       : `I can't tell the colour of the ${name}.`;
   }
   const label = targets[0]?.label ?? 'person';
-  const parts = described.map(
-    ({ d, colours }) => `the one ${positionPhrase(d.box)} looks ${colours || 'hard to tell'}`,
+  const parts = described.map(({ d, colours }) =>
+    colours
+      ? `the one ${positionPhrase(d.box)} looks ${colours}`
+      : `the colour of the one ${positionPhrase(d.box)} is hard to tell`,
   );
   const total = ofLabel(all, label).length;
   return `I see ${countPhrase(label, total)}: ${parts.join('; ')}.`;
@@ -329,7 +331,9 @@ export function composeAnswer(intent: Intent, f: Findings): string {
       body = describe(f, sure);
       break;
     case 'other':
-      body = `I can't answer that exactly offline, but here is what I can tell: ${describe(f, sure)}`;
+      body =
+        "I can't answer that exactly offline, but here is what I can tell: " +
+        describe(f, sure).replace(/^(This|There|It) /, (w) => w.toLowerCase());
       break;
   }
   return GUESS_PREFIX + body;

@@ -123,7 +123,7 @@ describe('composeAnswer', () => {
       "I can't recognise anything familiar in this photo. It is mostly blue and white.",
     );
     expect(ask('Who won the match?', { detections: [det('person', 0.4, 0.2)], colours: [] })).toBe(
-      "I can't answer that exactly offline, but here is what I can tell: This looks like a person.",
+      "I can't answer that exactly offline, but here is what I can tell: this looks like a person.",
     );
   });
 });

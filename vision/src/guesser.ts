@@ -34,6 +34,9 @@ const FAILED_TEXT =
   'if it happens again with this photo, try another one.';
 const TIMEOUT_TEXT =
   'Sorry, the offline photo reader took too long with this photo. Please try again, or try a smaller photo.';
+const LOAD_FAILED_TEXT =
+  'Sorry, the offline photo reader could not start on this server, so it cannot look at photos ' +
+  'right now. Please try again later.';
 const BUSY_TEXT =
   'The offline photo reader is busy with other questions. Please try again in a moment.';
 /** Several times the worker's live heap with the models loaded and a phone photo in work. */
@@ -88,8 +91,8 @@ export class VisionGuesser {
     return new Promise<GuessResult>((resolve) => {
       const job: Job = {
         id: this.nextId++,
-        // A copy of its own, so the bytes can be handed to the worker without touching the caller's.
         prompt,
+        // A copy of its own, so the bytes can be handed to the worker without touching the caller's.
         image: Uint8Array.from(image),
         resolve,
         settled: false,
@@ -155,6 +158,11 @@ export class VisionGuesser {
         this.loadError = msg.message;
         this.options.onEvent?.({ type: 'load_failed', message: msg.message });
         for (const r of this.readyWaiters.splice(0)) r.reject(new Error(msg.message));
+        // The next question tries a fresh worker: a load that failed for want of memory may not
+        // fail again.
+        this.worker = null;
+        void w.terminate();
+        if (this.current) this.finishCurrent({ outcome: 'failed', text: LOAD_FAILED_TEXT });
         return;
       case 'answer':
       case 'error': {

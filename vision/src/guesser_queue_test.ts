@@ -30,6 +30,22 @@ describe('VisionGuesser (worker management)', () => {
     },
   );
 
+  it('says the reader could not start when the models do not load, and tries again next time', async () => {
+    const events: GuesserEvent[] = [];
+    guesser = new VisionGuesser({
+      workerUrl: new URL('./test_support/failing_worker.mjs', import.meta.url),
+      onEvent: (e) => events.push(e),
+    });
+    await expect(guesser.warmUp()).rejects.toThrow('no model files');
+    for (let i = 0; i < 2; i++) {
+      expect(await guesser.ask('fine', bytes)).toMatchObject({
+        outcome: 'failed',
+        text: expect.stringMatching(/could not start/),
+      });
+    }
+    expect(events.filter((e) => e.type === 'load_failed').length).toBeGreaterThanOrEqual(2);
+  });
+
   it('replaces a worker that hangs, after the time limit', async () => {
     guesser = new VisionGuesser({ workerUrl: FAKE, timeoutMs: 300 });
     expect(await guesser.ask('hang', bytes)).toMatchObject({
