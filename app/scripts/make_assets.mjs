@@ -200,11 +200,12 @@ window.scene = (i) => {
 };
 `;
 
-function encodeGif(frames, size, delayMs) {
+// Few colours keep the files small; the drawings are mostly flat with soft glows.
+function encodeGif(frames, size, delayMs, colors) {
   const gif = GIFEncoder();
   for (const rgba of frames) {
     const data = Uint8Array.from(rgba);
-    const palette = quantize(data, 256);
+    const palette = quantize(data, colors);
     const index = applyPalette(data, palette);
     gif.writeFrame(index, size, size, { palette, delay: delayMs, repeat: 0 });
   }
@@ -493,10 +494,13 @@ try {
   };
   writeFileSync(
     join(images, 'GIF_NOIR_2.gif'),
-    encodeGif(await frames('splashFrame', 30), 250, 60),
+    encodeGif(await frames('splashFrame', 24), 250, 75, 48),
   );
-  writeFileSync(join(images, 'idle.gif'), encodeGif(await frames('idleFrame', 24), 200, 100));
-  writeFileSync(join(images, 'talking.gif'), encodeGif(await frames('talkingFrame', 16), 200, 90));
+  writeFileSync(join(images, 'idle.gif'), encodeGif(await frames('idleFrame', 20), 200, 120, 48));
+  writeFileSync(
+    join(images, 'talking.gif'),
+    encodeGif(await frames('talkingFrame', 16), 200, 90, 48),
+  );
 
   const icon = (size, maskable = false, type = 'image/png') =>
     page.evaluate(([s, m, t]) => window.icon(s, m, t), [size, maskable, type]).then(dataUrlBytes);
