@@ -1,0 +1,131 @@
+import { PostgrestClient } from '@supabase/postgrest-js';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SupabaseConnection } from '../../backend/supabase/supabase';
+import { bottomSheets } from '../../kezora/bottom_sheet';
+import { BottomSheetHost } from '../../kezora/bottom_sheet_host';
+import { AppStateNotifier } from '../../kezora/nav/app_state_notifier';
+import { setCurrentRouter, type HistoryPort } from '../../kezora/nav/nav';
+import { createRouter } from '../../kezora/nav/routes';
+import { MessagesWidget } from './messages_widget';
+import { isUnread } from './ticket_state';
+
+const memoryHistory = (): HistoryPort => ({
+  state: null,
+  pathname: '/messages',
+  search: '',
+  pushState: () => undefined,
+  replaceState: () => undefined,
+  back: () => undefined,
+  onPopState: () => () => undefined,
+});
+
+const ticket = (id: number, type: string, answer: string | null, seen: boolean) => ({
+  id,
+  created_at: '2024-03-05T14:07:09.123',
+  UID: 'u1',
+  Email: 'me@example.com',
+  Type: type,
+  Message: `message ${id}`,
+  Answer: answer,
+  Seen: seen,
+});
+
+describe('isUnread', () => {
+  it.each([
+    [null, false, false],
+    ['', false, false],
+    ['Thanks', false, true],
+    ['Thanks', true, false],
+    [null, true, false],
+  ])('answer %j, seen %s → %s', (answer, seen, expected) => {
+    expect(isUnread({ answer: answer ?? undefined, seen })).toBe(expected);
+  });
+});
+
+describe('MessagesWidget', () => {
+  let patches: { url: string; body: string }[];
+  let patchStatus: number;
+  const rows = [
+    ticket(1, 'Feedback', 'We fixed it', false),
+    ticket(2, 'Request', null, false),
+    ticket(3, 'Feedback', '', false),
+  ];
+
+  beforeEach(() => {
+    patches = [];
+    patchStatus = 204;
+    const fetchFn: typeof fetch = async (input, init) => {
+      if (init?.method === 'PATCH') {
+        patches.push({ url: decodeURIComponent(String(input)), body: String(init.body) });
+        return new Response(patchStatus === 204 ? null : '{"message":"nope"}', {
+          status: patchStatus,
+        });
+      }
+      return new Response(JSON.stringify(rows), {
+        status: 200,
+        headers: { 'Content-Type': 'application/json' },
+      });
+    };
+    SupabaseConnection.setClientForTesting(
+      new PostgrestClient('http://api.test/rest/v1', { fetch: fetchFn }),
+    );
+    setCurrentRouter(createRouter(AppStateNotifier.instance, memoryHistory()));
+  });
+
+  afterEach(() => {
+    // Unmount first: a sheet closing afterwards must find no screen to rebuild.
+    cleanup();
+    act(() => {
+      while (bottomSheets.sheets.length > 0) bottomSheets.closeTop();
+    });
+    SupabaseConnection.setClientForTesting(undefined);
+    setCurrentRouter(undefined);
+  });
+
+  const show = async () => {
+    render(
+      <>
+        <MessagesWidget />
+        <BottomSheetHost />
+      </>,
+    );
+    return screen.findByRole('button', { name: 'Feedback n° 1' });
+  };
+
+  it('numbers tickets across types and shows each state', async () => {
+    await show();
+    expect(screen.getByRole('button', { name: 'Feedback n° 1' }).textContent).toContain('Answered');
+    expect(screen.getByRole('button', { name: 'Request n° 2' }).textContent).toContain(
+      'Waiting ...',
+    );
+    // An empty answer is no answer.
+    expect(screen.getByRole('button', { name: 'Feedback n° 3' }).textContent).toContain(
+      'Waiting ...',
+    );
+  });
+
+  it('marks an answered unseen ticket seen, then shows it', async () => {
+    const card = await show();
+    await act(async () => fireEvent.click(card));
+    expect(patches).toEqual([
+      { url: expect.stringContaining('/Requests?id=eq.1') as string, body: '{"Seen":true}' },
+    ]);
+    expect(await screen.findByText('We fixed it')).toBeTruthy();
+  });
+
+  it('opens an unanswered ticket without writing anything', async () => {
+    await show();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Feedback n° 3' })));
+    expect(await screen.findByText('Waiting for answer ...')).toBeTruthy();
+    expect(patches).toEqual([]);
+  });
+
+  it('keeps the sheet shut when the ticket cannot be marked seen', async () => {
+    patchStatus = 500;
+    const card = await show();
+    await act(async () => fireEvent.click(card));
+    expect(patches).toHaveLength(1);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
