@@ -46,26 +46,33 @@ describe('deletePrompt', () => {
 });
 
 describe('deleteStoredPhoto', () => {
-  afterEach(() => setAppConfig({}));
+  afterEach(() => {
+    setAppConfig({});
+    vi.unstubAllGlobals();
+  });
   const own = 'https://app.example.test/storage/v1/object/public/users/u1/uploads/1.jpg?token=abc';
-
-  it('sends DELETE for our own download URL, without the capability token', async () => {
+  const answering = (status: number) => {
+    const fetchFn = vi.fn(async () => new Response('{}', { status }));
+    vi.stubGlobal('fetch', fetchFn);
     setAppConfig({ apiBase: 'https://app.example.test' });
-    const fetchFn = vi.fn(async () => new Response('{}', { status: 200 }));
-    await deleteStoredPhoto(own, fetchFn);
-    expect(fetchFn).toHaveBeenCalledWith(
-      'https://app.example.test/storage/v1/object/public/users/u1/uploads/1.jpg',
-      { method: 'DELETE' },
-    );
+    return fetchFn;
+  };
+
+  it('sends DELETE for our own download URL', async () => {
+    const fetchFn = answering(200);
+    await deleteStoredPhoto(own);
+    expect(fetchFn).toHaveBeenCalledOnce();
+    const [url, init] = fetchFn.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toBe('https://app.example.test/storage/v1/object/users/u1/uploads/1.jpg');
+    expect(init.method).toBe('DELETE');
   });
 
   it.each([
     ['another host', 'https://elsewhere.test/storage/v1/object/public/users/u1/uploads/1.jpg'],
     ['a path outside storage', 'https://app.example.test/auth/sign-out'],
-  ])('never sends the user token to %s', async (_what, url) => {
-    setAppConfig({ apiBase: 'https://app.example.test' });
-    const fetchFn = vi.fn(async () => new Response('{}'));
-    await deleteStoredPhoto(url, fetchFn);
+  ])('never sends the user token to %s, and has nothing to delete there', async (_what, url) => {
+    const fetchFn = answering(200);
+    await expect(deleteStoredPhoto(url)).resolves.toBeUndefined();
     expect(fetchFn).not.toHaveBeenCalled();
   });
 
@@ -74,9 +81,8 @@ describe('deleteStoredPhoto', () => {
     [500, 'rejects'],
     [403, 'rejects'],
   ])('an answer of %i %s', async (status, outcome) => {
-    setAppConfig({ apiBase: 'https://app.example.test' });
-    const fetchFn = vi.fn(async () => new Response('{}', { status }));
-    const p = deleteStoredPhoto(own, fetchFn);
+    answering(status);
+    const p = deleteStoredPhoto(own);
     if (outcome === 'resolves') await expect(p).resolves.toBeUndefined();
     else await expect(p).rejects.toThrow(String(status));
   });
