@@ -1,0 +1,70 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
+import { expect } from '../support/fixtures.js';
+
+export const PASSWORD = 'correct horse battery';
+
+export function newEmail(tag = 'acct'): string {
+  return `${tag}-${randomUUID()}@example.test`;
+}
+
+/** The session token the app got from a sign-in call (read off the wire, as the app stores it encrypted). */
+export async function sessionFrom(page: Page, path: string, act: () => Promise<void>) {
+  const response = page.waitForResponse(
+    (r) => r.url().endsWith(`/auth/${path}`) && r.request().method() === 'POST',
+  );
+  await act();
+  const body = (await (await response).json()) as { token: string; user: { id: string } };
+  return { token: body.token, uid: body.user.id };
+}
+
+export async function jwtOf(request: APIRequestContext, sessionToken: string): Promise<string> {
+  const res = await request.get('/auth/token', {
+    headers: { authorization: `Bearer ${sessionToken}` },
+  });
+  expect(res.status()).toBe(200);
+  return ((await res.json()) as { token: string }).token;
+}
+
+/** A table-API request as the holder of `jwt`. */
+export async function rest(
+  request: APIRequestContext,
+  jwt: string,
+  method: 'GET' | 'POST' | 'PATCH',
+  path: string,
+  data?: unknown,
+): Promise<unknown> {
+  const res = await request.fetch(`/rest/v1/${path}`, {
+    method,
+    headers: { authorization: `Bearer ${jwt}`, prefer: 'return=representation' },
+    data,
+  });
+  expect(res.ok(), `${method} ${path}: ${res.status()} ${await res.text()}`).toBe(true);
+  return res.json();
+}
+
+export async function signUpInApp(page: Page, name: string, email: string) {
+  await page.getByRole('link', { name: 'Sign up' }).click();
+  await page.getByRole('textbox', { name: 'Username' }).fill(name);
+  await page.getByRole('textbox', { name: 'Email' }).fill(email);
+  await page.getByRole('textbox', { name: 'Password' }).fill(PASSWORD);
+  return sessionFrom(page, 'sign-up/email', () =>
+    page.getByRole('button', { name: 'Register' }).click(),
+  );
+}
+
+export async function logInInApp(page: Page, email: string, password = PASSWORD) {
+  await page.getByRole('textbox', { name: 'Email' }).fill(email);
+  await page.getByRole('textbox', { name: 'Password' }).fill(password);
+  await page.getByRole('button', { name: 'Log in' }).click();
+}
+
+/** The question screen is showing. */
+export async function onQuestionScreen(page: Page): Promise<void> {
+  await expect(page).toHaveURL(/\/generator$/, { timeout: 20_000 });
+}
+
+export async function openSideMenu(page: Page) {
+  await page.getByRole('button', { name: 'Account' }).click();
+  return page.getByLabel('Side menu');
+}
