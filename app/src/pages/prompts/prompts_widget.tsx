@@ -15,7 +15,7 @@ import { KzScaffold } from '../../kezora/kz_scaffold';
 import { KzSpinner } from '../../kezora/kz_spinner';
 import { fadeTransition, useIsCurrentPage, useRouter } from '../../kezora/nav/nav';
 import { useScreenView } from '../../kezora/screen_lifecycle';
-import { copyToClipboard } from './copy_to_clipboard';
+import { copyToClipboard } from '../../platform/clipboard';
 import { toHistoryEntry, type HistoryEntry } from './history_entry';
 import { visibleEntries, type NumberedEntry } from './history_list';
 import { HistoryListView } from './history_list_view';
