@@ -1,4 +1,12 @@
-import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  linkSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 
 const heldHere = new Set<string>();
 
@@ -9,6 +17,37 @@ function alive(pid: number): boolean {
   } catch (err) {
     // EPERM: the process exists but belongs to someone else.
     return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes a dead process's lock, but only that one: the file is moved aside atomically and,
+ * if it turns out to be a live process's fresh lock (it won a race), linked back.
+ */
+function removeStale(file: string, stalePid: number) {
+  const aside = `${file}.${process.pid}.stale`;
+  try {
+    renameSync(file, aside);
+  } catch {
+    return; // gone already: the next attempt creates it
+  }
+  let moved = NaN;
+  try {
+    moved = Number.parseInt(readFileSync(aside, 'utf8').trim(), 10);
+  } catch {
+    // unreadable: treat as stale
+  }
+  if (moved !== stalePid && !Number.isNaN(moved)) {
+    try {
+      linkSync(aside, file);
+    } catch {
+      // someone holds the name again; their lock stands
+    }
+  }
+  try {
+    unlinkSync(aside);
+  } catch {
+    // nothing to clean
   }
 }
 
@@ -54,11 +93,7 @@ export function takeLock(file: string, what: string): () => void {
           `Stop that process, or give this one its own LUMORA_DATA_DIR or a DATABASE_URL.`,
       );
     }
-    try {
-      unlinkSync(file);
-    } catch {
-      // another process took it over first; the next attempt sees its lock
-    }
+    removeStale(file, pid);
   }
   throw new Error(`Could not take the lock ${file}`);
 }
