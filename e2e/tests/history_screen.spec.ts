@@ -64,6 +64,51 @@ async function signIn(page: Page, account: Account): Promise<void> {
 
 const cards = (page: Page) => page.getByRole('article');
 
+/** The clipboard faked in the page; copied texts are kept in `window.__copied`. */
+function fakeClipboard(): void {
+  const copied: string[] = [];
+  (window as unknown as { __copied: string[] }).__copied = copied;
+  Object.defineProperty(navigator, 'clipboard', {
+    configurable: true,
+    value: { writeText: async (text: string) => void copied.push(text) },
+  });
+  // Spoken answers are not what this test is about: a silent engine that finishes at once.
+  Object.defineProperty(window, 'speechSynthesis', {
+    configurable: true,
+    value: {
+      speak: (u: { onend?: () => void }) => setTimeout(() => u.onend?.(), 10),
+      cancel: () => undefined,
+      getVoices: () => [],
+    },
+  });
+}
+
+/** A JPEG drawn on a canvas in the page. */
+async function drawnPhoto(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const c = new OffscreenCanvas(400, 300);
+    const ctx = c.getContext('2d')!;
+    ctx.fillStyle = '#208040';
+    ctx.fillRect(0, 0, 400, 300);
+    ctx.fillStyle = '#f0e020';
+    ctx.fillRect(150, 100, 100, 100);
+    const bytes = new Uint8Array(
+      await (await c.convertToBlob({ type: 'image/jpeg' })).arrayBuffer(),
+    );
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  });
+  return Buffer.from(b64, 'base64');
+}
+
+async function askOnQuestionScreen(page: Page, question: string, answer: string): Promise<void> {
+  const box = page.getByRole('textbox', { name: 'Ask me anything ...' });
+  await box.fill(question);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(page.getByRole('region', { name: 'Answer' })).toContainText(answer);
+}
+
 test.describe('prompt history', () => {
   test.beforeEach(() => requireApp());
 
@@ -116,6 +161,69 @@ test.describe('prompt history', () => {
     await expect(cards(page)).toHaveCount(1);
     expect((await request.get(shared)).status()).toBe(404);
     expect((await request.get(single)).status()).toBe(200);
+  });
+
+  test('questions asked on the question screen are listed oldest first and copied', async ({
+    page,
+    request,
+    fakeModel,
+  }) => {
+    const account = await createAccount(request);
+    fakeModel.answerWith('A yellow square', 'It is green around it', 'Four corners');
+    await page.addInitScript(fakeClipboard);
+    await signIn(page, account);
+    if (!page.url().includes('/generator')) await page.goto('/generator');
+
+    await page.getByRole('button', { name: 'Add image' }).click();
+    await page
+      .getByRole('dialog', { name: 'Upload Image' })
+      .getByRole('button', { name: 'Upload a new image' })
+      .click();
+    const chooser = page.waitForEvent('filechooser');
+    await page
+      .getByRole('dialog', { name: 'Choose Source' })
+      .getByRole('button', { name: 'Gallery' })
+      .click();
+    await (
+      await chooser
+    ).setFiles({ name: 'square.jpg', mimeType: 'image/jpeg', buffer: await drawnPhoto(page) });
+    await expect(page.getByRole('dialog', { name: 'Upload Image' })).toBeHidden({
+      timeout: 15_000,
+    });
+
+    await askOnQuestionScreen(page, 'What is in the middle?', 'A yellow square');
+    await askOnQuestionScreen(page, 'And around it?', 'It is green around it');
+    await askOnQuestionScreen(page, 'How many corners?', 'Four corners');
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'History' }).click();
+    await expect(page).toHaveURL(/\/prompts$/);
+    await expect(cards(page)).toHaveCount(3);
+    const expected = [
+      ['Prompt N° 1', 'What is in the middle?', 'A yellow square'],
+      ['Prompt N° 2', 'And around it?', 'It is green around it'],
+      ['Prompt N° 3', 'How many corners?', 'Four corners'],
+    ];
+    for (const [i, [name, question, answer]] of expected.entries()) {
+      await expect(cards(page).nth(i)).toHaveAccessibleName(name!);
+      await expect(cards(page).nth(i)).toContainText(`QUESTION: ${question}`);
+      await expect(cards(page).nth(i)).toContainText(answer!);
+    }
+
+    await cards(page).nth(1).getByRole('button', { name: 'Copy answer' }).click();
+    await expect(page.getByText('Text copied to clipboard !')).toBeVisible();
+    expect(
+      await page.evaluate(() => (window as unknown as { __copied: string[] }).__copied),
+    ).toEqual(['It is green around it']);
+
+    await cards(page).nth(0).getByRole('button', { name: 'Open photo' }).click();
+    await expect(page.getByRole('dialog', { name: 'Image' })).toBeVisible();
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect(cards(page)).toHaveCount(3);
+
+    // Back leaves the history for the question screen.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page).toHaveURL(/\/generator$/);
   });
 
   test('a user without history sees the empty state', async ({ page, request }) => {
