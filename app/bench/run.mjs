@@ -187,8 +187,14 @@ try {
           null,
           { timeout: 20_000, polling: 'raf' },
         );
-        const ms = await page.evaluate(() => performance.now());
+        const { ms, marks } = await page.evaluate(() => ({
+          ms: performance.now(),
+          marks: performance
+            .getEntriesByType('mark')
+            .map((m) => `${m.name} ${Math.round(m.startTime)}`),
+        }));
         times.push(ms);
+        if (process.env.BENCH_VERBOSE) console.log(`  ${Math.round(ms)} ms: ${marks.join(', ')}`);
         await context.close();
       }
       times.sort((a, b) => a - b);

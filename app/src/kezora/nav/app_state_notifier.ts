@@ -49,6 +49,7 @@ export class AppStateNotifier {
   }
 
   stopShowingSplashImage(): void {
+    globalThis.performance?.mark?.('kz-splash-end');
     this.showSplashImage = false;
     this.notify();
   }

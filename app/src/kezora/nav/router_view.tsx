@@ -1,4 +1,4 @@
-import { Suspense, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { Activity, Suspense, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { AppStateNotifier } from './app_state_notifier';
 import { REVERSE_TRANSITION_MS, RouteEntryContext, type KzRouter, type RouteEntry } from './nav';
 import { PageErrorBoundary } from './page_error_boundary';
@@ -84,25 +84,31 @@ export function KzRouterView(props: {
   const { router, notifier } = props;
   useSyncExternalStore(router.subscribe, router.getVersion);
   useSyncExternalStore(notifier.subscribe, notifier.getVersion);
-  if (notifier.loading) return <SplashWidget />;
+  const loading = notifier.loading;
   const entries = router.entries;
   const action = router.lastAction;
   const layers: { entry: RouteEntry; covered: boolean; exiting: boolean }[] = entries.map(
     (entry, i) => ({ entry, covered: i < entries.length - 1, exiting: false }),
   );
   for (const e of router.exiting) layers.push({ entry: e, covered: false, exiting: true });
+  // While the splash is up the pages are prepared hidden: rendered at low priority with
+  // none of their effects (no screen-view event, no after-first-frame action), so the
+  // first screen appears the moment the splash ends instead of being built then.
   return (
     <>
-      {layers.map(({ entry, covered, exiting }) => (
-        <PageLayer
-          key={entry.key}
-          router={router}
-          entry={entry}
-          covered={covered}
-          exiting={exiting}
-          enterAnimation={action.kind === 'push' && action.entry.key === entry.key}
-        />
-      ))}
+      <Activity mode={loading ? 'hidden' : 'visible'}>
+        {layers.map(({ entry, covered, exiting }) => (
+          <PageLayer
+            key={entry.key}
+            router={router}
+            entry={entry}
+            covered={covered}
+            exiting={exiting}
+            enterAnimation={action.kind === 'push' && action.entry.key === entry.key}
+          />
+        ))}
+      </Activity>
+      {loading && <SplashWidget />}
     </>
   );
 }
