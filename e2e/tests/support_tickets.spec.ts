@@ -105,8 +105,10 @@ test.describe('support tickets', () => {
 
     await server.admin('answer', String(stored!.id), 'Fixed in the next version, thank you!');
 
-    // The next query shows the answer: answered and not seen has a green frame.
-    await page.reload();
+    // The question screen's badge counts the answered, unseen ticket and leads to it.
+    await page.goto('/generator');
+    await page.getByRole('button', { name: 'Messages, 1 unread' }).click();
+    await expect(page).toHaveURL(/\/messages$/);
     await expect(card).toContainText('Answered');
     await expect(card).toHaveCSS('border-top-color', GREEN_FRAME);
 
@@ -117,6 +119,12 @@ test.describe('support tickets', () => {
     await page.keyboard.press('Escape');
     await expect(form).toBeHidden();
     await expect(card).toHaveCSS('border-top-color', GREY_FRAME);
+
+    // Back on the question screen the badge no longer counts it.
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(page).toHaveURL(/\/generator$/);
+    await expect(page.getByRole('button', { name: 'Messages', exact: true })).toBeVisible();
+    await page.goto('/messages');
 
     // Opening an unanswered ticket changes nothing.
     await page.getByRole('button', { name: 'Request n° 2' }).click();
