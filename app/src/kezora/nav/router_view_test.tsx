@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BaseAuthUser, type AuthUserInfo } from '../../auth/base_auth_user_provider';
 import { AppStateNotifier } from './app_state_notifier';
-import { KzRoute, KzRouter, type HistoryPort } from './nav';
+import { fadeTransition, KzRoute, KzRouter, type HistoryPort } from './nav';
 import { KzRouterView } from './router_view';
 
 class User extends BaseAuthUser {
@@ -123,5 +123,56 @@ describe('a page that fails to render', () => {
     act(() => router.pop());
     expect(screen.getByRole('heading').textContent).toBe('Generator');
     quiet.mockRestore();
+  });
+});
+
+describe('page transitions', () => {
+  it('shows a 0 ms fade push at once and still plays the 300 ms reverse on pop', () => {
+    const played: {
+      keyframes: Keyframe[];
+      duration: unknown;
+      anim: { onfinish: (() => void) | null };
+    }[] = [];
+    const original = Element.prototype.animate;
+    Element.prototype.animate = function (keyframes, options) {
+      const anim = {
+        onfinish: null as (() => void) | null,
+        oncancel: null,
+        cancel: () => undefined,
+      };
+      played.push({
+        keyframes: keyframes as Keyframe[],
+        duration: (options as KeyframeAnimationOptions).duration,
+        anim,
+      });
+      return anim as unknown as Animation;
+    };
+    mounts.length = 0;
+    try {
+      const { router, notifier } = setup('/generator');
+      act(() => {
+        notifier.update(new User('u1'));
+        notifier.stopShowingSplashImage();
+      });
+      act(() => void router.pushNamed('prompts', { extra: fadeTransition(0) }));
+      expect(played).toEqual([]);
+      act(() => router.pop());
+      expect(played).toHaveLength(1);
+      expect(played[0]).toMatchObject({
+        duration: 300,
+        keyframes: [{ opacity: 1 }, { opacity: 0 }],
+      });
+      // The popped page stays until its reverse transition has finished.
+      expect(mounts).not.toContain('unmount prompts');
+      act(() => played[0]!.anim.onfinish?.());
+      expect(mounts).toContain('unmount prompts');
+      act(() => void router.pushNamed('prompts'));
+      expect(played[1]).toMatchObject({
+        duration: 300,
+        keyframes: [{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }],
+      });
+    } finally {
+      Element.prototype.animate = original;
+    }
   });
 });

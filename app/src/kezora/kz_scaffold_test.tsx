@@ -1,0 +1,36 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { createModel, KezoraModel } from './kezora_model';
+import { KzScaffold } from './kz_scaffold';
+
+class FormModel extends KezoraModel {}
+
+function Form(props: { dismiss?: boolean }) {
+  const model = createModel(() => new FormModel());
+  return (
+    <KzScaffold model={model} dismissKeyboardOnTap={props.dismiss ?? true}>
+      <input aria-label="Email" />
+      <p>Some text</p>
+    </KzScaffold>
+  );
+}
+
+describe('KzScaffold', () => {
+  it('takes the focus off a field when a tap lands on no control', () => {
+    render(<Form />);
+    const field = screen.getByRole('textbox', { name: 'Email' });
+    field.focus();
+    fireEvent.click(field);
+    expect(document.activeElement).toBe(field);
+    fireEvent.click(screen.getByText('Some text'));
+    expect(document.activeElement).not.toBe(field);
+  });
+
+  it('leaves the focus alone on a screen that opts out', () => {
+    render(<Form dismiss={false} />);
+    const field = screen.getByRole('textbox', { name: 'Email' });
+    field.focus();
+    fireEvent.click(screen.getByText('Some text'));
+    expect(document.activeElement).toBe(field);
+  });
+});
