@@ -4,7 +4,8 @@
  *
  *   npm run bench -w vision          (BENCH_ROUNDS=7 by default)
  *
- * Peak memory is the whole process's high-water mark: the worker, plus this small main thread.
+ * The worker's peak memory is the process's high-water mark less what the main thread held
+ * before the worker started (a worker has no memory figure of its own).
  */
 import sharp from 'sharp';
 import { VisionGuesser } from '../src/guesser.js';
@@ -63,6 +64,8 @@ const questions = [
   'Where is the stop sign?',
   'What is this?',
 ];
+// What this main thread holds already (sharp has just composed the photo): not the worker's.
+const mainMb = process.memoryUsage().rss / 1024 / 1024;
 const guesser = new VisionGuesser();
 await guesser.warmUp();
 const all: number[] = [];
@@ -91,9 +94,11 @@ console.log(
 await guesser.close();
 
 const peakMb = process.resourceUsage().maxRSS / 1024;
+const workerMb = peakMb - mainMb;
 console.log(
-  `peak memory (process high-water mark: worker + bench main thread): ${peakMb.toFixed(0)} MB ` +
-    `(goal ≤ ${GOALS.peakMb} MB: ${mark(peakMb <= GOALS.peakMb)})`,
+  `peak memory of the worker: ${workerMb.toFixed(0)} MB (goal ≤ ${GOALS.peakMb} MB: ` +
+    `${mark(workerMb <= GOALS.peakMb)}); the process's high-water mark ${peakMb.toFixed(0)} MB ` +
+    `less ${mainMb.toFixed(0)} MB that this bench's main thread held before the worker started`,
 );
 
 // Start-up, after the memory figure so that workers started and stopped here do not count in it:

@@ -129,8 +129,8 @@ export class Engine {
     const need = neededFor(intent);
     let prepared;
     try {
-      // Only a question about the text pays for reading small print twice.
-      prepared = await prepareImage(image, { detail: intent.kind === 'read' });
+      // Only a question that reads text pays for the sharper copy that small print is read from.
+      prepared = await prepareImage(image, { detail: need.read });
     } catch (err) {
       if (err instanceof ImageProblem) {
         return { outcome: 'unreadable_image', text: problemAnswer(err), intent: intent.kind };

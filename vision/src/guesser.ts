@@ -40,7 +40,7 @@ const LOAD_FAILED_TEXT =
 const BUSY_TEXT =
   'The offline photo reader is busy with other questions. Please try again in a moment.';
 /** Several times the worker's live heap with the models loaded and a phone photo in work. */
-const HEAP_LIMIT_MB = 320;
+const HEAP_LIMIT_MB = 256;
 
 const CLOSED_TEXT = 'The offline photo reader has been shut down.';
 

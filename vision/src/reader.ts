@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import Ocr from '@gutenye/ocr-node';
 import type { Box } from './colours.js';
 
@@ -27,9 +28,13 @@ export class TextReader {
 
   static async load(): Promise<TextReader> {
     const ocr = await Ocr.create({
-      // The runtime's arena keeps the largest buffers it ever used; without it the memory of a
-      // big photo goes back after the photo, at little cost in speed.
-      onnxOptions: { enableCpuMemArena: false },
+      onnxOptions: {
+        // The runtime's arena keeps the largest buffers it ever used; without it the memory of a
+        // big photo goes back after the photo, at little cost in speed.
+        enableCpuMemArena: false,
+        // Past a few threads these small models gain little, and the server shares the CPU.
+        intraOpNumThreads: Math.max(1, Math.min(4, availableParallelism() - 1)),
+      },
     });
     return new TextReader(ocr as unknown as OcrEngine);
   }
