@@ -16,8 +16,10 @@ export function closesAtScale(scale: number): boolean {
 export function KezoraExpandedImageView(props: {
   src: string;
   alt?: string;
-  /** Shared-element tag (the image URL); names the view transition. */
+  /** Shared-element tag (the image URL of the thumbnail that opened it). */
   tag?: string;
+  /** View-transition name that pairs the picture with its thumbnail. */
+  transitionName?: string;
   onClose: () => void;
 }): React.JSX.Element {
   const { onClose } = props;
@@ -56,7 +58,12 @@ export function KezoraExpandedImageView(props: {
           <img
             src={props.src}
             alt={props.alt ?? 'Picture'}
-            style={{ width: '100%', height: '100%', objectFit: 'contain' }}
+            style={{
+              width: '100%',
+              height: '100%',
+              objectFit: 'contain',
+              viewTransitionName: props.transitionName,
+            }}
           />
         </TransformComponent>
       </TransformWrapper>
