@@ -31,7 +31,8 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   forbidOnly: ci,
-  outputDir: './test-results',
+  // Separate runs at the same time (e.g. while developing) need their own folder.
+  outputDir: process.env.PW_OUTPUT_DIR ?? './test-results',
   use: {
     browserName: 'chromium',
     headless: true,
@@ -40,7 +41,8 @@ export default defineConfig({
     hasTouch: true,
     deviceScaleFactor: 2,
     locale: 'en-US',
-    trace: 'retain-on-failure',
+    // Recording a trace for every test costs time; CI keeps one for a failed test's retry.
+    trace: process.env.PW_TRACE ? 'retain-on-failure' : 'on-first-retry',
     screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),

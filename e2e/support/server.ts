@@ -89,8 +89,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // A worker that dies without its teardown must not leave its server behind.
+  const killOnExit = () => {
+    if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGKILL');
+  };
+  process.once('exit', killOnExit);
 
   const stop = async () => {
+    process.off('exit', killOnExit);
     if (child.exitCode === null && child.signalCode === null && child.pid) {
       process.kill(child.pid, 'SIGTERM');
       const timer = setTimeout(() => {
