@@ -284,8 +284,21 @@ describe('provider choice', () => {
     );
   });
 
-  it('makes the OpenAI-compatible provider from the settings, once', async () => {
+  it('says so when the OpenAI-compatible provider has neither an address nor a key', async () => {
     const config = { ...loadConfig({ LUMORA_DATA_DIR: dir }), llmProvider: 'openai' as const };
+    const got = await new ProviderHolder({ config } as AppContext).get();
+    expect(got).toBeInstanceOf(ProviderUnavailable);
+    expect(JSON.stringify((got as ProviderUnavailable).toResponse().body)).toMatch(
+      /OPENAI_BASE_URL/,
+    );
+  });
+
+  it('makes the OpenAI-compatible provider from the settings, once', async () => {
+    const config = {
+      ...loadConfig({ LUMORA_DATA_DIR: dir }),
+      llmProvider: 'openai' as const,
+      openaiBaseUrl: 'http://127.0.0.1:1/v1',
+    };
     const holder = new ProviderHolder({ config } as AppContext);
     const first = await holder.get();
     expect(first).toBeInstanceOf(OpenAiProvider);

@@ -63,6 +63,11 @@ export class ProviderHolder {
     const { config, log } = this.ctx;
     switch (config.llmProvider) {
       case 'openai':
+        if (!config.openaiBaseUrl && !config.openaiApiKey) {
+          return new ProviderUnavailable(
+            'LLM_PROVIDER=openai is set, but neither OPENAI_BASE_URL nor OPENAI_API_KEY is',
+          );
+        }
         return new OpenAiProvider({
           baseUrl: config.openaiBaseUrl,
           apiKey: config.openaiApiKey,
