@@ -59,12 +59,10 @@ export async function registerRealtime(
         // A value that does not fit the column (e.g. text for a number) is the caller's mistake.
         const code = (err as { code?: unknown }).code;
         if (code === '42501') {
-          return reply
-            .code(403)
-            .send({
-              error: 'forbidden',
-              message: `You may not read the table ${req.params.table}`,
-            });
+          return reply.code(403).send({
+            error: 'forbidden',
+            message: `You may not read the table ${req.params.table}`,
+          });
         }
         if (typeof code === 'string' && code.startsWith('22')) {
           return reply
