@@ -219,4 +219,10 @@ try {
   await new Promise((r) => setTimeout(r, 500));
   rmSync(dataDir, { recursive: true, force: true });
 }
+// The photo re-encode benchmark prints its own figures.
+if (
+  spawnSync(process.execPath, [join(here, 'reencode_bench.mjs')], { stdio: 'inherit' }).status !== 0
+) {
+  failed = true;
+}
 process.exit(failed ? 1 : 0);
