@@ -1,9 +1,10 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
+import { providersOf } from './functions/providers/index.js';
 
 const started = performance.now();
 const config = loadConfig();
-const { app } = await buildApp(config);
+const { app, ctx } = await buildApp(config);
 
 const shutdown = (signal: string) => {
   app.log.info({ signal }, 'shutting down');
@@ -20,3 +21,8 @@ app.log.info(
   { url: config.publicUrl, ms: Math.round(performance.now() - started) },
   `LUMORA is running at ${config.publicUrl}`,
 );
+
+// Warm the model up once the server already answers, so the first question does not pay for it.
+void providersOf(ctx)
+  .get()
+  .catch((err: unknown) => app.log.warn({ err }, 'vision model could not be prepared'));
