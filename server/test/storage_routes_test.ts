@@ -135,6 +135,15 @@ describe('upload and download', () => {
     expect(again.statusCode).toBe(304);
   });
 
+  it.each(['text/plain', 'application/json', 'application/octet-stream'])(
+    'judges the bytes, not a %s content type',
+    async (type) => {
+      const res = await upload('alice', `users/alice/uploads/${Date.now()}0.png`, PNG, type);
+      expect(res.statusCode).toBe(200);
+      expect(res.json<{ contentType: string }>().contentType).toBe('image/png');
+    },
+  );
+
   it('accepts a multipart form upload', async () => {
     const boundary = 'xyzBOUNDARY';
     const payload = Buffer.concat([

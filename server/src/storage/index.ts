@@ -21,6 +21,8 @@ export async function registerStorage(app: FastifyInstance, ctx: AppContext): Pr
 
   await app.register(
     async (scope) => {
+      // Every body is a file here, whatever type the client names: the bytes decide.
+      scope.removeAllContentTypeParsers();
       // Multipart adds a few hundred bytes of framing around the file; the file itself is checked below.
       scope.addContentTypeParser(
         '*',
