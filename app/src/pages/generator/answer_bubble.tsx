@@ -88,7 +88,13 @@ export function AnswerBubble(props: {
         <div
           aria-live="polite"
           style={{
-            ...textStyle(override(theme.bodySmall, { fontFamily: 'Urbanist', fontSize: 12 })),
+            ...textStyle(
+              override(theme.bodySmall, {
+                fontFamily: 'Urbanist',
+                fontSize: 12,
+                color: theme.primaryText,
+              }),
+            ),
             marginTop: 6,
           }}
         >

@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KzAppState } from '../../app_state';
+import { clearSnackBars, snackBars } from '../../kezora/snack_bar';
+import { SelectedFile } from '../../kezora/upload_data';
+import { UploaderModel } from './uploader_model';
+
+const media = vi.hoisted(() => ({ select: vi.fn(), upload: vi.fn() }));
+
+vi.mock('../../kezora/upload_data', async (original) => ({
+  ...(await original<Record<string, unknown>>()),
+  selectMediaWithSourceBottomSheet: media.select,
+  uploadData: media.upload,
+}));
+
+const state = () => KzAppState.instance;
+const photo = (path: string) => new SelectedFile(path, new Uint8Array([1, 2, 3]));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  media.select.mockReset();
+  media.upload.mockReset();
+  state().image = 'http://old/photo.png';
+  state().imageUploaded = false;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  clearSnackBars();
+});
+
+/** Starts the upload action; the test decides when time passes. */
+function upload(model: UploaderModel) {
+  const close = vi.fn();
+  const done = model.uploadNew(close);
+  return { close, done };
+}
+
+describe('UploaderModel.uploadNew', () => {
+  it('uploads the picked photo at quality 50 and height 512, then closes a second later', async () => {
+    media.select.mockResolvedValue([photo('users/u/uploads/1718000000000001.JPG')]);
+    media.upload.mockResolvedValue('http://new/photo.JPG?token=t');
+    const model = new UploaderModel();
+    const { close, done } = upload(model);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(media.select).toHaveBeenCalledWith({ imageQuality: 50, maxHeight: 512 });
+    expect(media.upload).toHaveBeenCalledWith(
+      'users/u/uploads/1718000000000001.JPG',
+      expect.any(Uint8Array),
+    );
+    expect(state().image).toBe('http://new/photo.JPG?token=t');
+    expect(state().imageUploaded).toBe(true);
+    expect(close).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a cancelled choice', undefined, undefined],
+    ['a refused file type', [photo('users/u/uploads/1.webp')], 'Invalid file format: image/webp'],
+  ])('closes after a second without changes on %s', async (_n, selected, message) => {
+    media.select.mockResolvedValue(selected);
+    const model = new UploaderModel();
+    const { close, done } = upload(model);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(close).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(media.upload).not.toHaveBeenCalled();
+    expect(state().image).toBe('http://old/photo.png');
+    expect(snackBars.current?.text).toBe(message);
+  });
+
+  it('stays open and keeps the previous photo when the upload gives no URL', async () => {
+    media.select.mockResolvedValue([photo('users/u/uploads/1.png')]);
+    media.upload.mockResolvedValue(undefined);
+    const model = new UploaderModel();
+    const { close, done } = upload(model);
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    expect(close).not.toHaveBeenCalled();
+    expect(state().image).toBe('http://old/photo.png');
+    expect(state().imageUploaded).toBe(false);
+  });
+
+  it('lets an upload error reach the caller with the sheet open', async () => {
+    media.select.mockResolvedValue([photo('users/u/uploads/1.png')]);
+    media.upload.mockRejectedValue(new TypeError('offline'));
+    const close = vi.fn();
+    await expect(new UploaderModel().uploadNew(close)).rejects.toThrow('offline');
+    expect(close).not.toHaveBeenCalled();
+  });
+
+  it('makes an earlier photo the question image and notifies the screens', () => {
+    const seen = vi.fn();
+    const off = state().subscribe(seen);
+    new UploaderModel().chooseEarlier('http://earlier/1.png');
+    off();
+    expect(state().image).toBe('http://earlier/1.png');
+    expect(state().imageUploaded).toBe(true);
+    expect(seen).toHaveBeenCalled();
+  });
+});
