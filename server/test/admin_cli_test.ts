@@ -10,23 +10,30 @@ import {
   endpointFile,
   secretFile,
 } from '../src/admin/endpoint.js';
+import { PostgresDb } from '../src/db/pg_db.js';
+import { startPostgres, type TestPostgres } from './support/postgres.js';
+import { silentLog } from './support/rest_app.js';
 import { signUpUser, startGuest, startTestServer, type TestServer } from './support/users.js';
 
 /** Runs the CLI in-process against a data folder and returns what it printed. */
 async function cli(dataDir: string, ...args: string[]) {
+  return cliWith({}, dataDir, ...args);
+}
+
+async function cliWith(env: Record<string, string>, dataDir: string, ...args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   const log = vi.spyOn(console, 'log').mockImplementation((s: unknown) => void out.push(String(s)));
   const error = vi
     .spyOn(console, 'error')
     .mockImplementation((s: unknown) => void err.push(String(s)));
-  const before = process.env.LUMORA_DATA_DIR;
-  process.env.LUMORA_DATA_DIR = dataDir;
+  const saved = { ...process.env };
+  Object.assign(process.env, { LUMORA_DATA_DIR: dataDir, ...env });
   try {
     const code = await main(args);
     return { code, out: out.join('\n'), err: err.join('\n') };
   } finally {
-    process.env.LUMORA_DATA_DIR = before;
+    process.env = saved;
     log.mockRestore();
     error.mockRestore();
   }
@@ -172,5 +179,48 @@ describe('operator commands on a data folder without a server', () => {
     expect((await cli(dir, 'config', 'get', 'IosVersion')).out).toBe('"2.0.0"');
     expect((await cli(dir, 'tickets')).out).toBe('No tickets.');
     expect((await cli(dir, 'outbox')).out).toBe('The outbox is empty.');
+  });
+});
+
+describe('operator commands for a server on Postgres', () => {
+  let pg: TestPostgres | null;
+  let server: TestServer | null = null;
+  let db: PostgresDb | null = null;
+  let url = '';
+
+  beforeAll(async () => {
+    pg = await startPostgres();
+    if (!pg) return;
+    url = await pg.newDatabase();
+    db = new PostgresDb(url, silentLog);
+    server = await startTestServer({}, { db });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await db?.close();
+    await pg?.stop();
+  });
+
+  it('connects to the same DATABASE_URL, and refuses to open another database', async ({
+    skip,
+  }) => {
+    if (!server || !db) return skip();
+    const wrong = await cli(server.dir, 'tickets');
+    expect(wrong.code).toBe(1);
+    expect(wrong.err).toMatch(/uses the Postgres of its DATABASE_URL/);
+    const right = await cliWith(
+      { DATABASE_URL: url },
+      server.dir,
+      'config',
+      'set',
+      'AndroidReview',
+      'true',
+    );
+    expect(right).toMatchObject({ code: 0, out: 'AndroidReview = true' });
+    const { rows } = await db.query<{ value: unknown }>(
+      `select value from remote_config where key = 'AndroidReview'`,
+    );
+    expect(rows[0]?.value).toBe(true);
   });
 });

@@ -96,6 +96,12 @@ export async function main(argv: string[]): Promise<number> {
     } else {
       // The embedded database opens in one process only: a running server answers for it.
       const server = runningServer(config);
+      if (server?.database === 'postgres') {
+        throw new AdminError(
+          `The server of ${config.dataDir} (pid ${server.pid}) uses the Postgres of its DATABASE_URL: ` +
+            'run this command with the same DATABASE_URL',
+        );
+      }
       if (server) {
         try {
           result = await viaServer(config, server, args);

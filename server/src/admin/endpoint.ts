@@ -13,6 +13,8 @@ export const ADMIN_PATH = '/admin/v1/command';
 export interface AdminEndpointFile {
   url: string;
   pid: number;
+  /** Which database the server uses; a CLI without DATABASE_URL must not open another one. */
+  database?: 'pglite' | 'postgres';
 }
 
 export const secretFile = (dataDir: string) => path.join(dataDir, 'admin_secret');
@@ -34,8 +36,9 @@ export function loadAdminSecret(dataDir: string): string {
  * from the data folder. With a real Postgres the CLI connects directly and this stays off.
  */
 export async function registerAdmin(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  if (ctx.db.kind !== 'pglite') return;
   const { dataDir } = ctx.config;
+  announce(app, dataDir, ctx.db.kind);
+  if (ctx.db.kind !== 'pglite') return;
   const secret = Buffer.from(loadAdminSecret(dataDir));
   const service = new AdminService(ctx.db);
   const log = ctx.log.child({ subsystem: 'admin' });
@@ -69,7 +72,14 @@ export async function registerAdmin(app: FastifyInstance, ctx: AppContext): Prom
       throw err;
     }
   });
+}
 
+function isLoopback(addr: string | undefined): boolean {
+  return !!addr && (addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.'));
+}
+
+/** Tells the CLI where this server listens and which database it holds. */
+function announce(app: FastifyInstance, dataDir: string, database: 'pglite' | 'postgres'): void {
   app.addHook('onListen', async function () {
     const address = this.server.address() as AddressInfo | null;
     if (!address || typeof address !== 'object') return;
@@ -79,7 +89,12 @@ export async function registerAdmin(app: FastifyInstance, ctx: AppContext): Prom
         : address.family === 'IPv6'
           ? `[${address.address}]`
           : address.address;
-    const info: AdminEndpointFile = { url: `http://${host}:${address.port}`, pid: process.pid };
+    const info: AdminEndpointFile = {
+      url: `http://${host}:${address.port}`,
+      pid: process.pid,
+      database,
+    };
+    mkdirSync(dataDir, { recursive: true });
     writeFileSync(endpointFile(dataDir), JSON.stringify(info), { mode: 0o600 });
   });
   app.addHook('onClose', async () => {
@@ -90,8 +105,4 @@ export async function registerAdmin(app: FastifyInstance, ctx: AppContext): Prom
       // no file: nothing to clean up
     }
   });
-}
-
-function isLoopback(addr: string | undefined): boolean {
-  return !!addr && (addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.'));
 }
