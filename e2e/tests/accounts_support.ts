@@ -64,7 +64,10 @@ export async function onQuestionScreen(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/generator$/, { timeout: 20_000 });
 }
 
+/** The side menu, opened from the top bar unless it is still open from before. */
 export async function openSideMenu(page: Page) {
-  await page.getByRole('button', { name: 'Account' }).click();
-  return page.getByLabel('Side menu');
+  const menu = page.getByRole('navigation', { name: 'Side menu' });
+  if (!(await menu.isVisible())) await page.getByRole('button', { name: 'Account' }).click();
+  await expect(menu).toBeVisible();
+  return menu;
 }

@@ -1,0 +1,89 @@
+import { expect, requireApp, test } from '../support/fixtures.js';
+import {
+  jwtOf,
+  logInInApp,
+  newEmail,
+  onQuestionScreen,
+  openSideMenu,
+  rest,
+  signUpInApp,
+} from './accounts_support.js';
+
+test.describe('accounts: profile and deletion', () => {
+  test.beforeEach(async ({ server }) => {
+    requireApp();
+    await server.admin('config', 'set', 'AndroidVersion', '15');
+  });
+
+  test('a new name reaches the users row, the document and the menu', async ({ page, request }) => {
+    await page.goto('/');
+    const email = newEmail('name');
+    const session = await signUpInApp(page, 'Ada', email);
+    await onQuestionScreen(page);
+
+    await (await openSideMenu(page)).getByRole('button', { name: 'My Profile' }).click();
+    await expect(page).toHaveURL(/\/profile$/);
+    const name = page.getByRole('textbox', { name: 'Username' });
+    await expect(name).toHaveValue('Ada');
+    await expect(page.getByRole('textbox', { name: 'Email Address' })).toHaveValue(email);
+    await name.fill('Ada Lovelace');
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await onQuestionScreen(page);
+
+    const jwt = await jwtOf(request, session.token);
+    expect(await rest(request, jwt, 'GET', `users?uid=eq.${session.uid}`)).toEqual([
+      expect.objectContaining({ username: 'Ada Lovelace', email }),
+    ]);
+    expect(await rest(request, jwt, 'GET', `user_documents?id=eq.${session.uid}`)).toEqual([
+      expect.objectContaining({ display_name: 'Ada Lovelace', email }),
+    ]);
+    await (await openSideMenu(page)).getByRole('button', { name: 'My Profile' }).click();
+    await expect(page.getByRole('textbox', { name: 'Username' })).toHaveValue('Ada Lovelace');
+  });
+
+  test('a new e-mail address signs in from then on', async ({ page, request }) => {
+    await page.goto('/');
+    const session = await signUpInApp(page, 'Bo', newEmail('old'));
+    await onQuestionScreen(page);
+    await page.goto('/profile');
+    const moved = newEmail('new');
+    await page.getByRole('textbox', { name: 'Email Address' }).fill(moved);
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await onQuestionScreen(page);
+    const jwt = await jwtOf(request, session.token);
+    expect(await rest(request, jwt, 'GET', `users?uid=eq.${session.uid}`)).toEqual([
+      expect.objectContaining({ email: moved }),
+    ]);
+
+    await page.goto('/profile');
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await logInInApp(page, moved);
+    await onQuestionScreen(page);
+  });
+
+  test('deleting the account leads to Login, and signing in again fails', async ({ page }) => {
+    await page.goto('/');
+    const email = newEmail('gone');
+    await signUpInApp(page, 'Cy', email);
+    await onQuestionScreen(page);
+    await page.goto('/profile');
+
+    await page.getByRole('button', { name: 'Delete My Account' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Delete Your Account' });
+    await expect(dialog.getByText('You are about to delete your account.')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Delete My Account' }).click();
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(dialog).toHaveCount(0);
+
+    await logInInApp(page, email);
+    await expect(
+      page.getByRole('status').getByText('Error: Invalid email or password'),
+    ).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+  });
+});
