@@ -70,10 +70,10 @@ export function LeftMenu(props: {
           const state = KzAppState.instance;
           state.question = '';
           props.onRebuild();
-          void getRouter().pushNamed('Generator', { extra: fadeTransition(300) });
+          void getRouter().pushNamed('Generator', { extra: fadeTransition(0) });
         })}
         {entry('chat', 'History', () => {
-          void getRouter().pushNamed('prompts', { extra: fadeTransition(300) });
+          void getRouter().pushNamed('prompts', { extra: fadeTransition(0) });
         })}
         {entry('person', 'My Profile', props.onOpenProfile)}
       </ul>
