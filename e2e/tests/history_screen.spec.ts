@@ -140,6 +140,14 @@ test.describe('prompt history', () => {
     await cards(page).first().getByRole('button', { name: '> Ask another question <' }).click();
     await expect(page).toHaveURL(/\/generator2\?answer=/);
     expect(new URL(page.url()).searchParams.get('answer')).toBe('A black cat sitting on a wall');
+    // The entry's question and photo went along through the app state.
+    await expect(page.getByRole('region', { name: 'Your question' })).toContainText(
+      'And this one?',
+    );
+    await expect(page.getByRole('button', { name: 'Open photo' }).locator('img')).toHaveAttribute(
+      'src',
+      single,
+    );
 
     // Deleting one of two entries that share a photo keeps the photo; the second removes it.
     await page.goto('/prompts');

@@ -27,8 +27,7 @@ export function OnboardingWidget(): React.JSX.Element {
   const pictures = onboardingPictures(getAppConfig().onboardingPictureUrls);
 
   const start = () => {
-    appState.update(() => (appState.onboarded = true));
-    model.safeSetState();
+    model.safeSetState(() => (appState.onboarded = true));
     void router.pushNamed('Generator');
   };
 

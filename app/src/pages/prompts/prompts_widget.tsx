@@ -74,11 +74,11 @@ export function PromptsWidget(): React.JSX.Element {
   };
 
   const onAskAnother = (entry: HistoryEntry) => {
-    appState.update(() => {
+    // Plain assignments: only this screen rebuilds; the follow-up screen reads them when built.
+    model.safeSetState(() => {
       appState.image = entry.image ?? '';
       appState.question = entry.question ?? '';
     });
-    model.safeSetState();
     void router.pushNamed('Generator2', { queryParameters: { answer: entry.answer } });
   };
 
@@ -104,7 +104,7 @@ export function PromptsWidget(): React.JSX.Element {
             buttonSize={48}
             icon={<KzIcon name="back" size={28} color="#FFFFFF" />}
             onPressed={() => {
-              appState.update(() => (appState.imageUploaded = false));
+              model.safeSetState(() => (appState.imageUploaded = false));
               void router.pushNamed('Generator', { extra: fadeTransition(0) });
             }}
           />
