@@ -1,0 +1,98 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KzAppState } from '../../app_state';
+import { setAppConfig } from '../../backend/firebase/app_config';
+import { EndDrawerWidget } from './end_drawer_widget';
+
+const calls = vi.hoisted(() => ({
+  log: [] as string[],
+  push: vi.fn(),
+  share: vi.fn(),
+  signOutFails: false,
+}));
+
+vi.mock('../../kezora/nav/nav', () => ({
+  getRouter: () => ({ pushNamed: calls.push }),
+  prepareAuthEvent: () => calls.log.push('prepareAuthEvent'),
+  clearRedirectLocation: () => calls.log.push('clearRedirectLocation'),
+  pushNamedAuth: (name: string, mounted: boolean) =>
+    calls.log.push(`pushNamedAuth ${name} ${mounted}`),
+}));
+vi.mock('../../auth/firebase/auth_util', () => ({
+  authManager: {
+    signOut: async () => {
+      await Promise.resolve();
+      if (calls.signOutFails) throw new Error('offline');
+      calls.log.push('signOut');
+    },
+  },
+}));
+vi.mock('../../platform/share', () => ({ shareText: calls.share }));
+vi.mock('../request/request_widget', () => ({ RequestWidget: () => null }));
+vi.mock('../resetpassword/resetpassword_widget', () => ({ ResetpasswordWidget: () => null }));
+
+const state = () => KzAppState.instance;
+
+beforeEach(() => {
+  calls.log.length = 0;
+  calls.signOutFails = false;
+  calls.push.mockReset();
+  calls.share.mockReset().mockResolvedValue('shared');
+  setAppConfig({
+    storePageUrl: 'https://store.example/lumora',
+    defaultAvatarGuestUrl: '/menu-default.webp',
+  });
+});
+
+afterEach(() => setAppConfig({}));
+
+describe('EndDrawerWidget', () => {
+  it.each([
+    ['Ann', 'ann@example.test', 'Profile'],
+    ['', 'guest@example.test', 'AnonymeProfile'],
+    ['Guest', '', 'AnonymeProfile'],
+  ])('"My Profile" with name "%s" and e-mail "%s" opens %s', (name, email, route) => {
+    state().Username = name;
+    state().Email = email;
+    render(<EndDrawerWidget />);
+    fireEvent.click(screen.getByRole('button', { name: 'My Profile' }));
+    expect(calls.push).toHaveBeenCalledWith(route);
+  });
+
+  it("shows the menu's own default avatar while Avatar is empty", () => {
+    state().Avatar = '';
+    render(<EndDrawerWidget />);
+    expect(screen.getByAltText('Your avatar').getAttribute('src')).toBe('/menu-default.webp');
+  });
+
+  it('invites with "Check LUMORA: " followed by the store address', async () => {
+    render(<EndDrawerWidget />);
+    fireEvent.click(screen.getByRole('button', { name: 'Invite a friend' }));
+    await waitFor(() => expect(calls.share).toHaveBeenCalled());
+    expect(calls.share.mock.calls[0]![0]).toBe('Check LUMORA: https://store.example/lumora');
+  });
+
+  it('logs out in order: announce, sign out, forget the redirect, go to Login', async () => {
+    render(<EndDrawerWidget />);
+    fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
+    await waitFor(() => expect(calls.log).toHaveLength(4));
+    expect(calls.log).toEqual([
+      'prepareAuthEvent',
+      'signOut',
+      'clearRedirectLocation',
+      'pushNamedAuth Login true',
+    ]);
+  });
+
+  it('stays on the screen when signing out fails', async () => {
+    calls.signOutFails = true;
+    const failures: unknown[] = [];
+    const onRejection = (e: unknown) => failures.push(e);
+    process.on('unhandledRejection', onRejection);
+    render(<EndDrawerWidget />);
+    fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
+    await waitFor(() => expect(failures).toHaveLength(1));
+    process.off('unhandledRejection', onRejection);
+    expect(calls.log).toEqual(['prepareAuthEvent']);
+  });
+});
