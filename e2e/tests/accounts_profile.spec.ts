@@ -62,6 +62,63 @@ test.describe('accounts: profile and deletion', () => {
     await onQuestionScreen(page);
   });
 
+  test('a new picture is uploaded and shown, and kept in the document', async ({
+    page,
+    request,
+  }) => {
+    await page.goto('/');
+    const session = await signUpInApp(page, 'Pia', newEmail('pic'));
+    await onQuestionScreen(page);
+    await page.goto('/profile');
+    const avatar = page.getByRole('button', { name: 'Change picture' }).locator('img');
+    const before = await avatar.getAttribute('src');
+    const jwt = await jwtOf(request, session.token);
+    const docPhoto = async () =>
+      (
+        (await rest(request, jwt, 'GET', `user_documents?id=eq.${session.uid}`)) as {
+          photo_url: string;
+        }[]
+      )[0]?.photo_url;
+    const firstPhoto = await docPhoto();
+
+    // A cancelled choice writes nothing.
+    await page.getByRole('button', { name: 'Change picture' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Choose Source' });
+    await expect(sheet).toBeVisible();
+    await page.keyboard.press('Escape');
+    if (await sheet.isVisible()) await page.mouse.click(200, 60);
+    await expect(sheet).toHaveCount(0);
+    expect(await docPhoto()).toBe(firstPhoto);
+
+    const photo = Buffer.from(
+      await page.evaluate(async () => {
+        const c = new OffscreenCanvas(120, 120);
+        const ctx = c.getContext('2d')!;
+        ctx.fillStyle = '#3050c0';
+        ctx.fillRect(0, 0, 120, 120);
+        const bytes = new Uint8Array(
+          await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer(),
+        );
+        let text = '';
+        for (const b of bytes) text += String.fromCharCode(b);
+        return btoa(text);
+      }),
+      'base64',
+    );
+    await page.getByRole('button', { name: 'Change picture' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByRole('button', { name: 'Gallery' }).click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: photo });
+    await expect(avatar).not.toHaveAttribute('src', before ?? '', { timeout: 15_000 });
+    const url = await avatar.getAttribute('src');
+    expect(url).toContain(`/storage/v1/`);
+
+    expect(await docPhoto()).toBe(url);
+    const picture = await request.get(url!);
+    expect(picture.status()).toBe(200);
+    expect(picture.headers()['content-type']).toMatch(/^image\//);
+  });
+
   test('deleting the account leads to Login, and signing in again fails', async ({ page }) => {
     await page.goto('/');
     const email = newEmail('gone');
