@@ -16,13 +16,17 @@ import '@fontsource/open-sans/600.css';
 import '@fontsource/outfit/400.css';
 import '@fontsource/outfit/600.css';
 import './index.css';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { KzAppState } from './app_state';
 import { installAnalyticsFlushOnHide } from './backend/analytics/analytics';
 import { startAttribution } from './backend/firebase/attribution';
 import { installCrashHook, recordError } from './backend/firebase/crashlytics';
 import { initFirebase } from './backend/firebase/firebase_config';
-import { initializeFirebaseRemoteConfig } from './backend/firebase/remote_config';
+import {
+  initializeFirebaseRemoteConfig,
+  prefetchRemoteConfig,
+} from './backend/firebase/remote_config';
 import { prefetchTableClient, SupabaseConnection } from './backend/supabase/supabase';
 import { onesignal } from './custom_code/actions/onesignal';
 import { MyApp } from './my_app';
@@ -37,6 +41,7 @@ export async function main(): Promise<void> {
   performance.mark('kz-start');
   await initFirebase();
   performance.mark('kz-config');
+  prefetchRemoteConfig();
   await onesignal();
   await SupabaseConnection.initialize();
   const appState = KzAppState.instance;
@@ -50,7 +55,8 @@ export async function main(): Promise<void> {
     onUncaughtError: (error) => recordError(error, true, 'render'),
     onCaughtError: (error) => recordError(error, true, 'render'),
   });
-  root.render(<MyApp />);
+  // Rendered at once rather than on the next task: the splash timer starts with the root.
+  flushSync(() => root.render(<MyApp />));
   performance.mark('kz-root');
   registerServiceWorker();
 }

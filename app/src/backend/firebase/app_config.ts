@@ -78,7 +78,8 @@ function pickStrings(raw: Record<string, unknown>): Partial<AppConfig> {
  */
 export async function loadAppConfig(fetchFn: typeof fetch = fetch): Promise<AppConfig> {
   try {
-    const res = await fetchFn('/app-config.json', { cache: 'no-store' });
+    // Plain request so the page's preload of the same address answers it (the server marks it no-cache).
+    const res = await fetchFn('/app-config.json');
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const raw: unknown = await res.json();
     if (raw && typeof raw === 'object') setAppConfig(pickStrings(raw as Record<string, unknown>));

@@ -57,18 +57,40 @@ export interface RemoteConfigDeps {
   now?: () => number;
 }
 
+let early: Promise<Record<string, unknown>> | undefined;
+
+function startFetch(fetchValues: RemoteFetch): Promise<Record<string, unknown>> {
+  const ctrl = new AbortController();
+  const timer = setTimeout(() => ctrl.abort(), FETCH_TIMEOUT_MS);
+  const pending = fetchValues(ctrl.signal).finally(() => clearTimeout(timer));
+  // Its failure is handled where it is awaited.
+  pending.catch(() => undefined);
+  return pending;
+}
+
+/**
+ * Sends the fetch ahead of its start-up step (once the server's address is known), so it
+ * is answered by the time the step waits for it. Nothing is activated before that step.
+ */
+export function prefetchRemoteConfig(deps: RemoteConfigDeps = {}): void {
+  if (early) return;
+  const storage = 'storage' in deps ? deps.storage : globalThis.localStorage;
+  const cached = readCache(storage);
+  if (cached && (deps.now ?? Date.now)() - cached.fetchedAt < MINIMUM_FETCH_INTERVAL_MS) return;
+  early = startFetch(deps.fetchValues ?? restRemoteFetch);
+}
+
 /** Sets the defaults and performs one fetch-and-activate (or activates the fresh cache). */
 export async function initializeFirebaseRemoteConfig(deps: RemoteConfigDeps = {}): Promise<void> {
   const storage = 'storage' in deps ? deps.storage : globalThis.localStorage;
   const now = deps.now ?? Date.now;
-  const fetchValues = deps.fetchValues ?? restRemoteFetch;
   const cached = readCache(storage);
   activated = { ...REMOTE_CONFIG_DEFAULTS, ...(cached?.values ?? {}) };
+  const pending = early;
+  early = undefined;
   if (cached && now() - cached.fetchedAt < MINIMUM_FETCH_INTERVAL_MS) return;
-  const ctrl = new AbortController();
-  const timer = setTimeout(() => ctrl.abort(), FETCH_TIMEOUT_MS);
   try {
-    const values = await fetchValues(ctrl.signal);
+    const values = await (pending ?? startFetch(deps.fetchValues ?? restRemoteFetch));
     activated = { ...REMOTE_CONFIG_DEFAULTS, ...values };
     try {
       storage?.setItem(CACHE_KEY, JSON.stringify({ fetchedAt: now(), values } satisfies Cached));
@@ -77,8 +99,6 @@ export async function initializeFirebaseRemoteConfig(deps: RemoteConfigDeps = {}
     }
   } catch (e) {
     console.warn('Remote settings not fetched; using the last known values.', e);
-  } finally {
-    clearTimeout(timer);
   }
 }
 

@@ -4,6 +4,7 @@ import {
   getRemoteConfigInt,
   initializeFirebaseRemoteConfig,
   MINIMUM_FETCH_INTERVAL_MS,
+  prefetchRemoteConfig,
 } from './remote_config';
 
 function storage(): Storage {
@@ -96,5 +97,20 @@ describe('remote config', () => {
     expect(aborted).toBe(true);
     expect(getRemoteConfigInt('AndroidVersion')).toBe(13);
     vi.useRealTimers();
+  });
+
+  it('uses a fetch sent ahead of the step, and activates nothing before the step', async () => {
+    const s = storage();
+    const fetchValues = vi.fn(async () => ({ AndroidVersion: 31 }));
+    await initializeFirebaseRemoteConfig({
+      storage: s,
+      fetchValues: () => Promise.reject(new Error('x')),
+    });
+    prefetchRemoteConfig({ storage: s, fetchValues });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(getRemoteConfigInt('AndroidVersion')).toBe(13);
+    await initializeFirebaseRemoteConfig({ storage: s, fetchValues });
+    expect(fetchValues).toHaveBeenCalledTimes(1);
+    expect(getRemoteConfigInt('AndroidVersion')).toBe(31);
   });
 });
