@@ -361,6 +361,17 @@ test.describe('asking about a photo', () => {
     await expect.poll(async () => (await device(page)).shared).toEqual(['A bright disc.']);
     expect((await device(page)).copied).toEqual(['A bright disc.']);
 
+    // The speaker repeats the last answer; the photo opens full screen and closes again.
+    await page.getByRole('button', { name: 'Read aloud' }).click();
+    await expect
+      .poll(async () => (await device(page)).spoken)
+      .toEqual(['A bright disc.', 'A bright disc.']);
+    await page.getByRole('button', { name: 'Open photo' }).click();
+    const viewer = page.getByRole('dialog', { name: 'Image' });
+    await expect(viewer.locator('img')).toHaveAttribute('src', url);
+    await viewer.getByRole('button', { name: 'Close' }).click();
+    await expect(viewer).toBeHidden();
+
     await page.getByRole('button', { name: 'Stop speaking' }).click();
     await expect(page).toHaveURL(/\/generator2\?answer=A\+bright\+disc\./);
     await expect(answer(page)).toContainText('A bright disc.');
