@@ -209,59 +209,83 @@ try {
     await page.getByRole('button', { name: 'Log in' }).click();
     await page.waitForURL(/\/(generator|newVersion)/, { timeout: 30_000 });
 
-    const runs = [];
-    for (let i = 0; i < 3; i++) {
-      await page.goto(`${base}/prompts`);
-      await page.waitForSelector('.kz-prompt-card', { timeout: 30_000 });
-      const r = await page.evaluate(() => {
-        const q = performance
-          .getEntriesByType('resource')
-          .filter((e) => e.name.includes('/rest/v1/CommunityPrompts'))
-          .sort((a, b) => a.responseEnd - b.responseEnd)[0];
-        return {
-          answered: q?.responseEnd ?? NaN,
-          firstCard: window.__firstCardAt,
-          cards: document.querySelectorAll('.kz-prompt-card').length,
-        };
-      });
-      runs.push(r);
-    }
-    const gaps = runs.map((r) => r.firstCard - r.answered).sort((a, b) => a - b);
-    console.log(
-      `history of ${ENTRIES}: first cards after the query answered (ms): ${gaps.map((g) => g.toFixed(0)).join(', ')}; cards in the page: ${runs[0].cards}`,
-    );
-    report('first cards after the query returns (median)', gaps[1], 'ms', FIRST_CARDS_LIMIT_MS);
+    /** Opens the history three times; the median gap from the query's answer to the first card. */
+    const firstCards = async () => {
+      const gaps = [];
+      let cards = 0;
+      for (let i = 0; i < 3; i++) {
+        await page.goto(`${base}/prompts`);
+        await page.waitForSelector('.kz-prompt-card', { timeout: 60_000 });
+        const r = await page.evaluate(() => {
+          const q = performance
+            .getEntriesByType('resource')
+            .filter((e) => e.name.includes('/rest/v1/CommunityPrompts'))
+            .sort((a, b) => a.responseEnd - b.responseEnd)[0];
+          return {
+            answered: q?.responseEnd ?? NaN,
+            firstCard: window.__firstCardAt,
+            cards: document.querySelectorAll('.kz-prompt-card').length,
+          };
+        });
+        gaps.push(r.firstCard - r.answered);
+        cards = r.cards;
+      }
+      gaps.sort((a, b) => a - b);
+      return { gaps, cards };
+    };
 
     // Scroll through the list as a fast finger would, counting the frames that are drawn.
-    const scroll = await page.evaluate(
-      () =>
-        new Promise((resolve) => {
-          const el = document.querySelector('.kz-history-scroll');
-          let frames = 0;
-          let worst = 0;
-          let last = performance.now();
-          const start = last;
-          const step = (now) => {
-            frames++;
-            worst = Math.max(worst, now - last);
-            last = now;
-            el.scrollTop += 60;
-            if (now - start < 4000) requestAnimationFrame(step);
-            else
-              resolve({
-                fps: (frames * 1000) / (now - start),
-                worst,
-                top: el.scrollTop,
-                cards: document.querySelectorAll('.kz-prompt-card').length,
-              });
-          };
-          requestAnimationFrame(step);
-        }),
+    const scrollRun = () =>
+      page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            const el = document.querySelector('.kz-history-scroll');
+            let frames = 0;
+            let worst = 0;
+            let last = performance.now();
+            const start = last;
+            const step = (now) => {
+              frames++;
+              worst = Math.max(worst, now - last);
+              last = now;
+              el.scrollTop += 60;
+              if (now - start < 4000) requestAnimationFrame(step);
+              else
+                resolve({
+                  fps: (frames * 1000) / (now - start),
+                  worst,
+                  top: el.scrollTop,
+                  cards: document.querySelectorAll('.kz-prompt-card').length,
+                });
+            };
+            requestAnimationFrame(step);
+          }),
+      );
+
+    const first = await firstCards();
+    console.log(
+      `history of ${ENTRIES}: first cards after the query answered (ms): ${first.gaps.map((g) => g.toFixed(0)).join(', ')}; cards in the page: ${first.cards}`,
     );
+    report(
+      'first cards after the query returns (median)',
+      first.gaps[1],
+      'ms',
+      FIRST_CARDS_LIMIT_MS,
+    );
+    const scroll = await scrollRun();
     console.log(
       `scrolling: ${scroll.fps.toFixed(1)} frames/s, longest frame ${scroll.worst.toFixed(1)} ms, scrolled ${scroll.top} px, cards in the page ${scroll.cards}`,
     );
     report('scrolling the history of 5,000', scroll.fps, 'frames/s', FPS_LIMIT, true);
+
+    // For information: the same on a CPU four times slower, closer to a mid-range phone.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const slowFirst = await firstCards();
+    const slowScroll = await scrollRun();
+    console.log(
+      `info, 4x CPU throttling: first cards ${slowFirst.gaps[1].toFixed(0)} ms after the query, scrolling ${slowScroll.fps.toFixed(1)} frames/s (longest frame ${slowScroll.worst.toFixed(1)} ms)`,
+    );
     await context.close();
   } finally {
     await browser.close();
