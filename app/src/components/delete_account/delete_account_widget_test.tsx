@@ -1,0 +1,43 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { authManager } from '../../auth/firebase/auth_util';
+import { setUpAuth, type AuthTestContext } from '../../auth/firebase/testing/auth_test_setup';
+import { installTestRouter, stackNames } from '../../auth/firebase/testing/test_router';
+import { UsersRecord } from '../../backend/schema/users_record';
+import { DeleteAccountWidget } from './delete_account_widget';
+
+let ctx: AuthTestContext;
+beforeEach(async () => {
+  ctx = await setUpAuth();
+});
+afterEach(() => ctx.stop());
+
+describe('DeleteAccountWidget', () => {
+  it('shows a spinner, then "Delete" only while the user has a document', async () => {
+    const user = await authManager.createAccountWithEmail('ada@x.test', 'pw-123456');
+    render(<DeleteAccountWidget />);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Delete' })).toBeTruthy();
+
+    // The live query follows the document going away.
+    await act(() => ctx.docs.delete(UsersRecord.collection.doc(user!.uid!)));
+    expect(screen.queryByRole('button', { name: 'Delete' })).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
+  });
+
+  it('removes the document, then the account, and goes to Login', async () => {
+    const router = installTestRouter(['Login', 'Profile']);
+    const user = await authManager.createAccountWithEmail('ada@x.test', 'pw-123456');
+    render(<DeleteAccountWidget />);
+    const button = await screen.findByRole('button', { name: 'Delete' });
+    await act(async () => button.click());
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(ctx.docs.docs.has(`users/${user!.uid}`)).toBe(false);
+    expect(ctx.server.accounts.has(user!.uid!)).toBe(false);
+    expect(ctx.service.currentUser).toBeNull();
+    expect(stackNames(router)).toEqual(['Login']);
+  });
+});

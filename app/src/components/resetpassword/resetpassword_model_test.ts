@@ -1,0 +1,51 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KzAppState } from '../../app_state';
+import { authManager } from '../../auth/firebase/auth_util';
+import { setUpAuth, type AuthTestContext } from '../../auth/firebase/testing/auth_test_setup';
+import { snackBars } from '../../kezora/snack_bar';
+import { ResetpasswordModel } from './resetpassword_model';
+
+let ctx: AuthTestContext;
+beforeEach(async () => {
+  ctx = await setUpAuth();
+  KzAppState.reset();
+});
+afterEach(() => ctx.stop());
+
+/** The visible message and the queued ones, in order. */
+function messages(): string[] {
+  const seen: string[] = [];
+  while (snackBars.current) {
+    seen.push(snackBars.current.text);
+    snackBars.hideCurrent();
+  }
+  return seen;
+}
+
+describe('ResetpasswordModel', () => {
+  it("mails the account's address, not the app state's, then confirms and closes", async () => {
+    await authManager.createAccountWithEmail('ada@x.test', 'pw-123456');
+    KzAppState.instance.Email = 'stale@x.test';
+    const close = vi.fn();
+    await new ResetpasswordModel().resetPassword(close);
+    expect(ctx.server.calls.at(-1)).toMatchObject({
+      path: '/request-password-reset',
+      body: { email: 'ada@x.test' },
+    });
+    expect(close).toHaveBeenCalledOnce();
+    expect(messages()).toEqual([
+      'Password reset email sent',
+      'We sent you an email with a link to reset your password.',
+    ]);
+  });
+
+  it('asks a guest for an address, sends nothing and stays open', async () => {
+    await authManager.signInAnonymously();
+    const close = vi.fn();
+    const before = ctx.server.calls.length;
+    await new ResetpasswordModel().resetPassword(close);
+    expect(messages()).toEqual(['Email required!']);
+    expect(ctx.server.calls.length).toBe(before);
+    expect(close).not.toHaveBeenCalled();
+  });
+});
