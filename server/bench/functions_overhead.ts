@@ -1,71 +1,28 @@
 // Server overhead of one question: from the request's arrival to the provider call, plus from
 // the provider's answer to the response, with a provider that answers at once.
 // Run alone: npx tsx server/bench/functions_overhead.ts
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
-import Fastify from 'fastify';
-import { loadConfig } from '../src/config.js';
-import type { AppContext, Authenticator } from '../src/context.js';
-import type { Db, QueryResult } from '../src/db/types.js';
-import { registerFunctions } from '../src/functions/index.js';
+import { readFileSync } from 'node:fs';
 import type { ProviderResponse, VisionProvider } from '../src/functions/provider.js';
 import { setVisionProvider } from '../src/functions/providers/index.js';
-import { registerStorage } from '../src/storage/index.js';
+import { signUpUser, startTestServer } from '../test/support/users.js';
 
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 2000);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 10);
 const PNG = readFileSync(new URL('./fixtures/photo.png', import.meta.url));
 
-const dir = mkdtempSync(path.join(tmpdir(), 'lumora-bench-fn-'));
-const pg = new PGlite();
-await pg.exec(
-  readFileSync(
-    new URL('../src/db/migrations/021_function_call_counts.sql', import.meta.url),
-    'utf8',
-  ),
-);
-const db = {
-  kind: 'pglite',
-  async query<T>(sql: string, params?: unknown[]) {
-    const r = await pg.query<T>(sql, params);
-    return { rows: r.rows, rowCount: r.rows.length, fields: r.fields } as QueryResult<T>;
-  },
-} as unknown as Db;
-
-// Identity is measured by its own benchmark; here a header names the caller.
-const auth: Authenticator = {
-  async claimsFromHeaders(h) {
-    return h.authorization ? { sub: h.authorization.slice(7), role: 'authenticated' } : null;
-  },
-  async claimsFromToken(t) {
-    return { sub: t, role: 'authenticated' };
-  },
-};
-
-const base = loadConfig({ LUMORA_DATA_DIR: dir, PUBLIC_URL: 'http://127.0.0.1:1' });
-const app = Fastify({ logger: false });
-await app.listen({ port: 0, host: '127.0.0.1' });
-const port = (app.server.address() as AddressInfo).port;
-const config = {
-  ...base,
-  publicUrl: `http://127.0.0.1:${port}`,
-  rateLimits: { ...base.rateLimits, functionCalls: { max: 1_000_000, windowSeconds: 60 } },
-};
-const ctx: AppContext = { config, db, log: app.log, authenticator: auth };
-await app.close();
-
-const server = Fastify({ logger: false });
+// The whole server as it runs (identity, rate counter in the embedded database, storage),
+// with only the model replaced by one that answers at once.
+const server = await startTestServer((d) => ({
+  rateLimits: { ...d.rateLimits, functionCalls: { max: 1_000_000, windowSeconds: 60 } },
+}));
 const arrivals = new Map<string, number>();
 const inner: number[] = [];
 let calledAt = 0;
 let answeredAt = 0;
-server.addHook('onRequest', async (req) => {
+server.app.addHook('onRequest', async (req) => {
   arrivals.set(req.id, performance.now());
 });
-server.addHook('onResponse', async (req) => {
+server.app.addHook('onResponse', async (req) => {
   const arrived = arrivals.get(req.id);
   arrivals.delete(req.id);
   if (
@@ -77,8 +34,6 @@ server.addHook('onResponse', async (req) => {
     inner.push(calledAt - arrived + (performance.now() - answeredAt));
   }
 });
-await registerStorage(server, ctx);
-await registerFunctions(server, ctx);
 const answer: ProviderResponse = {
   statusCode: 200,
   headers: {},
@@ -92,17 +47,17 @@ const instant: VisionProvider = {
     return answer;
   },
 };
-setVisionProvider(ctx, instant);
-await server.listen({ port, host: '127.0.0.1' });
+setVisionProvider(server.ctx, instant);
+const base = await server.app.listen({ port: 0, host: '127.0.0.1' });
+const user = await signUpUser(server.app);
+const auth = `Bearer ${user.jwt}`;
 
-const up = await fetch(
-  `${config.publicUrl}/storage/v1/object/users/bench/uploads/1700000000000000.png`,
-  {
-    method: 'POST',
-    headers: { authorization: 'Bearer bench', 'content-type': 'image/png' },
-    body: PNG,
-  },
-);
+const up = await fetch(`${base}/storage/v1/object/users/${user.uid}/uploads/1700000000000000.png`, {
+  method: 'POST',
+  headers: { authorization: auth, 'content-type': 'image/png' },
+  body: PNG,
+});
+// The link names the server's public address: the server still reads the photo from storage.
 const { downloadUrl } = (await up.json()) as { downloadUrl: string };
 const body = JSON.stringify({
   data: {
@@ -113,9 +68,9 @@ const body = JSON.stringify({
 
 async function one(): Promise<number> {
   const t0 = performance.now();
-  const res = await fetch(`${config.publicUrl}/functions/v1/kzPrivateApiCall`, {
+  const res = await fetch(`${base}/functions/v1/kzPrivateApiCall`, {
     method: 'POST',
-    headers: { authorization: 'Bearer bench', 'content-type': 'application/json' },
+    headers: { authorization: auth, 'content-type': 'application/json' },
     body,
   });
   const json = (await res.json()) as { result?: { statusCode: number } };
@@ -160,5 +115,3 @@ console.log(
 );
 
 await server.close();
-await pg.close();
-rmSync(dir, { recursive: true, force: true });
