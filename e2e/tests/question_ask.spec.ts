@@ -292,8 +292,15 @@ test.describe('asking about a photo', () => {
     await signIn(page, account);
     await uploadPhoto(page);
 
+    // The clear icon follows the field after its pause.
+    await question(page).fill('draft');
+    await page.getByRole('button', { name: 'Clear question' }).click();
+    await expect(question(page)).toHaveValue('');
+    await expect(page.getByRole('button', { name: 'Clear question' })).toBeHidden();
+
     await page.getByRole('button', { name: 'Send' }).click();
     await expect(page.getByText("Image or Question fields can't be emply!")).toBeVisible();
+    await expect(page.getByRole('region', { name: 'Your question' })).toBeVisible();
     expect(fakeModel.requests).toHaveLength(0);
 
     fakeModel.setDefault({ status: 429 });
