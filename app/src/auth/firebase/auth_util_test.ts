@@ -3,6 +3,7 @@ import { UsersRecord } from '../../backend/schema/users_record';
 import { snackBars } from '../../kezora/snack_bar';
 import {
   authManager,
+  authenticatedUserStream,
   currentUserDisplayName,
   currentUserEmail,
   currentUserPhoto,
@@ -125,6 +126,25 @@ describe('the user stream', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(seen).toEqual(['a']);
     sub.cancel();
+  });
+});
+
+describe('the document stream', () => {
+  it("follows the signed-in user's document, switching per uid, and empties at sign-out", async () => {
+    const seen: (string | null)[] = [];
+    const sub = authenticatedUserStream.listen((r) => seen.push(r ? r.email || r.uid : null));
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    await settle();
+    await authManager.createAccountWithEmail('a@x.test', 'pw-123456');
+    await settle();
+    await authManager.signOut();
+    await settle();
+    const guest = await authManager.signInAnonymously();
+    await settle();
+    sub.cancel();
+    expect(seen[0]).toBeNull();
+    expect(seen).toContain('a@x.test');
+    expect(seen.slice(seen.indexOf('a@x.test'))).toEqual(['a@x.test', null, guest?.uid]);
   });
 });
 

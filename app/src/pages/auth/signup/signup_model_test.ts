@@ -10,6 +10,7 @@ import {
   type RestCall,
 } from '../../../backend/schema/testing/fake_rest';
 import type { KzRouter } from '../../../kezora/nav/nav';
+import { snackBars } from '../../../kezora/snack_bar';
 import { AnonymeLoginModel } from '../anonyme_login/anonyme_login_model';
 import { LoginModel } from '../login/login_model';
 import { SignupModel } from './signup_model';
@@ -154,5 +155,21 @@ describe('log-in', () => {
       [['PATCH', 'users', `eq.${uid}`, ['last_visit']]],
     );
     expect(stackNames(router)).toEqual(['Loading']);
+  });
+});
+
+describe('guest start', () => {
+  it('goes back to the login screen with the message when the service refuses', async () => {
+    void router.pushNamed('AnonymeLogin');
+    ctx.server.failures.set('/sign-in/anonymous', {
+      status: 429,
+      code: 'TOO_MANY_REQUESTS',
+      message: 'Too many requests. Please try again later.',
+    });
+    await onScreen(new AnonymeLoginModel(), (m) => m.startGuest());
+    expect(snackBars.current?.text).toBe('Error: Too many requests. Please try again later.');
+    expect(stackNames(router)).toEqual(['_initialize']);
+    expect(KzAppState.instance.uid).toBe('');
+    expect(rest).toEqual([]);
   });
 });
