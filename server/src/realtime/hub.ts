@@ -36,6 +36,8 @@ interface LiveSubscription extends Subscription {
   /** Primary keys of the rows the subscriber can currently see through its filter. */
   visible: Set<string>;
   queue: Promise<void>;
+  /** Until the first read is done, every notice waits for its check (its rows are not known yet). */
+  loading: boolean;
 }
 
 /**
@@ -65,16 +67,32 @@ export class RealtimeHub {
       this.listening = null;
       throw err;
     }
-    const live: LiveSubscription = { ...sub, visible: new Set(), queue: Promise.resolve() };
-    const pk = quoteIdent(sub.table.primaryKey);
-    const { rows } = await this.db.withClaims(sub.claims, (tx) =>
-      tx.query<{ pk: unknown }>(
-        `select ${pk} as pk from public.${quoteIdent(sub.table.name)} where ${quoteIdent(sub.column)} = $1`,
-        [sub.value],
-      ),
-    );
-    for (const r of rows) live.visible.add(String(r.pk));
+    // Joined before the first read, so a change committed meanwhile is queued, not lost; its
+    // check runs after the read (at worst the subscriber hears of a row twice).
+    let loaded!: () => void;
+    const live: LiveSubscription = {
+      ...sub,
+      visible: new Set(),
+      queue: new Promise<void>((resolve) => (loaded = resolve)),
+      loading: true,
+    };
     this.subs.add(live);
+    const pk = quoteIdent(sub.table.primaryKey);
+    try {
+      const { rows } = await this.db.withClaims(sub.claims, (tx) =>
+        tx.query<{ pk: unknown }>(
+          `select ${pk} as pk from public.${quoteIdent(sub.table.name)} where ${quoteIdent(sub.column)} = $1`,
+          [sub.value],
+        ),
+      );
+      for (const r of rows) live.visible.add(String(r.pk));
+    } catch (err) {
+      this.subs.delete(live);
+      throw err;
+    } finally {
+      live.loading = false;
+      loaded();
+    }
     return () => {
       this.subs.delete(live);
     };
@@ -109,7 +127,7 @@ export class RealtimeHub {
   /** Cheap test on the notice's filter columns, so most notices cost no query at all. */
   private mayConcern(sub: LiveSubscription, n: Notice): boolean {
     const key = String(n.pk);
-    if (sub.visible.has(key)) return true;
+    if (sub.loading || sub.visible.has(key)) return true;
     if (n.op === 'DELETE') return false;
     if (sub.column === sub.table.primaryKey) return key === sub.value;
     if (n.f && sub.column in n.f) {
