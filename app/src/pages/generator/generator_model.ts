@@ -36,6 +36,8 @@ export class GeneratorModel extends KezoraModel {
 
   /** The user's `users` row of the current build (none while unread or absent). */
   userRow: UsersRow | undefined;
+  /** The prompt count this screen wrote last (the row read may not have caught up yet). */
+  countedPrompts: number | undefined;
   readonly startDrawer = new DrawerController();
   readonly endDrawer = new DrawerController();
 
@@ -84,7 +86,12 @@ export class GeneratorModel extends KezoraModel {
       this.safeSetState();
       state.tts = answer;
       this.safeSetState();
-      recordAnswer({ question: state.question, image: state.image, answer }, this.userRow);
+      this.countedPrompts =
+        recordAnswer(
+          { question: state.question, image: state.image, answer },
+          this.userRow,
+          this.countedPrompts,
+        ) ?? this.countedPrompts;
       this.isSpeaking = true;
       this.safeSetState();
       if (await talkToMe()) {

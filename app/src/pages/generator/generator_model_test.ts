@@ -114,6 +114,23 @@ describe('GeneratorModel.send', () => {
     expect(m.inputContentController!.text).toBe('');
   });
 
+  it('counts two quick questions twice even when the row was not read again between them', async () => {
+    state().image = 'http://img/1.png';
+    calls.gpt.mockResolvedValue(completion('Yes.'));
+    const m = model('One?');
+    const stale = new UsersRow({ uid: 'user-1', prompts: 10 });
+    m.userRow = stale;
+    await m.send();
+    m.inputContentController!.text = 'Two?';
+    await m.send();
+    expect(update.mock.calls.map((c) => c[0])).toEqual([{ prompts: 11 }, { prompts: 12 }]);
+    // A fresher read (another device counted meanwhile) wins over what was written here.
+    m.userRow = new UsersRow({ uid: 'user-1', prompts: 20 });
+    m.inputContentController!.text = 'Three?';
+    await m.send();
+    expect(update.mock.calls[2]![0]).toEqual({ prompts: 21 });
+  });
+
   it.each([
     ['no users row', undefined],
     ['a row without a count', new UsersRow({ uid: 'user-1' })],

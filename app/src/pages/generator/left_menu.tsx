@@ -53,7 +53,7 @@ export function LeftMenu(props: {
           height={30}
           style={{ height: 30, borderRadius: 6 }}
         />
-        <span style={{ fontFamily: 'Urbanist', fontSize: 20, fontWeight: 700 }}>
+        <span style={{ fontFamily: 'Urbanist', fontSize: '1.25rem', fontWeight: 700 }}>
           LUM<span style={{ color: theme.primary }}>ORA</span>
         </span>
       </div>

@@ -56,13 +56,16 @@ export function showCopiedMessage(): void {
 
 /**
  * Stores the exchange as a history row and counts it in the user's row, without waiting:
- * these writes only record a result. The count is the last value read plus one; without a
- * row, or a row without a count, nothing is counted.
+ * these writes only record a result. The count is the row's value plus one; without a
+ * row, or a row without a count, nothing is counted. A second question sent before the
+ * screen has read the row again counts on from `lastCounted` (what this screen wrote
+ * last), so quick questions are not counted once only. Returns the count written.
  */
 export function recordAnswer(
   fields: { question: string; image: string; answer: string },
   userRow: UsersRow | undefined,
-): void {
+  lastCounted?: number,
+): number | undefined {
   const uid = currentUserUid();
   CommunityPromptsTable.instance
     .insert({
@@ -75,8 +78,11 @@ export function recordAnswer(
     .catch((e: unknown) => recordError(e, false, 'history row'));
   const prompts = userRow?.prompts;
   if (userRow && prompts !== undefined) {
+    const next = Math.max(prompts, lastCounted ?? prompts) + 1;
     UsersTable.instance
-      .update({ prompts: prompts + 1 }, (q) => q.eq('uid', uid))
+      .update({ prompts: next }, (q) => q.eq('uid', uid))
       .catch((e: unknown) => recordError(e, false, 'prompt counter'));
+    return next;
   }
+  return undefined;
 }

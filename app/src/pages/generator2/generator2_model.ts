@@ -29,6 +29,8 @@ export class Generator2Model extends KezoraModel {
   sendResult: boolean | undefined;
 
   userRow: UsersRow | undefined;
+  /** The prompt count this screen wrote last (the row read may not have caught up yet). */
+  countedPrompts: number | undefined;
   readonly startDrawer = new DrawerController();
   readonly endDrawer = new DrawerController();
 
@@ -81,7 +83,12 @@ export class Generator2Model extends KezoraModel {
       this.safeSetState();
       state.tts = answer;
       this.safeSetState();
-      recordAnswer({ question: state.question, image: state.image, answer }, this.userRow);
+      this.countedPrompts =
+        recordAnswer(
+          { question: state.question, image: state.image, answer },
+          this.userRow,
+          this.countedPrompts,
+        ) ?? this.countedPrompts;
       this.isSpeaking = true;
       this.safeSetState();
       this.sendResult = await talkToMe();
