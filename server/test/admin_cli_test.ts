@@ -104,6 +104,14 @@ describe('operator commands while the server runs on the embedded database', () 
     );
     expect(rows[0]).toEqual({ Answer: 'We fixed it', Seen: false });
 
+    await server.db.query(`update "Requests" set "Seen" = true where id = $1`, [second]);
+    await cli(server.dir, 'answer', String(second), 'Also: it stays fixed');
+    const again = await server.db.query<{ Answer: string; Seen: boolean }>(
+      `select "Answer", "Seen" from "Requests" where id = $1`,
+      [second],
+    );
+    expect(again.rows[0]).toEqual({ Answer: 'Also: it stays fixed', Seen: false });
+
     const missing = await cli(server.dir, 'answer', '999999', 'x');
     expect(missing).toMatchObject({ code: 1, err: 'No ticket with id 999999' });
   });

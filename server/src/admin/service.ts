@@ -55,7 +55,11 @@ export class AdminService {
   async answer(id: number, text: string): Promise<Ticket> {
     if (!Number.isSafeInteger(id) || id <= 0) throw new AdminError(`Not a ticket id: ${id}`);
     const { rowCount } = await this.db.withClaims(OPERATOR, (tx) =>
-      tx.query(`update public."Requests" set "Answer" = $2 where id = $1`, [id, text]),
+      // A new answer is news again, even on a ticket whose earlier answer was read.
+      tx.query(`update public."Requests" set "Answer" = $2, "Seen" = false where id = $1`, [
+        id,
+        text,
+      ]),
     );
     if (rowCount === 0) throw new AdminError(`No ticket with id ${id}`);
     const ticket = (await this.tickets()).find((t) => t.id === id);
