@@ -38,11 +38,14 @@ class SheetStack {
     return new Promise((resolve) => {
       const id = ++this.seq;
       let closed = false;
+      // Focus goes back where it was when the sheet closes (keyboard and screen-reader users).
+      const opener = globalThis.document?.activeElement as HTMLElement | null | undefined;
       const close = (result?: unknown) => {
         if (closed) return;
         closed = true;
         this.sheets = this.sheets.filter((s) => s.id !== id);
         this.emit();
+        if (opener?.isConnected) opener.focus({ preventScroll: true });
         resolve(result as T | undefined);
       };
       const node = typeof content === 'function' ? content(close) : content;

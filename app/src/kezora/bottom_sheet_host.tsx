@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { BottomSheetContext, bottomSheets } from './bottom_sheet';
+import { SheetDialog } from './sheet_dialog';
 
 /** Height the on-screen keyboard takes from the bottom of the layout viewport. */
 function useKeyboardInset(): number {
@@ -51,19 +52,9 @@ export function BottomSheetHost(): React.JSX.Element | null {
             if (e.target === e.currentTarget && s.options.isDismissible !== false) s.close();
           }}
         >
-          <div
-            role="dialog"
-            aria-modal="true"
-            aria-label={s.options.label}
-            style={{
-              background: 'transparent',
-              maxHeight: '100%',
-              overflow: 'auto',
-              marginBottom: inset,
-            }}
-          >
+          <SheetDialog label={s.options.label} inset={inset}>
             <BottomSheetContext.Provider value={s.close}>{s.content}</BottomSheetContext.Provider>
-          </div>
+          </SheetDialog>
         </div>
       ))}
     </>

@@ -70,6 +70,7 @@ export function KezoraExpandedImageView(props: {
       <button
         type="button"
         aria-label="Close"
+        autoFocus
         onClick={onClose}
         style={{
           position: 'absolute',

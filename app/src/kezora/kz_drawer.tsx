@@ -18,12 +18,17 @@ export function KzDrawer(props: {
   const panel = useRef<HTMLElement>(null);
   useEffect(() => {
     if (!open) return;
+    const opener = document.activeElement as HTMLElement | null;
     panel.current?.focus();
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') controller.closeDrawer();
     };
     globalThis.addEventListener('keydown', onKey);
-    return () => globalThis.removeEventListener('keydown', onKey);
+    return () => {
+      globalThis.removeEventListener('keydown', onKey);
+      // Back to the control that opened the menu.
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
+    };
   }, [open, controller]);
   if (!open) return null;
   const end = (props.side ?? 'end') === 'end';
