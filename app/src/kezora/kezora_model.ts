@@ -7,6 +7,21 @@
  * is disposed when the view unmounts (component models published by a screen survive
  * until the screen's model disposes them). Call `model.safeSetState(() => …)` (or
  * `model.rebuild()`) to re-render the view after changing the model.
+ *
+ * A screen, in the lifecycle order:
+ *
+ *   export function PromptsWidget(): React.JSX.Element {
+ *     const model = createModel(() => new PromptsModel());   // 1. model + initState
+ *     useScreenView('prompts');                              // 2. screen-view event
+ *     useAfterFirstFrame(() => model.onFirstFrame());        // 3. after the first frame
+ *     const appState = useKzAppState();                      // re-rendered on update()
+ *     const theme = useTheme();
+ *     const router = useRouter();
+ *     return <KzScaffold model={model}>…</KzScaffold>;        // page + keyboard-dismiss tap
+ *   }
+ *
+ * Snack bars: `showSnackBar` (snack_bar.ts); sheets: `showModalBottomSheet`
+ * (bottom_sheet.ts); side menus: `KzDrawer` + `DrawerController`.
  */
 import {
   createContext,
