@@ -7,7 +7,11 @@ import type { BaseAuthUser } from './base_auth_user_provider';
 export interface AuthManager {
   signOut(): Promise<void>;
   deleteUser(): Promise<void>;
-  updateEmail(email: string): Promise<void>;
+  /**
+   * True when the address was changed or a confirmation mail went to it; false when the
+   * service refused (the reason, if it is one the user can act on, has been shown).
+   */
+  updateEmail(email: string): Promise<boolean>;
   resetPassword(email: string): Promise<void>;
 }
 

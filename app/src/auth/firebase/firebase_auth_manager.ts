@@ -45,21 +45,23 @@ export class FirebaseAuthManager
     }
   }
 
-  async updateEmail(email: string): Promise<void> {
+  async updateEmail(email: string): Promise<boolean> {
     const user = currentAuthUser;
     if (!loggedIn() || !user) {
       console.debug('Error: update email attempted with no logged in user!');
-      return;
+      return false;
     }
     try {
       await user.updateEmail(email);
-      await updateUserDocument({ email });
     } catch (e) {
       if (!isAuthError(e)) throw e;
       if (e.code === RECENT_LOGIN_CODE) {
         showError('Too long since most recent sign in. Sign in again before updating your email.');
       }
+      return false;
     }
+    await updateUserDocument({ email });
+    return true;
   }
 
   async resetPassword(email: string): Promise<void> {

@@ -48,6 +48,7 @@ export class LumoraFirebaseUser extends BaseAuthUser {
   }
 
   /** Changes the address directly; when that is refused, asks for a confirmation mail instead. */
+  /** Resolves once the address is changed or its confirmation mail is on its way. */
   async updateEmail(email: string): Promise<void> {
     if (!this.user) return;
     const service = identityService();

@@ -91,9 +91,11 @@ export class ProfileModel extends KezoraModel {
       showSnackBar('Email required!');
       return;
     }
-    // Shows its own message for a stale sign-in; the rest of the save goes on regardless.
-    await authManager.updateEmail(email);
+    // Shows its own message for a stale sign-in. A refused change stops here: writing an
+    // address the account does not have would lock the user out of the next sign-in.
+    const accepted = await authManager.updateEmail(email);
     this.safeSetState();
+    if (!accepted) return;
     await documentStore().update(
       userDocument(),
       createUsersRecordData({ email, displayName: nameChanged ? name : null }),

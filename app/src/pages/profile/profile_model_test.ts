@@ -90,6 +90,39 @@ describe('Save Changes', () => {
     expect(router.current?.route?.name).toBe('Profile');
   });
 
+  it('writes nothing and stays open when the service refuses the new e-mail', async () => {
+    const model = open();
+    model.emailTextController.text = 'new@x.test';
+    ctx.server.failures.set('/change-email', {
+      status: 403,
+      code: 'REQUIRES_RECENT_LOGIN',
+      message: 'Sign in again',
+      times: 2,
+    });
+    await model.saveChanges();
+    expect(snackBars.current?.text).toBe(
+      'Too long since most recent sign in. Sign in again before updating your email.',
+    );
+    expect(doc()?.email).toBe('ada@x.test');
+    expect(KzAppState.instance.Email).toBe('ada@x.test');
+    expect(usersUpdates()).toEqual([]);
+    expect(router.current?.route?.name).toBe('Profile');
+  });
+
+  it('saves an address that waits for its confirmation mail', async () => {
+    const model = open();
+    model.emailTextController.text = 'new@x.test';
+    // The direct change is refused (a confirmed address); the confirmation mail goes out.
+    ctx.server.failures.set('/change-email', { status: 400, code: 'X', message: 'confirm first' });
+    await model.saveChanges();
+    expect(ctx.server.calls.filter((c) => c.path === '/change-email').at(-1)?.body).toMatchObject({
+      newEmail: 'new@x.test',
+      callbackURL: '/',
+    });
+    expect(doc()?.email).toBe('new@x.test');
+    expect(usersUpdates().map((c) => c.body)).toEqual([{ email: 'new@x.test' }]);
+  });
+
   it('stops, with the screen open, when the document write fails', async () => {
     const model = open();
     model.usernameTextController.text = 'Ada L';
