@@ -243,6 +243,44 @@ describe('live change streams', () => {
   });
 });
 
+describe('a stream and its token', () => {
+  it('ends when the token expires, so the client comes back with a fresh one', async () => {
+    const backend = (await openBackend('pglite'))!;
+    const app = Fastify({ logger: false });
+    const config = loadConfig({ LUMORA_DATA_DIR: '/tmp/lumora-realtime-test-unused' });
+    const shortLived: typeof testAuthenticator = {
+      ...testAuthenticator,
+      async claimsFromHeaders(headers) {
+        const claims = await testAuthenticator.claimsFromHeaders(headers);
+        return claims && { ...claims, exp: Math.floor(Date.now() / 1000) + 1 };
+      },
+    };
+    const ctx: AppContext = { config, db: backend.db, log: silentLog, authenticator: shortLived };
+    await registerRealtime(app, ctx);
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      let readies = 0;
+      let tokens = 0;
+      const stop = new RealtimeClient({ baseUrl: url, minBackoffMs: 10 }).subscribe(
+        'user_documents',
+        { column: 'id', value: 'gina' },
+        () => {},
+        () => {
+          tokens++;
+          return userToken('gina');
+        },
+        { onReady: () => readies++ },
+      );
+      await expect.poll(() => readies, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+      expect(tokens).toBeGreaterThanOrEqual(2);
+      stop();
+    } finally {
+      await app.close();
+      await backend.close();
+    }
+  });
+});
+
 describe('live changes across two servers on one Postgres', () => {
   let pg: TestPostgres | null;
   const dbs: Db[] = [];
