@@ -123,7 +123,10 @@ describe('GeneratorModel.send', () => {
     await m.send();
     m.inputContentController!.text = 'Two?';
     await m.send();
-    expect(update.mock.calls.map((c: unknown[]) => c[0])).toEqual([{ prompts: 11 }, { prompts: 12 }]);
+    expect(update.mock.calls.map((c: unknown[]) => c[0])).toEqual([
+      { prompts: 11 },
+      { prompts: 12 },
+    ]);
     // A fresher read (another device counted meanwhile) wins over what was written here.
     m.userRow = new UsersRow({ uid: 'user-1', prompts: 20 });
     m.inputContentController!.text = 'Three?';
