@@ -80,9 +80,11 @@ export function ProfileWidget(): React.JSX.Element {
         />
         <KzButtonWidget
           text="Delete My Account"
-          onPressed={async () => {
-            await showModalBottomSheet(<DeleteAccountWidget />, { label: 'Delete Your Account' });
-            model.safeSetState();
+          onPressed={() => {
+            // Not awaited: the button is not busy while the dialog is open.
+            void showModalBottomSheet(<DeleteAccountWidget />, {
+              label: 'Delete Your Account',
+            }).then(() => model.safeSetState());
           }}
           options={{ width: 200, height: 50, color: theme.alternate, textStyle: BUTTON_TEXT }}
         />
