@@ -206,8 +206,27 @@ async function pickFromGallery(
   await (await chooser).setFiles(file);
 }
 
-async function uploadPhoto(page: Page): Promise<string> {
-  const photo = await makePhoto(page);
+/** A camera's metadata block (EXIF, with a marker standing in for a position) put after SOI. */
+const METADATA_MARKER = 'GPS-51.5N-0.12W';
+function withExif(jpeg: Buffer): Buffer {
+  const tiff = Buffer.concat([
+    Buffer.from('Exif\0\0', 'latin1'),
+    Buffer.from([0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, 0x00, 0x00, 0, 0, 0, 0]),
+    Buffer.from(METADATA_MARKER, 'latin1'),
+  ]);
+  const length = Buffer.alloc(2);
+  length.writeUInt16BE(tiff.length + 2);
+  return Buffer.concat([
+    jpeg.subarray(0, 2),
+    Buffer.from([0xff, 0xe1]),
+    length,
+    tiff,
+    jpeg.subarray(2),
+  ]);
+}
+
+async function uploadPhoto(page: Page, photo?: Buffer): Promise<string> {
+  photo ??= await makePhoto(page);
   await pickFromGallery(page, { name: 'IMG_0042.JPG', mimeType: 'image/jpeg', buffer: photo });
   const preview = page.getByRole('button', { name: 'Open photo' }).locator('img');
   await expect(preview).toBeVisible({ timeout: 15_000 });
@@ -241,11 +260,18 @@ test.describe('asking about a photo', () => {
     await expect(page.getByText('Nothing to see here...!')).toBeVisible();
     await page.keyboard.press('Escape');
 
-    const url = await uploadPhoto(page);
+    // A 12 MP camera photo with its metadata.
+    const original = withExif(await makePhoto(page, 'image/jpeg', 3024));
+    expect(original.includes(METADATA_MARKER)).toBe(true);
+    const url = await uploadPhoto(page, original);
     expect(url).toMatch(new RegExp(`/users/${account.uid}/uploads/\\d{16}\\.JPG\\?token=`));
-    // Re-encoded like a phone's picker: 512 high at most, and still a JPEG.
+    // Re-encoded like a phone's picker: 512 high at most, still a JPEG, metadata gone.
     const stored = await request.get(url);
     expect(stored.headers()['content-type']).toBe('image/jpeg');
+    const storedBytes = await stored.body();
+    expect(storedBytes.includes(METADATA_MARKER)).toBe(false);
+    expect(storedBytes.includes('Exif')).toBe(false);
+    expect(storedBytes.length).toBeLessThan(original.length / 10);
     const size = await page.evaluate(async (u) => {
       const b = await createImageBitmap(await (await fetch(u)).blob());
       return [b.width, b.height];
