@@ -174,6 +174,9 @@ export class KzRouter {
   private readonly listeners = new Set<() => void>();
   private version = 0;
   private expectedPops = 0;
+  /** History writes waiting for our own `back()` to land (the browser runs it later). */
+  private queuedHistory: (() => void)[] = [];
+  private backTimer: ReturnType<typeof setTimeout> | undefined;
   private unlisten: (() => void) | undefined;
   private unsubscribeNotifier: (() => void) | undefined;
   /** The last change, so the view can animate it. */
@@ -253,7 +256,9 @@ export class KzRouter {
     const entry = this.entryForLocation(location, pos, extra);
     for (const e of this.stack) e.complete(undefined);
     this.stack = [entry];
-    this.history.replaceState({ kz: 1, pos } satisfies HistoryState, entry.location);
+    this.writeHistory(() =>
+      this.history.replaceState({ kz: 1, pos } satisfies HistoryState, entry.location),
+    );
     this.changed({ kind: 'replace' });
   }
 
@@ -262,7 +267,9 @@ export class KzRouter {
       const pos = (this.current?.pos ?? 0) + 1;
       const entry = this.entryForLocation(location, pos, extra, resolve as (v: unknown) => void);
       this.stack = [...this.stack, entry];
-      this.history.pushState({ kz: 1, pos } satisfies HistoryState, entry.location);
+      this.writeHistory(() =>
+        this.history.pushState({ kz: 1, pos } satisfies HistoryState, entry.location),
+      );
       this.changed({ kind: 'push', entry });
     });
   }
@@ -287,7 +294,9 @@ export class KzRouter {
         complete: resolve as (v: unknown) => void,
       };
       this.stack = [...this.stack, entry];
-      this.history.pushState({ kz: 1, pos } satisfies HistoryState, location);
+      this.writeHistory(() =>
+        this.history.pushState({ kz: 1, pos } satisfies HistoryState, location),
+      );
       this.changed({ kind: 'push', entry });
     });
   }
@@ -303,8 +312,13 @@ export class KzRouter {
     this.stack = this.stack.slice(0, -1);
     top.complete(result);
     // The browser entry goes too, so its back button and ours agree.
-    this.expectedPops++;
-    this.history.back();
+    this.writeHistory(() => {
+      this.expectedPops++;
+      this.history.back();
+      // Should the browser never report the step back, do not hold later writes forever.
+      clearTimeout(this.backTimer);
+      this.backTimer = setTimeout(() => this.backLanded(true), 1000);
+    });
     this.changed({ kind: 'pop', entry: top });
   }
 
@@ -323,7 +337,7 @@ export class KzRouter {
 
   private onPopState(state: unknown): void {
     if (this.expectedPops > 0) {
-      this.expectedPops--;
+      this.backLanded(false);
       return;
     }
     const pos = isHistoryState(state) ? state.pos : 0;
@@ -346,6 +360,22 @@ export class KzRouter {
       this.stack = [entry];
       this.changed({ kind: 'replace' });
     }
+  }
+
+  /**
+   * `history.back()` only takes effect later, so a push or replace made meanwhile would
+   * land on the wrong entry; writes wait in order until the step back has happened.
+   */
+  private writeHistory(write: () => void): void {
+    if (this.expectedPops > 0) this.queuedHistory.push(write);
+    else write();
+  }
+
+  private backLanded(timedOut: boolean): void {
+    this.expectedPops = timedOut ? 0 : Math.max(0, this.expectedPops - 1);
+    if (this.expectedPops > 0) return;
+    clearTimeout(this.backTimer);
+    while (this.queuedHistory.length > 0 && this.expectedPops === 0) this.queuedHistory.shift()!();
   }
 
   /** Runs after the notifier notified: the redirect hook, then a rebuild of every page. */

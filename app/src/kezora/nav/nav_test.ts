@@ -40,8 +40,11 @@ class FakeHistory implements HistoryPort {
   replaceState(state: unknown, url: string) {
     this.entries[this.index] = { state, url };
   }
+  /** Browsers step back later, not during the call. */
+  asyncBack = false;
   back() {
-    this.traverse(-1);
+    if (this.asyncBack) queueMicrotask(() => this.traverse(-1));
+    else this.traverse(-1);
   }
   /** What the browser's own buttons do. */
   traverse(delta: number) {
@@ -187,5 +190,26 @@ describe('KzRouter', () => {
     expect(router.namedLocation('LostPass')).toBe('/lostPass');
     expect(router.namedLocation('Generator2', { answer: 'a&b' })).toBe('/generator2?answer=a%26b');
     expect(() => router.namedLocation('Nope')).toThrow();
+  });
+
+  it('keeps history right when a push or go follows a pop before the browser stepped back', async () => {
+    const { router, history } = start('/generator');
+    history.asyncBack = true;
+    void router.pushNamed('prompts');
+    router.pop();
+    void router.pushNamed('Messages');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(stackNames(router)).toEqual(['Generator', 'Messages']);
+    expect(history.url).toBe('/messages');
+    router.pop();
+    router.goNamed('Login');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(stackNames(router)).toEqual(['Login']);
+    expect(history.url).toBe('/login');
+    // The browser's back button still lines up with the stack.
+    void router.pushNamed('LostPass');
+    await new Promise((r) => setTimeout(r, 0));
+    history.traverse(-1);
+    expect(stackNames(router)).toEqual(['Login']);
   });
 });

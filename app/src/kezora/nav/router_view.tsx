@@ -55,7 +55,8 @@ function PageLayer(props: {
       inert={covered || exiting}
       style={{
         position: 'absolute',
-        inset: 0,
+        // Pages keep clear of notches and rounded corners; the column's background shows there.
+        inset: 'env(safe-area-inset-top) 0 env(safe-area-inset-bottom) 0',
         overflow: 'auto',
         visibility: covered ? 'hidden' : 'visible',
         pointerEvents: exiting ? 'none' : undefined,
