@@ -1,0 +1,106 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { SupabaseConnection } from '../supabase/supabase';
+import { FirestoreError, ServerDocumentStore } from './document_store';
+import { installFakeRest } from './testing/fake_rest';
+import { UsersRecord } from './users_record';
+import { Timestamp } from './util/firestore_values';
+
+afterEach(() => SupabaseConnection.setClientForTesting(undefined));
+
+const ref = UsersRecord.collection.doc('u1');
+
+describe('ServerDocumentStore', () => {
+  it('reads a row as a document: null columns are absent fields, times are timestamps', async () => {
+    installFakeRest((call) =>
+      call.method === 'GET'
+        ? {
+            status: 200,
+            body: [
+              {
+                id: 'u1',
+                uid: 'u1',
+                email: null,
+                display_name: 'Ada',
+                created_time: '2024-03-05T14:07:09.123',
+              },
+            ],
+          }
+        : undefined,
+    );
+    const snap = await new ServerDocumentStore().get(ref);
+    expect(snap.exists).toBe(true);
+    expect(snap.data()).toEqual({
+      uid: 'u1',
+      display_name: 'Ada',
+      created_time: Timestamp.fromDate(new Date(2024, 2, 5, 14, 7, 9, 123)),
+    });
+    const record = UsersRecord.fromSnapshot(snap);
+    expect(record.email).toBe('');
+    expect(record.createdTime).toEqual(new Date(2024, 2, 5, 14, 7, 9, 123));
+  });
+
+  it('writes a full document with every field, times as local text', async () => {
+    const calls = installFakeRest();
+    await new ServerDocumentStore().set(ref, {
+      uid: 'u1',
+      created_time: new Date(2024, 0, 2, 3, 4, 5),
+    });
+    expect(calls.map((c) => [c.method, c.path, c.body])).toEqual([
+      [
+        'POST',
+        'user_documents',
+        {
+          id: 'u1',
+          email: null,
+          display_name: null,
+          photo_url: null,
+          uid: 'u1',
+          created_time: '2024-01-02T03:04:05.000',
+          phone_number: null,
+        },
+      ],
+    ]);
+  });
+
+  it('replaces an existing document when the insert meets it', async () => {
+    const calls = installFakeRest((call) =>
+      call.method === 'POST'
+        ? {
+            status: 409,
+            body: { code: '23505', message: 'duplicate key', details: null, hint: null },
+          }
+        : call.method === 'PATCH'
+          ? { status: 200, body: [{ id: 'u1' }] }
+          : undefined,
+    );
+    await new ServerDocumentStore().set(ref, { email: 'a@x.test' });
+    expect(calls.at(-1)).toMatchObject({
+      method: 'PATCH',
+      query: { id: 'eq.u1' },
+      body: { email: 'a@x.test', display_name: null, uid: null },
+    });
+  });
+
+  it('refuses to update a missing document and names unknown fields', async () => {
+    installFakeRest((call) => (call.method === 'PATCH' ? { status: 200, body: [] } : undefined));
+    const store = new ServerDocumentStore();
+    await expect(store.update(ref, { email: 'x' })).rejects.toMatchObject({ code: 'not-found' });
+    await expect(store.update(ref, { nickname: 'x' })).rejects.toThrow(FirestoreError);
+  });
+
+  it('turns a refused request into a permission error with the server message', async () => {
+    installFakeRest(() => ({
+      status: 403,
+      body: {
+        code: '42501',
+        message: 'new row violates row-level security policy',
+        details: null,
+        hint: null,
+      },
+    }));
+    await expect(new ServerDocumentStore().delete(ref)).rejects.toMatchObject({
+      code: 'permission-denied',
+      message: 'new row violates row-level security policy',
+    });
+  });
+});
