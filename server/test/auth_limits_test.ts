@@ -50,6 +50,21 @@ describe('rate limits', () => {
       expect(Number(again.headers['retry-after'])).toBeLessThanOrEqual(60);
     }
   });
+
+  // The identity library reads these bodies as JSON too, so they must count as well.
+  it.each([
+    ['a media type in capitals', 'Application/JSON', ''],
+    ['a body that starts with a byte-order mark', 'application/json', '\uFEFF'],
+  ])('counts a reset mail sent with %s', async (_, type, prefix) => {
+    const email = `${type.length}-${prefix.length}@example.test`;
+    const send = (ip: string) =>
+      call(server.app, 'POST', '/auth/request-password-reset', {
+        body: `${prefix}${JSON.stringify({ email })}`,
+        headers: { 'content-type': type, 'x-forwarded-for': ip },
+      });
+    expect((await send('203.0.113.21')).status).toBe(200);
+    expect((await send('203.0.113.22')).status).toBe(429);
+  });
 });
 
 describe('rate-limit counters', () => {

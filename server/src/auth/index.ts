@@ -144,10 +144,13 @@ export async function registerAuth(app: FastifyInstance, ctx: AppContext): Promi
     let body =
       req.method === 'GET' || req.method === 'HEAD' ? undefined : (req.body as Buffer | undefined);
 
-    if (body && EMAIL_PATHS.has(path) && (headers.get('content-type') ?? '').includes('json')) {
+    // Read the body as the identity library will (media type in any case, a leading BOM
+    // dropped), or a request it accepts would slip past the checks below.
+    const type = (headers.get('content-type') ?? '').toLowerCase();
+    if (body && EMAIL_PATHS.has(path) && type.includes('json')) {
       let parsed: unknown = null;
       try {
-        parsed = JSON.parse(body.toString('utf8'));
+        parsed = JSON.parse(body.toString('utf8').replace(/^\uFEFF/, ''));
       } catch {
         // Malformed JSON goes on unchanged; the identity library answers it.
       }
