@@ -480,6 +480,38 @@ test.describe('asking about a photo', () => {
   });
 });
 
+test.describe('the messages badge', () => {
+  test.beforeEach(() => requireApp());
+
+  test('counts answered tickets not yet seen and opens the messages', async ({
+    page,
+    request,
+    server,
+  }) => {
+    const account = await createAccount(request);
+    const ids: number[] = [];
+    for (const message of ['Answered one', 'Answered two', 'Still open']) {
+      const res = await request.post('/rest/v1/Requests', {
+        headers: {
+          authorization: `Bearer ${account.jwt}`,
+          'content-type': 'application/json',
+          prefer: 'return=representation',
+        },
+        data: { UID: account.uid, Email: account.email, Type: 'Request', Message: message },
+      });
+      expect(res.status()).toBe(201);
+      ids.push(((await res.json()) as { id: number }[])[0]!.id);
+    }
+    await server.admin('answer', String(ids[0]), 'Here you are.');
+    await server.admin('answer', String(ids[1]), 'Done.');
+    await signIn(page, account);
+    const badge = page.getByRole('button', { name: 'Messages', exact: true });
+    await expect(badge).toHaveAccessibleDescription('2 unread');
+    await badge.click();
+    await expect(page).toHaveURL(/\/messages$/);
+  });
+});
+
 test.describe('the side menu', () => {
   test.beforeEach(() => requireApp());
 

@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { queryUnreadTicketCount } from '../messages/unread_tickets';
 import { useTheme } from '../../kezora/kezora_theme';
 import { KzIcon } from '../../kezora/kz_icon';
@@ -9,12 +10,14 @@ import { useRebuildQuery } from './use_rebuild_query';
 export function MessagesBadge(): React.JSX.Element {
   const theme = useTheme();
   const unread = useRebuildQuery(() => queryUnreadTicketCount());
+  const unreadId = useId();
   if (!unread.loaded) return <KzSpinner size={50} color={theme.primary} />;
   const count = unread.data ?? 0;
   return (
     <button
       type="button"
-      aria-label={count > 0 ? `Messages, ${count} unread` : 'Messages'}
+      aria-label="Messages"
+      aria-describedby={count > 0 ? unreadId : undefined}
       onClick={() => void getRouter().pushNamed('Messages')}
       style={{
         position: 'relative',
@@ -28,7 +31,7 @@ export function MessagesBadge(): React.JSX.Element {
       <KzIcon name="mail" size={30} color={theme.secondaryText} />
       {String(count) !== '0' && (
         <span
-          aria-hidden="true"
+          id={unreadId}
           style={{
             position: 'absolute',
             top: 0,
@@ -46,6 +49,17 @@ export function MessagesBadge(): React.JSX.Element {
           }}
         >
           {count}
+          <span
+            style={{
+              position: 'absolute',
+              width: 1,
+              height: 1,
+              overflow: 'hidden',
+              clip: 'rect(0 0 0 0)',
+            }}
+          >
+            {' unread'}
+          </span>
         </span>
       )}
     </button>
