@@ -1,4 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { bottomSheets } from './bottom_sheet';
 import type { DrawerController } from './drawer_controller';
 
 /**
@@ -21,7 +22,8 @@ export function KzDrawer(props: {
     const opener = document.activeElement as HTMLElement | null;
     panel.current?.focus();
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') controller.closeDrawer();
+      // A sheet opened over the menu takes the Escape for itself.
+      if (e.key === 'Escape' && bottomSheets.sheets.length === 0) controller.closeDrawer();
     };
     globalThis.addEventListener('keydown', onKey);
     return () => {
