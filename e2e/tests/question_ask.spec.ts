@@ -535,8 +535,8 @@ test.describe('the side menu', () => {
     await expect(form).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(form).toBeHidden();
-    if (!(await menu.isVisible()))
-      await page.getByRole('button', { name: 'Account', exact: true }).click();
+    // Escape closed the sheet only; the menu under it stays.
+    await expect(menu).toBeVisible();
 
     await menu.getByRole('button', { name: 'My Profile' }).click();
     await expect(page).toHaveURL(/\/profile$/);
