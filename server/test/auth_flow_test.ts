@@ -101,6 +101,7 @@ describe('guests', () => {
       role: 'authenticated',
       email: null,
       is_anonymous: true,
+      exp: decode(guest.jwt).exp,
     });
     const session = await call(server.app, 'GET', '/auth/get-session', {
       headers: { authorization: `Bearer ${guest.sessionToken}` },
@@ -249,4 +250,29 @@ describe('the auth tables', () => {
     );
     expect(named.rowCount).toBe(0);
   });
+});
+
+describe('a live stream under a real token', () => {
+  let short: TestServer;
+  beforeAll(async () => {
+    short = await startTestServer({ jwtTtlSeconds: 2 });
+  });
+  afterAll(async () => short.close());
+
+  it('ends when the token expires, as a revoked sign-in must not read on', async () => {
+    const url = await short.app.listen({ port: 0, host: '127.0.0.1' });
+    const user = await signUpUser(url);
+    const res = await fetch(`${url}/realtime/v1/tables/user_documents?id=eq.${user.uid}`, {
+      headers: { authorization: `Bearer ${user.jwt}` },
+      signal: AbortSignal.timeout(10_000),
+    });
+    expect(res.status).toBe(200);
+    const started = Date.now();
+    const ended = await res
+      .text()
+      .then(() => true)
+      .catch(() => false);
+    expect(ended).toBe(true);
+    expect(Date.now() - started).toBeLessThan(5_000);
+  }, 15_000);
 });

@@ -30,7 +30,15 @@ function toClaims(payload: JWTPayload): Claims {
     throw unauthorized('The token carries no usable role');
   }
   const email = typeof payload.email === 'string' ? payload.email : null;
-  return { sub: payload.sub, role, email, is_anonymous: payload.is_anonymous === true };
+  const claims: Claims = {
+    sub: payload.sub,
+    role,
+    email,
+    is_anonymous: payload.is_anonymous === true,
+  };
+  // Whatever outlives the request (a live stream) must stop when the token does.
+  if (typeof payload.exp === 'number') claims.exp = payload.exp;
+  return claims;
 }
 
 /**
