@@ -107,7 +107,9 @@ test.describe('support tickets', () => {
 
     // The question screen's badge counts the answered, unseen ticket and leads to it.
     await page.goto('/generator');
-    await page.getByRole('button', { name: 'Messages, 1 unread' }).click();
+    const badge = page.getByRole('button', { name: 'Messages', exact: true });
+    await expect(badge).toHaveAccessibleDescription('1 unread');
+    await badge.click();
     await expect(page).toHaveURL(/\/messages$/);
     await expect(card).toContainText('Answered');
     await expect(card).toHaveCSS('border-top-color', GREEN_FRAME);
