@@ -9,6 +9,7 @@
  * The promise resolves when the sheet closes, so the caller rebuilds then.
  */
 import { createContext, useContext, type ReactNode } from 'react';
+import { peekRouter } from './nav/nav';
 
 export interface BottomSheetOptions {
   /** Whether a tap on the dimmed area closes the sheet (default true). */
@@ -40,14 +41,20 @@ class SheetStack {
       let closed = false;
       // Focus goes back where it was when the sheet closes (keyboard and screen-reader users).
       const opener = globalThis.document?.activeElement as HTMLElement | null | undefined;
-      const close = (result?: unknown) => {
+      let release: (() => void) | undefined;
+      const finish = (result: unknown, byBack: boolean) => {
         if (closed) return;
         closed = true;
+        if (!byBack) release?.();
         this.sheets = this.sheets.filter((s) => s.id !== id);
         this.emit();
         if (opener?.isConnected) opener.focus({ preventScroll: true });
         resolve(result as T | undefined);
       };
+      const close = (result?: unknown) => finish(result, false);
+      // The sheet holds a browser-history entry, so the back button closes it (and not
+      // the page under it); leaving that page closes the sheet too.
+      release = peekRouter()?.pushOverlay(() => finish(undefined, true));
       const node = typeof content === 'function' ? content(close) : content;
       this.sheets = [...this.sheets, { id, content: node, options, close }];
       this.emit();

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppStateNotifier } from './nav/app_state_notifier';
+import { KzRoute, KzRouter, setCurrentRouter } from './nav/nav';
 import { showModalBottomSheet, useBottomSheetClose } from './bottom_sheet';
 import { BottomSheetHost } from './bottom_sheet_host';
 
@@ -43,5 +45,30 @@ describe('modal bottom sheets', () => {
     act(() => void (result = showModalBottomSheet(<Form />)));
     fireEvent.click(screen.getByRole('dialog').parentElement!);
     await expect(result).resolves.toBeUndefined();
+  });
+
+  describe('with the router', () => {
+    afterEach(() => setCurrentRouter(undefined));
+
+    it('close on the browser back button and leave the page where it is', async () => {
+      AppStateNotifier.reset();
+      const router = new KzRouter(
+        [new KzRoute({ name: '_initialize', path: '/', builder: () => null })],
+        AppStateNotifier.instance,
+      );
+      setCurrentRouter(router);
+      router.start();
+      render(<BottomSheetHost />);
+      let result: Promise<unknown> = Promise.resolve();
+      act(() => void (result = showModalBottomSheet(<Form />)));
+      expect(screen.getByRole('dialog')).toBeTruthy();
+      await act(async () => {
+        window.history.back();
+        await result;
+      });
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(router.entries).toHaveLength(1);
+      router.dispose();
+    });
   });
 });

@@ -149,6 +149,13 @@ export function browserHistory(): HistoryPort {
 interface HistoryState {
   kz: 1;
   pos: number;
+  /** The entry held by an overlay (a bottom sheet), not by a page. */
+  overlay?: true;
+}
+
+interface Overlay {
+  pos: number;
+  onBack: () => void;
 }
 
 function isHistoryState(s: unknown): s is HistoryState {
@@ -177,6 +184,10 @@ export class KzRouter {
   /** History writes waiting for our own `back()` to land (the browser runs it later). */
   private queuedHistory: (() => void)[] = [];
   private backTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Open overlays, each holding the history entry above the page (or overlay) below it. */
+  private overlays: Overlay[] = [];
+  /** History positions of overlays that closed while a later entry stood above them. */
+  private readonly deadPositions = new Set<number>();
   private unlisten: (() => void) | undefined;
   private unsubscribeNotifier: (() => void) | undefined;
   /** The last change, so the view can animate it. */
@@ -252,10 +263,12 @@ export class KzRouter {
   }
 
   go(location: string, extra: Record<string, unknown> = {}): void {
-    const pos = this.current?.pos ?? 0;
+    const pos = this.currentPos();
+    this.dropOverlays();
     const entry = this.entryForLocation(location, pos, extra);
     for (const e of this.stack) e.complete(undefined);
     this.stack = [entry];
+    this.deadPositions.delete(pos);
     this.writeHistory(() =>
       this.history.replaceState({ kz: 1, pos } satisfies HistoryState, entry.location),
     );
@@ -264,7 +277,9 @@ export class KzRouter {
 
   push<T = unknown>(location: string, extra: Record<string, unknown> = {}): Promise<T | undefined> {
     return new Promise((resolve) => {
-      const pos = (this.current?.pos ?? 0) + 1;
+      const pos = this.currentPos() + 1;
+      this.dropOverlays();
+      this.forgetFrom(pos);
       const entry = this.entryForLocation(location, pos, extra, resolve as (v: unknown) => void);
       this.stack = [...this.stack, entry];
       this.writeHistory(() =>
@@ -281,7 +296,9 @@ export class KzRouter {
   ): Promise<T | undefined> {
     return new Promise((resolve) => {
       const top = this.current;
-      const pos = (top?.pos ?? 0) + 1;
+      const pos = this.currentPos() + 1;
+      this.dropOverlays();
+      this.forgetFrom(pos);
       const location = top?.location ?? '/';
       const entry: RouteEntry = {
         key: `page-${++keySeq}`,
@@ -308,10 +325,63 @@ export class KzRouter {
   /** Removes the top page; the page's `push` resolves with `result`. */
   pop(result?: unknown): void {
     if (!this.canPop()) return;
+    // Overlays above the page close with it; their entries go too.
+    const steps = 1 + this.overlays.length;
+    this.dropOverlays();
     const top = this.stack[this.stack.length - 1]!;
     this.stack = this.stack.slice(0, -1);
     top.complete(result);
     // The browser entry goes too, so its back button and ours agree.
+    for (let i = 0; i < steps; i++) this.stepBack();
+    this.changed({ kind: 'pop', entry: top });
+  }
+
+  /**
+   * Holds a history entry for an overlay (a bottom sheet) so the back button closes it:
+   * `onBack` runs then. Returns the function to call when the overlay closes itself.
+   * An overlay also closes when a page is pushed, replaced or popped under it.
+   */
+  pushOverlay(onBack: () => void): () => void {
+    const pos = this.currentPos() + 1;
+    this.forgetFrom(pos);
+    const overlay: Overlay = { pos, onBack };
+    this.overlays.push(overlay);
+    const location = this.current?.location ?? '/';
+    this.writeHistory(() =>
+      this.history.pushState({ kz: 1, pos, overlay: true } satisfies HistoryState, location),
+    );
+    return () => this.releaseOverlay(overlay);
+  }
+
+  private releaseOverlay(overlay: Overlay): void {
+    const i = this.overlays.indexOf(overlay);
+    if (i < 0) return;
+    this.overlays.splice(i, 1);
+    // The top-most overlay's entry is the current one: step off it. One lower down stays
+    // in history and is stepped over when back reaches it.
+    if (i === this.overlays.length) this.stepBack();
+    else this.deadPositions.add(overlay.pos);
+  }
+
+  /** Closes every overlay; their entries are stepped over later. */
+  private dropOverlays(): void {
+    for (const o of this.overlays.splice(0).reverse()) {
+      this.deadPositions.add(o.pos);
+      o.onBack();
+    }
+  }
+
+  /** The history position of the current entry (the top page's, or an overlay's above it). */
+  private currentPos(): number {
+    return Math.max(this.current?.pos ?? 0, ...this.overlays.map((o) => o.pos));
+  }
+
+  /** A push at `pos` drops every browser entry from there on. */
+  private forgetFrom(pos: number): void {
+    for (const d of [...this.deadPositions]) if (d >= pos) this.deadPositions.delete(d);
+  }
+
+  private stepBack(): void {
     this.writeHistory(() => {
       this.expectedPops++;
       this.history.back();
@@ -319,7 +389,6 @@ export class KzRouter {
       clearTimeout(this.backTimer);
       this.backTimer = setTimeout(() => this.backLanded(true), 1000);
     });
-    this.changed({ kind: 'pop', entry: top });
   }
 
   /** Pops when a page can be popped; otherwise goes to "/". */
@@ -341,23 +410,35 @@ export class KzRouter {
       return;
     }
     const pos = isHistoryState(state) ? state.pos : 0;
-    const idx = this.stack.findIndex((e) => e.pos === pos);
-    if (idx >= 0) {
-      if (idx === this.stack.length - 1) return;
+    const overlayEntry = isHistoryState(state) && state.overlay === true;
+    // Overlays above the new position close (the back button closes a sheet first).
+    while (this.overlays.length > 0 && this.overlays[this.overlays.length - 1]!.pos > pos) {
+      this.overlays.pop()!.onBack();
+    }
+    const idx = this.stack.findLastIndex((e) => e.pos <= pos);
+    if (idx < 0) {
+      const entry = this.entryForLocation(this.history.pathname + this.history.search, pos);
+      for (const e of this.stack) e.complete(undefined);
+      this.stack = [entry];
+      this.changed({ kind: 'replace' });
+      return;
+    }
+    if (idx < this.stack.length - 1) {
       const removed = this.stack.slice(idx + 1);
       this.stack = this.stack.slice(0, idx + 1);
       for (const e of removed) e.complete(undefined);
       this.changed({ kind: 'pop', entry: removed[removed.length - 1]! });
+    }
+    const top = this.current!;
+    const stillOpen = this.overlays.some((o) => o.pos === pos);
+    if (this.deadPositions.has(pos) || (overlayEntry && !stillOpen)) {
+      // The entry of an overlay that has closed: step over it.
+      this.stepBack();
       return;
     }
-    const entry = this.entryForLocation(this.history.pathname + this.history.search, pos);
-    const top = this.current;
-    if (top && pos > top.pos) {
+    if (pos > top.pos && !overlayEntry) {
+      const entry = this.entryForLocation(this.history.pathname + this.history.search, pos);
       this.stack = [...this.stack, entry];
-      this.changed({ kind: 'replace' });
-    } else {
-      for (const e of this.stack) e.complete(undefined);
-      this.stack = [entry];
       this.changed({ kind: 'replace' });
     }
   }
@@ -434,6 +515,11 @@ let currentRouter: KzRouter | undefined;
 /** Makes `router` the one `getRouter`/`useRouter` return (the root does this). */
 export function setCurrentRouter(router: KzRouter | undefined): void {
   currentRouter = router;
+}
+
+/** The app's router, or undefined before the root has made it. */
+export function peekRouter(): KzRouter | undefined {
+  return currentRouter;
 }
 
 /** The app's router, for models and other code outside a view. */

@@ -212,4 +212,59 @@ describe('KzRouter', () => {
     history.traverse(-1);
     expect(stackNames(router)).toEqual(['Login']);
   });
+
+  describe('overlays (bottom sheets)', () => {
+    it('close on the back button without popping the page under them', () => {
+      const { router, history } = start('/generator');
+      void router.pushNamed('prompts');
+      let closedByBack = 0;
+      router.pushOverlay(() => closedByBack++);
+      expect(history.url).toBe('/prompts');
+      history.traverse(-1);
+      expect(closedByBack).toBe(1);
+      expect(stackNames(router)).toEqual(['Generator', 'prompts']);
+      history.traverse(-1);
+      expect(stackNames(router)).toEqual(['Generator']);
+    });
+
+    it('give their entry back when closed by the app', () => {
+      const { router, history } = start('/generator');
+      const depth = history.entries.length;
+      const release = router.pushOverlay(() => undefined);
+      expect(history.entries.length).toBe(depth + 1);
+      release();
+      expect(history.index).toBe(depth - 1);
+      history.traverse(-1);
+      expect(stackNames(router)).toEqual(['Generator']);
+    });
+
+    it('close when a page is pushed, and back from that page steps over their entry', async () => {
+      const { router, history } = start('/generator');
+      history.asyncBack = true;
+      let closed = 0;
+      router.pushOverlay(() => closed++);
+      void router.pushNamed('Messages');
+      expect(closed).toBe(1);
+      history.traverse(-1);
+      // Landed on the closed sheet's entry: stepped over, back to the question screen.
+      await new Promise((r) => setTimeout(r, 0));
+      expect(stackNames(router)).toEqual(['Generator']);
+      expect(history.url).toBe('/generator');
+      expect(history.index).toBe(0);
+    });
+
+    it('close with the page they are on when it is popped', async () => {
+      const { router, history } = start('/generator');
+      history.asyncBack = true;
+      void router.pushNamed('prompts');
+      let closed = 0;
+      router.pushOverlay(() => closed++);
+      router.pop();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(closed).toBe(1);
+      expect(stackNames(router)).toEqual(['Generator']);
+      expect(history.index).toBe(0);
+      expect(history.url).toBe('/generator');
+    });
+  });
 });
