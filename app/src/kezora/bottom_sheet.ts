@@ -41,7 +41,6 @@ class SheetStack {
       let closed = false;
       // Focus goes back where it was when the sheet closes (keyboard and screen-reader users).
       const opener = globalThis.document?.activeElement as HTMLElement | null | undefined;
-      let release: (() => void) | undefined;
       const finish = (result: unknown, byBack: boolean) => {
         if (closed) return;
         closed = true;
@@ -54,7 +53,7 @@ class SheetStack {
       const close = (result?: unknown) => finish(result, false);
       // The sheet holds a browser-history entry, so the back button closes it (and not
       // the page under it); leaving that page closes the sheet too.
-      release = peekRouter()?.pushOverlay(() => finish(undefined, true));
+      const release = peekRouter()?.pushOverlay(() => finish(undefined, true));
       const node = typeof content === 'function' ? content(close) : content;
       this.sheets = [...this.sheets, { id, content: node, options, close }];
       this.emit();
