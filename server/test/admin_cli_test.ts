@@ -117,7 +117,7 @@ describe('operator commands while the server runs on the embedded database', () 
   });
 
   it('reads and changes remote settings', async () => {
-    expect((await cli(server.dir, 'config', 'get', 'AndroidVersion')).out).toBe('13');
+    expect((await cli(server.dir, 'config', 'get', 'AndroidVersion')).out).toBe('15');
     expect((await cli(server.dir, 'config', 'set', 'AndroidVersion', '14')).out).toBe(
       'AndroidVersion = 14',
     );

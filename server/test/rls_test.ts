@@ -164,7 +164,7 @@ describe.each(kinds)('row-level security on %s', (kind) => {
 
   it('lets everyone read remote settings and nobody but the operator change them', async () => {
     const read = await anon.from('remote_config').select().eq('key', 'AndroidVersion').single();
-    expect(read.data).toEqual({ key: 'AndroidVersion', value: 13 });
+    expect(read.data).toEqual({ key: 'AndroidVersion', value: 15 });
     expect(
       (await anon.from('remote_config').update({ value: 14 }).eq('key', 'AndroidVersion')).status,
     ).toBe(401);

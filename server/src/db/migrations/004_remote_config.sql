@@ -4,8 +4,10 @@ create table public.remote_config (
   value jsonb not null
 );
 
+-- The published version is the one this server ships with its app, so a fresh install does not
+-- tell every user an update is waiting; the operator raises it when a newer build is out.
 insert into public.remote_config (key, value) values
-  ('AndroidVersion', '13'),
+  ('AndroidVersion', '15'),
   ('AndroidReview', 'false'),
   ('InReview', 'false'),
   ('IosVersion', '"1.0.1"'),
