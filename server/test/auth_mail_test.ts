@@ -2,10 +2,16 @@ import { mkdtempSync, statSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { FastifyBaseLogger } from 'fastify';
+import Fastify, { type FastifyBaseLogger } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMailer, listOutbox, readOutboxMail } from '../src/auth/mail.js';
+import { registerAuth } from '../src/auth/index.js';
 import { escapeHtml } from '../src/auth/reset_page.js';
+import { loadConfig } from '../src/config.js';
+import type { AppContext } from '../src/context.js';
+import { migrate } from '../src/db/migrate.js';
+import { PgliteDb } from '../src/db/pglite_db.js';
+import { silentLog } from './support/rest_app.js';
 import { call, signInUser, signUpUser, startTestServer, type TestServer } from './support/users.js';
 
 function captureLog(): { log: FastifyBaseLogger; lines: unknown[][] } {
@@ -219,6 +225,37 @@ describe('the SMTP mailer', () => {
       await expect(listOutbox(dataDir)).resolves.toEqual([]);
     } finally {
       smtp.close();
+    }
+  });
+});
+
+describe('request logs at debug level', () => {
+  it('keep the tokens of reset and confirmation links out', async () => {
+    const lines: string[] = [];
+    const app = Fastify({ logger: { level: 'debug', stream: { write: (l) => lines.push(l) } } });
+    const db = await PgliteDb.open(null);
+    await migrate(db, silentLog);
+    const config = loadConfig({
+      LUMORA_DATA_DIR: mkdtempSync(path.join(tmpdir(), 'lumora-log-')),
+      PUBLIC_URL: 'http://lumora.test',
+    });
+    try {
+      await registerAuth(app, { config, db, log: app.log } as AppContext);
+      for (const url of [
+        '/auth/password-reset?token=SECRET-1',
+        '/auth/reset-password/SECRET-2?callbackURL=/',
+        '/auth/verify-email?token=SECRET-3',
+        '/auth/get-session?shown=VISIBLE',
+      ]) {
+        await app.inject({ method: 'GET', url });
+      }
+      const text = lines.join('');
+      // request logging is on: an ordinary URL is there
+      expect(text).toContain('VISIBLE');
+      expect(text).not.toContain('SECRET');
+    } finally {
+      await app.close();
+      await db.close();
     }
   });
 });

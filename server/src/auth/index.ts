@@ -225,7 +225,13 @@ export async function registerAuth(app: FastifyInstance, ctx: AppContext): Promi
       (_req, payload, done) => done(null, payload),
     );
 
-    scope.get('/auth/password-reset', async (req, reply) => {
+    // These URLs carry a reset or confirmation token: keep them out of request logs, even at
+    // debug level.
+    const tokenInUrl = { logLevel: 'warn' } as const;
+    scope.get('/auth/reset-password/*', tokenInUrl, forward);
+    scope.get('/auth/verify-email', tokenInUrl, forward);
+
+    scope.get('/auth/password-reset', tokenInUrl, async (req, reply) => {
       const token = (req.query as Record<string, unknown>).token;
       reply.headers(PAGE_HEADERS);
       if (typeof token !== 'string' || !token) return reply.code(400).send(resetLinkBrokenPage());
