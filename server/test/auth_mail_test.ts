@@ -240,7 +240,8 @@ describe('request logs at debug level', () => {
       PUBLIC_URL: 'http://lumora.test',
     });
     try {
-      await registerAuth(app, { config, db, log: app.log } as AppContext);
+      const ctx: Omit<AppContext, 'authenticator'> = { config, db, log: app.log };
+      await registerAuth(app, ctx as AppContext);
       for (const url of [
         '/auth/password-reset?token=SECRET-1',
         '/auth/reset-password/SECRET-2?callbackURL=/',
