@@ -42,6 +42,15 @@ export type EventSink = (
   options: { keepalive: boolean },
 ) => Promise<void>;
 
+/**
+ * The rows as the caller may insert them: the table accepts only the caller's own uid
+ * (or none), so events logged under another account (before a sign-out or a sign-up)
+ * keep their user in `params.user` and drop the column.
+ */
+export function rowsForCaller(events: AnalyticsEvent[], callerUid: string): AnalyticsEvent[] {
+  return events.map((e) => (e.uid !== null && e.uid !== callerUid ? { ...e, uid: null } : e));
+}
+
 /** Sends a batch as one insert. */
 export const restEventSink: EventSink = async (events, { keepalive }) => {
   const res = await fetch(`${restUrl()}/analytics_events`, {
@@ -52,7 +61,7 @@ export const restEventSink: EventSink = async (events, { keepalive }) => {
       'Content-Type': 'application/json',
       Prefer: 'return=minimal',
     },
-    body: JSON.stringify(events),
+    body: JSON.stringify(rowsForCaller(events, currentUserUid())),
   });
   if (!res.ok) throw new Error(`analytics insert failed: HTTP ${res.status}`);
 };

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AnalyticsBatcher, cleanEventParameters, type AnalyticsEvent } from './analytics';
+import {
+  AnalyticsBatcher,
+  cleanEventParameters,
+  rowsForCaller,
+  type AnalyticsEvent,
+} from './analytics';
 
 describe('cleanEventParameters', () => {
   it.each([
@@ -70,5 +75,23 @@ describe('AnalyticsBatcher', () => {
     b.add(event(1));
     await b.flush();
     expect(b.pending).toBe(0);
+  });
+});
+
+describe('rowsForCaller', () => {
+  it('keeps the uid column only for the caller’s own events', () => {
+    const ev = (uid: string | null): AnalyticsEvent => ({
+      name: 'screen_view',
+      params: { user: uid ?? 'unset' },
+      uid,
+    });
+    expect(
+      rowsForCaller([ev('guest'), ev('member'), ev(null)], 'member').map((e) => e.uid),
+    ).toEqual([null, 'member', null]);
+    expect(rowsForCaller([ev('guest')], '')[0]).toEqual({
+      name: 'screen_view',
+      params: { user: 'guest' },
+      uid: null,
+    });
   });
 });
