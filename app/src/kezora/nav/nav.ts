@@ -5,6 +5,8 @@
  * one is shown. The stack is mirrored into browser history, so the browser's back
  * button pops and a reload or deep link opens the location in the address bar.
  *
+ * Bottom sheets hold a history entry of their own (`pushOverlay`), so back closes them first.
+ *
  * From a view: `const router = useRouter(); router.pushNamed('Generator2', { queryParameters: { answer } })`.
  * From a model or any other code: `getRouter()`. Sign-in flows: `prepareAuthEvent()`,
  * then after the await `goNamedAuth('Loading', mounted)`.
