@@ -21,8 +21,12 @@ test('the app loads', async ({ page }) => {
 });
 
 test('the operator CLI works while the server runs', async ({ server }) => {
-  expect(await server.admin('config', 'set', 'AndroidVersion', '13')).toBe('AndroidVersion = 13');
-  expect(await server.admin('tickets')).toBe('No tickets.');
+  // The server is shared by the worker's tests: write only a value they all expect.
+  expect(await server.admin('config', 'set', 'AndroidReview', 'false')).toBe(
+    'AndroidReview = false',
+  );
+  expect(await server.admin('config', 'get', 'AndroidReview')).toBe('false');
+  expect(JSON.parse(await server.admin('tickets', '--json'))).toEqual(expect.any(Array));
 });
 
 test('the fake model hears the question with the photo inline', async ({
