@@ -214,6 +214,34 @@ describe.each(kinds)('guest data moves to a new account (%s)', (kind) => {
     }
   });
 
+  it.each([
+    ['a name the database cannot store', { username: 'a\u0000b' }, '22021'],
+    ['an address the database cannot store', { email: 'x\u0000@example.test' }, '22021'],
+  ])('answers %s with 400 and moves nothing', async (_, profile, code) => {
+    const guest = await guestWithData();
+    const account = await signUpUser(baseUrl);
+    const res = await call(baseUrl, 'POST', '/rest/v1/rpc/claim_guest_data', {
+      headers: { authorization: `Bearer ${account.jwt}` },
+      body: { credential: guest.transferCredential, ...profile },
+    });
+    expect({ status: res.status, body: res.body }).toEqual({
+      status: 400,
+      body: { code, message: expect.any(String), details: null, hint: null },
+    });
+    const { data } = await client(guest).from('CommunityPrompts').select('id');
+    expect(data).toHaveLength(2);
+  });
+
+  it('answers a malformed body in the table API error shape', async () => {
+    const account = await signUpUser(baseUrl);
+    const res = await call(baseUrl, 'POST', '/rest/v1/rpc/claim_guest_data', {
+      headers: { authorization: `Bearer ${account.jwt}` },
+      body: '{"credential": ',
+    });
+    expect(res.status).toBe(400);
+    expect(Object.keys(res.body as object).sort()).toEqual(['code', 'details', 'hint', 'message']);
+  });
+
   it('explains a body without a credential', async () => {
     const account = await signUpUser(baseUrl);
     const res = await call(baseUrl, 'POST', '/rest/v1/rpc/claim_guest_data', {

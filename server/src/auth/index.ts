@@ -3,6 +3,7 @@ import { APIError } from 'better-auth/api';
 import type { JSONWebKeySet } from 'jose';
 import type { AppContext, Authenticator } from '../context.js';
 import { HttpError } from '../errors.js';
+import { restErrorHandler } from '../rest/errors.js';
 import { createAuthenticator } from './authenticator.js';
 import { createIdentity, JWT_AUDIENCE, type DeletedUser, type Identity } from './identity.js';
 import { createMailer } from './mail.js';
@@ -273,8 +274,10 @@ export async function registerAuth(app: FastifyInstance, ctx: AppContext): Promi
     scope.route({ method: ['GET', 'POST'], url: '/auth/*', handler: forward });
   });
 
-  // A static route, so it wins over the table API's generic `/rest/v1/rpc/:fn`.
-  app.post('/rest/v1/rpc/claim_guest_data', async (req, reply) => {
+  // A static route, so it wins over the table API's generic `/rest/v1/rpc/:fn`; it answers
+  // errors (a body that is not JSON, a text the database refuses) as that API does.
+  const asTableApi = { errorHandler: restErrorHandler };
+  app.post('/rest/v1/rpc/claim_guest_data', asTableApi, async (req, reply) => {
     let claims;
     try {
       claims = await authenticator.claimsFromHeaders(req.headers);
