@@ -276,3 +276,33 @@ describe('a live stream under a real token', () => {
     expect(Date.now() - started).toBeLessThan(5_000);
   }, 15_000);
 });
+
+describe('bad input to the identity endpoints', () => {
+  // Postgres text cannot hold NUL; these reached a query and failed there as a 500.
+  it.each([
+    ['a reset-mail address', '/auth/request-password-reset', 'json', { email: 'a\u0000@x.test' }],
+    ['a new name', '/auth/update-user', 'json', { name: 'a\u0000b' }],
+    [
+      'a reset token',
+      '/auth/reset-password',
+      'json',
+      { token: 'a\u0000', newPassword: 'p4ssw0rd!' },
+    ],
+    [
+      'a token on the reset page',
+      '/auth/password-reset',
+      'form',
+      { token: 'a\u0000', password: 'p4ssw0rd!', confirm: 'p4ssw0rd!' },
+    ],
+  ])('answers a NUL character in %s with 400', async (_, url, kind, fields) => {
+    const user = await signUpUser(server.app);
+    const res = await call(server.app, 'POST', url, {
+      headers: {
+        authorization: `Bearer ${user.sessionToken}`,
+        'content-type': kind === 'json' ? 'application/json' : 'application/x-www-form-urlencoded',
+      },
+      body: kind === 'json' ? JSON.stringify(fields) : new URLSearchParams(fields).toString(),
+    });
+    expect(res.status).toBe(400);
+  });
+});

@@ -72,6 +72,19 @@ function hideGuestEmail(body: Json): void {
   if (isObject(user) && user.isAnonymous === true) user.email = null;
 }
 
+/** Postgres text cannot hold NUL: such a value would only fail deep inside a query. */
+function holdsNul(v: unknown): boolean {
+  if (typeof v === 'string') return v.includes('\0');
+  if (Array.isArray(v)) return v.some(holdsNul);
+  return isObject(v) && Object.entries(v).some(([k, x]) => k.includes('\0') || holdsNul(x));
+}
+
+function nulRefused(reply: FastifyReply) {
+  return reply
+    .code(400)
+    .send({ code: 'VALIDATION_ERROR', message: 'A text in the request contains a NUL character' });
+}
+
 function tooMany(reply: FastifyReply, retryAfter: number) {
   return reply
     .code(429)
@@ -148,13 +161,21 @@ export async function registerAuth(app: FastifyInstance, ctx: AppContext): Promi
     // Read the body as the identity library will (media type in any case, a leading BOM
     // dropped), or a request it accepts would slip past the checks below.
     const type = (headers.get('content-type') ?? '').toLowerCase();
-    if (body && EMAIL_PATHS.has(path) && type.includes('json')) {
-      let parsed: unknown = null;
-      try {
-        parsed = JSON.parse(body.toString('utf8').replace(/^\uFEFF/, ''));
-      } catch {
-        // Malformed JSON goes on unchanged; the identity library answers it.
+    let parsed: unknown = null;
+    if (body?.length) {
+      const text = body.toString('utf8').replace(/^\uFEFF/, '');
+      if (type.includes('json')) {
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          // Malformed JSON goes on unchanged; the identity library answers it.
+        }
+      } else if (type.includes('application/x-www-form-urlencoded')) {
+        parsed = Object.fromEntries(new URLSearchParams(text));
       }
+      if (holdsNul(parsed)) return nulRefused(reply);
+    }
+    if (body && EMAIL_PATHS.has(path) && type.includes('json')) {
       if (isObject(parsed)) {
         // Phone keyboards like to add a blank after an address.
         if (typeof parsed.email === 'string') parsed.email = parsed.email.trim();
@@ -244,7 +265,7 @@ export async function registerAuth(app: FastifyInstance, ctx: AppContext): Promi
       const form = new URLSearchParams(Buffer.isBuffer(req.body) ? req.body.toString('utf8') : '');
       const token = form.get('token') ?? '';
       const password = form.get('password') ?? '';
-      if (!token) return reply.code(400).send(resetLinkBrokenPage());
+      if (!token || token.includes('\0')) return reply.code(400).send(resetLinkBrokenPage());
       if (password !== (form.get('confirm') ?? '')) {
         return reply.code(400).send(resetFormPage(token, 'The two passwords are not the same.'));
       }
