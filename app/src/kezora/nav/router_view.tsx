@@ -4,6 +4,11 @@ import { REVERSE_TRANSITION_MS, RouteEntryContext, type KzRouter, type RouteEntr
 import { PageErrorBoundary } from './page_error_boundary';
 import { SplashWidget } from './splash_widget';
 
+/** Users who ask for less motion get fades instead of slides. */
+function reducedMotion(): boolean {
+  return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+}
+
 function PageLayer(props: {
   router: KzRouter;
   entry: RouteEntry;
@@ -18,7 +23,7 @@ function PageLayer(props: {
     const el = ref.current;
     if (!el || !enterAnimation || typeof el.animate !== 'function') return;
     const t = entry.transition;
-    if (t.hasTransition) {
+    if (t.hasTransition || reducedMotion()) {
       if (t.duration > 0) el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: t.duration });
     } else {
       el.animate([{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }], {
@@ -37,9 +42,10 @@ function PageLayer(props: {
       return;
     }
     // The reverse transition always takes 300 ms, even after a 0 ms push.
-    const keyframes = entry.transition.hasTransition
-      ? [{ opacity: 1 }, { opacity: 0 }]
-      : [{ transform: 'translateX(0)' }, { transform: 'translateX(100%)' }];
+    const keyframes =
+      entry.transition.hasTransition || reducedMotion()
+        ? [{ opacity: 1 }, { opacity: 0 }]
+        : [{ transform: 'translateX(0)' }, { transform: 'translateX(100%)' }];
     const anim = el.animate(keyframes, { duration: REVERSE_TRANSITION_MS, fill: 'forwards' });
     anim.onfinish = done;
     anim.oncancel = done;
