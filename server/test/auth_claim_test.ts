@@ -131,12 +131,14 @@ describe.each(kinds)('guest data moves to a new account (%s)', (kind) => {
     );
     expect(left.rowCount).toBe(0);
 
-    // The returned credential carries the move on to a later account on the same phone.
+    // The account's own credential cannot hand its rows to a later account on the same phone.
     const fresh = (data as { transferCredential: string }).transferCredential;
     const newer = await signUpUser(baseUrl);
     const second = await claim(newer, { credential: fresh, username: 'Ada', email: newer.email });
-    expect(second.error).toBeNull();
-    expect(second.data).toMatchObject({ moved: { users: 1, CommunityPrompts: 2, Requests: 1 } });
+    expect(second.status).toBe(403);
+    expect(second.data).toBeNull();
+    const kept = await client(account).from('CommunityPrompts').select('id');
+    expect(kept.data).toHaveLength(2);
   });
 
   it("merges into an account's existing row, keeping the guest's prompt count", async () => {

@@ -333,6 +333,23 @@ export async function registerAuth(app: FastifyInstance, ctx: AppContext): Promi
           : 'The transfer credential is not valid: this server did not issue it';
       return pgrstError(reply, 403, '42501', message, 'Nothing was moved.');
     }
+    if (check.uid !== claims.sub) {
+      // Only a guest's data may change hands: a credential of a permanent account (one that
+      // leaked, or a previous user's left on a shared phone) must not empty that account.
+      const live = await db.query<{ live: boolean }>(
+        'select identity.is_live_account($1) as live',
+        [check.uid],
+      );
+      if (live.rows[0]?.live) {
+        return pgrstError(
+          reply,
+          403,
+          '42501',
+          'This credential belongs to an account that still exists; only guest data can be moved',
+          'Nothing was moved.',
+        );
+      }
+    }
     const moved = await moveUserData(db, check.uid, claims.sub, {
       username: (username as string | null | undefined) ?? null,
       email: (email as string | null | undefined) ?? null,
