@@ -94,7 +94,7 @@ export async function moveUserData(
     if (from !== to) {
       await tx.query(
         `insert into identity.merged_uid (from_uid, into_uid) values ($1, $2)
-         on conflict (from_uid) do update set into_uid = excluded.into_uid, merged_at = now()`,
+         on conflict (from_uid) do nothing`,
         [from, to],
       );
     }
@@ -109,6 +109,24 @@ export async function moveUserData(
     );
     return moved;
   });
+}
+
+/**
+ * Whether `caller` took over the data of the account whose folder is `folderUid`, directly or
+ * through a chain of moves. The first account to claim a guest owns its files: replaying the
+ * guest's credential later moves nothing and changes no ownership.
+ */
+export async function ownsMovedData(db: Db, caller: string, folderUid: string): Promise<boolean> {
+  const { rows } = await db.query<{ owns: boolean }>(
+    `with recursive chain(uid) as (
+       select $2::text
+       union
+       select m.into_uid from identity.merged_uid m join chain on m.from_uid = chain.uid
+     )
+     select exists (select 1 from chain where uid = $1) as owns`,
+    [caller, folderUid],
+  );
+  return rows[0]?.owns === true;
 }
 
 /**

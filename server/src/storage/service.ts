@@ -8,6 +8,7 @@ import { sniffType, typeFromName, type AcceptedType } from './media_types.js';
 import type { ObjectStore, StoredObject } from './object_store.js';
 import { parseObjectPath, type ObjectKey } from './object_path.js';
 import { downloadToken, verifyDownloadToken } from './tokens.js';
+import { ownsMovedData } from '../auth/repository.js';
 
 export const PUBLIC_PREFIX = '/storage/v1/object/public/';
 
@@ -38,6 +39,9 @@ export class StorageService {
   constructor(
     private readonly config: Config,
     readonly store: ObjectStore,
+    /** Whether the caller may delete in another uid's folder (a guest whose data they took). */
+    private readonly ownsFolder: (caller: string, folderUid: string) => Promise<boolean> = () =>
+      Promise.resolve(false),
   ) {}
 
   downloadUrl(key: string): string {
@@ -121,7 +125,7 @@ export class StorageService {
   /** Deletes one of the caller's objects. */
   async delete(uid: string, rawPath: string): Promise<void> {
     const key = parseObjectPath(rawPath);
-    if (key.uid !== uid) {
+    if (key.uid !== uid && !(await this.ownsFolder(uid, key.uid))) {
       throw new HttpError(403, 'Only the owner can delete this file', 'forbidden');
     }
     if (!(await this.store.delete(key.key))) {
@@ -150,7 +154,9 @@ const services = new WeakMap<AppContext, StorageService>();
 export function storageOf(ctx: AppContext): StorageService {
   let service = services.get(ctx);
   if (!service) {
-    service = new StorageService(ctx.config, createObjectStore(ctx.config));
+    service = new StorageService(ctx.config, createObjectStore(ctx.config), (caller, folder) =>
+      ownsMovedData(ctx.db, caller, folder),
+    );
     services.set(ctx, service);
   }
   return service;
