@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import { openDb } from './db/open.js';
@@ -38,7 +38,8 @@ export async function buildApp(
         : { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
     bodyLimit: config.storageMaxBytes + 1024 * 1024,
     trustProxy: config.trustProxy,
-    disableRequestLogging: config.logLevel !== 'debug',
+    // a line per request is noise in production; at debug it is what one is looking for
+    logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
   });
   const ownDb = !options.db;
   const db = options.db ?? (await openDb(config, app.log.child({ subsystem: 'db' })));
