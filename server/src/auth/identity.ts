@@ -1,7 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { betterAuth } from 'better-auth';
+import { kyselyAdapter } from '@better-auth/kysely-adapter';
+// The narrow entry points: the catch-all ones also load every other plugin and adapter,
+// a quarter of a second more at each start.
+import { betterAuth } from 'better-auth/minimal';
 import { APIError, createAuthMiddleware, getSessionFromCtx } from 'better-auth/api';
-import { anonymous, bearer, jwt } from 'better-auth/plugins';
+import { anonymous } from 'better-auth/plugins/anonymous';
+import { bearer } from 'better-auth/plugins/bearer';
+import { jwt } from 'better-auth/plugins/jwt';
 import type { GenericEndpointContext } from 'better-auth';
 import type { FastifyBaseLogger } from 'fastify';
 import { CamelCasePlugin, Kysely } from 'kysely';
@@ -68,7 +73,7 @@ export function createIdentity({ config, db, log, mailer, afterDelete }: Identit
     secret: config.secrets.authSecret,
     telemetry: { enabled: false },
     trustedOrigins: [config.publicUrl],
-    database: { db: kysely, type: 'postgres', schemaName: 'identity', transaction: true },
+    database: kyselyAdapter(kysely.withSchema('identity'), { type: 'postgres', transaction: true }),
     logger: {
       log: (level, message) => {
         const fn = level === 'error' ? log.error : level === 'warn' ? log.warn : log.debug;

@@ -2,12 +2,13 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import { PgliteDb } from './pglite_db.js';
-import { PostgresDb } from './pg_db.js';
 import type { Db } from './types.js';
 
 /** PGlite in `<data>/pg` unless DATABASE_URL names a real Postgres. */
 export async function openDb(config: Config, log: FastifyBaseLogger): Promise<Db> {
   if (config.databaseUrl) {
+    // The Postgres client is loaded only by servers that use it: it costs the others' start-up.
+    const { PostgresDb } = await import('./pg_db.js');
     const db = new PostgresDb(config.databaseUrl, log);
     // Fail at start, not at the first request, when the server is unreachable.
     await db.query('select 1');

@@ -1,6 +1,5 @@
 import type { AppContext } from '../../context.js';
 import type { ProviderResponse, VisionProvider } from '../provider.js';
-import { OpenAiProvider } from './openai.js';
 
 /** Why no model can answer, told to the app as the assistant call's body. */
 export class ProviderUnavailable {
@@ -27,6 +26,20 @@ export interface LocalModule {
   createLocalProvider(ctx: AppContext): Promise<VisionProvider>;
 }
 
+let typeScriptLoader: Promise<void> | null = null;
+
+/**
+ * The offline model's package ships TypeScript, which the compiled server cannot read by
+ * itself; it learns to only when that package is first needed, so the start-up does not pay.
+ */
+async function importLocal(): Promise<LocalModule> {
+  if (import.meta.url.endsWith('.js')) {
+    typeScriptLoader ??= import('tsx/esm/api').then(({ register }) => void register());
+    await typeScriptLoader;
+  }
+  return import('./local.js');
+}
+
 /**
  * The provider the settings choose, made on first use: loading a model must not slow down the
  * server's start, and a provider that cannot load must not stop the rest of the server.
@@ -38,7 +51,7 @@ export class ProviderHolder {
 
   constructor(
     private readonly ctx: AppContext,
-    private readonly loadLocal: () => Promise<LocalModule> = () => import('./local.js'),
+    private readonly loadLocal: () => Promise<LocalModule> = importLocal,
   ) {}
 
   /** Puts a given provider in place of the configured one (tests, benchmarks). */
@@ -62,18 +75,21 @@ export class ProviderHolder {
     if (this.override) return this.override;
     const { config, log } = this.ctx;
     switch (config.llmProvider) {
-      case 'openai':
+      case 'openai': {
         if (!config.openaiBaseUrl && !config.openaiApiKey) {
           return new ProviderUnavailable(
             'LLM_PROVIDER=openai is set, but neither OPENAI_BASE_URL nor OPENAI_API_KEY is',
           );
         }
+        // Its client library is big, and servers on the offline model never need it.
+        const { OpenAiProvider } = await import('./openai.js');
         return new OpenAiProvider({
           baseUrl: config.openaiBaseUrl,
           apiKey: config.openaiApiKey,
           model: config.llmModel,
           timeoutMs: config.llmTimeoutMs,
         });
+      }
       case 'local':
         try {
           // Loaded on first use: the offline models are heavy, and a build may lack them.
