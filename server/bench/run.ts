@@ -6,7 +6,7 @@
  *
  * Settings: BENCH_SECONDS (5), BENCH_CONNECTIONS (10), BENCH_BACKENDS ("pglite,postgres").
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -111,11 +111,23 @@ async function rawSelect(url: string, uid: string): Promise<LoadResult> {
   };
 }
 
-/** From spawning `src/main.ts` to the first 200 of /healthz, on a folder/database already set up. */
+const START_RUNS = 5;
+
+/**
+ * From spawning the server as `npm start` runs it (the compiled build) to the first 200 of
+ * /healthz, on a folder/database already set up: the median of a few fresh processes.
+ */
 async function processStartMs(dataDir: string, databaseUrl: string | null): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < START_RUNS; i++) times.push(await oneProcessStartMs(dataDir, databaseUrl));
+  times.sort((a, b) => a - b);
+  return percentile(times, 50);
+}
+
+async function oneProcessStartMs(dataDir: string, databaseUrl: string | null): Promise<number> {
   const port = await freePort();
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['dist/main.js'], {
     cwd: serverDir,
     env: {
       ...process.env,
@@ -262,6 +274,11 @@ function printTable(rows: Row[]) {
   for (const b of body) console.log(line(b));
 }
 
+const built = spawnSync(process.execPath, ['scripts/build.mjs'], {
+  cwd: serverDir,
+  stdio: 'inherit',
+});
+if (built.status !== 0) throw new Error('the server build failed');
 const pgServer = BACKENDS.includes('postgres') ? await startPostgres() : null;
 try {
   console.log(
@@ -287,7 +304,8 @@ try {
     const kind = r.rows[0]?.backend ?? '';
     console.log(
       `start-up on an existing ${kind === 'pglite' ? 'data folder' : 'database'} (${kind}): ` +
-        `in-process ${fmt(r.inProcess, 0)} ms; process spawn to /healthz 200 ${fmt(r.processMs, 0)} ms (goal <= 2000)`,
+        `in-process ${fmt(r.inProcess, 0)} ms; process spawn to /healthz 200 ${fmt(r.processMs, 0)} ms ` +
+        `(median of ${START_RUNS}; goal <= 2000)`,
     );
   }
 } finally {
