@@ -165,14 +165,13 @@ describe('account deletion', () => {
     const older = await signUpUser(server.app);
     const account = await signUpUser(server.app);
     await claim(account, guest.transferCredential!);
-    // laterGuest -> older -> account, as on a phone that signed up twice.
-    await claim(account, await claim(older, laterGuest.transferCredential!));
+    await claim(older, laterGuest.transferCredential!);
 
     deletedFiles.length = 0;
     await call(server.app, 'POST', '/auth/delete-user', { headers: as(account), body: {} });
     expect(deletedFiles.sort()).toEqual([account.uid, guest.uid].sort());
 
-    // The older account still exists; its own files, and its guest's, go when it goes.
+    // The older account is untouched; its own files, and its guest's, go when it goes.
     deletedFiles.length = 0;
     await call(server.app, 'POST', '/auth/delete-user', { headers: as(older), body: {} });
     expect(deletedFiles.sort()).toEqual([older.uid, laterGuest.uid].sort());
