@@ -92,6 +92,12 @@ function checkProfile(headers: IncomingHttpHeaders) {
   }
 }
 
+/** What every request's headers settle first: the schema, the media type and the preferences. */
+function negotiate(headers: IncomingHttpHeaders): { m: Media; prefer: Prefer } {
+  checkProfile(headers);
+  return { m: media(headers), prefer: parsePrefer(headers.prefer) };
+}
+
 function notSingle(n: number): RestError {
   return new RestError(
     406,
@@ -221,9 +227,7 @@ export class RestService {
   }
 
   async handleTable(req: RestRequest, claims: Claims | null): Promise<RestResponse> {
-    checkProfile(req.headers);
-    const m = media(req.headers);
-    const prefer = parsePrefer(req.headers.prefer);
+    const { m, prefer } = negotiate(req.headers);
     const p = parseParams(req.query);
     const table = await this.table(req.name);
     try {
@@ -331,11 +335,7 @@ export class RestService {
         upsert,
       }),
     );
-    return this.run(claims, prefer, async (tx) => {
-      const { n, body } = await writeAll(tx, statements, returning);
-      if (m.singular && n !== 1) throw notSingle(n);
-      return writeResponse(201, n, returning ? bodyFor(body, m.singular) : null, m, prefer);
-    });
+    return this.write(statements, 201, returning, m, prefer, claims);
   }
 
   private update(
@@ -364,11 +364,7 @@ export class RestService {
       values,
       filters: p.filters,
     });
-    return this.run(claims, prefer, async (tx) => {
-      const { n, body } = await writeAll(tx, [sql], returning);
-      if (m.singular && n !== 1) throw notSingle(n);
-      return writeResponse(200, n, returning ? bodyFor(body, m.singular) : null, m, prefer);
-    });
+    return this.write([sql], 200, returning, m, prefer, claims);
   }
 
   private remove(
@@ -386,10 +382,22 @@ export class RestService {
       stripNulls: m.stripNulls,
       filters: p.filters,
     });
+    return this.write([sql], 200, returning, m, prefer, claims);
+  }
+
+  /** Runs the statements of a write; the answer counts the rows and, when asked, holds them. */
+  private write(
+    statements: Sql[],
+    okStatus: 200 | 201,
+    returning: boolean,
+    m: Media,
+    prefer: Prefer,
+    claims: Claims | null,
+  ): Promise<RestResponse> {
     return this.run(claims, prefer, async (tx) => {
-      const { n, body } = await writeAll(tx, [sql], returning);
+      const { n, body } = await writeAll(tx, statements, returning);
       if (m.singular && n !== 1) throw notSingle(n);
-      return writeResponse(200, n, returning ? bodyFor(body, m.singular) : null, m, prefer);
+      return writeResponse(okStatus, n, returning ? bodyFor(body, m.singular) : null, m, prefer);
     });
   }
 
@@ -411,9 +419,7 @@ export class RestService {
   }
 
   async handleRpc(req: RestRequest, claims: Claims | null): Promise<RestResponse> {
-    checkProfile(req.headers);
-    const m = media(req.headers);
-    const prefer = parsePrefer(req.headers.prefer);
+    const { m, prefer } = negotiate(req.headers);
     let args: Record<string, unknown>;
     if (req.method === 'GET' || req.method === 'HEAD') {
       args = Object.fromEntries(req.query);
