@@ -98,6 +98,12 @@ function jwtExpiry(token: string): number {
   return 0;
 }
 
+/** The server turned the request down for what it is (not for its own trouble). */
+function sessionRefused(e: unknown): boolean {
+  if (!(e instanceof AuthError) || e.status === undefined) return false;
+  return e.status >= 400 && e.status < 500 && e.status !== 408 && e.status !== 429;
+}
+
 export interface IdentityServiceDeps {
   fetch?: typeof fetch;
   store?: SecureStore;
@@ -175,8 +181,9 @@ export class IdentityService {
           await this.store.delete(SESSION_KEY).catch(() => undefined);
         }
       } catch (e) {
-        // Offline start: keep the stored sign-in; requests will say what is wrong.
-        if (!(e instanceof AuthError && e.code === 'network-request-failed')) {
+        // Only the server refusing the session ends it. Offline, a failing or overloaded
+        // server keeps the stored sign-in: a guest dropped here could never sign back in.
+        if (sessionRefused(e)) {
           this.session = null;
           await this.store.delete(SESSION_KEY).catch(() => undefined);
         }

@@ -31,6 +31,33 @@ describe('IdentityService', () => {
     expect(await restarted.getIdToken()).toBeNull();
   });
 
+  it.each([
+    ['a server error', 500, 'INTERNAL_SERVER_ERROR'],
+    ['an overloaded proxy', 503, 'HTTP_503'],
+    ['a rate limit', 429, 'TOO_MANY_REQUESTS'],
+  ])('keeps a guest signed in when a restart meets %s', async (_, status, code) => {
+    const server = new FakeIdentityServer();
+    const store = new MemorySecureStore();
+    const guest = await server.service(store).signInAnonymously();
+    server.failures.set('/get-session', { status, code, message: 'try later' });
+    const restarted = server.service(store);
+    await restarted.ready;
+    expect(restarted.currentUser?.uid).toBe(guest.uid);
+    expect(store.values.size).toBe(1);
+    expect(await restarted.getIdToken()).toMatch(/^h\./);
+  });
+
+  it('forgets a stored session the server refuses outright', async () => {
+    const server = new FakeIdentityServer();
+    const store = new MemorySecureStore();
+    await server.service(store).signInAnonymously();
+    server.failures.set('/get-session', { status: 401, code: 'UNAUTHORIZED', message: 'no' });
+    const restarted = server.service(store);
+    await restarted.ready;
+    expect(restarted.currentUser).toBeNull();
+    expect(store.values.size).toBe(0);
+  });
+
   it('reuses the JWT until a minute before it expires, then fetches a new one', async () => {
     const server = new FakeIdentityServer();
     let now = 1_800_000_000_000;
