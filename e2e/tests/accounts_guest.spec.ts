@@ -1,3 +1,4 @@
+import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, requireApp, test } from '../support/fixtures.js';
 import {
   jwtOf,
@@ -9,6 +10,16 @@ import {
   signUpInApp,
 } from './accounts_support.js';
 
+/** A guest start from the login screen, up to the question screen. */
+async function startAsGuest(page: Page, request: APIRequestContext) {
+  await page.goto('/');
+  const guest = await sessionFrom(page, 'sign-in/anonymous', () =>
+    page.getByRole('button', { name: 'Continue as a guest' }).click(),
+  );
+  await onQuestionScreen(page);
+  return { ...guest, jwt: await jwtOf(request, guest.token) };
+}
+
 test.describe('accounts: guests', () => {
   test.beforeEach(async ({ server }) => {
     requireApp();
@@ -19,12 +30,7 @@ test.describe('accounts: guests', () => {
     page,
     request,
   }) => {
-    await page.goto('/');
-    const guest = await sessionFrom(page, 'sign-in/anonymous', () =>
-      page.getByRole('button', { name: 'Continue as a guest' }).click(),
-    );
-    await onQuestionScreen(page);
-    const jwt = await jwtOf(request, guest.token);
+    const { jwt, ...guest } = await startAsGuest(page, request);
     expect(await rest(request, jwt, 'GET', `users?uid=eq.${guest.uid}`)).toEqual([
       expect.objectContaining({ uid: guest.uid, system: 'Android', prompts: 0, email: null }),
     ]);
@@ -47,12 +53,7 @@ test.describe('accounts: guests', () => {
     page,
     request,
   }) => {
-    await page.goto('/');
-    const guest = await sessionFrom(page, 'sign-in/anonymous', () =>
-      page.getByRole('button', { name: 'Continue as a guest' }).click(),
-    );
-    await onQuestionScreen(page);
-    const guestJwt = await jwtOf(request, guest.token);
+    const { jwt: guestJwt, ...guest } = await startAsGuest(page, request);
     await rest(request, guestJwt, 'POST', 'CommunityPrompts', [
       { uid: guest.uid, Question: 'what is this?', Answer: 'a cat' },
       { uid: guest.uid, Question: 'and this?', Answer: 'a dog' },

@@ -71,3 +71,32 @@ export async function openSideMenu(page: Page) {
   await expect(menu).toBeVisible();
   return menu;
 }
+
+export interface Account {
+  uid: string;
+  jwt: string;
+  email: string;
+  password: string;
+}
+
+/** An e-mail account made through the identity API, with a JWT for seeding its data. */
+export async function createAccount(
+  request: APIRequestContext,
+  tag: string,
+  name: string,
+): Promise<Account> {
+  const email = newEmail(tag);
+  const password = PASSWORD;
+  const res = await request.post('/auth/sign-up/email', { data: { email, password, name } });
+  expect(res.status()).toBe(200);
+  const { token, user } = (await res.json()) as { token: string; user: { id: string } };
+  return { uid: user.id, jwt: await jwtOf(request, token), email, password };
+}
+
+/** Logs the account in from the start screen, up to the question or the update screen. */
+export async function signIn(page: Page, account: Account): Promise<void> {
+  await page.goto('/');
+  await logInInApp(page, account.email, account.password);
+  // A published version newer than this build stops at the update screen first.
+  await expect(page).toHaveURL(/\/(generator|newVersion)/, { timeout: 20_000 });
+}

@@ -1,33 +1,12 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { randomUUID } from 'node:crypto';
 import { expect, requireApp, test } from '../support/fixtures.js';
+import { createAccount, signIn, type Account } from './accounts_support.js';
 
 /** A 1×1 PNG: the photos only need to be real pictures our storage accepts. */
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
-
-interface Account {
-  uid: string;
-  jwt: string;
-  email: string;
-  password: string;
-}
-
-/** Creates an account through the identity API and gets a JWT for seeding its data. */
-async function createAccount(request: APIRequestContext): Promise<Account> {
-  const email = `history-${randomUUID()}@example.test`;
-  const password = 'correct horse battery';
-  const res = await request.post('/auth/sign-up/email', { data: { email, password, name: 'H' } });
-  expect(res.status()).toBe(200);
-  const { token, user } = (await res.json()) as { token: string; user: { id: string } };
-  const jwtRes = await request.get('/auth/token', {
-    headers: { authorization: `Bearer ${token}` },
-  });
-  const { token: jwt } = (await jwtRes.json()) as { token: string };
-  return { uid: user.id, jwt, email, password };
-}
 
 async function uploadPhoto(request: APIRequestContext, account: Account): Promise<string> {
   const micros = `${Date.now()}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`;
@@ -52,14 +31,6 @@ async function addHistory(
     });
     expect(res.status()).toBe(201);
   }
-}
-
-async function signIn(page: Page, account: Account): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('Email').fill(account.email);
-  await page.getByLabel('Password', { exact: true }).fill(account.password);
-  await page.getByRole('button', { name: 'Log in' }).click();
-  await expect(page).toHaveURL(/\/(generator|newVersion)/, { timeout: 20_000 });
 }
 
 const cards = (page: Page) => page.getByRole('article');
@@ -113,7 +84,7 @@ test.describe('prompt history', () => {
   test.beforeEach(() => requireApp());
 
   test('lists, searches, reopens and deletes entries', async ({ page, request }) => {
-    const account = await createAccount(request);
+    const account = await createAccount(request, 'history', 'H');
     const shared = await uploadPhoto(request, account);
     const single = await uploadPhoto(request, account);
     await addHistory(request, account, [
@@ -176,7 +147,7 @@ test.describe('prompt history', () => {
     request,
     fakeModel,
   }) => {
-    const account = await createAccount(request);
+    const account = await createAccount(request, 'history', 'H');
     fakeModel.answerWith('A yellow square', 'It is green around it', 'Four corners');
     await page.addInitScript(fakeClipboard);
     await signIn(page, account);
@@ -235,7 +206,7 @@ test.describe('prompt history', () => {
   });
 
   test('a user without history sees the empty state', async ({ page, request }) => {
-    const account = await createAccount(request);
+    const account = await createAccount(request, 'history', 'H');
     await signIn(page, account);
     await page.goto('/prompts');
     await expect(page.getByText('Nothing to see here...!')).toBeVisible();

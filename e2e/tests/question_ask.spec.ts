@@ -1,36 +1,22 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { randomUUID } from 'node:crypto';
 import { expect, requireApp, test } from '../support/fixtures.js';
+import { createAccount, signIn, type Account } from './accounts_support.js';
 
 const INSTRUCTION =
   'You are an image recognition expert and we are play a guessing game. You should answer my question below with a guess based on what do you think. You must give an answer with a guess what ever is the question asked below about the image I provide you. \\n';
 const BUSY =
   'Sorry ! our servers are getting too many requests! ... Please try again in a couple of minutes.';
 
-interface Account {
-  uid: string;
-  jwt: string;
-  email: string;
-  password: string;
-}
-
 /** An e-mail account with its `users` row, as sign-up leaves it. */
-async function createAccount(request: APIRequestContext): Promise<Account> {
-  const email = `ask-${randomUUID()}@example.test`;
-  const password = 'correct horse battery';
-  const res = await request.post('/auth/sign-up/email', { data: { email, password, name: 'Ann' } });
-  expect(res.status()).toBe(200);
-  const { token, user } = (await res.json()) as { token: string; user: { id: string } };
-  const jwtRes = await request.get('/auth/token', {
-    headers: { authorization: `Bearer ${token}` },
-  });
-  const { token: jwt } = (await jwtRes.json()) as { token: string };
+async function createAccountWithRow(request: APIRequestContext): Promise<Account> {
+  const account = await createAccount(request, 'ask', 'Ann');
+  const { uid, jwt, email } = account;
   const row = await request.post('/rest/v1/users', {
     headers: { authorization: `Bearer ${jwt}`, 'content-type': 'application/json' },
-    data: { uid: user.id, prompts: 0, email, username: 'Ann' },
+    data: { uid, prompts: 0, email, username: 'Ann' },
   });
   expect(row.status()).toBe(201);
-  return { uid: user.id, jwt, email, password };
+  return account;
 }
 
 async function rest<T>(request: APIRequestContext, account: Account, path: string): Promise<T> {
@@ -179,14 +165,10 @@ async function makePhoto(page: Page, type = 'image/jpeg', height = 900): Promise
   return Buffer.from(b64, 'base64');
 }
 
-async function signIn(page: Page, account: Account): Promise<void> {
+/** Signs in with the device services faked, and goes on past an update screen. */
+async function signInToAsk(page: Page, account: Account): Promise<void> {
   await page.addInitScript(fakeDeviceServices);
-  await page.goto('/');
-  await page.getByLabel('Email').fill(account.email);
-  await page.getByLabel('Password', { exact: true }).fill(account.password);
-  await page.getByRole('button', { name: 'Log in' }).click();
-  // A published version newer than this build stops at the update screen first.
-  await expect(page).toHaveURL(/\/(generator|newVersion)/, { timeout: 20_000 });
+  await signIn(page, account);
   if (!page.url().includes('/generator')) await page.goto('/generator');
 }
 
@@ -250,9 +232,9 @@ test.describe('asking about a photo', () => {
     request,
     fakeModel,
   }) => {
-    const account = await createAccount(request);
+    const account = await createAccountWithRow(request);
     fakeModel.answerWith('It is a **white disc** on a gradient.\n- round\n- bright');
-    await signIn(page, account);
+    await signInToAsk(page, account);
     await expect(page.getByText('Start by uploading your image, then')).toBeVisible();
 
     // The uploader of a user without history shows the empty state above its button.
@@ -314,8 +296,8 @@ test.describe('asking about a photo', () => {
     request,
     fakeModel,
   }) => {
-    const account = await createAccount(request);
-    await signIn(page, account);
+    const account = await createAccountWithRow(request);
+    await signInToAsk(page, account);
     await uploadPhoto(page);
 
     // The clear icon follows the field after its pause.
@@ -344,9 +326,9 @@ test.describe('asking about a photo', () => {
     request,
     fakeModel,
   }) => {
-    const account = await createAccount(request);
+    const account = await createAccountWithRow(request);
     fakeModel.answerWith('A white circle.');
-    await signIn(page, account);
+    await signInToAsk(page, account);
     await uploadPhoto(page);
     await question(page).fill('typed words');
 
@@ -377,14 +359,14 @@ test.describe('asking about a photo', () => {
   });
 
   test('without a recogniser the dictation box stays usable', async ({ page, request }) => {
-    const account = await createAccount(request);
+    const account = await createAccountWithRow(request);
     // Runs after the fakes: this browser has no speech recognition at all.
     await page.addInitScript(() => {
       const w = window as unknown as Record<string, unknown>;
       delete w['webkitSpeechRecognition'];
       delete w['SpeechRecognition'];
     });
-    await signIn(page, account);
+    await signInToAsk(page, account);
     await question(page).fill('typed before');
     await page.getByRole('button', { name: 'Dictate' }).click();
     const box = page.getByRole('button', { name: 'Edit dictated question' });
@@ -403,9 +385,9 @@ test.describe('asking about a photo', () => {
     request,
     fakeModel,
   }) => {
-    const account = await createAccount(request);
+    const account = await createAccountWithRow(request);
     fakeModel.answerWith('A bright disc.', 'It is white.');
-    await signIn(page, account);
+    await signInToAsk(page, account);
     const url = await uploadPhoto(page);
     await ask(page, 'What is it?');
     await expect(answer(page)).toContainText('A bright disc.');
@@ -448,8 +430,8 @@ test.describe('asking about a photo', () => {
     page,
     request,
   }) => {
-    const account = await createAccount(request);
-    await signIn(page, account);
+    const account = await createAccountWithRow(request);
+    await signInToAsk(page, account);
     const url = await uploadPhoto(page);
     await ask(page, 'Anything?');
     await expect(answer(page)).toBeVisible();
@@ -488,7 +470,7 @@ test.describe('the messages badge', () => {
     request,
     server,
   }) => {
-    const account = await createAccount(request);
+    const account = await createAccountWithRow(request);
     const ids: number[] = [];
     for (const message of ['Answered one', 'Answered two', 'Still open']) {
       const res = await request.post('/rest/v1/Requests', {
@@ -504,7 +486,7 @@ test.describe('the messages badge', () => {
     }
     await server.admin('answer', String(ids[0]), 'Here you are.');
     await server.admin('answer', String(ids[1]), 'Done.');
-    await signIn(page, account);
+    await signInToAsk(page, account);
     const badge = page.getByRole('button', { name: 'Messages', exact: true });
     await expect(badge).toHaveAccessibleDescription('2 unread');
     await badge.click();
@@ -516,8 +498,8 @@ test.describe('the side menu', () => {
   test.beforeEach(() => requireApp());
 
   test('invites a friend, opens the profile and logs out', async ({ page, request }) => {
-    const account = await createAccount(request);
-    await signIn(page, account);
+    const account = await createAccountWithRow(request);
+    await signInToAsk(page, account);
     const config = (await (await request.get('/app-config.json')).json()) as {
       storePageUrl: string;
     };

@@ -1,34 +1,6 @@
-import type { APIRequestContext, Page } from '@playwright/test';
-import { randomUUID } from 'node:crypto';
+import type { APIRequestContext } from '@playwright/test';
 import { expect, requireApp, test } from '../support/fixtures.js';
-
-interface Account {
-  uid: string;
-  jwt: string;
-  email: string;
-  password: string;
-}
-
-async function createAccount(request: APIRequestContext): Promise<Account> {
-  const email = `support-${randomUUID()}@example.test`;
-  const password = 'correct horse battery';
-  const res = await request.post('/auth/sign-up/email', { data: { email, password, name: 'S' } });
-  expect(res.status()).toBe(200);
-  const { token, user } = (await res.json()) as { token: string; user: { id: string } };
-  const jwtRes = await request.get('/auth/token', {
-    headers: { authorization: `Bearer ${token}` },
-  });
-  const { token: jwt } = (await jwtRes.json()) as { token: string };
-  return { uid: user.id, jwt, email, password };
-}
-
-async function signIn(page: Page, account: Account): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('Email').fill(account.email);
-  await page.getByLabel('Password', { exact: true }).fill(account.password);
-  await page.getByRole('button', { name: 'Log in' }).click();
-  await expect(page).toHaveURL(/\/(generator|newVersion)/, { timeout: 20_000 });
-}
+import { createAccount, signIn, type Account } from './accounts_support.js';
 
 /** The account's tickets as stored, oldest first. */
 async function tickets(request: APIRequestContext, account: Account) {
@@ -59,7 +31,7 @@ test.describe('support tickets', () => {
     request,
     server,
   }) => {
-    const account = await createAccount(request);
+    const account = await createAccount(request, 'support', 'S');
     await signIn(page, account);
     await page.goto('/messages');
     await expect(page.getByRole('heading', { name: 'Recent Messages' })).toBeVisible();
