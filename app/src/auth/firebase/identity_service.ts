@@ -50,6 +50,11 @@ export function appErrorCode(serviceCode: string): string {
 const SESSION_KEY = 'lumora_auth_session';
 /** Refresh the JWT this long before it expires, so no request carries a dying token. */
 const REFRESH_MARGIN_MS = 60_000;
+/**
+ * How long one request may take. A server that accepts the connection but never answers
+ * would otherwise hold the start-up splash, or a sign-in button's spinner, for good.
+ */
+export const AUTH_REQUEST_TIMEOUT_MS = 15_000;
 
 interface StoredSession {
   token: string;
@@ -109,6 +114,7 @@ export interface IdentityServiceDeps {
   store?: SecureStore;
   baseUrl?: () => string;
   now?: () => number;
+  timeoutMs?: number;
 }
 
 type Listener<T> = (value: T) => void;
@@ -118,6 +124,7 @@ export class IdentityService {
   private readonly store: SecureStore;
   private readonly baseUrl: () => string;
   private readonly now: () => number;
+  private readonly timeoutMs: number;
   private session: StoredSession | null = null;
   private jwt: Jwt | null = null;
   private jwtRequest: Promise<string | null> | null = null;
@@ -134,6 +141,7 @@ export class IdentityService {
     this.store = deps.store ?? createSecureStore();
     this.baseUrl = deps.baseUrl ?? (() => `${apiBaseUrl()}/auth`);
     this.now = deps.now ?? Date.now;
+    this.timeoutMs = deps.timeoutMs ?? AUTH_REQUEST_TIMEOUT_MS;
     this.ready = this.restore();
   }
 
@@ -197,7 +205,15 @@ export class IdentityService {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (this.session) headers['authorization'] = `Bearer ${this.session.token}`;
+    const networkError = () =>
+      new AuthError(
+        'network-request-failed',
+        'A network error occurred. Check your connection and try again.',
+      );
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
     let res: Response;
+    let textBody: string;
     try {
       res = await this.fetchFn(`${this.baseUrl()}${path}`, {
         method,
@@ -205,14 +221,16 @@ export class IdentityService {
         body: body === undefined ? undefined : JSON.stringify(body),
         credentials: 'omit',
         cache: 'no-store',
+        signal: abort.signal,
       });
+      // A body cut off midway is a network failure, not an empty answer (which would read
+      // as "no session").
+      textBody = await res.text();
     } catch {
-      throw new AuthError(
-        'network-request-failed',
-        'A network error occurred. Check your connection and try again.',
-      );
+      throw networkError();
+    } finally {
+      clearTimeout(timer);
     }
-    const textBody = await res.text().catch(() => '');
     let json: unknown;
     try {
       json = textBody ? JSON.parse(textBody) : null;

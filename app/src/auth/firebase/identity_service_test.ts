@@ -1,8 +1,22 @@
-import { describe, expect, it } from 'vitest';
-import { IdentityService } from './identity_service';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AUTH_REQUEST_TIMEOUT_MS, IdentityService } from './identity_service';
 import { FakeIdentityServer, MemorySecureStore } from './testing/fake_identity';
 
+/** The fake server, except that calls to `path` never answer until they are aborted. */
+function stallingOn(server: FakeIdentityServer, path: string): typeof fetch {
+  return (input, init) => {
+    if (!String(input).endsWith(path)) return server.fetch(input, init);
+    return new Promise((_, reject) => {
+      init?.signal?.addEventListener('abort', () =>
+        reject(new DOMException('aborted', 'AbortError')),
+      );
+    });
+  };
+}
+
 describe('IdentityService', () => {
+  afterEach(() => vi.useRealTimers());
+
   it('keeps the sign-in across a restart through the secure store', async () => {
     const server = new FakeIdentityServer();
     const store = new MemorySecureStore();
@@ -45,6 +59,34 @@ describe('IdentityService', () => {
     expect(restarted.currentUser?.uid).toBe(guest.uid);
     expect(store.values.size).toBe(1);
     expect(await restarted.getIdToken()).toMatch(/^h\./);
+  });
+
+  it('gives up on a server that never answers: a restart keeps the sign-in, a sign-in fails', async () => {
+    const server = new FakeIdentityServer();
+    const store = new MemorySecureStore();
+    const guest = await server.service(store).signInAnonymously();
+    vi.useFakeTimers();
+    const stalled = (path: string) =>
+      new IdentityService({
+        fetch: stallingOn(server, path),
+        store,
+        baseUrl: () => 'http://lumora.test/auth',
+      });
+
+    const restarted = stalled('/get-session');
+    let ready = false;
+    void restarted.ready.then(() => (ready = true));
+    await vi.advanceTimersByTimeAsync(AUTH_REQUEST_TIMEOUT_MS - 1);
+    expect(ready).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ready).toBe(true);
+    expect(restarted.currentUser?.uid).toBe(guest.uid);
+
+    const signingIn = stalled('/sign-in/email');
+    const attempt = signingIn.signInWithEmailAndPassword('ada@x.test', 'pw-123456');
+    const outcome = expect(attempt).rejects.toMatchObject({ code: 'network-request-failed' });
+    await vi.advanceTimersByTimeAsync(AUTH_REQUEST_TIMEOUT_MS);
+    await outcome;
   });
 
   it('forgets a stored session the server refuses outright', async () => {

@@ -71,20 +71,30 @@ function pickStrings(raw: Record<string, unknown>): Partial<AppConfig> {
   return out;
 }
 
+/** Start-up waits this long for the settings; a server that never answers must not hold the splash. */
+export const APP_CONFIG_TIMEOUT_MS = 10_000;
+
 /**
  * Fetches /app-config.json. Without it the app still starts on its defaults (same
  * origin, no key), so an unreachable server shows the app and its own errors rather
  * than a blank page.
  */
-export async function loadAppConfig(fetchFn: typeof fetch = fetch): Promise<AppConfig> {
+export async function loadAppConfig(
+  fetchFn: typeof fetch = fetch,
+  timeoutMs: number = APP_CONFIG_TIMEOUT_MS,
+): Promise<AppConfig> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
     // Plain request so the page's preload of the same address answers it (the server marks it no-cache).
-    const res = await fetchFn('/app-config.json');
+    const res = await fetchFn('/app-config.json', { signal: abort.signal });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const raw: unknown = await res.json();
     if (raw && typeof raw === 'object') setAppConfig(pickStrings(raw as Record<string, unknown>));
   } catch (e) {
     console.warn('App settings could not be loaded; using defaults.', e);
+  } finally {
+    clearTimeout(timer);
   }
   return current;
 }
