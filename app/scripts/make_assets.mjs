@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import gifenc from 'gifenc';
-import { chromium } from 'playwright-core';
+import { launchChromium } from './headless_chromium.mjs';
 
 const { GIFEncoder, quantize, applyPalette } = gifenc;
 const here = dirname(fileURLToPath(import.meta.url));
@@ -472,15 +472,7 @@ function doneLottie() {
 }
 
 // ---------- run ----------
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ],
-});
+const browser = await launchChromium();
 try {
   const page = await browser.newPage();
   await page.setContent('<!doctype html><html><body></body></html>');
