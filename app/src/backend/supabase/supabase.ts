@@ -35,11 +35,24 @@ export async function apiHeaders(): Promise<Record<string, string>> {
   return headers;
 }
 
-/** fetch with the API headers added (explicit headers of the call win). */
+/**
+ * How long an API request without a deadline of its own may take. A server that accepts a
+ * request and never answers would otherwise leave a screen's spinner turning for good.
+ */
+export const API_REQUEST_TIMEOUT_MS = 30_000;
+
+/** fetch with the API headers added (explicit headers of the call win) and a deadline. */
 export const authorizedFetch: typeof fetch = async (input, init) => {
   const headers = new Headers(init?.headers);
   for (const [k, v] of Object.entries(await apiHeaders())) if (!headers.has(k)) headers.set(k, v);
-  return fetch(input, { ...init, headers });
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), API_REQUEST_TIMEOUT_MS);
+  try {
+    return await fetch(input, { ...init, headers, signal: init?.signal ?? abort.signal });
+  } finally {
+    // The deadline covers the wait for the answer's headers; the caller reads the body.
+    clearTimeout(timer);
+  }
 };
 
 export function restUrl(): string {

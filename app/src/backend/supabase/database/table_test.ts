@@ -1,7 +1,12 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setAppConfig } from '../../firebase/app_config';
-import { authorizedFetch, setAccessTokenProvider, SupabaseConnection } from '../supabase';
+import {
+  API_REQUEST_TIMEOUT_MS,
+  authorizedFetch,
+  setAccessTokenProvider,
+  SupabaseConnection,
+} from '../supabase';
 import { CommunityPromptsTable } from './tables/community_prompts';
 import { UsersTable } from './tables/users';
 
@@ -30,6 +35,7 @@ function fakeServer(responses: { status: number; body: unknown }[]) {
 
 describe('SupabaseTable', () => {
   afterEach(() => {
+    vi.useRealTimers();
     vi.restoreAllMocks();
     setAccessTokenProvider(async () => null);
     SupabaseConnection.setClientForTesting(undefined);
@@ -92,6 +98,28 @@ describe('SupabaseTable', () => {
     expect(row.question).toBe('q');
     expect(requests[1]!.method).toBe('POST');
     expect(requests[1]!.headers.get('prefer')).toContain('return=representation');
+  });
+
+  it('ends a request the server never answers: a single row gives [], a list query fails', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    vi.spyOn(globalThis, 'fetch').mockImplementation(
+      (_, init) =>
+        new Promise((_, reject) =>
+          init?.signal?.addEventListener('abort', () =>
+            reject(new DOMException('aborted', 'AbortError')),
+          ),
+        ),
+    );
+    SupabaseConnection.setClientForTesting(
+      new PostgrestClient('http://api.test/rest/v1', { fetch: authorizedFetch }),
+    );
+    const single = UsersTable.instance.querySingleRow((q) => q.eq('uid', 'u'));
+    const list = CommunityPromptsTable.instance.queryRows((q) => q.eq('uid', 'u'));
+    const listOutcome = expect(list).rejects.toThrow();
+    await vi.advanceTimersByTimeAsync(API_REQUEST_TIMEOUT_MS);
+    expect(await single).toEqual([]);
+    await listOutcome;
   });
 
   it('orders the history by id, nulls last', async () => {
