@@ -80,6 +80,25 @@ export async function fetchJwt(target: Target, sessionToken: string): Promise<st
   return token;
 }
 
+/** An e-mail sign-up or sign-in, and the session it answers with. */
+async function emailSession(
+  target: Target,
+  what: string,
+  url: string,
+  request: { email: string; password: string; name?: string },
+): Promise<TestUser> {
+  const res = await call(target, 'POST', url, { body: request });
+  const body = res.body as { token?: string; user?: { id?: string; email?: string } };
+  if (res.status !== 200 || !body.token || !body.user?.id) fail(what, res);
+  return {
+    uid: body.user.id,
+    sessionToken: body.token,
+    jwt: await fetchJwt(target, body.token),
+    email: body.user.email ?? request.email,
+    password: request.password,
+  };
+}
+
 /** Creates an e-mail account (a unique address unless given) and signs it in. */
 export async function signUpUser(
   target: Target,
@@ -87,18 +106,11 @@ export async function signUpUser(
 ): Promise<TestUser> {
   const email = options.email ?? `user-${randomUUID()}@example.test`;
   const password = options.password ?? 'correct horse battery';
-  const res = await call(target, 'POST', '/auth/sign-up/email', {
-    body: { email, password, name: options.name ?? '' },
-  });
-  const body = res.body as { token?: string; user?: { id?: string; email?: string } };
-  if (res.status !== 200 || !body.token || !body.user?.id) fail('sign-up', res);
-  return {
-    uid: body.user.id,
-    sessionToken: body.token,
-    jwt: await fetchJwt(target, body.token),
-    email: body.user.email ?? email,
+  return emailSession(target, 'sign-up', '/auth/sign-up/email', {
+    email,
     password,
-  };
+    name: options.name ?? '',
+  });
 }
 
 /** Signs an existing e-mail account in. */
@@ -107,16 +119,7 @@ export async function signInUser(
   email: string,
   password: string,
 ): Promise<TestUser> {
-  const res = await call(target, 'POST', '/auth/sign-in/email', { body: { email, password } });
-  const body = res.body as { token?: string; user?: { id?: string; email?: string } };
-  if (res.status !== 200 || !body.token || !body.user?.id) fail('sign-in', res);
-  return {
-    uid: body.user.id,
-    sessionToken: body.token,
-    jwt: await fetchJwt(target, body.token),
-    email: body.user.email ?? email,
-    password,
-  };
+  return emailSession(target, 'sign-in', '/auth/sign-in/email', { email, password });
 }
 
 /** Starts a guest (anonymous) account. */
