@@ -1,24 +1,10 @@
-import { PostgrestClient } from '@supabase/postgrest-js';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SupabaseConnection } from '../../backend/supabase/supabase';
 import { bottomSheets } from '../../kezora/bottom_sheet';
 import { BottomSheetHost } from '../../kezora/bottom_sheet_host';
-import { AppStateNotifier } from '../../kezora/nav/app_state_notifier';
-import { setCurrentRouter, type HistoryPort } from '../../kezora/nav/nav';
-import { createRouter } from '../../kezora/nav/routes';
+import { installScreenEnv, removeScreenEnv, rowsResponse } from '../testing/screen_test_env';
 import { MessagesWidget } from './messages_widget';
 import { isUnread } from './ticket_state';
-
-const memoryHistory = (): HistoryPort => ({
-  state: null,
-  pathname: '/messages',
-  search: '',
-  pushState: () => undefined,
-  replaceState: () => undefined,
-  back: () => undefined,
-  onPopState: () => () => undefined,
-});
 
 const ticket = (id: number, type: string, answer: string | null, seen: boolean) => ({
   id,
@@ -62,15 +48,9 @@ describe('MessagesWidget', () => {
           status: patchStatus,
         });
       }
-      return new Response(JSON.stringify(rows), {
-        status: 200,
-        headers: { 'Content-Type': 'application/json' },
-      });
+      return rowsResponse(rows);
     };
-    SupabaseConnection.setClientForTesting(
-      new PostgrestClient('http://api.test/rest/v1', { fetch: fetchFn }),
-    );
-    setCurrentRouter(createRouter(AppStateNotifier.instance, memoryHistory()));
+    installScreenEnv('/messages', fetchFn);
   });
 
   afterEach(() => {
@@ -79,8 +59,7 @@ describe('MessagesWidget', () => {
     act(() => {
       while (bottomSheets.sheets.length > 0) bottomSheets.closeTop();
     });
-    SupabaseConnection.setClientForTesting(undefined);
-    setCurrentRouter(undefined);
+    removeScreenEnv();
   });
 
   const show = async () => {

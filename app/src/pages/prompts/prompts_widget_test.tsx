@@ -1,21 +1,7 @@
-import { PostgrestClient } from '@supabase/postgrest-js';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SupabaseConnection } from '../../backend/supabase/supabase';
-import { AppStateNotifier } from '../../kezora/nav/app_state_notifier';
-import { setCurrentRouter, type HistoryPort } from '../../kezora/nav/nav';
-import { createRouter } from '../../kezora/nav/routes';
+import { installScreenEnv, removeScreenEnv, rowsResponse } from '../testing/screen_test_env';
 import { PromptsWidget } from './prompts_widget';
-
-const memoryHistory = (): HistoryPort => ({
-  state: null,
-  pathname: '/prompts',
-  search: '',
-  pushState: () => undefined,
-  replaceState: () => undefined,
-  back: () => undefined,
-  onPopState: () => () => undefined,
-});
 
 const row = (id: number, question: string, answer: string) => ({
   id,
@@ -43,22 +29,15 @@ describe('PromptsWidget', () => {
     requests.length = 0;
     const fetchFn: typeof fetch = async (input) => {
       requests.push(decodeURIComponent(String(input)));
-      return new Response(JSON.stringify(rows), {
-        status: 200,
-        headers: { 'Content-Type': 'application/json' },
-      });
+      return rowsResponse(rows);
     };
-    SupabaseConnection.setClientForTesting(
-      new PostgrestClient('http://api.test/rest/v1', { fetch: fetchFn }),
-    );
-    setCurrentRouter(createRouter(AppStateNotifier.instance, memoryHistory()));
+    installScreenEnv('/prompts', fetchFn);
   });
 
   afterEach(() => {
     vi.useRealTimers();
     vi.restoreAllMocks();
-    SupabaseConnection.setClientForTesting(undefined);
-    setCurrentRouter(undefined);
+    removeScreenEnv();
   });
 
   const flush = (ms = 0) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));

@@ -1,0 +1,39 @@
+import { PostgrestClient } from '@supabase/postgrest-js';
+import { SupabaseConnection } from '../../backend/supabase/supabase';
+import { AppStateNotifier } from '../../kezora/nav/app_state_notifier';
+import { setCurrentRouter, type HistoryPort } from '../../kezora/nav/nav';
+import { createRouter } from '../../kezora/nav/routes';
+
+/** A browser history that stays at `pathname`: the screen under test is the only one. */
+function historyAt(pathname: string): HistoryPort {
+  return {
+    state: null,
+    pathname,
+    search: '',
+    pushState: () => undefined,
+    replaceState: () => undefined,
+    back: () => undefined,
+    onPopState: () => () => undefined,
+  };
+}
+
+/** The table API's answer with these rows. */
+export function rowsResponse(rows: unknown): Response {
+  return new Response(JSON.stringify(rows), {
+    status: 200,
+    headers: { 'Content-Type': 'application/json' },
+  });
+}
+
+/** The tables behind `fetchFn`, and the app's router at `pathname`. */
+export function installScreenEnv(pathname: string, fetchFn: typeof fetch): void {
+  SupabaseConnection.setClientForTesting(
+    new PostgrestClient('http://api.test/rest/v1', { fetch: fetchFn }),
+  );
+  setCurrentRouter(createRouter(AppStateNotifier.instance, historyAt(pathname)));
+}
+
+export function removeScreenEnv(): void {
+  SupabaseConnection.setClientForTesting(undefined);
+  setCurrentRouter(undefined);
+}
