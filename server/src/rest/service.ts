@@ -122,6 +122,16 @@ interface Parsed {
   columns: string[] | null;
 }
 
+/** One table request, parsed and negotiated, on its way to a handler. */
+interface TableCall {
+  req: RestRequest;
+  table: Table;
+  p: Parsed;
+  m: Media;
+  prefer: Prefer;
+  claims: Claims | null;
+}
+
 function parseParams(query: [string, string][]): Parsed {
   const out: Parsed = {
     select: parseSelect(undefined),
@@ -230,47 +240,35 @@ export class RestService {
     const { m, prefer } = negotiate(req.headers);
     const p = parseParams(req.query);
     const table = await this.table(req.name);
+    const call = { req, table, p, m, prefer, claims };
     try {
-      return await this.dispatch(req, table, p, m, prefer, claims);
+      return await this.dispatch(call);
     } catch (err) {
       // A column added since the catalogue was read: read it again, once.
       const miss = err instanceof RestError && (err.code === '42703' || err.code === 'PGRST204');
       if (!miss || !(await this.catalog.refreshIfStale())) throw err;
-      return this.dispatch(req, await this.table(req.name), p, m, prefer, claims);
+      return this.dispatch({ ...call, table: await this.table(req.name) });
     }
   }
 
-  private dispatch(
-    req: RestRequest,
-    table: Table,
-    p: Parsed,
-    m: Media,
-    prefer: Prefer,
-    claims: Claims | null,
-  ): Promise<RestResponse> {
-    switch (req.method) {
+  private dispatch(call: TableCall): Promise<RestResponse> {
+    switch (call.req.method) {
       case 'GET':
       case 'HEAD':
-        return this.read(req, table, p, m, prefer, claims);
+        return this.read(call);
       case 'POST':
-        return this.insert(req, table, p, m, prefer, claims);
+        return this.insert(call);
       case 'PATCH':
-        return this.update(req, table, p, m, prefer, claims);
+        return this.update(call);
       case 'DELETE':
-        return this.remove(table, p, m, prefer, claims);
+        return this.remove(call);
       default:
-        throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
+        throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${call.req.method}`);
     }
   }
 
-  private read(
-    req: RestRequest,
-    table: Table,
-    p: Parsed,
-    m: Media,
-    prefer: Prefer,
-    claims: Claims | null,
-  ): Promise<RestResponse> {
+  private read(call: TableCall): Promise<RestResponse> {
+    const { req, table, p, m, prefer, claims } = call;
     let { limit, offset } = p;
     const range = parseRange(header(req.headers, 'range'));
     if (range) {
@@ -304,14 +302,8 @@ export class RestService {
     });
   }
 
-  private insert(
-    req: RestRequest,
-    table: Table,
-    p: Parsed,
-    m: Media,
-    prefer: Prefer,
-    claims: Claims | null,
-  ): Promise<RestResponse> {
+  private insert(call: TableCall): Promise<RestResponse> {
+    const { req, table, p, m, prefer } = call;
     if (req.body === undefined) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
     const runs = insertRuns(table, req.body, p.columns);
     let upsert: { onConflict: string[]; merge: boolean } | null = null;
@@ -335,17 +327,11 @@ export class RestService {
         upsert,
       }),
     );
-    return this.write(statements, 201, returning, m, prefer, claims);
+    return this.write(statements, 201, returning, call);
   }
 
-  private update(
-    req: RestRequest,
-    table: Table,
-    p: Parsed,
-    m: Media,
-    prefer: Prefer,
-    claims: Claims | null,
-  ): Promise<RestResponse> {
+  private update(call: TableCall): Promise<RestResponse> {
+    const { req, table, p, m, prefer } = call;
     if (!isRecord(req.body)) throw new RestError(400, 'PGRST102', 'Expected a JSON object');
     const values = p.columns
       ? Object.fromEntries(Object.entries(req.body).filter(([k]) => p.columns!.includes(k)))
@@ -364,16 +350,11 @@ export class RestService {
       values,
       filters: p.filters,
     });
-    return this.write([sql], 200, returning, m, prefer, claims);
+    return this.write([sql], 200, returning, call);
   }
 
-  private remove(
-    table: Table,
-    p: Parsed,
-    m: Media,
-    prefer: Prefer,
-    claims: Claims | null,
-  ): Promise<RestResponse> {
+  private remove(call: TableCall): Promise<RestResponse> {
+    const { table, p, m, prefer } = call;
     const returning = prefer.return === 'representation';
     const sql = buildDelete({
       table,
@@ -382,7 +363,7 @@ export class RestService {
       stripNulls: m.stripNulls,
       filters: p.filters,
     });
-    return this.write([sql], 200, returning, m, prefer, claims);
+    return this.write([sql], 200, returning, call);
   }
 
   /** Runs the statements of a write; the answer counts the rows and, when asked, holds them. */
@@ -390,9 +371,7 @@ export class RestService {
     statements: Sql[],
     okStatus: 200 | 201,
     returning: boolean,
-    m: Media,
-    prefer: Prefer,
-    claims: Claims | null,
+    { m, prefer, claims }: TableCall,
   ): Promise<RestResponse> {
     return this.run(claims, prefer, async (tx) => {
       const { n, body } = await writeAll(tx, statements, returning);
