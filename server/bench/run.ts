@@ -114,7 +114,7 @@ async function rawSelect(url: string, uid: string): Promise<LoadResult> {
 const START_RUNS = 5;
 
 /**
- * From spawning the server as `npm start` runs it (the compiled build) to the first 200 of
+ * From spawning the server as `npm start` runs it (the bundled build) to the first 200 of
  * /healthz, on a folder/database already set up: the median of a few fresh processes.
  */
 async function processStartMs(dataDir: string, databaseUrl: string | null): Promise<number> {

@@ -1,11 +1,11 @@
-// Compiles src/ to dist/ file by file, in the same layout, so that paths taken from
-// import.meta.url (the migrations beside db/migrate, the app two folders up) resolve the same
-// from both. Types are checked by `npm run typecheck`; this only strips them, which is exact
-// because every file is an isolated module. Only files changed since the last build are
-// redone, so that a start with nothing to do costs a few stat calls.
+// Bundles the server (src/main.ts with the packages it imports) into dist/. A start then reads
+// a handful of files instead of about a thousand small modules, a third of its time.
+// Everything lands directly in dist/, one folder below server/ like src/main.ts, so that paths
+// built from import.meta.url still resolve: the app two folders up, and the migrations, which
+// are copied to dist/migrations/. Types are checked by `npm run typecheck`, not here.
+// Nothing is done when no input changed since the last build: a start then costs stat calls.
 import {
   cpSync,
-  existsSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -17,93 +17,70 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const server = fileURLToPath(new URL('..', import.meta.url));
-const src = path.join(server, 'src');
 const dist = path.join(server, 'dist');
 const stampFile = path.join(dist, '.build.json');
+const migrations = path.join(server, 'src', 'db', 'migrations');
 
-function filesUnder(dir) {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile())
-    .map((e) => path.join(e.parentPath, e.name));
-}
-
-/** What dist/ must hold for each source file. */
-function outputsOf(file) {
-  const out = path.join(dist, path.relative(src, file));
-  if (!file.endsWith('.ts')) return [out];
-  const js = out.replace(/\.ts$/, '.js');
-  return [js, `${js}.map`];
-}
-
-const mtime = (file) => statSync(file).mtimeMs;
-
-// Any change to the compiler settings or to this script redoes everything.
-const settings = [
-  path.join(server, 'tsconfig.json'),
-  path.join(server, '..', 'tsconfig.base.json'),
-  fileURLToPath(import.meta.url),
-];
-const stamp = Math.max(...settings.map(mtime));
-let previous = null;
-try {
-  previous = JSON.parse(readFileSync(stampFile, 'utf8')).stamp;
-} catch {
-  // no build yet
-}
-if (previous !== stamp) rmSync(dist, { recursive: true, force: true });
-
-const sources = filesUnder(src).filter((f) => !f.endsWith('_test.ts'));
-const wanted = new Set([stampFile]);
-const stale = [];
-for (const file of sources) {
-  const outs = outputsOf(file);
-  for (const o of outs) wanted.add(o);
-  const at = mtime(file);
-  if (outs.some((o) => !existsSync(o) || mtime(o) < at)) stale.push(file);
-}
-for (const file of filesUnder(dist)) if (!wanted.has(file)) rmSync(file);
-
-if (stale.some((f) => f.endsWith('.ts'))) {
-  // Loaded only when there is something to compile: it is the slow part of a start.
-  const { default: ts } = await import('typescript');
-  const parsed = ts.getParsedCommandLineOfConfigFile(
-    path.join(server, 'tsconfig.json'),
-    { noEmit: false, sourceMap: true, rootDir: src, outDir: dist },
-    { ...ts.sys, onUnRecoverableConfigFileDiagnostic: (d) => console.error(d.messageText) },
-  );
-  if (!parsed) process.exit(1);
-  const options = {
-    ...parsed.options,
-    // The package is "type": "module", which a file-by-file transpile cannot see for itself.
-    module: ts.ModuleKind.ESNext,
-    moduleResolution: ts.ModuleResolutionKind.Bundler,
-  };
-  const host = {
-    getCanonicalFileName: (f) => f,
-    getCurrentDirectory: () => server,
-    getNewLine: () => '\n',
-  };
-  for (const file of stale.filter((f) => f.endsWith('.ts'))) {
-    const [js, map] = outputsOf(file);
-    const result = ts.transpileModule(readFileSync(file, 'utf8'), {
-      compilerOptions: options,
-      fileName: file,
-      reportDiagnostics: true,
-    });
-    if (result.diagnostics?.length) {
-      console.error(ts.formatDiagnostics(result.diagnostics, host));
-      process.exit(1);
-    }
-    mkdirSync(path.dirname(js), { recursive: true });
-    writeFileSync(js, result.outputText);
-    writeFileSync(map, result.sourceMapText ?? '');
+/** Every file the last build read, or null when there is none. */
+function lastInputs() {
+  try {
+    return JSON.parse(readFileSync(stampFile, 'utf8'));
+  } catch {
+    return null;
   }
 }
-for (const file of stale.filter((f) => !f.endsWith('.ts'))) {
-  const [out] = outputsOf(file);
-  mkdirSync(path.dirname(out), { recursive: true });
-  cpSync(file, out); // the migrations' SQL
+
+function upToDate(last) {
+  if (!last) return false;
+  const builtAt = statSync(stampFile).mtimeMs;
+  try {
+    if (statSync(migrations).mtimeMs > builtAt) return false; // a migration added or removed
+    return last.inputs.every((f) => statSync(path.resolve(server, f)).mtimeMs <= builtAt);
+  } catch {
+    return false; // an input is gone
+  }
 }
-mkdirSync(dist, { recursive: true });
-writeFileSync(stampFile, JSON.stringify({ stamp }));
+
+if (!upToDate(lastInputs())) {
+  // Loaded only when there is something to build.
+  const esbuild = await import('esbuild');
+  rmSync(dist, { recursive: true, force: true });
+  const result = await esbuild.build({
+    absWorkingDir: server,
+    entryPoints: ['src/main.ts'],
+    outdir: 'dist',
+    bundle: true,
+    // What is imported on demand (the offline model, the Postgres and OpenAI clients) stays
+    // in chunks of its own, read only when used.
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    sourcemap: 'linked',
+    metafile: true,
+    logLevel: 'warning',
+    external: [
+      // finds its WebAssembly and data files next to its own modules
+      '@electric-sql/pglite',
+      // TypeScript loaded in a worker thread, and the loader that lets it be
+      '@lumora/vision',
+      'tsx',
+      // optional native binding the Postgres client probes for
+      'pg-native',
+    ],
+    // Bundled CommonJS packages call require() for Node's own modules.
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
+  });
+  cpSync(migrations, path.join(dist, 'migrations'), { recursive: true });
+  const inputs = [
+    ...Object.keys(result.metafile.inputs),
+    ...readdirSync(migrations).map((f) => path.relative(server, path.join(migrations, f))),
+    'scripts/build.mjs',
+    'package.json',
+    '../package-lock.json',
+  ];
+  mkdirSync(dist, { recursive: true });
+  writeFileSync(stampFile, JSON.stringify({ inputs }));
+}

@@ -1,14 +1,15 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type * as ConfigModule from '../src/config.js';
+import { NOT_BUILT_PAGE } from '../src/app_serving/legal_pages.js';
 import { loadConfig } from '../src/config.js';
-import type * as MigrateModule from '../src/db/migrate.js';
 import { listMigrations } from '../src/db/migrate.js';
+import { NO_IMAGE_TEXT } from '../src/functions/providers/local.js';
+import { signUpUser } from './support/users.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
@@ -27,6 +28,7 @@ function freePort(): Promise<number> {
 
 interface Running {
   child: ChildProcess;
+  url: string;
   output: () => string;
   stop: () => Promise<void>;
 }
@@ -59,7 +61,7 @@ async function startCompiled(dataDir: string): Promise<Running> {
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the server exited:\n${out}`);
     const res = await fetch(`http://127.0.0.1:${port}/healthz`).catch(() => null);
-    if (res?.ok) return { child, output: () => out, stop };
+    if (res?.ok) return { child, url: `http://127.0.0.1:${port}`, output: () => out, stop };
     if (Date.now() > until) {
       await stop();
       throw new Error(`no /healthz in 60 s:\n${out}`);
@@ -90,30 +92,38 @@ describe('the compiled server', () => {
 
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  it('finds the migrations and the built app where the sources do', async () => {
-    const compiled = (await import(
-      path.join(serverDir, 'dist/db/migrate.js')
-    )) as typeof MigrateModule;
-    const config = (await import(path.join(serverDir, 'dist/config.js'))) as typeof ConfigModule;
-
-    const names = (ms: { version: number; name: string }[]) =>
-      ms.map((m) => `${m.version}_${m.name}`);
-    expect(names(compiled.listMigrations())).toEqual(names(listMigrations()));
-    expect(compiled.MIGRATIONS_DIR).toBe(path.join(serverDir, 'dist/db/migrations/'));
-
-    const env = { LUMORA_DATA_DIR: dataDir };
-    expect(config.loadConfig(env).appDistDir).toBe(loadConfig(env).appDistDir);
-  });
-
-  it('sets up a new data folder, serves again from it, and loads the offline model', async () => {
+  it('sets up a new data folder, then serves from it again as the sources would', async () => {
     const first = await startCompiled(dataDir);
     await first.stop();
-    expect(first.output()).toContain('applied migration');
+    const applied = first.output().match(/applied migration/g) ?? [];
+    expect(applied).toHaveLength(listMigrations().length);
 
     const again = await startCompiled(dataDir);
     try {
+      const page = await fetch(`${again.url}/`);
+      expect(page.status).toBe(200);
+      const appIndex = path.join(loadConfig({ LUMORA_DATA_DIR: dataDir }).appDistDir, 'index.html');
+      expect(await page.text()).toBe(
+        existsSync(appIndex) ? readFileSync(appIndex, 'utf8') : NOT_BUILT_PAGE,
+      );
       // The model's package is TypeScript, which the compiled server must still be able to load.
       await waitForOutput(again, 'offline vision models loaded', 60_000);
+
+      // The bundled identity library, table of call counts and offline answers, end to end.
+      const user = await signUpUser(again.url);
+      const asked = await fetch(`${again.url}/functions/v1/kzPrivateApiCall`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${user.jwt}`, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          data: { callName: 'GptCall', variables: { prompt: 'What is this?' } },
+        }),
+      });
+      expect(asked.status).toBe(200);
+      const { result } = (await asked.json()) as {
+        result: { statusCode: number; body: { choices: { message: { content: string } }[] } };
+      };
+      expect(result.statusCode).toBe(200);
+      expect(result.body.choices[0]?.message.content).toBe(NO_IMAGE_TEXT);
     } finally {
       await again.stop();
     }
