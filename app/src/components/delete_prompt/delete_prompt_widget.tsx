@@ -10,6 +10,7 @@ import { KzSpinner } from '../../kezora/kz_spinner';
 import { useRebuildQuery } from '../../pages/prompts/rebuild_query';
 import { deletePrompt } from './delete_prompt_action';
 import { DeletePromptModel } from './delete_prompt_model';
+import { SheetPanel } from '../request/sheet_panel';
 
 /** How many entries of the user show this photo (the one being deleted included). */
 function countRowsWithImage(image: string): Promise<number> {
@@ -44,23 +45,7 @@ export function DeletePromptWidget(props: { id: number; image: string }): React.
   };
 
   return (
-    <div
-      style={{
-        width: '100%',
-        height: 250,
-        background: theme.primaryBackground,
-        borderTopLeftRadius: 16,
-        borderTopRightRadius: 16,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        padding: '12px 20px 16px',
-      }}
-    >
-      <div
-        aria-hidden="true"
-        style={{ width: 50, height: 4, borderRadius: 2, background: theme.secondaryText }}
-      />
+    <SheetPanel height={250}>
       <h2 style={{ ...textStyle(theme.headlineSmall), margin: '16px 0 8px' }}>Delete Prompt</h2>
       <p style={{ ...textStyle(theme.bodySmall), textAlign: 'center', margin: '0 0 16px' }}>
         You are about to delete a prompt. This process is irreversible &amp; all data will be
@@ -94,6 +79,6 @@ export function DeletePromptWidget(props: { id: number; image: string }): React.
           />
         )}
       </div>
-    </div>
+    </SheetPanel>
   );
 }

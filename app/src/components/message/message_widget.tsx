@@ -2,6 +2,7 @@ import { useKzAppState } from '../../app_state';
 import { createModel } from '../../kezora/kezora_model';
 import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
 import { blurOnBackgroundTap } from '../request/sheet_focus';
+import { SheetPanel } from '../request/sheet_panel';
 import { MessageModel } from './message_model';
 
 /** One ticket: the user's message and the support answer (or that it is awaited). */
@@ -26,25 +27,7 @@ export function MessageWidget(props: {
     override(theme.bodyMedium, { color: theme.secondaryText, fontWeight: 400 }),
   );
   return (
-    <div
-      onClick={blurOnBackgroundTap}
-      style={{
-        width: '100%',
-        height: 400,
-        background: theme.primaryBackground,
-        borderTopLeftRadius: 16,
-        borderTopRightRadius: 16,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 12,
-        padding: '12px 20px 16px',
-      }}
-    >
-      <div
-        aria-hidden="true"
-        style={{ width: 50, height: 4, borderRadius: 2, background: theme.secondaryText }}
-      />
+    <SheetPanel height={400} gap={12} onClick={blurOnBackgroundTap}>
       <h2 style={{ ...textStyle(theme.headlineSmall), margin: 0, textAlign: 'center' }}>
         Feedbacks &amp; Requests
       </h2>
@@ -58,6 +41,6 @@ export function MessageWidget(props: {
           {props.answer ? props.answer : 'Waiting for answer ...'}
         </span>
       </section>
-    </div>
+    </SheetPanel>
   );
 }

@@ -13,6 +13,7 @@ import { LottieAnimation } from '../../kezora/lottie_animation';
 import { REQUEST_TYPES, RequestModel } from './request_model';
 import { RequestTextField } from './request_text_field';
 import { blurOnBackgroundTap } from './sheet_focus';
+import { SheetPanel } from './sheet_panel';
 
 /** How long the success view stays before the sheet closes itself. */
 export const REQUEST_SENT_CLOSE_MS = 2000;
@@ -68,25 +69,7 @@ export function RequestWidget(props: {
   };
 
   return (
-    <div
-      onClick={blurOnBackgroundTap}
-      style={{
-        width: '100%',
-        height: 400,
-        background: theme.primaryBackground,
-        borderTopLeftRadius: 16,
-        borderTopRightRadius: 16,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        padding: '12px 20px 16px',
-        overflowY: 'auto',
-      }}
-    >
-      <div
-        aria-hidden="true"
-        style={{ width: 50, height: 4, borderRadius: 2, background: theme.secondaryText }}
-      />
+    <SheetPanel height={400} scrolls onClick={blurOnBackgroundTap}>
       <h2 style={{ ...textStyle(theme.headlineSmall), margin: '12px 0', textAlign: 'center' }}>
         Feedbacks &amp; Requests
       </h2>
@@ -157,6 +140,6 @@ export function RequestWidget(props: {
           </div>
         </form>
       )}
-    </div>
+    </SheetPanel>
   );
 }
