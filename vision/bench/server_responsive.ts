@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { buildApp } from '../../server/src/app.js';
+import type { LoadJob, LoadResult } from '../../server/bench/stats.js';
 import { loadConfig } from '../../server/src/config.js';
 import { signUpUser } from '../../server/test/support/users.js';
 import { INSTRUCTION_TEXT } from '../src/question.js';
@@ -25,26 +26,6 @@ const ASKERS = 2;
 const GOAL_P95_MS = 50;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, '../../server');
-
-/** What the server's load generator takes as its argument and prints as its result. */
-interface LoadJob {
-  url: string;
-  method: 'GET' | 'POST';
-  headers: Record<string, string>;
-  connections: number;
-  seconds: number;
-  warmupSeconds: number;
-}
-
-interface LoadResult {
-  requests: number;
-  non2xx: number;
-  errors: number;
-  rps: number;
-  p50: number;
-  p95: number;
-  p99: number;
-}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
