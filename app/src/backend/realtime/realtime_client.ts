@@ -155,7 +155,7 @@ export class RealtimeClient {
               failures = 0;
               options.onReady?.();
             } else if (ev.event === 'change') {
-              onChange(JSON.parse(ev.data) as RealtimeChange);
+              deliver(ev.data, onChange);
             }
           }
         }
@@ -170,6 +170,25 @@ export class RealtimeClient {
           : base / 2 + Math.random() * (base / 2);
       await wait(delay, signal);
     }
+  }
+}
+
+/**
+ * One bad event (unreadable, or a listener that throws) is skipped: dropping the
+ * connection for it would lose every change until the reconnect.
+ */
+function deliver(data: string, onChange: (change: RealtimeChange) => void): void {
+  let change: RealtimeChange;
+  try {
+    change = JSON.parse(data) as RealtimeChange;
+  } catch {
+    console.warn('An unreadable live change was skipped');
+    return;
+  }
+  try {
+    onChange(change);
+  } catch (e) {
+    console.warn('A live-change listener failed', e);
   }
 }
 

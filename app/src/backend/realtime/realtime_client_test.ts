@@ -84,6 +84,43 @@ describe('RealtimeClient', () => {
     expect(ready).toHaveBeenCalled();
   });
 
+  it('skips a malformed change and survives a throwing handler on the same connection', async () => {
+    let push: (text: string) => void = () => undefined;
+    const fetchFn = vi.fn(async () => {
+      const body = new ReadableStream<Uint8Array>({
+        start(c) {
+          push = (text) => c.enqueue(new TextEncoder().encode(text));
+        },
+      });
+      return new Response(body, { status: 200 });
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const seen: unknown[] = [];
+    const stop = new RealtimeClient({
+      baseUrl: 'http://x.test',
+      fetch: fetchFn,
+      minBackoffMs: 1,
+    }).subscribe(
+      't',
+      { column: 'c', value: 'v' },
+      (c) => {
+        seen.push(c.record?.['id']);
+        if (c.record?.['id'] === 1) throw new Error('a listener bug');
+      },
+      () => null,
+    );
+    await vi.waitFor(() => expect(fetchFn).toHaveBeenCalledTimes(1));
+    const event = (id: number) =>
+      `event: change\ndata: ${JSON.stringify({ ...change, record: { id } })}\n\n`;
+    push('event: ready\ndata: {}\n\nevent: change\ndata: {not json\n\n');
+    push(event(1));
+    push(event(2));
+    await vi.waitFor(() => expect(seen).toEqual([1, 2]));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(fetchFn).toHaveBeenCalledTimes(1);
+    stop();
+  });
+
   it('gives up on a subscription the server refuses and says why', async () => {
     const fetchFn = vi.fn(async () =>
       Response.json({ message: 'no such column' }, { status: 400 }),
