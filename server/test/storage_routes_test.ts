@@ -46,7 +46,11 @@ beforeAll(async () => {
     storageMaxBytes: 4096,
   };
   app = Fastify({ logger: false });
-  ctx = { config, db: {} as Db, log: app.log, authenticator: fakeAuth };
+  // No account here took over another's data, so only a folder's own uid may delete in it.
+  const db = {
+    query: async () => ({ rows: [{ owns: false }], rowCount: 1, fields: [] }),
+  } as unknown as Db;
+  ctx = { config, db, log: app.log, authenticator: fakeAuth };
   await registerStorage(app, ctx);
   await app.listen({ port: 0, host: '127.0.0.1' });
 });
