@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, LogController, type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import { openDb } from './db/open.js';
@@ -48,11 +48,26 @@ export async function buildApp(
 
   await app.register(cors, {
     origin: true,
-    credentials: true,
+    // The app sends Bearer tokens; letting other origins ride on the session cookie would let
+    // any page read a signed-in visitor's tokens.
+    credentials: false,
     // the table API updates with PATCH and deletes with DELETE; the default allows neither
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
     exposedHeaders: ['Content-Range', 'Retry-After', 'set-auth-token', 'set-auth-jwt'],
     maxAge: 600,
+  });
+
+  // Surfaces with their own error shape set their own handler; anything else that escapes gets
+  // a plain answer, and only the log sees what went wrong.
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status < 500) {
+      return reply.code(status).send({ error: err.code ?? 'bad_request', message: err.message });
+    }
+    req.log.error({ err }, 'request failed');
+    return reply
+      .code(500)
+      .send({ error: 'internal', message: `Something went wrong (request ${req.id})` });
   });
 
   const ctx = { config, db, log: app.log } as AppContext;

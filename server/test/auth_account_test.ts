@@ -70,6 +70,20 @@ describe('the recent-login rule', () => {
     await signInUser(server.app, user.email!, user.password!);
   });
 
+  it('lets a guest delete itself however old its start: it has nothing to sign in again with', async () => {
+    const guest = await startGuest(server.app);
+    await ageSession(guest);
+    const res = await call(server.app, 'POST', '/auth/delete-user', {
+      headers: as(guest),
+      body: {},
+    });
+    expect(res.status).toBe(200);
+    const { rows } = await server.db.query(`select 1 from identity.auth_user where id = $1`, [
+      guest.uid,
+    ]);
+    expect(rows).toHaveLength(0);
+  });
+
   it('cannot be dodged by sending the password along', async () => {
     const user = await signUpUser(server.app);
     await ageSession(user);

@@ -50,14 +50,27 @@ export function resetPageUrl(config: Config, token: string): string {
  * When the session began. Hooks run before bearer() has turned the Authorization header
  * into a session cookie, so the bearer token is looked up here as well.
  */
-async function sessionCreatedAt(ctx: GenericEndpointContext): Promise<number | null> {
+interface SignIn {
+  sessionId: string;
+  createdAt: number;
+  isAnonymous: boolean;
+}
+
+async function currentSignIn(ctx: GenericEndpointContext): Promise<SignIn | null> {
   const fromCookie = await getSessionFromCtx(ctx);
-  if (fromCookie) return new Date(fromCookie.session.createdAt).getTime();
-  const auth = ctx.headers?.get('authorization') ?? '';
-  const token = /^Bearer\s+([^.\s]+)/i.exec(auth)?.[1];
-  if (!token) return null;
-  const found = await ctx.context.internalAdapter.findSession(token);
-  return found ? new Date(found.session.createdAt).getTime() : null;
+  const found =
+    fromCookie ??
+    (await (async () => {
+      const auth = ctx.headers?.get('authorization') ?? '';
+      const token = /^Bearer\s+([^.\s]+)/i.exec(auth)?.[1];
+      return token ? ctx.context.internalAdapter.findSession(token) : null;
+    })());
+  if (!found) return null;
+  return {
+    sessionId: found.session.id,
+    createdAt: new Date(found.session.createdAt).getTime(),
+    isAnonymous: (found.user as { isAnonymous?: boolean | null }).isAnonymous === true,
+  };
 }
 
 export function createIdentity({ config, db, log, mailer, afterDelete }: IdentityDeps) {
@@ -156,9 +169,19 @@ export function createIdentity({ config, db, log, mailer, afterDelete }: Identit
             {
               matcher: (ctx) => SENSITIVE_PATHS.has(ctx.path ?? ''),
               handler: createAuthMiddleware(async (ctx) => {
-                const createdAt = await sessionCreatedAt(ctx);
-                if (createdAt === null) return; // the endpoint itself answers 401
-                const age = Date.now() - createdAt;
+                const signIn = await currentSignIn(ctx);
+                if (signIn === null) return; // the endpoint itself answers 401
+                // A guest has nothing to sign in again with: asking it to would leave its
+                // account behind for good when it moves on to a real one.
+                if (signIn.isAnonymous && ctx.path === '/delete-user') {
+                  // The library checks freshness itself; a guest's one sign-in counts as fresh.
+                  await db.query(
+                    'update identity.auth_session set created_at = now() where id = $1',
+                    [signIn.sessionId],
+                  );
+                  return;
+                }
+                const age = Date.now() - signIn.createdAt;
                 if (age > config.recentLoginSeconds * 1000) {
                   throw new APIError('FORBIDDEN', {
                     code: RECENT_LOGIN_CODE,

@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './support/users.js';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  // Routes outside the surfaces that shape their own errors.
+  server.app.get('/test/explode', async () => {
+    throw new Error('connection string postgres://secret@db leaked');
+  });
+  server.app.post('/test/echo', async (req) => req.body);
+});
+afterAll(async () => server.close());
+
+describe('errors outside the API surfaces', () => {
+  it('answers an unexpected failure with a generic 500 that names the request, never the cause', async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/test/explode' });
+    expect(res.statusCode).toBe(500);
+    const body = res.json<{ error: string; message: string }>();
+    expect(body.error).toBe('internal');
+    expect(body.message).toMatch(/request \S+/);
+    expect(res.body).not.toContain('secret');
+  });
+
+  it('keeps a client error a client error', async () => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/test/echo',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"broken',
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ error: expect.any(String), message: expect.any(String) });
+  });
+});
+
+describe('CORS', () => {
+  it('reflects the origin but never offers the session cookie to another site', async () => {
+    const res = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/auth/get-session',
+      headers: {
+        origin: 'https://elsewhere.example',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe('https://elsewhere.example');
+    expect(res.headers['access-control-allow-credentials']).toBeUndefined();
+  });
+});
