@@ -48,11 +48,16 @@ export function storagePathOfDownloadUrl(downloadUrl: string): string | undefine
   }
   if (url.origin !== base.origin || !url.pathname.startsWith(PUBLIC_PREFIX)) return undefined;
   const rest = url.pathname.slice(PUBLIC_PREFIX.length);
+  let path: string;
   try {
-    return rest.split('/').map(decodeURIComponent).join('/');
+    path = rest.split('/').map(decodeURIComponent).join('/');
   } catch {
     return undefined;
   }
+  // An encoded "../" would come back as a real one, and the request built from the path
+  // would then leave the storage API for another one of ours (a DELETE of a whole table).
+  if (path.split('/').some((s) => s === '.' || s === '..')) return undefined;
+  return path;
 }
 
 /**

@@ -64,6 +64,19 @@ describe('deleteFileByDownloadUrl', () => {
     expect(storagePathOfDownloadUrl('not a url')).toBeUndefined();
   });
 
+  it.each([
+    ['encoded parent steps', '..%2F..%2F..%2Frest%2Fv1%2FCommunityPrompts'],
+    ['an encoded parent step inside the folder', 'users/u/..%2F..%2F..%2Frest%2Fv1%2Fusers'],
+    ['an encoded current-folder step', 'users/u%2F.%2F1.png'],
+  ])('refuses a storage URL with %s, and deletes nothing for it', async (_, path) => {
+    setAppConfig({ apiBase: BASE });
+    const fetchMock = stubFetch(Response.json({ deleted: true }));
+    const url = `${BASE}/storage/v1/object/public/${path}?token=x`;
+    expect(storagePathOfDownloadUrl(url)).toBeUndefined();
+    await expect(deleteFileByDownloadUrl(url)).rejects.toThrow();
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
   it('deletes through the object path and never sends credentials elsewhere', async () => {
     setAppConfig({ apiBase: BASE });
     const fetchMock = stubFetch(Response.json({ deleted: true }));
