@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { trustedOrigins } from '../src/auth/identity.js';
 import { startTestServer, type TestServer } from './support/users.js';
 
 let server: TestServer;
@@ -48,5 +49,29 @@ describe('CORS', () => {
     });
     expect(res.headers['access-control-allow-origin']).toBe('https://elsewhere.example');
     expect(res.headers['access-control-allow-credentials']).toBeUndefined();
+  });
+});
+
+describe('trusted origins', () => {
+  it.each([
+    [
+      'http://localhost:8080',
+      ['http://localhost:8080', 'http://127.0.0.1:8080', 'http://[::1]:8080'],
+    ],
+    ['https://lumora.example/app', ['https://lumora.example']],
+  ])('%s trusts %j', (publicUrl, expected) => {
+    expect(trustedOrigins(publicUrl)).toEqual(expected);
+  });
+
+  it('lets the app sign up when opened through another loopback name', async () => {
+    const local = await startTestServer({ publicUrl: 'http://localhost:8080' });
+    const res = await local.app.inject({
+      method: 'POST',
+      url: '/auth/sign-up/email',
+      headers: { origin: 'http://127.0.0.1:8080', 'content-type': 'application/json' },
+      payload: { email: 'loop@example.test', password: 'password123', name: 'x' },
+    });
+    await local.close();
+    expect(res.statusCode).toBe(200);
   });
 });

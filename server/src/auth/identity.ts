@@ -73,6 +73,22 @@ async function currentSignIn(ctx: GenericEndpointContext): Promise<SignIn | null
   };
 }
 
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+
+/**
+ * The public address, and on a machine serving itself its other loopback spellings too: the
+ * same server opened as 127.0.0.1 instead of localhost must not refuse every sign-in.
+ */
+export function trustedOrigins(publicUrl: string): string[] {
+  const url = new URL(publicUrl);
+  if (!LOOPBACK_NAMES.includes(url.hostname)) return [url.origin];
+  return LOOPBACK_NAMES.map((name) => {
+    const alias = new URL(url.origin);
+    alias.hostname = name;
+    return alias.origin;
+  });
+}
+
 export function createIdentity({ config, db, log, mailer, afterDelete }: IdentityDeps) {
   const kysely = new Kysely<unknown>({
     dialect: new DbDialect(db),
@@ -85,7 +101,7 @@ export function createIdentity({ config, db, log, mailer, afterDelete }: Identit
     basePath: '/auth',
     secret: config.secrets.authSecret,
     telemetry: { enabled: false },
-    trustedOrigins: [config.publicUrl],
+    trustedOrigins: trustedOrigins(config.publicUrl),
     database: kyselyAdapter(kysely.withSchema('identity'), { type: 'postgres', transaction: true }),
     logger: {
       log: (level, message) => {
