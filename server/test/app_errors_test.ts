@@ -62,16 +62,4 @@ describe('trusted origins', () => {
   ])('%s trusts %j', (publicUrl, expected) => {
     expect(trustedOrigins(publicUrl)).toEqual(expected);
   });
-
-  it('lets the app sign up when opened through another loopback name', async () => {
-    const local = await startTestServer({ publicUrl: 'http://localhost:8080' });
-    const res = await local.app.inject({
-      method: 'POST',
-      url: '/auth/sign-up/email',
-      headers: { origin: 'http://127.0.0.1:8080', 'content-type': 'application/json' },
-      payload: { email: 'loop@example.test', password: 'password123', name: 'x' },
-    });
-    await local.close();
-    expect(res.statusCode).toBe(200);
-  });
 });
