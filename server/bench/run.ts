@@ -8,7 +8,6 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +16,8 @@ import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { startPostgres, type TestPostgres } from '../test/support/postgres.js';
 import { signUpUser } from '../test/support/users.js';
-import { percentile, type LoadJob, type LoadResult } from './stats.js';
+import { percentile, runLoad, type LoadJob, type LoadResult } from './stats.js';
+import { freePort } from '../test/support/free_port.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
@@ -30,36 +30,6 @@ interface Row {
   backend: string;
   scenario: string;
   result: LoadResult;
-}
-
-function load(job: LoadJob): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(here, 'load.ts'), JSON.stringify(job)],
-      { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code !== 0) return reject(new Error(`load generator exited with ${code}`));
-      resolve(JSON.parse(out) as LoadResult);
-    });
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address();
-      srv.close(() =>
-        typeof a === 'object' && a ? resolve(a.port) : reject(new Error('no port')),
-      );
-    });
-  });
 }
 
 function benchConfig(dataDir: string, databaseUrl: string | null): Config {
@@ -229,7 +199,7 @@ async function benchBackend(kind: 'pglite' | 'postgres', pgServer: TestPostgres 
       ],
     ];
     for (const [scenario, job] of scenarios) {
-      rows.push({ backend: kind, scenario, result: await load(job) });
+      rows.push({ backend: kind, scenario, result: await runLoad(job) });
     }
     await app.close();
     if (databaseUrl)

@@ -5,58 +5,23 @@
  *
  *   npx tsx vision/bench/server_responsive.ts     (BENCH_SECONDS=5, BENCH_CONNECTIONS=4)
  */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { buildApp } from '../../server/src/app.js';
-import type { LoadJob, LoadResult } from '../../server/bench/stats.js';
+import { runLoad, type LoadJob, type LoadResult } from '../../server/bench/stats.js';
 import { loadConfig } from '../../server/src/config.js';
 import { signUpUser } from '../../server/test/support/users.js';
 import { INSTRUCTION_TEXT } from '../src/question.js';
 import { shippedGroupPhoto, stopSignScene } from '../src/test_support/scenes.js';
+import { freePort } from '../../server/test/support/free_port.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 4);
 /** Questions in flight at once: one in the worker, one waiting, as two busy users would. */
 const ASKERS = 2;
 const GOAL_P95_MS = 50;
-const here = path.dirname(fileURLToPath(import.meta.url));
-const serverDir = path.resolve(here, '../../server');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address();
-      srv.close(() =>
-        typeof a === 'object' && a ? resolve(a.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
-
-/** The server's own load generator, in its own process so that it does not share our CPU. */
-function load(job: LoadJob): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(serverDir, 'bench', 'load.ts'), JSON.stringify(job)],
-      { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code !== 0) return reject(new Error(`load generator exited with ${code}`));
-      resolve(JSON.parse(out) as LoadResult);
-    });
-  });
-}
 
 async function phonePhoto(): Promise<Buffer> {
   const group = shippedGroupPhoto();
@@ -137,7 +102,7 @@ try {
     seconds: SECONDS,
     warmupSeconds: 1,
   };
-  const idle = await load(job);
+  const idle = await runLoad(job);
 
   let busy = true;
   answered = 0;
@@ -145,7 +110,7 @@ try {
     for (let i = k; busy; i += ASKERS) await askOnce(i);
   });
   const started = performance.now();
-  const loaded = await load(job);
+  const loaded = await runLoad(job);
   busy = false;
   await Promise.all(askers);
   const seconds = (performance.now() - started) / 1000;
