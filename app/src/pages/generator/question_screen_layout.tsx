@@ -35,8 +35,9 @@ export function QuestionScreenLayout(props: {
   const { model } = props;
   const theme = useTheme();
   const uid = currentUserUid();
+  // Nobody signed in (the screen outlives a sign-out by a moment): no row to ask for.
   const userRow = useRebuildQuery(() =>
-    UsersTable.instance.querySingleRow((q) => q.eq('uid', uid)),
+    uid ? UsersTable.instance.querySingleRow((q) => q.eq('uid', uid)) : Promise.resolve([]),
   );
   model.userRow = userRow.data?.[0];
 

@@ -13,6 +13,8 @@ import { isUnread, toTicket } from './ticket_state';
 
 /** Counts the signed-in user's answered, unseen tickets; errors reach the caller. */
 export async function queryUnreadTicketCount(uid: string = currentUserUid()): Promise<number> {
+  // A screen still mounted while its user signs out has nobody to ask for.
+  if (!uid) return 0;
   const rows = await RequestsTable.instance.queryRows((q) => q.eq('UID', uid).eq('Seen', false));
   return rows.map(toTicket).filter(isUnread).length;
 }
