@@ -1,23 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BaseAuthUser, type AuthUserInfo } from './auth/base_auth_user_provider';
+import { TestAuthUser as User } from './auth/test_auth_user';
 import type { Stream } from './kezora/stream';
 import { AppStateNotifier } from './kezora/nav/app_state_notifier';
 import { setCurrentRouter } from './kezora/nav/nav';
-
-class User extends BaseAuthUser {
-  constructor(private readonly id: string | null) {
-    super();
-  }
-  get loggedIn() {
-    return this.id !== null;
-  }
-  get authUserInfo(): AuthUserInfo {
-    return { uid: this.id ?? '' };
-  }
-  async delete() {}
-  async updateEmail() {}
-}
 
 /** A stream the test drives, counting live subscriptions. */
 function testStream<T>() {

@@ -1,21 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BaseAuthUser, type AuthUserInfo } from '../../auth/base_auth_user_provider';
+import { TestAuthUser as User } from '../../auth/test_auth_user';
 import { AppStateNotifier } from './app_state_notifier';
 import { prepareAuthEvent } from './nav';
-
-class User extends BaseAuthUser {
-  constructor(private readonly id: string | null) {
-    super();
-  }
-  get loggedIn() {
-    return this.id !== null;
-  }
-  get authUserInfo(): AuthUserInfo {
-    return { uid: this.id ?? '' };
-  }
-  async delete() {}
-  async updateEmail() {}
-}
 
 const signedOut = () => new User(null);
 const signedIn = (id: string) => new User(id);

@@ -1,24 +1,10 @@
 import { act, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { BaseAuthUser, type AuthUserInfo } from '../../auth/base_auth_user_provider';
+import { TestAuthUser as User } from '../../auth/test_auth_user';
 import { AppStateNotifier } from './app_state_notifier';
 import { fadeTransition, KzRoute, KzRouter, type HistoryPort } from './nav';
 import { KzRouterView } from './router_view';
-
-class User extends BaseAuthUser {
-  constructor(private readonly id: string | null) {
-    super();
-  }
-  get loggedIn() {
-    return this.id !== null;
-  }
-  get authUserInfo(): AuthUserInfo {
-    return { uid: this.id ?? '' };
-  }
-  async delete() {}
-  async updateEmail() {}
-}
 
 function memoryHistory(url: string): HistoryPort {
   let state: unknown = null;

@@ -1,0 +1,16 @@
+import { BaseAuthUser, type AuthUserInfo } from './base_auth_user_provider';
+
+/** A signed-in user (or, with no id, a signed-out one) for tests of the router and root. */
+export class TestAuthUser extends BaseAuthUser {
+  constructor(private readonly id: string | null) {
+    super();
+  }
+  get loggedIn() {
+    return this.id !== null;
+  }
+  get authUserInfo(): AuthUserInfo {
+    return { uid: this.id ?? '' };
+  }
+  async delete() {}
+  async updateEmail() {}
+}
