@@ -21,8 +21,16 @@ export const RECENT_LOGIN_CODE = 'REQUIRES_RECENT_LOGIN';
 
 export const SESSION_DAYS = 90;
 
-/** The paths (below /auth) whose sign-in must be recent. */
-const SENSITIVE_PATHS = new Set(['/delete-user', '/change-email']);
+/**
+ * The paths (below /auth) whose sign-in must be recent. This is the one freshness rule: the
+ * library's own is off, so that a guest can be let through where it has no way to comply.
+ */
+const SENSITIVE_PATHS = new Set([
+  '/delete-user',
+  '/change-email',
+  '/list-sessions',
+  '/unlink-account',
+]);
 
 export interface DeletedUser {
   id: string;
@@ -51,7 +59,6 @@ export function resetPageUrl(config: Config, token: string): string {
  * into a session cookie, so the bearer token is looked up here as well.
  */
 interface SignIn {
-  sessionId: string;
   createdAt: number;
   isAnonymous: boolean;
 }
@@ -67,7 +74,6 @@ async function currentSignIn(ctx: GenericEndpointContext): Promise<SignIn | null
     })());
   if (!found) return null;
   return {
-    sessionId: found.session.id,
     createdAt: new Date(found.session.createdAt).getTime(),
     isAnonymous: (found.user as { isAnonymous?: boolean | null }).isAnonymous === true,
   };
@@ -123,7 +129,7 @@ export function createIdentity({ config, db, log, mailer, afterDelete }: Identit
     },
     session: {
       modelName: 'auth_session',
-      freshAge: config.recentLoginSeconds,
+      freshAge: 0, // the recent-login rule below decides
       // A phone stays signed in while it is used now and then; a guest who is signed out
       // cannot sign back in, so a short lifetime would strand their history.
       expiresIn: SESSION_DAYS * 24 * 3600,
@@ -189,14 +195,7 @@ export function createIdentity({ config, db, log, mailer, afterDelete }: Identit
                 if (signIn === null) return; // the endpoint itself answers 401
                 // A guest has nothing to sign in again with: asking it to would leave its
                 // account behind for good when it moves on to a real one.
-                if (signIn.isAnonymous && ctx.path === '/delete-user') {
-                  // The library checks freshness itself; a guest's one sign-in counts as fresh.
-                  await db.query(
-                    'update identity.auth_session set created_at = now() where id = $1',
-                    [signIn.sessionId],
-                  );
-                  return;
-                }
+                if (signIn.isAnonymous && ctx.path === '/delete-user') return;
                 const age = Date.now() - signIn.createdAt;
                 if (age > config.recentLoginSeconds * 1000) {
                   throw new APIError('FORBIDDEN', {
