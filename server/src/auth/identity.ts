@@ -15,6 +15,7 @@ import type { Db } from '../db/types.js';
 import { DbDialect } from './kysely_dialect.js';
 import type { Mailer } from './mail.js';
 import { consumeRate } from './repository.js';
+import { storeSigningKey } from './signing_keys.js';
 
 export const JWT_AUDIENCE = 'lumora';
 export const RECENT_LOGIN_CODE = 'REQUIRES_RECENT_LOGIN';
@@ -211,6 +212,7 @@ export function createIdentity({ config, db, log, mailer, afterDelete }: Identit
       },
       jwt({
         schema: { jwks: { modelName: 'auth_jwks' } },
+        adapter: { createJwk: (key) => storeSigningKey(db, key) },
         jwt: {
           issuer: config.publicUrl,
           audience: JWT_AUDIENCE,

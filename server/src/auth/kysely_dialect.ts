@@ -10,7 +10,8 @@ import {
   type Kysely,
   type QueryResult,
 } from 'kysely';
-import type { Db, Queryable } from '../db/types.js';
+import type { Db, QueryField, Queryable } from '../db/types.js';
+import { OID } from '../db/values.js';
 
 const ROLLBACK = Symbol('rollback');
 
@@ -20,6 +21,23 @@ const WRITE_KINDS = new Set([
   'DeleteQueryNode',
   'MergeQueryNode',
 ]);
+
+/**
+ * The server's own parsers answer times as ISO text (what the table API sends); the identity
+ * library compares and sorts them as `Date`s, so for it they become dates again. Its tables
+ * hold `timestamptz` only: a time without zone would have no one meaning here.
+ */
+function asLibraryRows<R>(rows: R[], fields: QueryField[]): R[] {
+  const times = fields.filter((f) => f.dataTypeID === OID.timestamptz).map((f) => f.name);
+  if (times.length === 0) return rows;
+  for (const row of rows as Record<string, unknown>[]) {
+    for (const name of times) {
+      const value = row[name];
+      if (typeof value === 'string') row[name] = new Date(value);
+    }
+  }
+  return rows;
+}
 
 /**
  * One logical connection. Outside a transaction it sends to the database itself; inside
@@ -36,10 +54,11 @@ class DbConnection implements DatabaseConnection {
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     const target = this.tx ?? this.db;
     const result = await target.query<R>(compiled.sql, [...compiled.parameters]);
+    const rows = asLibraryRows(result.rows, result.fields);
     if (WRITE_KINDS.has(compiled.query.kind)) {
-      return { rows: result.rows, numAffectedRows: BigInt(result.rowCount) };
+      return { rows, numAffectedRows: BigInt(result.rowCount) };
     }
-    return { rows: result.rows };
+    return { rows };
   }
 
   // eslint-disable-next-line require-yield
