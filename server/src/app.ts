@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, LogController, type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
@@ -12,6 +13,7 @@ import { registerStorage } from './storage/index.js';
 import { registerFunctions } from './functions/index.js';
 import { registerAppServing } from './app_serving/index.js';
 import { registerAdmin } from './admin/endpoint.js';
+import { installRequestHooks, registerOps } from './ops/index.js';
 
 export interface BuildOptions {
   /** An already open database (tests share one between apps). */
@@ -40,7 +42,10 @@ export async function buildApp(
     trustProxy: config.trustProxy,
     // a line per request is noise in production; at debug it is what one is looking for
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
+    // unique across replicas and restarts, so a quoted id finds one request in merged logs
+    genReqId: () => randomUUID(),
   });
+  const metrics = installRequestHooks(app);
   const ownDb = !options.db;
   const db = options.db ?? (await openDb(config, app.log.child({ subsystem: 'db' })));
   if (ownDb) app.addHook('onClose', async () => db.close());
@@ -73,11 +78,12 @@ export async function buildApp(
   const ctx = { config, db, log: app.log } as AppContext;
   ctx.authenticator = await registerAuth(app, ctx);
   await registerRest(app, ctx);
-  await registerRealtime(app, ctx);
+  const hub = await registerRealtime(app, ctx);
   await registerStorage(app, ctx);
   await registerFunctions(app, ctx);
   await registerAdmin(app, ctx);
   app.get('/healthz', async () => ({ ok: true }));
+  registerOps(app, ctx, metrics, hub);
   await registerAppServing(app, ctx);
   return { app, ctx };
 }

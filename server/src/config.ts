@@ -72,6 +72,8 @@ export interface Config {
   appUrls: AppUrls;
   /** Folder of the built app; served at `/` when it exists. */
   appDistDir: string;
+  /** When set, GET /metrics wants `Authorization: Bearer <this>`. */
+  metricsToken: string | null;
   secrets: Secrets;
 }
 
@@ -139,7 +141,7 @@ export function loadSecrets(env: Env, dataDir: string): Secrets {
 export function loadConfig(env: Env = process.env): Config {
   const port = int(env, 'PORT', 8080);
   const host = str(env, 'HOST') ?? '0.0.0.0';
-  const dataDir = path.resolve(str(env, 'LUMORA_DATA_DIR') ?? './data');
+  const dataDir = resolveDataDir(env);
   const publicUrl = (
     str(env, 'PUBLIC_URL') ?? `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`
   ).replace(/\/+$/, '');
@@ -204,6 +206,16 @@ export function loadConfig(env: Env = process.env): Config {
     appDistDir: path.resolve(
       str(env, 'APP_DIST_DIR') ?? new URL('../../app/dist', import.meta.url).pathname,
     ),
+    metricsToken: str(env, 'METRICS_TOKEN'),
     secrets: loadSecrets(env, dataDir),
   };
+}
+
+/**
+ * A relative LUMORA_DATA_DIR is read from the folder the command was started in: npm runs
+ * workspace scripts inside the workspace, and tells that folder as INIT_CWD.
+ */
+export function resolveDataDir(env: Env): string {
+  const base = str(env, 'INIT_CWD') ?? process.cwd();
+  return path.resolve(base, str(env, 'LUMORA_DATA_DIR') ?? './data');
 }

@@ -205,6 +205,15 @@ export class PostgresDb implements Db {
     return name;
   }
 
+  /** The pool's connections right now (the metrics read them). */
+  poolStats(): { total: number; idle: number; waiting: number } {
+    return {
+      total: this.pool.totalCount,
+      idle: this.pool.idleCount,
+      waiting: this.pool.waitingCount,
+    };
+  }
+
   async listen(channel: string, handler: NotifyHandler): Promise<() => Promise<void>> {
     if (!CHANNEL_NAME.test(channel)) throw new Error(`Bad channel name "${channel}"`);
     return this.listener.add(channel, handler);

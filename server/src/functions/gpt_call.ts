@@ -42,16 +42,32 @@ export class GptCall {
         : { kind: 'url', url: input.image };
     }
     const provider = await this.providers.get();
-    if (provider instanceof ProviderUnavailable) return provider.toResponse();
+    if (provider instanceof ProviderUnavailable) {
+      this.providers.onQuestion?.('none', 'unavailable');
+      return provider.toResponse();
+    }
     let answer: ProviderResponse;
     try {
       answer = await provider.complete({ prompt: input.prompt, image, signal });
     } catch (err) {
+      this.providers.onQuestion?.(provider.name, 'error');
       this.log.error({ err, provider: provider.name }, 'the vision provider failed');
       return failure(502, 'The model could not answer this question', 'provider_error');
     }
+    this.providers.onQuestion?.(provider.name, outcomeOf(answer));
     return { body: answer.body, headers: answer.headers, statusCode: answer.statusCode };
   }
+}
+
+/** The offline model names its outcome; any other provider's is read from the status. */
+export function outcomeOf(answer: ProviderResponse): string {
+  const told = answer.headers['x-lumora-offline-outcome'];
+  if (told) return told;
+  const s = answer.statusCode;
+  if (s >= 200 && s < 300) return 'answered';
+  if (s === 499) return 'cancelled';
+  if (s === 429 || s === 503) return 'busy';
+  return 'failed';
 }
 
 function failure(statusCode: number, message: string, type: string): ApiCallResult {

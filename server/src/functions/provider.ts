@@ -21,4 +21,6 @@ export interface VisionProvider {
   readonly name: string;
   complete(request: ProviderRequest): Promise<ProviderResponse>;
   close?(): Promise<void>;
+  /** Questions waiting or in work, for a provider that queues them. */
+  readonly pending?: number;
 }

@@ -49,6 +49,9 @@ export class ProviderHolder {
 
   private override: VisionProvider | null = null;
 
+  /** Told of every question's outcome (the metrics count them). */
+  onQuestion: ((provider: string, outcome: string) => void) | null = null;
+
   constructor(
     private readonly ctx: AppContext,
     private readonly loadLocal: () => Promise<LocalModule> = importLocal,
@@ -63,6 +66,12 @@ export class ProviderHolder {
   get(): Promise<VisionProvider | ProviderUnavailable> {
     this.pending ??= this.create();
     return this.pending;
+  }
+
+  /** The provider once it has been made; never makes one. */
+  async made(): Promise<VisionProvider | null> {
+    const p = await this.pending;
+    return p && !(p instanceof ProviderUnavailable) ? p : null;
   }
 
   async close(): Promise<void> {

@@ -6,7 +6,8 @@ import type { ProviderRequest, ProviderResponse, VisionProvider } from '../provi
 export const LOCAL_MODEL = 'lumora-local';
 
 /** The guesser as this adapter uses it; tests hand in a stand-in. */
-export type Guesser = Pick<VisionGuesser, 'ask' | 'close'>;
+export type Guesser = Pick<VisionGuesser, 'ask' | 'close'> &
+  Partial<Pick<VisionGuesser, 'pending'>>;
 
 export const NO_IMAGE_TEXT =
   'I can only answer questions about a photo, and no photo came with this question. ' +
@@ -48,6 +49,10 @@ export class LocalProvider implements VisionProvider {
   readonly name = 'local';
 
   constructor(private readonly guesser: Guesser) {}
+
+  get pending(): number {
+    return this.guesser.pending ?? 0;
+  }
 
   async complete(request: ProviderRequest): Promise<ProviderResponse> {
     if (request.image === null) return answer(NO_IMAGE_TEXT, 'no_image');

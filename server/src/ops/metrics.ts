@@ -1,0 +1,130 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+
+/** What the gauges read when they are scraped; each part may be missing. */
+export interface MetricSources {
+  /** Connections of the database pool (a real Postgres only). */
+  pool?: () => { total: number; idle: number; waiting: number } | null;
+  /** Open live-change streams. */
+  streams?: () => number;
+  /** Questions waiting for, or in work in, the offline model. */
+  offlineQueue?: () => Promise<number | null>;
+}
+
+/** Seconds: from a cached table read to a slow model answer. */
+const LATENCY_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60];
+
+/** One registry per app, so several apps in one process (tests) never share counts. */
+export class Metrics {
+  readonly registry = new Registry();
+  private readonly requests: Counter<'method' | 'route' | 'status'>;
+  private readonly latency: Histogram<'method' | 'route' | 'status'>;
+  private readonly questions: Counter<'provider' | 'outcome'>;
+  private sources: MetricSources = {};
+
+  constructor() {
+    const registers = [this.registry];
+    // the gauges read the sources at scrape time: they are known only once the app is built
+    const sources = () => this.sources;
+    collectDefaultMetrics({ register: this.registry });
+    this.requests = new Counter({
+      name: 'lumora_http_requests_total',
+      help: 'HTTP requests answered, by route template and status',
+      labelNames: ['method', 'route', 'status'],
+      registers,
+    });
+    this.latency = new Histogram({
+      name: 'lumora_http_request_duration_seconds',
+      help: 'Time from request to answer, by route template and status',
+      labelNames: ['method', 'route', 'status'],
+      buckets: LATENCY_BUCKETS,
+      registers,
+    });
+    this.questions = new Counter({
+      name: 'lumora_questions_total',
+      help: 'Questions put to a vision model, by provider and outcome',
+      labelNames: ['provider', 'outcome'],
+      registers,
+    });
+    new Gauge({
+      name: 'lumora_db_pool_connections',
+      help: 'Connections of the database pool, by state (a real Postgres only)',
+      labelNames: ['state'],
+      registers,
+      collect() {
+        const pool = sources().pool?.();
+        if (!pool) return;
+        this.set({ state: 'in_use' }, pool.total - pool.idle);
+        this.set({ state: 'idle' }, pool.idle);
+        this.set({ state: 'waiting' }, pool.waiting);
+      },
+    });
+    new Gauge({
+      name: 'lumora_realtime_streams',
+      help: 'Open live-change streams',
+      registers,
+      collect() {
+        this.set(sources().streams?.() ?? 0);
+      },
+    });
+    new Gauge({
+      name: 'lumora_offline_queue_depth',
+      help: 'Questions waiting for or in work in the offline model (0 until it is loaded)',
+      registers,
+      async collect() {
+        this.set((await sources().offlineQueue?.()) ?? 0);
+      },
+    });
+  }
+
+  /** Connects the gauges to what they read. */
+  watch(sources: MetricSources): void {
+    this.sources = sources;
+  }
+
+  /** Counts one answered request; `route` is the template (`/rest/v1/:table`), never the URL. */
+  observeRequest(method: string, route: string, status: number, seconds: number): void {
+    const labels = { method, route, status: String(status) };
+    this.requests.inc(labels);
+    this.latency.observe(labels, seconds);
+  }
+
+  observeQuestion(provider: string, outcome: string): void {
+    this.questions.inc({ provider, outcome });
+  }
+}
+
+/**
+ * Times every request. Registered before any route plugin: a hook added later would not reach
+ * the routes of plugins registered before it. Unmatched URLs share one label, so a scanner
+ * cannot grow the series without bound.
+ */
+export function timeRequests(app: FastifyInstance, metrics: Metrics): void {
+  app.addHook('onResponse', async (req, reply) => {
+    const route = req.routeOptions.url ?? 'unmatched';
+    metrics.observeRequest(req.method, route, reply.statusCode, reply.elapsedTime / 1000);
+  });
+}
+
+/** Mounts GET /metrics; with a token set, only a caller that sends it may read. */
+export function registerMetricsRoute(
+  app: FastifyInstance,
+  metrics: Metrics,
+  token: string | null,
+): void {
+  const expected = token === null ? null : Buffer.from(`Bearer ${token}`);
+  app.get('/metrics', async (req, reply) => {
+    if (expected) {
+      const given = Buffer.from(req.headers.authorization ?? '');
+      if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+        return reply
+          .code(401)
+          .header('www-authenticate', 'Bearer')
+          .send({ error: 'unauthorized', message: 'The metrics need the METRICS_TOKEN bearer' });
+      }
+    }
+    const text = await metrics.registry.metrics();
+    return reply.header('content-type', metrics.registry.contentType).send(text);
+  });
+}
