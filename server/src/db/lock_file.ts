@@ -10,9 +10,66 @@ import {
 
 const heldHere = new Set<string>();
 
-function alive(pid: number): boolean {
+/** How long a holder that still looks alive is given to finish dying (a kill -9 just sent). */
+const SETTLE_MS = 2000;
+const POLL_MS = 50;
+
+/** Who wrote a lock file: the pid, and where the kernel can tell, that process's start. */
+interface Holder {
+  pid: number;
+  /** Boot id and start time in clock ticks since boot; a reused pid has another. */
+  started: string | null;
+}
+
+function readProcStat(pid: number): { state: string; startTicks: string } | null {
+  let text: string;
   try {
-    process.kill(pid, 0);
+    text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return null;
+  }
+  // The command name may hold blanks and parentheses: the fields proper follow the last ')'.
+  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  // fields[0] is the state (field 3), fields[19] the start time (field 22)
+  const state = fields[0];
+  const startTicks = fields[19];
+  return state && startTicks ? { state, startTicks } : null;
+}
+
+const hasProc = readProcStat(process.pid) !== null;
+
+function bootId(): string {
+  try {
+    return readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+/** This process's identity as a later reader of the lock file checks it. */
+function startedMark(pid: number): string | null {
+  const stat = readProcStat(pid);
+  return stat ? `${bootId()}/${stat.startTicks}` : null;
+}
+
+function parseHolder(text: string): Holder {
+  const [pidText, started] = text.trim().split(/\s+/);
+  return { pid: Number.parseInt(pidText ?? '', 10), started: started || null };
+}
+
+/**
+ * Whether the process that wrote the lock still runs. A zombie (killed, not yet reaped by its
+ * parent) and a pid handed to a new process since both still answer kill(pid, 0), so where
+ * the kernel shows its process table, the state and the start time decide.
+ */
+function alive(holder: Holder): boolean {
+  if (hasProc) {
+    const stat = readProcStat(holder.pid);
+    if (!stat || stat.state === 'Z' || stat.state === 'X') return false;
+    return holder.started === null || holder.started === `${bootId()}/${stat.startTicks}`;
+  }
+  try {
+    process.kill(holder.pid, 0);
     return true;
   } catch (err) {
     // EPERM: the process exists but belongs to someone else.
@@ -20,24 +77,28 @@ function alive(pid: number): boolean {
   }
 }
 
+function sleepSync(ms: number) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
 /**
  * Removes a dead process's lock, but only that one: the file is moved aside atomically and,
  * if it turns out to be a live process's fresh lock (it won a race), linked back.
  */
-function removeStale(file: string, stalePid: number) {
+function removeStale(file: string, stale: string) {
   const aside = `${file}.${process.pid}.stale`;
   try {
     renameSync(file, aside);
   } catch {
     return; // gone already: the next attempt creates it
   }
-  let moved = NaN;
+  let moved: string | null = null;
   try {
-    moved = Number.parseInt(readFileSync(aside, 'utf8').trim(), 10);
+    moved = readFileSync(aside, 'utf8');
   } catch {
     // unreadable: treat as stale
   }
-  if (moved !== stalePid && !Number.isNaN(moved)) {
+  if (moved !== null && moved !== stale) {
     try {
       linkSync(aside, file);
     } catch {
@@ -51,17 +112,33 @@ function removeStale(file: string, stalePid: number) {
   }
 }
 
+function create(file: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(file, 'wx', 0o600);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
+  }
+  try {
+    const mark = startedMark(process.pid);
+    writeSync(fd, mark ? `${process.pid} ${mark}\n` : String(process.pid));
+  } finally {
+    closeSync(fd);
+  }
+  return true;
+}
+
 /**
- * Takes an exclusive lock file holding our pid; returns its release. A lock left by a dead
- * process is taken over. Our own pid in the file means a previous run of a restarted
- * container (pid 1 again), unless this process holds it itself.
+ * Takes an exclusive lock file holding our pid (and start time); returns its release. A lock
+ * left by a dead process is taken over; one whose holder still seems to run is given a moment
+ * to go away, as right after a kill -9. Our own pid in the file means a previous run of a
+ * restarted container (pid 1 again), unless this process holds it itself.
  */
-export function takeLock(file: string, what: string): () => void {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    try {
-      const fd = openSync(file, 'wx', 0o600);
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
+export function takeLock(file: string, what: string, settleMs = SETTLE_MS): () => void {
+  const settleBy = Date.now() + settleMs;
+  for (let attempt = 0; ; attempt++) {
+    if (create(file)) {
       heldHere.add(file);
       let released = false;
       const release = () => {
@@ -77,23 +154,29 @@ export function takeLock(file: string, what: string): () => void {
       };
       process.on('exit', release);
       return release;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
-    let pid: number;
+    let text: string;
     try {
-      pid = Number.parseInt(readFileSync(file, 'utf8').trim(), 10);
+      text = readFileSync(file, 'utf8');
     } catch {
       continue; // removed meanwhile: try again
     }
-    const ours = pid === process.pid;
-    if ((ours && heldHere.has(file)) || (!ours && Number.isInteger(pid) && pid > 0 && alive(pid))) {
-      throw new Error(
-        `${what} is in use by another LUMORA process (pid ${pid}). ` +
-          `Stop that process, or give this one its own LUMORA_DATA_DIR or a DATABASE_URL.`,
-      );
+    const holder = parseHolder(text);
+    const ours = holder.pid === process.pid;
+    const valid = Number.isInteger(holder.pid) && holder.pid > 0;
+    const inUse = ours ? heldHere.has(file) : valid && alive(holder);
+    if (!inUse) {
+      if (attempt >= 20) throw new Error(`Could not take the lock ${file}`);
+      removeStale(file, text);
+      continue;
     }
-    removeStale(file, pid);
+    if (!ours && Date.now() < settleBy) {
+      sleepSync(POLL_MS);
+      continue;
+    }
+    throw new Error(
+      `${what} is in use by another LUMORA process (pid ${holder.pid}). ` +
+        `Stop that process, or give this one its own LUMORA_DATA_DIR or a DATABASE_URL.`,
+    );
   }
-  throw new Error(`Could not take the lock ${file}`);
 }

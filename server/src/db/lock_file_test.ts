@@ -1,19 +1,22 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { takeLock } from './lock_file.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = mkdtempSync(path.join(tmpdir(), 'lumora-lockrace-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+const LOCK_MODULE = JSON.stringify(path.join(here, 'lock_file.ts'));
+
 /** One process that tries to take the lock, holds it a moment, and says whether it got it. */
 function contender(file: string): Promise<string> {
   const script = `
-    import { takeLock } from ${JSON.stringify(path.join(here, 'lock_file.ts'))};
-    try { takeLock(${JSON.stringify(file)}, 'x'); process.stdout.write('won'); }
+    import { takeLock } from ${LOCK_MODULE};
+    try { takeLock(${JSON.stringify(file)}, 'x', 0); process.stdout.write('won'); }
     catch { process.stdout.write('lost'); }
     setTimeout(() => process.exit(0), 1500);`;
   return new Promise((resolve, reject) => {
@@ -38,5 +41,90 @@ describe('the lock file across processes', () => {
     const results = await Promise.all(Array.from({ length: 4 }, () => contender(file)));
     expect(results.filter((r) => r === 'won')).toHaveLength(1);
     expect(results.filter((r) => r === 'lost')).toHaveLength(3);
+  });
+});
+
+interface Holder {
+  /** The process holding the lock. */
+  pid: number;
+  /** Its parent, a shell turned `sleep`, which never reaps it: killed, it stays a zombie. */
+  parent: ChildProcess;
+}
+
+const started: Holder[] = [];
+afterEach(() => {
+  for (const { pid, parent } of started.splice(0)) {
+    if (procState(pid) !== null && procState(pid) !== 'Z') process.kill(pid, 'SIGKILL');
+    // Ending the never-reaping parent lets init reap the zombie it kept.
+    parent.kill('SIGKILL');
+  }
+});
+
+/** Starts a process that takes the lock and holds it, under a parent that never reaps it. */
+async function startHolder(file: string): Promise<Holder> {
+  const script = `
+    import { takeLock } from ${LOCK_MODULE};
+    takeLock(${JSON.stringify(file)}, 'x');
+    process.stdout.write('locked\\n');
+    setInterval(() => {}, 60_000);`;
+  const parent = spawn(
+    'sh',
+    [
+      '-c',
+      '"$0" --import tsx --input-type=module -e "$1" & echo "pid $!"; exec sleep 120',
+      process.execPath,
+      script,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    parent.on('error', reject);
+    parent.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const pid = /pid (\d+)/.exec(out)?.[1];
+      if (!pid || !out.includes('locked')) return;
+      const holder = { pid: Number(pid), parent };
+      started.push(holder);
+      resolve(holder);
+    });
+  });
+}
+
+function procState(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+describe.skipIf(!existsSync('/proc/self/stat'))('the lock file after a kill -9', () => {
+  it('is taken over while the killed holder is still an unreaped zombie', async () => {
+    const file = path.join(dir, 'zombie.lock');
+    const holder = await startHolder(file);
+    expect(() => takeLock(file, 'The folder')).toThrow(`pid ${holder.pid}`);
+
+    process.kill(holder.pid, 'SIGKILL');
+    await expect.poll(() => procState(holder.pid), { timeout: 10_000 }).toBe('Z');
+    const release = takeLock(file, 'The folder');
+    expect(readFileSync(file, 'utf8')).toMatch(new RegExp(`^${process.pid} `));
+    release();
+  });
+
+  it.each([
+    ['the pid of a live process that started after the lock was written', true],
+    ['the pid and start time of the live holder', false],
+  ])('with %s in the file: taken over = %s', async (_, reused) => {
+    const file = path.join(dir, `live-${reused}.lock`);
+    const holder = await startHolder(file);
+    if (reused) {
+      const [pid, mark] = readFileSync(file, 'utf8').trim().split(' ');
+      writeFileSync(file, `${pid} ${mark!.replace(/\/\d+$/, '/1')}\n`);
+      takeLock(file, 'The folder')();
+    } else {
+      expect(() => takeLock(file, 'The folder')).toThrow(`pid ${holder.pid}`);
+    }
   });
 });
