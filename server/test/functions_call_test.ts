@@ -176,12 +176,12 @@ describe('kzPrivateApiCall', () => {
     ['a prompt over 8,000 characters', gpt({ prompt: 'x'.repeat(8001) }), /8000/],
     ['an image that is not a URL', gpt({ prompt: 'x', image: 'not a url' }), /image/],
     ['a file URL', gpt({ prompt: 'x', image: 'file:///etc/passwd' }), /image/],
-  ])('refuses %s as invalid-argument', async (_name, data, message) => {
+  ])('refuses %s as INVALID_ARGUMENT', async (_name, data, message) => {
     await build();
     const res = await call(data);
     expect(res.statusCode).toBe(400);
     const { error } = res.json<{ error: { status: string; message: string } }>();
-    expect(error.status).toBe('invalid-argument');
+    expect(error.status).toBe('INVALID_ARGUMENT');
     expect(error.message).toMatch(message);
     expect(provider.requests).toHaveLength(0);
   });
@@ -196,7 +196,7 @@ describe('kzPrivateApiCall', () => {
     const anon = await call(gpt({ prompt: 'x' }), null);
     expect(anon.statusCode).toBe(401);
     expect(anon.json()).toEqual({
-      error: { status: 'unauthenticated', message: expect.any(String), details: null },
+      error: { status: 'UNAUTHENTICATED', message: expect.any(String), details: null },
     });
     const forged = await app.inject({
       method: 'POST',
@@ -204,10 +204,10 @@ describe('kzPrivateApiCall', () => {
       headers: { authorization: 'Bearer forged' },
       payload: { data: gpt({ prompt: 'x' }) },
     });
-    expect(forged.json<{ error: { status: string } }>().error.status).toBe('unauthenticated');
+    expect(forged.json<{ error: { status: string } }>().error.status).toBe('UNAUTHENTICATED');
     expect(
       (await call({}, 'alice', 'nope')).json<{ error: { status: string } }>().error.status,
-    ).toBe('not-found');
+    ).toBe('NOT_FOUND');
     const noData = await app.inject({
       method: 'POST',
       url: '/functions/v1/kzPrivateApiCall',
@@ -215,7 +215,7 @@ describe('kzPrivateApiCall', () => {
       payload: '{"nodata": 1',
     });
     expect(noData.statusCode).toBe(400);
-    expect(noData.json<{ error: { status: string } }>().error.status).toBe('invalid-argument');
+    expect(noData.json<{ error: { status: string } }>().error.status).toBe('INVALID_ARGUMENT');
   });
 
   it('limits each user to the configured number of calls per window', async () => {
@@ -226,7 +226,7 @@ describe('kzPrivateApiCall', () => {
     for (let i = 0; i < 3; i++) expect((await call(gpt({ prompt: 'x' }))).statusCode).toBe(200);
     const over = await call(gpt({ prompt: 'x' }));
     expect(over.statusCode).toBe(429);
-    expect(over.json<{ error: { status: string } }>().error.status).toBe('resource-exhausted');
+    expect(over.json<{ error: { status: string } }>().error.status).toBe('RESOURCE_EXHAUSTED');
     expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
     expect((await call(gpt({ prompt: 'x' }), 'bob')).statusCode).toBe(200);
     expect(provider.requests).toHaveLength(4);

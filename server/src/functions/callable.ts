@@ -19,6 +19,16 @@ export const CALLABLE_STATUS = {
 
 export type CallableStatus = keyof typeof CALLABLE_STATUS;
 
+/** How a status travels on the wire: the protocol's canonical upper-case code. */
+export type CallableWireStatus = Uppercase<
+  CallableStatus extends `${infer A}-${infer B}` ? `${A}_${B}` : CallableStatus
+>;
+
+/** `invalid-argument` → `INVALID_ARGUMENT`; clients map any other spelling to INTERNAL. */
+export function wireStatus(status: CallableStatus): CallableWireStatus {
+  return status.replace(/-/g, '_').toUpperCase() as CallableWireStatus;
+}
+
 /** An error answered as `{"error": {status, message, details}}`. */
 export class CallableError extends Error {
   constructor(
@@ -35,8 +45,10 @@ export class CallableError extends Error {
     return CALLABLE_STATUS[this.status];
   }
 
-  toBody(): { error: { status: CallableStatus; message: string; details: unknown } } {
-    return { error: { status: this.status, message: this.message, details: this.details } };
+  toBody(): { error: { status: CallableWireStatus; message: string; details: unknown } } {
+    return {
+      error: { status: wireStatus(this.status), message: this.message, details: this.details },
+    };
   }
 }
 

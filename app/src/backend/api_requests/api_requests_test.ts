@@ -123,6 +123,15 @@ describe('GptCall', () => {
       'Cloud call error!\nCode: resource-exhausted\nDetails: {"s":3}\nMessage: Too many',
     ],
     [
+      'a function error in the older lower-case spelling',
+      () =>
+        Response.json(
+          { error: { status: 'failed-precondition', message: 'Not yet', details: null } },
+          { status: 400 },
+        ),
+      'Cloud call error!\nCode: failed-precondition\nDetails: null\nMessage: Not yet',
+    ],
+    [
       'an unreachable server',
       () => Promise.reject(new TypeError('Failed to fetch')),
       'Cloud call error!\nCode: unavailable\nDetails: null\nMessage: Failed to fetch',
