@@ -3,19 +3,19 @@
  * database, offline provider) answers a table-API select under load from another process, first
  * idle, then while questions about a 4032×3024 photo keep the guesser busy.
  *
- *   npx tsx vision/bench/server_responsive.ts     (BENCH_SECONDS=5, BENCH_CONNECTIONS=4)
+ *   npx tsx server/bench/server_responsive.ts     (BENCH_SECONDS=5, BENCH_CONNECTIONS=4)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { buildApp } from '../../server/src/app.js';
-import { runLoad, type LoadJob, type LoadResult } from '../../server/bench/stats.js';
-import { loadConfig } from '../../server/src/config.js';
-import { signUpUser } from '../../server/test/support/users.js';
-import { INSTRUCTION_TEXT } from '../src/question.js';
-import { shippedGroupPhoto, stopSignScene } from '../src/test_support/scenes.js';
-import { freePort } from '../../server/test/support/free_port.js';
+import { INSTRUCTION_TEXT } from '@lumora/vision';
+import { shippedGroupPhoto, stopSignScene } from '../../vision/src/test_support/scenes.js';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { freePort } from '../test/support/free_port.js';
+import { signUpUser } from '../test/support/users.js';
+import { runLoad, type LoadJob, type LoadResult } from './stats.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 4);
