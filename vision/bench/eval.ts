@@ -1,0 +1,224 @@
+/**
+ * How well the offline guesser answers: every question of the evaluation set, scored against
+ * the truth judged by looking (1 right, 0.5 partly, 0.25 an honest "can't tell", 0 wrong), per
+ * kind and overall, with the latency of each question and the worker's peak memory.
+ *
+ *   npm run bench -w vision
+ *   VISION_BASELINE=<git ref> npm run bench -w vision    (the same set, also on an older guesser)
+ *   EVAL_SHOW=1 …                                       (every answer and its score)
+ *
+ * Each guesser runs in a process of its own, so that its memory high-water mark is its own.
+ */
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type * as GuesserModule from '../src/guesser.js';
+import type * as QuestionModule from '../src/question.js';
+import { PHOTOS, QUESTIONS, type Truth } from './eval_set.js';
+import { scoreAnswer, type Score } from './score.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const PACKAGE = path.dirname(HERE);
+const GOALS = { overall: 0.6, peakMb: 1024 };
+const KINDS: Array<Truth['kind']> = ['count', 'read', 'colour', 'where', 'presence', 'identify'];
+const KIND_NAMES: Record<Truth['kind'], string> = {
+  count: 'count',
+  read: 'read',
+  colour: 'colour',
+  where: 'where',
+  presence: 'is-there',
+  identify: 'what-is-this',
+};
+
+interface Row {
+  i: number;
+  answer: string;
+  ms: number;
+}
+
+interface RunResult {
+  rows: Row[];
+  workerMb: number;
+  missing: string[];
+}
+
+/** A photo's file where its package is installed: beside this package, or hoisted above it. */
+function photoPath(pkg: string, file: string): string | null {
+  for (let dir = PACKAGE; ; dir = path.dirname(dir)) {
+    const candidate = path.join(dir, 'node_modules', pkg, file);
+    if (existsSync(candidate)) return candidate;
+    if (path.dirname(dir) === dir) return null;
+  }
+}
+
+/** Child: asks every question of the set of the guesser in `srcDir`, prints the rows as JSON. */
+async function runChild(srcDir: string): Promise<void> {
+  const { VisionGuesser } = (await import(
+    pathToFileURL(path.join(srcDir, 'guesser.ts')).href
+  )) as typeof GuesserModule;
+  const { INSTRUCTION_TEXT } = (await import(
+    pathToFileURL(path.join(srcDir, 'question.ts')).href
+  )) as typeof QuestionModule;
+  const images = new Map<string, Uint8Array>();
+  const missing: string[] = [];
+  for (const [id, p] of Object.entries(PHOTOS)) {
+    const file = photoPath(p.pkg, p.file);
+    if (file) images.set(id, readFileSync(file));
+    else missing.push(`${p.pkg}/${p.file}`);
+  }
+  const mainMb = process.memoryUsage().rss / 1024 / 1024;
+  const guesser = new VisionGuesser({ timeoutMs: 60_000 });
+  await guesser.warmUp();
+  const rows: Row[] = [];
+  // One warm-up question, not counted: the first photo pays for the runtimes' caches.
+  const warm = images.values().next().value;
+  if (warm) await guesser.ask(INSTRUCTION_TEXT + 'What is this?', warm);
+  for (const [i, q] of QUESTIONS.entries()) {
+    const image = images.get(q.photo);
+    if (!image) continue;
+    const t = performance.now();
+    const r = await guesser.ask(INSTRUCTION_TEXT + q.q, image);
+    rows.push({ i, answer: r.text, ms: performance.now() - t });
+  }
+  await guesser.close();
+  const workerMb = process.resourceUsage().maxRSS / 1024 - mainMb;
+  const result: RunResult = { rows, workerMb, missing };
+  process.stdout.write(`\n@@RESULT@@${JSON.stringify(result)}\n`);
+}
+
+function runIn(srcDir: string): RunResult {
+  const r = spawnSync(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(import.meta.url), '--child', srcDir],
+    {
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const line = r.stdout.split('\n').find((l) => l.startsWith('@@RESULT@@'));
+  if (r.status !== 0 || !line)
+    throw new Error(`the evaluation of ${srcDir} failed (exit ${r.status})`);
+  return JSON.parse(line.slice('@@RESULT@@'.length)) as RunResult;
+}
+
+/** The guesser's sources as they were at `ref`, in a scratch folder inside this package. */
+function sourcesAt(ref: string): string {
+  const dir = path.join(PACKAGE, '.bench', `baseline-${ref.replace(/[^\w.-]/g, '_')}`);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const tar = execFileSync('git', ['archive', '--format=tar', ref, 'src'], { cwd: PACKAGE });
+  execFileSync('tar', ['-x', '-C', dir], { input: tar });
+  return path.join(dir, 'src');
+}
+
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
+}
+
+interface Summary {
+  name: string;
+  byKind: Map<Truth['kind'], { sum: number; n: number }>;
+  overall: number;
+  median: number;
+  p95: number;
+  workerMb: number;
+  scores: Score[];
+}
+
+function summarise(name: string, run: RunResult): Summary {
+  const byKind = new Map<Truth['kind'], { sum: number; n: number }>();
+  const scores: Score[] = [];
+  let sum = 0;
+  for (const row of run.rows) {
+    const q = QUESTIONS[row.i];
+    if (!q) continue;
+    const s = scoreAnswer(q.truth, row.answer);
+    scores[row.i] = s;
+    sum += s;
+    const k = byKind.get(q.truth.kind) ?? { sum: 0, n: 0 };
+    k.sum += s;
+    k.n++;
+    byKind.set(q.truth.kind, k);
+  }
+  const ms = run.rows.map((r) => r.ms);
+  return {
+    name,
+    byKind,
+    overall: sum / Math.max(1, run.rows.length),
+    median: quantile(ms, 0.5),
+    p95: quantile(ms, 0.95),
+    workerMb: run.workerMb,
+    scores,
+  };
+}
+
+const pct = (x: number): string => `${(x * 100).toFixed(0)} %`.padStart(6);
+
+function report(runs: Array<{ summary: Summary; run: RunResult }>): void {
+  const first = runs[0];
+  if (!first) return;
+  if (first.run.missing.length > 0)
+    console.log(`photos not installed, their questions skipped: ${first.run.missing.join(', ')}`);
+  const photos = new Set(first.run.rows.map((r) => QUESTIONS[r.i]?.photo)).size;
+  console.log(
+    `offline guesser evaluation: ${first.run.rows.length} questions about ${photos} photos ` +
+      `(1 right, 0.5 partly, 0.25 honest "can't tell", 0 wrong)`,
+  );
+  const header = ['', ...runs.map((r) => r.summary.name.padStart(12))].join('  ');
+  console.log(header);
+  for (const kind of KINDS) {
+    const n = first.summary.byKind.get(kind)?.n ?? 0;
+    const cells = runs.map((r) => {
+      const k = r.summary.byKind.get(kind);
+      return (k ? pct(k.sum / k.n) : '     -').padStart(12);
+    });
+    console.log(
+      [`${KIND_NAMES[kind]} (${n})`.padEnd(18), ...cells].join('  ').replace(/^ {2}/, ''),
+    );
+  }
+  const line = (label: string, f: (s: Summary) => string): void =>
+    console.log([label.padEnd(18), ...runs.map((r) => f(r.summary).padStart(12))].join('  '));
+  line('overall', (s) => pct(s.overall));
+  line('median latency', (s) => `${s.median.toFixed(0)} ms`);
+  line('p95 latency', (s) => `${s.p95.toFixed(0)} ms`);
+  line('worker memory', (s) => `${s.workerMb.toFixed(0)} MB`);
+  const now = first.summary;
+  console.log(
+    `goal: overall ≥ ${pct(GOALS.overall).trim()} (${now.overall >= GOALS.overall ? 'ok' : 'UNDER GOAL'}), ` +
+      `worker memory ≤ ${GOALS.peakMb} MB (${now.workerMb <= GOALS.peakMb ? 'ok' : 'OVER GOAL'})` +
+      (runs[1]
+        ? `, no slower than ${runs[1].summary.name}: median ×${(now.median / runs[1].summary.median).toFixed(2)}, ` +
+          `p95 ×${(now.p95 / runs[1].summary.p95).toFixed(2)}`
+        : ''),
+  );
+  if (process.env.EVAL_SHOW) {
+    for (const row of first.run.rows) {
+      const q = QUESTIONS[row.i];
+      if (!q) continue;
+      const scores = runs.map((r) => r.summary.scores[row.i] ?? '-').join(' / ');
+      console.log(`\n[${scores}] ${q.photo}: ${q.q}\n  ${row.answer.replace(/\n/g, ' ')}`);
+      if (runs[1]) {
+        const old = runs[1].run.rows.find((r) => r.i === row.i);
+        if (old && old.answer !== row.answer)
+          console.log(`  was: ${old.answer.replace(/\n/g, ' ')}`);
+      }
+    }
+  }
+}
+
+if (process.argv[2] === '--child') {
+  await runChild(process.argv[3] ?? path.join(PACKAGE, 'src'));
+} else {
+  const runs: Array<{ summary: Summary; run: RunResult }> = [];
+  const current = runIn(path.join(PACKAGE, 'src'));
+  runs.push({ summary: summarise('this guesser', current), run: current });
+  const ref = process.env.VISION_BASELINE;
+  if (ref) {
+    const old = runIn(sourcesAt(ref));
+    runs.push({ summary: summarise(ref.slice(0, 12), old), run: old });
+  }
+  report(runs);
+}
