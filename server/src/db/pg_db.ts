@@ -1,16 +1,43 @@
 import pg from 'pg';
 import type { FastifyBaseLogger } from 'fastify';
 import { roleAndClaims, SET_CLAIMS_SQL } from './claims.js';
+import { forgetPrepared, Pipeline, StatementNames, type Step } from './pg_pipeline.js';
 import { CHANNEL_NAME } from './pglite_db.js';
 import { assertNotInTransaction, inTransaction } from './tx_guard.js';
 import { PARSERS } from './values.js';
-import type { Claims, Db, NotifyHandler, QueryOptions, QueryResult, Tx } from './types.js';
+import type {
+  Claims,
+  Db,
+  NotifyHandler,
+  QueryOptions,
+  QueryResult,
+  Statement,
+  StatementsOptions,
+  Tx,
+} from './types.js';
 
 /**
  * Statements kept prepared per connection, at most this many distinct texts per process: the
  * table API's shapes are few, and a caller inventing new ones cannot grow server memory.
  */
 const MAX_PREPARED = 100;
+
+/** Table-API statement shapes kept prepared on every connection that meets them. */
+const MAX_PIPELINE_PREPARED = 200;
+
+const CLAIMS_STATEMENT = 'lumora_claims';
+const BEGIN: Step = { text: 'begin', values: [], name: '', rows: false };
+const ROLLBACK: Step = { text: 'rollback', values: [], name: '', rows: false };
+
+/** An answer of the server itself (it has a SQLSTATE); anything else means the connection broke. */
+function isServerError(err: unknown): err is pg.DatabaseError {
+  return err instanceof pg.DatabaseError;
+}
+
+/** The server's plan for a prepared text no longer fits its tables (a column changed type). */
+function isStalePlan(err: unknown): boolean {
+  return isServerError(err) && err.code === '0A000' && /cached plan/.test(err.message);
+}
 
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
@@ -143,6 +170,7 @@ export class PostgresDb implements Db {
   private readonly pool: pg.Pool;
   private readonly listener: Listener;
   private readonly prepared = new Map<string, string>();
+  private readonly names = new StatementNames('lumora_s', MAX_PIPELINE_PREPARED);
 
   constructor(connectionString: string, log: FastifyBaseLogger, max = 20) {
     // Times come back in one zone whatever the server's default is.
@@ -191,6 +219,75 @@ export class PostgresDb implements Db {
         destroy = true;
       });
       throw err;
+    } finally {
+      client.release(destroy || undefined);
+    }
+  }
+
+  async runAs(
+    claims: Claims | null,
+    statements: Statement[],
+    options: StatementsOptions = {},
+  ): Promise<QueryResult<Record<string, unknown>>[]> {
+    const { role, json } = roleAndClaims(claims);
+    // Rolling back, or judging before the commit, needs a block of our own; otherwise the
+    // implicit transaction up to the Sync is the whole request: one write, one answer.
+    const explicit = options.rollback === true || options.check !== undefined;
+    const steps: Step[] = [];
+    if (explicit) steps.push(BEGIN);
+    steps.push({ text: SET_CLAIMS_SQL, values: [role, json], name: CLAIMS_STATEMENT, rows: false });
+    const first = steps.length;
+    for (const s of statements) {
+      steps.push({ text: s.text, values: s.values, name: this.names.nameFor(s.text), rows: true });
+    }
+    if (options.rollback) steps.push(ROLLBACK);
+
+    const client = await this.pool.connect();
+    // A connection that broke, or whose ROLLBACK failed, may be in any state: destroyed, not pooled.
+    let destroy = false;
+    const rollback = async () => {
+      await client.query('rollback').catch(() => {
+        destroy = true;
+      });
+    };
+    let retried = false;
+    const send = async (): Promise<QueryResult<Record<string, unknown>>[]> => {
+      const pipeline = new Pipeline(steps, types);
+      void client.query(pipeline);
+      try {
+        return (await pipeline.done).results;
+      } catch (err) {
+        if (!isServerError(err)) destroy = true;
+        else if (explicit) await rollback();
+        const stale = isStalePlan(err) ? pipeline.failedStep : undefined;
+        if (destroy || retried || !stale?.name) throw err;
+        retried = true;
+        // Prepared before a column changed type: prepare that text afresh and run once more.
+        await client.query(`deallocate "${stale.name}"`);
+        forgetPrepared((client as unknown as pg.Client).connection, stale.name);
+        return send();
+      }
+    };
+    try {
+      const results = await send();
+      const own = results.slice(first, first + statements.length);
+      if (options.rollback) {
+        options.check?.(own);
+        return own;
+      }
+      if (options.check) {
+        try {
+          options.check(own);
+        } catch (err) {
+          await rollback();
+          throw err;
+        }
+        await client.query('commit').catch((err: unknown) => {
+          if (!isServerError(err)) destroy = true;
+          throw err;
+        });
+      }
+      return own;
     } finally {
       client.release(destroy || undefined);
     }

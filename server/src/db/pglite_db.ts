@@ -5,7 +5,20 @@ import { roleAndClaims, SET_CLAIMS_SQL } from './claims.js';
 import { takeLock } from './lock_file.js';
 import { assertNotInTransaction, inTransaction } from './tx_guard.js';
 import { PARSERS } from './values.js';
-import type { Claims, Db, NotifyHandler, QueryResult, Tx } from './types.js';
+import type {
+  Claims,
+  Db,
+  NotifyHandler,
+  QueryResult,
+  Statement,
+  StatementsOptions,
+  Tx,
+} from './types.js';
+
+/** Undoes a dry run's transaction while carrying its results out. */
+class DryRun {
+  constructor(readonly results: QueryResult<Record<string, unknown>>[]) {}
+}
 
 type PgliteRunner = Pick<PGlite | Transaction, 'query' | 'exec'>;
 
@@ -78,6 +91,28 @@ export class PgliteDb implements Db {
       await tx.query(SET_CLAIMS_SQL, [role, json]);
       return fn(tx);
     });
+  }
+
+  async runAs(
+    claims: Claims | null,
+    statements: Statement[],
+    options: StatementsOptions = {},
+  ): Promise<QueryResult<Record<string, unknown>>[]> {
+    const { role, json } = roleAndClaims(claims);
+    // No code of the caller's runs inside, so no guard against nested top-level calls is needed.
+    try {
+      return await this.pg.transaction(async (tx) => {
+        await tx.query(SET_CLAIMS_SQL, [role, json]);
+        const results: QueryResult<Record<string, unknown>>[] = [];
+        for (const s of statements) results.push(await run(tx, s.text, s.values));
+        options.check?.(results);
+        if (options.rollback) throw new DryRun(results);
+        return results;
+      });
+    } catch (err) {
+      if (err instanceof DryRun) return err.results;
+      throw err;
+    }
   }
 
   async listen(channel: string, handler: NotifyHandler): Promise<() => Promise<void>> {

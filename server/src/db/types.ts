@@ -18,6 +18,19 @@ export interface QueryResult<T> {
   fields: QueryField[];
 }
 
+/** One parameterised statement. */
+export interface Statement {
+  text: string;
+  values: unknown[];
+}
+
+export interface StatementsOptions {
+  /** Undo everything at the end whatever the outcome: a dry run that still answers. */
+  rollback?: boolean;
+  /** Judges the results before they are committed; throwing undoes every statement. */
+  check?: (results: QueryResult<Record<string, unknown>>[]) => void;
+}
+
 export interface QueryOptions {
   /** The statement recurs with other values: a driver may keep it prepared on its connections. */
   prepare?: boolean;
@@ -50,6 +63,15 @@ export interface Db extends Queryable {
    * `request.jwt.claims` set, so row-level security decides what fn may see and change.
    */
   withClaims<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * Runs the statements in order in one transaction under the claims, as withClaims does, with
+   * no code of the caller's in between: a real Postgres gets them in one round trip.
+   */
+  runAs(
+    claims: Claims | null,
+    statements: Statement[],
+    options?: StatementsOptions,
+  ): Promise<QueryResult<Record<string, unknown>>[]>;
   /** Subscribes to a NOTIFY channel; the returned function unsubscribes. */
   listen(channel: string, handler: NotifyHandler): Promise<() => Promise<void>>;
   close(): Promise<void>;

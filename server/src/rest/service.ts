@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import type { Claims, Db, Tx } from '../db/types.js';
+import type { Claims, Db, QueryResult } from '../db/types.js';
 import type { CatalogCache, DbFunction, Table } from './catalog.js';
 import { badRequest, RestError } from './errors.js';
 import {
@@ -39,17 +39,9 @@ interface ShapedRow {
   body: string;
 }
 
-const PREPARE = { prepare: true };
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
-
-/** Rolls a transaction back on purpose (Prefer: tx=rollback) while still answering. */
-class Rollback extends Error {
-  constructor(readonly response: RestResponse) {
-    super('rollback');
-  }
-}
 
 interface Media {
   singular: boolean;
@@ -219,23 +211,6 @@ export class RestService {
     return t;
   }
 
-  private async run(
-    claims: Claims | null,
-    prefer: Prefer,
-    fn: (tx: Tx) => Promise<RestResponse>,
-  ): Promise<RestResponse> {
-    try {
-      return await this.db.withClaims(claims, async (tx) => {
-        const res = await fn(tx);
-        if (prefer.rollback) throw new Rollback(res);
-        return res;
-      });
-    } catch (err) {
-      if (err instanceof Rollback) return err.response;
-      throw err;
-    }
-  }
-
   async handleTable(req: RestRequest, claims: Claims | null): Promise<RestResponse> {
     const { m, prefer } = negotiate(req.headers);
     const p = parseParams(req.query);
@@ -267,7 +242,7 @@ export class RestService {
     }
   }
 
-  private read(call: TableCall): Promise<RestResponse> {
+  private async read(call: TableCall): Promise<RestResponse> {
     const { req, table, p, m, prefer, claims } = call;
     let { limit, offset } = p;
     const range = parseRange(header(req.headers, 'range'));
@@ -286,20 +261,19 @@ export class RestService {
       count,
       stripNulls: m.stripNulls,
     });
-    return this.run(claims, prefer, async (tx) => {
-      const row = await one(tx, sql);
-      if (m.singular && row.page_total !== 1) throw notSingle(row.page_total);
-      const total = row.total === null ? null : Number(row.total);
-      const partial = total !== null && (offset > 0 || row.page_total < total);
-      return {
-        status: partial ? 206 : 200,
-        headers: {
-          'content-type': m.singular ? OBJECT_TYPE : JSON_TYPE,
-          'content-range': contentRange(offset, row.page_total, total),
-        },
-        body: req.method === 'HEAD' ? null : bodyFor(row.body, m.singular),
-      };
-    });
+    const [result] = await this.db.runAs(claims, [sql], { rollback: prefer.rollback });
+    const row = shapedRow(result);
+    if (m.singular && row.page_total !== 1) throw notSingle(row.page_total);
+    const total = row.total === null ? null : Number(row.total);
+    const partial = total !== null && (offset > 0 || row.page_total < total);
+    return {
+      status: partial ? 206 : 200,
+      headers: {
+        'content-type': m.singular ? OBJECT_TYPE : JSON_TYPE,
+        'content-range': contentRange(offset, row.page_total, total),
+      },
+      body: req.method === 'HEAD' ? null : bodyFor(row.body, m.singular),
+    };
   }
 
   private insert(call: TableCall): Promise<RestResponse> {
@@ -366,18 +340,27 @@ export class RestService {
     return this.write([sql], 200, returning, call);
   }
 
-  /** Runs the statements of a write; the answer counts the rows and, when asked, holds them. */
-  private write(
+  /**
+   * Runs the statements of a write; the answer counts the rows and, when asked, holds them.
+   * A single object asked for is judged before the commit, so a write of the wrong number of
+   * rows is undone.
+   */
+  private async write(
     statements: Sql[],
     okStatus: 200 | 201,
     returning: boolean,
     { m, prefer, claims }: TableCall,
   ): Promise<RestResponse> {
-    return this.run(claims, prefer, async (tx) => {
-      const { n, body } = await writeAll(tx, statements, returning);
-      if (m.singular && n !== 1) throw notSingle(n);
-      return writeResponse(okStatus, n, returning ? bodyFor(body, m.singular) : null, m, prefer);
-    });
+    const check = m.singular
+      ? (results: QueryResult<Record<string, unknown>>[]) => {
+          const n = countWritten(results, returning);
+          if (n !== 1) throw notSingle(n);
+        }
+      : undefined;
+    const results = await this.db.runAs(claims, statements, { rollback: prefer.rollback, check });
+    const n = countWritten(results, returning);
+    const body = returning ? bodyFor(joinBodies(results), m.singular) : null;
+    return writeResponse(okStatus, n, body, m, prefer);
   }
 
   private async fn(name: string, keys: string[]): Promise<DbFunction> {
@@ -418,43 +401,39 @@ export class RestService {
       );
     }
     const sql = buildCall(fn, args, m.stripNulls);
-    return this.run(claims, prefer, async (tx): Promise<RestResponse> => {
-      const r = await tx.query<{ body?: string }>(sql.text, sql.values, PREPARE);
-      if (fn.returnsVoid) return { status: 204, headers: {}, body: null };
-      const body = r.rows[0]?.body ?? 'null';
-      return {
-        status: 200,
-        headers: { 'content-type': JSON_TYPE },
-        body: req.method === 'HEAD' ? null : body,
-      };
-    });
+    const [r] = await this.db.runAs(claims, [sql], { rollback: prefer.rollback });
+    if (fn.returnsVoid) return { status: 204, headers: {}, body: null };
+    const body = (r?.rows[0]?.body as string | undefined) ?? 'null';
+    return {
+      status: 200,
+      headers: { 'content-type': JSON_TYPE },
+      body: req.method === 'HEAD' ? null : body,
+    };
   }
 }
 
-async function one(tx: Tx, sql: Sql): Promise<ShapedRow> {
-  const r = await tx.query<ShapedRow>(sql.text, sql.values, PREPARE);
-  const row = r.rows[0];
+function shapedRow(r: QueryResult<Record<string, unknown>> | undefined): ShapedRow {
+  const row = r?.rows[0] as ShapedRow | undefined;
   if (!row) throw new Error('a shaped query returned no row');
   return row;
 }
 
-async function writeAll(
-  tx: Tx,
-  statements: Sql[],
-  returning: boolean,
-): Promise<{ n: number; body: string }> {
+/** Rows written: each shaped statement counts its own; a plain one answers its row count. */
+function countWritten(results: QueryResult<Record<string, unknown>>[], returning: boolean): number {
   let n = 0;
+  for (const r of results) n += returning ? shapedRow(r).page_total : r.rowCount;
+  return n;
+}
+
+/** The rows of several shaped statements as one JSON array. */
+function joinBodies(results: QueryResult<Record<string, unknown>>[]): string {
+  if (results.length === 1) return shapedRow(results[0]).body;
   const parts: string[] = [];
-  for (const s of statements) {
-    if (returning) {
-      const row = await one(tx, s);
-      n += row.page_total;
-      if (row.page_total > 0) parts.push(row.body.slice(1, -1));
-    } else {
-      n += (await tx.query(s.text, s.values, PREPARE)).rowCount;
-    }
+  for (const r of results) {
+    const row = shapedRow(r);
+    if (row.page_total > 0) parts.push(row.body.slice(1, -1));
   }
-  return { n, body: `[${parts.join(', ')}]` };
+  return `[${parts.join(', ')}]`;
 }
 
 function writeResponse(
