@@ -214,7 +214,10 @@ export class Pipeline {
       results: this.collected.map((c) => ({
         rows: c.rows,
         rowCount: c.fields ? c.rows.length : c.rowCount,
-        fields: (c.fields ?? []).map((f): QueryField => ({ name: f.name, dataTypeID: f.dataTypeID })),
+        fields: (c.fields ?? []).map((f): QueryField => ({
+          name: f.name,
+          dataTypeID: f.dataTypeID,
+        })),
       })),
     });
   }
