@@ -4,7 +4,12 @@
  *
  *   npm run bench -w server
  *
- * Settings: BENCH_SECONDS (5), BENCH_CONNECTIONS (10), BENCH_BACKENDS ("pglite,postgres").
+ * On Postgres the single-row select and the insert also run against a floor server (Fastify
+ * and one raw pg query of the same SQL, no row security) at several connection counts, side
+ * by side in the same run, and the ratios are printed.
+ *
+ * Settings: BENCH_SECONDS (5), BENCH_CONNECTIONS (10), BENCH_FLOOR_CONNECTIONS ("10,50,200"),
+ * BENCH_BACKENDS ("pglite,postgres").
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,10 +23,14 @@ import { startPostgres, type TestPostgres } from '../test/support/postgres.js';
 import { signUpUser } from '../test/support/users.js';
 import { percentile, runLoad, type LoadJob, type LoadResult } from './stats.js';
 import { freePort } from '../test/support/free_port.js';
+import { startFloor } from './floor_server.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const BACKENDS = (process.env.BENCH_BACKENDS ?? 'pglite,postgres').split(',');
+const FLOOR_CONNECTIONS = (process.env.BENCH_FLOOR_CONNECTIONS ?? '10,50,200')
+  .split(',')
+  .map(Number);
 const HISTORY_ROWS = 1000;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, '..');
@@ -29,6 +38,7 @@ const serverDir = path.resolve(here, '..');
 interface Row {
   backend: string;
   scenario: string;
+  connections: number;
   result: LoadResult;
 }
 
@@ -90,6 +100,21 @@ const START_RUNS = 5;
 async function processStartMs(dataDir: string, databaseUrl: string | null): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < START_RUNS; i++) times.push(await oneProcessStartMs(dataDir, databaseUrl));
+  times.sort((a, b) => a - b);
+  return percentile(times, 50);
+}
+
+/** The same, each time on a data folder of its own that does not exist yet (PGlite only). */
+async function firstStartMs(): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < START_RUNS; i++) {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lumora-bench-first-'));
+    try {
+      times.push(await oneProcessStartMs(path.join(dir, 'data'), null));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
   times.sort((a, b) => a - b);
   return percentile(times, 50);
 }
@@ -156,56 +181,82 @@ async function benchBackend(kind: 'pglite' | 'postgres', pgServer: TestPostgres 
       'accept-profile': 'public',
       'x-client-info': 'lumora-bench',
     };
-    const base = { connections: CONNECTIONS, seconds: SECONDS, warmupSeconds: 1 };
+    const timing = { seconds: SECONDS, warmupSeconds: 1 };
     const q = encodeURIComponent(uid);
-    const scenarios: [string, LoadJob][] = [
-      [
-        `history list (${HISTORY_ROWS} rows)`,
-        {
-          ...base,
-          method: 'GET',
-          headers,
-          url: `${url}/rest/v1/CommunityPrompts?select=*&uid=eq.${q}&order=id.asc.nullslast`,
-        },
-      ],
-      [
-        'single-row select',
-        {
-          ...base,
-          method: 'GET',
-          headers,
-          url: `${url}/rest/v1/users?select=*&uid=eq.${q}&limit=1`,
-        },
-      ],
-      [
-        'insert (row returned)',
-        {
-          ...base,
-          method: 'POST',
-          headers: {
-            ...headers,
-            'content-type': 'application/json',
-            prefer: 'return=representation',
-          },
-          url: `${url}/rest/v1/CommunityPrompts?select=*`,
-          body: JSON.stringify({
-            uid,
-            Question: 'What is this?',
-            Image: 'http://127.0.0.1/u/x.jpg',
-            Answer: 'A cat on a sofa.',
-            created_at: '2024-03-05T14:07:09.123',
-          }),
-        },
-      ],
-    ];
-    for (const [scenario, job] of scenarios) {
-      rows.push({ backend: kind, scenario, result: await runLoad(job) });
+    const promptRow = {
+      uid,
+      Question: 'What is this?',
+      Image: 'http://127.0.0.1/u/x.jpg',
+      Answer: 'A cat on a sofa.',
+      created_at: '2024-03-05T14:07:09.123',
+    };
+    const selectJob = (connections: number): LoadJob => ({
+      ...timing,
+      connections,
+      method: 'GET',
+      headers,
+      url: `${url}/rest/v1/users?select=*&uid=eq.${q}&limit=1`,
+    });
+    const insertJob = (connections: number): LoadJob => ({
+      ...timing,
+      connections,
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/json', prefer: 'return=representation' },
+      url: `${url}/rest/v1/CommunityPrompts?select=*`,
+      body: JSON.stringify(promptRow),
+    });
+    const measure = async (scenario: string, job: LoadJob) => {
+      rows.push({
+        backend: kind,
+        scenario,
+        connections: job.connections,
+        result: await runLoad(job),
+      });
+    };
+    await measure(`history list (${HISTORY_ROWS} rows)`, {
+      ...timing,
+      connections: CONNECTIONS,
+      method: 'GET',
+      headers,
+      url: `${url}/rest/v1/CommunityPrompts?select=*&uid=eq.${q}&order=id.asc.nullslast`,
+    });
+    if (!databaseUrl) {
+      await measure('single-row select', selectJob(CONNECTIONS));
+      await measure('insert (row returned)', insertJob(CONNECTIONS));
+    } else {
+      const floor = await startFloor(databaseUrl, Object.keys(promptRow));
+      try {
+        // API and floor take turns at each connection count, so drifts of a shared machine
+        // touch both alike.
+        for (const c of FLOOR_CONNECTIONS) {
+          await measure('single-row select', selectJob(c));
+          await measure('single-row select, floor', {
+            ...timing,
+            connections: c,
+            method: 'GET',
+            headers: {},
+            url: `${floor.url}/users?uid=${q}`,
+          });
+          await measure('insert (row returned)', insertJob(c));
+          await measure('insert (row returned), floor', {
+            ...timing,
+            connections: c,
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            url: `${floor.url}/prompts`,
+            body: JSON.stringify(promptRow),
+          });
+        }
+      } finally {
+        await floor.close();
+      }
     }
     await app.close();
     if (databaseUrl)
       rows.push({
         backend: kind,
         scenario: 'single-row select, raw pg',
+        connections: CONNECTIONS,
         result: await rawSelect(databaseUrl, uid),
       });
 
@@ -216,7 +267,8 @@ async function benchBackend(kind: 'pglite' | 'postgres', pgServer: TestPostgres 
     const inProcess = performance.now() - t;
     await again.app.close();
     const processMs = await processStartMs(dataDir, databaseUrl);
-    return { rows, inProcess, processMs };
+    const firstMs = databaseUrl ? null : await firstStartMs();
+    return { rows, inProcess, processMs, firstMs };
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -225,10 +277,21 @@ async function benchBackend(kind: 'pglite' | 'postgres', pgServer: TestPostgres 
 const fmt = (n: number, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : '-');
 
 function printTable(rows: Row[]) {
-  const head = ['backend', 'scenario', 'req/s', 'p50 ms', 'p95 ms', 'p99 ms', 'non-2xx', 'errors'];
+  const head = [
+    'backend',
+    'scenario',
+    'conns',
+    'req/s',
+    'p50 ms',
+    'p95 ms',
+    'p99 ms',
+    'non-2xx',
+    'errors',
+  ];
   const body = rows.map((r) => [
     r.backend,
     r.scenario,
+    String(r.connections),
     fmt(r.result.rps, 0),
     fmt(r.result.p50, 2),
     fmt(r.result.p95, 2),
@@ -260,8 +323,8 @@ try {
   const rows = results.flatMap((r) => r.rows);
   printTable(rows);
   console.log('');
-  const pick = (s: string) =>
-    rows.find((r) => r.backend === 'postgres' && r.scenario === s)?.result;
+  const pick = (s: string, c = CONNECTIONS) =>
+    rows.find((r) => r.backend === 'postgres' && r.scenario === s && r.connections === c)?.result;
   const api = pick('single-row select');
   const raw = pick('single-row select, raw pg');
   if (api && raw) {
@@ -270,6 +333,26 @@ try {
         `${fmt(api.rps, 0)} req/s (target >= 1500), p95 ${fmt(api.p95, 2)} ms (target <= 20)`,
     );
   }
+  for (const [scenario, goal] of [
+    ['single-row select', 0.6],
+    ['insert (row returned)', 0.5],
+  ] as const) {
+    for (const c of FLOOR_CONNECTIONS) {
+      const a = pick(scenario, c);
+      const f = pick(`${scenario}, floor`, c);
+      if (!a || !f) continue;
+      console.log(
+        `postgres ${scenario}, ${c} connections: API / floor throughput = ` +
+          `${fmt(a.rps / f.rps, 2)}x (goal >= ${goal}x); API ${fmt(a.rps, 0)} req/s, ` +
+          `p95 ${fmt(a.p95, 2)} ms; floor ${fmt(f.rps, 0)} req/s, p95 ${fmt(f.p95, 2)} ms`,
+      );
+    }
+  }
+  const ten = pick('single-row select', 10);
+  if (ten)
+    console.log(
+      `postgres single-row select p95 at 10 connections: ${fmt(ten.p95, 2)} ms (goal <= 3)`,
+    );
   for (const r of results) {
     const kind = r.rows[0]?.backend ?? '';
     console.log(
@@ -277,6 +360,12 @@ try {
         `in-process ${fmt(r.inProcess, 0)} ms; process spawn to /healthz 200 ${fmt(r.processMs, 0)} ms ` +
         `(median of ${START_RUNS}; goal <= 2000)`,
     );
+    if (r.firstMs !== null) {
+      console.log(
+        `first start on a new data folder (pglite): process spawn to /healthz 200 ` +
+          `${fmt(r.firstMs, 0)} ms (median of ${START_RUNS}; goal <= 2000)`,
+      );
+    }
   }
 } finally {
   await pgServer?.stop();
