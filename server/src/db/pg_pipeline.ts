@@ -1,5 +1,4 @@
-import pg from 'pg';
-import pgUtils from 'pg/lib/utils.js';
+import type pg from 'pg';
 import type { QueryField, QueryResult, Statement } from './types.js';
 
 /** The few wire calls of pg's connection that a pipeline uses. */
@@ -17,6 +16,23 @@ interface Wire {
   sync(): void;
   on(event: 'parseComplete', fn: () => void): unknown;
   sendCopyFail(msg: string): void;
+}
+
+/** A JS value as the text of a bound parameter (arrays as Postgres array literals). */
+export function paramText(v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'bigint' || typeof v === 'boolean') return String(v);
+  if (v instanceof Date) return v.toISOString();
+  if (Array.isArray(v)) {
+    const items = v.map((item) => {
+      const t = paramText(item);
+      if (t === null) return 'NULL';
+      return Array.isArray(item) ? t : `"${t.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+    });
+    return `{${items.join(',')}}`;
+  }
+  return JSON.stringify(v);
 }
 
 interface TypeSource {
@@ -129,7 +145,7 @@ export class Pipeline {
     try {
       // Values are mapped before anything is written, so a value that cannot be sent leaves
       // nothing half-written on the connection.
-      bound = this.steps.map((s) => s.values.map((v) => pgUtils.prepareValue(v)));
+      bound = this.steps.map((s) => s.values.map(paramText));
     } catch (err) {
       return err instanceof Error ? err : new Error(String(err));
     }

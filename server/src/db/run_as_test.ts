@@ -116,6 +116,16 @@ describe.each(kinds)('statements under claims on %s', (kind) => {
     expect(mine!.rows.map((r) => r.body)).not.toContain(body);
   });
 
+  it.each([
+    ['plain words', ['a', 'b c']],
+    ['quotes, backslashes and separators', ['say "hi"', 'back\\slash', 'a,b', '{x}', ' ']],
+    ['a null among them', ['x', null]],
+    ['no items', []],
+  ])('binds a text array of %s as sent', async (_name, items) => {
+    const [r] = await db.runAs(null, [{ text: 'select $1::text[] as a', values: [items] }]);
+    expect(r!.rows[0]!.a).toEqual(items);
+  });
+
   it('commits what a check accepts', async () => {
     let seen = -1;
     await db.runAs(alice, [insertNote('checked')], {
