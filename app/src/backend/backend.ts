@@ -2,7 +2,7 @@
  * User-document operations: creation at the first sign-in, the e-mail update, and the
  * live single-record query.
  */
-import { currentUserRecord, setCurrentUserRecord } from '../auth/firebase/auth_util';
+import { currentUserRecord, setCurrentUserRecord } from '../auth/firebase/current_user_record';
 import { identityService, type ServiceUser } from '../auth/firebase/identity_service';
 import type { Stream } from '../kezora/stream';
 import {
@@ -16,7 +16,7 @@ import { safeGet } from './schema/util/firestore_util';
 
 /**
  * Run at every sign-in and account creation: makes the user's document on the first one
- * and keeps the record as `currentUserRecord`. Failures reach the caller.
+ * and keeps the record as the current user record. Failures reach the caller.
  */
 export async function maybeCreateUser(user: ServiceUser): Promise<void> {
   const ref = UsersRecord.collection.doc(user.uid);
@@ -40,7 +40,7 @@ export async function maybeCreateUser(user: ServiceUser): Promise<void> {
 
 /** Writes the e-mail into the current user's document; nothing while it is unknown. */
 export async function updateUserDocument(fields: { email?: string | null }): Promise<void> {
-  const record = currentUserRecord;
+  const record = currentUserRecord();
   if (!record) return;
   await documentStore().update(record.reference, createUsersRecordData({ email: fields.email }));
 }

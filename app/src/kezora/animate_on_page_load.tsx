@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { createElement, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { animationTiming, buildKeyframes, type AnimationInfo } from './kezora_animations';
 
 /** Plays `info` on its child when first shown; the animation is cancelled on unmount. */
@@ -20,4 +20,9 @@ export function AnimateOnPageLoad(props: {
       {props.children}
     </div>
   );
+}
+
+/** `view` wrapped in an animation that starts when it is first shown. */
+export function animateOnPageLoad(view: ReactNode, info: AnimationInfo): ReactNode {
+  return createElement(AnimateOnPageLoad, { info, children: view });
 }

@@ -1,14 +1,11 @@
 /**
  * Entrance animations described as data and played with the Web Animations API.
  *
- *   animateOnPageLoad(<img …/>, new AnimationInfo([
+ *   animateOnPageLoad(<img …/>, new AnimationInfo([   // from ./animate_on_page_load
  *     { kind: 'fade', delayMs: 0, durationMs: 600, curve: 'easeOut', begin: 0, end: 1 },
  *     { kind: 'move', delayMs: 0, durationMs: 600, curve: 'easeOut', begin: [0, 30], end: [0, 0] },
  *   ]))
  */
-import { createElement, type ReactNode } from 'react';
-import { AnimateOnPageLoad } from './animate_on_page_load';
-
 export type Curve = 'linear' | 'easeOut' | 'easeIn' | 'easeInOut';
 
 interface EffectBase {
@@ -140,9 +137,4 @@ export function animationTiming(info: AnimationInfo): KeyframeAnimationOptions {
   }
   if (info.reverse) return { duration, iterations: 2, direction: 'alternate', fill: 'both' };
   return { duration, iterations: 1, fill: 'both' };
-}
-
-/** `view` wrapped in an animation that starts when it is first shown. */
-export function animateOnPageLoad(view: ReactNode, info: AnimationInfo): ReactNode {
-  return createElement(AnimateOnPageLoad, { info, children: view });
 }

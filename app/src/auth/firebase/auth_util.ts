@@ -9,6 +9,7 @@ import {
   setDocumentTokenSource,
   type DocumentReference,
 } from '../../backend/schema/document_store';
+import { currentUserRecord, setCurrentUserRecord } from './current_user_record';
 import { FirebaseAuthManager } from './firebase_auth_manager';
 import { currentAuthUser } from './firebase_user_provider';
 import { identityService } from './identity_service';
@@ -17,13 +18,6 @@ export { currentAuthUser };
 
 /** The single auth manager; it holds no state of its own. */
 export const authManager = new FirebaseAuthManager();
-
-/** The signed-in user's document; written by `maybeCreateUser` and the document stream. */
-export let currentUserRecord: UsersRecord | null = null;
-
-export function setCurrentUserRecord(record: UsersRecord | null): void {
-  currentUserRecord = record;
-}
 
 export function loggedIn(): boolean {
   return currentAuthUser?.loggedIn ?? false;
@@ -35,17 +29,20 @@ export function currentUserUid(): string {
 
 /** From the document when there is one (without looking further), else the account. */
 export function currentUserEmail(): string {
-  if (currentUserRecord) return currentUserRecord.email;
+  const record = currentUserRecord();
+  if (record) return record.email;
   return currentAuthUser?.email ?? '';
 }
 
 export function currentUserDisplayName(): string {
-  if (currentUserRecord) return currentUserRecord.displayName;
+  const record = currentUserRecord();
+  if (record) return record.displayName;
   return currentAuthUser?.displayName ?? '';
 }
 
 export function currentUserPhoto(): string {
-  if (currentUserRecord) return currentUserRecord.photoUrl;
+  const record = currentUserRecord();
+  if (record) return record.photoUrl;
   return currentAuthUser?.photoUrl ?? '';
 }
 
@@ -82,7 +79,7 @@ function createAuthenticatedUserStream(): Stream<UsersRecord | null> {
   let upstream: (() => void) | undefined;
   let inner: Subscription | undefined;
   const emit = (record: UsersRecord | null) => {
-    currentUserRecord = record;
+    setCurrentUserRecord(record);
     out.add(record);
   };
   const start = () => {

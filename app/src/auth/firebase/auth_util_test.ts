@@ -9,8 +9,8 @@ import {
   currentUserPhoto,
   currentUserUid,
   loggedIn,
-  setCurrentUserRecord,
 } from './auth_util';
+import { setCurrentUserRecord } from './current_user_record';
 import {
   LumoraFirebaseUser,
   lumoraFirebaseUserStream,

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { animateOnPageLoad } from '../../kezora/kezora_animations';
+import { animateOnPageLoad } from '../../kezora/animate_on_page_load';
 import { textStyle } from '../../kezora/kezora_theme';
 import { onboardingAnimation } from './onboarding_animations';
 import type { OnboardingPage } from './onboarding_pages';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { useKzAppState } from '../../app_state';
 import { getAppConfig } from '../../backend/firebase/app_config';
-import { animateOnPageLoad } from '../../kezora/kezora_animations';
+import { animateOnPageLoad } from '../../kezora/animate_on_page_load';
 import { createModel } from '../../kezora/kezora_model';
 import { textStyle, useTheme } from '../../kezora/kezora_theme';
 import { KzIcon } from '../../kezora/kz_icon';

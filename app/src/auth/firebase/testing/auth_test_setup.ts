@@ -6,7 +6,7 @@
 import { MemoryDocumentStore } from '../../../backend/schema/testing/memory_document_store';
 import { setDocumentStoreForTesting } from '../../../backend/schema/document_store';
 import { clearSnackBars } from '../../../kezora/snack_bar';
-import { setCurrentUserRecord } from '../auth_util';
+import { setCurrentUserRecord } from '../current_user_record';
 import { lumoraFirebaseUserStream, setCurrentAuthUserForTesting } from '../firebase_user_provider';
 import { setIdentityServiceForTesting, type IdentityService } from '../identity_service';
 import { FakeIdentityServer, MemorySecureStore } from './fake_identity';
