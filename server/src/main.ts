@@ -1,8 +1,11 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
+import { createOwnerOnly } from './db/data_folder.js';
 import { providersOf } from './functions/providers/index.js';
 
 const started = performance.now();
+// before the settings: they may write generated secrets into a new data folder
+createOwnerOnly();
 const config = loadConfig();
 const { app, ctx } = await buildApp(config);
 

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +8,7 @@ import { NOT_BUILT_PAGE } from '../src/app_serving/legal_pages.js';
 import { loadConfig } from '../src/config.js';
 import { listMigrations } from '../src/db/migrate.js';
 import { NO_IMAGE_TEXT } from '../src/functions/providers/local.js';
+import { openToOthers } from './support/file_modes.js';
 import { signUpUser } from './support/users.js';
 import { freePort } from './support/free_port.js';
 
@@ -66,7 +67,8 @@ async function waitForOutput(run: Running, text: string, ms: number): Promise<vo
 }
 
 describe('the compiled server', () => {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-compiled-'));
+  // a folder the server creates itself, so that its own modes are what is checked
+  const dataDir = path.join(mkdtempSync(path.join(tmpdir(), 'lumora-compiled-')), 'data');
 
   beforeAll(() => {
     const built = spawnSync(process.execPath, ['scripts/build.mjs'], {
@@ -77,13 +79,18 @@ describe('the compiled server', () => {
     expect(built.status).toBe(0);
   }, 120_000);
 
-  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+  afterAll(() => rmSync(path.dirname(dataDir), { recursive: true, force: true }));
 
   it('sets up a new data folder, then serves from it again as the sources would', async () => {
     const first = await startCompiled(dataDir);
     await first.stop();
     const applied = first.output().match(/applied migration/g) ?? [];
     expect(applied).toHaveLength(listMigrations().length);
+    expect(openToOthers(dataDir)).toEqual([]);
+    // as an older version left it: the next start closes it again
+    chmodSync(dataDir, 0o755);
+    chmodSync(path.join(dataDir, 'pg'), 0o755);
+    chmodSync(path.join(dataDir, 'pg', 'PG_VERSION'), 0o666);
 
     const again = await startCompiled(dataDir);
     try {
@@ -115,6 +122,8 @@ describe('the compiled server', () => {
       await again.stop();
     }
     expect(again.output()).not.toContain('applied migration');
+    expect(again.output()).toContain('made it and everything in it owner-only');
+    expect(openToOthers(dataDir)).toEqual([]);
     expect(again.output()).not.toMatch(/DeprecationWarning|FSTDEP/);
   }, 180_000);
 });

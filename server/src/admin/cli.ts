@@ -5,6 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import pino from 'pino';
 import { listOutbox } from '../auth/mail.js';
 import { loadConfig, type Config } from '../config.js';
+import { createOwnerOnly } from '../db/data_folder.js';
 import { migrate } from '../db/migrate.js';
 import { openDb } from '../db/open.js';
 import {
@@ -125,5 +126,7 @@ export async function main(argv: string[]): Promise<number> {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  // It may create the data folder and its database, as the server does.
+  createOwnerOnly();
   process.exitCode = await main(process.argv.slice(2));
 }

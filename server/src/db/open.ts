@@ -1,11 +1,13 @@
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
+import { tightenDatabaseFiles, tightenDataFolder } from './data_folder.js';
 import { PgliteDb } from './pglite_db.js';
 import type { Db } from './types.js';
 
 /** PGlite in `<data>/pg` unless DATABASE_URL names a real Postgres. */
 export async function openDb(config: Config, log: FastifyBaseLogger): Promise<Db> {
+  tightenDataFolder(config.dataDir, log);
   if (config.databaseUrl) {
     // The Postgres client is loaded only by servers that use it: it costs the others' start-up.
     const { PostgresDb } = await import('./pg_db.js');
@@ -15,6 +17,9 @@ export async function openDb(config: Config, log: FastifyBaseLogger): Promise<Db
     log.info('using the Postgres server named by DATABASE_URL');
     return db;
   }
-  log.info({ dir: path.join(config.dataDir, 'pg') }, 'using the embedded database');
-  return PgliteDb.open(config.dataDir);
+  const dir = path.join(config.dataDir, 'pg');
+  log.info({ dir }, 'using the embedded database');
+  const db = await PgliteDb.open(config.dataDir);
+  tightenDatabaseFiles(dir, log);
+  return db;
 }
