@@ -4,7 +4,8 @@ import { lumoraFirebaseUserStream } from './auth/firebase/firebase_user_provider
 import { BottomSheetHost } from './kezora/bottom_sheet_host';
 import { KzLocalizationsDelegate } from './kezora/internationalization';
 import { AppStateNotifier } from './kezora/nav/app_state_notifier';
-import { setCurrentRouter, type KzRouter } from './kezora/nav/nav';
+import type { KzRouter } from './kezora/nav/router';
+import { setCurrentRouter } from './kezora/nav/use_router';
 import { KzRouterView } from './kezora/nav/router_view';
 import { createRouter, preloadStartScreens } from './kezora/nav/routes';
 import { SnackBarHost } from './kezora/snack_bar_host';

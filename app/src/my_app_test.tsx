@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestAuthUser as User } from './auth/test_auth_user';
 import type { Stream } from './kezora/stream';
 import { AppStateNotifier } from './kezora/nav/app_state_notifier';
-import { setCurrentRouter } from './kezora/nav/nav';
+import { setCurrentRouter } from './kezora/nav/use_router';
 
 /** A stream the test drives, counting live subscriptions. */
 function testStream<T>() {
@@ -29,7 +29,8 @@ vi.mock('./auth/firebase/auth_util', () => ({
   authenticatedUserStream: { listen: (f: (v: unknown) => void) => streams['doc']!.listen(f) },
 }));
 vi.mock('./kezora/nav/routes', async () => {
-  const { KzRoute, KzRouter } = await import('./kezora/nav/nav');
+  const { KzRoute } = await import('./kezora/nav/route_table');
+  const { KzRouter } = await import('./kezora/nav/router');
   return {
     preloadStartScreens: () => undefined,
     createRouter: (notifier: AppStateNotifier) =>

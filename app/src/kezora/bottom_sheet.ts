@@ -9,7 +9,7 @@
  * The promise resolves when the sheet closes, so the caller rebuilds then.
  */
 import { createContext, useContext, type ReactNode } from 'react';
-import { peekRouter } from './nav/nav';
+import { peekRouter } from './nav/use_router';
 
 export interface BottomSheetOptions {
   /** Whether a tap on the dimmed area closes the sheet (default true). */

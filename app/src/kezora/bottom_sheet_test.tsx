@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppStateNotifier } from './nav/app_state_notifier';
-import { KzRoute, KzRouter, setCurrentRouter } from './nav/nav';
+import { KzRoute } from './nav/route_table';
+import { KzRouter } from './nav/router';
+import { setCurrentRouter } from './nav/use_router';
 import { showModalBottomSheet, useBottomSheetClose } from './bottom_sheet';
 import { BottomSheetHost } from './bottom_sheet_host';
 

@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { flushSync } from 'react-dom';
-import { getRouter, TransitionInfo } from './nav/nav';
+import { TransitionInfo } from './nav/transition';
+import { getRouter } from './nav/use_router';
 
 const HERO = 'kz-hero-image';
 

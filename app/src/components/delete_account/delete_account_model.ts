@@ -2,7 +2,7 @@ import { authManager } from '../../auth/firebase/auth_util';
 import { documentStore } from '../../backend/schema/document_store';
 import type { UsersRecord } from '../../backend/schema/users_record';
 import { KezoraModel } from '../../kezora/kezora_model';
-import { clearRedirectLocation, goNamedAuth, prepareAuthEvent } from '../../kezora/nav/nav';
+import { clearRedirectLocation, goNamedAuth, prepareAuthEvent } from '../../kezora/nav/use_router';
 
 export class DeleteAccountModel extends KezoraModel {
   /**

@@ -13,7 +13,7 @@ import {
   getRouter,
   prepareAuthEvent,
   pushNamedAuth,
-} from '../../kezora/nav/nav';
+} from '../../kezora/nav/use_router';
 import { shareText } from '../../platform/share';
 import { RequestWidget } from '../request/request_widget';
 import { ResetpasswordWidget } from '../resetpassword/resetpassword_widget';

@@ -11,7 +11,7 @@ const calls = vi.hoisted(() => ({
   signOutFails: false,
 }));
 
-vi.mock('../../kezora/nav/nav', () => ({
+vi.mock('../../kezora/nav/use_router', () => ({
   getRouter: () => ({ pushNamed: calls.push }),
   prepareAuthEvent: () => calls.log.push('prepareAuthEvent'),
   clearRedirectLocation: () => calls.log.push('clearRedirectLocation'),

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { TestAuthUser as User } from '../../auth/test_auth_user';
 import { AppStateNotifier } from './app_state_notifier';
-import { prepareAuthEvent } from './nav';
+import { prepareAuthEvent } from './use_router';
 
 const signedOut = () => new User(null);
 const signedIn = (id: string) => new User(id);

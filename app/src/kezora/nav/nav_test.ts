@@ -1,15 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppStateNotifier } from './app_state_notifier';
-import {
-  fadeTransition,
-  KzParameters,
-  KzRoute,
-  KzRouter,
-  ParamType,
-  TRANSITION_INFO_KEY,
-  TransitionInfo,
-  type HistoryPort,
-} from './nav';
+import type { HistoryPort } from './history_port';
+import { KzParameters, KzRoute, type RouteName } from './route_table';
+import { KzRouter } from './router';
+import { ParamType } from './serialization_util';
+import { fadeTransition, TRANSITION_INFO_KEY, TransitionInfo } from './transition';
 import { serializeParam, withoutNulls } from './serialization_util';
 
 /** A browser history in memory: entries, a position, popstate on back/forward. */
@@ -59,7 +54,7 @@ class FakeHistory implements HistoryPort {
   }
 }
 
-const names = ['Generator', 'prompts', 'Login', 'Generator2', 'Messages'];
+const names: RouteName[] = ['Generator', 'prompts', 'Login', 'Generator2', 'Messages'];
 function table(): KzRoute[] {
   return [
     new KzRoute({
@@ -189,7 +184,8 @@ describe('KzRouter', () => {
     const { router } = start();
     expect(router.namedLocation('LostPass')).toBe('/lostPass');
     expect(router.namedLocation('Generator2', { answer: 'a&b' })).toBe('/generator2?answer=a%26b');
-    expect(() => router.namedLocation('Nope')).toThrow();
+    // A name from outside the table (only reachable through an unchecked cast) is refused.
+    expect(() => router.namedLocation('Nope' as RouteName)).toThrow();
   });
 
   it('keeps history right when a push or go follows a pop before the browser stepped back', async () => {

@@ -1,6 +1,8 @@
 import { Activity, Suspense, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { AppStateNotifier } from './app_state_notifier';
-import { REVERSE_TRANSITION_MS, RouteEntryContext, type KzRouter, type RouteEntry } from './nav';
+import type { KzRouter, RouteEntry } from './router';
+import { REVERSE_TRANSITION_MS } from './transition';
+import { RouteEntryContext } from './use_router';
 import { PageErrorBoundary } from './page_error_boundary';
 import { SplashWidget } from './splash_widget';
 

@@ -3,7 +3,10 @@ import { useEffect } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestAuthUser as User } from '../../auth/test_auth_user';
 import { AppStateNotifier } from './app_state_notifier';
-import { fadeTransition, KzRoute, KzRouter, type HistoryPort } from './nav';
+import type { HistoryPort } from './history_port';
+import { KzRoute } from './route_table';
+import { KzRouter } from './router';
+import { fadeTransition } from './transition';
 import { KzRouterView } from './router_view';
 
 function memoryHistory(url: string): HistoryPort {
@@ -45,7 +48,7 @@ function setup(url = '/') {
         routes: [
           { name: 'Generator', path: 'generator', builder: () => <Page name="Generator" /> },
           { name: 'prompts', path: 'prompts', builder: () => <Page name="prompts" /> },
-          { name: 'Broken', path: 'broken', builder: () => <Broken /> },
+          { name: 'Messages', path: 'messages', builder: () => <Broken /> },
         ],
       }),
     ],
@@ -104,7 +107,7 @@ describe('a page that fails to render', () => {
       notifier.update(new User('u1'));
       notifier.stopShowingSplashImage();
     });
-    act(() => void router.pushNamed('Broken'));
+    act(() => void router.pushNamed('Messages'));
     expect(screen.queryByRole('heading')).toBeNull();
     act(() => router.pop());
     expect(screen.getByRole('heading').textContent).toBe('Generator');

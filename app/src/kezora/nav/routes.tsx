@@ -4,7 +4,10 @@
  */
 import { use, type ComponentType } from 'react';
 import type { AppStateNotifier } from './app_state_notifier';
-import { KzRoute, KzRouter, ParamType, type HistoryPort, type KzParameters } from './nav';
+import type { HistoryPort } from './history_port';
+import { KzRoute, type KzParameters, type RouteName } from './route_table';
+import { KzRouter } from './router';
+import { ParamType } from './serialization_util';
 
 function lazyPage<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -81,7 +84,7 @@ export function preloadStartScreens(): void {
 
 /** The table, in registration order; every route is a child of "/". */
 export function kzRoutes(notifier: AppStateNotifier): KzRoute[] {
-  const child = (name: string, path: string, builder: (p: KzParameters) => React.ReactNode) => ({
+  const child = (name: RouteName, path: string, builder: (p: KzParameters) => React.ReactNode) => ({
     name,
     path,
     requireAuth: false,

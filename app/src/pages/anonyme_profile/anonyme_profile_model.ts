@@ -1,7 +1,7 @@
 import { authManager, currentUserReference } from '../../auth/firebase/auth_util';
 import { documentStore } from '../../backend/schema/document_store';
 import { KezoraModel } from '../../kezora/kezora_model';
-import { clearRedirectLocation, goNamedAuth, prepareAuthEvent } from '../../kezora/nav/nav';
+import { clearRedirectLocation, goNamedAuth, prepareAuthEvent } from '../../kezora/nav/use_router';
 
 export class AnonymeProfileModel extends KezoraModel {
   /**

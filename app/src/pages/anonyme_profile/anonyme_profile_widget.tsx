@@ -3,7 +3,7 @@ import { createModel } from '../../kezora/kezora_model';
 import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
 import { KzButtonWidget } from '../../kezora/kz_button_widget';
 import { KzScaffold } from '../../kezora/kz_scaffold';
-import { useRouter } from '../../kezora/nav/nav';
+import { useRouter } from '../../kezora/nav/use_router';
 import { useScreenView } from '../../kezora/screen_lifecycle';
 import { ProfileAvatar } from '../profile/profile_avatar';
 import { ProfileTopBar } from '../profile/profile_top_bar';

@@ -1,7 +1,7 @@
 import { KzAppState, useKzAppState } from '../../app_state';
 import { createModel } from '../../kezora/kezora_model';
 import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
-import { useRouter } from '../../kezora/nav/nav';
+import { useRouter } from '../../kezora/nav/use_router';
 import { useAfterFirstFrame, useScreenView } from '../../kezora/screen_lifecycle';
 import { AnswerBubble } from './answer_bubble';
 import { GeneratorModel } from './generator_model';

@@ -2,7 +2,8 @@ import { KzAppState } from '../../app_state';
 import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
 import { KzButtonWidget } from '../../kezora/kz_button_widget';
 import { KzIcon, type KzIconName } from '../../kezora/kz_icon';
-import { fadeTransition, getRouter } from '../../kezora/nav/nav';
+import { fadeTransition } from '../../kezora/nav/transition';
+import { getRouter } from '../../kezora/nav/use_router';
 
 /** The left-hand menu of the question screens: home, history, profile, and a way to support. */
 export function LeftMenu(props: {

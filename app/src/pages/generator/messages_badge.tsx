@@ -3,7 +3,7 @@ import { queryUnreadTicketCount } from '../messages/unread_tickets';
 import { useTheme } from '../../kezora/kezora_theme';
 import { KzIcon } from '../../kezora/kz_icon';
 import { KzSpinner } from '../../kezora/kz_spinner';
-import { getRouter } from '../../kezora/nav/nav';
+import { getRouter } from '../../kezora/nav/use_router';
 import { useRebuildQuery } from './use_rebuild_query';
 
 /** The mail icon with the number of answered tickets not yet seen; opens "Messages". */

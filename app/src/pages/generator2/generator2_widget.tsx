@@ -1,6 +1,6 @@
 import { useKzAppState } from '../../app_state';
 import { createModel } from '../../kezora/kezora_model';
-import { useRouter } from '../../kezora/nav/nav';
+import { useRouter } from '../../kezora/nav/use_router';
 import { useAfterFirstFrame, useScreenView } from '../../kezora/screen_lifecycle';
 import { AnswerBubble } from '../generator/answer_bubble';
 import { PhotoPreview } from '../generator/photo_preview';

@@ -2,7 +2,7 @@ import { KzAppState } from '../../app_state';
 import { getRemoteConfigBool, getRemoteConfigInt } from '../../backend/firebase/remote_config';
 import { trackingTransparencyRequest } from '../../custom_code/actions/tracking_transparency_request';
 import { KezoraModel } from '../../kezora/kezora_model';
-import { getRouter } from '../../kezora/nav/nav';
+import { getRouter } from '../../kezora/nav/use_router';
 import { inAppReview } from '../../platform/in_app_review';
 
 /** The starts (counted before this one) that ask for a review; every start after the last too. */

@@ -12,7 +12,7 @@ import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
 import { KzIcon } from '../../kezora/kz_icon';
 import { KzScaffold } from '../../kezora/kz_scaffold';
 import { KzSpinner } from '../../kezora/kz_spinner';
-import { useIsCurrentPage, useRouter } from '../../kezora/nav/nav';
+import { useIsCurrentPage, useRouter } from '../../kezora/nav/use_router';
 import { useScreenView } from '../../kezora/screen_lifecycle';
 import { useRebuildQuery } from '../prompts/rebuild_query';
 import { MessagesModel } from './messages_model';

@@ -1,7 +1,7 @@
 import { getAppConfig } from '../../backend/firebase/app_config';
 import { KezoraModel } from '../../kezora/kezora_model';
 import { launchURL } from '../../kezora/kezora_util';
-import { getRouter } from '../../kezora/nav/nav';
+import { getRouter } from '../../kezora/nav/use_router';
 
 export class NewVersionModel extends KezoraModel {
   close(): void {

@@ -6,7 +6,7 @@ import { createModel } from '../../kezora/kezora_model';
 import { textStyle, useTheme } from '../../kezora/kezora_theme';
 import { KzIcon } from '../../kezora/kz_icon';
 import { KzScaffold } from '../../kezora/kz_scaffold';
-import { useRouter } from '../../kezora/nav/nav';
+import { useRouter } from '../../kezora/nav/use_router';
 import { useScreenView } from '../../kezora/screen_lifecycle';
 import { onboardingAnimation } from './onboarding_animations';
 import { OnboardingModel } from './onboarding_model';

@@ -9,7 +9,7 @@ import {
   goNamedAuth,
   prepareAuthEvent,
   safePop,
-} from '../../kezora/nav/nav';
+} from '../../kezora/nav/use_router';
 import { showSnackBar } from '../../kezora/snack_bar';
 import { FocusNode, TextEditingController } from '../../kezora/text_controller';
 import {

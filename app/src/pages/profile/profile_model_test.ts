@@ -4,7 +4,7 @@ import { authManager } from '../../auth/firebase/auth_util';
 import { setUpAuth, type AuthTestContext } from '../../auth/firebase/testing/auth_test_setup';
 import { installFakeRest, type RestCall } from '../../backend/schema/testing/fake_rest';
 import { installTestRouter } from '../../auth/firebase/testing/test_router';
-import type { KzRouter } from '../../kezora/nav/nav';
+import type { KzRouter } from '../../kezora/nav/router';
 import { snackBars } from '../../kezora/snack_bar';
 import { ProfileModel } from './profile_model';
 

@@ -7,7 +7,7 @@ import { KezoraIconButton } from '../../kezora/kezora_icon_button';
 import { KzButtonWidget } from '../../kezora/kz_button_widget';
 import { KzIcon } from '../../kezora/kz_icon';
 import { KzScaffold } from '../../kezora/kz_scaffold';
-import { useRouter } from '../../kezora/nav/nav';
+import { useRouter } from '../../kezora/nav/use_router';
 import { useScreenView } from '../../kezora/screen_lifecycle';
 import { AuthTextField } from '../auth/login/auth_text_field';
 import { ProfileAvatar } from './profile_avatar';

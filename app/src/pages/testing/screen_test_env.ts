@@ -1,7 +1,8 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { SupabaseConnection } from '../../backend/supabase/supabase';
 import { AppStateNotifier } from '../../kezora/nav/app_state_notifier';
-import { setCurrentRouter, type HistoryPort } from '../../kezora/nav/nav';
+import type { HistoryPort } from '../../kezora/nav/history_port';
+import { setCurrentRouter } from '../../kezora/nav/use_router';
 import { createRouter } from '../../kezora/nav/routes';
 
 /** A browser history that stays at `pathname`: the screen under test is the only one. */

@@ -1,6 +1,9 @@
 /** A router over blank pages with the given route names, as the app's current router. */
 import { AppStateNotifier } from '../../../kezora/nav/app_state_notifier';
-import { KzRoute, KzRouter, setCurrentRouter, type HistoryPort } from '../../../kezora/nav/nav';
+import type { HistoryPort } from '../../../kezora/nav/history_port';
+import { KzRoute, type RouteName } from '../../../kezora/nav/route_table';
+import { KzRouter } from '../../../kezora/nav/router';
+import { setCurrentRouter } from '../../../kezora/nav/use_router';
 
 function memoryHistory(): HistoryPort {
   let url = '/';
@@ -17,7 +20,7 @@ function memoryHistory(): HistoryPort {
   };
 }
 
-export function installTestRouter(names: string[]): KzRouter {
+export function installTestRouter(names: RouteName[]): KzRouter {
   AppStateNotifier.reset();
   const page = () => null;
   const router = new KzRouter(

@@ -8,7 +8,7 @@ import { supaSerialize } from '../../../backend/supabase/database/row';
 import { UsersTable } from '../../../backend/supabase/database/tables/users';
 import { KezoraModel } from '../../../kezora/kezora_model';
 import { getCurrentTimestamp } from '../../../kezora/kezora_util';
-import { goNamedAuth, prepareAuthEvent, safePop } from '../../../kezora/nav/nav';
+import { goNamedAuth, prepareAuthEvent, safePop } from '../../../kezora/nav/use_router';
 
 export class AnonymeLoginModel extends KezoraModel {
   /** The guest start: a new guest account, remembered on this phone with its credential. */

@@ -11,7 +11,7 @@ import { supaSerialize } from '../../../backend/supabase/database/row';
 import { UsersTable } from '../../../backend/supabase/database/tables/users';
 import { KezoraModel } from '../../../kezora/kezora_model';
 import { getCurrentTimestamp } from '../../../kezora/kezora_util';
-import { goNamedAuth, prepareAuthEvent } from '../../../kezora/nav/nav';
+import { goNamedAuth, prepareAuthEvent } from '../../../kezora/nav/use_router';
 import { FocusNode, TextEditingController } from '../../../kezora/text_controller';
 
 export class LoginModel extends KezoraModel {

@@ -1,7 +1,7 @@
 import { createModel } from '../../../kezora/kezora_model';
 import { override, useTheme } from '../../../kezora/kezora_theme';
 import { KzButtonWidget } from '../../../kezora/kz_button_widget';
-import { useRouter } from '../../../kezora/nav/nav';
+import { useRouter } from '../../../kezora/nav/use_router';
 import { useScreenView } from '../../../kezora/screen_lifecycle';
 import { AuthEmailField } from './auth_email_field';
 import { AuthLinkRow } from './auth_link_row';

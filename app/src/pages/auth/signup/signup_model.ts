@@ -9,7 +9,7 @@ import { SupabaseError } from '../../../backend/supabase/database/table';
 import { UsersTable } from '../../../backend/supabase/database/tables/users';
 import { KezoraModel } from '../../../kezora/kezora_model';
 import { getCurrentTimestamp } from '../../../kezora/kezora_util';
-import { goNamedAuth, prepareAuthEvent } from '../../../kezora/nav/nav';
+import { goNamedAuth, prepareAuthEvent } from '../../../kezora/nav/use_router';
 import { FocusNode, TextEditingController } from '../../../kezora/text_controller';
 
 export class SignupModel extends KezoraModel {

@@ -9,7 +9,7 @@ import {
   type Responder,
   type RestCall,
 } from '../../../backend/schema/testing/fake_rest';
-import type { KzRouter } from '../../../kezora/nav/nav';
+import type { KzRouter } from '../../../kezora/nav/router';
 import { snackBars } from '../../../kezora/snack_bar';
 import { AnonymeLoginModel } from '../anonyme_login/anonyme_login_model';
 import { LoginModel } from '../login/login_model';

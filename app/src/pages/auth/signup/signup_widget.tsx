@@ -1,5 +1,5 @@
 import { createModel } from '../../../kezora/kezora_model';
-import { useRouter } from '../../../kezora/nav/nav';
+import { useRouter } from '../../../kezora/nav/use_router';
 import { useScreenView } from '../../../kezora/screen_lifecycle';
 import { AuthEmailField } from '../login/auth_email_field';
 import { AuthLinkRow } from '../login/auth_link_row';

@@ -7,93 +7,24 @@
  *
  * Bottom sheets hold a history entry of their own (`pushOverlay`), so back closes them first.
  *
- * From a view: `const router = useRouter(); router.pushNamed('Generator2', { queryParameters: { answer } })`.
- * From a model or any other code: `getRouter()`. Sign-in flows: `prepareAuthEvent()`,
- * then after the await `goNamedAuth('Loading', mounted)`.
+ * Views and models reach it through `use_router.ts`.
  */
-import { createContext, useContext, type ReactNode } from 'react';
-import { AppStateNotifier } from './app_state_notifier';
-import { deserializeParam, ParamType } from './serialization_util';
-
-export { ParamType };
-
-export type PageTransitionType = 'fade' | 'slide';
-
-export const TRANSITION_INFO_KEY = '__transition_info__';
-
-/** Page transition carried with one navigation. */
-export class TransitionInfo {
-  constructor(
-    readonly hasTransition: boolean,
-    readonly transitionType: PageTransitionType = 'fade',
-    /** Forward duration in ms; the reverse transition is always 300 ms. */
-    readonly duration: number = 300,
-  ) {}
-
-  static appDefault(): TransitionInfo {
-    return new TransitionInfo(false, 'fade', 300);
-  }
-}
-
-export const REVERSE_TRANSITION_MS = 300;
-
-/** Parameters of the navigation a page is built for. */
-export class KzParameters {
-  constructor(
-    readonly pathParameters: Readonly<Record<string, string>>,
-    readonly queryParameters: Readonly<Record<string, string>>,
-    readonly extra: Readonly<Record<string, unknown>>,
-  ) {}
-
-  /** Later sources win: path, then query, then extra. */
-  get allParams(): Record<string, unknown> {
-    return { ...this.pathParameters, ...this.queryParameters, ...this.extra };
-  }
-
-  /** The parameter, converted from text for `kind`; non-text values come back unconverted. */
-  getParam<T = unknown>(name: string, kind: ParamType): T | undefined {
-    const all = this.allParams;
-    if (!(name in all)) return undefined;
-    const v = all[name];
-    if (typeof v === 'string') return deserializeParam(v, kind) as T | undefined;
-    return v as T | undefined;
-  }
-}
-
-export interface KzRouteConfig {
-  name: string;
-  /** Segment relative to the parent ("/" for the root). */
-  path: string;
-  requireAuth?: boolean;
-  builder: (params: KzParameters) => ReactNode;
-  routes?: KzRouteConfig[];
-}
-
-/** One entry of the route table. */
-export class KzRoute {
-  readonly name: string;
-  readonly path: string;
-  readonly requireAuth: boolean;
-  readonly builder: (params: KzParameters) => ReactNode;
-  readonly routes: KzRoute[];
-  /** Full path from the root ("/generator"). */
-  fullPath = '';
-
-  constructor(config: KzRouteConfig) {
-    this.name = config.name;
-    this.path = config.path;
-    this.requireAuth = config.requireAuth ?? false;
-    this.builder = config.builder;
-    this.routes = (config.routes ?? []).map((r) => new KzRoute(r));
-  }
-
-  /** Resolves full paths of this entry and its children; returns them flattened in table order. */
-  toRoute(_notifier: AppStateNotifier, parentPath = ''): KzRoute[] {
-    this.fullPath =
-      this.path === '/' ? '/' : `${parentPath.replace(/\/$/, '')}/${this.path.replace(/^\//, '')}`;
-    return [this, ...this.routes.flatMap((c) => c.toRoute(_notifier, this.fullPath))];
-  }
-}
+import type { ReactNode } from 'react';
+import type { AppStateNotifier } from './app_state_notifier';
+import {
+  browserHistory,
+  isHistoryState,
+  type HistoryPort,
+  type HistoryState,
+} from './history_port';
+import {
+  KzParameters,
+  type KzRoute,
+  type NavOptions,
+  type RouteName,
+  type RouteParams,
+} from './route_table';
+import { TRANSITION_INFO_KEY, TransitionInfo } from './transition';
 
 export interface RouteEntry {
   readonly key: string;
@@ -109,59 +40,9 @@ export interface RouteEntry {
   readonly complete: (result: unknown) => void;
 }
 
-export interface NavOptions {
-  queryParameters?: Record<string, string | undefined>;
-  /** Extra values; `TRANSITION_INFO_KEY` carries a `TransitionInfo`. */
-  extra?: Record<string, unknown>;
-}
-
-/** The part of window.history/location the router uses; tests pass their own. */
-export interface HistoryPort {
-  readonly state: unknown;
-  readonly pathname: string;
-  readonly search: string;
-  pushState(state: unknown, url: string): void;
-  replaceState(state: unknown, url: string): void;
-  back(): void;
-  onPopState(listener: (state: unknown) => void): () => void;
-}
-
-export function browserHistory(): HistoryPort {
-  return {
-    get state() {
-      return window.history.state as unknown;
-    },
-    get pathname() {
-      return window.location.pathname;
-    },
-    get search() {
-      return window.location.search;
-    },
-    pushState: (s, url) => window.history.pushState(s, '', url),
-    replaceState: (s, url) => window.history.replaceState(s, '', url),
-    back: () => window.history.back(),
-    onPopState(listener) {
-      const h = (e: PopStateEvent) => listener(e.state);
-      window.addEventListener('popstate', h);
-      return () => window.removeEventListener('popstate', h);
-    },
-  };
-}
-
-interface HistoryState {
-  kz: 1;
-  pos: number;
-  /** The entry held by an overlay (a bottom sheet), not by a page. */
-  overlay?: true;
-}
-
 interface Overlay {
   pos: number;
   onBack: () => void;
-}
-
-function isHistoryState(s: unknown): s is HistoryState {
-  return typeof s === 'object' && s !== null && (s as HistoryState).kz === 1;
 }
 
 export type NavAction =
@@ -177,7 +58,7 @@ function buildLocation(path: string, query: Record<string, string>): string {
 /** The stack navigator; built once by the root with `createRouter`. */
 export class KzRouter {
   private readonly routes: KzRoute[];
-  private readonly byName = new Map<string, KzRoute>();
+  private readonly byName = new Map<RouteName, KzRoute>();
   private readonly root: KzRoute;
   private stack: RouteEntry[] = [];
   private readonly listeners = new Set<() => void>();
@@ -241,26 +122,32 @@ export class KzRouter {
 
   getVersion = (): number => this.version;
 
-  routeNamed(name: string): KzRoute | undefined {
+  routeNamed(name: RouteName): KzRoute | undefined {
     return this.byName.get(name);
   }
 
   /** Location of a named route with its query parameters. */
-  namedLocation(name: string, queryParameters: Record<string, string | undefined> = {}): string {
+  namedLocation<N extends RouteName>(name: N, queryParameters?: RouteParams[N]): string {
     const route = this.byName.get(name);
     if (!route) throw new Error(`No route named ${name}`);
     const q: Record<string, string> = {};
-    for (const [k, v] of Object.entries(queryParameters)) if (v !== undefined) q[k] = v;
+    for (const [k, v] of Object.entries(
+      (queryParameters ?? {}) as Record<string, string | undefined>,
+    ))
+      if (v !== undefined) q[k] = v;
     return buildLocation(route.fullPath, q);
   }
 
   /** Replaces the whole stack with the named route. */
-  goNamed(name: string, options: NavOptions = {}): void {
+  goNamed<N extends RouteName>(name: N, options: NavOptions<N> = {}): void {
     this.go(this.namedLocation(name, options.queryParameters), options.extra);
   }
 
   /** Puts the named route on top; resolves with the value its page is popped with. */
-  pushNamed<T = unknown>(name: string, options: NavOptions = {}): Promise<T | undefined> {
+  pushNamed<T = unknown, N extends RouteName = RouteName>(
+    name: N,
+    options: NavOptions<N> = {},
+  ): Promise<T | undefined> {
     return this.push<T>(this.namedLocation(name, options.queryParameters), options.extra);
   }
 
@@ -510,71 +397,4 @@ export class KzRouter {
     this.version++;
     for (const l of [...this.listeners]) l();
   }
-}
-
-let currentRouter: KzRouter | undefined;
-
-/** Makes `router` the one `getRouter`/`useRouter` return (the root does this). */
-export function setCurrentRouter(router: KzRouter | undefined): void {
-  currentRouter = router;
-}
-
-/** The app's router, or undefined before the root has made it. */
-export function peekRouter(): KzRouter | undefined {
-  return currentRouter;
-}
-
-/** The app's router, for models and other code outside a view. */
-export function getRouter(): KzRouter {
-  if (!currentRouter) throw new Error('The router has not been created yet');
-  return currentRouter;
-}
-
-/** The app's router, for views. */
-export function useRouter(): KzRouter {
-  return getRouter();
-}
-
-/** The route entry a page belongs to (its parameters, location, key). */
-export const RouteEntryContext = createContext<RouteEntry | undefined>(undefined);
-
-export function useRouteEntry(): RouteEntry | undefined {
-  return useContext(RouteEntryContext);
-}
-
-/** Whether the calling page is the top of the stack (covered pages stay mounted). */
-export function useIsCurrentPage(): boolean {
-  const entry = useRouteEntry();
-  return entry === undefined || getRouter().current?.key === entry.key;
-}
-
-/** After a sign-in or sign-out: go to `name` unless the calling screen is gone. */
-export function goNamedAuth(name: string, mounted: boolean, options?: NavOptions): void {
-  if (!mounted) return;
-  getRouter().goNamed(name, options);
-}
-
-/** Like `goNamedAuth`, but pushes. */
-export function pushNamedAuth(name: string, mounted: boolean, options?: NavOptions): void {
-  if (!mounted) return;
-  void getRouter().pushNamed(name, options);
-}
-
-/** Pops when possible, else goes to "/". */
-export function safePop(): void {
-  getRouter().safePop();
-}
-
-/** Lets the next user change pass without making the router re-evaluate. */
-export function prepareAuthEvent(): void {
-  AppStateNotifier.instance.notifyOnAuthChange = false;
-}
-
-export function clearRedirectLocation(): void {
-  AppStateNotifier.instance.clearRedirectLocation();
-}
-
-/** The extra map that makes a push appear with a fade of `durationMs` (0: at once). */
-export function fadeTransition(durationMs: number): Record<string, unknown> {
-  return { [TRANSITION_INFO_KEY]: new TransitionInfo(true, 'fade', durationMs) };
 }

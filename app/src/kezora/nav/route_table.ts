@@ -1,0 +1,94 @@
+/**
+ * The app's routes: each name with the parameters its page takes. Parameters travel as
+ * query parameters (text); a route that takes none has `NoParams`.
+ */
+import type { ReactNode } from 'react';
+import type { AppStateNotifier } from './app_state_notifier';
+import { deserializeParam, type ParamType } from './serialization_util';
+
+type NoParams = Record<string, never>;
+
+/** Every route by name, with the query parameters a navigation to it may carry. */
+export type RouteParams = {
+  _initialize: NoParams;
+  Generator: NoParams;
+  prompts: NoParams;
+  Loading: NoParams;
+  Login: NoParams;
+  Signup: NoParams;
+  LostPass: NoParams;
+  Profile: NoParams;
+  NewVersion: NoParams;
+  AnonymeProfile: NoParams;
+  AnonymeLogin: NoParams;
+  Onboarding: NoParams;
+  /** The answer shown above the follow-up question. */
+  Generator2: { answer?: string | undefined };
+  Messages: NoParams;
+};
+
+export type RouteName = keyof RouteParams;
+
+export interface NavOptions<N extends RouteName = RouteName> {
+  queryParameters?: RouteParams[N];
+  /** Extra values; `TRANSITION_INFO_KEY` carries a `TransitionInfo`. */
+  extra?: Record<string, unknown>;
+}
+
+/** Parameters of the navigation a page is built for. */
+export class KzParameters {
+  constructor(
+    readonly pathParameters: Readonly<Record<string, string>>,
+    readonly queryParameters: Readonly<Record<string, string>>,
+    readonly extra: Readonly<Record<string, unknown>>,
+  ) {}
+
+  /** Later sources win: path, then query, then extra. */
+  get allParams(): Record<string, unknown> {
+    return { ...this.pathParameters, ...this.queryParameters, ...this.extra };
+  }
+
+  /** The parameter, converted from text for `kind`; non-text values come back unconverted. */
+  getParam<T = unknown>(name: string, kind: ParamType): T | undefined {
+    const all = this.allParams;
+    if (!(name in all)) return undefined;
+    const v = all[name];
+    if (typeof v === 'string') return deserializeParam(v, kind) as T | undefined;
+    return v as T | undefined;
+  }
+}
+
+export interface KzRouteConfig {
+  name: RouteName;
+  /** Segment relative to the parent ("/" for the root). */
+  path: string;
+  requireAuth?: boolean;
+  builder: (params: KzParameters) => ReactNode;
+  routes?: KzRouteConfig[];
+}
+
+/** One entry of the route table. */
+export class KzRoute {
+  readonly name: RouteName;
+  readonly path: string;
+  readonly requireAuth: boolean;
+  readonly builder: (params: KzParameters) => ReactNode;
+  readonly routes: KzRoute[];
+  /** Full path from the root ("/generator"). */
+  fullPath = '';
+
+  constructor(config: KzRouteConfig) {
+    this.name = config.name;
+    this.path = config.path;
+    this.requireAuth = config.requireAuth ?? false;
+    this.builder = config.builder;
+    this.routes = (config.routes ?? []).map((r) => new KzRoute(r));
+  }
+
+  /** Resolves full paths of this entry and its children; returns them flattened in table order. */
+  toRoute(_notifier: AppStateNotifier, parentPath = ''): KzRoute[] {
+    this.fullPath =
+      this.path === '/' ? '/' : `${parentPath.replace(/\/$/, '')}/${this.path.replace(/^\//, '')}`;
+    return [this, ...this.routes.flatMap((c) => c.toRoute(_notifier, this.fullPath))];
+  }
+}
