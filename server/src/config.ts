@@ -53,6 +53,8 @@ export interface Config {
   openaiApiKey: string | null;
   llmModel: string;
   llmTimeoutMs: number;
+  /** How much of the caller's earlier exchanges about the same photo goes with a question. */
+  llmHistory: { maxTurns: number; maxChars: number };
   smtpUrl: string | null;
   mailFrom: string;
   storageDriver: 'disk' | 's3';
@@ -170,6 +172,10 @@ export function loadConfig(env: Env = process.env): Config {
     openaiApiKey,
     llmModel: str(env, 'LLM_MODEL') ?? 'gpt-4o-mini',
     llmTimeoutMs: int(env, 'LLM_TIMEOUT_MS', 60_000),
+    llmHistory: {
+      maxTurns: int(env, 'LLM_HISTORY_TURNS', 10),
+      maxChars: int(env, 'LLM_HISTORY_CHARS', 12_000),
+    },
     smtpUrl: str(env, 'SMTP_URL'),
     mailFrom: str(env, 'MAIL_FROM') ?? 'LUMORA <no-reply@localhost>',
     storageDriver,

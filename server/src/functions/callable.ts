@@ -1,3 +1,5 @@
+import type { Claims } from '../db/types.js';
+
 /** Status names of the callable protocol and the HTTP codes they travel with. */
 export const CALLABLE_STATUS = {
   'invalid-argument': 400,
@@ -55,8 +57,23 @@ export class CallableError extends Error {
 /** Who is calling, as the functions see it. */
 export interface CallContext {
   uid: string | null;
+  /** The caller's verified claims, for reading the database as the caller. */
+  claims: Claims | null;
   /** Aborted when the caller goes away. */
   signal: AbortSignal;
+  /** Present when the caller reads the call as a stream of messages before its result. */
+  stream?: CallStream;
+}
+
+/** The message side of a streamed call. */
+export interface CallStream {
+  /**
+   * The call has been accepted: from here on the caller is answered as a stream, so a failure
+   * arrives as an error message instead of an HTTP error status.
+   */
+  open(): void;
+  /** One message before the result; opens the stream if it is not open yet. */
+  send(message: unknown): void;
 }
 
 /** One callable function: takes the request's `data`, returns what goes into `result`. */

@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Claims } from '../db/types.js';
 import type { StorageService } from '../storage/service.js';
+import type { ConversationRepository, ConversationTurn } from './conversation.js';
 import type { ProviderImage, ProviderResponse } from './provider.js';
 import { ProviderUnavailable, type ProviderHolder } from './providers/index.js';
 
@@ -15,8 +17,16 @@ export interface ApiCallResult {
   statusCode: number;
 }
 
+/** How one question is asked: by whom, until when, and whether the answer is read as it comes. */
+export interface GptCallOptions {
+  signal: AbortSignal;
+  /** The caller's claims; their own earlier exchanges about the photo are read under them. */
+  claims: Claims | null;
+  onDelta?: (text: string) => void;
+}
+
 /**
- * Asks the vision model one question. A photo of our own storage goes inline as bytes read from
+ * Asks the vision model one question, after the caller's earlier exchanges about the same photo. A photo of our own storage goes inline as bytes read from
  * storage; any other URL is handed to the model untouched and never fetched here.
  */
 export class GptCall {
@@ -24,9 +34,11 @@ export class GptCall {
     private readonly storage: StorageService,
     private readonly providers: ProviderHolder,
     private readonly log: FastifyBaseLogger,
+    private readonly conversation: ConversationRepository,
   ) {}
 
-  async run(input: GptCallInput, signal: AbortSignal): Promise<ApiCallResult> {
+  async run(input: GptCallInput, options: GptCallOptions): Promise<ApiCallResult> {
+    const { signal, claims, onDelta } = options;
     let image: ProviderImage | null = null;
     if (input.image) {
       const own = await this.storage.readDownloadUrl(input.image);
@@ -46,9 +58,15 @@ export class GptCall {
       this.providers.onQuestion?.('none', 'unavailable');
       return provider.toResponse();
     }
+    // The photo's URL names the conversation: a follow-up and a question from the history screen
+    // send the very URL its earlier rows were stored with.
+    const history: ConversationTurn[] =
+      provider.followsConversation && claims && input.image
+        ? await this.conversation.earlierTurns(claims, input.image)
+        : [];
     let answer: ProviderResponse;
     try {
-      answer = await provider.complete({ prompt: input.prompt, image, signal });
+      answer = await provider.complete({ prompt: input.prompt, image, signal, history, onDelta });
     } catch (err) {
       this.providers.onQuestion?.(provider.name, 'error');
       this.log.error({ err, provider: provider.name }, 'the vision provider failed');

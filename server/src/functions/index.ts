@@ -1,8 +1,10 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { HttpError } from '../errors.js';
 import { storageOf } from '../storage/service.js';
 import { CallableError, type CallableFunction } from './callable.js';
+import { ConversationRepository } from './conversation.js';
+import { CallEventStream, wantsEventStream } from './event_stream.js';
 import { GptCall } from './gpt_call.js';
 import { kzPrivateApiCall } from './kz_private_api_call.js';
 import type { VisionProvider } from './provider.js';
@@ -23,10 +25,20 @@ export async function registerFunctions(
   const log = ctx.log.child({ subsystem: 'functions' });
   const providers = providersOf(ctx);
   if (options.provider) providers.use(options.provider);
-  app.addHook('onClose', async () => providers.close());
+  // Streamed calls hold their connection open; closing the server ends them instead of waiting.
+  const running = new Set<AbortController>();
+  app.addHook('onClose', async () => {
+    for (const abort of running) abort.abort();
+    await providers.close();
+  });
   const functions: Record<string, CallableFunction> = {
     kzPrivateApiCall: kzPrivateApiCall({
-      gptCall: new GptCall(storageOf(ctx), providers, log),
+      gptCall: new GptCall(
+        storageOf(ctx),
+        providers,
+        log,
+        new ConversationRepository(ctx.db, ctx.config.llmHistory),
+      ),
       limiter: new RateLimiter(ctx.db, ctx.config.rateLimits.functionCalls),
     }),
   };
@@ -34,22 +46,7 @@ export async function registerFunctions(
   await app.register(
     async (scope) => {
       scope.setErrorHandler((err: FastifyError, req, reply) => {
-        let e: CallableError;
-        if (err instanceof CallableError) e = err;
-        else if (err instanceof HttpError && err.statusCode === 401) {
-          e = new CallableError('unauthenticated', err.message);
-        } else if (typeof err.statusCode === 'number' && err.statusCode === 413) {
-          e = new CallableError('invalid-argument', 'The request body is too large');
-        } else if (
-          typeof err.statusCode === 'number' &&
-          err.statusCode >= 400 &&
-          err.statusCode < 500
-        ) {
-          e = new CallableError('invalid-argument', err.message);
-        } else {
-          log.error({ err, reqId: req.id }, 'callable function failed');
-          e = new CallableError('internal', `Internal error (request ${req.id})`);
-        }
+        const e = asCallableError(err, req, log);
         return reply.code(e.httpStatus).headers(e.headers).send(e.toBody());
       });
 
@@ -68,13 +65,47 @@ export async function registerFunctions(
         reply.raw.once('close', () => {
           if (!reply.raw.writableEnded) abort.abort();
         });
-        const result = await fn((body as { data: unknown }).data, {
-          uid: claims?.sub ?? null,
-          signal: abort.signal,
-        });
-        return reply.send({ result: result ?? null });
+        const data = (body as { data: unknown }).data;
+        const call = { uid: claims?.sub ?? null, claims, signal: abort.signal };
+        if (!wantsEventStream(req.headers.accept)) {
+          const result = await fn(data, call);
+          return reply.send({ result: result ?? null });
+        }
+        const stream = new CallEventStream(reply);
+        running.add(abort);
+        try {
+          const result = await fn(data, { ...call, stream });
+          stream.finish({ result: result ?? null });
+        } catch (err) {
+          // Before the stream opened, the caller is refused as the JSON form refuses it.
+          if (!stream.isOpen) throw err;
+          stream.finish(asCallableError(err as FastifyError, req, log).toBody());
+        } finally {
+          running.delete(abort);
+        }
+        return reply;
       });
     },
     { prefix: '/functions/v1' },
   );
+}
+
+/** Any failure of a callable request, in the callable protocol's terms. */
+function asCallableError(
+  err: FastifyError,
+  req: FastifyRequest,
+  log: FastifyBaseLogger,
+): CallableError {
+  if (err instanceof CallableError) return err;
+  if (err instanceof HttpError && err.statusCode === 401) {
+    return new CallableError('unauthenticated', err.message);
+  }
+  if (typeof err.statusCode === 'number' && err.statusCode === 413) {
+    return new CallableError('invalid-argument', 'The request body is too large');
+  }
+  if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+    return new CallableError('invalid-argument', err.message);
+  }
+  log.error({ err, reqId: req.id }, 'callable function failed');
+  return new CallableError('internal', `Internal error (request ${req.id})`);
 }

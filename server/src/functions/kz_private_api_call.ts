@@ -43,7 +43,12 @@ export function kzPrivateApiCall(deps: { gptCall: GptCall; limiter: RateLimiter 
       );
     }
     const input = parseGptCall(data);
-    return deps.gptCall.run(input, call.signal);
+    call.stream?.open();
+    return deps.gptCall.run(input, {
+      signal: call.signal,
+      claims: call.claims,
+      onDelta: call.stream && ((text) => call.stream?.send({ delta: text })),
+    });
   };
 }
 
