@@ -85,9 +85,9 @@ describe('kzPrivateApiCall, streamed', () => {
   });
 
   it.each([
-    ['a caller who is not signed in', undefined, null, 401, 'unauthenticated'],
-    ['a prompt over the limit', 'x'.repeat(8001), undefined, 400, 'invalid-argument'],
-    ['a missing prompt', null, undefined, 400, 'invalid-argument'],
+    ['a caller who is not signed in', undefined, null, 401, 'UNAUTHENTICATED'],
+    ['a prompt over the limit', 'x'.repeat(8001), undefined, 400, 'INVALID_ARGUMENT'],
+    ['a missing prompt', null, undefined, 400, 'INVALID_ARGUMENT'],
   ])(
     'refuses %s before the stream, as the JSON form does',
     async (_name, prompt, user, status, code) => {
@@ -108,7 +108,7 @@ describe('kzPrivateApiCall, streamed', () => {
     const over = await ask();
     expect(over.status).toBe(429);
     expect(over.headers.get('retry-after')).toMatch(/^\d+$/);
-    expect(await over.json()).toMatchObject({ error: { status: 'resource-exhausted' } });
+    expect(await over.json()).toMatchObject({ error: { status: 'RESOURCE_EXHAUSTED' } });
     expect(model.received).toHaveLength(LIMIT);
   });
 
