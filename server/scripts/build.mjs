@@ -1,10 +1,14 @@
-// Bundles the server (src/main.ts with the packages it imports) into dist/. A start then reads
-// a handful of files instead of about a thousand small modules, a third of its time.
+// Bundles the server (src/main.ts with the packages it imports), the operator CLI and the
+// offline model's worker into dist/: plain JavaScript, so a production install runs it with no
+// TypeScript compiler or loader. A start then reads a handful of files instead of about a
+// thousand small modules, a third of its time.
 // Everything lands directly in dist/, one folder below server/ like src/main.ts, so that paths
 // built from import.meta.url still resolve: the app two folders up, and the migrations, which
 // are copied to dist/migrations/. Types are checked by `npm run typecheck`, not here.
 // Nothing is done when no input changed since the last build: a start then costs stat calls.
+// An install without build tools (npm ci --omit=dev) serves the bundle it was given.
 import {
+  existsSync,
   cpSync,
   mkdirSync,
   readdirSync,
@@ -41,13 +45,32 @@ function upToDate(last) {
   }
 }
 
-if (!upToDate(lastInputs())) {
-  // Loaded only when there is something to build.
-  const esbuild = await import('esbuild');
+/** esbuild, or null in an install without development packages. */
+async function loadEsbuild() {
+  try {
+    return await import('esbuild');
+  } catch (err) {
+    if (err?.code === 'ERR_MODULE_NOT_FOUND') return null;
+    throw err;
+  }
+}
+
+const stale = !upToDate(lastInputs());
+const esbuild = stale ? await loadEsbuild() : null;
+if (stale && !esbuild && !existsSync(path.join(dist, 'main.js'))) {
+  console.error(
+    'The server is not built, and this install has no build tools (installed with --omit=dev).\n' +
+      'Build it where the development packages are installed (npm ci && npm run build), then ' +
+      'copy the result or install for production in the same folder (npm prune --omit=dev).',
+  );
+  process.exit(1);
+}
+if (esbuild) {
   rmSync(dist, { recursive: true, force: true });
   const result = await esbuild.build({
     absWorkingDir: server,
-    entryPoints: ['src/main.ts'],
+    // one folder: paths built from import.meta.url are the same from every output file
+    entryPoints: { main: 'src/main.ts', admin: 'src/admin/cli.ts' },
     outdir: 'dist',
     bundle: true,
     // What is imported on demand (the offline model, the Postgres and OpenAI clients) stays
@@ -62,9 +85,6 @@ if (!upToDate(lastInputs())) {
     external: [
       // finds its WebAssembly and data files next to its own modules
       '@electric-sql/pglite',
-      // TypeScript loaded in a worker thread, and the loader that lets it be
-      '@lumora/vision',
-      'tsx',
       // optional native binding the Postgres client probes for
       'pg-native',
     ],
@@ -73,9 +93,25 @@ if (!upToDate(lastInputs())) {
       js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
     },
   });
+  // The offline model's worker thread: its packages (native code, WebAssembly, model files) stay
+  // in node_modules, where they find their own files.
+  const worker = await esbuild.build({
+    absWorkingDir: server,
+    entryPoints: [fileURLToPath(new URL('worker.ts', import.meta.resolve('@lumora/vision')))],
+    outfile: 'dist/vision_worker.js',
+    bundle: true,
+    packages: 'external',
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    sourcemap: 'linked',
+    metafile: true,
+    logLevel: 'warning',
+  });
   cpSync(migrations, path.join(dist, 'migrations'), { recursive: true });
   const inputs = [
     ...Object.keys(result.metafile.inputs),
+    ...Object.keys(worker.metafile.inputs),
     ...readdirSync(migrations).map((f) => path.relative(server, path.join(migrations, f))),
     'scripts/build.mjs',
     'package.json',

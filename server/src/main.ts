@@ -9,15 +9,43 @@ createOwnerOnly();
 const config = loadConfig();
 const { app, ctx } = await buildApp(config);
 
+/** Answers in flight get this long to finish; then their connections are closed. */
+const GRACE_MS = 8_000;
+/** Past this the process exits whatever is still open, within the 10 s that supervisors give. */
+const HARD_STOP_MS = 9_500;
+let stopping = false;
+
+// Stops taking requests, lets those in flight finish, ends live streams, then closes the
+// offline model, the database and its data-folder lock (the app's close hooks do each).
 const shutdown = (signal: string) => {
-  app.log.info({ signal }, 'shutting down');
+  // Ctrl-C reaches the server twice under npm (from the terminal, and forwarded by npm).
+  if (stopping) return;
+  stopping = true;
+  app.log.info({ signal }, 'shutting down: finishing the answers in flight');
+  // A kept-alive connection whose answer has just been sent would hold the close open until
+  // its keep-alive runs out.
+  setInterval(() => app.server.closeIdleConnections(), 100).unref();
+  setTimeout(() => {
+    app.log.warn('answers still in flight; closing their connections');
+    app.server.closeAllConnections();
+  }, GRACE_MS).unref();
+  setTimeout(() => {
+    app.log.error('the shutdown did not finish in time; exiting');
+    process.exit(1);
+  }, HARD_STOP_MS).unref();
   app.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
+    () => {
+      app.log.info('stopped');
+      process.exit(0);
+    },
+    (err: unknown) => {
+      app.log.error({ err }, 'the shutdown failed');
+      process.exit(1);
+    },
   );
 };
-process.once('SIGINT', () => shutdown('SIGINT'));
-process.once('SIGTERM', () => shutdown('SIGTERM'));
+process.on('SIGINT', () => shutdown('SIGINT'));
+process.on('SIGTERM', () => shutdown('SIGTERM'));
 
 await app.listen({ port: config.port, host: config.host });
 app.log.info(

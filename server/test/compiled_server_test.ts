@@ -1,5 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,11 +10,13 @@ import { NOT_BUILT_PAGE } from '../src/app_serving/legal_pages.js';
 import { loadConfig } from '../src/config.js';
 import { listMigrations } from '../src/db/migrate.js';
 import { NO_IMAGE_TEXT } from '../src/functions/providers/local.js';
+import { endpointFile, type AdminEndpointFile } from '../src/admin/endpoint.js';
 import { openToOthers } from './support/file_modes.js';
-import { signUpUser } from './support/users.js';
+import { bearer, signUpUser } from './support/users.js';
 import { freePort } from './support/free_port.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
+const repoDir = path.dirname(serverDir);
 
 interface Running {
   child: ChildProcess;
@@ -21,11 +25,20 @@ interface Running {
   stop: () => Promise<void>;
 }
 
-/** `npm start`'s server process, answering /healthz. */
-async function startCompiled(dataDir: string): Promise<Running> {
+/** The production start command: the built server, run by node alone. */
+const PRODUCTION: [string, string[], string] = [process.execPath, ['dist/main.js'], serverDir];
+/** `npm start` at the top of the repository: npm, its script, then the server. */
+const NPM_START: [string, string[], string] = ['npm', ['start', '--silent'], repoDir];
+
+/** A server process answering /healthz. */
+async function startCompiled(
+  dataDir: string,
+  env: Record<string, string> = {},
+  [command, args, cwd]: [string, string[], string] = PRODUCTION,
+): Promise<Running> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['dist/main.js'], {
-    cwd: serverDir,
+  const child = spawn(command, args, {
+    cwd,
     env: {
       ...process.env,
       LUMORA_DATA_DIR: dataDir,
@@ -33,6 +46,7 @@ async function startCompiled(dataDir: string): Promise<Running> {
       HOST: '127.0.0.1',
       LOG_LEVEL: 'info',
       LLM_PROVIDER: 'local',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -100,7 +114,7 @@ describe('the compiled server', () => {
       expect(await page.text()).toBe(
         existsSync(appIndex) ? readFileSync(appIndex, 'utf8') : NOT_BUILT_PAGE,
       );
-      // The model's package is TypeScript, which the compiled server must still be able to load.
+      // The offline model's worker, built as JavaScript next to the server, loads its models.
       await waitForOutput(again, 'offline vision models loaded', 60_000);
 
       // The bundled identity library, table of call counts and offline answers, end to end.
@@ -126,4 +140,119 @@ describe('the compiled server', () => {
     expect(openToOthers(dataDir)).toEqual([]);
     expect(again.output()).not.toMatch(/DeprecationWarning|FSTDEP/);
   }, 180_000);
+});
+
+/** An OpenAI-compatible model that takes its time, and tells when a question has reached it. */
+async function slowModel(delayMs: number) {
+  let reached!: () => void;
+  const asked = new Promise<void>((resolve) => (reached = resolve));
+  const srv = createServer((req, res) => {
+    req.resume();
+    reached();
+    setTimeout(() => {
+      res.setHeader('content-type', 'application/json');
+      res.end(
+        JSON.stringify({
+          id: 'chatcmpl-slow',
+          object: 'chat.completion',
+          created: 1,
+          model: 'slow',
+          choices: [
+            {
+              index: 0,
+              message: { role: 'assistant', content: 'Worth the wait.' },
+              finish_reason: 'stop',
+            },
+          ],
+        }),
+      );
+    }, delayMs);
+  });
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(srv.address() as AddressInfo).port}/v1`;
+  return { url, asked, close: () => new Promise((resolve) => srv.close(resolve)) };
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('stopping on a signal', () => {
+  const appDir = mkdtempSync(path.join(tmpdir(), 'lumora-app-'));
+  writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>LUMORA</title>');
+
+  beforeAll(() => {
+    const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: serverDir });
+    expect(built.status).toBe(0);
+  }, 120_000);
+
+  afterAll(() => rmSync(appDir, { recursive: true, force: true }));
+
+  it.each([
+    ['npm start', 'SIGTERM', NPM_START],
+    ['npm start', 'SIGINT', NPM_START],
+    ['the production command', 'SIGTERM', PRODUCTION],
+    ['the production command', 'SIGINT', PRODUCTION],
+  ] as const)(
+    '%s on %s finishes the answer in flight, ends live streams and frees the data folder',
+    async (_name, signal, command) => {
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-signal-'));
+      const model = await slowModel(1500);
+      try {
+        const run = await startCompiled(
+          dataDir,
+          { LLM_PROVIDER: 'openai', OPENAI_BASE_URL: model.url, APP_DIST_DIR: appDir },
+          [command[0], [...command[1]], command[2]],
+        );
+        const server = JSON.parse(readFileSync(endpointFile(dataDir), 'utf8')) as AdminEndpointFile;
+        const user = await signUpUser(run.url);
+        const live = await fetch(`${run.url}/realtime/v1/tables/user_documents?id=eq.${user.uid}`, {
+          headers: bearer(user),
+        });
+        expect(live.status).toBe(200);
+        const liveEnded = live.text();
+        const question = fetch(`${run.url}/functions/v1/kzPrivateApiCall`, {
+          method: 'POST',
+          headers: { ...bearer(user), 'content-type': 'application/json' },
+          body: JSON.stringify({ data: { callName: 'GptCall', variables: { prompt: 'Well?' } } }),
+        });
+        await model.asked;
+
+        const exited = new Promise<number | null>((resolve) =>
+          run.child.once('exit', (code) => resolve(code)),
+        );
+        run.child.kill(signal);
+        const answer = await question;
+        expect(answer.status).toBe(200);
+        const { result } = (await answer.json()) as {
+          result: { body: { choices: { message: { content: string } }[] } };
+        };
+        expect(result.body.choices[0]?.message.content).toBe('Worth the wait.');
+        expect(await liveEnded).toContain('event: ready');
+
+        // Supervisors wait 10 s before they kill.
+        const code = await Promise.race([
+          exited,
+          new Promise<'still running'>((resolve) =>
+            setTimeout(() => resolve('still running'), 10_000),
+          ),
+        ]);
+        expect(code).toBe(0);
+        expect(alive(server.pid)).toBe(false);
+        expect(existsSync(path.join(dataDir, 'pg.lock'))).toBe(false);
+        expect(existsSync(endpointFile(dataDir))).toBe(false);
+        expect(run.output()).toContain('shutting down');
+        expect(run.output()).not.toContain('answers still in flight');
+      } finally {
+        await model.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });

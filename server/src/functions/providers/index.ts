@@ -26,19 +26,8 @@ export interface LocalModule {
   createLocalProvider(ctx: AppContext): Promise<VisionProvider>;
 }
 
-let typeScriptLoader: Promise<void> | null = null;
-
-/**
- * The offline model's package ships TypeScript, which the compiled server cannot read by
- * itself; it learns to only when that package is first needed, so the start-up does not pay.
- */
-async function importLocal(): Promise<LocalModule> {
-  if (import.meta.url.endsWith('.js')) {
-    typeScriptLoader ??= import('tsx/esm/api').then(({ register }) => void register());
-    await typeScriptLoader;
-  }
-  return import('./local.js');
-}
+/** Loaded on first use; the compiled server carries it as JavaScript like everything else. */
+const importLocal = (): Promise<LocalModule> => import('./local.js');
 
 /**
  * The provider the settings choose, made on first use: loading a model must not slow down the

@@ -84,10 +84,19 @@ export class LocalProvider implements VisionProvider {
   }
 }
 
+/**
+ * The compiled server runs the worker that its build put next to it, as JavaScript; run from
+ * the sources, the package starts its own TypeScript worker.
+ */
+const COMPILED_WORKER = import.meta.url.endsWith('.js')
+  ? new URL('./vision_worker.js', import.meta.url)
+  : undefined;
+
 /** Builds the offline provider and starts loading its models in the background. */
 export async function createLocalProvider(ctx: AppContext): Promise<VisionProvider> {
   const log = ctx.log.child({ subsystem: 'vision' });
   const guesser = new VisionGuesser({
+    workerUrl: COMPILED_WORKER,
     timeoutMs: Math.min(ctx.config.llmTimeoutMs, 30_000),
     onEvent: (event) => {
       switch (event.type) {
