@@ -60,6 +60,12 @@ export interface Config {
   storageDriver: 'disk' | 's3';
   s3: S3Settings;
   storageMaxBytes: number;
+  /** Per-user total of stored files; 0 for none. */
+  storageQuotaBytes: number;
+  /** Uploads are refused when they would leave less than this free on the storage disk. */
+  storageFreeFloorBytes: number;
+  /** The embedded database turns read-only below this much free space on its disk; 0: never. */
+  dbFreeFloorBytes: number;
   /** Deleting the account and changing the e-mail need a sign-in at most this long ago. */
   recentLoginSeconds: number;
   jwtTtlSeconds: number;
@@ -70,6 +76,7 @@ export interface Config {
     resetMailPerMinute: RateLimit;
     resetMailPerHour: RateLimit;
     functionCalls: RateLimit;
+    uploads: RateLimit;
   };
   appUrls: AppUrls;
   /** Folder of the built app; served at `/` when it exists. */
@@ -188,6 +195,9 @@ export function loadConfig(env: Env = process.env): Config {
       forcePathStyle: (str(env, 'S3_FORCE_PATH_STYLE') ?? 'true') === 'true',
     },
     storageMaxBytes: int(env, 'STORAGE_MAX_BYTES', 10 * 1024 * 1024),
+    storageQuotaBytes: int(env, 'STORAGE_QUOTA_BYTES', 256 * 1024 * 1024),
+    storageFreeFloorBytes: int(env, 'STORAGE_FREE_FLOOR_BYTES', 256 * 1024 * 1024),
+    dbFreeFloorBytes: int(env, 'DB_FREE_FLOOR_BYTES', 24 * 1024 * 1024),
     recentLoginSeconds: int(env, 'RECENT_LOGIN_SECONDS', 300),
     jwtTtlSeconds: int(env, 'JWT_TTL_SECONDS', 900),
     rateLimits: {
@@ -197,6 +207,7 @@ export function loadConfig(env: Env = process.env): Config {
       resetMailPerMinute: limit(env, 'RATE_LIMIT_RESET_MAIL_MINUTE', 1, 60),
       resetMailPerHour: limit(env, 'RATE_LIMIT_RESET_MAIL_HOUR', 5, 3600),
       functionCalls: limit(env, 'RATE_LIMIT_FUNCTION_CALLS', 30, 60),
+      uploads: limit(env, 'RATE_LIMIT_UPLOADS', 30, 60),
     },
     appUrls: {
       storePage: str(env, 'STORE_PAGE_URL') ?? `${publicUrl}/`,

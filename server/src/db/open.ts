@@ -19,7 +19,7 @@ export async function openDb(config: Config, log: FastifyBaseLogger): Promise<Db
   }
   const dir = path.join(config.dataDir, 'pg');
   log.info({ dir }, 'using the embedded database');
-  const db = await PgliteDb.open(config.dataDir);
+  const db = await PgliteDb.open(config.dataDir, { freeFloorBytes: config.dbFreeFloorBytes, log });
   tightenDatabaseFiles(dir, log);
   return db;
 }
