@@ -345,14 +345,16 @@ export class PgliteDb implements Db {
     const { role, json } = roleAndClaims(claims);
     // No code of the caller's runs inside, so no guard against nested top-level calls is needed.
     try {
-      return await this.pg.transaction(async (tx) => {
-        await tx.query(SET_CLAIMS_SQL, [role, json]);
-        const results: QueryResult<Record<string, unknown>>[] = [];
-        for (const s of statements) results.push(await run(tx, s.text, s.values));
-        options.check?.(results);
-        if (options.rollback) throw new DryRun(results);
-        return results;
-      });
+      return await this.use((pg) =>
+        pg.transaction(async (tx) => {
+          await tx.query(SET_CLAIMS_SQL, [role, json]);
+          const results: QueryResult<Record<string, unknown>>[] = [];
+          for (const s of statements) results.push(await run(tx, s.text, s.values));
+          options.check?.(results);
+          if (options.rollback) throw new DryRun(results);
+          return results;
+        }),
+      );
     } catch (err) {
       if (err instanceof DryRun) return err.results;
       throw err;
