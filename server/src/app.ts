@@ -19,6 +19,8 @@ export interface BuildOptions {
   /** An already open database (tests share one between apps). */
   db?: Db;
   logger?: boolean;
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 const REDACT = [
@@ -37,7 +39,11 @@ export async function buildApp(
     logger:
       options.logger === false
         ? false
-        : { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+        : {
+            level: config.logLevel,
+            redact: { paths: REDACT, censor: '[redacted]' },
+            ...(options.logStream ? { stream: options.logStream } : {}),
+          },
     bodyLimit: config.storageMaxBytes + 1024 * 1024,
     trustProxy: config.trustProxy,
     // a line per request is noise in production; at debug it is what one is looking for

@@ -1,5 +1,6 @@
 import { generateKeyPair, SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { GUEST_ADDRESS_MESSAGE } from '../src/auth/identity.js';
 import { listAccounts, type AuthService } from '../src/auth/index.js';
 import { HttpError } from '../src/errors.js';
 import {
@@ -136,6 +137,42 @@ describe('guests', () => {
     const listed = await listAccounts(server.db);
     expect(listed.find((x) => x.uid === a.uid)).toMatchObject({ email: null, isAnonymous: true });
   });
+
+  it.each([
+    ['a running guest’s own placeholder', null],
+    ['a new placeholder in other case, with blanks', ' Guest-NEW@GUEST.Invalid '],
+    ['the placeholder domain with a trailing dot', 'someone@guest.invalid.'],
+  ])(
+    'keep their addresses to themselves: sign-up and e-mail change with %s are refused',
+    async (_, given) => {
+      const guest = await startGuest(server.app);
+      const placeholder =
+        given ??
+        (
+          await server.db.query<{ email: string }>(
+            'select email from identity.auth_user where id = $1',
+            [guest.uid],
+          )
+        ).rows[0]!.email;
+      const signUp = await call(server.app, 'POST', '/auth/sign-up/email', {
+        body: { email: placeholder, password: 'pass-word-1' },
+      });
+      const user = await signUpUser(server.app);
+      const change = await call(server.app, 'POST', '/auth/change-email', {
+        headers: { authorization: `Bearer ${user.sessionToken}` },
+        body: { newEmail: placeholder },
+      });
+      for (const res of [signUp, change]) {
+        expect(res.status).toBe(400);
+        expect(res.body).toMatchObject({ code: 'INVALID_EMAIL', message: GUEST_ADDRESS_MESSAGE });
+      }
+      const taken = await server.db.query(
+        'select 1 from identity.auth_user where lower(email) like $1 and not is_anonymous',
+        ['%@guest.invalid%'],
+      );
+      expect(taken.rowCount).toBe(0);
+    },
+  );
 });
 
 describe('the authenticator', () => {

@@ -1,5 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app.js';
 import type { AuthService } from '../src/auth/index.js';
+import type { Db, Queryable, QueryOptions } from '../src/db/types.js';
 import { call, signUpUser, startGuest, startTestServer, type TestServer } from './support/users.js';
 
 let server: TestServer;
@@ -47,4 +49,55 @@ describe('identity rows as the identity library reads them', () => {
       for (const field of flags) expect(typeof row[field], `${model}.${field}`).toBe('boolean');
     }
   });
+});
+
+/** A database whose statements on one identity table fail, as a broken disk or network would. */
+function failingOn(db: Db, table: string): Db {
+  const guard = <Q extends Queryable>(q: Q): Q['query'] =>
+    ((sql: string, params?: unknown[], options?: QueryOptions) =>
+      sql.includes(table)
+        ? Promise.reject(
+            Object.assign(new Error(`boom in ${table}`), {
+              code: 'XX000',
+              detail: 'Key (token)=(SECRET-DETAIL) is broken',
+            }),
+          )
+        : q.query(sql, params, options)) as Q['query'];
+  // everything else, runAs and listen included, as the real database does
+  const wrapped = Object.create(db) as Db;
+  wrapped.query = guard(db);
+  wrapped.transaction = (fn) =>
+    db.transaction((tx) => fn({ query: guard(tx), exec: (sql) => tx.exec(sql) }));
+  return wrapped;
+}
+
+describe('a failure inside the identity library', () => {
+  const consoleError = vi.spyOn(console, 'error');
+  afterAll(() => consoleError.mockRestore());
+
+  it.each([
+    ['storing a reset code', 'auth_verification', 'POST', '/auth/request-password-reset'],
+    ['reading a session', 'auth_session', 'GET', '/auth/get-session'],
+  ] as const)(
+    'while %s is logged through the server log, without row values',
+    async (_, table, method, url) => {
+      const user = await signUpUser(server.app);
+      const lines: string[] = [];
+      const broken = await buildApp(
+        { ...server.config, logLevel: 'warn' },
+        { db: failingOn(server.db, table), logStream: { write: (line) => lines.push(line) } },
+      );
+      consoleError.mockClear();
+      const res = await call(broken.app, method, url, {
+        body: method === 'POST' ? { email: user.email, redirectTo: '/' } : undefined,
+        headers: { authorization: `Bearer ${user.sessionToken}` },
+      }).finally(() => broken.app.close());
+      expect(res.status).toBe(500);
+      expect(consoleError).not.toHaveBeenCalled();
+      const logged = lines.join('');
+      expect(logged).toContain(`boom in ${table}`);
+      expect(logged).not.toContain('SECRET-DETAIL');
+      expect(JSON.stringify(res.body)).not.toContain('boom');
+    },
+  );
 });

@@ -13,6 +13,7 @@ import { CamelCasePlugin, Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Db } from '../db/types.js';
 import { DbDialect } from './kysely_dialect.js';
+import { forLog } from './library_log.js';
 import type { Mailer } from './mail.js';
 import { consumeRate } from './repository.js';
 import { storeSigningKey } from './signing_keys.js';
@@ -46,10 +47,25 @@ export interface IdentityDeps {
   afterDelete: (user: DeletedUser) => Promise<void>;
 }
 
+const GUEST_DOMAIN = 'guest.invalid';
+
 /** Guests need a unique placeholder address; `.invalid` can never receive mail. */
 function guestEmail(): string {
-  return `guest-${randomUUID()}@guest.invalid`;
+  return `guest-${randomUUID()}@${GUEST_DOMAIN}`;
 }
+
+/** Whether an address is of the kind only guests are given (an account must not pose as one). */
+export function isGuestAddress(email: unknown): boolean {
+  if (typeof email !== 'string') return false;
+  const domain = email.trim().toLowerCase().split('@').pop() ?? '';
+  return domain.replace(/\.$/, '') === GUEST_DOMAIN;
+}
+
+export const GUEST_ADDRESS_MESSAGE =
+  'This address is reserved for guest accounts. Enter an e-mail address of your own.';
+
+/** Paths that give an account an address of the client's choosing. */
+const ADDRESS_PATHS = new Set(['/sign-up/email', '/change-email']);
 
 export function resetPageUrl(config: Config, token: string): string {
   return `${config.publicUrl}/auth/password-reset?token=${encodeURIComponent(token)}`;
@@ -111,11 +127,21 @@ export function createIdentity({ config, db, log, mailer, afterDelete }: Identit
     trustedOrigins: trustedOrigins(config.publicUrl),
     database: kyselyAdapter(kysely.withSchema('identity'), { type: 'postgres', transaction: true }),
     logger: {
-      log: (level, message) => {
+      log: (level, message, ...args: unknown[]) => {
         const fn = level === 'error' ? log.error : level === 'warn' ? log.warn : log.debug;
-        fn.call(log, message);
+        const only = args.length === 1 ? args[0] : undefined;
+        const detail =
+          args.length === 0
+            ? {}
+            : only instanceof Error
+              ? { err: forLog(only) }
+              : { args: forLog(args) };
+        fn.call(log, detail, message);
       },
     },
+    // What fails unexpectedly reaches our own error handling (and log) instead of the
+    // console: the library would print it there and answer an empty 500.
+    onAPIError: { throw: true },
     user: {
       modelName: 'auth_user',
       changeEmail: { enabled: true, updateEmailWithoutVerification: true },
@@ -185,6 +211,25 @@ export function createIdentity({ config, db, log, mailer, afterDelete }: Identit
     plugins: [
       anonymous({ generateRandomEmail: guestEmail, disableDeleteAnonymousUser: true }),
       bearer(),
+      {
+        id: 'guest-addresses',
+        hooks: {
+          before: [
+            {
+              matcher: (ctx) => ADDRESS_PATHS.has(ctx.path ?? ''),
+              handler: createAuthMiddleware(async (ctx) => {
+                const body = ctx.body as { email?: unknown; newEmail?: unknown } | undefined;
+                if (isGuestAddress(body?.email) || isGuestAddress(body?.newEmail)) {
+                  throw new APIError('BAD_REQUEST', {
+                    code: 'INVALID_EMAIL',
+                    message: GUEST_ADDRESS_MESSAGE,
+                  });
+                }
+              }),
+            },
+          ],
+        },
+      },
       {
         id: 'recent-login',
         hooks: {

@@ -6,6 +6,7 @@ import { HttpError } from '../errors.js';
 import { restErrorHandler } from '../rest/errors.js';
 import { createAuthenticator } from './authenticator.js';
 import { createIdentity, JWT_AUDIENCE, type DeletedUser, type Identity } from './identity.js';
+import { loggableError } from './library_log.js';
 import { createMailer } from './mail.js';
 import { consumeRate, deleteUserRows, moveUserData } from './repository.js';
 import { PAGE_HEADERS, resetDonePage, resetFormPage, resetLinkBrokenPage } from './reset_page.js';
@@ -199,9 +200,15 @@ export async function registerAuth(app: FastifyInstance, ctx: AppContext): Promi
       }
     }
 
-    const response = await identity.handler(
-      new Request(url, { method: req.method, headers, body: body?.length ? body : undefined }),
-    );
+    let response: Response;
+    try {
+      response = await identity.handler(
+        new Request(url, { method: req.method, headers, body: body?.length ? body : undefined }),
+      );
+    } catch (err) {
+      // to the server's own error handler, without the row values a database error quotes
+      throw loggableError(err);
+    }
     reply.code(response.status);
     response.headers.forEach((value, name) => {
       // CORS is answered once, for the whole server, by its own plugin.
