@@ -10,7 +10,16 @@
  * Each guesser runs in a process of its own, so that its memory high-water mark is its own.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as GuesserModule from '../src/guesser.js';
@@ -103,14 +112,26 @@ function runIn(srcDir: string): RunResult {
   return JSON.parse(line.slice('@@RESULT@@'.length)) as RunResult;
 }
 
-/** The guesser's sources as they were at `ref`, in a scratch folder inside this package. */
+/**
+ * The guesser's sources as they were at `ref`, in a scratch folder that finds this package's
+ * installed dependencies through links.
+ */
 function sourcesAt(ref: string): string {
-  const dir = path.join(PACKAGE, '.bench', `baseline-${ref.replace(/[^\w.-]/g, '_')}`);
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
+  const dir = mkdtempSync(path.join(tmpdir(), 'vision-baseline-'));
+  const pkgDir = path.join(dir, 'vision');
+  mkdirSync(pkgDir);
   const tar = execFileSync('git', ['archive', '--format=tar', ref, 'src'], { cwd: PACKAGE });
-  execFileSync('tar', ['-x', '-C', dir], { input: tar });
-  return path.join(dir, 'src');
+  execFileSync('tar', ['-x', '-C', pkgDir], { input: tar });
+  // The sources are ES modules, as in this package.
+  writeFileSync(path.join(pkgDir, 'package.json'), '{ "type": "module" }\n');
+  for (const [from, to] of [
+    [path.join(PACKAGE, 'node_modules'), path.join(pkgDir, 'node_modules')],
+    [path.join(PACKAGE, '..', 'node_modules'), path.join(dir, 'node_modules')],
+  ] as const) {
+    if (existsSync(from)) symlinkSync(from, to, 'dir');
+  }
+  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+  return path.join(pkgDir, 'src');
 }
 
 function quantile(xs: number[], q: number): number {
@@ -167,7 +188,7 @@ function report(runs: Array<{ summary: Summary; run: RunResult }>): void {
     `offline guesser evaluation: ${first.run.rows.length} questions about ${photos} photos ` +
       `(1 right, 0.5 partly, 0.25 honest "can't tell", 0 wrong)`,
   );
-  const header = ['', ...runs.map((r) => r.summary.name.padStart(12))].join('  ');
+  const header = [''.padEnd(18), ...runs.map((r) => r.summary.name.padStart(12))].join('  ');
   console.log(header);
   for (const kind of KINDS) {
     const n = first.summary.byKind.get(kind)?.n ?? 0;
@@ -175,9 +196,7 @@ function report(runs: Array<{ summary: Summary; run: RunResult }>): void {
       const k = r.summary.byKind.get(kind);
       return (k ? pct(k.sum / k.n) : '     -').padStart(12);
     });
-    console.log(
-      [`${KIND_NAMES[kind]} (${n})`.padEnd(18), ...cells].join('  ').replace(/^ {2}/, ''),
-    );
+    console.log([`${KIND_NAMES[kind]} (${n})`.padEnd(18), ...cells].join('  '));
   }
   const line = (label: string, f: (s: Summary) => string): void =>
     console.log([label.padEnd(18), ...runs.map((r) => f(r.summary).padStart(12))].join('  '));

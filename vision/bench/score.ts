@@ -109,7 +109,7 @@ export function scoreAnswer(truth: Truth, answer: string): Score {
         names.some((n) => words(n).every((w) => said.has(w)));
       if (has(truth.names)) return 1;
       if (has(truth.close ?? [])) return 0.5;
-      return /\bcan't (recogni[sz]e|tell)\b/i.test(text) ? 0.25 : 0;
+      return UNSURE.test(text) ? 0.25 : 0;
     }
   }
 }

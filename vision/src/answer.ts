@@ -1,8 +1,11 @@
 import type { Box, ColourShare } from './colours.js';
 import type { Detection } from './detector.js';
 import { countPhrase, displayName, pluralOf, type Label } from './labels.js';
-import type { Intent } from './question.js';
+import type { BodyPart, Intent, PlaceHint } from './question.js';
 import type { TextLine } from './reader.js';
+import { agree, placeInPhoto, positionPhrase, possessive, someOf, thereIs } from './wording.js';
+
+export { positionPhrase } from './wording.js';
 
 /** What the models found in one photo; parts the question did not need are left out. */
 export interface Findings {
@@ -35,6 +38,86 @@ function ofLabel(detections: Detection[], label: Label): Detection[] {
   return detections.filter((d) => d.label === label && d.score >= lookedFor(label));
 }
 
+/** From this score on, with no other class close behind, a thing is named without a hedge. */
+const CLEAR = 0.45;
+
+/** Whether the detector was clear about this one: a good score and no close second class. */
+function isClear(d: Detection): boolean {
+  return d.score >= CLEAR && !d.alternatives?.length;
+}
+
+/** "a car", or "a car (or a truck)" when the detector could not tell the two apart. */
+function nameWithDoubt(d: Detection): string {
+  const alt = d.alternatives?.[0];
+  return alt
+    ? `${countPhrase(d.label, 1)} or ${countPhrase(alt.label, 1)}`
+    : countPhrase(d.label, 1);
+}
+
+/** Things of another class that the detector nearly took for `label`. */
+function nearlyOf(detections: Detection[], label: Label): Detection[] {
+  return detections.filter((d) =>
+    d.alternatives?.some((a) => a.label === label && a.score >= lookedFor(label)),
+  );
+}
+
+/** The one of several that the question points at by place ("the car on the left"). */
+function byPlace(ds: Detection[], place: PlaceHint | undefined): Detection[] {
+  if (!place || ds.length < 2) return ds;
+  const want = {
+    x: place.across === 'left' ? 0 : place.across === 'right' ? 1 : 0.5,
+    y: place.down === 'top' ? 0 : 1,
+  };
+  const distance = (d: Detection): number => {
+    const dx = place.across ? d.box.x + d.box.width / 2 - want.x : 0;
+    const dy = place.down ? d.box.y + d.box.height / 2 - want.y : 0;
+    return dx * dx + dy * dy;
+  };
+  const best = [...ds].sort((a, b) => distance(a) - distance(b))[0];
+  return best ? [best] : ds;
+}
+
+const ORDINALS = ['first', 'second', 'third', 'fourth', 'fifth'];
+
+/**
+ * Places that tell things apart, for things sorted left to right: "on the left", or "second
+ * from the left" when two would share a place.
+ */
+function distinctPlaces(ds: Detection[]): string[] {
+  const places = ds.map((d) => positionPhrase(d.box));
+  if (new Set(places).size === places.length) return places;
+  return ds.map((_, i) => `${ORDINALS[i] ?? `number ${i + 1}`} from the left`);
+}
+
+/** Where on a person's box a part of them is, for the colour of what they wear there. */
+export function bodyRegion(box: Box, part: BodyPart): Box {
+  const spans: Record<BodyPart, [number, number]> = {
+    // A hat sits on the head, often above the top of the box drawn round the person.
+    head: [-0.05, 0.15],
+    upper: [0.18, 0.55],
+    lower: [0.5, 0.85],
+    feet: [0.85, 1],
+    whole: [0.15, 0.9],
+  };
+  const [top, bottom] = spans[part];
+  const inset = part === 'head' ? 0.2 : 0.15;
+  return {
+    x: box.x + box.width * inset,
+    y: box.y + box.height * top,
+    width: box.width * (1 - 2 * inset),
+    height: box.height * (bottom - top),
+  };
+}
+
+/** "she", "he", "they" or "the person", as the question spoke of them. */
+function personWord(question: string | undefined, plural: boolean): string {
+  const q = ` ${question ?? ''} `.toLowerCase();
+  if (/\b(she|her)\b/.test(q)) return 'she';
+  if (/\b(he|his|him)\b/.test(q)) return 'he';
+  if (plural || /\b(they|their|them)\b/.test(q)) return 'they';
+  return 'the person';
+}
+
 /** Which parts of the analysis an intent needs, so a question pays only for what it asks. */
 export function neededFor(intent: Intent): { detect: boolean; read: boolean; colours: boolean } {
   switch (intent.kind) {
@@ -64,19 +147,6 @@ export function colourPhrase(colours: ColourShare[]): string {
   if (!first) return '';
   if (rest.length === 0) return first.name;
   return `mostly ${first.name}, with some ${listPhrase(rest.map((c) => c.name))}`;
-}
-
-/** A rough place in the photo: "on the left", "at the top right", "in the middle". */
-export function positionPhrase(box: Box): string {
-  if (box.width > 0.75 && box.height > 0.75) return 'filling most of the photo';
-  const cx = box.x + box.width / 2;
-  const cy = box.y + box.height / 2;
-  const horiz = cx < 0.36 ? 'left' : cx > 0.64 ? 'right' : null;
-  const vert = cy < 0.36 ? 'top' : cy > 0.64 ? 'bottom' : null;
-  if (horiz && vert) return `at the ${vert} ${horiz}`;
-  if (horiz) return `on the ${horiz}`;
-  if (vert) return `at the ${vert}`;
-  return 'in the middle';
 }
 
 function prominence(d: Detection): number {
@@ -170,11 +240,13 @@ function answerColour(
   const overall = colourPhrase(f.colours ?? []);
   const overallSentence = overall ? ` The photo overall is ${overall}.` : '';
   if (intent.target === null && intent.unknown !== null) {
+    const word = intent.unknown;
     return (
-      `I can't pick out the ${intent.unknown} offline, so I can't tell its colour for sure.` +
+      `I can't pick out the ${word} offline, so I can't tell ${possessive(word)} colour for sure.` +
       overallSentence
     );
   }
+  if (intent.wear) return answerWornColour(intent, f, all, overallSentence);
   let targets: Detection[];
   if (intent.target === null) {
     // "What colour is it?" is about the main thing in the photo, if one stands out.
@@ -185,7 +257,7 @@ function answerColour(
     targets = [main];
   } else {
     const label = intent.target;
-    targets = leftToRight(ofLabel(all, label)).slice(0, 3);
+    targets = byPlace(leftToRight(ofLabel(all, label)), intent.place).slice(0, 3);
     if (targets.length === 0) {
       return (
         `I can't find ${countPhrase(label, 1)} in this photo, so I can't tell its colour.` +
@@ -197,18 +269,63 @@ function answerColour(
   const first = described[0];
   if (described.length === 1 && first) {
     const name = displayName(first.d.label);
+    const where =
+      intent.place && ofLabel(all, first.d.label).length > 1
+        ? ` ${positionPhrase(first.d.box)}`
+        : '';
     return first.colours
-      ? `The ${name} looks ${first.colours}.`
-      : `I can't tell the colour of the ${name}.`;
+      ? `The ${name}${where} looks ${first.colours}.`
+      : `I can't tell the colour of the ${name}${where}.`;
   }
   const label = targets[0]?.label ?? 'person';
-  const parts = described.map(({ d, colours }) =>
+  const places = distinctPlaces(described.map(({ d }) => d));
+  const parts = described.map(({ colours }, i) =>
     colours
-      ? `the one ${positionPhrase(d.box)} looks ${colours}`
-      : `the colour of the one ${positionPhrase(d.box)} is hard to tell`,
+      ? `the one ${places[i]} looks ${colours}`
+      : `the colour of the one ${places[i]} is hard to tell`,
   );
   const total = ofLabel(all, label).length;
   return `I see ${countPhrase(label, total)}: ${parts.join('; ')}.`;
+}
+
+/** "What colour is her hat?": the colour of that part of the person. */
+function answerWornColour(
+  intent: Extract<Intent, { kind: 'colour' }>,
+  f: Findings,
+  all: Detection[],
+  overallSentence: string,
+): string {
+  const wear = intent.wear;
+  if (!wear) return '';
+  const people = ofLabel(all, 'person');
+  if (people.length === 0) {
+    return (
+      `I can't find anyone in this photo, so I can't tell the colour of the ${wear.word}.` +
+      overallSentence
+    );
+  }
+  const pick = intent.place ? byPlace(people, intent.place) : people;
+  const chosen =
+    pick.length === 1 ? pick : [...pick].sort((a, b) => prominence(b) - prominence(a)).slice(0, 3);
+  const verb = agree(wear.word, 'look', 'looks');
+  const described = leftToRight(chosen).map((d) => ({
+    d,
+    colours: colourPhrase(f.colourOf?.(bodyRegion(d.box, wear.part)) ?? []),
+  }));
+  const first = described[0];
+  if (described.length === 1 && first) {
+    const whose = people.length > 1 ? ` of the person ${positionPhrase(first.d.box)}` : '';
+    return first.colours
+      ? `The ${wear.word}${whose} ${verb} ${first.colours}.`
+      : `I can't tell the colour of the ${wear.word}${whose}.`;
+  }
+  const places = distinctPlaces(described.map(({ d }) => d));
+  const parts = described.map(({ colours }, i) =>
+    colours
+      ? `the ${wear.word} of the one ${places[i]} ${verb} ${colours}`
+      : `the colour of the ${wear.word} of the one ${places[i]} is hard to tell`,
+  );
+  return `I see ${countPhrase('person', people.length)}: ${parts.join('; ')}.`;
 }
 
 function answerWhere(
@@ -218,20 +335,29 @@ function answerWhere(
 ): string {
   if (intent.target === null && intent.unknown !== null) {
     return (
-      `I can't locate ${intent.unknown} offline: I can only find ${COMMON_THINGS}.` + alsoSee(sure)
+      `I can't locate the ${intent.unknown} offline: I can only find ${COMMON_THINGS}.` +
+      alsoSee(sure)
     );
   }
   if (intent.target === null) {
     const main = [...sure].sort((a, b) => prominence(b) - prominence(a)).slice(0, 3);
     if (main.length === 0) return "I can't make out any things I could point to in this photo.";
-    return `I see ${listPhrase(main.map((d) => `${countPhrase(d.label, 1)} ${positionPhrase(d.box)}`))}.`;
+    return `I see ${listPhrase(main.map((d) => `${nameWithDoubt(d)} ${positionPhrase(d.box)}`))}.`;
   }
   const label = intent.target;
   const found = leftToRight(ofLabel(all, label));
   const first = found[0];
-  if (!first) return `I can't find ${countPhrase(label, 1)} in this photo.` + alsoSee(sure);
-  if (found.length === 1)
-    return `The ${displayName(label)} is ${positionPhrase(first.box)} of the photo.`;
+  if (!first) {
+    const nearly = nearlyOf(all, label)[0];
+    if (nearly) {
+      return (
+        `I can't tell for sure: there is something ${positionPhrase(nearly.box)} that looks most ` +
+        `like ${countPhrase(nearly.label, 1)}, but it could be ${countPhrase(label, 1)}.`
+      );
+    }
+    return `I can't find ${countPhrase(label, 1)} in this photo.` + alsoSee(sure);
+  }
+  if (found.length === 1) return `The ${displayName(label)} is ${placeInPhoto(first.box)}.`;
   const places = [...new Set(found.slice(0, 5).map((d) => positionPhrase(d.box)))];
   return `I see ${countPhrase(label, found.length)}: ${listPhrase(places)}.`;
 }
@@ -240,11 +366,12 @@ function answerPresence(
   intent: Extract<Intent, { kind: 'presence' }>,
   all: Detection[],
   sure: Detection[],
+  question: string | undefined,
 ): string {
   if (intent.target === null) {
     const word = intent.unknown ?? 'that';
     return (
-      `I can't tell offline whether there is ${/^[aeiou]/.test(word) ? 'an' : 'a'} ${word}: ` +
+      `I can't tell offline whether ${thereIs(word)}: ` +
       `I only recognise ${COMMON_THINGS}.` +
       alsoSee(sure)
     );
@@ -252,8 +379,38 @@ function answerPresence(
   const label = intent.target;
   const found = leftToRight(ofLabel(all, label));
   const first = found[0];
-  if (!first) return `I don't think so: I can't find any ${pluralOf(label)}.` + alsoSee(sure);
+  if (intent.wear) {
+    if (!first) return `I don't think so: I can't find anyone in this photo.` + alsoSee(sure);
+    const who = personWord(question, found.length > 1);
+    const be = who === 'they' ? 'are' : 'is';
+    return (
+      `I can see ${countPhrase('person', found.length)}, but I can't tell offline whether ` +
+      `${who} ${be} wearing ${someOf(intent.wear.word)}.`
+    );
+  }
+  if (!first) {
+    // Something else the detector nearly took for it: not a yes, but not a no either.
+    const nearly = nearlyOf(all, label)[0];
+    if (nearly) {
+      return (
+        `I can't tell for sure: I see something ${positionPhrase(nearly.box)} that looks most ` +
+        `like ${countPhrase(nearly.label, 1)}, but it could be ${countPhrase(label, 1)}.`
+      );
+    }
+    return `I don't think so: I can't find any ${pluralOf(label)}.` + alsoSee(sure);
+  }
   const where = found.length === 1 ? ` ${positionPhrase(first.box)}` : '';
+  const best = found.reduce((a, b) => (b.score > a.score ? b : a));
+  // One faint box is a maybe; several are not all wrong.
+  if (best.score < SURE && found.length === 1) {
+    return (
+      `I can't tell for sure: there may be ${countPhrase(label, 1)}${where}, ` +
+      `but I can't make it out clearly.`
+    );
+  }
+  if (best.alternatives?.length && found.length === 1) {
+    return `I think so, but I can't be sure: I see ${nameWithDoubt(best)}${where}.`;
+  }
   return `Yes, I think so: I see ${countPhrase(label, found.length)}${where}.`;
 }
 
@@ -286,7 +443,10 @@ function describe(f: Findings, detections: Detection[]): string {
   const kinds = new Set(detections.map((d) => d.label));
   const only = detections[0];
   if (kinds.size === 1 && only && detections.length === 1) {
-    parts.push(`This looks like ${countPhrase(only.label, 1)}.`);
+    if (isClear(only)) parts.push(`This looks like ${countPhrase(only.label, 1)}.`);
+    else if (only.alternatives?.length)
+      parts.push(`This looks like ${nameWithDoubt(only)}; I can't tell which.`);
+    else parts.push(`I'm not sure, but this might be ${countPhrase(only.label, 1)}.`);
   } else {
     const s = summary(detections);
     if (s) parts.push(`I see ${s}.`);
@@ -307,7 +467,7 @@ function describe(f: Findings, detections: Detection[]): string {
 }
 
 /** A short English answer to the question from what was found, marked as an offline guess. */
-export function composeAnswer(intent: Intent, f: Findings): string {
+export function composeAnswer(intent: Intent, f: Findings, question?: string): string {
   const all = f.detections ?? [];
   const sure = all.filter((d) => d.score >= SURE);
   let body: string;
@@ -322,7 +482,7 @@ export function composeAnswer(intent: Intent, f: Findings): string {
       body = answerWhere(intent, all, sure);
       break;
     case 'presence':
-      body = answerPresence(intent, all, sure);
+      body = answerPresence(intent, all, sure, question);
       break;
     case 'read':
       body = answerRead(intent, f.lines ?? []);
@@ -333,7 +493,9 @@ export function composeAnswer(intent: Intent, f: Findings): string {
     case 'other':
       body =
         "I can't answer that exactly offline, but here is what I can tell: " +
-        describe(f, sure).replace(/^(This|There|It) /, (w) => w.toLowerCase());
+        describe(f, sure).replace(/^(This|There|It|I'm) /, (w) =>
+          w === "I'm " ? w : w.toLowerCase(),
+        );
       break;
   }
   return GUESS_PREFIX + body;

@@ -15,7 +15,7 @@ function line(text: string, y: number, x = 0.1, h = 0.05): TextLine {
 }
 
 function ask(question: string, f: Findings): string {
-  const answer = composeAnswer(understandQuestion(question), f);
+  const answer = composeAnswer(understandQuestion(question), f, question);
   expect(answer.startsWith(GUESS_PREFIX)).toBe(true);
   return answer.slice(GUESS_PREFIX.length);
 }
@@ -124,6 +124,105 @@ describe('composeAnswer', () => {
     );
     expect(ask('Who won the match?', { detections: [det('person', 0.4, 0.2)], colours: [] })).toBe(
       "I can't answer that exactly offline, but here is what I can tell: this looks like a person.",
+    );
+  });
+});
+
+describe('composeAnswer wording and doubt', () => {
+  const car = {
+    ...det('car', 0.2, 0.3, 0.5, 0.4, 0.5),
+    alternatives: [{ label: 'truck' as const, score: 0.35 }],
+  };
+  const woman = det('person', 0.6, 0.1, 0.3, 0.85, 0.7);
+
+  it.each([
+    // A thing filling the photo is placed once, not "of the photo of the photo".
+    [
+      'Where is the bird?',
+      [det('bird', 0.05, 0.02, 0.9, 0.95)],
+      'The bird is filling most of the photo.',
+    ],
+    [
+      'Where is the kart?',
+      [],
+      "I can't locate the kart offline: I can only find people, animals, vehicles, furniture, food and other everyday things.",
+    ],
+    [
+      'Is there water?',
+      [],
+      "I can't tell offline whether there is any water: I only recognise people, animals, vehicles, furniture, food and other everyday things.",
+    ],
+    [
+      'Are there any windows?',
+      [],
+      "I can't tell offline whether there are any windows: I only recognise people, animals, vehicles, furniture, food and other everyday things.",
+    ],
+    // Pronouns are never taken for the thing: no "the its", no "the they".
+    ['What colour is it?', [], 'The photo is mostly blue, with some white.'],
+    ['How many are they?', [det('dog', 0.1, 0.5), det('dog', 0.6, 0.5)], 'I count 2 dogs.'],
+    // What someone wears is answered from the person; "is she wearing" is a question of being there.
+    [
+      'Is she wearing boots?',
+      [woman],
+      "I can see a person, but I can't tell offline whether she is wearing any boots.",
+    ],
+    ['Is he wearing a hat?', [], "I don't think so: I can't find anyone in this photo."],
+    ['What colour is her dress?', [woman], 'The dress looks mostly red, with some black.'],
+    // A close second class makes a yes a maybe, and the second class no yes at all.
+    [
+      'Is there a car?',
+      [car],
+      "I think so, but I can't be sure: I see a car or a truck in the middle.",
+    ],
+    [
+      'Is there a truck?',
+      [car],
+      "I can't tell for sure: I see something in the middle that looks most like a car, but it could be a truck.",
+    ],
+    [
+      'What is this?',
+      [car],
+      "This looks like a car or a truck; I can't tell which. The main colours are blue and white.",
+    ],
+    [
+      'What is this?',
+      [det('dog', 0.2, 0.2, 0.6, 0.6, 0.35)],
+      "I'm not sure, but this might be a dog. The main colours are blue and white.",
+    ],
+    [
+      'Is there a bird?',
+      [det('bird', 0.4, 0.4, 0.2, 0.2, 0.26)],
+      "I can't tell for sure: there may be a bird in the middle, but I can't make it out clearly.",
+    ],
+  ])('%s', (q, detections, expected) => {
+    const f: Findings = {
+      detections,
+      colours: blue,
+      colourOf: () => [
+        { name: 'red', share: 0.6 },
+        { name: 'black', share: 0.3 },
+      ],
+    };
+    expect(ask(q, f)).toBe(expected);
+  });
+
+  it('picks the one the question places, and tells apart people in one place', () => {
+    const cars = [det('car', 0.05, 0.7, 0.2, 0.2), det('car', 0.7, 0.1, 0.2, 0.2)];
+    const f: Findings = {
+      detections: cars,
+      colourOf: (box: Box) => [{ name: box.x < 0.5 ? 'black' : 'white', share: 0.8 }],
+    };
+    expect(ask('What colour is the car at the bottom left?', f)).toBe(
+      'The car at the bottom left looks black.',
+    );
+    const twins = [det('person', 0.4, 0.1, 0.1, 0.8), det('person', 0.5, 0.1, 0.1, 0.8)];
+    expect(
+      ask('What colour are their uniforms?', {
+        detections: twins,
+        colourOf: () => [{ name: 'blue', share: 0.8 }],
+      }),
+    ).toBe(
+      'I see 2 people: the uniforms of the one first from the left look blue; the uniforms of the one second from the left look blue.',
     );
   });
 });

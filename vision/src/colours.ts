@@ -65,17 +65,37 @@ export function nameOf(r: number, g: number, b: number): ColourName {
   return 'pink';
 }
 
+/** Colours that carry no hue: an object's shadows, highlights and dark gaps are mostly these. */
+const NEUTRAL = new Set<ColourName>(['black', 'white', 'grey']);
+
 /**
- * The colours that cover most of a picture, or of one box of it, biggest first; colours under
- * `minShare` are left out. The box is narrowed to its middle, where the object is, not the
- * background around it.
+ * How much a neutral pixel counts inside an object's box against one with a hue: a red
+ * motorcycle is red, not the black of its tyres, shadow and the road showing between its parts.
+ */
+const NEUTRAL_WEIGHT = 0.45;
+
+/** Chroma (0..1) from which a pixel counts in full: below it a hue is a tint of grey. */
+const FULL_CHROMA = 0.25;
+
+/** How much one pixel counts towards an object's colour: the more colourful, the more. */
+function weightOf(name: ColourName, r: number, g: number, b: number): number {
+  if (NEUTRAL.has(name)) return NEUTRAL_WEIGHT;
+  const chroma = (Math.max(r, g, b) - Math.min(r, g, b)) / 255;
+  return Math.min(1, NEUTRAL_WEIGHT + ((1 - NEUTRAL_WEIGHT) * chroma) / FULL_CHROMA);
+}
+
+/**
+ * The colours that cover most of a picture, or of one object's box in it, biggest first;
+ * colours under `minShare` of the pixels are left out. In a box, only the ellipse in its middle
+ * is looked at (a box's corners are background), and neutral pixels count less than coloured
+ * ones in the order.
  */
 export function dominantColours(
   image: RgbImage,
   box: Box | null = null,
   { minShare = 0.12, max = 3 }: { minShare?: number; max?: number } = {},
 ): ColourShare[] {
-  const inset = box ? 0.2 : 0;
+  const inset = box ? 0.1 : 0;
   const b = box ?? { x: 0, y: 0, width: 1, height: 1 };
   const x0 = Math.max(0, Math.floor((b.x + b.width * inset) * image.width));
   const x1 = Math.min(image.width, Math.ceil((b.x + b.width * (1 - inset)) * image.width));
@@ -83,21 +103,37 @@ export function dominantColours(
   const y1 = Math.min(image.height, Math.ceil((b.y + b.height * (1 - inset)) * image.height));
   const area = Math.max(0, x1 - x0) * Math.max(0, y1 - y0);
   if (area === 0) return [];
+  const cx = (x0 + x1) / 2;
+  const cy = (y0 + y1) / 2;
+  const rx = Math.max(0.5, (x1 - x0) / 2);
+  const ry = Math.max(0.5, (y1 - y0) / 2);
   // About 20 000 samples describe the colours as well as every pixel does.
   const step = Math.max(1, Math.floor(Math.sqrt(area / 20_000)));
   const counts = new Map<ColourName, number>();
+  const weighted = new Map<ColourName, number>();
   let total = 0;
+  let totalWeight = 0;
   for (let y = y0; y < y1; y += step) {
     for (let x = x0; x < x1; x += step) {
+      if (box && ((x + 0.5 - cx) / rx) ** 2 + ((y + 0.5 - cy) / ry) ** 2 > 1) continue;
       const i = (y * image.width + x) * 3;
-      const name = nameOf(image.data[i] ?? 0, image.data[i + 1] ?? 0, image.data[i + 2] ?? 0);
+      const r = image.data[i] ?? 0;
+      const g = image.data[i + 1] ?? 0;
+      const bl = image.data[i + 2] ?? 0;
+      const name = nameOf(r, g, bl);
+      const weight = box ? weightOf(name, r, g, bl) : 1;
       counts.set(name, (counts.get(name) ?? 0) + 1);
+      weighted.set(name, (weighted.get(name) ?? 0) + weight);
       total++;
+      totalWeight += weight;
     }
   }
+  if (total === 0) return [];
+  // Whether a colour is there at all goes by its pixels; which comes first, by their weight.
+  const rank = (name: ColourName): number => (weighted.get(name) ?? 0) / totalWeight;
   return [...counts.entries()]
     .map(([name, n]) => ({ name, share: n / total }))
     .filter((c) => c.share >= minShare)
-    .sort((a, b) => b.share - a.share)
+    .sort((a, b) => rank(b.name) - rank(a.name))
     .slice(0, max);
 }

@@ -54,3 +54,25 @@ describe('dominantColours', () => {
     expect(dominantColours(scene, { x: 0.5, y: 0.5, width: 0, height: 0 })).toEqual([]);
   });
 });
+
+describe('dominantColours of an object', () => {
+  it('names a red motorcycle red: its black tyres, shadow and the road between count less', () => {
+    // Red body in the middle, black wheels and shadow around it inside the box, grey road outside.
+    const bike = image(200, 100, (x, y) => {
+      if (x < 40 || x >= 160) return [120, 120, 120];
+      if (y >= 35 && y < 60 && x >= 60 && x < 140) return [200, 20, 30];
+      return [15, 15, 15];
+    });
+    const colours = dominantColours(bike, { x: 0.2, y: 0, width: 0.6, height: 1 });
+    expect(colours.map((c) => c.name)).toEqual(['red', 'black']);
+  });
+
+  it('still names a black cat black when nothing in it has a hue', () => {
+    const cat = image(100, 100, (x, y) =>
+      Math.abs(x - 50) + Math.abs(y - 50) < 40 ? [20, 18, 22] : [30, 40, 90],
+    );
+    expect(dominantColours(cat, { x: 0.1, y: 0.1, width: 0.8, height: 0.8 })[0]?.name).toBe(
+      'black',
+    );
+  });
+});

@@ -5,6 +5,7 @@ import * as tf from '@tensorflow/tfjs-core';
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
 import '@tensorflow/tfjs-backend-wasm';
 import type { Box } from './colours.js';
+import { suppressOverlaps, type Alternative } from './fusion.js';
 import { LABELS, type Label } from './labels.js';
 
 export interface Detection {
@@ -12,6 +13,8 @@ export interface Detection {
   score: number;
   /** Where it is, in fractions of the photo. */
   box: Box;
+  /** Other classes the detector gave the same box nearly as surely, best first. */
+  alternatives?: Alternative[];
 }
 
 const INPUT_SIZE = 512;
@@ -103,32 +106,4 @@ export function fromRegion(found: Detection[], region: Box): Detection[] {
 
 function clamp(v: number): number {
   return Math.min(1, Math.max(0, v));
-}
-
-/** Intersection over union, and over the smaller box. */
-function overlap(a: Box, b: Box): { iou: number; within: number } {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  if (w <= 0 || h <= 0) return { iou: 0, within: 0 };
-  const inter = w * h;
-  const areaA = a.width * a.height;
-  const areaB = b.width * b.height;
-  return { iou: inter / (areaA + areaB - inter), within: inter / Math.min(areaA, areaB) };
-}
-
-/**
- * Keeps the best of boxes of one class that cover each other: one object found twice, or a
- * part of it (a head inside the whole person) found as another.
- */
-export function suppressOverlaps(found: Detection[], iou: number, within = 0.8): Detection[] {
-  const kept: Detection[] = [];
-  for (const d of [...found].sort((a, b) => b.score - a.score)) {
-    const duplicate = kept.some((k) => {
-      if (k.label !== d.label) return false;
-      const o = overlap(k.box, d.box);
-      return o.iou > iou || o.within > within;
-    });
-    if (!duplicate) kept.push(d);
-  }
-  return kept;
 }

@@ -1,6 +1,7 @@
 import { composeAnswer, neededFor, type Findings } from './answer.js';
 import { dominantColours, type Box, type RgbImage } from './colours.js';
-import { Detector, fromRegion, suppressOverlaps, type Detection } from './detector.js';
+import { Detector, fromRegion, type Detection } from './detector.js';
+import { fusePasses, resolveClasses, type Pass } from './fusion.js';
 import { cropOf, ImageProblem, prepareImage, stackOf, toPng, toSquare } from './image_input.js';
 import { understandQuestion, userQuestion } from './question.js';
 import { closeEnough, squeeze } from './text_match.js';
@@ -49,13 +50,15 @@ export class Engine {
   }
 
   /**
-   * Objects in the photo. For counting, the two overlapping halves along the long side are looked
-   * at as well: people in a crowd are too small for the detector in the whole photo alone.
+   * Objects in the photo, one class each. For counting, the two overlapping halves along the
+   * long side are looked at as well: people in a crowd are too small for the detector in the
+   * whole photo alone. The passes are fused, so that one person cut by a half's edge is still one.
    */
   private async detect(rgb: RgbImage, closer: boolean): Promise<Detection[]> {
     const size = Detector.inputSize;
+    const whole = { x: 0, y: 0, width: 1, height: 1 };
     const found = this.detector.detect(await toSquare(rgb, size));
-    if (!closer) return found;
+    if (!closer) return resolveClasses(found);
     const halves: Box[] =
       rgb.width >= rgb.height
         ? [
@@ -66,10 +69,12 @@ export class Engine {
             { x: 0, y: 0, width: 1, height: 0.6 },
             { x: 0, y: 0.4, width: 1, height: 0.6 },
           ];
+    const passes: Pass[] = [{ region: whole, found }];
     for (const half of halves) {
-      found.push(...fromRegion(this.detector.detect(await toSquare(rgb, size, half)), half));
+      const inHalf = this.detector.detect(await toSquare(rgb, size, half));
+      passes.push({ region: half, found: fromRegion(inHalf, half) });
     }
-    return suppressOverlaps(found, 0.45);
+    return resolveClasses(fusePasses(passes));
   }
 
   /**
@@ -125,7 +130,8 @@ export class Engine {
 
   async answer(prompt: string, image: Uint8Array): Promise<GuessResult> {
     const started = performance.now();
-    const intent = understandQuestion(userQuestion(prompt));
+    const question = userQuestion(prompt);
+    const intent = understandQuestion(question);
     const need = neededFor(intent);
     let prepared;
     try {
@@ -149,7 +155,7 @@ export class Engine {
     }
     return {
       outcome: 'answered',
-      text: composeAnswer(intent, findings),
+      text: composeAnswer(intent, findings, question),
       intent: intent.kind,
       ms: Math.round(performance.now() - started),
     };

@@ -22,12 +22,25 @@ export function userQuestion(prompt: string): string {
   return prompt.trim();
 }
 
+/** A part of a person, for what they wear there. */
+export type BodyPart = 'head' | 'upper' | 'lower' | 'feet' | 'whole';
+
+/** Where in the photo the question says the thing is ("the car on the left"). */
+export interface PlaceHint {
+  across?: 'left' | 'middle' | 'right';
+  down?: 'top' | 'bottom';
+}
+
 /** Something the question is about: a class the detector knows, or a word it doesn't. */
 export interface Subject {
   /** A detector class, or null when none was named. */
   target: Label | null;
   /** The word the user used when it names no class ("windows"), else null. */
   unknown: string | null;
+  /** What a person wears that the question is about ("her hat"): looked for on the person. */
+  wear?: { word: string; part: BodyPart };
+  /** Which one of several, by where it is. */
+  place?: PlaceHint;
 }
 
 export type Intent =
@@ -58,6 +71,18 @@ const WHOLE_PHOTO = new Set([
   'everything',
   'here',
   'there',
+  // A place or "the one" is not a thing to look for: the subject is what the question points at.
+  'one',
+  'ones',
+  'left',
+  'right',
+  'middle',
+  'centre',
+  'center',
+  'top',
+  'bottom',
+  'front',
+  'side',
 ]);
 
 const FILLER = new Set([
@@ -90,6 +115,25 @@ const FILLER = new Set([
   'see',
   'can',
   'i',
+  'its',
+  'they',
+  'them',
+  'he',
+  'she',
+  'him',
+  'we',
+  'our',
+  'anything',
+  'something',
+  'please',
+  'tell',
+  'me',
+  'what',
+  'which',
+  'color',
+  'colour',
+  'colors',
+  'colours',
 ]);
 
 /** The first content word after a cue, for naming what we could not find ("windows"). */
@@ -107,19 +151,113 @@ function wordAfter(text: string, cue: RegExp): string | null {
   return null;
 }
 
+/** Words that point at a person without naming one. */
+const PERSON_PRONOUNS = /\b(she|he|her|his|him|hers|herself|himself)\b/;
+
+/** Things people wear, by where on the person they are. */
+const CLOTHING: Record<string, BodyPart> = (() => {
+  const parts: Record<BodyPart, string[]> = {
+    head: ['hat', 'cap', 'helmet', 'hair', 'scarf', 'glasses', 'sunglasses', 'hood', 'beanie'],
+    upper: [
+      'shirt',
+      't-shirt',
+      'tshirt',
+      'top',
+      'blouse',
+      'jacket',
+      'coat',
+      'sweater',
+      'jumper',
+      'hoodie',
+      'vest',
+      'cardigan',
+      'sleeve',
+      'jersey',
+    ],
+    lower: ['jeans', 'trousers', 'pants', 'shorts', 'skirt', 'leggings'],
+    feet: ['shoe', 'boot', 'sneaker', 'trainer', 'sock', 'sandal', 'heels'],
+    whole: [
+      'dress',
+      'uniform',
+      'clothes',
+      'clothing',
+      'outfit',
+      'costume',
+      'suit',
+      'gown',
+      'overalls',
+    ],
+  };
+  const out: Record<string, BodyPart> = {};
+  for (const [part, words] of Object.entries(parts) as Array<[BodyPart, string[]]>) {
+    for (const w of words) {
+      out[w] = part;
+      if (!w.endsWith('s')) out[`${w}s`] = part;
+    }
+  }
+  return out;
+})();
+
+/** "at the top", "on top", "top left", "the top of the photo": a place, not a garment. */
+function isPlaceTop(words: string[], i: number): boolean {
+  const before = words[i - 1] === 'the' ? words[i - 2] : words[i - 1];
+  if (before === 'at' || before === 'on') return true;
+  const after = words[i + 1];
+  if (after === 'left' || after === 'right') return true;
+  return (
+    after === 'of' &&
+    WHOLE_PHOTO.has(words[i + 2] === 'the' ? (words[i + 3] ?? '') : (words[i + 2] ?? ''))
+  );
+}
+
+/** The first thing worn that the question names; "top" only as a garment, not a place. */
+function wornIn(text: string): { word: string; part: BodyPart } | null {
+  const words = text.split(/[^a-z'-]+/).filter(Boolean);
+  for (const [i, w] of words.entries()) {
+    const part = CLOTHING[w];
+    if (!part) continue;
+    if (w === 'top' && isPlaceTop(words, i)) continue;
+    return { word: w, part };
+  }
+  return null;
+}
+
+/** "the car on the left", "the girl at the bottom right", "the one in the middle". */
+export function placeHint(text: string): PlaceHint | undefined {
+  const hint: PlaceHint = {};
+  const across = /\b(left|right|middle|centre|center)\b/.exec(text)?.[1];
+  if (across) hint.across = across === 'left' || across === 'right' ? across : 'middle';
+  const down = /\b(top|bottom|front)\b/.exec(text)?.[1];
+  // "the top of the woman" is her top, not a place; "in front" is nearest, at the bottom.
+  if (down && !/\b(the|her|his|their) top\b(?! (left|right))/.test(text))
+    hint.down = down === 'top' ? 'top' : 'bottom';
+  return hint.across || hint.down ? hint : undefined;
+}
+
 function subject(text: string, cue: RegExp): Subject {
   const found = findLabel(text);
-  if (found) return { target: found.label, unknown: null };
-  return { target: null, unknown: wordAfter(text, cue) };
+  const worn = wornIn(text);
+  const place = placeHint(text);
+  const extra = { ...(place ? { place } : {}) };
+  // What someone wears is answered from the person wearing it.
+  if (worn && (!found || found.label === 'person')) {
+    return { target: 'person', unknown: null, wear: worn, ...extra };
+  }
+  if (found) return { target: found.label, unknown: null, ...extra };
+  const word = wordAfter(text, cue);
+  // "Is she …?", "What is he holding?": a person, even without a word for one.
+  if (word === null && PERSON_PRONOUNS.test(text))
+    return { target: 'person', unknown: null, ...extra };
+  return { target: null, unknown: word, ...extra };
 }
 
 const COUNT = /\bhow many\b|\bcount\b|\bnumber of\b/;
 const COLOUR = /\bcolou?rs?\b|\bshade\b/;
 const WHERE = /\bwhere\b|\bwhich side\b|\bposition of\b|\blocated\b/;
 const READ =
-  /\b(read|reads|say|says|said|written|writing|write|text|texts|word|words|wording|spell|spelled|spelt|letters?|menu|label|labels|receipt|caption|title|headline|sign|signs|poster|price|prices|cost|costs|total|how much|number on|name on|brand)\b/;
+  /\b(read|reads|say|says|said|written|writing|write|wrote|text|texts|word|words|wording|spell|spelled|spelt|letters?|menu|label|labels|receipt|caption|title|headline|sign|signs|poster|price|prices|cost|costs|total|how much|number on|name on|brand|authors?|date|what time|(what|which) (number|numbers|digits?))\b/;
 const PRESENCE =
-  /^(is|are) there\b|\b(do|can) you see\b|\bis there\b|\bare there\b|^(is|are) (this|that|it|these|those|they) (an? )?/;
+  /^(is|are) there\b|\b(do|can) you see\b|\bis there\b|\bare there\b|^(is|are) (this|that|it|these|those|they) (an? )?|^(is|are|was|were) (anyone|anybody|someone|somebody)\b|^(is|are|was|were) (he|she|they|it|the \w+|this \w+|that \w+) (wearing|holding|carrying|using|riding)\b|^(does|do|did) (he|she|they|it) (have|wear|hold|carry)\b/;
 const IDENTIFY =
   /\bwhat('s| is| are)? (this|that|these|those|it|in (the|this) (photo|picture|image))\b|\bwhat do you see\b|\bdescribe\b|\bidentify\b|\bwhat can you see\b|\bwhat('s| is) (shown|here|happening)\b|\brecogni[sz]e\b|\btell me about\b|\bguess\b/;
 

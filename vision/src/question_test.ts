@@ -54,4 +54,64 @@ describe('understandQuestion', () => {
   ])('%j', (question, intent) => {
     expect(understandQuestion(question)).toEqual(intent);
   });
+
+  it.each([
+    // What someone wears is asked of the person wearing it.
+    [
+      'What colour is her hat?',
+      { kind: 'colour', target: 'person', unknown: null, wear: { word: 'hat', part: 'head' } },
+    ],
+    [
+      'What colour are their uniforms?',
+      {
+        kind: 'colour',
+        target: 'person',
+        unknown: null,
+        wear: { word: 'uniforms', part: 'whole' },
+      },
+    ],
+    [
+      "What colour is the man's shirt?",
+      { kind: 'colour', target: 'person', unknown: null, wear: { word: 'shirt', part: 'upper' } },
+    ],
+    [
+      'What colour is the top of the woman on the right?',
+      {
+        kind: 'colour',
+        target: 'person',
+        unknown: null,
+        wear: { word: 'top', part: 'upper' },
+        place: { across: 'right' },
+      },
+    ],
+    // "Is she wearing …" asks whether something is there, on her.
+    [
+      'Is she wearing boots?',
+      { kind: 'presence', target: 'person', unknown: null, wear: { word: 'boots', part: 'feet' } },
+    ],
+    ['Is he wearing a tie?', { kind: 'presence', target: 'tie', unknown: null }],
+    ['Is he holding a cup?', { kind: 'presence', target: 'cup', unknown: null }],
+    ['Is anyone in the car park?', { kind: 'presence', target: 'person', unknown: null }],
+    ['Is there water?', { kind: 'presence', target: null, unknown: 'water' }],
+    // Pronouns point at the main thing or a person; they are never the thing looked for.
+    ['What colour is its tail?', { kind: 'colour', target: null, unknown: 'tail' }],
+    ['How many are they?', { kind: 'count', target: null, unknown: null }],
+    ['Where are they?', { kind: 'where', target: null, unknown: null }],
+    ['Is she smiling?', { kind: 'other' }],
+    // A place picks one of several; "top" of a photo is a place, not a garment.
+    [
+      'What colour is the car at the top left?',
+      { kind: 'colour', target: 'car', unknown: null, place: { across: 'left', down: 'top' } },
+    ],
+    ['What colour is the top of the photo?', { kind: 'colour', target: null, unknown: null }],
+    [
+      'What colour is the one on the left?',
+      { kind: 'colour', target: null, unknown: null, place: { across: 'left' } },
+    ],
+    // Questions about printed names and numbers are read.
+    ['Who are the authors of this book?', { kind: 'read', focus: 'all' }],
+    ['What number is on the car?', { kind: 'read', focus: 'all' }],
+  ])('%j', (question, intent) => {
+    expect(understandQuestion(question)).toStrictEqual(intent);
+  });
 });
