@@ -17,6 +17,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -70,7 +71,11 @@ if (esbuild) {
   const result = await esbuild.build({
     absWorkingDir: server,
     // one folder: paths built from import.meta.url are the same from every output file
-    entryPoints: { main: 'src/main.ts', admin: 'src/admin/cli.ts' },
+    entryPoints: {
+      main: 'src/main.ts',
+      admin: 'src/admin/cli.ts',
+      make_template: 'src/db/make_template.ts',
+    },
     outdir: 'dist',
     bundle: true,
     // What is imported on demand (the offline model, the Postgres and OpenAI clients) stays
@@ -109,6 +114,12 @@ if (esbuild) {
     logLevel: 'warning',
   });
   cpSync(migrations, path.join(dist, 'migrations'), { recursive: true });
+  // A new data folder starts as a copy of this migrated database instead of creating its own.
+  const template = spawnSync(process.execPath, ['dist/make_template.js', 'dist/pg-template'], {
+    cwd: server,
+    stdio: 'inherit',
+  });
+  if (template.status !== 0) throw new Error('making the database template failed');
   const inputs = [
     ...Object.keys(result.metafile.inputs),
     ...Object.keys(worker.metafile.inputs),

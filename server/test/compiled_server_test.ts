@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_BUILT_PAGE } from '../src/app_serving/legal_pages.js';
 import { loadConfig } from '../src/config.js';
 import { listMigrations } from '../src/db/migrate.js';
+import { PgliteDb } from '../src/db/pglite_db.js';
 import { NO_IMAGE_TEXT } from '../src/functions/providers/local.js';
 import { endpointFile, type AdminEndpointFile } from '../src/admin/endpoint.js';
 import { openToOthers } from './support/file_modes.js';
@@ -98,8 +99,6 @@ describe('the compiled server', () => {
   it('sets up a new data folder, then serves from it again as the sources would', async () => {
     const first = await startCompiled(dataDir);
     await first.stop();
-    const applied = first.output().match(/applied migration/g) ?? [];
-    expect(applied).toHaveLength(listMigrations().length);
     expect(openToOthers(dataDir)).toEqual([]);
     // as an older version left it: the next start closes it again
     chmodSync(dataDir, 0o755);
@@ -138,6 +137,16 @@ describe('the compiled server', () => {
     expect(again.output()).not.toContain('applied migration');
     expect(again.output()).toContain('made it and everything in it owner-only');
     expect(openToOthers(dataDir)).toEqual([]);
+    // Every migration is in place, whether applied by this start or by the build's template.
+    const db = await PgliteDb.open(dataDir);
+    try {
+      const { rows } = await db.query<{ version: number }>(
+        'select version from lumora.migrations order by version',
+      );
+      expect(rows.map((r) => r.version)).toEqual(listMigrations().map((m) => m.version));
+    } finally {
+      await db.close();
+    }
     expect(again.output()).not.toMatch(/DeprecationWarning|FSTDEP/);
   }, 180_000);
 });

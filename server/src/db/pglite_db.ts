@@ -6,6 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import pino from 'pino';
 import { roleAndClaims, SET_CLAIMS_SQL } from './claims.js';
 import { takeLock } from './lock_file.js';
+import { seedFromTemplate } from './pg_template.js';
 import { assertNotInTransaction, inTransaction } from './tx_guard.js';
 import { diskFull, isDiskFull, restarting } from './unavailable.js';
 import { PARSERS } from './values.js';
@@ -188,6 +189,7 @@ export class PgliteDb implements Db {
     const release = takeLock(path.join(dataDir, 'pg.lock'), `The data folder ${dataDir}`);
     try {
       const pgDir = path.join(dataDir, 'pg');
+      seedFromTemplate(pgDir);
       const pg = await PGlite.create(pgDir, { parsers: PARSERS });
       const db = new PgliteDb(pg, pgDir, release, options);
       await db.checkSpace();
