@@ -53,8 +53,25 @@ function header(headers: IncomingHttpHeaders, name: string): string | undefined 
   return Array.isArray(v) ? v[0] : v;
 }
 
-function media(headers: IncomingHttpHeaders): Media {
-  const accept = (header(headers, 'accept') ?? '').toLowerCase();
+/**
+ * Clients send the same few header values on every request, so each distinct value is read
+ * once; the cache is bounded and its entries frozen, being shared by every request.
+ */
+function memo<T extends object>(read: (value: string) => T): (value: string) => T {
+  const seen = new Map<string, T>();
+  return (value) => {
+    let hit = seen.get(value);
+    if (!hit) {
+      hit = Object.freeze(read(value));
+      if (seen.size >= 256) seen.clear();
+      seen.set(value, hit);
+    }
+    return hit;
+  };
+}
+
+const mediaOf = memo((raw: string): Media => {
+  const accept = raw.toLowerCase();
   const ok =
     accept === '' ||
     /\*\/\*|application\/\*|application\/json|application\/vnd\.pgrst\.(object|array)\+json/.test(
@@ -67,7 +84,9 @@ function media(headers: IncomingHttpHeaders): Media {
     singular: accept.includes('application/vnd.pgrst.object+json'),
     stripNulls: accept.includes('nulls=stripped'),
   };
-}
+});
+
+const preferOf = memo((raw: string): Prefer => parsePrefer(raw));
 
 function checkProfile(headers: IncomingHttpHeaders) {
   for (const h of ['accept-profile', 'content-profile']) {
@@ -87,7 +106,11 @@ function checkProfile(headers: IncomingHttpHeaders) {
 /** What every request's headers settle first: the schema, the media type and the preferences. */
 function negotiate(headers: IncomingHttpHeaders): { m: Media; prefer: Prefer } {
   checkProfile(headers);
-  return { m: media(headers), prefer: parsePrefer(headers.prefer) };
+  const prefer = headers.prefer;
+  return {
+    m: mediaOf(header(headers, 'accept') ?? ''),
+    prefer: preferOf(Array.isArray(prefer) ? prefer.join(',') : (prefer ?? '')),
+  };
 }
 
 function notSingle(n: number): RestError {
