@@ -78,6 +78,12 @@ export interface Config {
     functionCalls: RateLimit;
     uploads: RateLimit;
   };
+  /**
+   * Open live-change streams one user, and one client address, may hold on this server;
+   * beyond, a stream is refused with 429.
+   */
+  realtimeMaxStreamsPerUser: number;
+  realtimeMaxStreamsPerIp: number;
   appUrls: AppUrls;
   /** Folder of the built app; served at `/` when it exists. */
   appDistDir: string;
@@ -209,6 +215,8 @@ export function loadConfig(env: Env = process.env): Config {
       functionCalls: limit(env, 'RATE_LIMIT_FUNCTION_CALLS', 30, 60),
       uploads: limit(env, 'RATE_LIMIT_UPLOADS', 30, 60),
     },
+    realtimeMaxStreamsPerUser: int(env, 'REALTIME_MAX_STREAMS_PER_USER', 10),
+    realtimeMaxStreamsPerIp: int(env, 'REALTIME_MAX_STREAMS_PER_IP', 100),
     appUrls: {
       storePage: str(env, 'STORE_PAGE_URL') ?? `${publicUrl}/`,
       privacyPolicy: str(env, 'PRIVACY_POLICY_URL') ?? `${publicUrl}/legal/privacy.html`,

@@ -21,9 +21,12 @@ import {
 } from './support/rest_app.js';
 import { signUpUser, startTestServer } from './support/users.js';
 
-async function startRealtime(db: Db): Promise<{ app: FastifyInstance; url: string }> {
+async function startRealtime(
+  db: Db,
+  env: Record<string, string> = {},
+): Promise<{ app: FastifyInstance; url: string }> {
   const app = Fastify({ logger: false });
-  const config = loadConfig({ LUMORA_DATA_DIR: '/tmp/lumora-realtime-test-unused' });
+  const config = loadConfig({ LUMORA_DATA_DIR: '/tmp/lumora-realtime-test-unused', ...env });
   const ctx: AppContext = { config, db, log: silentLog, authenticator: testAuthenticator };
   await registerRealtime(app, ctx);
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -138,6 +141,133 @@ describe.each(['pglite', 'postgres'] as const)('live changes on %s', (kind) => {
     own.stop();
   });
 
+  const long = `long answer ${'é'.repeat(80)}`;
+
+  /** A realtime server on `db` that counts the reads made under the given users' claims. */
+  async function countingServer(db: Db, readers: string[]) {
+    const counter = { reads: 0 };
+    const counting: Db = Object.create(db) as Db;
+    counting.withClaims = (claims, fn) => {
+      if (claims && readers.includes(claims.sub)) counter.reads++;
+      return db.withClaims(claims, fn);
+    };
+    const local = await startRealtime(counting, { REALTIME_MAX_STREAMS_PER_USER: '50' });
+    return { ...local, counter };
+  }
+
+  const insertPrompt = (db: Db, uid: string, answer: string, createdAt = '2026-03-03 00:00:00') =>
+    asUser(
+      db,
+      uid,
+      `insert into "CommunityPrompts" (uid, "Question", "Answer", created_at) values ($1, 'q', $2, $3)`,
+      [uid, answer, createdAt],
+    );
+
+  it('reads a changed row once per reader, however many streams and filters it holds', async ({
+    skip,
+  }) => {
+    if (!backend) return skip();
+    const db = backend.db;
+    const local = await countingServer(db, ['fan', 'ivy']);
+    const [even, odd] = ['2026-01-02 00:00:00', '2026-01-01 00:00:00'];
+    try {
+      // Half of fan's streams, and ivy's, pass each insert: the row must be read for them.
+      const fans = Array.from({ length: 12 }, (_, i) =>
+        follow(local.url, 'CommunityPrompts', 'created_at', i % 2 ? odd : even, 'fan'),
+      );
+      const ivy = follow(local.url, 'CommunityPrompts', 'created_at', even, 'ivy');
+      for (const f of [...fans, ivy]) await f.ready();
+      local.counter.reads = 0;
+      await insertPrompt(db, 'fan', 'a', even);
+      await insertPrompt(db, 'writer', 'a', even);
+      const evens = fans.filter((_, i) => i % 2 === 0);
+      for (const f of evens) {
+        await expect.poll(() => f.changes.length, { timeout: 10_000 }).toBe(1);
+        expect(f.changes[0]).toMatchObject({ type: 'INSERT', record: { uid: 'fan' } });
+      }
+      await asUser(db, 'fan', `delete from "CommunityPrompts" where uid = 'fan'`, []);
+      for (const f of evens) {
+        await expect
+          .poll(() => f.changes.map((c) => c.type), { timeout: 10_000 })
+          .toEqual(['INSERT', 'DELETE']);
+      }
+      // Two inserts, each read once for fan and once for ivy; the delete needs no read. Ivy,
+      // with the same filter as half of fan's streams, never hears of fan's row or the writer's.
+      expect(local.counter.reads).toBe(4);
+      expect(ivy.changes).toEqual([]);
+      expect(fans.filter((_, i) => i % 2 === 1).flatMap((f) => f.changes)).toEqual([]);
+      for (const f of [...fans, ivy]) f.stop();
+    } finally {
+      await local.app.close();
+      await asUser(db, 'writer', `delete from "CommunityPrompts" where uid = 'writer'`, []);
+    }
+  });
+
+  it("reads once for all of a reader's filters that only the database can judge", async ({
+    skip,
+  }) => {
+    if (!backend) return skip();
+    const db = backend.db;
+    const local = await countingServer(db, ['kim']);
+    try {
+      // jsonb: equal values may be written differently, so the notice cannot decide.
+      const subs = ['1', '2', '3', '4', '5'].map((v) =>
+        follow(local.url, 'remote_config', 'value', v, 'kim'),
+      );
+      for (const f of subs) await f.ready();
+      local.counter.reads = 0;
+      await db.query(`insert into remote_config (key, value) values ('bench_a', '3.0')`);
+      await expect.poll(() => subs[2]!.changes.length, { timeout: 10_000 }).toBe(1);
+      expect(subs[2]!.changes[0]).toMatchObject({ type: 'INSERT', record: { key: 'bench_a' } });
+      expect(local.counter.reads).toBe(1);
+      expect(subs.filter((_, i) => i !== 2).flatMap((f) => f.changes)).toEqual([]);
+      for (const f of subs) f.stop();
+    } finally {
+      await local.app.close();
+      await db.query(`delete from remote_config where key = 'bench_a'`);
+    }
+  });
+
+  it.for([
+    ['a long text, by its digest', 'Answer', long, long, ['other', `${long}?`, long.slice(0, 64)]],
+    [
+      'a timestamp, in its own form',
+      'created_at',
+      '2026-01-01',
+      '2026-01-01 00:00:00',
+      ['2026-01-01 00:00:01', '2025-12-31 00:00:00'],
+    ],
+  ] as const)(
+    'judges a filter on %s from the notice alone',
+    async ([, column, filter, matching, others], { skip }) => {
+      if (!backend) return skip();
+      const db = backend.db;
+      const local = await countingServer(db, ['jo']);
+      const row = (uid: string, v: string) =>
+        column === 'Answer' ? insertPrompt(db, uid, v) : insertPrompt(db, uid, 'a', v);
+      try {
+        const subs = [filter, `${filter}1`].map((v) =>
+          follow(local.url, 'CommunityPrompts', column, v, 'jo'),
+        );
+        for (const f of subs) await f.ready();
+        local.counter.reads = 0;
+        // Other people's rows that do not pass: decided from the notice, no read at all.
+        for (const v of others) await row('writer', v);
+        await row('jo', matching);
+        await expect.poll(() => subs[0]!.changes.length, { timeout: 10_000 }).toBe(1);
+        expect(subs[0]!.changes[0]).toMatchObject({ type: 'INSERT', record: { uid: 'jo' } });
+        expect(local.counter.reads).toBe(1);
+        expect(subs[1]!.changes).toEqual([]);
+        for (const f of subs) f.stop();
+      } finally {
+        await local.app.close();
+        for (const uid of ['writer', 'jo']) {
+          await asUser(db, uid, `delete from "CommunityPrompts" where uid = $1`, [uid]);
+        }
+      }
+    },
+  );
+
   it.for([
     ['an unknown table', '/realtime/v1/tables/secrets?id=eq.1', 404],
     ['a table without live changes', '/realtime/v1/tables/pg_class?oid=eq.1', 404],
@@ -238,6 +368,50 @@ describe('live change streams', () => {
       expect(hub.size).toBe(0);
     } finally {
       await app.close();
+      await backend.close();
+    }
+  });
+});
+
+describe('open streams', () => {
+  it('are capped per user and per client address, with Retry-After beyond', async () => {
+    const backend = (await openBackend('pglite'))!;
+    const server = await startRealtime(backend.db, {
+      REALTIME_MAX_STREAMS_PER_USER: '2',
+      REALTIME_MAX_STREAMS_PER_IP: '3',
+    });
+    const open: AbortController[] = [];
+    const request = async (uid: string | null) => {
+      const abort = new AbortController();
+      const res = await fetch(`${server.url}/realtime/v1/tables/remote_config?key=eq.k`, {
+        headers: uid ? { authorization: `Bearer ${userToken(uid)}` } : {},
+        signal: abort.signal,
+      });
+      if (res.status === 200) {
+        open.push(abort);
+        return { status: 200, retryAfter: null, message: '' };
+      }
+      const { message } = (await res.json()) as { message: string };
+      return { status: res.status, retryAfter: res.headers.get('retry-after'), message };
+    };
+    try {
+      expect((await request('hal')).status).toBe(200);
+      expect((await request('hal')).status).toBe(200);
+      const third = await request('hal');
+      expect(third.status).toBe(429);
+      expect(Number(third.retryAfter)).toBeGreaterThan(0);
+      expect(third.message).toMatch(/for this user/);
+      // Another user may still follow, until the address holds its share.
+      expect((await request('ida')).status).toBe(200);
+      const fromAddress = await request(null);
+      expect(fromAddress.status).toBe(429);
+      expect(fromAddress.message).toMatch(/address/);
+      // A stream that ends gives its place back.
+      open.shift()!.abort();
+      await expect.poll(async () => (await request('hal')).status, { timeout: 10_000 }).toBe(200);
+    } finally {
+      for (const a of open) a.abort();
+      await server.app.close();
       await backend.close();
     }
   });

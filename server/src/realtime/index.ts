@@ -9,6 +9,30 @@ export interface RealtimeOptions {
   heartbeatMs?: number;
 }
 
+/** Seconds a refused stream is asked to wait: long enough for a reconnect loop to back off. */
+const FULL_RETRY_AFTER_SECONDS = 30;
+
+/** Open streams per key (a user, a client address), so one caller cannot hold them all. */
+class StreamCounts {
+  private readonly counts = new Map<string, number>();
+
+  constructor(private readonly max: number) {}
+
+  /** Counts one more stream for key, or answers false when key already holds its share. */
+  take(key: string): boolean {
+    const n = this.counts.get(key) ?? 0;
+    if (n >= this.max) return false;
+    this.counts.set(key, n + 1);
+    return true;
+  }
+
+  give(key: string): void {
+    const n = (this.counts.get(key) ?? 0) - 1;
+    if (n > 0) this.counts.set(key, n);
+    else this.counts.delete(key);
+  }
+}
+
 /**
  * Mounts /realtime/v1: `GET /realtime/v1/tables/<table>?<column>=eq.<value>` answers a stream of
  * Server-Sent Events ("ready" once live, then "change" per row change the caller may read).
@@ -24,6 +48,8 @@ export async function registerRealtime(
   const heartbeatMs = options.heartbeatMs ?? 25_000;
   const streams = new Set<() => void>();
   let tables: Promise<Map<string, WatchedTable>> | null = null;
+  const perUser = new StreamCounts(ctx.config.realtimeMaxStreamsPerUser);
+  const perIp = new StreamCounts(ctx.config.realtimeMaxStreamsPerIp);
 
   app.addHook('preClose', async () => {
     for (const end of [...streams]) end();
@@ -48,13 +74,39 @@ export async function registerRealtime(
           );
         }
         const filter = parseFilter(req.query, table);
-        await stream(req, reply, claims?.exp, { table: table.name, ...filter }, async (send) =>
-          hub.subscribe({ table, ...filter, claims, send }),
-        );
+        // Counted before the first query, so a flood of streams costs the database nothing.
+        const user = claims ? claims.sub : null;
+        if (!perIp.take(req.ip)) throw tooManyStreams('from this address');
+        if (user !== null && !perUser.take(user)) {
+          perIp.give(req.ip);
+          throw tooManyStreams('for this user');
+        }
+        let counted = true;
+        const release = () => {
+          if (!counted) return;
+          counted = false;
+          perIp.give(req.ip);
+          if (user !== null) perUser.give(user);
+        };
+        try {
+          await stream(req, reply, claims?.exp, { table: table.name, ...filter }, async (send) => {
+            const unsubscribe = await hub.subscribe({ table, ...filter, claims, send });
+            return () => {
+              unsubscribe();
+              release();
+            };
+          });
+        } catch (err) {
+          release();
+          throw err;
+        }
       } catch (err) {
         if (reply.sent || reply.raw.headersSent) return;
         if (err instanceof HttpError) {
-          return reply.code(err.statusCode).send({ error: err.code, message: err.message });
+          return reply
+            .code(err.statusCode)
+            .headers(err.headers)
+            .send({ error: err.code, message: err.message });
         }
         // A value that does not fit the column (e.g. text for a number) is the caller's mistake.
         const code = (err as { code?: unknown }).code;
@@ -129,6 +181,16 @@ export async function registerRealtime(
     started = true;
     for (const chunk of pending.splice(0)) res.write(chunk);
   }
+}
+
+function tooManyStreams(whose: string): HttpError {
+  return new HttpError(
+    429,
+    `Too many live-change streams are open ${whose}; close one or try again later`,
+    'too_many_streams',
+    null,
+    { 'Retry-After': String(FULL_RETRY_AFTER_SECONDS) },
+  );
 }
 
 function parseFilter(
