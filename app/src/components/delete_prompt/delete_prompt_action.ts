@@ -1,4 +1,4 @@
-import { CommunityPromptsTable } from '../../backend/supabase/database/tables/community_prompts';
+import { deleteHistoryRow } from '../../backend/queries/history';
 import { deleteStoredPhoto } from './delete_photo';
 
 export interface DeletePromptDeps {
@@ -7,9 +7,7 @@ export interface DeletePromptDeps {
 }
 
 export const defaultDeletePromptDeps: DeletePromptDeps = {
-  deleteRow: async (id) => {
-    await CommunityPromptsTable.instance.delete((q) => q.eq('id', id));
-  },
+  deleteRow: deleteHistoryRow,
   deletePhoto: deleteStoredPhoto,
 };
 

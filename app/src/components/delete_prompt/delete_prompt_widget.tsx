@@ -1,23 +1,15 @@
 import { useCallback } from 'react';
 import { useKzAppState } from '../../app_state';
-import { currentUserUid } from '../../auth/firebase/auth_util';
-import { CommunityPromptsTable } from '../../backend/supabase/database/tables/community_prompts';
+import { countRowsWithImage } from '../../backend/queries/history';
 import { useBottomSheetClose } from '../../kezora/bottom_sheet';
 import { createModel } from '../../kezora/kezora_model';
 import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
 import { KzButtonWidget } from '../../kezora/kz_button_widget';
 import { KzSpinner } from '../../kezora/kz_spinner';
-import { useRebuildQuery } from '../../pages/prompts/rebuild_query';
+import { useRebuildQuery } from '../../kezora/use_rebuild_query';
 import { deletePrompt } from './delete_prompt_action';
 import { DeletePromptModel } from './delete_prompt_model';
 import { SheetPanel } from '../request/sheet_panel';
-
-/** How many entries of the user show this photo (the one being deleted included). */
-function countRowsWithImage(image: string): Promise<number> {
-  return CommunityPromptsTable.instance
-    .queryRows((q) => q.eq('uid', currentUserUid()).eq('Image', image))
-    .then((rows) => rows.length);
-}
 
 /** The confirmation sheet for deleting one history entry. */
 export function DeletePromptWidget(props: { id: number; image: string }): React.JSX.Element {

@@ -1,13 +1,10 @@
 import { useKzAppState } from '../../app_state';
-import { currentUserUid } from '../../auth/firebase/auth_util';
-import { RequestsTable } from '../../backend/supabase/database/tables/requests';
-import { supaSerialize } from '../../backend/supabase/database/row';
+import { insertTicket } from '../../backend/queries/tickets';
 import { useBottomSheetClose } from '../../kezora/bottom_sheet';
 import { FormFieldController } from '../../kezora/form_field_controller';
 import { KezoraRadioButton, RadioButtonPosition } from '../../kezora/kezora_radio_button';
 import { createModel } from '../../kezora/kezora_model';
 import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
-import { getCurrentTimestamp } from '../../kezora/kezora_util';
 import { KzButtonWidget } from '../../kezora/kz_button_widget';
 import { LottieAnimation } from '../../kezora/lottie_animation';
 import { REQUEST_TYPES, RequestModel } from './request_model';
@@ -18,32 +15,17 @@ import { SheetPanel } from './sheet_panel';
 /** How long the success view stays before the sheet closes itself. */
 export const REQUEST_SENT_CLOSE_MS = 2000;
 
-/** Writes one support ticket; errors reach the caller. */
-export async function insertRequest(fields: {
-  email: string;
-  type: string | null;
-  message: string;
-}): Promise<void> {
-  await RequestsTable.instance.insert({
-    created_at: supaSerialize(getCurrentTimestamp()),
-    UID: currentUserUid(),
-    Email: fields.email,
-    Type: fields.type,
-    Message: fields.message,
-  });
-}
-
 /** The "Feedbacks & Requests" form sheet, then its success view. */
 export function RequestWidget(props: {
   /** Replaces the insert; the sheet's tests use it. */
-  send?: typeof insertRequest;
+  send?: typeof insertTicket;
 }): React.JSX.Element {
   const model = createModel(() => new RequestModel());
   useKzAppState();
   const theme = useTheme();
   const close = useBottomSheetClose();
   model.choiceValueController ??= new FormFieldController<string | null>('Feedback');
-  const send = props.send ?? insertRequest;
+  const send = props.send ?? insertTicket;
 
   const onSubmit = async () => {
     if (!model.emailController || !model.messageController) return;

@@ -2,9 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bottomSheets, showModalBottomSheet } from '../../kezora/bottom_sheet';
 import { BottomSheetHost } from '../../kezora/bottom_sheet_host';
-import { RequestWidget, type insertRequest } from './request_widget';
+import type { insertTicket } from '../../backend/queries/tickets';
+import { RequestWidget } from './request_widget';
 
-type Send = typeof insertRequest;
+type Send = typeof insertTicket;
 
 describe('RequestWidget', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));

@@ -1,12 +1,12 @@
 import { useKzAppState } from '../../app_state';
 import { currentUserUid } from '../../auth/firebase/auth_util';
-import { CommunityPromptsTable } from '../../backend/supabase/database/tables/community_prompts';
+import { queryEarlierPhotos } from '../../backend/queries/history';
 import { useBottomSheetClose } from '../../kezora/bottom_sheet';
 import { createModel } from '../../kezora/kezora_model';
 import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
 import { KzButtonWidget } from '../../kezora/kz_button_widget';
 import { KzSpinner } from '../../kezora/kz_spinner';
-import { useRebuildQuery } from '../../pages/generator/use_rebuild_query';
+import { useRebuildQuery } from '../../kezora/use_rebuild_query';
 import { EmptyWidget } from '../empty/empty_widget';
 import { UploaderModel } from './uploader_model';
 
@@ -17,9 +17,7 @@ export function UploaderWidget(): React.JSX.Element {
   const theme = useTheme();
   const close = useBottomSheetClose();
   const uid = currentUserUid();
-  const earlier = useRebuildQuery(() =>
-    CommunityPromptsTable.instance.queryRows((q) => q.eq('uid', uid)),
-  );
+  const earlier = useRebuildQuery(() => queryEarlierPhotos(uid));
   const rows = earlier.data ?? [];
 
   return (

@@ -1,10 +1,10 @@
 import { useId } from 'react';
-import { queryUnreadTicketCount } from '../messages/unread_tickets';
+import { queryUnreadTicketCount } from '../../backend/queries/tickets';
 import { useTheme } from '../../kezora/kezora_theme';
 import { KzIcon } from '../../kezora/kz_icon';
 import { KzSpinner } from '../../kezora/kz_spinner';
 import { getRouter } from '../../kezora/nav/use_router';
-import { useRebuildQuery } from './use_rebuild_query';
+import { useRebuildQuery } from '../../kezora/use_rebuild_query';
 
 /** The mail icon with the number of answered tickets not yet seen; opens "Messages". */
 export function MessagesBadge(): React.JSX.Element {

@@ -1,14 +1,8 @@
 /**
- * What the two question screens share: their fixed texts, the messages they show, and the
- * recording of an answered question.
+ * What the two question screens share: their fixed texts and the messages they show.
  */
-import { currentUserUid } from '../../auth/firebase/auth_util';
-import { recordError } from '../../backend/firebase/crashlytics';
-import { supaSerialize } from '../../backend/supabase/database/row';
-import { CommunityPromptsTable } from '../../backend/supabase/database/tables/community_prompts';
-import { UsersTable, type UsersRow } from '../../backend/supabase/database/tables/users';
 import { KezoraTheme } from '../../kezora/kezora_theme';
-import { getCurrentTimestamp, showSnackBar } from '../../kezora/kezora_util';
+import { showSnackBar } from '../../kezora/kezora_util';
 
 /**
  * Put before every question. It ends with a space, a backslash and an "n": two ordinary
@@ -52,37 +46,4 @@ export function showCopiedMessage(): void {
     backgroundColor: COPIED_GREEN,
     durationMs: 1000,
   });
-}
-
-/**
- * Stores the exchange as a history row and counts it in the user's row, without waiting:
- * these writes only record a result. The count is the row's value plus one; without a
- * row, or a row without a count, nothing is counted. A second question sent before the
- * screen has read the row again counts on from `lastCounted` (what this screen wrote
- * last), so quick questions are not counted once only. Returns the count written.
- */
-export function recordAnswer(
-  fields: { question: string; image: string; answer: string },
-  userRow: UsersRow | undefined,
-  lastCounted?: number,
-): number | undefined {
-  const uid = currentUserUid();
-  CommunityPromptsTable.instance
-    .insert({
-      uid,
-      created_at: supaSerialize(getCurrentTimestamp()),
-      Question: fields.question,
-      Image: fields.image,
-      Answer: fields.answer,
-    })
-    .catch((e: unknown) => recordError(e, false, 'history row'));
-  const prompts = userRow?.prompts;
-  if (userRow && prompts !== undefined) {
-    const next = Math.max(prompts, lastCounted ?? prompts) + 1;
-    UsersTable.instance
-      .update({ prompts: next }, (q) => q.eq('uid', uid))
-      .catch((e: unknown) => recordError(e, false, 'prompt counter'));
-    return next;
-  }
-  return undefined;
 }

@@ -10,11 +10,11 @@ import { FocusNode, TextEditingController, textOf } from '../../kezora/text_cont
 import {
   INITIAL_ANSWER_TEXT,
   INSTRUCTION_TEXT,
-  recordAnswer,
   showBusyMessage,
   showEmptyFieldsMessage,
 } from './question_screen';
 import type { QuestionScreenModel } from './question_screen_model';
+import { recordAnswer } from './record_answer';
 
 /** Removes the keyboard focus from whatever field holds it. */
 export function unfocusAll(): void {

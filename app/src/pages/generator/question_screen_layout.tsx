@@ -1,6 +1,6 @@
 import type { MouseEvent, ReactNode } from 'react';
 import { currentUserUid } from '../../auth/firebase/auth_util';
-import { UsersTable } from '../../backend/supabase/database/tables/users';
+import { queryUserRow } from '../../backend/queries/users';
 import { EndDrawerWidget } from '../../components/end_drawer/end_drawer_widget';
 import { RequestWidget } from '../../components/request/request_widget';
 import { UploaderWidget } from '../../components/uploader/uploader_widget';
@@ -17,7 +17,7 @@ import { LeftMenu } from './left_menu';
 import { MessagesBadge } from './messages_badge';
 import { QuestionInput } from './question_input';
 import type { QuestionScreenModel } from './question_screen_model';
-import { useRebuildQuery } from './use_rebuild_query';
+import { useRebuildQuery } from '../../kezora/use_rebuild_query';
 import { UserAvatar } from './user_avatar';
 
 const INTERACTIVE = 'input, textarea, select, button, a, [role="button"], [role="radio"]';
@@ -35,10 +35,8 @@ export function QuestionScreenLayout(props: {
   const { model } = props;
   const theme = useTheme();
   const uid = currentUserUid();
-  // Nobody signed in (the screen outlives a sign-out by a moment): no row to ask for.
-  const userRow = useRebuildQuery(() =>
-    uid ? UsersTable.instance.querySingleRow((q) => q.eq('uid', uid)) : Promise.resolve([]),
-  );
+  // Nobody signed in (the screen outlives a sign-out by a moment) has no row to ask for.
+  const userRow = useRebuildQuery(() => queryUserRow(uid));
   model.userRow = userRow.data?.[0];
 
   // A tap in a sheet that no control takes closes the keyboard, as on the page itself.

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import { useKzAppState } from '../../app_state';
 import { currentUserUid } from '../../auth/firebase/auth_util';
-import { RequestsTable } from '../../backend/supabase/database/tables/requests';
+import { isUnread, markTicketSeen, queryTickets, type Ticket } from '../../backend/queries/tickets';
 import { MessageWidget } from '../../components/message/message_widget';
 import { EmptyWidget } from '../../components/empty/empty_widget';
 import { RequestWidget } from '../../components/request/request_widget';
@@ -14,22 +14,9 @@ import { KzScaffold } from '../../kezora/kz_scaffold';
 import { KzSpinner } from '../../kezora/kz_spinner';
 import { useIsCurrentPage, useRouter } from '../../kezora/nav/use_router';
 import { useScreenView } from '../../kezora/screen_lifecycle';
-import { useRebuildQuery } from '../prompts/rebuild_query';
+import { useRebuildQuery } from '../../kezora/use_rebuild_query';
 import { MessagesModel } from './messages_model';
 import { TicketCard } from './ticket_card';
-import { isUnread, toTicket, type Ticket } from './ticket_state';
-
-/** The user's tickets, oldest first. */
-export function queryTickets(uid: string): Promise<Ticket[]> {
-  return RequestsTable.instance
-    .queryRows((q) => q.eq('UID', uid).order('id', { ascending: true, nullsFirst: false }))
-    .then((rows) => rows.map(toTicket));
-}
-
-/** Marks an answered ticket as opened; errors reach the caller. */
-export async function markTicketSeen(id: number): Promise<void> {
-  await RequestsTable.instance.update({ Seen: true }, (q) => q.eq('id', id));
-}
 
 /** "Recent Messages": the support tickets, their state, and a way to send a new one. */
 export function MessagesWidget(): React.JSX.Element {

@@ -4,7 +4,7 @@ import { bottomSheets } from '../../kezora/bottom_sheet';
 import { BottomSheetHost } from '../../kezora/bottom_sheet_host';
 import { installScreenEnv, removeScreenEnv, rowsResponse } from '../testing/screen_test_env';
 import { MessagesWidget } from './messages_widget';
-import { isUnread } from './ticket_state';
+import { isUnread } from '../../backend/queries/tickets';
 
 const ticket = (id: number, type: string, answer: string | null, seen: boolean) => ({
   id,

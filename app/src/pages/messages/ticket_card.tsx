@@ -1,7 +1,7 @@
 import { colorFromArgb, override, textStyle, useTheme } from '../../kezora/kezora_theme';
 import { dateTimeFormat } from '../../kezora/kezora_util';
 import { KzLocalizations } from '../../kezora/internationalization';
-import { isAnswered, isUnread, type Ticket } from './ticket_state';
+import { isAnswered, isUnread, type Ticket } from '../../backend/queries/tickets';
 
 const ANSWERED_GREEN = colorFromArgb(0xff30af6a);
 const WAITING_BACKGROUND = colorFromArgb(0x13ffffff);

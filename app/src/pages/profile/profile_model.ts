@@ -2,7 +2,7 @@ import { KzAppState } from '../../app_state';
 import { authManager, currentUserReference, currentUserUid } from '../../auth/firebase/auth_util';
 import { documentStore, FirestoreError } from '../../backend/schema/document_store';
 import { createUsersRecordData } from '../../backend/schema/users_record';
-import { UsersTable } from '../../backend/supabase/database/tables/users';
+import { updateUserRow } from '../../backend/queries/users';
 import { KezoraModel } from '../../kezora/kezora_model';
 import {
   clearRedirectLocation,
@@ -83,7 +83,7 @@ export class ProfileModel extends KezoraModel {
     if (!emailChanged) {
       await documentStore().update(userDocument(), createUsersRecordData({ displayName: name }));
       app.update(() => (app.Username = name));
-      await UsersTable.instance.update({ username: name }, (q) => q.eq('uid', currentUserUid()));
+      await updateUserRow(currentUserUid(), { username: name });
       safePop();
       return;
     }
@@ -104,9 +104,7 @@ export class ProfileModel extends KezoraModel {
       app.Email = email;
       if (nameChanged) app.Username = name;
     });
-    await UsersTable.instance.update(nameChanged ? { email, username: name } : { email }, (q) =>
-      q.eq('uid', currentUserUid()),
-    );
+    await updateUserRow(currentUserUid(), nameChanged ? { email, username: name } : { email });
     safePop();
   }
 

@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { NumberedEntry } from './history_list';
-import type { HistoryEntry } from './history_entry';
+import type { HistoryEntry } from '../../backend/queries/history';
 
 /** Rough card height before it is measured (header, 200-high photo, link, texts). */
 const ESTIMATED_CARD_HEIGHT = 420;

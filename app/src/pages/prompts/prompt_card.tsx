@@ -3,7 +3,7 @@ import { colorFromArgb, override, textStyle, useTheme } from '../../kezora/kezor
 import { dateTimeFormat, maybeHandleOverflow } from '../../kezora/kezora_util';
 import { KzIcon } from '../../kezora/kz_icon';
 import { KzLocalizations } from '../../kezora/internationalization';
-import type { HistoryEntry } from './history_entry';
+import type { HistoryEntry } from '../../backend/queries/history';
 
 /** The date of a card: "yMMMd" in the app's language, at most 16 characters, no ellipsis. */
 export function cardDate(createdAt: Date | undefined): string {

@@ -1,7 +1,7 @@
 import { useCallback, useRef } from 'react';
 import { useKzAppState } from '../../app_state';
 import { currentUserUid } from '../../auth/firebase/auth_util';
-import { CommunityPromptsTable } from '../../backend/supabase/database/tables/community_prompts';
+import { queryHistory, type HistoryEntry } from '../../backend/queries/history';
 import { DeletePromptWidget } from '../../components/delete_prompt/delete_prompt_widget';
 import { EmptyWidget } from '../../components/empty/empty_widget';
 import { showModalBottomSheet } from '../../kezora/bottom_sheet';
@@ -17,20 +17,12 @@ import { fadeTransition } from '../../kezora/nav/transition';
 import { useIsCurrentPage, useRouter } from '../../kezora/nav/use_router';
 import { useScreenView } from '../../kezora/screen_lifecycle';
 import { copyToClipboard } from '../../platform/clipboard';
-import { toHistoryEntry, type HistoryEntry } from './history_entry';
 import { visibleEntries, type NumberedEntry } from './history_list';
 import { HistoryListView } from './history_list_view';
 import { HistorySearchField } from './history_search_field';
 import { PromptCard } from './prompt_card';
 import { PromptsModel, SEARCH_DEBOUNCE_KEY, SEARCH_DEBOUNCE_MS } from './prompts_model';
-import { useRebuildQuery } from './rebuild_query';
-
-/** The user's whole history, oldest first (a row without id, which cannot happen, last). */
-export function queryHistory(uid: string): Promise<HistoryEntry[]> {
-  return CommunityPromptsTable.instance
-    .queryRows((q) => q.eq('uid', uid).order('id', { ascending: true, nullsFirst: false }))
-    .then((rows) => rows.map(toHistoryEntry));
-}
+import { useRebuildQuery } from '../../kezora/use_rebuild_query';
 
 /** The prompt history: search, cards, copy, follow-up, delete. */
 export function PromptsWidget(): React.JSX.Element {

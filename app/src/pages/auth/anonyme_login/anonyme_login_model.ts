@@ -4,10 +4,8 @@ import {
   currentUserUid,
   guestTransferCredential,
 } from '../../../auth/firebase/auth_util';
-import { supaSerialize } from '../../../backend/supabase/database/row';
-import { UsersTable } from '../../../backend/supabase/database/tables/users';
+import { insertUserRow } from '../../../backend/queries/users';
 import { KezoraModel } from '../../../kezora/kezora_model';
-import { getCurrentTimestamp } from '../../../kezora/kezora_util';
 import { goNamedAuth, prepareAuthEvent, safePop } from '../../../kezora/nav/use_router';
 
 export class AnonymeLoginModel extends KezoraModel {
@@ -26,12 +24,7 @@ export class AnonymeLoginModel extends KezoraModel {
     app.uid = currentUserUid();
     app.transferCredential = credential ?? '';
     this.safeSetState();
-    await UsersTable.instance.insert({
-      created_at: supaSerialize(getCurrentTimestamp()),
-      uid: currentUserUid(),
-      system: 'Android',
-      prompts: 0,
-    });
+    await insertUserRow(currentUserUid());
     goNamedAuth('Loading', this.mounted);
   }
 }

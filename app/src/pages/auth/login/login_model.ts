@@ -7,10 +7,8 @@ import {
   currentUserUid,
 } from '../../../auth/firebase/auth_util';
 import { getAppConfig } from '../../../backend/firebase/app_config';
-import { supaSerialize } from '../../../backend/supabase/database/row';
-import { UsersTable } from '../../../backend/supabase/database/tables/users';
+import { recordLastVisit } from '../../../backend/queries/users';
 import { KezoraModel } from '../../../kezora/kezora_model';
-import { getCurrentTimestamp } from '../../../kezora/kezora_util';
 import { goNamedAuth, prepareAuthEvent } from '../../../kezora/nav/use_router';
 import { FocusNode, TextEditingController } from '../../../kezora/text_controller';
 
@@ -35,9 +33,7 @@ export class LoginModel extends KezoraModel {
       app.Username = currentUserDisplayName();
       app.Avatar = currentUserPhoto() || getAppConfig().defaultAvatarUrl;
     });
-    await UsersTable.instance.update({ last_visit: supaSerialize(getCurrentTimestamp()) }, (q) =>
-      q.eq('uid', currentUserUid()),
-    );
+    await recordLastVisit(currentUserUid());
     goNamedAuth('Loading', this.mounted);
   }
 

@@ -4,9 +4,8 @@ import { claimGuestData, CREDENTIAL_REFUSED } from '../../../auth/firebase/guest
 import { getAppConfig } from '../../../backend/firebase/app_config';
 import { documentStore } from '../../../backend/schema/document_store';
 import { createUsersRecordData, UsersRecord } from '../../../backend/schema/users_record';
-import { supaSerialize } from '../../../backend/supabase/database/row';
 import { SupabaseError } from '../../../backend/supabase/database/table';
-import { UsersTable } from '../../../backend/supabase/database/tables/users';
+import { insertUserRow } from '../../../backend/queries/users';
 import { KezoraModel } from '../../../kezora/kezora_model';
 import { getCurrentTimestamp } from '../../../kezora/kezora_util';
 import { goNamedAuth, prepareAuthEvent } from '../../../kezora/nav/use_router';
@@ -44,14 +43,7 @@ export class SignupModel extends KezoraModel {
     const app = KzAppState.instance;
     const moved = app.uid !== '' && (await this.takeOverGuestData(username, email));
     if (!moved) {
-      await UsersTable.instance.insert({
-        created_at: supaSerialize(getCurrentTimestamp()),
-        uid: currentUserUid(),
-        system: 'Android',
-        prompts: 0,
-        username,
-        email,
-      });
+      await insertUserRow(currentUserUid(), { username, email });
     }
     app.Email = email;
     app.Username = username;

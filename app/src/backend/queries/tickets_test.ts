@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SupabaseConnection } from '../../backend/supabase/supabase';
+import { SupabaseConnection } from '../supabase/supabase';
 import { PostgrestClient } from '@supabase/postgrest-js';
-import { rowsResponse } from '../testing/screen_test_env';
-import { queryUnreadTicketCount } from './unread_tickets';
+import { rowsResponse } from '../../pages/testing/screen_test_env';
+import { queryUnreadTicketCount } from './tickets';
 
 describe('queryUnreadTicketCount', () => {
   afterEach(() => SupabaseConnection.setClientForTesting(undefined));

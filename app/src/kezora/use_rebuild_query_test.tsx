@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { useRebuildQuery } from './rebuild_query';
+import { useRebuildQuery } from './use_rebuild_query';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -14,12 +14,19 @@ function deferred<T>() {
 
 function Probe(props: {
   query: () => Promise<string>;
-  rebuildKey: number;
+  rebuildKey?: number;
   enabled?: boolean;
   seen: (string | undefined)[];
 }) {
   const { data } = useRebuildQuery(props.query, props.rebuildKey, props.enabled);
   props.seen.push(data);
+  return null;
+}
+
+/** Without a key every render is a rebuild; `tick` lets the test render it again. */
+function EveryRender(props: { query: () => Promise<string[]>; tick: number; seen: unknown[] }) {
+  const { data, loaded } = useRebuildQuery(props.query);
+  props.seen.push(loaded ? data : 'spinner');
   return null;
 }
 
@@ -68,5 +75,43 @@ describe('useRebuildQuery', () => {
     await act(async () => undefined);
     expect(calls).toBe(2);
     expect(seen.at(-1)).toBe('answer 2');
+  });
+
+  it('asks after every render without a key, and settles once the answer stops changing', async () => {
+    const rows = [['a'], ['a', 'b'], ['a', 'b'], ['a', 'b']];
+    let calls = 0;
+    const query = async () => rows[Math.min(calls++, rows.length - 1)]!;
+    const seen: unknown[] = [];
+    const view = render(<EveryRender query={query} tick={0} seen={seen} />);
+    await act(async () => undefined);
+    await act(async () => undefined);
+    // First answer renders, the render asks again, a different answer renders, the third
+    // (equal) answer does not: two reads after the first, then quiet.
+    expect(calls).toBe(3);
+    expect(seen).toEqual(['spinner', ['a'], ['a', 'b']]);
+    view.rerender(<EveryRender query={query} tick={1} seen={seen} />);
+    await act(async () => undefined);
+    expect(calls).toBe(4);
+    expect(seen.at(-1)).toEqual(['a', 'b']);
+  });
+
+  it('shows the spinner again after a failed read without a key, and stops asking', async () => {
+    let calls = 0;
+    let fail = false;
+    const query = async () => {
+      calls++;
+      if (fail) throw new Error('offline');
+      return ['a'];
+    };
+    const seen: unknown[] = [];
+    const view = render(<EveryRender query={query} tick={0} seen={seen} />);
+    await act(async () => undefined);
+    fail = true;
+    view.rerender(<EveryRender query={query} tick={1} seen={seen} />);
+    await act(async () => undefined);
+    await act(async () => undefined);
+    expect(seen.at(-1)).toBe('spinner');
+    // The spinner's render asks once more; that failure changes nothing, so no loop.
+    expect(calls).toBe(4);
   });
 });

@@ -1,0 +1,76 @@
+/**
+ * The question history (the "CommunityPrompts" table): the list, the photos of earlier
+ * questions, the rows sharing a photo, a new entry and deleting one. Errors reach the caller.
+ */
+import { currentUserUid } from '../../auth/firebase/auth_util';
+import { getCurrentTimestamp } from '../../kezora/kezora_util';
+import { supaSerialize } from '../supabase/database/row';
+import {
+  CommunityPromptsTable,
+  type CommunityPromptsRow,
+} from '../supabase/database/tables/community_prompts';
+
+/** What a history card needs from a row, read once so a malformed column cannot break the list. */
+export interface HistoryEntry {
+  id: number | undefined;
+  createdAt: Date | undefined;
+  question: string | undefined;
+  image: string | undefined;
+  answer: string | undefined;
+}
+
+function safely<T>(read: () => T): T | undefined {
+  try {
+    return read();
+  } catch {
+    return undefined;
+  }
+}
+
+export function toHistoryEntry(row: CommunityPromptsRow): HistoryEntry {
+  return {
+    id: safely(() => row.id),
+    createdAt: safely(() => row.createdAt),
+    question: safely(() => row.question),
+    image: safely(() => row.image),
+    answer: safely(() => row.answer),
+  };
+}
+
+/** The user's whole history, oldest first (a row without id, which cannot happen, last). */
+export function queryHistory(uid: string): Promise<HistoryEntry[]> {
+  return CommunityPromptsTable.instance
+    .queryRows((q) => q.eq('uid', uid).order('id', { ascending: true, nullsFirst: false }))
+    .then((rows) => rows.map(toHistoryEntry));
+}
+
+/** The rows of the user's earlier questions, whose photos the uploader offers again. */
+export function queryEarlierPhotos(uid: string): Promise<CommunityPromptsRow[]> {
+  return CommunityPromptsTable.instance.queryRows((q) => q.eq('uid', uid));
+}
+
+/** How many entries of the signed-in user show this photo. */
+export function countRowsWithImage(image: string): Promise<number> {
+  return CommunityPromptsTable.instance
+    .queryRows((q) => q.eq('uid', currentUserUid()).eq('Image', image))
+    .then((rows) => rows.length);
+}
+
+/** Stores one answered question of the signed-in user. */
+export async function insertHistoryRow(fields: {
+  question: string;
+  image: string;
+  answer: string;
+}): Promise<void> {
+  await CommunityPromptsTable.instance.insert({
+    uid: currentUserUid(),
+    created_at: supaSerialize(getCurrentTimestamp()),
+    Question: fields.question,
+    Image: fields.image,
+    Answer: fields.answer,
+  });
+}
+
+export async function deleteHistoryRow(id: number): Promise<void> {
+  await CommunityPromptsTable.instance.delete((q) => q.eq('id', id));
+}

@@ -1,0 +1,82 @@
+/**
+ * Support tickets (the "Requests" table): the user's list, the unread count behind the
+ * messages badge, marking one seen, and writing a new one. Errors reach the caller.
+ */
+import { currentUserUid } from '../../auth/firebase/auth_util';
+import { supaSerialize } from '../supabase/database/row';
+import { RequestsTable, type RequestsRow } from '../supabase/database/tables/requests';
+import { getCurrentTimestamp } from '../../kezora/kezora_util';
+
+/** What a ticket card needs from a row, read once so one malformed row cannot break the list. */
+export interface Ticket {
+  id: number | undefined;
+  createdAt: Date | undefined;
+  type: string;
+  message: string | undefined;
+  answer: string | undefined;
+  seen: boolean;
+}
+
+function safely<T>(read: () => T): T | undefined {
+  try {
+    return read();
+  } catch {
+    return undefined;
+  }
+}
+
+export function toTicket(row: RequestsRow): Ticket {
+  return {
+    id: safely(() => row.id),
+    createdAt: safely(() => row.createdAt),
+    type: safely(() => row.type) ?? '',
+    message: safely(() => row.message),
+    answer: safely(() => row.answer),
+    seen: safely(() => row.seen) ?? false,
+  };
+}
+
+/** A ticket is answered once support has written a non-empty answer. */
+export function isAnswered(ticket: Pick<Ticket, 'answer'>): boolean {
+  return ticket.answer !== undefined && ticket.answer !== null && ticket.answer !== '';
+}
+
+/** Answered and not yet opened by the user: what the badge counts and the green frame shows. */
+export function isUnread(ticket: Pick<Ticket, 'answer' | 'seen'>): boolean {
+  return isAnswered(ticket) && !ticket.seen;
+}
+
+/** The user's tickets, oldest first. */
+export function queryTickets(uid: string): Promise<Ticket[]> {
+  return RequestsTable.instance
+    .queryRows((q) => q.eq('UID', uid).order('id', { ascending: true, nullsFirst: false }))
+    .then((rows) => rows.map(toTicket));
+}
+
+/** Marks an answered ticket as opened. */
+export async function markTicketSeen(id: number): Promise<void> {
+  await RequestsTable.instance.update({ Seen: true }, (q) => q.eq('id', id));
+}
+
+/** Counts the signed-in user's answered, unseen tickets. */
+export async function queryUnreadTicketCount(uid: string = currentUserUid()): Promise<number> {
+  // A screen still mounted while its user signs out has nobody to ask for.
+  if (!uid) return 0;
+  const rows = await RequestsTable.instance.queryRows((q) => q.eq('UID', uid).eq('Seen', false));
+  return rows.map(toTicket).filter(isUnread).length;
+}
+
+/** Writes one support ticket of the signed-in user. */
+export async function insertTicket(fields: {
+  email: string;
+  type: string | null;
+  message: string;
+}): Promise<void> {
+  await RequestsTable.instance.insert({
+    created_at: supaSerialize(getCurrentTimestamp()),
+    UID: currentUserUid(),
+    Email: fields.email,
+    Type: fields.type,
+    Message: fields.message,
+  });
+}

@@ -1,0 +1,93 @@
+/**
+ * A screen's read that is asked again on every rebuild of the screen.
+ *
+ *   const { data, loaded } = useRebuildQuery(query, `${model.getVersion()}:${appState.getVersion()}`);
+ *
+ * A rebuild is a change of `rebuildKey`, or, without a key, every render of the caller.
+ * The last result stays on screen while a newer read is pending, so a spinner shows only
+ * before the first result; an answer to an older read never overwrites a newer one; a
+ * result equal to the one shown does not render again (which also ends the cycle when
+ * every render counts as a rebuild). A failed read shows "no result yet" until a later
+ * one succeeds. While `enabled` is false (the screen is covered) nothing is asked; the
+ * last result stays and the screen asks again once shown.
+ */
+import { useEffect, useRef, useState } from 'react';
+
+export interface RebuildQuery<T> {
+  /** The latest result; undefined before the first one and after a failure. */
+  data: T | undefined;
+  /** A result is on screen. */
+  loaded: boolean;
+}
+
+const NOTHING = { data: undefined, loaded: false } as const;
+
+export function useRebuildQuery<T>(
+  query: () => Promise<T>,
+  rebuildKey?: string | number,
+  enabled = true,
+): RebuildQuery<T> {
+  const [state, setState] = useState<RebuildQuery<T>>(NOTHING);
+  const latest = useRef(query);
+  const shown = useRef(state);
+  const started = useRef(0);
+  const applied = useRef(0);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    latest.current = query;
+    shown.current = state;
+  });
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // Compared here rather than inside a state updater: an updater that keeps the state
+  // may still render the caller once, and that render would ask again.
+  const show = (next: RebuildQuery<T>) => {
+    const now = shown.current;
+    if (now.loaded === next.loaded && (!now.loaded || sameJson(now.data, next.data))) return;
+    shown.current = next;
+    setState(next);
+  };
+
+  const ask = useRef(() => {
+    const seq = ++started.current;
+    latest.current().then(
+      (data) => {
+        // An older answer arriving after a newer one must not overwrite it.
+        if (!alive.current || seq < applied.current) return;
+        applied.current = seq;
+        show({ data, loaded: true });
+      },
+      (e: unknown) => {
+        if (!alive.current || seq < applied.current) return;
+        applied.current = seq;
+        console.debug('A screen query failed', e);
+        show(NOTHING);
+      },
+    );
+  });
+
+  const everyRender = rebuildKey === undefined;
+  useEffect(() => {
+    if (everyRender && enabled) ask.current();
+  });
+  useEffect(() => {
+    if (!everyRender && enabled) ask.current();
+  }, [everyRender, rebuildKey, enabled]);
+
+  return state;
+}
+
+function sameJson(a: unknown, b: unknown): boolean {
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
+}
