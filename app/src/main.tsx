@@ -1,7 +1,8 @@
 /**
- * Start-up: services come up in a fixed order, then the root starts. Screens rely on
- * this order: they read remote settings, the app state and the table client without
- * initialising them.
+ * Start-up and composition root: the settings are loaded, every service is built once
+ * (`buildAppServices`) and handed to the screens through `AppServicesContext`, then the
+ * root starts. Screens rely on this order: they read remote settings, the app state and
+ * the services without initialising them.
  */
 import '@fontsource/urbanist/400.css';
 import '@fontsource/urbanist/500.css';
@@ -27,7 +28,9 @@ import {
   initializeFirebaseRemoteConfig,
   prefetchRemoteConfig,
 } from './backend/firebase/remote_config';
-import { prefetchTableClient, SupabaseConnection } from './backend/supabase/supabase';
+import { prefetchTableClient } from './backend/supabase/supabase';
+import { AppServicesContext, installAppServices } from './app_services';
+import { buildAppServices } from './compose_services';
 import { onesignal } from './custom_code/actions/onesignal';
 import { MyApp } from './my_app';
 import { registerServiceWorker } from './platform/service_worker';
@@ -43,7 +46,8 @@ export async function main(): Promise<void> {
   performance.mark('kz-config');
   prefetchRemoteConfig();
   await onesignal();
-  await SupabaseConnection.initialize();
+  const services = await buildAppServices();
+  installAppServices(services);
   const appState = KzAppState.instance;
   await appState.initializePersistedState();
   performance.mark('kz-state');
@@ -56,7 +60,13 @@ export async function main(): Promise<void> {
     onCaughtError: (error) => recordError(error, true, 'render'),
   });
   // Rendered at once rather than on the next task: the splash timer starts with the root.
-  flushSync(() => root.render(<MyApp />));
+  flushSync(() =>
+    root.render(
+      <AppServicesContext value={services}>
+        <MyApp />
+      </AppServicesContext>,
+    ),
+  );
   performance.mark('kz-root');
   registerServiceWorker();
 }

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installAppServices } from '../app_services';
 import { queryCollection, queryUsersRecord } from './backend';
-import { setDocumentStoreForTesting } from './schema/document_store';
 import { MemoryDocumentStore } from './schema/testing/memory_document_store';
 import { UsersRecord } from './schema/users_record';
 
-afterEach(() => setDocumentStoreForTesting(undefined));
+afterEach(() => installAppServices({ documents: undefined }));
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -13,7 +13,7 @@ describe('queryCollection', () => {
     const docs = new MemoryDocumentStore();
     docs.docs.set('users/a', { uid: 'a' });
     docs.docs.set('users/b', { uid: 'b' });
-    setDocumentStoreForTesting(docs);
+    installAppServices({ documents: docs });
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const seen: string[][] = [];
     const sub = queryCollection(
@@ -34,7 +34,7 @@ describe('queryCollection', () => {
   it('logs a failing query and emits nothing for it', async () => {
     const docs = new MemoryDocumentStore();
     docs.failWith = new Error('offline');
-    setDocumentStoreForTesting(docs);
+    installAppServices({ documents: docs });
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const seen: unknown[] = [];
     const sub = queryUsersRecord({ queryBuilder: (q) => q.where('uid', '==', 'a') }).listen((r) =>
@@ -53,7 +53,7 @@ describe('queryCollection', () => {
   it('gives at most one record for the single-record query, following changes', async () => {
     const docs = new MemoryDocumentStore();
     docs.docs.set('users/a', { uid: 'a', email: 'a@x.test' });
-    setDocumentStoreForTesting(docs);
+    installAppServices({ documents: docs });
     const seen: string[][] = [];
     const sub = queryUsersRecord({
       queryBuilder: (q) => q.where('uid', '==', 'a'),

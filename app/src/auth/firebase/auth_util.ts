@@ -3,47 +3,41 @@
  * and the streams the app root keeps running.
  */
 import { UsersRecord } from '../../backend/schema/users_record';
-import { setAccessTokenProvider } from '../../backend/supabase/supabase';
 import { StreamController, type Stream, type Subscription } from '../../kezora/stream';
-import {
-  setDocumentTokenSource,
-  type DocumentReference,
-} from '../../backend/schema/document_store';
+import type { DocumentReference } from '../../backend/schema/document_store';
 import { currentUserRecord, setCurrentUserRecord } from './current_user_record';
 import { FirebaseAuthManager } from './firebase_auth_manager';
 import { currentAuthUser } from './firebase_user_provider';
 import { identityService } from './identity_service';
 
-export { currentAuthUser };
-
 /** The single auth manager; it holds no state of its own. */
 export const authManager = new FirebaseAuthManager();
 
 export function loggedIn(): boolean {
-  return currentAuthUser?.loggedIn ?? false;
+  return currentAuthUser()?.loggedIn ?? false;
 }
 
 export function currentUserUid(): string {
-  return currentAuthUser?.uid ?? '';
+  return currentAuthUser()?.uid ?? '';
 }
 
 /** From the document when there is one (without looking further), else the account. */
 export function currentUserEmail(): string {
   const record = currentUserRecord();
   if (record) return record.email;
-  return currentAuthUser?.email ?? '';
+  return currentAuthUser()?.email ?? '';
 }
 
 export function currentUserDisplayName(): string {
   const record = currentUserRecord();
   if (record) return record.displayName;
-  return currentAuthUser?.displayName ?? '';
+  return currentAuthUser()?.displayName ?? '';
 }
 
 export function currentUserPhoto(): string {
   const record = currentUserRecord();
   if (record) return record.photoUrl;
-  return currentAuthUser?.photoUrl ?? '';
+  return currentAuthUser()?.photoUrl ?? '';
 }
 
 export function currentUserReference(): DocumentReference | undefined {
@@ -61,10 +55,6 @@ export function guestTransferCredential(): Promise<string | null> {
   if (service.lastTransferCredential) return Promise.resolve(service.lastTransferCredential);
   return service.fetchTransferCredential();
 }
-
-// Every table request carries the user's JWT, so the server's row policies apply per user.
-setAccessTokenProvider(currentJwtToken);
-setDocumentTokenSource(currentJwtToken);
 
 /** Each new JWT, and null when signed out. */
 export const jwtTokenStream: Stream<string | null> = {

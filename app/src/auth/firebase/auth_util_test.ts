@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installAppServices } from '../../app_services';
 import { UsersRecord } from '../../backend/schema/users_record';
 import { snackBars } from '../../kezora/snack_bar';
 import {
@@ -14,12 +15,11 @@ import { setCurrentUserRecord } from './current_user_record';
 import {
   LumoraFirebaseUser,
   lumoraFirebaseUserStream,
-  setCurrentAuthUserForTesting,
+  setCurrentAuthUser,
 } from './firebase_user_provider';
 import type { BaseAuthUser } from '../base_auth_user_provider';
 import { setUpAuth, type AuthTestContext } from './testing/auth_test_setup';
 import { FakeIdentityServer, MemorySecureStore } from './testing/fake_identity';
-import { setIdentityServiceForTesting } from './identity_service';
 
 let ctx: AuthTestContext;
 beforeEach(async () => {
@@ -67,12 +67,12 @@ describe('the accessors', () => {
     ['nothing at all', null, undefined, ['', '', '']],
   ])('take %s', (_, rec, user, expected) => {
     setCurrentUserRecord(rec);
-    setCurrentAuthUserForTesting(user);
+    setCurrentAuthUser(user);
     expect([currentUserEmail(), currentUserDisplayName(), currentUserPhoto()]).toEqual(expected);
   });
 
   it('say signed out and give an empty uid before the first sign-in state', () => {
-    setCurrentAuthUserForTesting(undefined);
+    setCurrentAuthUser(undefined);
     expect(loggedIn()).toBe(false);
     expect(currentUserUid()).toBe('');
   });
@@ -83,8 +83,8 @@ describe('the user stream', () => {
     vi.useFakeTimers();
     const server = new FakeIdentityServer();
     const service = server.service(new MemorySecureStore());
-    setIdentityServiceForTesting(service);
-    setCurrentAuthUserForTesting(undefined);
+    installAppServices({ identity: service });
+    setCurrentAuthUser(undefined);
     const seen: BaseAuthUser[] = [];
     const sub = lumoraFirebaseUserStream().listen((u) => seen.push(u));
     await vi.advanceTimersByTimeAsync(999);
@@ -117,8 +117,8 @@ describe('the user stream', () => {
       isAnonymous: false,
     });
     const service = server.service(new MemorySecureStore());
-    setIdentityServiceForTesting(service);
-    setCurrentAuthUserForTesting(undefined);
+    installAppServices({ identity: service });
+    setCurrentAuthUser(undefined);
     const seen: (string | undefined)[] = [];
     const sub = lumoraFirebaseUserStream().listen((u) => seen.push(u.uid));
     await vi.advanceTimersByTimeAsync(500);

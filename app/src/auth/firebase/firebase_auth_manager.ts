@@ -12,7 +12,7 @@ import { currentAuthUser, LumoraFirebaseUser } from './firebase_user_provider';
 export const RECENT_LOGIN_CODE = 'requires-recent-login';
 
 function loggedIn(): boolean {
-  return currentAuthUser?.loggedIn ?? false;
+  return currentAuthUser()?.loggedIn ?? false;
 }
 
 function showError(message: string): void {
@@ -28,7 +28,7 @@ export class FirebaseAuthManager
   }
 
   async deleteUser(): Promise<void> {
-    const user = currentAuthUser;
+    const user = currentAuthUser();
     if (!loggedIn() || !user) {
       console.debug('Error: delete user attempted with no logged in user!');
       return;
@@ -46,7 +46,7 @@ export class FirebaseAuthManager
   }
 
   async updateEmail(email: string): Promise<boolean> {
-    const user = currentAuthUser;
+    const user = currentAuthUser();
     if (!loggedIn() || !user) {
       console.debug('Error: update email attempted with no logged in user!');
       return false;

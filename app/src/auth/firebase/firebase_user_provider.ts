@@ -62,12 +62,16 @@ export class LumoraFirebaseUser extends BaseAuthUser {
   }
 }
 
-/** The user of the latest sign-in state; undefined until the user stream's first value. */
-export let currentAuthUser: BaseAuthUser | undefined;
+let latestAuthUser: BaseAuthUser | undefined;
 
-/** For tests: sets the signed-in user without the stream. */
-export function setCurrentAuthUserForTesting(user: BaseAuthUser | undefined): void {
-  currentAuthUser = user;
+/** The user of the latest sign-in state; undefined until the user stream's first value. */
+export function currentAuthUser(): BaseAuthUser | undefined {
+  return latestAuthUser;
+}
+
+/** Written by the user stream; also how a start-up without the stream (a test) sets the user. */
+export function setCurrentAuthUser(user: BaseAuthUser | undefined): void {
+  latestAuthUser = user;
 }
 
 /**
@@ -79,14 +83,15 @@ export function lumoraFirebaseUserStream(): Stream<BaseAuthUser> {
     listen(onData) {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const pass = (user: ServiceUser | null) => {
-        currentAuthUser = new LumoraFirebaseUser(user);
+        const next = new LumoraFirebaseUser(user);
+        latestAuthUser = next;
         setCrashlyticsUserIdentifier(user?.uid ?? '');
-        onData(currentAuthUser);
+        onData(next);
       };
       const stop = identityService().onAuthStateChanged((user) => {
         clearTimeout(timer);
         timer = undefined;
-        if (user === null && !(currentAuthUser?.loggedIn ?? false)) {
+        if (user === null && !(latestAuthUser?.loggedIn ?? false)) {
           timer = setTimeout(() => pass(null), SIGNED_OUT_HOLD_BACK_MS);
         } else {
           pass(user);

@@ -7,6 +7,7 @@
  * fetched with the session token, cached until shortly before it expires, and refreshed
  * ahead of time while signed in.
  */
+import { appService } from '../../app_services';
 import { apiBaseUrl } from '../../backend/firebase/app_config';
 import { createSecureStore, type SecureStore } from '../../platform/secure_store';
 
@@ -420,15 +421,7 @@ export class IdentityService {
   }
 }
 
-let single: IdentityService | undefined;
-
-/** The app's one identity client, created on first use. */
+/** The app's one identity client (built at start-up). */
 export function identityService(): IdentityService {
-  single ??= new IdentityService();
-  return single;
-}
-
-/** Replaces the identity client; tests pass one over a fake server. */
-export function setIdentityServiceForTesting(service: IdentityService | undefined): void {
-  single = service;
+  return appService('identity');
 }

@@ -1,17 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SupabaseConnection } from '../supabase/supabase';
+import { clearAppServices, installAppServices } from '../../app_services';
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { rowsResponse } from '../../pages/testing/screen_test_env';
 import { queryUnreadTicketCount } from './tickets';
 
 describe('queryUnreadTicketCount', () => {
-  afterEach(() => SupabaseConnection.setClientForTesting(undefined));
+  afterEach(() => clearAppServices());
 
   const withRows = (rows: unknown) => {
     const fetchFn = vi.fn(async (_input: RequestInfo | URL) => rowsResponse(rows));
-    SupabaseConnection.setClientForTesting(
-      new PostgrestClient('http://api.test/rest/v1', { fetch: fetchFn as typeof fetch }),
-    );
+    installAppServices({
+      tables: new PostgrestClient('http://api.test/rest/v1', { fetch: fetchFn as typeof fetch }),
+    });
     return fetchFn;
   };
 

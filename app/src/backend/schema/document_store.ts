@@ -7,6 +7,7 @@
  * policies decide who sees which document; live changes come from the server's change
  * stream, and every (re)connection reads the current state first so nothing is missed.
  */
+import { appService, currentAccessToken } from '../../app_services';
 import { parseIsoLocal, toLocalIso } from '../supabase/database/row';
 import { SupabaseConnection } from '../supabase/supabase';
 import { apiBaseUrl } from '../firebase/app_config';
@@ -189,13 +190,6 @@ async function run<T>(q: Awaited<T>): Promise<T> {
   return result.data;
 }
 
-let tokenSource: () => Promise<string | null> = async () => null;
-
-/** Installs the getter of the signed-in user's JWT for live changes (the auth layer does). */
-export function setDocumentTokenSource(source: () => Promise<string | null>): void {
-  tokenSource = source;
-}
-
 let realtime: RealtimeClient | undefined;
 
 function realtimeClient(): RealtimeClient {
@@ -283,7 +277,7 @@ export class ServerDocumentStore implements DocumentStore {
               ),
             );
           },
-          () => tokenSource(),
+          () => currentAccessToken(),
           {
             onReady: emitCurrent,
             onError: (message) => active && onError?.(new FirestoreError('unavailable', message)),
@@ -320,7 +314,7 @@ export class ServerDocumentStore implements DocumentStore {
           query.collection.table,
           { column: first.field, value: String(first.value) },
           () => active && emit(),
-          () => tokenSource(),
+          () => currentAccessToken(),
           {
             onReady: () => active && emit(),
             onError: (message) => active && onError?.(new FirestoreError('unavailable', message)),
@@ -337,14 +331,7 @@ export class ServerDocumentStore implements DocumentStore {
   }
 }
 
-let store: DocumentStore | undefined;
-
+/** The app's document store (built at start-up). */
 export function documentStore(): DocumentStore {
-  store ??= new ServerDocumentStore();
-  return store;
-}
-
-/** Replaces the store; tests pass an in-memory one. */
-export function setDocumentStoreForTesting(next: DocumentStore | undefined): void {
-  store = next;
+  return appService('documents');
 }

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SupabaseConnection } from '../supabase/supabase';
+import { clearAppServices } from '../../app_services';
 import { FirestoreError, ServerDocumentStore } from './document_store';
 import { installFakeRest } from './testing/fake_rest';
 import { UsersRecord } from './users_record';
 import { Timestamp } from './util/firestore_values';
 
-afterEach(() => SupabaseConnection.setClientForTesting(undefined));
+afterEach(() => clearAppServices());
 
 const ref = UsersRecord.collection.doc('u1');
 

@@ -1,21 +1,13 @@
 /**
- * The table client holder. Requests carry the anonymous key as `apikey` and, as
- * `Authorization`, the signed-in user's JWT (from the provider the auth layer sets with
- * `setAccessTokenProvider`) or else the anonymous key: the server's row policies then
- * decide per user, instead of every user sharing the anonymous role.
+ * The table client. Requests carry the anonymous key as `apikey` and, as
+ * `Authorization`, the signed-in user's JWT (the `accessToken` service) or else the
+ * anonymous key: the server's row policies then decide per user, instead of every user
+ * sharing the anonymous role.
  */
 import type * as PostgrestModule from '@supabase/postgrest-js';
 import type { PostgrestClient } from '@supabase/postgrest-js';
+import { appService, currentAccessToken } from '../../app_services';
 import { apiBaseUrl, getAppConfig } from '../firebase/app_config';
-
-export type AccessTokenProvider = () => Promise<string | null>;
-
-let accessTokenProvider: AccessTokenProvider = async () => null;
-
-/** Installs the function that gives the current user's JWT (null when signed out). */
-export function setAccessTokenProvider(provider: AccessTokenProvider): void {
-  accessTokenProvider = provider;
-}
 
 export const CLIENT_INFO = 'lumora-app/0.1.0';
 
@@ -24,7 +16,7 @@ export async function apiHeaders(): Promise<Record<string, string>> {
   const anonKey = getAppConfig().anonKey;
   let token: string | null = null;
   try {
-    token = await accessTokenProvider();
+    token = await currentAccessToken();
   } catch (e) {
     console.warn('Could not get the access token', e);
   }
@@ -59,7 +51,6 @@ export function restUrl(): string {
   return `${apiBaseUrl()}/rest/v1`;
 }
 
-let single: SupabaseConnection | undefined;
 let clientModule: Promise<typeof PostgrestModule> | undefined;
 
 /**
@@ -71,31 +62,15 @@ export function prefetchTableClient(): Promise<typeof PostgrestModule> {
   return clientModule;
 }
 
-/** The one table client, created by the start-up step `SupabaseConnection.initialize()`. */
-export class SupabaseConnection {
-  private constructor(readonly client: PostgrestClient) {}
-
-  static get instance(): SupabaseConnection {
-    if (!single)
-      throw new Error('The table client has not been started (SupabaseConnection.initialize)');
-    return single;
-  }
-
-  static get client(): PostgrestClient {
-    return SupabaseConnection.instance.client;
-  }
-
-  /** Replaces the client; tests use it to talk to a fake. */
-  static setClientForTesting(client: PostgrestClient | undefined): void {
-    single = client ? new SupabaseConnection(client) : undefined;
-  }
-
-  /** Creates the client (start-up step; the settings come from /app-config.json). */
-  static async initialize(): Promise<SupabaseConnection> {
-    const { PostgrestClient } = await prefetchTableClient();
-    single = new SupabaseConnection(
-      new PostgrestClient(restUrl(), { schema: 'public', fetch: authorizedFetch }),
-    );
-    return single;
-  }
+/** Creates the table client (a start-up step; the settings come from /app-config.json). */
+export async function createTableClient(): Promise<PostgrestClient> {
+  const { PostgrestClient } = await prefetchTableClient();
+  return new PostgrestClient(restUrl(), { schema: 'public', fetch: authorizedFetch });
 }
+
+/** The app's table client (built at start-up). */
+export const SupabaseConnection = {
+  get client(): PostgrestClient {
+    return appService('tables');
+  },
+};

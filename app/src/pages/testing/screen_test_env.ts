@@ -1,5 +1,5 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
-import { SupabaseConnection } from '../../backend/supabase/supabase';
+import { clearAppServices, installAppServices } from '../../app_services';
 import { AppStateNotifier } from '../../kezora/nav/app_state_notifier';
 import type { HistoryPort } from '../../kezora/nav/history_port';
 import { setCurrentRouter } from '../../kezora/nav/use_router';
@@ -28,13 +28,13 @@ export function rowsResponse(rows: unknown): Response {
 
 /** The tables behind `fetchFn`, and the app's router at `pathname`. */
 export function installScreenEnv(pathname: string, fetchFn: typeof fetch): void {
-  SupabaseConnection.setClientForTesting(
-    new PostgrestClient('http://api.test/rest/v1', { fetch: fetchFn }),
-  );
+  installAppServices({
+    tables: new PostgrestClient('http://api.test/rest/v1', { fetch: fetchFn }),
+  });
   setCurrentRouter(createRouter(AppStateNotifier.instance, historyAt(pathname)));
 }
 
 export function removeScreenEnv(): void {
-  SupabaseConnection.setClientForTesting(undefined);
+  clearAppServices();
   setCurrentRouter(undefined);
 }

@@ -4,11 +4,11 @@
  * stream). Call in `beforeEach`; `stop()` in `afterEach`.
  */
 import { MemoryDocumentStore } from '../../../backend/schema/testing/memory_document_store';
-import { setDocumentStoreForTesting } from '../../../backend/schema/document_store';
+import { installAppServices } from '../../../app_services';
 import { clearSnackBars } from '../../../kezora/snack_bar';
 import { setCurrentUserRecord } from '../current_user_record';
-import { lumoraFirebaseUserStream, setCurrentAuthUserForTesting } from '../firebase_user_provider';
-import { setIdentityServiceForTesting, type IdentityService } from '../identity_service';
+import { lumoraFirebaseUserStream, setCurrentAuthUser } from '../firebase_user_provider';
+import type { IdentityService } from '../identity_service';
 import { FakeIdentityServer, MemorySecureStore } from './fake_identity';
 
 export interface AuthTestContext {
@@ -24,9 +24,12 @@ export async function setUpAuth(): Promise<AuthTestContext> {
   const store = new MemorySecureStore();
   const service = server.service(store);
   const docs = new MemoryDocumentStore();
-  setIdentityServiceForTesting(service);
-  setDocumentStoreForTesting(docs);
-  setCurrentAuthUserForTesting(undefined);
+  installAppServices({
+    identity: service,
+    accessToken: () => service.getIdToken(),
+    documents: docs,
+  });
+  setCurrentAuthUser(undefined);
   setCurrentUserRecord(null);
   clearSnackBars();
   const sub = lumoraFirebaseUserStream().listen(() => undefined);
@@ -38,8 +41,6 @@ export async function setUpAuth(): Promise<AuthTestContext> {
     store,
     stop: () => {
       sub.cancel();
-      setIdentityServiceForTesting(undefined);
-      setDocumentStoreForTesting(undefined);
     },
   };
 }

@@ -3,7 +3,7 @@
  * table or RPC, filters, body) and answered with `respond`, by default an empty success.
  */
 import { PostgrestClient } from '@supabase/postgrest-js';
-import { SupabaseConnection } from '../../supabase/supabase';
+import { installAppServices } from '../../../app_services';
 
 export interface RestCall {
   method: string;
@@ -37,8 +37,8 @@ export function installFakeRest(respond: Responder = () => undefined): RestCall[
       headers: { 'content-type': 'application/json' },
     });
   };
-  SupabaseConnection.setClientForTesting(
-    new PostgrestClient('http://lumora.test/rest/v1', { fetch: fetchFn }),
-  );
+  installAppServices({
+    tables: new PostgrestClient('http://lumora.test/rest/v1', { fetch: fetchFn }),
+  });
   return calls;
 }

@@ -3,4 +3,4 @@ export * from './table';
 export * from './tables/users';
 export * from './tables/requests';
 export * from './tables/community_prompts';
-export { SupabaseConnection, setAccessTokenProvider } from '../supabase';
+export { SupabaseConnection } from '../supabase';

@@ -1,12 +1,8 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
+import { clearAppServices, installAppServices } from '../../../app_services';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setAppConfig } from '../../firebase/app_config';
-import {
-  API_REQUEST_TIMEOUT_MS,
-  authorizedFetch,
-  setAccessTokenProvider,
-  SupabaseConnection,
-} from '../supabase';
+import { API_REQUEST_TIMEOUT_MS, authorizedFetch } from '../supabase';
 import { CommunityPromptsTable } from './tables/community_prompts';
 import { UsersTable } from './tables/users';
 
@@ -27,9 +23,9 @@ function fakeServer(responses: { status: number; body: unknown }[]) {
       headers: { 'Content-Type': 'application/json' },
     });
   });
-  SupabaseConnection.setClientForTesting(
-    new PostgrestClient('http://api.test/rest/v1', { fetch: authorizedFetch }),
-  );
+  installAppServices({
+    tables: new PostgrestClient('http://api.test/rest/v1', { fetch: authorizedFetch }),
+  });
   return { requests, fetchMock };
 }
 
@@ -37,8 +33,8 @@ describe('SupabaseTable', () => {
   afterEach(() => {
     vi.useRealTimers();
     vi.restoreAllMocks();
-    setAccessTokenProvider(async () => null);
-    SupabaseConnection.setClientForTesting(undefined);
+    installAppServices({ accessToken: async () => null });
+    clearAppServices();
   });
 
   it('sends the user token when signed in, else the anonymous key', async () => {
@@ -48,7 +44,7 @@ describe('SupabaseTable', () => {
       { status: 200, body: [] },
     ]);
     await UsersTable.instance.queryRows((q) => q.eq('uid', 'u1'));
-    setAccessTokenProvider(async () => 'user-jwt');
+    installAppServices({ accessToken: async () => 'user-jwt' });
     await UsersTable.instance.queryRows((q) => q.eq('uid', 'u1'));
     expect(requests[0]!.headers.get('authorization')).toBe('Bearer anon-key');
     expect(requests[0]!.headers.get('apikey')).toBe('anon-key');
@@ -111,9 +107,9 @@ describe('SupabaseTable', () => {
           ),
         ),
     );
-    SupabaseConnection.setClientForTesting(
-      new PostgrestClient('http://api.test/rest/v1', { fetch: authorizedFetch }),
-    );
+    installAppServices({
+      tables: new PostgrestClient('http://api.test/rest/v1', { fetch: authorizedFetch }),
+    });
     const single = UsersTable.instance.querySingleRow((q) => q.eq('uid', 'u'));
     const list = CommunityPromptsTable.instance.queryRows((q) => q.eq('uid', 'u'));
     const listOutcome = expect(list).rejects.toThrow();

@@ -1,0 +1,57 @@
+/**
+ * The app's services. `main` builds them once (`buildAppServices`), installs them here and
+ * hands the same object to the screens through `AppServicesContext`; code outside React
+ * reaches one with `appService(name)`. Tests install their own with `installAppServices`,
+ * giving only the services they replace.
+ */
+import type { PostgrestClient } from '@supabase/postgrest-js';
+import { createContext, useContext } from 'react';
+import type { IdentityService } from './auth/firebase/identity_service';
+import type { DocumentStore } from './backend/schema/document_store';
+
+export interface AppServices {
+  /** Accounts, sessions and the user's JWT. */
+  identity: IdentityService;
+  /** The signed-in user's JWT for every API surface; null when signed out. */
+  accessToken: () => Promise<string | null>;
+  /** The document store behind the user records. */
+  documents: DocumentStore;
+  /** The table API client. */
+  tables: PostgrestClient;
+}
+
+let installed: Partial<AppServices> = {};
+
+/** Makes these the services `appService` returns; returns the function that puts back the previous ones. */
+export function installAppServices(services: Partial<AppServices>): () => void {
+  const before = installed;
+  installed = { ...installed, ...services };
+  return () => {
+    installed = before;
+  };
+}
+
+/** Forgets every installed service (between tests). */
+export function clearAppServices(): void {
+  installed = {};
+}
+
+export function appService<K extends keyof AppServices>(name: K): AppServices[K] {
+  const service = installed[name];
+  if (service === undefined) throw new Error(`The ${name} service has not been started`);
+  return service;
+}
+
+/** The signed-in user's JWT, or null when signed out or before start-up has built the services. */
+export function currentAccessToken(): Promise<string | null> {
+  return installed.accessToken?.() ?? Promise.resolve(null);
+}
+
+export const AppServicesContext = createContext<AppServices | null>(null);
+
+/** The services, for views. */
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (!services) throw new Error('No AppServicesContext above this view');
+  return services;
+}

@@ -1,0 +1,20 @@
+/**
+ * The composition root: every service is built here, once, from the runtime settings,
+ * and wired to the others (the stores and the table client get the identity's JWT).
+ * `overrides` replace single services, as tests and tools need.
+ */
+import type { AppServices } from './app_services';
+import { IdentityService } from './auth/firebase/identity_service';
+import { ServerDocumentStore } from './backend/schema/document_store';
+import { createTableClient } from './backend/supabase/supabase';
+
+/** Builds the services; the settings (/app-config.json) must have been loaded. */
+export async function buildAppServices(overrides: Partial<AppServices> = {}): Promise<AppServices> {
+  const identity = overrides.identity ?? new IdentityService();
+  return {
+    identity,
+    accessToken: overrides.accessToken ?? (() => identity.getIdToken()),
+    documents: overrides.documents ?? new ServerDocumentStore(),
+    tables: overrides.tables ?? (await createTableClient()),
+  };
+}
