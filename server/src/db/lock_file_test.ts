@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { takeLock } from './lock_file.js';
+import { PgliteDb } from './pglite_db.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = mkdtempSync(path.join(tmpdir(), 'lumora-lockrace-'));
@@ -60,13 +61,23 @@ afterEach(() => {
   }
 });
 
-/** Starts a process that takes the lock and holds it, under a parent that never reaps it. */
-async function startHolder(file: string): Promise<Holder> {
-  const script = `
-    import { takeLock } from ${LOCK_MODULE};
-    takeLock(${JSON.stringify(file)}, 'x');
-    process.stdout.write('locked\\n');
-    setInterval(() => {}, 60_000);`;
+/** A script that takes the lock file and holds it. */
+const lockScript = (file: string) => `
+  import { takeLock } from ${LOCK_MODULE};
+  takeLock(${JSON.stringify(file)}, 'x');
+  process.stdout.write('locked\\n');
+  setInterval(() => {}, 60_000);`;
+
+/** A script that opens the embedded database of a data folder, as a server does. */
+const databaseScript = (dataDir: string) => `
+  import { PgliteDb } from ${JSON.stringify(path.join(here, 'pglite_db.ts'))};
+  const db = await PgliteDb.open(${JSON.stringify(dataDir)});
+  await db.query('select 1');
+  process.stdout.write('locked\\n');
+  setInterval(() => {}, 60_000);`;
+
+/** Starts a process that runs script (which says 'locked'), under a parent that never reaps it. */
+async function startHolder(script: string): Promise<Holder> {
   const parent = spawn(
     'sh',
     [
@@ -101,16 +112,22 @@ function procState(pid: number): string | null {
 }
 
 describe.skipIf(!existsSync('/proc/self/stat'))('the lock file after a kill -9', () => {
-  it('is taken over while the killed holder is still an unreaped zombie', async () => {
-    const file = path.join(dir, 'zombie.lock');
-    const holder = await startHolder(file);
-    expect(() => takeLock(file, 'The folder')).toThrow(`pid ${holder.pid}`);
+  it('lets the data folder open again while its killed server is still an unreaped zombie', async () => {
+    const dataDir = path.join(dir, 'zombie-data');
+    const holder = await startHolder(databaseScript(dataDir));
+    await expect(PgliteDb.open(dataDir)).rejects.toThrow(`pid ${holder.pid}`);
 
     process.kill(holder.pid, 'SIGKILL');
     await expect.poll(() => procState(holder.pid), { timeout: 10_000 }).toBe('Z');
-    const release = takeLock(file, 'The folder');
-    expect(readFileSync(file, 'utf8')).toMatch(new RegExp(`^${process.pid} `));
-    release();
+    const db = await PgliteDb.open(dataDir);
+    try {
+      await expect(db.query('select 1 as one')).resolves.toMatchObject({ rows: [{ one: 1 }] });
+      expect(readFileSync(path.join(dataDir, 'pg.lock'), 'utf8')).toMatch(
+        new RegExp(`^${process.pid} `),
+      );
+    } finally {
+      await db.close();
+    }
   });
 
   it.each([
@@ -118,7 +135,7 @@ describe.skipIf(!existsSync('/proc/self/stat'))('the lock file after a kill -9',
     ['the pid and start time of the live holder', false],
   ])('with %s in the file: taken over = %s', async (_, reused) => {
     const file = path.join(dir, `live-${reused}.lock`);
-    const holder = await startHolder(file);
+    const holder = await startHolder(lockScript(file));
     if (reused) {
       const [pid, mark] = readFileSync(file, 'utf8').trim().split(' ');
       writeFileSync(file, `${pid} ${mark!.replace(/\/\d+$/, '/1')}\n`);
