@@ -3,6 +3,7 @@
  * and the spoken answer (`tts`) with a one-shot result per call.
  */
 import { KzAppState } from '../../app_state';
+import { answerPlainText } from '../../kezora/markdown/answer_plain_text';
 import { speechServices, type SpeechOutput } from '../../platform/speech';
 
 export const PAUSE_FOR_MS = 3_000;
@@ -51,7 +52,8 @@ export async function talkToMe(): Promise<boolean> {
   const output = speechServices().createOutput();
   await output.setLanguage('en-US');
   await output.setVolume(1.0);
-  const text = KzAppState.instance.tts;
+  // Read as words: the Markdown marks of an answer are not to be spoken.
+  const text = answerPlainText(KzAppState.instance.tts, 'speech');
   return new Promise<boolean>((resolve) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const finish = (spoken: boolean) => {

@@ -6,7 +6,8 @@ import { KzIcon, type KzIconName } from '../../kezora/kz_icon';
 import { LottieAnimation } from '../../kezora/lottie_animation';
 import { copyToClipboard } from '../../platform/clipboard';
 import { shareText } from '../../platform/share';
-import { AnswerText } from './answer_text';
+import { AnswerMarkdown } from '../../kezora/markdown/answer_markdown';
+import { answerPlainText, shownText } from '../../kezora/markdown/answer_plain_text';
 import { showCopiedMessage } from './question_screen';
 
 /** The assistant's side of the conversation: its figure, the answer and what to do with it. */
@@ -67,7 +68,8 @@ export function AnswerBubble(props: {
             {button('volume', 'Read aloud', props.onReplay)}
             {button('copy', 'Copy answer', async () => {
               try {
-                await copyToClipboard(props.answerText);
+                // The text as the bubble shows it: the Markdown marks stay behind.
+                await copyToClipboard(shownText(props.answerText));
               } catch (e) {
                 showSnackBar(e instanceof Error ? e.message : 'The answer could not be copied');
                 return;
@@ -77,7 +79,7 @@ export function AnswerBubble(props: {
             <span ref={shareButton} style={{ display: 'inline-flex' }}>
               {button('share', 'Share answer', async () => {
                 const outcome = await shareText(
-                  props.answerText,
+                  answerPlainText(props.answerText, 'share'),
                   getWidgetBoundingBox(shareButton.current),
                 );
                 if (outcome === 'copied') showSnackBar('Copied to the clipboard');
@@ -98,7 +100,7 @@ export function AnswerBubble(props: {
             marginTop: 6,
           }}
         >
-          <AnswerText text={props.answerText} />
+          <AnswerMarkdown text={props.answerText} />
         </div>
       </section>
     </div>

@@ -4,6 +4,7 @@ import { dateTimeFormat, maybeHandleOverflow } from '../../kezora/kezora_util';
 import { KzIcon } from '../../kezora/kz_icon';
 import { KzLocalizations } from '../../kezora/internationalization';
 import type { HistoryEntry } from '../../backend/queries/history';
+import { AnswerMarkdown } from '../../kezora/markdown/answer_markdown';
 
 /** The date of a card: "yMMMd" in the app's language, at most 16 characters, no ellipsis. */
 export function cardDate(createdAt: Date | undefined): string {
@@ -120,17 +121,14 @@ export function PromptCard(props: {
       <p style={{ ...textStyle(theme.bodyMedium), margin: '4px 0', width: '100%' }}>
         {`QUESTION: ${entry.question ?? ''}`}
       </p>
-      <p
+      <AnswerMarkdown
+        text={answer}
         style={{
           ...textStyle(override(theme.bodyLarge, { color: theme.secondaryText })),
           margin: '4px 0 0',
           width: '100%',
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
         }}
-      >
-        {answer}
-      </p>
+      />
     </article>
   );
 }

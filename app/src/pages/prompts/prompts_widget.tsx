@@ -23,6 +23,7 @@ import { HistorySearchField } from './history_search_field';
 import { PromptCard } from './prompt_card';
 import { PromptsModel, SEARCH_DEBOUNCE_KEY, SEARCH_DEBOUNCE_MS } from './prompts_model';
 import { useRebuildQuery } from '../../kezora/use_rebuild_query';
+import { shownText } from '../../kezora/markdown/answer_plain_text';
 
 /** The prompt history: search, cards, copy, follow-up, delete. */
 export function PromptsWidget(): React.JSX.Element {
@@ -39,10 +40,11 @@ export function PromptsWidget(): React.JSX.Element {
   const { data: rows } = useRebuildQuery(query, rebuildKey, useIsCurrentPage());
 
   const searchText = textOf(model.searchFieldController);
-  const entries = rows ? visibleEntries(rows, searchText, (r) => r.answer) : [];
+  const entries = rows ? visibleEntries(rows, searchText, (r) => shownText(r.answer)) : [];
 
   const onCopy = async (entry: HistoryEntry) => {
-    model.safeSetState(() => (model.copiedText = entry.answer));
+    // The text as the card shows it, without the Markdown marks.
+    model.safeSetState(() => (model.copiedText = shownText(entry.answer)));
     try {
       await copyToClipboard(model.copiedText ?? '');
     } catch (e) {

@@ -80,4 +80,29 @@ describe('PromptsWidget', () => {
     await flush();
     expect(screen.getByText('Nothing to see here...!')).toBeTruthy();
   });
+
+  it('renders answers as Markdown, searches and copies the text as the card shows it', async () => {
+    rows = [
+      row(1, 'q', 'A **black** cat, see [the guide](https://cats.test/)'),
+      row(2, 'q', '| a | b |\n| - | - |\n| 1 | 2 |'),
+    ];
+    const writeText = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    render(<PromptsWidget />);
+    await flush();
+    const [first, second] = screen.getAllByRole('article');
+    expect(first!.querySelector('strong')?.textContent).toBe('black');
+    expect(first!.querySelector('a')?.getAttribute('rel')).toBe('noopener noreferrer');
+    expect(first!.textContent).not.toContain('**');
+    expect(second!.querySelectorAll('td')).toHaveLength(2);
+    // The marks are not in the text: "black cat" matches across the bold.
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search a prompt ...' }), {
+      target: { value: 'black cat, see the' },
+    });
+    await flush(2000);
+    expect(cardNames()).toEqual(['Prompt N° 1']);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Copy answer' })[0]!);
+    await flush();
+    expect(writeText).toHaveBeenCalledWith('A black cat, see the guide');
+  });
 });
