@@ -286,8 +286,9 @@ test.describe('asking about a photo', () => {
         }),
       ]);
     await expect.poll(() => promptsOf(request, account)).toBe(1);
+    // The answer is stored as the model wrote it and spoken as words, without its marks.
     expect((await device(page)).spoken).toEqual([
-      'It is a **white disc** on a gradient.\n- round\n- bright',
+      'It is a white disc on a gradient.\n\nround\nbright',
     ]);
   });
 
