@@ -7,6 +7,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig, type Config } from '../src/config.js';
 import type { AppContext, Authenticator } from '../src/context.js';
+import { migrate } from '../src/db/migrate.js';
+import { PgliteDb } from '../src/db/pglite_db.js';
 import type { Db } from '../src/db/types.js';
 import { HttpError } from '../src/errors.js';
 import { sniffType } from '../src/storage/media_types.js';
@@ -38,18 +40,21 @@ let dir: string;
 let config: Config;
 let app: FastifyInstance;
 let ctx: AppContext;
+let db: Db;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'lumora-storage-'));
+  const defaults = loadConfig({ LUMORA_DATA_DIR: dir, PUBLIC_URL: 'http://files.test' });
   config = {
-    ...loadConfig({ LUMORA_DATA_DIR: dir, PUBLIC_URL: 'http://files.test' }),
+    ...defaults,
     storageMaxBytes: 4096,
+    // the limits have tests of their own; here they must not get in the way
+    rateLimits: { ...defaults.rateLimits, uploads: { max: 10_000, windowSeconds: 60 } },
   };
   app = Fastify({ logger: false });
   // No account here took over another's data, so only a folder's own uid may delete in it.
-  const db = {
-    query: async () => ({ rows: [{ owns: false }], rowCount: 1, fields: [] }),
-  } as unknown as Db;
+  db = await PgliteDb.open(null);
+  await migrate(db, app.log);
   ctx = { config, db, log: app.log, authenticator: fakeAuth };
   await registerStorage(app, ctx);
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -79,6 +84,7 @@ function rawRequest(method: string, rawPath: string, body?: Buffer): Promise<num
 
 afterAll(async () => {
   await app.close();
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, readdir, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, rm, statfs, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ObjectStore, StoredObject } from './object_store.js';
 
@@ -60,6 +60,12 @@ export class DiskStore implements ObjectStore {
     }
     await rm(`${file}.etag`, { force: true });
     return true;
+  }
+
+  async freeBytes(): Promise<number> {
+    await mkdir(this.root, { recursive: true });
+    const s = await statfs(this.root);
+    return Number(s.bavail) * Number(s.bsize);
   }
 
   async deletePrefix(prefix: string): Promise<number> {

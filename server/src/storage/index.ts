@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { onUserDeleted } from '../auth/index.js';
 import type { AppContext } from '../context.js';
+import { DbUnavailableError } from '../db/unavailable.js';
 import { HttpError } from '../errors.js';
 import { firstFilePart } from './multipart.js';
 import { storageOf, tooLarge } from './service.js';
@@ -106,6 +107,12 @@ function sendError(
       .code(err.statusCode)
       .headers(err.headers)
       .send({ error: err.code, message: err.message });
+  }
+  if (err instanceof DbUnavailableError) {
+    return reply
+      .code(503)
+      .header('Retry-After', String(err.retryAfterSeconds))
+      .send({ error: 'unavailable', message: err.message });
   }
   if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) {
     const e = tooLarge(max);

@@ -15,4 +15,6 @@ export interface ObjectStore {
   delete(key: string): Promise<boolean>;
   /** Removes every object whose key starts with prefix (a folder such as users/<uid>/); returns the count. */
   deletePrefix(prefix: string): Promise<number>;
+  /** Free bytes where the objects are written, when the store lives on a local disk. */
+  freeBytes?(): Promise<number>;
 }

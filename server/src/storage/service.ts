@@ -9,6 +9,8 @@ import type { ObjectStore, StoredObject } from './object_store.js';
 import { parseObjectPath, type ObjectKey } from './object_path.js';
 import { downloadToken, verifyDownloadToken } from './tokens.js';
 import { ownsMovedData } from '../auth/repository.js';
+import { RateLimiter } from '../functions/rate_limit.js';
+import { StorageUsage } from './usage.js';
 
 export const PUBLIC_PREFIX = '/storage/v1/object/public/';
 
@@ -34,6 +36,14 @@ export function createObjectStore(config: Config): ObjectStore {
   }
 }
 
+/** What keeps one user, or all of them together, from filling the disk. */
+export interface UploadLimits {
+  /** Per-user totals held to `storageQuotaBytes`. */
+  usage: StorageUsage | null;
+  /** Uploads per user and window. */
+  limiter: Pick<RateLimiter, 'hit'> | null;
+}
+
 /** Uploads, download links and deletion; the routes and the functions share it. */
 export class StorageService {
   constructor(
@@ -42,6 +52,7 @@ export class StorageService {
     /** Whether the caller may delete in another uid's folder (a guest whose data they took). */
     private readonly ownsFolder: (caller: string, folderUid: string) => Promise<boolean> = () =>
       Promise.resolve(false),
+    private readonly limits: UploadLimits = { usage: null, limiter: null },
   ) {}
 
   downloadUrl(key: string): string {
@@ -75,13 +86,56 @@ export class StorageService {
         'invalid_type',
       );
     }
-    await this.store.put(key.key, bytes, named);
+    await this.admit(uid, bytes.length);
+    const reservation = await this.limits.usage?.reserve(
+      uid,
+      key.key,
+      bytes.length,
+      this.config.storageQuotaBytes,
+    );
+    if (reservation && !reservation.allowed) throw quotaExceeded(this.config.storageQuotaBytes);
+    try {
+      await this.store.put(key.key, bytes, named);
+    } catch (err) {
+      if (reservation) await this.limits.usage?.undo(key.key, reservation.previous);
+      throw err;
+    }
     return {
       path: key.key,
       downloadUrl: this.downloadUrl(key.key),
       contentType: named,
       size: bytes.length,
     };
+  }
+
+  /** The rate of uploads, and room on the disk, before any byte is written. */
+  private async admit(uid: string, size: number): Promise<void> {
+    const decision = await this.limits.limiter?.hit(`upload:${uid}`);
+    if (decision && !decision.allowed) {
+      throw new HttpError(
+        429,
+        `Too many uploads: try again in ${decision.retryAfterSeconds} seconds.`,
+        'rate_limited',
+        null,
+        { 'Retry-After': String(decision.retryAfterSeconds) },
+      );
+    }
+    const floor = this.config.storageFreeFloorBytes;
+    if (floor > 0 && this.store.freeBytes) {
+      // Uploads stop while there is still room, so that the database and the log keep theirs.
+      const free = await this.store.freeBytes();
+      if (free - size < floor) {
+        throw new HttpError(
+          507,
+          "The server's storage is full; try again later.",
+          'storage_full',
+          null,
+          {
+            'Retry-After': '60',
+          },
+        );
+      }
+    }
   }
 
   /** Reads an object through its capability token; null when the token or the object is wrong. */
@@ -128,23 +182,36 @@ export class StorageService {
     if (key.uid !== uid && !(await this.ownsFolder(uid, key.uid))) {
       throw new HttpError(403, 'Only the owner can delete this file', 'forbidden');
     }
-    if (!(await this.store.delete(key.key))) {
-      throw new HttpError(404, 'The file does not exist', 'not_found');
-    }
+    const existed = await this.store.delete(key.key);
+    await this.limits.usage?.forget(key.key);
+    if (!existed) throw new HttpError(404, 'The file does not exist', 'not_found');
   }
 
   /** Removes every file of an account (on account deletion). */
   async deleteUserFiles(uid: string): Promise<number> {
     if (!/^[A-Za-z0-9_-]{1,128}$/.test(uid)) return 0;
-    return this.store.deletePrefix(`users/${uid}/`);
+    const count = await this.store.deletePrefix(`users/${uid}/`);
+    await this.limits.usage?.forgetUser(uid);
+    return count;
   }
 }
 
+/** "10 MiB", "1.5 MiB", or bytes below a MiB. */
+function size(bytes: number): string {
+  const mib = 1024 * 1024;
+  if (bytes < mib) return `${bytes} bytes`;
+  return `${(bytes / mib).toFixed(bytes % mib === 0 ? 0 : 1)} MiB`;
+}
+
 export function tooLarge(max: number): HttpError {
+  return new HttpError(413, `The file is larger than the limit of ${size(max)}`, 'too_large');
+}
+
+export function quotaExceeded(quota: number): HttpError {
   return new HttpError(
     413,
-    `The file is larger than the limit of ${Math.floor(max / 1024 / 1024) >= 1 ? `${(max / 1024 / 1024).toFixed(max % (1024 * 1024) === 0 ? 0 : 1)} MiB` : `${max} bytes`}`,
-    'too_large',
+    `Your storage quota is used up: your files may take up ${size(quota)} in all. Delete some photos to upload more.`,
+    'quota_exceeded',
   );
 }
 
@@ -154,8 +221,14 @@ const services = new WeakMap<AppContext, StorageService>();
 export function storageOf(ctx: AppContext): StorageService {
   let service = services.get(ctx);
   if (!service) {
-    service = new StorageService(ctx.config, createObjectStore(ctx.config), (caller, folder) =>
-      ownsMovedData(ctx.db, caller, folder),
+    service = new StorageService(
+      ctx.config,
+      createObjectStore(ctx.config),
+      (caller, folder) => ownsMovedData(ctx.db, caller, folder),
+      {
+        usage: new StorageUsage(ctx.db),
+        limiter: new RateLimiter(ctx.db, ctx.config.rateLimits.uploads),
+      },
     );
     services.set(ctx, service);
   }
