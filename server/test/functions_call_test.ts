@@ -1,14 +1,15 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig, type Config } from '../src/config.js';
 import type { AppContext, Authenticator } from '../src/context.js';
-import type { Db, QueryResult } from '../src/db/types.js';
+import { migrate } from '../src/db/migrate.js';
+import { PgliteDb } from '../src/db/pglite_db.js';
+import type { Db } from '../src/db/types.js';
 import { HttpError } from '../src/errors.js';
 import { registerFunctions } from '../src/functions/index.js';
 import type {
@@ -23,6 +24,7 @@ import {
   setVisionProvider,
 } from '../src/functions/providers/index.js';
 import { registerStorage } from '../src/storage/index.js';
+import { silentLog } from './support/rest_app.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 const COMPLETION = {
@@ -47,27 +49,11 @@ const fakeAuth: Authenticator = {
   },
 };
 
-/** The rate counter only needs plain queries; an in-memory database with the counter table is enough. */
-async function counterDb(): Promise<{ db: Db; pg: PGlite }> {
-  const pg = new PGlite();
-  await pg.exec(
-    readFileSync(
-      new URL('../src/db/migrations/021_function_call_counts.sql', import.meta.url),
-      'utf8',
-    ),
-  );
-  const db = {
-    kind: 'pglite',
-    async query<T>(sql: string, params?: unknown[]) {
-      const r = await pg.query<T>(sql, params);
-      return {
-        rows: r.rows,
-        rowCount: r.affectedRows ?? r.rows.length,
-        fields: r.fields,
-      } as QueryResult<T>;
-    },
-  } as unknown as Db;
-  return { db, pg };
+/** An in-memory database with every migration: rate counters and storage quotas live there. */
+async function counterDb(): Promise<{ db: Db; pg: PgliteDb }> {
+  const db = await PgliteDb.open(null);
+  await migrate(db, silentLog);
+  return { db, pg: db };
 }
 
 class FakeProvider implements VisionProvider {
@@ -81,7 +67,7 @@ class FakeProvider implements VisionProvider {
 }
 
 let dir: string;
-let pg: PGlite;
+let pg: PgliteDb;
 let app: FastifyInstance;
 let provider: FakeProvider;
 let config: Config;

@@ -8,7 +8,7 @@ import type { Db } from '../src/db/types.js';
 import { registerStorage } from '../src/storage/index.js';
 import { storageOf } from '../src/storage/service.js';
 import { sha256Hex, signRequest } from '../src/storage/sigv4.js';
-import { testAuthenticator, userToken } from './support/rest_app.js';
+import { openBackend, testAuthenticator, userToken } from './support/rest_app.js';
 
 const KEYS = {
   accessKeyId: 'AKIAIOSFODNN7EXAMPLE',
@@ -124,6 +124,7 @@ describe('files in an S3-compatible bucket', () => {
   const bucket = new FakeBucket();
   let app: FastifyInstance;
   let ctx: AppContext;
+  let db: Db;
 
   beforeAll(async () => {
     await bucket.start();
@@ -142,12 +143,15 @@ describe('files in an S3-compatible bucket', () => {
       },
     };
     app = Fastify({ logger: false });
-    ctx = { config, db: {} as Db, log: app.log, authenticator: testAuthenticator };
+    // quota and upload counters live in the database whatever holds the bytes
+    db = (await openBackend('pglite'))!.db;
+    ctx = { config, db, log: app.log, authenticator: testAuthenticator };
     await registerStorage(app, ctx);
     await app.ready();
   });
   afterAll(async () => {
     await app.close();
+    await db.close();
     await bucket.stop();
   });
 
