@@ -100,6 +100,8 @@ describe('the compiled server', () => {
     const first = await startCompiled(dataDir);
     await first.stop();
     expect(openToOthers(dataDir)).toEqual([]);
+    // made so, not mended afterwards
+    expect(first.output()).not.toContain('made it and everything in it owner-only');
     // as an older version left it: the next start closes it again
     chmodSync(dataDir, 0o755);
     chmodSync(path.join(dataDir, 'pg'), 0o755);

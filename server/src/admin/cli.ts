@@ -73,6 +73,8 @@ async function direct(config: Config, command: Command): Promise<unknown> {
 }
 
 export async function main(argv: string[]): Promise<number> {
+  // It may create the data folder and its database, as the server does.
+  createOwnerOnly();
   const json = argv.includes('--json');
   const args = argv.filter((a) => a !== '--json');
   if (args.length === 0 || args[0] === 'help' || args[0] === '--help') {
@@ -126,7 +128,5 @@ export async function main(argv: string[]): Promise<number> {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  // It may create the data folder and its database, as the server does.
-  createOwnerOnly();
   process.exitCode = await main(process.argv.slice(2));
 }

@@ -82,7 +82,8 @@ describe('the data folder is for its owner only', () => {
 
   it('creates a new data folder owner-only through the operator command', () => {
     const dir = path.join(root, 'new-by-cli');
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', 'users'], {
+    // `npm run admin`'s own entry, which runs the command from the server bundle
+    const run = spawnSync(process.execPath, ['scripts/admin.mjs', 'users'], {
       cwd: serverDir,
       env: { ...process.env, LUMORA_DATA_DIR: dir, LOG_LEVEL: 'silent' },
       encoding: 'utf8',
@@ -91,5 +92,5 @@ describe('the data folder is for its owner only', () => {
     expect(run.status).toBe(0);
     expect(readdirSync(path.join(dir, 'pg')).length).toBeGreaterThan(0);
     expect(openToOthers(dir)).toEqual([]);
-  });
+  }, 120_000);
 });
