@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
 import pino from 'pino';
 import { listOutbox } from '../auth/mail.js';
-import { loadConfig, type Config } from '../config.js';
+import { loadConfig, resolveDataDir, type Config } from '../config.js';
 import { createOwnerOnly } from '../db/data_folder.js';
 import { migrate } from '../db/migrate.js';
 import { openDb } from '../db/open.js';
@@ -17,7 +17,16 @@ import {
   type Command,
 } from './commands.js';
 import {
+  dumpPostgres,
+  restoreBackup,
+  writeBackup,
+  type BackupSummary,
+  type DatabaseCopy,
+} from '../ops/backup.js';
+import { PgliteDb } from '../db/pglite_db.js';
+import {
   ADMIN_PATH,
+  BACKUP_PATH,
   ADMIN_SECRET_HEADER,
   endpointFile,
   loadAdminSecret,
@@ -72,6 +81,53 @@ async function direct(config: Config, command: Command): Promise<unknown> {
   }
 }
 
+/** A file named on the command line, read from where the command was started (as npm tells). */
+function userPath(file: string): string {
+  return path.resolve(process.env.INIT_CWD || process.cwd(), file);
+}
+
+/** The embedded database's copy: from the running server, or from the folder itself. */
+async function copyEmbedded(config: Config): Promise<DatabaseCopy> {
+  const server = runningServer(config);
+  if (server?.database === 'postgres') {
+    throw new AdminError(
+      `The server of ${config.dataDir} (pid ${server.pid}) uses the Postgres of its DATABASE_URL: ` +
+        'run this command with the same DATABASE_URL',
+    );
+  }
+  if (server) {
+    const res = await fetch(server.url + BACKUP_PATH, {
+      method: 'POST',
+      headers: { [ADMIN_SECRET_HEADER]: loadAdminSecret(config.dataDir) },
+      signal: AbortSignal.timeout(600_000),
+    });
+    if (!res.ok) {
+      const body = (await res.json().catch(() => ({}))) as { message?: string };
+      throw new AdminError(body.message ?? `The server answered ${res.status}`);
+    }
+    return { kind: 'pglite', tarball: new Uint8Array(await res.arrayBuffer()) };
+  }
+  const db = await PgliteDb.open(config.dataDir);
+  try {
+    return { kind: 'pglite', tarball: await db.dumpDataDir() };
+  } finally {
+    await db.close();
+  }
+}
+
+async function backup(config: Config, file: string): Promise<BackupSummary> {
+  const notes: string[] = [];
+  if (config.storageDriver === 's3') {
+    notes.push(
+      `The photos are in the bucket ${config.s3.bucket}, not in this backup: back it up with the bucket's own tools.`,
+    );
+  }
+  const copy = config.databaseUrl
+    ? await dumpPostgres(config.databaseUrl, file)
+    : await copyEmbedded(config);
+  return writeBackup(config.dataDir, file, copy, notes);
+}
+
 export async function main(argv: string[]): Promise<number> {
   // It may create the data folder and its database, as the server does.
   createOwnerOnly();
@@ -89,10 +145,23 @@ export async function main(argv: string[]): Promise<number> {
     console.error(`${err.message}\n\n${USAGE}`);
     return 2;
   }
+  if (command.name === 'restore') {
+    // before any setting is read: reading them writes new secrets into the folder
+    try {
+      const result = await restoreBackup(userPath(command.file), resolveDataDir(process.env));
+      console.log(json ? JSON.stringify(result, null, 2) : formatResult(command, result));
+      return 0;
+    } catch (err) {
+      console.error(err instanceof Error ? err.message : String(err));
+      return 1;
+    }
+  }
   const config = loadConfig();
   try {
     let result: unknown;
-    if (command.name === 'outbox') {
+    if (command.name === 'backup') {
+      result = await backup(config, userPath(command.file));
+    } else if (command.name === 'outbox') {
       result = await listOutbox(config.dataDir);
     } else if (config.databaseUrl) {
       result = await direct(config, command);

@@ -1,4 +1,5 @@
 import type { OutboxEntry } from '../auth/mail.js';
+import type { BackupSummary, RestoreSummary } from '../ops/backup.js';
 import { AdminError, type AdminService, type Ticket, type UserSummary } from './service.js';
 
 /** A parsed operator command. */
@@ -8,7 +9,9 @@ export type Command =
   | { name: 'config-get'; key: string | null }
   | { name: 'config-set'; key: string; value: unknown }
   | { name: 'users' }
-  | { name: 'outbox' };
+  | { name: 'outbox' }
+  | { name: 'backup'; file: string }
+  | { name: 'restore'; file: string };
 
 export const USAGE = `Usage: npm run admin -- <command>
 
@@ -18,8 +21,11 @@ export const USAGE = `Usage: npm run admin -- <command>
   config set <key> <json>      change a remote setting, e.g. config set AndroidVersion 14
   users                        list accounts
   outbox                       list the mails written to the outbox folder
+  backup <file>                write a backup (database, photos, mails, secrets) while
+                               the server runs
+  restore <file>               fill an empty data folder from a backup
 
-Add --json for machine-readable output.`;
+Add --json for machine-readable output (with npm: npm run --silent admin -- … --json).`;
 
 export class UsageError extends Error {}
 
@@ -32,6 +38,12 @@ export function parseCommand(args: string[]): Command {
     case 'outbox':
       if (rest.length > 0) throw new UsageError(`${name} takes no arguments`);
       return { name };
+    case 'backup':
+    case 'restore': {
+      const [file, ...extra] = rest;
+      if (!file || extra.length > 0) throw new UsageError(`${name} needs one file name`);
+      return { name, file };
+    }
     case 'answer': {
       const [id, ...words] = rest;
       if (!id || !/^\d+$/.test(id) || words.length === 0) {
@@ -77,6 +89,11 @@ export async function runCommand(service: AdminService, command: Command): Promi
       return service.users();
     case 'outbox':
       throw new AdminError('The outbox is read from the data folder, not the database');
+    case 'backup':
+    case 'restore':
+      throw new AdminError(
+        `${command.name} runs in the operator's command line, not on the server`,
+      );
   }
 }
 
@@ -118,6 +135,10 @@ export function formatResult(command: Command, result: unknown): string {
         ]),
       );
     }
+    case 'backup':
+      return formatBackup(result as BackupSummary);
+    case 'restore':
+      return formatRestore(result as RestoreSummary);
     case 'outbox': {
       const mails = result as OutboxEntry[];
       if (mails.length === 0) return 'The outbox is empty.';
@@ -127,6 +148,28 @@ export function formatResult(command: Command, result: unknown): string {
       );
     }
   }
+}
+
+function formatBackup(s: BackupSummary): string {
+  const what = s.database
+    ? `the ${s.database === 'pglite' ? 'embedded' : 'Postgres'} database and `
+    : '';
+  return [
+    `Backup written to ${s.file}: ${what}${s.files} files (${megabytes(s.bytes)}).`,
+    ...s.notes,
+  ].join('\n');
+}
+
+function formatRestore(s: RestoreSummary): string {
+  const what = s.database === 'pglite' ? 'the embedded database and ' : '';
+  return [
+    `Restored the backup of ${s.createdAt} into ${s.dataDir}: ${what}${s.files} files.`,
+    ...s.notes,
+  ].join('\n');
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }
 
 function formatTicket(t: Ticket): string {

@@ -2,13 +2,16 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
+import type { PgliteDb } from '../db/pglite_db.js';
 import { parseCommand, runCommand, UsageError } from './commands.js';
 import { AdminError, AdminService } from './service.js';
 
 export const ADMIN_SECRET_HEADER = 'x-lumora-admin-secret';
 export const ADMIN_PATH = '/admin/v1/command';
+/** Answers a consistent copy of the embedded database (a tar archive) for `admin backup`. */
+export const BACKUP_PATH = '/admin/v1/database-copy';
 
 export interface AdminEndpointFile {
   url: string;
@@ -43,17 +46,28 @@ export async function registerAdmin(app: FastifyInstance, ctx: AppContext): Prom
   const service = new AdminService(ctx.db);
   const log = ctx.log.child({ subsystem: 'admin' });
 
-  app.post<{ Body: { args?: unknown } }>(ADMIN_PATH, async (req, reply) => {
+  const allowed = (req: FastifyRequest) => {
     const sock = req.raw.socket;
     const local =
       isLoopback(sock.remoteAddress) ||
       (!!sock.remoteAddress && sock.remoteAddress === sock.localAddress);
     const given = Buffer.from(String(req.headers[ADMIN_SECRET_HEADER] ?? ''));
-    if (!local || given.length !== secret.length || !timingSafeEqual(given, secret)) {
-      return reply
-        .code(403)
-        .send({ error: 'forbidden', message: 'Operator commands need the data folder secret' });
-    }
+    return local && given.length === secret.length && timingSafeEqual(given, secret);
+  };
+  const refuse = (reply: FastifyReply) =>
+    reply
+      .code(403)
+      .send({ error: 'forbidden', message: 'Operator commands need the data folder secret' });
+
+  app.post(BACKUP_PATH, async (req, reply) => {
+    if (!allowed(req)) return refuse(reply);
+    const tarball = await (ctx.db as PgliteDb).dumpDataDir();
+    log.info({ bytes: tarball.byteLength }, 'database copied for a backup');
+    return reply.header('content-type', 'application/x-tar').send(Buffer.from(tarball));
+  });
+
+  app.post<{ Body: { args?: unknown } }>(ADMIN_PATH, async (req, reply) => {
+    if (!allowed(req)) return refuse(reply);
     const args = req.body?.args;
     if (!Array.isArray(args) || !args.every((a) => typeof a === 'string')) {
       return reply

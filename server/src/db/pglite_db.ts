@@ -378,6 +378,16 @@ export class PgliteDb implements Db {
     };
   }
 
+  /**
+   * The database files as one tar archive, taken between transactions after a checkpoint: a
+   * consistent copy while the server goes on serving (operator backups).
+   */
+  async dumpDataDir(): Promise<Uint8Array> {
+    assertNotInTransaction('db.dumpDataDir');
+    const blob = await this.use((pg) => pg._runExclusiveTransaction(() => pg.dumpDataDir('none')));
+    return new Uint8Array(await blob.arrayBuffer());
+  }
+
   async close(): Promise<void> {
     this.closing = true;
     if (this.timer) clearInterval(this.timer);

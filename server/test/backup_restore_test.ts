@@ -1,0 +1,243 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { main } from '../src/admin/cli.js';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { findPostgresTool, RESTORED_SQL_FILE } from '../src/ops/backup.js';
+import { PostgresDb } from '../src/db/pg_db.js';
+import { migrate } from '../src/db/migrate.js';
+import { freePort } from './support/free_port.js';
+import { startPostgres, type TestPostgres } from './support/postgres.js';
+import { silentLog } from './support/rest_app.js';
+import { signInUser, signUpUser, type TestUser } from './support/users.js';
+
+const PNG_MAGIC = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+/** Runs the operator CLI in-process on a data folder; what it printed, and its exit code. */
+async function cli(dataDir: string, ...args: string[]) {
+  return cliWith({}, dataDir, ...args);
+}
+
+async function cliWith(env: Record<string, string>, dataDir: string, ...args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const log = vi.spyOn(console, 'log').mockImplementation((s: unknown) => void out.push(String(s)));
+  const error = vi
+    .spyOn(console, 'error')
+    .mockImplementation((s: unknown) => void err.push(String(s)));
+  const saved = { ...process.env };
+  Object.assign(process.env, { LUMORA_DATA_DIR: dataDir, ...env });
+  try {
+    const code = await main(args);
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  } finally {
+    process.env = saved;
+    log.mockRestore();
+    error.mockRestore();
+  }
+}
+
+async function serve(dataDir: string, port: number) {
+  const config = loadConfig({
+    LUMORA_DATA_DIR: dataDir,
+    PUBLIC_URL: `http://127.0.0.1:${port}`,
+    LOG_LEVEL: 'silent',
+  });
+  const { app } = await buildApp(config, { logger: false });
+  await app.listen({ port, host: '127.0.0.1' });
+  return { app, config, url: `http://127.0.0.1:${port}` };
+}
+
+interface Written {
+  messages: string[];
+  photos: { url: string; bytes: Buffer }[];
+}
+
+/** Writers that save a ticket and a photo per round until stopped; only acknowledged writes count. */
+function writeLoad(url: string, anonKey: string, user: TestUser, writers: number) {
+  const acked: Written = { messages: [], photos: [] };
+  const attempted = new Set<string>();
+  let stop = false;
+  let n = 0;
+  const headers = { authorization: `Bearer ${user.jwt}`, apikey: anonKey };
+  const writer = async () => {
+    while (!stop) {
+      const i = n++;
+      const message = `load ${i}`;
+      attempted.add(message);
+      const row = await fetch(`${url}/rest/v1/Requests`, {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'application/json', prefer: 'return=minimal' },
+        body: JSON.stringify({ UID: user.uid, Message: message, Type: 'Feedback' }),
+      });
+      if (row.status === 201) acked.messages.push(message);
+      const bytes = Buffer.concat([PNG_MAGIC, Buffer.from(`photo ${i}`)]);
+      const photo = await fetch(
+        `${url}/storage/v1/object/users/${user.uid}/uploads/${1_700_000_000_000 + i}.png`,
+        { method: 'POST', headers: { ...headers, 'content-type': 'image/png' }, body: bytes },
+      );
+      if (photo.status === 200) {
+        const { downloadUrl } = (await photo.json()) as { downloadUrl: string };
+        acked.photos.push({ url: downloadUrl, bytes });
+      }
+    }
+  };
+  const running = Promise.all(Array.from({ length: writers }, writer));
+  return {
+    attempted,
+    /** What was acknowledged so far, frozen. */
+    snapshot: (): Written => ({ messages: [...acked.messages], photos: [...acked.photos] }),
+    stop: async () => {
+      stop = true;
+      await running;
+    },
+  };
+}
+
+describe('backup and restore', () => {
+  const root = mkdtempSync(path.join(tmpdir(), 'lumora-backup-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it('backs up a serving server under write load, and a restore has every acknowledged row and photo', async () => {
+    const dataDir = path.join(root, 'live');
+    const port = await freePort();
+    const live = await serve(dataDir, port);
+    const file = path.join(root, 'lumora.tar.gz');
+    let before: Written;
+    let during: number;
+    const user = await signUpUser(live.url, { password: 'a long enough password' });
+    const load = writeLoad(live.url, live.config.secrets.anonKey, user, 3);
+    try {
+      await vi.waitFor(() => expect(load.snapshot().photos.length).toBeGreaterThan(5), {
+        timeout: 20_000,
+      });
+      before = load.snapshot();
+      const backup = await cli(dataDir, 'backup', file);
+      during = load.snapshot().messages.length - before.messages.length;
+      expect(backup.err).toBe('');
+      expect(backup.code).toBe(0);
+      expect(backup.out).toMatch(
+        /^Backup written to .*lumora\.tar\.gz: the embedded database and \d+ files/,
+      );
+    } finally {
+      await load.stop();
+    }
+    // The server went on answering while the backup was taken.
+    expect(during).toBeGreaterThan(0);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+
+    const refused = await cli(dataDir, 'restore', file);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toMatch(/is not empty/);
+    await live.app.close();
+
+    const restoredDir = path.join(root, 'restored');
+    const restored = await cli(restoredDir, 'restore', file, '--json');
+    expect(restored.err).toBe('');
+    expect(restored.code).toBe(0);
+    expect(JSON.parse(restored.out)).toMatchObject({ dataDir: restoredDir, database: 'pglite' });
+    expect(existsSync(path.join(restoredDir, 'pg.lock'))).toBe(false);
+
+    const again = await serve(restoredDir, port);
+    try {
+      expect((await fetch(`${again.url}/readyz`)).status).toBe(200);
+      // read as the operator would: every ticket, whoever wrote it
+      const tickets = await cli(restoredDir, 'tickets', '--json');
+      const rows = JSON.parse(tickets.out) as { message: string }[];
+      const messages = new Set(rows.map((r) => r.message));
+      for (const m of before.messages) expect(messages.has(m), m).toBe(true);
+      for (const m of messages) expect(load.attempted.has(m), m).toBe(true);
+      for (const photo of before.photos) {
+        // the download links of before still work: the secrets came along
+        const res = await fetch(photo.url);
+        expect(res.status, photo.url).toBe(200);
+        expect(Buffer.from(await res.arrayBuffer())).toEqual(photo.bytes);
+      }
+      await signInUser(again.url, user.email!, 'a long enough password');
+    } finally {
+      await again.app.close();
+    }
+  }, 120_000);
+
+  it.each([
+    ['a file that is not there', () => path.join(root, 'nothing.tar.gz'), /No backup file/],
+    ['a file that is no archive', () => __filename, /not a readable backup|not a LUMORA backup/],
+  ])('refuses to restore from %s, leaving the folder empty', async (_what, file, message) => {
+    const target = mkdtempSync(path.join(root, 'target-'));
+    const res = await cli(target, 'restore', file());
+    expect(res.code).toBe(1);
+    expect(res.err).toMatch(message);
+    expect(readdirSync(target)).toEqual([]);
+  });
+});
+
+describe('backup and restore on Postgres', () => {
+  let pg: TestPostgres | null;
+  const root = mkdtempSync(path.join(tmpdir(), 'lumora-pg-backup-'));
+  beforeAll(async () => {
+    pg = await startPostgres();
+  });
+  afterAll(async () => {
+    await pg?.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('dumps the database with pg_dump beside the files, and the restored dump loads into a new database', async ({
+    skip,
+  }) => {
+    if (!pg) return skip();
+    const url = await pg.newDatabase();
+    const db = new PostgresDb(url, silentLog);
+    try {
+      await migrate(db, silentLog);
+      await db.query(
+        `insert into public."Requests" ("Message", "Type") values ('kept', 'Feedback')`,
+      );
+    } finally {
+      await db.close();
+    }
+    const file = path.join(root, 'pg.tar.gz');
+    const dataDir = path.join(root, 'data');
+    const backup = await cliWith({ DATABASE_URL: url }, dataDir, 'backup', file, '--json');
+    expect(backup.err).toBe('');
+    expect(JSON.parse(backup.out)).toMatchObject({ database: 'postgres' });
+
+    const restoredDir = path.join(root, 'restored');
+    const restored = await cli(restoredDir, 'restore', file);
+    expect(restored.code).toBe(0);
+    expect(restored.out).toContain(`psql "$DATABASE_URL" -v ON_ERROR_STOP=1`);
+
+    // what the operator is told to run, into an empty database
+    const target = await pg.newDatabase();
+    const psql = findPostgresTool('psql')!;
+    const loaded = spawnSync(
+      psql,
+      [
+        target,
+        '-v',
+        'ON_ERROR_STOP=1',
+        '--single-transaction',
+        '-q',
+        '-f',
+        path.join(restoredDir, RESTORED_SQL_FILE),
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(loaded.stderr).toBe('');
+    expect(loaded.status).toBe(0);
+    const copy = new PostgresDb(target, silentLog);
+    try {
+      const { rows } = await copy.query<{ Message: string }>(
+        `select "Message" from public."Requests"`,
+      );
+      expect(rows.map((r) => r.Message)).toEqual(['kept']);
+      // the copy is complete: a server finds nothing left to migrate
+      expect(await migrate(copy, silentLog)).toBe(0);
+    } finally {
+      await copy.close();
+    }
+  }, 120_000);
+});
