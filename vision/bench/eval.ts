@@ -6,6 +6,7 @@
  *   npm run bench -w vision
  *   VISION_BASELINE=<git ref> npm run bench -w vision    (the same set, also on an older guesser)
  *   EVAL_SHOW=1 …                                       (every answer and its score)
+ *   EVAL_KIND=read …                                    (the questions of one kind only)
  *
  * Each guesser runs in a process of its own, so that its memory high-water mark is its own.
  */
@@ -83,9 +84,10 @@ async function runChild(srcDir: string): Promise<void> {
   // One warm-up question, not counted: the first photo pays for the runtimes' caches.
   const warm = images.values().next().value;
   if (warm) await guesser.ask(INSTRUCTION_TEXT + 'What is this?', warm);
+  const only = process.env.EVAL_KIND;
   for (const [i, q] of QUESTIONS.entries()) {
     const image = images.get(q.photo);
-    if (!image) continue;
+    if (!image || (only && q.truth.kind !== only)) continue;
     const t = performance.now();
     const r = await guesser.ask(INSTRUCTION_TEXT + q.q, image);
     rows.push({ i, answer: r.text, ms: performance.now() - t });

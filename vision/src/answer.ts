@@ -14,7 +14,7 @@ export interface Findings {
   /** Dominant colours of the whole photo. */
   colours?: ColourShare[];
   /** Dominant colours inside one box of the photo. */
-  colourOf?: (box: Box) => ColourShare[];
+  colourOf?: (box: Box, options?: { worn?: boolean }) => ColourShare[];
 }
 
 /** Every guess says what it is: a quick offline look, not a hosted model's answer. */
@@ -52,6 +52,23 @@ function nameWithDoubt(d: Detection): string {
   return alt
     ? `${countPhrase(d.label, 1)} or ${countPhrase(alt.label, 1)}`
     : countPhrase(d.label, 1);
+}
+
+/** Boxes of the class too faint to count as found, but enough to doubt a "no". */
+function faintOf(detections: Detection[], label: Label): Detection[] {
+  return detections.filter(
+    (d) => d.label === label && d.score >= FAINT && d.score < lookedFor(label),
+  );
+}
+
+/** Under this score a box is the detector's noise, not even a maybe. */
+const FAINT = 0.15;
+
+/** From this share of the best class's score on, a second class leaves the answer open. */
+const TOO_CLOSE = 0.75;
+
+function tooClose(d: Detection): Detection['alternatives'] {
+  return d.alternatives?.filter((a) => a.score >= d.score * TOO_CLOSE);
 }
 
 /** Things of another class that the detector nearly took for `label`. */
@@ -224,6 +241,9 @@ function answerCount(
   }
   const label = intent.target;
   const n = ofLabel(all, label).length;
+  if (n === 0 && faintOf(all, label).length > 0) {
+    return `I can't tell how many ${pluralOf(label)} there are: I can't make any out clearly.`;
+  }
   if (n === 0) return `I can't see any ${pluralOf(label)} in this photo.` + alsoSee(sure);
   if (n >= CROWD) {
     return `I count at least ${n} ${pluralOf(label)}; there may be more that I can't make out.`;
@@ -310,7 +330,7 @@ function answerWornColour(
   const verb = agree(wear.word, 'look', 'looks');
   const described = leftToRight(chosen).map((d) => ({
     d,
-    colours: colourPhrase(f.colourOf?.(bodyRegion(d.box, wear.part)) ?? []),
+    colours: colourPhrase(f.colourOf?.(bodyRegion(d.box, wear.part), { worn: true }) ?? []),
   }));
   const first = described[0];
   if (described.length === 1 && first) {
@@ -397,6 +417,13 @@ function answerPresence(
         `like ${countPhrase(nearly.label, 1)}, but it could be ${countPhrase(label, 1)}.`
       );
     }
+    const faint = faintOf(all, label)[0];
+    if (faint) {
+      return (
+        `I can't tell for sure: I can't make out ${countPhrase(label, 1)} clearly, but there ` +
+        `may be one ${positionPhrase(faint.box)}.`
+      );
+    }
     return `I don't think so: I can't find any ${pluralOf(label)}.` + alsoSee(sure);
   }
   const where = found.length === 1 ? ` ${positionPhrase(first.box)}` : '';
@@ -406,6 +433,13 @@ function answerPresence(
     return (
       `I can't tell for sure: there may be ${countPhrase(label, 1)}${where}, ` +
       `but I can't make it out clearly.`
+    );
+  }
+  const rival = found.length === 1 ? tooClose(best)?.[0] : undefined;
+  if (rival) {
+    return (
+      `I can't tell for sure: I see something${where} that could be ${countPhrase(label, 1)} ` +
+      `or ${countPhrase(rival.label, 1)}.`
     );
   }
   if (best.alternatives?.length && found.length === 1) {

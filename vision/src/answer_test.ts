@@ -194,6 +194,28 @@ describe('composeAnswer wording and doubt', () => {
       [det('bird', 0.4, 0.4, 0.2, 0.2, 0.26)],
       "I can't tell for sure: there may be a bird in the middle, but I can't make it out clearly.",
     ],
+    // Boxes too faint to count leave a "no" open rather than say there is none.
+    [
+      'How many people are in the kart?',
+      [det('person', 0.35, 0.01, 0.4, 0.7, 0.17)],
+      "I can't tell how many people there are: I can't make any out clearly.",
+    ],
+    [
+      'Is there a dog?',
+      [det('dog', 0.05, 0.7, 0.2, 0.2, 0.18)],
+      "I can't tell for sure: I can't make out a dog clearly, but there may be one at the bottom left.",
+    ],
+    // A second class nearly as sure leaves even the best class open.
+    [
+      'Is there a dog?',
+      [
+        {
+          ...det('dog', 0.3, 0.1, 0.4, 0.8, 0.5),
+          alternatives: [{ label: 'cat' as const, score: 0.45 }],
+        },
+      ],
+      "I can't tell for sure: I see something in the middle that could be a dog or a cat.",
+    ],
   ])('%s', (q, detections, expected) => {
     const f: Findings = {
       detections,

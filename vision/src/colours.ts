@@ -74,6 +74,20 @@ const NEUTRAL = new Set<ColourName>(['black', 'white', 'grey']);
  */
 const NEUTRAL_WEIGHT = 0.45;
 
+/** How much a skin-coloured pixel counts when the question is about what a person wears. */
+const SKIN_WEIGHT = 0.25;
+
+/**
+ * The tones of skin in photos, light to dark: red above green above blue, a warm hue and a
+ * moderate saturation. Brown and orange clothes share some of them, so they count less, not nothing.
+ */
+export function isSkinTone(r: number, g: number, b: number): boolean {
+  if (!(r > g && g > b) || r < 70) return false;
+  const s = (r - b) / r;
+  const hue = ((g - b) / (r - b)) * 60;
+  return s > 0.12 && s < 0.8 && hue > 8 && hue < 45;
+}
+
 /** Chroma (0..1) from which a pixel counts in full: below it a hue is a tint of grey. */
 const FULL_CHROMA = 0.25;
 
@@ -93,7 +107,11 @@ function weightOf(name: ColourName, r: number, g: number, b: number): number {
 export function dominantColours(
   image: RgbImage,
   box: Box | null = null,
-  { minShare = 0.12, max = 3 }: { minShare?: number; max?: number } = {},
+  {
+    minShare = 0.12,
+    max = 3,
+    worn = false,
+  }: { minShare?: number; max?: number; worn?: boolean } = {},
 ): ColourShare[] {
   const inset = box ? 0.1 : 0;
   const b = box ?? { x: 0, y: 0, width: 1, height: 1 };
@@ -121,8 +139,10 @@ export function dominantColours(
       const g = image.data[i + 1] ?? 0;
       const bl = image.data[i + 2] ?? 0;
       const name = nameOf(r, g, bl);
-      const weight = box ? weightOf(name, r, g, bl) : 1;
-      counts.set(name, (counts.get(name) ?? 0) + 1);
+      const skin = worn && isSkinTone(r, g, bl);
+      const weight = (box ? weightOf(name, r, g, bl) : 1) * (skin ? SKIN_WEIGHT : 1);
+      // Skin showing round clothes is no colour of the clothes, but brown clothes still count.
+      if (!skin) counts.set(name, (counts.get(name) ?? 0) + 1);
       weighted.set(name, (weighted.get(name) ?? 0) + weight);
       total++;
       totalWeight += weight;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dominantColours, nameOf, type RgbImage } from './colours.js';
+import { dominantColours, isSkinTone, nameOf, type RgbImage } from './colours.js';
 
 function image(
   width: number,
@@ -74,5 +74,29 @@ describe('dominantColours of an object', () => {
     expect(dominantColours(cat, { x: 0.1, y: 0.1, width: 0.8, height: 0.8 })[0]?.name).toBe(
       'black',
     );
+  });
+});
+
+describe('dominantColours of what a person wears', () => {
+  // A green top with bare arms and neck round it: skin takes most of the box.
+  const person = image(100, 100, (x, y) =>
+    x > 35 && x < 65 && y > 40 ? [40, 150, 60] : [224, 172, 140],
+  );
+  const box = { x: 0, y: 0, width: 1, height: 1 };
+
+  it('leaves the skin round the clothes out of their colour', () => {
+    expect(dominantColours(person, box, { worn: true })[0]?.name).toBe('green');
+    expect(dominantColours(person, box)[0]?.name).not.toBe('green');
+  });
+
+  it.each([
+    [[224, 172, 140], true],
+    [[141, 85, 36], true],
+    [[255, 219, 172], true],
+    [[200, 16, 46], false],
+    [[40, 150, 60], false],
+    [[128, 128, 130], false],
+  ] as Array<[[number, number, number], boolean]>)('%j is a skin tone: %s', (rgb, skin) => {
+    expect(isSkinTone(...rgb)).toBe(skin);
   });
 });

@@ -151,7 +151,7 @@ export class Engine {
     if (need.read) findings.lines = await this.readText(rgb, prepared.detail);
     if (need.colours) {
       findings.colours = dominantColours(rgb);
-      findings.colourOf = (box) => dominantColours(rgb, box);
+      findings.colourOf = (box, options) => dominantColours(rgb, box, options);
     }
     return {
       outcome: 'answered',
