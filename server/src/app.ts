@@ -5,6 +5,7 @@ import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import { openDb } from './db/open.js';
 import { migrate } from './db/migrate.js';
+import { unavailableAnswer } from './db/outage.js';
 import type { Db } from './db/types.js';
 import { registerAuth } from './auth/index.js';
 import { registerRest } from './rest/index.js';
@@ -74,6 +75,14 @@ export async function buildApp(
     const status = err.statusCode ?? 500;
     if (status < 500) {
       return reply.code(status).send({ error: err.code ?? 'bad_request', message: err.message });
+    }
+    const away = unavailableAnswer(err);
+    if (away) {
+      req.log.warn({ err }, 'request met the database away');
+      return reply
+        .code(503)
+        .header('retry-after', away.retryAfter)
+        .send({ error: 'unavailable', message: away.message });
     }
     req.log.error({ err }, 'request failed');
     return reply

@@ -174,7 +174,14 @@ export class PostgresDb implements Db {
 
   constructor(connectionString: string, log: FastifyBaseLogger, max = 20) {
     // Times come back in one zone whatever the server's default is.
-    const config: pg.PoolConfig = { connectionString, types, options: '-c TimeZone=UTC', max };
+    const config: pg.PoolConfig = {
+      connectionString,
+      types,
+      options: '-c TimeZone=UTC',
+      max,
+      // A server that cannot be reached answers the request instead of holding it for ever.
+      connectionTimeoutMillis: 10_000,
+    };
     this.pool = new pg.Pool(config);
     this.pool.on('error', (err) => log.warn({ err }, 'idle database connection failed'));
     this.listener = new Listener({ connectionString, types, options: '-c TimeZone=UTC' }, log);
@@ -257,8 +264,10 @@ export class PostgresDb implements Db {
       try {
         return (await pipeline.done).results;
       } catch (err) {
-        if (!isServerError(err)) destroy = true;
-        else if (explicit) await rollback();
+        // A FATAL answer ends the session: the connection is gone even though the server spoke.
+        if (!isServerError(err) || err.severity === 'FATAL' || err.severity === 'PANIC') {
+          destroy = true;
+        } else if (explicit) await rollback();
         const stale = isStalePlan(err) ? pipeline.failedStep : undefined;
         if (destroy || retried || !stale?.name) throw err;
         retried = true;

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
+import { unavailableAnswer } from '../db/outage.js';
 import { HttpError } from '../errors.js';
 import { storageOf } from '../storage/service.js';
 import { CallableError, type CallableFunction } from './callable.js';
@@ -105,6 +106,11 @@ function asCallableError(
   }
   if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
     return new CallableError('invalid-argument', err.message);
+  }
+  const away = unavailableAnswer(err);
+  if (away) {
+    log.warn({ err, reqId: req.id }, 'callable function met the database away');
+    return new CallableError('unavailable', away.message, null, { 'Retry-After': away.retryAfter });
   }
   log.error({ err, reqId: req.id }, 'callable function failed');
   return new CallableError('internal', `Internal error (request ${req.id})`);

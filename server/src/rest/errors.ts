@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { DbUnavailableError } from '../db/unavailable.js';
+import { unavailableAnswer } from '../db/outage.js';
 import { HttpError } from '../errors.js';
 
 /** An error in PostgREST's shape: `{code, message, details, hint}` with its status. */
@@ -96,6 +98,22 @@ export function toRestAnswer(
       unexpected: false,
     };
   }
+  // The database away or restarting: clients and load balancers are asked to come back.
+  const away = unavailableAnswer(err);
+  if (away) {
+    const own = err instanceof DbUnavailableError;
+    return {
+      status: 503,
+      body: {
+        code: own ? err.code : 'PGRST000',
+        message: away.message,
+        details: null,
+        hint: null,
+      },
+      headers: { 'Retry-After': away.retryAfter },
+      unexpected: false,
+    };
+  }
   if (isPgError(err)) {
     return {
       status: statusForSqlState(err.code, authenticated),
@@ -171,7 +189,9 @@ export function toRestAnswer(
 export function restErrorHandler(err: unknown, req: FastifyRequest, reply: FastifyReply) {
   const authenticated = (req as { restAuthenticated?: boolean }).restAuthenticated === true;
   const answer = toRestAnswer(err, authenticated);
-  if (answer.unexpected) {
+  if (answer.status === 503 && answer.body.code === 'PGRST000') {
+    req.log.warn({ err }, 'table API request met the database away');
+  } else if (answer.unexpected) {
     req.log.error({ err }, 'table API request failed');
     answer.body.details = `request id ${req.id}`;
   }

@@ -23,6 +23,10 @@ export interface TestPostgres {
   url: string;
   /** Creates an empty database and returns its URL. */
   newDatabase(): Promise<string>;
+  /** Stops the server as an outage would, keeping its data; `resume` starts it again. */
+  pause(): Promise<void>;
+  /** Starts a paused server again on the same port and data, and waits until it answers. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -90,42 +94,52 @@ export async function startPostgres(
     throw new Error(`initdb failed:\n${init.stderr || init.stdout || init.error?.message}`);
   }
   const port = await freePort();
-  const child = spawn(
-    postgres,
-    [
-      '-D',
-      data,
-      '-p',
-      String(port),
-      '-k',
-      dir,
-      '-c',
-      'listen_addresses=127.0.0.1',
-      '-c',
-      'fsync=off',
-      '-c',
-      'synchronous_commit=off',
-      '-c',
-      'full_page_writes=off',
-      '-c',
-      'max_connections=200',
-    ],
-    { ...as, env, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
+  const launch = () =>
+    spawn(
+      postgres,
+      [
+        '-D',
+        data,
+        '-p',
+        String(port),
+        '-k',
+        dir,
+        '-c',
+        'listen_addresses=127.0.0.1',
+        '-c',
+        'fsync=off',
+        '-c',
+        'synchronous_commit=off',
+        '-c',
+        'full_page_writes=off',
+        '-c',
+        'max_connections=200',
+      ],
+      { ...as, env, stdio: ['ignore', 'ignore', 'pipe'] },
+    );
   let stderr = '';
-  child.stderr?.on('data', (d: Buffer) => {
-    stderr = (stderr + d.toString()).slice(-8000);
-  });
-  const killOnExit = () => child.kill('SIGKILL');
+  const watch = (c: ChildProcess) => {
+    c.stderr?.on('data', (d: Buffer) => {
+      stderr = (stderr + d.toString()).slice(-8000);
+    });
+    return c;
+  };
+  let child = watch(launch());
+  const killOnExit = () => {
+    child.kill('SIGKILL');
+  };
   process.on('exit', killOnExit);
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
-  const stop = async () => {
-    process.off('exit', killOnExit);
-    if (child.exitCode === null) {
+  const pause = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGINT'); // fast shutdown
       await exited;
     }
+  };
+  const stop = async () => {
+    process.off('exit', killOnExit);
+    await pause();
     rmSync(dir, { recursive: true, force: true });
   };
   try {
@@ -147,6 +161,12 @@ export async function startPostgres(
         await client.end();
       }
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
+    },
+    pause,
+    async resume() {
+      if (child.exitCode === null && child.signalCode === null) return;
+      child = watch(launch());
+      await waitReady(url, child, () => stderr);
     },
     stop,
   };
