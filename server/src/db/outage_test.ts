@@ -14,7 +14,11 @@ describe('telling a database outage from other failures', () => {
       Object.assign(new AggregateError([withCode('ECONNREFUSED')]), { code: undefined }),
       wait,
     ],
-    ['the server shutting down', { code: '57P01', severity: 'FATAL', message: 'terminating' }, wait],
+    [
+      'the server shutting down',
+      { code: '57P01', severity: 'FATAL', message: 'terminating' },
+      wait,
+    ],
     ['the server starting up', { code: '57P03', severity: 'FATAL', message: 'starting up' }, wait],
     ['a connection exception', { code: '08006', severity: 'FATAL', message: 'lost' }, wait],
     ['too many connections', { code: '53300', severity: 'FATAL', message: 'too many' }, wait],
