@@ -56,6 +56,19 @@ async function loadEsbuild() {
   }
 }
 
+/** Bundles these workspace packages into an otherwise package-external build. */
+function bundleWorkspaceSources(names) {
+  return {
+    name: 'bundle-workspace-sources',
+    setup(build) {
+      const filter = new RegExp(`^(${names.map((n) => n.replace(/[/.]/g, '\\$&')).join('|')})$`);
+      build.onResolve({ filter }, (args) => ({
+        path: fileURLToPath(import.meta.resolve(args.path)),
+      }));
+    },
+  };
+}
+
 const stale = !upToDate(lastInputs());
 const esbuild = stale ? await loadEsbuild() : null;
 if (stale && !esbuild && !existsSync(path.join(dist, 'main.js'))) {
@@ -106,6 +119,8 @@ if (esbuild) {
     outfile: 'dist/vision_worker.js',
     bundle: true,
     packages: 'external',
+    // ...except the shared contracts, which are TypeScript source that Node cannot load.
+    plugins: [bundleWorkspaceSources(['@lumora/contracts'])],
     format: 'esm',
     platform: 'node',
     target: 'node20',

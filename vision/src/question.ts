@@ -1,13 +1,8 @@
+import { INSTRUCTION_TEXT } from '@lumora/contracts';
 import { findLabel, type Label } from './labels.js';
 
-/**
- * The fixed text the app puts before every question. The "\n" at its end is a backslash and an
- * "n", not a line break.
- */
-export const INSTRUCTION_TEXT =
-  'You are an image recognition expert and we are play a guessing game. You should answer my ' +
-  'question below with a guess based on what do you think. You must give an answer with a guess ' +
-  'what ever is the question asked below about the image I provide you. \\n';
+/** The fixed text the app puts before every question (shared with the app). */
+export { INSTRUCTION_TEXT };
 
 /** The last words of the instruction, for prompts whose instruction was retyped or re-spaced. */
 const INSTRUCTION_END = /asked below about the image i provide you\.\s*(\\n|\n)?/i;

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import type { AppConfig } from '@lumora/contracts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config.js';
 import type { AppContext } from '../context.js';
@@ -25,7 +26,7 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 const SHORT = 'public, max-age=3600';
 
 /** The runtime settings the app reads at start. */
-export function appConfig(config: Config) {
+export function appConfig(config: Config): AppConfig {
   return {
     apiBase: config.publicUrl,
     anonKey: config.secrets.anonKey,

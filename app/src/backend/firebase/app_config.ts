@@ -1,20 +1,13 @@
 /**
- * Runtime settings of this deployment, served by the server as /app-config.json.
+ * Runtime settings of this deployment, served by the server as /app-config.json (its shape
+ * is shared with the server).
  *
  * Everything that differs between deployments (addresses, the anonymous API key,
  * default pictures) comes from here, so one build runs against any server.
  */
-export interface AppConfig {
-  /** Origin of the backend API ("" means this page's own origin). */
-  apiBase: string;
-  anonKey: string;
-  storePageUrl: string;
-  privacyPolicyUrl: string;
-  termsOfUseUrl: string;
-  defaultAvatarUrl: string;
-  defaultAvatarGuestUrl: string;
-  onboardingPictureUrls: string[];
-}
+import { APP_CONFIG_TEXT_KEYS, type AppConfig } from '@lumora/contracts';
+
+export type { AppConfig };
 
 const DEFAULTS: AppConfig = {
   apiBase: '',
@@ -51,16 +44,7 @@ export function apiBaseUrl(): string {
 
 function pickStrings(raw: Record<string, unknown>): Partial<AppConfig> {
   const out: Partial<AppConfig> = {};
-  const textKeys = [
-    'apiBase',
-    'anonKey',
-    'storePageUrl',
-    'privacyPolicyUrl',
-    'termsOfUseUrl',
-    'defaultAvatarUrl',
-    'defaultAvatarGuestUrl',
-  ] as const;
-  for (const k of textKeys) {
+  for (const k of APP_CONFIG_TEXT_KEYS) {
     const v = raw[k];
     if (typeof v === 'string') out[k] = v;
   }

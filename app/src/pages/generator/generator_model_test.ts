@@ -7,7 +7,17 @@ import { UsersRow, UsersTable } from '../../backend/supabase/database/tables/use
 import { clearSnackBars, snackBars } from '../../kezora/snack_bar';
 import { Generator2Model } from '../generator2/generator2_model';
 import { GeneratorModel } from './generator_model';
-import { BUSY_MESSAGE, EMPTY_FIELDS_MESSAGE, INSTRUCTION_TEXT } from './question_screen';
+import { INSTRUCTION_TEXT } from '@lumora/contracts';
+
+// The product's texts, written out: a test that compared through the exported constants
+// would pass whatever the constants said.
+const INSTRUCTION =
+  'You are an image recognition expert and we are play a guessing game. You should answer my ' +
+  'question below with a guess based on what do you think. You must give an answer with a guess ' +
+  'what ever is the question asked below about the image I provide you. \\n';
+const EMPTY_FIELDS = "Image or Question fields can't be emply!";
+const BUSY =
+  'Sorry ! our servers are getting too many requests! ... Please try again in a couple of minutes.';
 
 const calls = vi.hoisted(() => ({
   gpt: vi.fn(),
@@ -67,7 +77,7 @@ describe('GeneratorModel.send', () => {
     state().image = image;
     const m = model(question);
     await m.send();
-    expect(snackBars.current).toMatchObject({ text: EMPTY_FIELDS_MESSAGE, durationMs: 2000 });
+    expect(snackBars.current).toMatchObject({ text: EMPTY_FIELDS, durationMs: 2000 });
     expect(m.showQuestion).toBe(true);
     expect(calls.gpt).not.toHaveBeenCalled();
   });
@@ -80,7 +90,7 @@ describe('GeneratorModel.send', () => {
     const m = model('What is it?');
     m.userRow = new UsersRow({ uid: 'user-1', prompts: 3 });
     await m.send();
-    expect(snackBars.current?.text).toBe(BUSY_MESSAGE);
+    expect(snackBars.current?.text).toBe(BUSY);
     expect(m.showAnswer).toBe(false);
     expect(m.inputContentController!.text).toBe('What is it?');
     expect(insert).not.toHaveBeenCalled();
@@ -96,7 +106,7 @@ describe('GeneratorModel.send', () => {
     await m.send();
     expect(calls.gpt).toHaveBeenCalledWith({
       image: 'http://img/1.png',
-      prompt: `${INSTRUCTION_TEXT}What is it?`,
+      prompt: `${INSTRUCTION}What is it?`,
     });
     expect(m).toMatchObject({ answerText: 'A red bicycle.', showAnswer: true, isSpeaking: false });
     expect(state().tts).toBe('A red bicycle.');
@@ -165,7 +175,7 @@ describe('GeneratorModel.send', () => {
     state().question = 'what animal is this';
     await m.send();
     expect(calls.gpt).toHaveBeenCalledWith(
-      expect.objectContaining({ prompt: `${INSTRUCTION_TEXT}what animal is this` }),
+      expect.objectContaining({ prompt: `${INSTRUCTION}what animal is this` }),
     );
     expect(m.isDictating).toBe(false);
   });
@@ -192,7 +202,7 @@ describe('Generator2Model', () => {
     expect(m.inputContentController!.text).toBe('');
 
     await m.send();
-    expect(snackBars.current?.text).toBe(EMPTY_FIELDS_MESSAGE);
+    expect(snackBars.current?.text).toBe(EMPTY_FIELDS);
 
     calls.gpt.mockResolvedValue(completion('Newer answer'));
     m.inputContentController!.text = 'And the colour?';
@@ -212,7 +222,8 @@ describe('Generator2Model', () => {
 });
 
 describe('INSTRUCTION_TEXT', () => {
-  it('is the 254 characters ending in a space, a backslash and an n', () => {
+  it('is the whole instruction, ending in a space, a backslash and an n (no line break)', () => {
+    expect(INSTRUCTION_TEXT).toBe(INSTRUCTION);
     expect(INSTRUCTION_TEXT).toHaveLength(254);
     expect(INSTRUCTION_TEXT.endsWith(' \\n')).toBe(true);
     expect(INSTRUCTION_TEXT).not.toContain('\n');

@@ -4,13 +4,6 @@
 import { KezoraTheme } from '../../kezora/kezora_theme';
 import { showSnackBar } from '../../kezora/kezora_util';
 
-/**
- * Put before every question. It ends with a space, a backslash and an "n": two ordinary
- * characters that the model has always been sent, not a line break.
- */
-export const INSTRUCTION_TEXT =
-  'You are an image recognition expert and we are play a guessing game. You should answer my question below with a guess based on what do you think. You must give an answer with a guess what ever is the question asked below about the image I provide you. \\n';
-
 export const INITIAL_ANSWER_TEXT = 'Answer will be printed here ....';
 export const EMPTY_FIELDS_MESSAGE = "Image or Question fields can't be emply!";
 export const BUSY_MESSAGE =

@@ -5,14 +5,10 @@ import type { UsersRow } from '../../backend/supabase/database/tables/users';
 import { EndDrawerModel } from '../../components/end_drawer/end_drawer_model';
 import { startTextRecording, stopTalkToMe, talkToMe } from '../../custom_code/actions/voice';
 import { DrawerController } from '../../kezora/drawer_controller';
+import { INSTRUCTION_TEXT } from '@lumora/contracts';
 import { KezoraModel } from '../../kezora/kezora_model';
 import { FocusNode, TextEditingController, textOf } from '../../kezora/text_controller';
-import {
-  INITIAL_ANSWER_TEXT,
-  INSTRUCTION_TEXT,
-  showBusyMessage,
-  showEmptyFieldsMessage,
-} from './question_screen';
+import { INITIAL_ANSWER_TEXT, showBusyMessage, showEmptyFieldsMessage } from './question_screen';
 import type { QuestionScreenModel } from './question_screen_model';
 import { recordAnswer } from './record_answer';
 
