@@ -12,6 +12,11 @@ export interface Authenticator {
   claimsFromHeaders(headers: IncomingHttpHeaders): Promise<Claims | null>;
   /** The same for a bare JWT (e.g. one sent in a request body). */
   claimsFromToken(token: string): Promise<Claims>;
+  /**
+   * Calls back for every session that ends (sign-out, deleted account), so that what outlives
+   * a request (a live stream) can stop; the returned function stops the calls.
+   */
+  onSessionEnd?(listener: (end: { sid: string; uid: string }) => void): () => void;
 }
 
 /** Collaborators handed to every subsystem; tests build one with fakes where they need to. */

@@ -103,6 +103,7 @@ describe('guests', () => {
       email: null,
       is_anonymous: true,
       exp: decode(guest.jwt).exp,
+      sid: expect.any(String),
     });
     const session = await call(server.app, 'GET', '/auth/get-session', {
       headers: { authorization: `Bearer ${guest.sessionToken}` },

@@ -3,6 +3,7 @@ import { createLocalJWKSet, errors, jwtVerify, type JSONWebKeySet, type JWTPaylo
 import type { Authenticator } from '../context.js';
 import type { Claims } from '../db/types.js';
 import { HttpError } from '../errors.js';
+import type { SessionWatch } from './session_watch.js';
 
 /** How often an unknown key id may trigger a reload of the key set (another replica's key). */
 const RELOAD_AFTER_MS = 2000;
@@ -14,6 +15,8 @@ export interface VerifierOptions {
   audience: string;
   anonKey: string;
   loadKeys: () => Promise<JSONWebKeySet>;
+  /** Refuses tokens whose session has ended (signed out, account deleted) before they expire. */
+  sessions?: Pick<SessionWatch, 'isLive'>;
 }
 
 function unauthorized(message: string): HttpError {
@@ -38,6 +41,7 @@ function toClaims(payload: JWTPayload): Claims {
   };
   // Whatever outlives the request (a live stream) must stop when the token does.
   if (typeof payload.exp === 'number') claims.exp = payload.exp;
+  if (typeof payload.sid === 'string' && payload.sid) claims.sid = payload.sid;
   return claims;
 }
 
@@ -90,10 +94,20 @@ export function createAuthenticator(options: VerifierOptions): Authenticator & {
     verified.set(token, { claims, exp });
   };
 
+  /** A valid signature is not enough: the session it was issued for must still be live. */
+  const live = async (claims: Claims): Promise<Claims> => {
+    if (!options.sessions || claims.role !== 'authenticated') return { ...claims };
+    const sid = typeof claims.sid === 'string' ? claims.sid : undefined;
+    if (!(await options.sessions.isLive(claims.sub, sid))) {
+      throw unauthorized('The session of this token has ended; sign in again');
+    }
+    return { ...claims };
+  };
+
   const claimsFromToken = async (token: string): Promise<Claims> => {
     const hit = verified.get(token);
     if (hit) {
-      if (hit.exp > Date.now() / 1000) return { ...hit.claims };
+      if (hit.exp > Date.now() / 1000) return live(hit.claims);
       verified.delete(token);
       throw unauthorized('JWT expired');
     }
@@ -110,7 +124,7 @@ export function createAuthenticator(options: VerifierOptions): Authenticator & {
       }
       const claims = toClaims(result.payload);
       remember(token, claims, result.payload.exp);
-      return { ...claims };
+      return await live(claims);
     } catch (err) {
       if (err instanceof HttpError) throw err;
       if (err instanceof errors.JWTExpired) throw unauthorized('JWT expired');

@@ -262,9 +262,11 @@ export function createIdentity({ config, db, log, mailer, afterDelete }: Identit
           issuer: config.publicUrl,
           audience: JWT_AUDIENCE,
           expirationTime: `${config.jwtTtlSeconds}s`,
-          definePayload: ({ user }) => {
+          definePayload: ({ user, session }) => {
             const isAnonymous = Boolean((user as { isAnonymous?: unknown }).isAnonymous);
             return {
+              // The session the token stands for: ending it (sign-out) ends the token too.
+              sid: session.id,
               role: 'authenticated',
               email: isAnonymous ? null : user.email,
               is_anonymous: isAnonymous,

@@ -9,6 +9,7 @@ import { createIdentity, JWT_AUDIENCE, type DeletedUser, type Identity } from '.
 import { loggableError } from './library_log.js';
 import { createMailer } from './mail.js';
 import { consumeRate, deleteUserRows, moveUserData } from './repository.js';
+import { createSessionWatch } from './session_watch.js';
 import { PAGE_HEADERS, resetDonePage, resetFormPage, resetLinkBrokenPage } from './reset_page.js';
 import {
   issueTransferCredential,
@@ -129,11 +130,14 @@ export async function registerAuth(app: FastifyInstance, ctx: AppContext): Promi
   const identity = createIdentity({ config, db, log, mailer, afterDelete });
 
   const loadKeys = async () => (await identity.api.getJwks()) as unknown as JSONWebKeySet;
+  const sessions = await createSessionWatch(db, log);
+  app.addHook('onClose', async () => sessions.close());
   const authenticator = createAuthenticator({
     issuer: config.publicUrl,
     audience: JWT_AUDIENCE,
     anonKey: config.secrets.anonKey,
     loadKeys,
+    sessions,
   });
   // Creates the signing key on a fresh database and fills the cache before any request.
   await authenticator.reload();
@@ -361,6 +365,15 @@ export async function registerAuth(app: FastifyInstance, ctx: AppContext): Promi
       username: (username as string | null | undefined) ?? null,
       email: (email as string | null | undefined) ?? null,
     });
+    if (moved === 'spent') {
+      return pgrstError(
+        reply,
+        403,
+        '42501',
+        'This transfer credential has already been used: its guest data belong to another account',
+        'Nothing was moved.',
+      );
+    }
     log.info({ moved }, 'guest data moved to an account');
     return { moved, transferCredential: credentialFor(claims.sub) };
   });
@@ -369,6 +382,7 @@ export async function registerAuth(app: FastifyInstance, ctx: AppContext): Promi
     identity,
     claimsFromHeaders: authenticator.claimsFromHeaders,
     claimsFromToken: authenticator.claimsFromToken,
+    onSessionEnd: (listener) => sessions.onEnd(listener),
     async mintServiceRoleToken() {
       const { token } = await identity.api.signJWT({
         body: { payload: { sub: 'service_role', role: 'service_role' } },

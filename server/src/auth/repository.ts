@@ -49,16 +49,32 @@ export interface MoveResult {
  * row they merge into the target's: the prompt counts add up (so the guest's count is
  * kept) and the earlier creation time wins. A target without any row gets one, because
  * the app relies on it existing after sign-up.
+ *
+ * A uid's data move once: the move spends its credential for good and ends its sessions, so
+ * nothing it could still write would follow a replay of the credential. 'spent' answers a
+ * credential another account already used; the same account asking again moves nothing.
  */
 export async function moveUserData(
   db: Db,
   from: string,
   to: string,
   profile: { username: string | null; email: string | null },
-): Promise<MoveResult> {
+): Promise<MoveResult | 'spent'> {
   return db.transaction(async (tx) => {
     const moved: MoveResult = { users: 0, CommunityPrompts: 0, Requests: 0 };
     if (from !== to) {
+      const spent = await tx.query<{ into_uid: string | null }>(
+        `insert into identity.spent_transfer as s (uid, into_uid) values ($1, $2)
+         on conflict (uid) do update set uid = s.uid
+         returning (xmax <> 0) as replay, into_uid`,
+        [from, to],
+      );
+      const row = spent.rows[0] as { replay?: boolean; into_uid: string | null } | undefined;
+      if (row?.replay) {
+        if (row.into_uid !== to) return 'spent';
+        return moved;
+      }
+      await tx.query(`delete from identity.auth_session where user_id = $1`, [from]);
       const prompts = await tx.query(
         `update public."CommunityPrompts" set uid = $2 where uid = $1`,
         [from, to],
@@ -149,6 +165,8 @@ export async function deleteUserRows(db: Db, uid: string): Promise<string[]> {
        returning from_uid, (from_uid in (select from_uid from merged)) as owned`,
       [uid],
     );
+    // The credentials it spent stay spent; only the link to the deleted account goes.
+    await tx.query(`update identity.spent_transfer set into_uid = null where into_uid = $1`, [uid]);
     await tx.query(`delete from public."CommunityPrompts" where uid = $1`, [uid]);
     await tx.query(`delete from public."Requests" where "UID" = $1`, [uid]);
     await tx.query(`delete from public.user_documents where id = $1`, [uid]);

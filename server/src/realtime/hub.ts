@@ -68,13 +68,13 @@ interface Group {
   queue: Promise<void>;
 }
 
-function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+export function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
   let set = map.get(key);
   if (!set) map.set(key, (set = new Set()));
   set.add(value);
 }
 
-function deleteFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+export function deleteFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
   const set = map.get(key);
   if (!set) return;
   set.delete(value);

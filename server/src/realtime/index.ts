@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
+import type { Claims } from '../db/types.js';
 import { HttpError } from '../errors.js';
 import { loadWatchedTables, type WatchedTable } from './catalog.js';
-import { RealtimeHub, type ChangeEvent } from './hub.js';
+import { addTo, deleteFrom, RealtimeHub, type ChangeEvent } from './hub.js';
 
 export interface RealtimeOptions {
   /** Comment lines keep proxies and phones from dropping a quiet stream. */
@@ -50,6 +51,17 @@ export async function registerRealtime(
   let tables: Promise<Map<string, WatchedTable>> | null = null;
   const perUser = new StreamCounts(ctx.config.realtimeMaxStreamsPerUser);
   const perIp = new StreamCounts(ctx.config.realtimeMaxStreamsPerIp);
+  // Streams by the session their token stands for (by user for a token that names none), so
+  // a sign-out or a deleted account ends them at once.
+  const bySession = new Map<string, Set<() => void>>();
+  const sessionKey = (claims: Claims) =>
+    typeof claims.sid === 'string' ? `s:${claims.sub}:${claims.sid}` : `u:${claims.sub}`;
+  const stopWatching = ctx.authenticator.onSessionEnd?.((ended) => {
+    for (const key of [`s:${ended.uid}:${ended.sid}`, `u:${ended.uid}`]) {
+      for (const end of [...(bySession.get(key) ?? [])]) end();
+    }
+  });
+  app.addHook('onClose', async () => stopWatching?.());
 
   app.addHook('preClose', async () => {
     for (const end of [...streams]) end();
@@ -89,7 +101,7 @@ export async function registerRealtime(
           if (user !== null) perUser.give(user);
         };
         try {
-          await stream(req, reply, claims?.exp, { table: table.name, ...filter }, async (send) => {
+          await stream(req, reply, claims, { table: table.name, ...filter }, async (send) => {
             const unsubscribe = await hub.subscribe({ table, ...filter, claims, send });
             return () => {
               unsubscribe();
@@ -131,7 +143,7 @@ export async function registerRealtime(
   async function stream(
     req: FastifyRequest,
     reply: FastifyReply,
-    exp: unknown,
+    claims: Claims | null,
     ready: Record<string, string>,
     start: (send: (e: ChangeEvent) => void) => Promise<() => void>,
   ): Promise<void> {
@@ -150,6 +162,7 @@ export async function registerRealtime(
     const heartbeat = setInterval(() => write(': ping\n\n'), heartbeatMs);
     heartbeat.unref();
     // A stream outliving its token would outlive the sign-in; the client reconnects with a fresh one.
+    const exp = claims?.exp;
     const expiry =
       typeof exp === 'number'
         ? setTimeout(() => end(), Math.max(0, exp * 1000 - Date.now()))
@@ -162,9 +175,11 @@ export async function registerRealtime(
       if (expiry) clearTimeout(expiry);
       unsubscribe();
       streams.delete(end);
+      if (claims) deleteFrom(bySession, sessionKey(claims), end);
       res.end();
     };
     streams.add(end);
+    if (claims) addTo(bySession, sessionKey(claims), end);
     res.once('close', end);
     if (res.destroyed) return end();
 

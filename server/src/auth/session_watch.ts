@@ -1,0 +1,117 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/types.js';
+
+/** Where the database announces every ended session (see the session_ends trigger). */
+export const SESSION_END_CHANNEL = 'lumora_session_ends';
+
+/**
+ * How long an answer is trusted without asking the database again. Ends normally arrive at
+ * once by notice; this bounds the delay when a notice is lost (a dropped listen connection).
+ */
+const TRUST_MS = 10_000;
+const CACHE_LIMIT = 10_000;
+
+export interface SessionEnd {
+  sid: string;
+  uid: string;
+}
+
+/** Tells whether the session behind a token is still live; the database is the source of truth. */
+export interface SessionWatch {
+  /**
+   * With a session id: that session exists and has not expired. Without one (a token from before
+   * tokens carried it): the user still has some live session, so a deleted account fails.
+   */
+  isLive(uid: string, sid: string | undefined): Promise<boolean>;
+  /** Called for every session that ends, on any replica. */
+  onEnd(listener: (end: SessionEnd) => void): () => void;
+  close(): Promise<void>;
+}
+
+export async function createSessionWatch(
+  db: Db,
+  log: FastifyBaseLogger,
+  trustMs = TRUST_MS,
+): Promise<SessionWatch> {
+  const known = new Map<string, { live: boolean; until: number }>();
+  const asking = new Map<string, Promise<boolean>>();
+  const listeners = new Set<(end: SessionEnd) => void>();
+  // Bumped by every end, so an answer read before an end arrived is not kept after it.
+  let ends = 0;
+
+  const remember = (key: string, live: boolean) => {
+    if (known.size >= CACHE_LIMIT) {
+      const now = Date.now();
+      for (const [k, v] of known) if (v.until <= now) known.delete(k);
+      for (const k of known.keys()) {
+        if (known.size < CACHE_LIMIT * 0.9) break;
+        known.delete(k);
+      }
+    }
+    known.set(key, { live, until: Date.now() + trustMs });
+  };
+
+  let unlisten: (() => Promise<void>) | null = null;
+  try {
+    unlisten = await db.listen(SESSION_END_CHANNEL, (payload) => {
+      let end: Partial<SessionEnd>;
+      try {
+        end = JSON.parse(payload) as Partial<SessionEnd>;
+      } catch {
+        return;
+      }
+      if (typeof end.sid !== 'string' || typeof end.uid !== 'string') return;
+      ends += 1;
+      remember(`s:${end.uid}:${end.sid}`, false);
+      known.delete(`u:${end.uid}`);
+      for (const l of listeners) l(end as SessionEnd);
+    });
+  } catch (err) {
+    // Still correct without notices, only slower to notice an end.
+    log.warn({ err }, 'cannot listen for ended sessions; relying on periodic checks');
+  }
+
+  const ask = async (key: string, sql: string, params: string[]): Promise<boolean> => {
+    const seen = ends;
+    const { rows } = await db.query<{ live: boolean }>(sql, params);
+    const live = rows[0]?.live === true;
+    if (seen === ends) remember(key, live);
+    return live;
+  };
+
+  return {
+    async isLive(uid, sid) {
+      const key = sid === undefined ? `u:${uid}` : `s:${uid}:${sid}`;
+      const hit = known.get(key);
+      if (hit && hit.until > Date.now()) return hit.live;
+      let pending = asking.get(key);
+      if (!pending) {
+        pending = (
+          sid === undefined
+            ? ask(
+                key,
+                `select exists (select 1 from identity.auth_session
+                                 where user_id = $1 and expires_at > now()) as live`,
+                [uid],
+              )
+            : ask(
+                key,
+                `select exists (select 1 from identity.auth_session
+                                 where id = $1 and user_id = $2 and expires_at > now()) as live`,
+                [sid, uid],
+              )
+        ).finally(() => asking.delete(key));
+        asking.set(key, pending);
+      }
+      return pending;
+    },
+    onEnd(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async close() {
+      listeners.clear();
+      await unlisten?.();
+    },
+  };
+}
