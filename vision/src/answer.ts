@@ -268,7 +268,10 @@ function answerColour(
   }
   if (intent.wear) return answerWornColour(intent, f, all, overallSentence);
   let targets: Detection[];
-  if (intent.target === null) {
+  if (intent.target === null && intent.place && sure.length > 0) {
+    // "What colour is the one on the left?": the thing found there.
+    targets = byPlace(leftToRight(sure), intent.place).slice(0, 1);
+  } else if (intent.target === null) {
     // "What colour is it?" is about the main thing in the photo, if one stands out.
     const main = [...sure].sort((a, b) => prominence(b) - prominence(a))[0];
     if (!main || main.box.width * main.box.height < 0.15) {

@@ -237,6 +237,9 @@ describe('composeAnswer wording and doubt', () => {
     expect(ask('What colour is the car at the bottom left?', f)).toBe(
       'The car at the bottom left looks black.',
     );
+    expect(ask('What colour is the one on the right?', f)).toBe(
+      'The car at the top right looks white.',
+    );
     const twins = [det('person', 0.4, 0.1, 0.1, 0.8), det('person', 0.5, 0.1, 0.1, 0.8)];
     expect(
       ask('What colour are their uniforms?', {
