@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 
@@ -20,10 +20,19 @@ function chromiumPath(): string {
   );
 }
 
+// A browser test under the old name would silently not run: say so instead.
+const misnamed = readdirSync(new URL('./tests', import.meta.url)).filter((f) =>
+  f.endsWith('.spec.ts'),
+);
+if (misnamed.length > 0) {
+  throw new Error(`Browser tests are named *_e2e.ts; rename ${misnamed.join(', ')}`);
+}
+
 const ci = process.env.CI === 'true' || process.env.CI === '1';
 
 export default defineConfig({
   testDir: './tests',
+  testMatch: '**/*_e2e.ts',
   // Each worker runs its own server with an embedded database and a browser: half the cores.
   workers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
   retries: ci ? 1 : 0,

@@ -14,6 +14,7 @@ export function AnimateOnPageLoad(props: {
     const anim = el.animate(buildKeyframes(info), animationTiming(info));
     return () => anim.cancel();
     // The animation starts once, when first shown, whatever re-renders follow.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return (
     <div ref={ref} className="kz-animated" style={{ transformOrigin: 'center' }}>

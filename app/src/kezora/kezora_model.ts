@@ -2,7 +2,7 @@
  * Screen and component models.
  *
  * Every view is a pair: `XWidget` (function component) and `XModel extends KezoraModel`.
- * In the view: `const model = createModel(() => new XModel());` — the model is made
+ * In the view: `const model = useModel(() => new XModel());` — the model is made
  * once per mounted view (or taken from `wrapWithModel`), `initState` runs once, and it
  * is disposed when the view unmounts (component models published by a screen survive
  * until the screen's model disposes them). Call `model.safeSetState(() => …)` (or
@@ -11,7 +11,7 @@
  * A screen, in the lifecycle order:
  *
  *   export function PromptsWidget(): React.JSX.Element {
- *     const model = createModel(() => new PromptsModel());   // 1. model + initState
+ *     const model = useModel(() => new PromptsModel());   // 1. model + initState
  *     useScreenView('prompts');                              // 2. screen-view event
  *     useAfterFirstFrame(() => model.onFirstFrame());        // 3. after the first frame
  *     const appState = useKzAppState();                      // re-rendered on update()
@@ -74,7 +74,7 @@ export abstract class KezoraModel {
     this.rebuild();
   }
 
-  /** @internal used by `createModel`. */
+  /** @internal used by `useModel`. */
   attach(): () => void {
     this.mountCount++;
     return () => {
@@ -99,7 +99,7 @@ const PublishedModels = createContext<ReadonlyMap<ModelClass, KezoraModel>>(new 
  * type (`wrapWithModel`), or `build()`. Runs `initState` once; disposes on unmount
  * (`maybeDispose`, so a published model survives its view).
  */
-export function createModel<M extends KezoraModel>(build: () => M): M {
+export function useModel<M extends KezoraModel>(build: () => M): M {
   const published = useContext(PublishedModels);
   const ref = useRef<M | undefined>(undefined);
   if (!ref.current) {
@@ -126,7 +126,7 @@ export function createModel<M extends KezoraModel>(build: () => M): M {
 }
 
 /**
- * Embeds a component whose model the screen's model owns: the child's `createModel`
+ * Embeds a component whose model the screen's model owns: the child's `useModel`
  * finds `model` and reuses it, and the child's unmount does not dispose it.
  */
 export function wrapWithModel(model: KezoraModel, child: ReactNode): ReactNode {

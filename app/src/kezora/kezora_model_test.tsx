@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { createModel, KezoraModel, wrapWithModel } from './kezora_model';
+import { useModel, KezoraModel, wrapWithModel } from './kezora_model';
 
 const log: string[] = [];
 
@@ -31,13 +31,13 @@ class ScreenModel extends KezoraModel {
 }
 
 function Child() {
-  const m = createModel(() => new ChildModel());
+  const m = useModel(() => new ChildModel());
   return <span data-testid="child">{m.n}</span>;
 }
 
 let screenModel: ScreenModel | undefined;
 function Screen(props: { showChild: boolean }) {
-  const m = createModel(() => new ScreenModel());
+  const m = useModel(() => new ScreenModel());
   screenModel = m;
   return (
     <div>
@@ -47,7 +47,7 @@ function Screen(props: { showChild: boolean }) {
   );
 }
 
-describe('createModel and wrapWithModel', () => {
+describe('useModel and wrapWithModel', () => {
   it('gives each opened view its own model, initialised once and disposed with it', () => {
     log.length = 0;
     const a = render(<Screen showChild={false} />);

@@ -212,15 +212,6 @@ export class LightModeTheme extends KezoraTheme {
   readonly grayIcon = colorFromArgb(0xff95a1ac);
 }
 
-/** The font families shipped with the app. */
-export const CATALOGUE_FONTS = [
-  'Urbanist',
-  'Plus Jakarta Sans',
-  'Lexend Deca',
-  'Open Sans',
-  'Outfit',
-];
-
 export interface OverrideOptions {
   fontFamily?: string;
   color?: string;

@@ -155,8 +155,3 @@ export function debounce(key: string, ms: number, action: () => void): void {
     }, ms),
   );
 }
-
-export function cancelDebounce(key: string): void {
-  clearTimeout(debounceTimers.get(key));
-  debounceTimers.delete(key);
-}

@@ -1,12 +1,12 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { createModel, KezoraModel } from './kezora_model';
+import { useModel, KezoraModel } from './kezora_model';
 import { KzScaffold } from './kz_scaffold';
 
 class FormModel extends KezoraModel {}
 
 function Form(props: { dismiss?: boolean }) {
-  const model = createModel(() => new FormModel());
+  const model = useModel(() => new FormModel());
   return (
     <KzScaffold model={model} dismissKeyboardOnTap={props.dismiss ?? true}>
       <input aria-label="Email" />

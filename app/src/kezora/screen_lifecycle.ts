@@ -1,5 +1,5 @@
 /**
- * The screen lifecycle order: the model is created (`createModel`), then the screen
+ * The screen lifecycle order: the model is created (`useModel`), then the screen
  * logs its screen-view event (`useScreenView`), then its after-first-frame actions run
  * (`useAfterFirstFrame`). Call the hooks in that order at the top of the screen.
  */

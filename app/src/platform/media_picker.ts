@@ -117,14 +117,7 @@ export const webMediaPicker: MediaPicker = {
   },
 };
 
-let current: MediaPicker = webMediaPicker;
-
 /** The picker in use. */
 export function mediaPicker(): MediaPicker {
-  return current;
-}
-
-/** Replaces the picker (another platform's shell). */
-export function setMediaPicker(picker: MediaPicker): void {
-  current = picker;
+  return webMediaPicker;
 }

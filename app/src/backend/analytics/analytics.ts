@@ -101,12 +101,7 @@ export class AnalyticsBatcher {
   }
 }
 
-let batcher = new AnalyticsBatcher(restEventSink);
-
-/** Replaces the batcher; tests use it. */
-export function setAnalyticsBatcher(b: AnalyticsBatcher): void {
-  batcher = b;
-}
+const batcher = new AnalyticsBatcher(restEventSink);
 
 let pageHideInstalled = false;
 

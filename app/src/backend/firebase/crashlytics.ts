@@ -39,13 +39,7 @@ const restCrashSink: CrashSink = async (report) => {
   });
 };
 
-let sink: CrashSink = restCrashSink;
-
-export function setCrashSink(s: CrashSink): void {
-  sink = s;
-  sent = 0;
-  seen.clear();
-}
+const sink: CrashSink = restCrashSink;
 
 /** Records one error. */
 export function recordError(error: unknown, fatal: boolean, context: string): void {

@@ -122,8 +122,3 @@ export function getRemoteConfigInt(key: string): number {
 export function getRemoteConfigBool(key: string): boolean {
   return toBool(activated[key]) ?? toBool(REMOTE_CONFIG_DEFAULTS[key]) ?? false;
 }
-
-export function getRemoteConfigString(key: string): string {
-  const v = activated[key] ?? REMOTE_CONFIG_DEFAULTS[key];
-  return v === undefined || v === null ? '' : typeof v === 'string' ? v : JSON.stringify(v);
-}

@@ -5,7 +5,7 @@ import { queryUsersRecord } from '../../backend/backend';
 import { getAppConfig } from '../../backend/firebase/app_config';
 import type { UsersRecord } from '../../backend/schema/users_record';
 import { useBottomSheetClose } from '../../kezora/bottom_sheet';
-import { createModel } from '../../kezora/kezora_model';
+import { useModel } from '../../kezora/kezora_model';
 import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
 import { KzButtonWidget } from '../../kezora/kz_button_widget';
 import { KzSpinner } from '../../kezora/kz_spinner';
@@ -33,7 +33,7 @@ function useOwnDocument(): UsersRecord[] | undefined {
 }
 
 export function DeleteAccountWidget(): React.JSX.Element {
-  const model = createModel(() => new DeleteAccountModel());
+  const model = useModel(() => new DeleteAccountModel());
   const app = useKzAppState();
   const theme = useTheme();
   const close = useBottomSheetClose();

@@ -2,7 +2,7 @@ import { useCallback } from 'react';
 import { useKzAppState } from '../../app_state';
 import { countRowsWithImage } from '../../backend/queries/history';
 import { useBottomSheetClose } from '../../kezora/bottom_sheet';
-import { createModel } from '../../kezora/kezora_model';
+import { useModel } from '../../kezora/kezora_model';
 import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
 import { KzButtonWidget } from '../../kezora/kz_button_widget';
 import { KzSpinner } from '../../kezora/kz_spinner';
@@ -13,7 +13,7 @@ import { SheetPanel } from '../request/sheet_panel';
 
 /** The confirmation sheet for deleting one history entry. */
 export function DeletePromptWidget(props: { id: number; image: string }): React.JSX.Element {
-  const model = createModel(() => new DeletePromptModel());
+  const model = useModel(() => new DeletePromptModel());
   const appState = useKzAppState();
   const theme = useTheme();
   const close = useBottomSheetClose();

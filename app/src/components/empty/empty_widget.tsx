@@ -1,11 +1,11 @@
-import { createModel } from '../../kezora/kezora_model';
+import { useModel } from '../../kezora/kezora_model';
 import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
 import { LottieAnimation } from '../../kezora/lottie_animation';
 import { EmptyModel } from './empty_model';
 
 /** The placeholder of a list without rows; fills the box it is given. */
 export function EmptyWidget(): React.JSX.Element {
-  createModel(() => new EmptyModel());
+  useModel(() => new EmptyModel());
   const theme = useTheme();
   return (
     <div

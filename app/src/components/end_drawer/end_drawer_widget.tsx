@@ -3,7 +3,7 @@ import { useKzAppState } from '../../app_state';
 import { authManager } from '../../auth/firebase/auth_util';
 import { getAppConfig } from '../../backend/firebase/app_config';
 import { showModalBottomSheet } from '../../kezora/bottom_sheet';
-import { createModel } from '../../kezora/kezora_model';
+import { useModel } from '../../kezora/kezora_model';
 import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
 import { getWidgetBoundingBox, launchURL, showSnackBar } from '../../kezora/kezora_util';
 import { KzButtonWidget } from '../../kezora/kz_button_widget';
@@ -95,7 +95,7 @@ function Section(props: { label: string; children: ReactNode }): React.JSX.Eleme
 
 /** The right-hand side menu of the question screens: account and app entries, logout. */
 export function EndDrawerWidget(): React.JSX.Element {
-  const model = createModel(() => new EndDrawerModel());
+  const model = useModel(() => new EndDrawerModel());
   const state = useKzAppState();
   const theme = useTheme();
   const config = getAppConfig();

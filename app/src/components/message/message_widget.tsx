@@ -1,5 +1,5 @@
 import { useKzAppState } from '../../app_state';
-import { createModel } from '../../kezora/kezora_model';
+import { useModel } from '../../kezora/kezora_model';
 import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
 import { blurOnBackgroundTap } from '../request/sheet_focus';
 import { SheetPanel } from '../request/sheet_panel';
@@ -10,7 +10,7 @@ export function MessageWidget(props: {
   message: string | null | undefined;
   answer: string | null | undefined;
 }): React.JSX.Element {
-  createModel(() => new MessageModel());
+  useModel(() => new MessageModel());
   useKzAppState();
   const theme = useTheme();
   const box = {

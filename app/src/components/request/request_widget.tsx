@@ -3,7 +3,7 @@ import { insertTicket } from '../../backend/queries/tickets';
 import { useBottomSheetClose } from '../../kezora/bottom_sheet';
 import { FormFieldController } from '../../kezora/form_field_controller';
 import { KezoraRadioButton, RadioButtonPosition } from '../../kezora/kezora_radio_button';
-import { createModel } from '../../kezora/kezora_model';
+import { useModel } from '../../kezora/kezora_model';
 import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
 import { KzButtonWidget } from '../../kezora/kz_button_widget';
 import { LottieAnimation } from '../../kezora/lottie_animation';
@@ -20,7 +20,7 @@ export function RequestWidget(props: {
   /** Replaces the insert; the sheet's tests use it. */
   send?: typeof insertTicket;
 }): React.JSX.Element {
-  const model = createModel(() => new RequestModel());
+  const model = useModel(() => new RequestModel());
   useKzAppState();
   const theme = useTheme();
   const close = useBottomSheetClose();

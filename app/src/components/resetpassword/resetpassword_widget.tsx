@@ -1,5 +1,5 @@
 import { useBottomSheetClose } from '../../kezora/bottom_sheet';
-import { createModel } from '../../kezora/kezora_model';
+import { useModel } from '../../kezora/kezora_model';
 import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
 import { KezoraIconButton } from '../../kezora/kezora_icon_button';
 import { KzButtonWidget } from '../../kezora/kz_button_widget';
@@ -7,7 +7,7 @@ import { KzIcon } from '../../kezora/kz_icon';
 import { ResetpasswordModel } from './resetpassword_model';
 
 export function ResetpasswordWidget(): React.JSX.Element {
-  const model = createModel(() => new ResetpasswordModel());
+  const model = useModel(() => new ResetpasswordModel());
   const theme = useTheme();
   const close = useBottomSheetClose();
   return (

@@ -2,7 +2,7 @@ import { useKzAppState } from '../../app_state';
 import { currentUserUid } from '../../auth/firebase/auth_util';
 import { queryEarlierPhotos } from '../../backend/queries/history';
 import { useBottomSheetClose } from '../../kezora/bottom_sheet';
-import { createModel } from '../../kezora/kezora_model';
+import { useModel } from '../../kezora/kezora_model';
 import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
 import { KzButtonWidget } from '../../kezora/kz_button_widget';
 import { KzSpinner } from '../../kezora/kz_spinner';
@@ -12,7 +12,7 @@ import { UploaderModel } from './uploader_model';
 
 /** The sheet in which the next question's photo is chosen: an earlier one, or a new upload. */
 export function UploaderWidget(): React.JSX.Element {
-  const model = createModel(() => new UploaderModel());
+  const model = useModel(() => new UploaderModel());
   useKzAppState();
   const theme = useTheme();
   const close = useBottomSheetClose();

@@ -1,5 +1,5 @@
 import { useKzAppState } from '../../app_state';
-import { createModel } from '../../kezora/kezora_model';
+import { useModel } from '../../kezora/kezora_model';
 import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
 import { KzButtonWidget } from '../../kezora/kz_button_widget';
 import { KzScaffold } from '../../kezora/kz_scaffold';
@@ -10,7 +10,7 @@ import { ProfileTopBar } from '../profile/profile_top_bar';
 import { AnonymeProfileModel } from './anonyme_profile_model';
 
 export function AnonymeProfileWidget(): React.JSX.Element {
-  const model = createModel(() => new AnonymeProfileModel());
+  const model = useModel(() => new AnonymeProfileModel());
   useScreenView('AnonymeProfile');
   const app = useKzAppState();
   const theme = useTheme();

@@ -1,5 +1,5 @@
 import { KzAppState, useKzAppState } from '../../app_state';
-import { createModel } from '../../kezora/kezora_model';
+import { useModel } from '../../kezora/kezora_model';
 import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
 import { useRouter } from '../../kezora/nav/use_router';
 import { useAfterFirstFrame, useScreenView } from '../../kezora/screen_lifecycle';
@@ -12,7 +12,7 @@ import { QuestionScreenLayout } from './question_screen_layout';
 
 /** The question screen: upload a photo, ask about it, hear the answer. */
 export function GeneratorWidget(): React.JSX.Element {
-  const model = createModel(() => new GeneratorModel());
+  const model = useModel(() => new GeneratorModel());
   useScreenView('Generator');
   // A newly opened question screen always starts from the placeholder.
   useAfterFirstFrame(() => {

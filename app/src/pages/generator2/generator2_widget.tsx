@@ -1,5 +1,5 @@
 import { useKzAppState } from '../../app_state';
-import { createModel } from '../../kezora/kezora_model';
+import { useModel } from '../../kezora/kezora_model';
 import { useRouter } from '../../kezora/nav/use_router';
 import { useAfterFirstFrame, useScreenView } from '../../kezora/screen_lifecycle';
 import { AnswerBubble } from '../generator/answer_bubble';
@@ -10,7 +10,7 @@ import { Generator2Model } from './generator2_model';
 
 /** The follow-up screen: an earlier answer with its photo and question, and more questions. */
 export function Generator2Widget(props: { answer?: string | undefined }): React.JSX.Element {
-  const model = createModel(() => new Generator2Model());
+  const model = useModel(() => new Generator2Model());
   useScreenView('Generator2');
   useAfterFirstFrame(() => model.open(props.answer));
   const state = useKzAppState();

@@ -1,11 +1,11 @@
-import { createModel } from '../../kezora/kezora_model';
+import { useModel } from '../../kezora/kezora_model';
 import { textStyle, useTheme } from '../../kezora/kezora_theme';
 import { KzScaffold } from '../../kezora/kz_scaffold';
 import { useAfterFirstFrame, useScreenView } from '../../kezora/screen_lifecycle';
 import { LoadingModel } from './loading_model';
 
 export function LoadingWidget(): React.JSX.Element {
-  const model = createModel(() => new LoadingModel());
+  const model = useModel(() => new LoadingModel());
   useScreenView('Loading');
   useAfterFirstFrame(() => model.decide());
   const theme = useTheme();

@@ -7,7 +7,7 @@ import { EmptyWidget } from '../../components/empty/empty_widget';
 import { RequestWidget } from '../../components/request/request_widget';
 import { showModalBottomSheet } from '../../kezora/bottom_sheet';
 import { KezoraIconButton } from '../../kezora/kezora_icon_button';
-import { createModel } from '../../kezora/kezora_model';
+import { useModel } from '../../kezora/kezora_model';
 import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
 import { KzIcon } from '../../kezora/kz_icon';
 import { KzScaffold } from '../../kezora/kz_scaffold';
@@ -20,7 +20,7 @@ import { TicketCard } from './ticket_card';
 
 /** "Recent Messages": the support tickets, their state, and a way to send a new one. */
 export function MessagesWidget(): React.JSX.Element {
-  const model = createModel(() => new MessagesModel());
+  const model = useModel(() => new MessagesModel());
   useScreenView('Messages');
   const appState = useKzAppState();
   const theme = useTheme();

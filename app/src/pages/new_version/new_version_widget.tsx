@@ -1,4 +1,4 @@
-import { createModel } from '../../kezora/kezora_model';
+import { useModel } from '../../kezora/kezora_model';
 import { textStyle, useTheme } from '../../kezora/kezora_theme';
 import { KezoraIconButton } from '../../kezora/kezora_icon_button';
 import { KzButtonWidget } from '../../kezora/kz_button_widget';
@@ -8,7 +8,7 @@ import { useScreenView } from '../../kezora/screen_lifecycle';
 import { NewVersionModel } from './new_version_model';
 
 export function NewVersionWidget(): React.JSX.Element {
-  const model = createModel(() => new NewVersionModel());
+  const model = useModel(() => new NewVersionModel());
   useScreenView('NewVersion');
   const theme = useTheme();
   return (

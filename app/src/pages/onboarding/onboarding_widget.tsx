@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { useKzAppState } from '../../app_state';
 import { getAppConfig } from '../../backend/firebase/app_config';
 import { animateOnPageLoad } from '../../kezora/animate_on_page_load';
-import { createModel } from '../../kezora/kezora_model';
+import { useModel } from '../../kezora/kezora_model';
 import { textStyle, useTheme } from '../../kezora/kezora_theme';
 import { KzIcon } from '../../kezora/kz_icon';
 import { KzScaffold } from '../../kezora/kz_scaffold';
@@ -17,7 +17,7 @@ import { PageIndicator } from './page_indicator';
 
 /** What the app can do, in eight pages under a mosaic; the last page starts the app. */
 export function OnboardingWidget(): React.JSX.Element {
-  const model = createModel(() => new OnboardingModel());
+  const model = useModel(() => new OnboardingModel());
   useScreenView('Onboarding');
   const appState = useKzAppState();
   const theme = useTheme();

@@ -1,7 +1,7 @@
 import { useKzAppState } from '../../app_state';
 import { DeleteAccountWidget } from '../../components/delete_account/delete_account_widget';
 import { showModalBottomSheet } from '../../kezora/bottom_sheet';
-import { createModel } from '../../kezora/kezora_model';
+import { useModel } from '../../kezora/kezora_model';
 import { useTheme } from '../../kezora/kezora_theme';
 import { KezoraIconButton } from '../../kezora/kezora_icon_button';
 import { KzButtonWidget } from '../../kezora/kz_button_widget';
@@ -22,7 +22,7 @@ const BUTTON_TEXT = {
 } as const;
 
 export function ProfileWidget(): React.JSX.Element {
-  const model = createModel(() => new ProfileModel());
+  const model = useModel(() => new ProfileModel());
   useScreenView('Profile');
   const app = useKzAppState();
   const theme = useTheme();

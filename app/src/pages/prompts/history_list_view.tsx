@@ -19,6 +19,9 @@ export function HistoryListView(props: {
   const { entries, scrollRef } = props;
   const listRef = useRef<HTMLDivElement>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
+  // Measured after every render (what is above the list may have changed); setting it only
+  // when it moved ends the cycle.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
     const top = listRef.current?.offsetTop ?? 0;
     if (top !== scrollMargin) setScrollMargin(top);

@@ -7,7 +7,7 @@ import { EmptyWidget } from '../../components/empty/empty_widget';
 import { showModalBottomSheet } from '../../kezora/bottom_sheet';
 import { openExpandedImageView } from '../../kezora/expanded_image';
 import { KezoraIconButton } from '../../kezora/kezora_icon_button';
-import { createModel } from '../../kezora/kezora_model';
+import { useModel } from '../../kezora/kezora_model';
 import { colorFromArgb, useTheme } from '../../kezora/kezora_theme';
 import { debounce, showSnackBar, textOf } from '../../kezora/kezora_util';
 import { KzIcon } from '../../kezora/kz_icon';
@@ -27,7 +27,7 @@ import { shownText } from '../../kezora/markdown/answer_plain_text';
 
 /** The prompt history: search, cards, copy, follow-up, delete. */
 export function PromptsWidget(): React.JSX.Element {
-  const model = createModel(() => new PromptsModel());
+  const model = useModel(() => new PromptsModel());
   useScreenView('prompts');
   const appState = useKzAppState();
   const theme = useTheme();

@@ -73,20 +73,25 @@ export function supaSerialize<T>(value: T): T extends Date ? string : T {
   return (value instanceof Date ? toLocalIso(value) : value) as T extends Date ? string : T;
 }
 
+/**
+ * How a column is read: `integer` rounds (a count stored as 3.0 reads 3, a text "7" reads 7),
+ * `number` takes any number, `date` an ISO-8601 text, `time` a time of day, `latLng` a map
+ * with lat/lng (or latitude/longitude), `json` whatever is stored.
+ */
 export type SupaType =
-  'int' | 'double' | 'DateTime' | 'PostgresTime' | 'LatLng' | 'String' | 'bool' | 'dynamic';
+  'integer' | 'number' | 'date' | 'time' | 'latLng' | 'text' | 'boolean' | 'json';
 
-type SupaValue<K extends SupaType> = K extends 'int' | 'double'
+type SupaValue<K extends SupaType> = K extends 'integer' | 'number'
   ? number
-  : K extends 'DateTime'
+  : K extends 'date'
     ? Date
-    : K extends 'PostgresTime'
+    : K extends 'time'
       ? PostgresTime
-      : K extends 'LatLng'
+      : K extends 'latLng'
         ? LatLng
-        : K extends 'String'
+        : K extends 'text'
           ? string
-          : K extends 'bool'
+          : K extends 'boolean'
             ? boolean
             : unknown;
 
@@ -101,23 +106,23 @@ export function _supaDeserialize<K extends SupaType>(
 ): SupaValue<K> | undefined {
   if (value === null || value === undefined) return undefined;
   switch (kind) {
-    case 'int': {
+    case 'integer': {
       const n = typeof value === 'number' ? value : Number(value);
       if (typeof value !== 'number' && typeof value !== 'string')
         throw new TypeError(`Not a number: ${String(value)}`);
       if (!Number.isFinite(n)) throw new TypeError(`Not a number: ${String(value)}`);
       return roundHalfAwayFromZero(n) as SupaValue<K>;
     }
-    case 'double': {
+    case 'number': {
       if (typeof value !== 'number') throw new TypeError(`Not a number: ${String(value)}`);
       return value as SupaValue<K>;
     }
-    case 'DateTime':
+    case 'date':
       return (typeof value === 'string' ? parseIsoLocal(value) : undefined) as
         SupaValue<K> | undefined;
-    case 'PostgresTime':
+    case 'time':
       return PostgresTime.tryParse(String(value)) as SupaValue<K>;
-    case 'LatLng': {
+    case 'latLng': {
       let map: unknown = value;
       if (typeof value === 'string') {
         try {
@@ -133,13 +138,13 @@ export function _supaDeserialize<K extends SupaType>(
       if (typeof lat !== 'number' || typeof lng !== 'number') return undefined;
       return new LatLng(lat, lng) as SupaValue<K>;
     }
-    case 'String':
+    case 'text':
       if (typeof value !== 'string') throw new TypeError(`Not a text: ${String(value)}`);
       return value as SupaValue<K>;
-    case 'bool':
+    case 'boolean':
       if (typeof value !== 'boolean') throw new TypeError(`Not a boolean: ${String(value)}`);
       return value as SupaValue<K>;
-    case 'dynamic':
+    case 'json':
       return value as SupaValue<K>;
   }
 }

@@ -15,38 +15,38 @@ describe('supaSerialize', () => {
 
 describe('_supaDeserialize', () => {
   it.each([
-    ['int', 3.0, 3],
-    ['int', 2.5, 3],
-    ['int', -2.5, -3],
-    ['int', '7', 7],
-    ['double', 1.5, 1.5],
-    ['String', 'x', 'x'],
-    ['bool', false, false],
-    ['int', null, undefined],
-    ['DateTime', 'not a date', undefined],
+    ['integer', 3.0, 3],
+    ['integer', 2.5, 3],
+    ['integer', -2.5, -3],
+    ['integer', '7', 7],
+    ['number', 1.5, 1.5],
+    ['text', 'x', 'x'],
+    ['boolean', false, false],
+    ['integer', null, undefined],
+    ['date', 'not a date', undefined],
   ] as const)('%s of %j is %j', (kind, value, expected) =>
     expect(_supaDeserialize(kind, value)).toEqual(expected),
   );
 
   it('reads ISO dates with and without zone', () => {
-    expect(_supaDeserialize('DateTime', '2024-03-05T14:07:09.123456')).toEqual(
+    expect(_supaDeserialize('date', '2024-03-05T14:07:09.123456')).toEqual(
       new Date(2024, 2, 5, 14, 7, 9, 123),
     );
-    expect(_supaDeserialize('DateTime', '2024-03-05T14:07:09+00:00')?.toISOString()).toBe(
+    expect(_supaDeserialize('date', '2024-03-05T14:07:09+00:00')?.toISOString()).toBe(
       '2024-03-05T14:07:09.000Z',
     );
   });
 
   it('reads positions from a map or JSON text, with either key spelling', () => {
-    expect(_supaDeserialize('LatLng', '{"latitude": 1.5, "longitude": 2}')).toEqual(
+    expect(_supaDeserialize('latLng', '{"latitude": 1.5, "longitude": 2}')).toEqual(
       new LatLng(1.5, 2),
     );
-    expect(_supaDeserialize('LatLng', { lat: 3, lng: 4, latitude: 9 })).toEqual(new LatLng(3, 4));
-    expect(_supaDeserialize('LatLng', { lat: 'x', lng: 4 })).toBeUndefined();
+    expect(_supaDeserialize('latLng', { lat: 3, lng: 4, latitude: 9 })).toEqual(new LatLng(3, 4));
+    expect(_supaDeserialize('latLng', { lat: 'x', lng: 4 })).toBeUndefined();
   });
 
   it('reads a time of day on today', () => {
-    const t = _supaDeserialize('PostgresTime', '08:30:00');
+    const t = _supaDeserialize('time', '08:30:00');
     expect(t).toBeInstanceOf(PostgresTime);
     expect(t!.toIso8601String()).toBe('08:30:00.000');
     expect(PostgresTime.tryParse('nope').toString()).toBe('');

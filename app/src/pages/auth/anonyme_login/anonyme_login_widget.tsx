@@ -1,4 +1,4 @@
-import { createModel } from '../../../kezora/kezora_model';
+import { useModel } from '../../../kezora/kezora_model';
 import { useTheme } from '../../../kezora/kezora_theme';
 import { KzScaffold } from '../../../kezora/kz_scaffold';
 import { useAfterFirstFrame, useScreenView } from '../../../kezora/screen_lifecycle';
@@ -6,7 +6,7 @@ import { AnonymeLoginModel } from './anonyme_login_model';
 
 /** The guest start: only the dark background while the guest account is made. */
 export function AnonymeLoginWidget(): React.JSX.Element {
-  const model = createModel(() => new AnonymeLoginModel());
+  const model = useModel(() => new AnonymeLoginModel());
   useScreenView('AnonymeLogin');
   useAfterFirstFrame(() => model.startGuest());
   const theme = useTheme();

@@ -1,4 +1,4 @@
-import { createModel } from '../../../kezora/kezora_model';
+import { useModel } from '../../../kezora/kezora_model';
 import { override, useTheme } from '../../../kezora/kezora_theme';
 import { KzButtonWidget } from '../../../kezora/kz_button_widget';
 import { useRouter } from '../../../kezora/nav/use_router';
@@ -11,7 +11,7 @@ import { AuthPrimaryButton } from './auth_primary_button';
 import { LoginModel } from './login_model';
 
 export function LoginWidget(): React.JSX.Element {
-  const model = createModel(() => new LoginModel());
+  const model = useModel(() => new LoginModel());
   useScreenView('Login');
   const theme = useTheme();
   const router = useRouter();

@@ -1,4 +1,4 @@
-import { createModel } from '../../../kezora/kezora_model';
+import { useModel } from '../../../kezora/kezora_model';
 import { useRouter } from '../../../kezora/nav/use_router';
 import { useScreenView } from '../../../kezora/screen_lifecycle';
 import { AuthEmailField } from '../login/auth_email_field';
@@ -8,7 +8,7 @@ import { AuthPrimaryButton } from '../login/auth_primary_button';
 import { LostPassModel } from './lost_pass_model';
 
 export function LostPassWidget(): React.JSX.Element {
-  const model = createModel(() => new LostPassModel());
+  const model = useModel(() => new LostPassModel());
   useScreenView('LostPass');
   const router = useRouter();
   return (

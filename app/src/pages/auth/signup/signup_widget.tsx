@@ -1,4 +1,4 @@
-import { createModel } from '../../../kezora/kezora_model';
+import { useModel } from '../../../kezora/kezora_model';
 import { useRouter } from '../../../kezora/nav/use_router';
 import { useScreenView } from '../../../kezora/screen_lifecycle';
 import { AuthEmailField } from '../login/auth_email_field';
@@ -10,7 +10,7 @@ import { AuthTextField } from '../login/auth_text_field';
 import { SignupModel } from './signup_model';
 
 export function SignupWidget(): React.JSX.Element {
-  const model = createModel(() => new SignupModel());
+  const model = useModel(() => new SignupModel());
   useScreenView('Signup');
   const router = useRouter();
   return (

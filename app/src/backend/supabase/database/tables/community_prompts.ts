@@ -16,21 +16,21 @@ export class CommunityPromptsRow extends SupabaseDataRow {
     return 'CommunityPrompts';
   }
   get id(): number {
-    return this.requireField('int', 'id');
+    return this.requireField('integer', 'id');
   }
   get createdAt(): Date | undefined {
-    return this.getField('DateTime', 'created_at');
+    return this.getField('date', 'created_at');
   }
   get uid(): string | undefined {
-    return this.getField('String', 'uid');
+    return this.getField('text', 'uid');
   }
   get question(): string | undefined {
-    return this.getField('String', 'Question');
+    return this.getField('text', 'Question');
   }
   get image(): string | undefined {
-    return this.getField('String', 'Image');
+    return this.getField('text', 'Image');
   }
   get answer(): string | undefined {
-    return this.getField('String', 'Answer');
+    return this.getField('text', 'Answer');
   }
 }

@@ -16,27 +16,27 @@ export class RequestsRow extends SupabaseDataRow {
     return 'Requests';
   }
   get id(): number {
-    return this.requireField('int', 'id');
+    return this.requireField('integer', 'id');
   }
   get createdAt(): Date {
-    return this.requireField('DateTime', 'created_at');
+    return this.requireField('date', 'created_at');
   }
   get uid(): string | undefined {
-    return this.getField('String', 'UID');
+    return this.getField('text', 'UID');
   }
   get email(): string | undefined {
-    return this.getField('String', 'Email');
+    return this.getField('text', 'Email');
   }
   get type(): string | undefined {
-    return this.getField('String', 'Type');
+    return this.getField('text', 'Type');
   }
   get message(): string | undefined {
-    return this.getField('String', 'Message');
+    return this.getField('text', 'Message');
   }
   get answer(): string | undefined {
-    return this.getField('String', 'Answer');
+    return this.getField('text', 'Answer');
   }
   get seen(): boolean {
-    return this.requireField('bool', 'Seen');
+    return this.requireField('boolean', 'Seen');
   }
 }

@@ -16,24 +16,24 @@ export class UsersRow extends SupabaseDataRow {
     return 'users';
   }
   get uid(): string | undefined {
-    return this.getField('String', 'uid');
+    return this.getField('text', 'uid');
   }
   get createdAt(): Date | undefined {
-    return this.getField('DateTime', 'created_at');
+    return this.getField('date', 'created_at');
   }
   get system(): string | undefined {
-    return this.getField('String', 'system');
+    return this.getField('text', 'system');
   }
   get prompts(): number | undefined {
-    return this.getField('int', 'prompts');
+    return this.getField('integer', 'prompts');
   }
   get username(): string | undefined {
-    return this.getField('String', 'username');
+    return this.getField('text', 'username');
   }
   get email(): string | undefined {
-    return this.getField('String', 'email');
+    return this.getField('text', 'email');
   }
   get lastVisit(): Date | undefined {
-    return this.getField('DateTime', 'last_visit');
+    return this.getField('date', 'last_visit');
   }
 }
