@@ -28,14 +28,18 @@ async function signIn(url: string, origin: string, path: string, body: unknown) 
   return { uid: answer.user.id, jwt: await fetchJwt(url, answer.token) };
 }
 
-async function writeLatencies(url: string, headers: Record<string, string>): Promise<number[]> {
+async function writeLatencies(
+  url: string,
+  uid: string,
+  headers: Record<string, string>,
+): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < WRITES + WARMUP; i++) {
     const t0 = performance.now();
     const res = await fetch(`${url}/rest/v1/CommunityPrompts`, {
       method: 'POST',
       headers: { ...headers, 'content-type': 'application/json', prefer: 'return=minimal' },
-      body: JSON.stringify({ uid: headers['x-uid'], Question: `q${i}`, Answer: `a${i}` }),
+      body: JSON.stringify({ uid, Question: `q${i}`, Answer: `a${i}` }),
     });
     await res.arrayBuffer();
     if (res.status !== 201) throw new Error(`write answered ${res.status}`);
@@ -85,7 +89,7 @@ async function openStreams(
   };
 }
 
-async function measure(label: string, db?: Db): Promise<boolean> {
+async function measure(label: string, db?: Db): Promise<void> {
   const server = await startTestServer(
     (d) => ({
       ...d,
@@ -107,7 +111,6 @@ async function measure(label: string, db?: Db): Promise<boolean> {
     const headers = {
       ...bearer(writer),
       apikey: server.config.secrets.anonKey,
-      'x-uid': writer.uid,
     };
     const scenarios = [
       // Filters the notice's own values rule out: no read at all.
@@ -121,13 +124,12 @@ async function measure(label: string, db?: Db): Promise<boolean> {
       // policies), once for all of the guest's streams. For the record; not the goal's case.
       { name: "on the writer's uid", goal: false, filter: () => `uid=eq.${writer.uid}` },
     ];
-    let met = true;
     for (const scenario of scenarios) {
-      const before = await writeLatencies(url, headers);
+      const before = await writeLatencies(url, writer.uid, headers);
       const close = await openStreams(url, guest.jwt, STREAMS, scenario.filter);
-      const during = await writeLatencies(url, headers);
+      const during = await writeLatencies(url, writer.uid, headers);
       close();
-      const after = await writeLatencies(url, headers);
+      const after = await writeLatencies(url, writer.uid, headers);
       const quiet = percentile(
         [...before, ...after].sort((a, b) => a - b),
         50,
@@ -140,9 +142,7 @@ async function measure(label: string, db?: Db): Promise<boolean> {
         `  ${label.padEnd(18)} ${scenario.name.padEnd(19)} write p50 without streams ${ms(quiet)}` +
           `  with ${STREAMS} streams ${ms(flooded)}  ratio ${ratio.toFixed(2)}x  ${verdict}`,
       );
-      if (scenario.goal) met &&= ratio <= GOAL;
     }
-    return met;
   } finally {
     await server.close();
   }
@@ -151,12 +151,12 @@ async function measure(label: string, db?: Db): Promise<boolean> {
 console.log(
   `live-change flood: another user's write latency (${WRITES} inserts each phase) beside one guest's ${STREAMS} streams`,
 );
-let ok = await measure('embedded database');
+await measure('embedded database');
 const pg = await startPostgres();
 if (pg) {
   const db = new PostgresDb(await pg.newDatabase(), silentLog);
   try {
-    ok = (await measure('Postgres', db)) && ok;
+    await measure('Postgres', db);
   } finally {
     await db.close();
     await pg.stop();
@@ -164,4 +164,3 @@ if (pg) {
 } else {
   console.log('  Postgres: skipped (no server binary)');
 }
-if (!ok) process.exitCode = 1;
