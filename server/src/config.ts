@@ -203,7 +203,7 @@ export function loadConfig(env: Env = process.env): Config {
     storageMaxBytes: int(env, 'STORAGE_MAX_BYTES', 10 * 1024 * 1024),
     storageQuotaBytes: int(env, 'STORAGE_QUOTA_BYTES', 256 * 1024 * 1024),
     storageFreeFloorBytes: int(env, 'STORAGE_FREE_FLOOR_BYTES', 256 * 1024 * 1024),
-    dbFreeFloorBytes: int(env, 'DB_FREE_FLOOR_BYTES', 24 * 1024 * 1024),
+    dbFreeFloorBytes: int(env, 'DB_FREE_FLOOR_BYTES', 18 * 1024 * 1024),
     recentLoginSeconds: int(env, 'RECENT_LOGIN_SECONDS', 300),
     jwtTtlSeconds: int(env, 'JWT_TTL_SECONDS', 900),
     rateLimits: {

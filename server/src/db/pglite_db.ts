@@ -54,6 +54,8 @@ export const CHANNEL_NAME = /^[a-z_][a-z0-9_]{0,62}$/i;
 const MIB = 1024 * 1024;
 /** A new WAL segment takes this much at once; a disk with less cannot take the next one. */
 const WAL_SEGMENT_BYTES = 16 * MIB;
+/** Checkpoints are looked at every this many space checks (2 s at the default pace). */
+const CHECKPOINT_EVERY_TICKS = 8;
 
 export interface PgliteOptions {
   /**
@@ -161,6 +163,7 @@ export class PgliteDb implements Db {
   private recovering: Promise<void> | null = null;
   private lowSpace = false;
   private closing = false;
+  private checkpointing = false;
   private readonly listeners = new Set<Listener>();
   private readonly timer: NodeJS.Timeout | null = null;
   private readonly log: FastifyBaseLogger;
@@ -174,7 +177,11 @@ export class PgliteDb implements Db {
     this.log = options.log ?? (pino({ level: 'silent' }) as unknown as FastifyBaseLogger);
     this.current = new Instance(pg, (inst) => this.retire(inst));
     if (pgDir !== null) {
-      this.timer = setInterval(() => void this.checkSpace(), options.checkIntervalMs ?? 250);
+      let ticks = 0;
+      this.timer = setInterval(() => {
+        void this.checkSpace();
+        if (++ticks % CHECKPOINT_EVERY_TICKS === 0) void this.checkpointIfDue();
+      }, options.checkIntervalMs ?? 250);
       this.timer.unref();
     }
   }
@@ -228,6 +235,35 @@ export class PgliteDb implements Db {
       );
     } else {
       this.log.info({ freeMiB: mib(free) }, 'there is room on the disk again: writes are taken');
+    }
+  }
+
+  /**
+   * PGlite runs its backend alone, with nobody to take checkpoints: left to itself, its log
+   * grows by a new 16 MiB file at a time for ever, and a restart replays all of it. A
+   * checkpoint once a segment's worth has been written keeps the log to a few files, which
+   * later writes then reuse instead of asking the disk for more.
+   */
+  private async checkpointIfDue(): Promise<void> {
+    const inst = this.current;
+    if (!inst || inst.dead || this.lowSpace || this.closing || this.checkpointing) return;
+    this.checkpointing = true;
+    try {
+      const { rows } = await this.use((pg) =>
+        pg.query<{ behind: string | number }>(
+          `select pg_current_wal_lsn() - (select redo_lsn from pg_control_checkpoint()) as behind`,
+        ),
+      );
+      if (Number(rows[0]?.behind ?? 0) >= WAL_SEGMENT_BYTES) {
+        await this.use((pg) => pg.exec('CHECKPOINT'));
+      }
+    } catch (err) {
+      this.log.warn(
+        { message: (err as Error).message },
+        'the embedded database could not checkpoint',
+      );
+    } finally {
+      this.checkpointing = false;
     }
   }
 
@@ -290,7 +326,7 @@ export class PgliteDb implements Db {
   private async recover(): Promise<void> {
     if (this.pgDir === null) return; // an in-memory database has nothing to come back to
     // Crash recovery writes a checkpoint and may start a log segment: wait for that much room.
-    const need = Math.max(this.floor, WAL_SEGMENT_BYTES + 4 * MIB);
+    const need = Math.max(this.floor, WAL_SEGMENT_BYTES + 2 * MIB);
     let failures = 0;
     while (!this.closing) {
       const free = await this.freeBytes().catch(() => Number.POSITIVE_INFINITY);

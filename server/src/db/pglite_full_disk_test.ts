@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -48,12 +49,29 @@ async function openOn(freeFloorBytes: number): Promise<PgliteDb> {
   return db;
 }
 
+/** Size of the database's log folder. */
+const walMiB = () =>
+  readdirSync(path.join(dir, 'pg', 'pg_wal'))
+    .map((f) => statSync(path.join(dir, 'pg', 'pg_wal', f)))
+    .filter((s) => s.isFile())
+    .reduce((sum, s) => sum + s.size, 0) / MIB;
+
 const insert = (d: PgliteDb, body: string) =>
   d.query('insert into notes (body) values ($1)', [body]);
 const bodies = async (d: PgliteDb) =>
   (await d.query<{ body: string }>('select body from notes order by id')).rows.map((r) => r.body);
 
 describe('the embedded database on a full disk', () => {
+  it('keeps its log to a few segment files however much is written', async () => {
+    const d = await openOn(0);
+    // 80 MB that does not compress: without checkpoints the log keeps all of it, in new 16 MiB files
+    for (let i = 0; i < 80; i++) {
+      await insert(d, randomBytes(768 * 1024).toString('base64'));
+      if (i % 10 === 0) await new Promise((r) => setTimeout(r, 50));
+    }
+    await eventually(async () => expect(walMiB()).toBeLessThanOrEqual(48));
+  });
+
   it('turns read-only below the free-space floor, with a plain 503, and takes writes once there is room', async () => {
     const d = await openOn(20 * MIB);
     disk!.free = 5 * MIB;
