@@ -1,6 +1,8 @@
 // History benchmarks: the search filter over 5,000 answers, and the history screen of a
-// user with 5,000 entries in headless Chromium against the real server (time from the
-// query's answer to the first cards, and frames per second while scrolling).
+// user with 10,000 entries in headless Chromium against the real server (time from the tap
+// on "History" to the first cards, read window by window, beside the time the whole history
+// takes to read in one request; from the first answer to the first cards; and frames per
+// second while scrolling).
 // Run: node --import tsx app/bench/history_bench.mjs
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -14,6 +16,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const appDir = join(here, '..');
 const repo = join(appDir, '..');
 const ENTRIES = 5000;
+const SCREEN_ENTRIES = 10000;
+const SCREEN_OPEN_LIMIT_MS = 300;
 const FILTER_LIMIT_MS = 20;
 const FIRST_CARDS_LIMIT_MS = 500;
 const FPS_LIMIT = 50;
@@ -140,7 +144,7 @@ try {
     );
     photos.push(up.downloadUrl);
   }
-  for (let from = 0; from < ENTRIES; from += 500) {
+  for (let from = 0; from < SCREEN_ENTRIES; from += 500) {
     const batch = Array.from({ length: 500 }, (_, k) => ({
       uid: signUp.user.id,
       Question: `Question ${from + k + 1}: what is in this photo?`,
@@ -176,6 +180,49 @@ try {
     await page.getByLabel('Password', { exact: true }).fill(password);
     await page.getByRole('button', { name: 'Log in' }).click();
     await page.waitForURL(/\/(generator|newVersion)/, { timeout: 30_000 });
+
+    /**
+     * Opens the history as a user does, from the question screen's menu, three times: from the
+     * history page entering the document (the screen opening) and from the tap on "History",
+     * to the first card drawn.
+     */
+    const openFromMenu = async () => {
+      const opened = [];
+      const tapped = [];
+      for (let i = 0; i < 3; i++) {
+        await page.goto(`${base}/generator`);
+        await page.getByRole('button', { name: 'Menu' }).click();
+        const history = page.getByRole('button', { name: 'History' });
+        await history.waitFor();
+        const handle = await history.elementHandle();
+        const r = await page.evaluate(
+          (button) =>
+            new Promise((resolve) => {
+              const t0 = performance.now();
+              let screenAt = NaN;
+              const seen = new MutationObserver(() => {
+                if (Number.isNaN(screenAt) && document.querySelector('.kz-history-scroll')) {
+                  screenAt = performance.now();
+                }
+                if (!document.querySelector('.kz-prompt-card')) return;
+                seen.disconnect();
+                requestAnimationFrame(() => {
+                  const now = performance.now();
+                  resolve({ opened: now - screenAt, tapped: now - t0 });
+                });
+              });
+              seen.observe(document, { childList: true, subtree: true });
+              button.click();
+            }),
+          handle,
+        );
+        opened.push(r.opened);
+        tapped.push(r.tapped);
+      }
+      opened.sort((a, b) => a - b);
+      tapped.sort((a, b) => a - b);
+      return { opened, tapped };
+    };
 
     /** Opens the history three times; the median gap from the query's answer to the first card. */
     const firstCards = async () => {
@@ -230,9 +277,37 @@ try {
           }),
       );
 
+    // Side by side: what the screen waited for before it read in windows, the whole history
+    // in one request (as the same signed-in user, from here).
+    const wholeReads = [];
+    for (let i = 0; i < 3; i++) {
+      const t0 = performance.now();
+      const res = await fetch(
+        `${base}/rest/v1/CommunityPrompts?select=*&uid=eq.${signUp.user.id}&order=id.asc.nullslast`,
+        { headers: auth },
+      );
+      const all = await res.json();
+      wholeReads.push(performance.now() - t0);
+      if (all.length !== SCREEN_ENTRIES) throw new Error(`read ${all.length} entries`);
+    }
+    wholeReads.sort((a, b) => a - b);
+
+    const { opened, tapped } = await openFromMenu();
+    const ms = (list) => list.map((g) => g.toFixed(0)).join(', ');
+    console.log(
+      `history of ${SCREEN_ENTRIES}: first cards after the screen opened (ms): ${ms(opened)}; ` +
+        `after "History" was tapped: ${ms(tapped)}; the whole history in one request: ` +
+        `${ms(wholeReads)} (first cards / whole read = ${(opened[1] / wholeReads[1]).toFixed(2)}x)`,
+    );
     const first = await firstCards();
     console.log(
-      `history of ${ENTRIES}: first cards after the query answered (ms): ${first.gaps.map((g) => g.toFixed(0)).join(', ')}; cards in the page: ${first.cards}`,
+      `history of ${SCREEN_ENTRIES}: first cards after the first answer (ms): ${first.gaps.map((g) => g.toFixed(0)).join(', ')}; cards in the page: ${first.cards}`,
+    );
+    report(
+      `first cards of ${SCREEN_ENTRIES} after the screen opens (median)`,
+      opened[1],
+      'ms',
+      SCREEN_OPEN_LIMIT_MS,
     );
     report(
       'first cards after the query returns (median)',
@@ -244,15 +319,16 @@ try {
     console.log(
       `scrolling: ${scroll.fps.toFixed(1)} frames/s, longest frame ${scroll.worst.toFixed(1)} ms, scrolled ${scroll.top} px, cards in the page ${scroll.cards}`,
     );
-    report('scrolling the history of 5,000', scroll.fps, 'frames/s', FPS_LIMIT, true);
+    report(`scrolling the history of ${SCREEN_ENTRIES}`, scroll.fps, 'frames/s', FPS_LIMIT, true);
 
     // For information: the same on a CPU four times slower, closer to a mid-range phone.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const slow = await openFromMenu();
     const slowFirst = await firstCards();
     const slowScroll = await scrollRun();
     console.log(
-      `info, 4x CPU throttling: first cards ${slowFirst.gaps[1].toFixed(0)} ms after the query, scrolling ${slowScroll.fps.toFixed(1)} frames/s (longest frame ${slowScroll.worst.toFixed(1)} ms)`,
+      `info, 4x CPU throttling: first cards ${slow.opened[1].toFixed(0)} ms after the screen opened (${slow.tapped[1].toFixed(0)} ms after the tap), ${slowFirst.gaps[1].toFixed(0)} ms after the first answer, scrolling ${slowScroll.fps.toFixed(1)} frames/s (longest frame ${slowScroll.worst.toFixed(1)} ms)`,
     );
     await context.close();
   } finally {

@@ -10,6 +10,10 @@
  * every render counts as a rebuild). A failed read shows "no result yet" until a later
  * one succeeds. While `enabled` is false (the screen is covered) nothing is asked; the
  * last result stays and the screen asks again once shown.
+ *
+ * A query that reads in parts may report each part through the `progress` it is given:
+ * parts of the newest read show until a whole result is on screen (a long list's first
+ * window at once), after which a rebuild's parts wait for its whole result.
  */
 import { useEffect, useRef, useState } from 'react';
 
@@ -23,7 +27,7 @@ export interface RebuildQuery<T> {
 const NOTHING = { data: undefined, loaded: false } as const;
 
 export function useRebuildQuery<T>(
-  query: () => Promise<T>,
+  query: (progress: (partial: T) => void) => Promise<T>,
   rebuildKey?: string | number,
   enabled = true,
 ): RebuildQuery<T> {
@@ -33,6 +37,7 @@ export function useRebuildQuery<T>(
   const started = useRef(0);
   const applied = useRef(0);
   const alive = useRef(true);
+  const complete = useRef(false);
 
   useEffect(() => {
     latest.current = query;
@@ -57,16 +62,22 @@ export function useRebuildQuery<T>(
 
   const ask = useRef(() => {
     const seq = ++started.current;
-    latest.current().then(
+    const progress = (partial: T) => {
+      if (!alive.current || complete.current || seq !== started.current) return;
+      show({ data: partial, loaded: true });
+    };
+    latest.current(progress).then(
       (data) => {
         // An older answer arriving after a newer one must not overwrite it.
         if (!alive.current || seq < applied.current) return;
         applied.current = seq;
+        complete.current = true;
         show({ data, loaded: true });
       },
       (e: unknown) => {
         if (!alive.current || seq < applied.current) return;
         applied.current = seq;
+        complete.current = false;
         console.debug('A screen query failed', e);
         show(NOTHING);
       },

@@ -37,11 +37,44 @@ export function toHistoryEntry(row: CommunityPromptsRow): HistoryEntry {
   };
 }
 
-/** The user's whole history, oldest first (a row without id, which cannot happen, last). */
-export function queryHistory(uid: string): Promise<HistoryEntry[]> {
+/** The first window fills a phone's screen at once; the rest come in larger ones. */
+export const FIRST_WINDOW = 30;
+export const NEXT_WINDOW = 1000;
+
+/** Up to `size` entries of the user's history after the entry `afterId` (keyset on id), oldest first. */
+export function queryHistoryWindow(
+  uid: string,
+  afterId: number | null,
+  size: number,
+): Promise<HistoryEntry[]> {
   return CommunityPromptsTable.instance
-    .queryRows((q) => q.eq('uid', uid).order('id', { ascending: true, nullsFirst: false }))
+    .queryRows((q) => {
+      const after = afterId === null ? q.eq('uid', uid) : q.eq('uid', uid).gt('id', afterId);
+      return after.order('id', { ascending: true, nullsFirst: false }).limit(size);
+    })
     .then((rows) => rows.map(toHistoryEntry));
+}
+
+/**
+ * The user's whole history, oldest first, read window by window along that order so that
+ * the first cards need not wait for the rest; `progress` sees the entries read so far after
+ * each window but the last.
+ */
+export async function queryHistory(
+  uid: string,
+  progress: (soFar: HistoryEntry[]) => void = () => {},
+): Promise<HistoryEntry[]> {
+  const all: HistoryEntry[] = [];
+  let size = FIRST_WINDOW;
+  for (;;) {
+    const last = all.length > 0 ? all[all.length - 1]!.id : null;
+    const window = await queryHistoryWindow(uid, last ?? null, size);
+    all.push(...window);
+    // A short window is the end; so is a row without id, after which no key can go on.
+    if (window.length < size || window.some((e) => e.id === undefined)) return all;
+    progress([...all]);
+    size = NEXT_WINDOW;
+  }
 }
 
 /** The rows of the user's earlier questions, whose photos the uploader offers again. */

@@ -30,7 +30,8 @@ export function answerPlainText(markdown: string, mode: PlainTextMode = 'shown')
 }
 
 const shownCache = new Map<string, string>();
-const CACHE_LIMIT = 2000;
+// A long history's answers all fit: read in order, a smaller cache would miss every one.
+const CACHE_LIMIT = 20_000;
 
 /**
  * The shown text, remembered: the history search reads every answer again on each search, and

@@ -15,6 +15,8 @@ export function visibleEntries<R>(
   searchText: string,
   answerOf: (row: R) => string | null | undefined,
 ): NumberedEntry<R>[] {
+  // Every answer contains the empty text: nothing to read, however long the history.
+  if (!searchText) return rows.map((row, i) => ({ row, number: i + 1 }));
   const out: NumberedEntry<R>[] = [];
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i]!;

@@ -36,7 +36,10 @@ export function PromptsWidget(): React.JSX.Element {
 
   // Every rebuild of the screen (its model or the app state) asks for the list again.
   const rebuildKey = `${model.getVersion()}:${appState.getVersion()}`;
-  const query = useCallback(() => queryHistory(currentUserUid()), []);
+  const query = useCallback(
+    (progress: (soFar: HistoryEntry[]) => void) => queryHistory(currentUserUid(), progress),
+    [],
+  );
   const { data: rows } = useRebuildQuery(query, rebuildKey, useIsCurrentPage());
 
   const searchText = textOf(model.searchFieldController);

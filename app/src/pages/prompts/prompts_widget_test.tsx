@@ -20,6 +20,21 @@ describe('PromptsWidget', () => {
     row(3, 'Animal?', 'A black cat on a wall'),
   ];
 
+  /** Released by a test that holds the windows after the first one back. */
+  let laterWindows: Promise<void> = Promise.resolve();
+
+  /** Serves the rows as the table API would: after `id=gt.N`, at most `limit=N` of them. */
+  const serveRows: typeof fetch = async (input) => {
+    const url = decodeURIComponent(String(input));
+    requests.push(url);
+    const after = /[?&]id=gt\.(\d+)/.exec(url);
+    const limit = /[?&]limit=(\d+)/.exec(url);
+    if (after) await laterWindows;
+    let out = after ? rows.filter((r) => r.id > Number(after[1])) : rows;
+    if (limit) out = out.slice(0, Number(limit[1]));
+    return rowsResponse(out);
+  };
+
   beforeEach(() => {
     // jsdom lays nothing out; give every box a phone-sized rectangle so the list has a viewport.
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
@@ -27,11 +42,8 @@ describe('PromptsWidget', () => {
     vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(420);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     requests.length = 0;
-    const fetchFn: typeof fetch = async (input) => {
-      requests.push(decodeURIComponent(String(input)));
-      return rowsResponse(rows);
-    };
-    installScreenEnv('/prompts', fetchFn);
+    laterWindows = Promise.resolve();
+    installScreenEnv('/prompts', serveRows);
   });
 
   afterEach(() => {
@@ -43,13 +55,14 @@ describe('PromptsWidget', () => {
   const flush = (ms = 0) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
   const cardNames = () => screen.queryAllByRole('article').map((a) => a.getAttribute('aria-label'));
 
-  it('asks for the whole history oldest first and numbers the cards from 1', async () => {
+  it('asks for the history oldest first and numbers the cards from 1', async () => {
     render(<PromptsWidget />);
     await flush();
     expect(cardNames()).toEqual(['Prompt N° 1', 'Prompt N° 2', 'Prompt N° 3']);
     expect(requests[0]).toContain('/CommunityPrompts?select=*');
     expect(requests[0]).toContain('order=id.asc.nullslast');
-    expect(requests[0]).not.toContain('limit');
+    // a first window shorter than asked for is the whole history
+    expect(requests).toHaveLength(1);
   });
 
   it('filters by answer only after the typing pauses 2 s, keeping the numbers', async () => {
@@ -104,5 +117,30 @@ describe('PromptsWidget', () => {
     fireEvent.click(screen.getAllByRole('button', { name: 'Copy answer' })[0]!);
     await flush();
     expect(writeText).toHaveBeenCalledWith('A black cat, see the guide');
+  });
+
+  it('shows the first window of a long history before the rest, and searches all of it', async () => {
+    // 1,031 entries: a window of 30, one of 1,000, one of 1; one answer only at the very end.
+    rows = Array.from({ length: 1031 }, (_, i) =>
+      row(i + 1, `Question ${i + 1}`, i === 1030 ? 'A rare zebra' : 'A plain dog'),
+    );
+    let release = () => {};
+    laterWindows = new Promise((r) => (release = r));
+    render(<PromptsWidget />);
+    await flush();
+    expect(cardNames()[0]).toBe('Prompt N° 1');
+    expect(requests).toHaveLength(2);
+    expect(requests[0]).toContain('limit=30');
+    expect(requests[0]).not.toContain('id=gt');
+    expect(requests[1]).toMatch(/id=gt\.30&.*limit=1000|limit=1000&.*id=gt\.30/);
+
+    release();
+    await flush();
+    expect(requests[2]).toMatch(/id=gt\.1030/);
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search a prompt ...' }), {
+      target: { value: 'zebra' },
+    });
+    await flush(2000);
+    expect(cardNames()).toEqual(['Prompt N° 1031']);
   });
 });
