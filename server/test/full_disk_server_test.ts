@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PgliteDb, type PgliteOptions } from '../src/db/pglite_db.js';
 import { DISK_FULL_MESSAGE } from '../src/db/unavailable.js';
+import { toRestAnswer } from '../src/rest/errors.js';
 import { fullDiskUnder, type FullDisk } from './support/full_disk.js';
 import {
   bearer,
@@ -77,6 +78,23 @@ async function expectWritable(s: TestServer, user: TestUser) {
 }
 
 describe('a server whose disk fills up', () => {
+  it("answers a Postgres server's own disk-full error plainly, without its file names", () => {
+    const answer = toRestAnswer(
+      {
+        code: '53100',
+        severity: 'ERROR',
+        message: 'could not extend file "base/16384/16385": No space left on device',
+        hint: 'Check free disk space.',
+      },
+      true,
+    );
+    expect(answer).toMatchObject({
+      status: 503,
+      body: { code: '53100', message: DISK_FULL_MESSAGE, details: null, hint: null },
+      headers: { 'Retry-After': '30' },
+    });
+  });
+
   it('keeps reading and answering /healthz below the floor, refuses writes plainly, and writes again once there is room', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'lumora-full-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));

@@ -1,10 +1,12 @@
-import { DbUnavailableError } from './unavailable.js';
+import { DbUnavailableError, DISK_FULL_MESSAGE, isDiskFull } from './unavailable.js';
 
 /** What a caller is told while the database cannot be reached. */
 export const OUTAGE_MESSAGE = 'The database cannot be reached right now; try again shortly.';
 
 /** Seconds a client is asked to wait while the database is away (it reconnects by itself). */
 export const OUTAGE_RETRY_AFTER_SECONDS = 5;
+
+const DISK_FULL_RETRY_AFTER_SECONDS = 30;
 
 /** Socket failures of a connection to the database, or of opening one. */
 const SOCKET_CODES = new Set([
@@ -45,6 +47,8 @@ const CLIENT_MESSAGES =
 export function outageRetryAfter(err: unknown): number | null {
   for (let e = err, depth = 0; e && depth < 5; depth++) {
     if (e instanceof DbUnavailableError) return e.retryAfterSeconds;
+    // a Postgres server out of disk: writes fail until an operator makes room
+    if (isDiskFull(e)) return DISK_FULL_RETRY_AFTER_SECONDS;
     const o = e as { code?: unknown; message?: unknown; cause?: unknown; errors?: unknown };
     if (typeof o.code === 'string' && (SOCKET_CODES.has(o.code) || outageState(o.code))) {
       return OUTAGE_RETRY_AFTER_SECONDS;
@@ -70,5 +74,10 @@ export function unavailableAnswer(err: unknown): { message: string; retryAfter: 
     return { message: err.message, retryAfter: String(err.retryAfterSeconds) };
   }
   const wait = outageRetryAfter(err);
-  return wait === null ? null : { message: OUTAGE_MESSAGE, retryAfter: String(wait) };
+  if (wait === null) return null;
+  // The server's own words name its files ("could not extend file base/…"): callers get plain ones.
+  return {
+    message: isDiskFull(err) ? DISK_FULL_MESSAGE : OUTAGE_MESSAGE,
+    retryAfter: String(wait),
+  };
 }

@@ -31,6 +31,11 @@ describe('telling a database outage from other failures', () => {
     ],
     ['the embedded database reopening', restarting(), 2],
     ['a full disk', diskFull(), 30],
+    [
+      "a Postgres server's full disk",
+      { code: '53100', severity: 'ERROR', message: 'could not extend file "base/5/1259"' },
+      30,
+    ],
     ['a unique violation', { code: '23505', severity: 'ERROR', message: 'duplicate' }, null],
     ['a refused permission', { code: '42501', severity: 'ERROR', message: 'denied' }, null],
     ['a plain bug', new TypeError('undefined is not a function'), null],

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { DbUnavailableError } from '../db/unavailable.js';
+import { DbUnavailableError, isDiskFull } from '../db/unavailable.js';
 import { unavailableAnswer } from '../db/outage.js';
 import { HttpError } from '../errors.js';
 
@@ -101,11 +101,11 @@ export function toRestAnswer(
   // The database away or restarting: clients and load balancers are asked to come back.
   const away = unavailableAnswer(err);
   if (away) {
-    const own = err instanceof DbUnavailableError;
+    const own = err instanceof DbUnavailableError || isDiskFull(err);
     return {
       status: 503,
       body: {
-        code: own ? err.code : 'PGRST000',
+        code: own ? (err as { code: string }).code : 'PGRST000',
         message: away.message,
         details: null,
         hint: null,
