@@ -133,6 +133,41 @@ describe('e-mail change', () => {
   });
 });
 
+describe('e-mail change to an address another account has', () => {
+  const change = (user: TestUser, newEmail: string) =>
+    call(server.app, 'POST', '/auth/change-email', { headers: as(user), body: { newEmail } });
+
+  it.each([
+    ['as it was given', (e: string) => e],
+    ['in other letter case', (e: string) => e.toUpperCase()],
+  ])('is refused, %s, and changes nothing', async (_, spell) => {
+    const owner = await signUpUser(server.app);
+    const user = await signUpUser(server.app);
+    const res = await change(user, spell(owner.email!));
+    expect(res.status).toBe(422);
+    expect(res.body).toEqual({
+      code: 'USER_ALREADY_EXISTS_USE_ANOTHER_EMAIL',
+      message:
+        'An account with this e-mail address already exists. Sign in to it, or use another address.',
+    });
+    const session = await call(server.app, 'GET', '/auth/get-session', { headers: as(user) });
+    expect(session.body).toMatchObject({ user: { email: user.email } });
+    await signInUser(server.app, user.email!, user.password!);
+    await signInUser(server.app, owner.email!, owner.password!);
+  });
+
+  it('is told only to a recent sign-in, as the other changes are', async () => {
+    const owner = await signUpUser(server.app);
+    const user = await signUpUser(server.app);
+    await ageSession(user);
+    expect((await change(user, owner.email!)).status).toBe(403);
+    const stranger = await call(server.app, 'POST', '/auth/change-email', {
+      body: { newEmail: owner.email },
+    });
+    expect(stranger.status).toBe(401);
+  });
+});
+
 describe('account deletion', () => {
   it('removes the account, its rows and its files, and leaves other users alone', async () => {
     const user = await signUpUser(server.app);

@@ -10,6 +10,7 @@ import {
   startGuest,
   startTestServer,
   type TestServer,
+  type TestUser,
 } from './support/users.js';
 
 let server: TestServer;
@@ -52,8 +53,8 @@ describe('e-mail accounts', () => {
   });
 
   it.each([
-    ['seven characters', 'a'.repeat(7), 'Password too short'],
-    ['129 characters', 'a'.repeat(129), 'Password too long'],
+    ['seven characters', 'a'.repeat(7), 'The password must have at least 8 characters.'],
+    ['129 characters', 'a'.repeat(129), 'The password can have at most 128 characters.'],
   ])('refuses a password of %s with a readable message', async (_, password, message) => {
     const res = await call(server.app, 'POST', '/auth/sign-up/email', {
       body: { email: 'short@example.test', password },
@@ -314,6 +315,135 @@ describe('a live stream under a real token', () => {
     expect(Date.now() - started).toBeLessThan(5_000);
   }, 15_000);
 });
+
+describe('refusals of the identity endpoints', () => {
+  const EMAIL = 'Enter a valid e-mail address.';
+  const SHORT = 'The password must have at least 8 characters.';
+  let user: TestUser | undefined;
+  it.each<[string, 'GET' | 'POST', string, unknown, string, boolean]>([
+    [
+      'sign-up with empty fields',
+      'POST',
+      '/auth/sign-up/email',
+      { email: '', password: '', name: '' },
+      `${EMAIL} ${SHORT}`,
+      false,
+    ],
+    ['sign-up without fields', 'POST', '/auth/sign-up/email', {}, `${EMAIL} ${SHORT}`, false],
+    [
+      'sign-up with numbers for texts',
+      'POST',
+      '/auth/sign-up/email',
+      { email: 5, password: 5 },
+      `${EMAIL} ${SHORT}`,
+      false,
+    ],
+    [
+      'sign-up with a malformed address',
+      'POST',
+      '/auth/sign-up/email',
+      { email: 'nope', password: 'long enough' },
+      EMAIL,
+      false,
+    ],
+    [
+      'sign-in with empty fields',
+      'POST',
+      '/auth/sign-in/email',
+      { email: '', password: '' },
+      EMAIL,
+      false,
+    ],
+    ['a reset mail to nobody', 'POST', '/auth/request-password-reset', { email: '' }, EMAIL, false],
+    [
+      'a new password that is too short',
+      'POST',
+      '/auth/reset-password',
+      { newPassword: 'a', token: 'x' },
+      SHORT,
+      false,
+    ],
+    ['a reset without fields', 'POST', '/auth/reset-password', {}, SHORT, false],
+    [
+      'a reset with a token that is not ours',
+      'POST',
+      '/auth/reset-password',
+      { newPassword: 'long enough', token: 'x' },
+      'This link is not valid any more. Ask for a new one.',
+      false,
+    ],
+    [
+      'a confirmation link without its token',
+      'GET',
+      '/auth/verify-email',
+      undefined,
+      'This link is incomplete. Open the whole link from the mail.',
+      false,
+    ],
+    ['a malformed new address', 'POST', '/auth/change-email', { newEmail: 'bad' }, EMAIL, true],
+    [
+      'the address the account has',
+      'POST',
+      '/auth/change-email',
+      { newEmail: 'SAME' },
+      'This already is the e-mail address of your account.',
+      true,
+    ],
+    [
+      'a wrong current password',
+      'POST',
+      '/auth/change-password',
+      { newPassword: 'long enough 2', currentPassword: 'not it at all' },
+      'The password is not right.',
+      true,
+    ],
+    [
+      'a body that is not JSON',
+      'POST',
+      '/auth/sign-out',
+      'not json',
+      'The request could not be read.',
+      true,
+    ],
+    [
+      'a token without a sign-in',
+      'GET',
+      '/auth/token',
+      undefined,
+      'You are not signed in. Sign in and try again.',
+      false,
+    ],
+  ])('answer %s in words for people', async (_, method, url, body, message, signedIn) => {
+    // One account for all: sign-ups are rate-limited.
+    user ??= await signUpUser(server.app);
+    const sent = isSame(body) ? { newEmail: user.email } : body;
+    const res = await call(server.app, method, url, {
+      body: sent,
+      headers: signedIn ? { authorization: `Bearer ${user.sessionToken}` } : {},
+    });
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.body).toMatchObject({ message, code: expect.any(String) });
+  });
+
+  it('show the same words on the password-reset page', async () => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/auth/password-reset',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token: 'x', password: 'short', confirm: 'short' }).toString(),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain('The password must have at least 8 characters.');
+  });
+});
+
+function isSame(body: unknown): boolean {
+  return (
+    typeof body === 'object' &&
+    body !== null &&
+    (body as { newEmail?: unknown }).newEmail === 'SAME'
+  );
+}
 
 describe('bad input to the identity endpoints', () => {
   // Postgres text cannot hold NUL; these reached a query and failed there as a 500.

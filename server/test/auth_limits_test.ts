@@ -34,6 +34,23 @@ describe('rate limits', () => {
     expect((await from('198.51.100.7')).status).not.toBe(429);
   });
 
+  it('limits e-mail changes, which tell whether an address is taken, at the sign-up rate', async () => {
+    const signUp = await call(server.app, 'POST', '/auth/sign-up/email', {
+      body: { email: 'changer@example.test', password: 'long enough 1' },
+      headers: { 'x-forwarded-for': '192.0.2.77' },
+    });
+    const token = (signUp.body as { token: string }).token;
+    const change = (n: number) =>
+      call(server.app, 'POST', '/auth/change-email', {
+        body: { newEmail: `probe-${n}@example.test` },
+        headers: { authorization: `Bearer ${token}`, 'x-forwarded-for': '192.0.2.78' },
+      });
+    for (let i = 0; i < tight.max; i++) expect((await change(i)).status).not.toBe(429);
+    const over = await change(99);
+    expect(over.status).toBe(429);
+    expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
+  });
+
   it('allows one reset mail per minute per address, known or not', async () => {
     const user = await signUpUser(server.app);
     for (const email of [user.email!, 'unknown@example.test']) {

@@ -15,6 +15,7 @@ import type { Db } from '../db/types.js';
 import { DbDialect } from './kysely_dialect.js';
 import { forLog } from './library_log.js';
 import type { Mailer } from './mail.js';
+import { GUEST_ADDRESS_MESSAGE, RECENT_LOGIN_MESSAGE, TAKEN_ADDRESS_MESSAGE } from './messages.js';
 import { consumeRate } from './repository.js';
 import { storeSigningKey } from './signing_keys.js';
 
@@ -22,6 +23,8 @@ export const JWT_AUDIENCE = 'lumora';
 export const RECENT_LOGIN_CODE = 'REQUIRES_RECENT_LOGIN';
 
 export const SESSION_DAYS = 90;
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 128;
 
 /**
  * The paths (below /auth) whose sign-in must be recent. This is the one freshness rule: the
@@ -61,8 +64,7 @@ export function isGuestAddress(email: unknown): boolean {
   return domain.replace(/\.$/, '') === GUEST_DOMAIN;
 }
 
-export const GUEST_ADDRESS_MESSAGE =
-  'This address is reserved for guest accounts. Enter an e-mail address of your own.';
+export { GUEST_ADDRESS_MESSAGE } from './messages.js';
 
 /** Paths that give an account an address of the client's choosing. */
 const ADDRESS_PATHS = new Set(['/sign-up/email', '/change-email']);
@@ -76,11 +78,12 @@ export function resetPageUrl(config: Config, token: string): string {
  * into a session cookie, so the bearer token is looked up here as well.
  */
 interface SignIn {
+  userId: string;
   createdAt: number;
   isAnonymous: boolean;
 }
 
-async function currentSignIn(ctx: GenericEndpointContext): Promise<SignIn | null> {
+async function currentSession(ctx: GenericEndpointContext): Promise<SignIn | null> {
   const fromCookie = await getSessionFromCtx(ctx);
   const found =
     fromCookie ??
@@ -91,6 +94,7 @@ async function currentSignIn(ctx: GenericEndpointContext): Promise<SignIn | null
     })());
   if (!found) return null;
   return {
+    userId: found.user.id,
     createdAt: new Date(found.session.createdAt).getTime(),
     isAnonymous: (found.user as { isAnonymous?: boolean | null }).isAnonymous === true,
   };
@@ -166,8 +170,8 @@ export function createIdentity({ config, db, log, mailer, afterDelete }: Identit
     verification: { modelName: 'auth_verification' },
     emailAndPassword: {
       enabled: true,
-      minPasswordLength: 8,
-      maxPasswordLength: 128,
+      minPasswordLength: PASSWORD_MIN,
+      maxPasswordLength: PASSWORD_MAX,
       revokeSessionsOnPasswordReset: true,
       sendResetPassword: async ({ user, token }) => {
         const link = resetPageUrl(config, token);
@@ -200,6 +204,8 @@ export function createIdentity({ config, db, log, mailer, afterDelete }: Identit
         '/sign-in/email': { max: limits.signIn.max, window: limits.signIn.windowSeconds },
         '/sign-up/email': { max: limits.signUp.max, window: limits.signUp.windowSeconds },
         '/sign-in/anonymous': { max: limits.guest.max, window: limits.guest.windowSeconds },
+        // It tells whether an address has an account, as sign-up does: no faster than it.
+        '/change-email': { max: limits.signUp.max, window: limits.signUp.windowSeconds },
       },
       customStorage: { consume: (key, rule) => consumeRate(db, `ip:${key}`, rule) },
     },
@@ -237,7 +243,7 @@ export function createIdentity({ config, db, log, mailer, afterDelete }: Identit
             {
               matcher: (ctx) => SENSITIVE_PATHS.has(ctx.path ?? ''),
               handler: createAuthMiddleware(async (ctx) => {
-                const signIn = await currentSignIn(ctx);
+                const signIn = await currentSession(ctx);
                 if (signIn === null) return; // the endpoint itself answers 401
                 // A guest has nothing to sign in again with: asking it to would leave its
                 // account behind for good when it moves on to a real one.
@@ -246,8 +252,35 @@ export function createIdentity({ config, db, log, mailer, afterDelete }: Identit
                 if (age > config.recentLoginSeconds * 1000) {
                   throw new APIError('FORBIDDEN', {
                     code: RECENT_LOGIN_CODE,
-                    message:
-                      'Your last sign-in was too long ago. Sign in again, then try once more.',
+                    message: RECENT_LOGIN_MESSAGE,
+                  });
+                }
+              }),
+            },
+          ],
+        },
+      },
+      {
+        // The library answers a change to another account's address as if it had worked,
+        // and changes nothing. Said plainly instead, as sign-up says it (to a signed-in,
+        // recently signed-in caller only, at sign-up's rate).
+        id: 'address-taken',
+        hooks: {
+          before: [
+            {
+              matcher: (ctx) => ctx.path === '/change-email',
+              handler: createAuthMiddleware(async (ctx) => {
+                const newEmail = (ctx.body as { newEmail?: unknown } | undefined)?.newEmail;
+                if (typeof newEmail !== 'string') return; // the endpoint's validation answers
+                const session = await currentSession(ctx);
+                if (session === null) return;
+                const owner = await ctx.context.internalAdapter.findUserByEmail(
+                  newEmail.trim().toLowerCase(),
+                );
+                if (owner && owner.user.id !== session.userId) {
+                  throw new APIError('UNPROCESSABLE_ENTITY', {
+                    code: 'USER_ALREADY_EXISTS_USE_ANOTHER_EMAIL',
+                    message: TAKEN_ADDRESS_MESSAGE,
                   });
                 }
               }),

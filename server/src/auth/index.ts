@@ -5,8 +5,16 @@ import type { AppContext, Authenticator } from '../context.js';
 import { HttpError } from '../errors.js';
 import { restErrorHandler } from '../rest/errors.js';
 import { createAuthenticator } from './authenticator.js';
-import { createIdentity, JWT_AUDIENCE, type DeletedUser, type Identity } from './identity.js';
+import {
+  createIdentity,
+  JWT_AUDIENCE,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  type DeletedUser,
+  type Identity,
+} from './identity.js';
 import { loggableError } from './library_log.js';
+import { codeOf, peopleMessage, type PasswordRule } from './messages.js';
 import { createMailer } from './mail.js';
 import { consumeRate, deleteUserRows, moveUserData } from './repository.js';
 import { createSessionWatch } from './session_watch.js';
@@ -128,6 +136,7 @@ export async function registerAuth(app: FastifyInstance, ctx: AppContext): Promi
   };
 
   const identity = createIdentity({ config, db, log, mailer, afterDelete });
+  const passwordRule: PasswordRule = { min: PASSWORD_MIN, max: PASSWORD_MAX };
 
   const loadKeys = async () => (await identity.api.getJwks()) as unknown as JSONWebKeySet;
   const sessions = await createSessionWatch(db, log);
@@ -240,6 +249,16 @@ export async function registerAuth(app: FastifyInstance, ctx: AppContext): Promi
       return reply.send(text);
     }
     if (isObject(json)) {
+      if (!response.ok) {
+        const code = codeOf(json.code, json.message);
+        if (code !== undefined) json.code = code;
+        const message = peopleMessage(
+          code,
+          typeof json.message === 'string' ? json.message : undefined,
+          passwordRule,
+        );
+        if (message !== undefined) json.message = message;
+      }
       hideGuestEmail(json);
       if (path === '/sign-in/anonymous' && response.ok && isObject(json.user)) {
         const uid = json.user.id;
@@ -284,9 +303,12 @@ export async function registerAuth(app: FastifyInstance, ctx: AppContext): Promi
         await identity.api.resetPassword({ body: { newPassword: password, token } });
       } catch (err) {
         if (err instanceof APIError) {
+          const body = (err.body ?? {}) as { code?: unknown };
+          const code = codeOf(body.code, err.message);
+          const message = peopleMessage(code, err.message || undefined, passwordRule);
           return reply
             .code(400)
-            .send(resetFormPage(token, err.message || 'The password was not changed.'));
+            .send(resetFormPage(token, message ?? 'The password was not changed.'));
         }
         throw err;
       }
