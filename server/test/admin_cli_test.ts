@@ -134,18 +134,59 @@ describe('operator commands while the server runs on the embedded database', () 
     });
   });
 
+  it.each([
+    [
+      'a version that is not a number',
+      ['AndroidVersion', '"abc"'],
+      /AndroidVersion must be a whole number/,
+    ],
+    ['a negative version', ['AndroidVersion', '-1'], /AndroidVersion must be a whole number/],
+    ['a fractional version', ['AndroidVersion', '15.5'], /AndroidVersion must be a whole number/],
+    ['a flag given as a text', ['AndroidReview', '"yes"'], /AndroidReview must be true or false/],
+    ['a version text that is a number', ['IosVersion', '2'], /IosVersion must be a version text/],
+    [
+      'a key the app does not read',
+      ['AndroidVersoin', '16'],
+      /not a setting the app reads.*--force/,
+    ],
+  ])('refuses %s and stores nothing', async (_, [key, json], message) => {
+    const before = await server.db.query(`select key, value from remote_config order by key`);
+    const res = await cli(server.dir, 'config', 'set', key!, json!);
+    expect(res.code).toBe(1);
+    expect(res.err).toMatch(message);
+    const after = await server.db.query(`select key, value from remote_config order by key`);
+    expect(after.rows).toEqual(before.rows);
+  });
+
+  it('stores a key the app does not read when forced', async () => {
+    const res = await cli(server.dir, 'config', 'set', 'Experiment', '{"on":true}', '--force');
+    expect(res).toMatchObject({ code: 0, out: 'Experiment = {"on":true}' });
+    expect((await cli(server.dir, 'config', 'get', 'Experiment')).out).toBe('{"on":true}');
+  });
+
   it('lists accounts, guests marked', async () => {
     const user = await signUpUser(server.app);
+    // As the app signs up: the chosen name goes to the app's rows, not to the account.
+    await server.db.query(`insert into public.users (uid, username) values ($1, 'Ada Lovelace')`, [
+      user.uid,
+    ]);
     const guest = await startGuest(server.app);
     const res = await cli(server.dir, 'users', '--json');
     const users = JSON.parse(res.out) as { uid: string; email: string | null; guest: boolean }[];
     expect(users).toEqual(
       expect.arrayContaining([
-        expect.objectContaining({ uid: user.uid, email: user.email, guest: false }),
+        expect.objectContaining({
+          uid: user.uid,
+          email: user.email,
+          name: 'Ada Lovelace',
+          guest: false,
+        }),
         expect.objectContaining({ uid: guest.uid, email: null, guest: true }),
       ]),
     );
-    expect((await cli(server.dir, 'users')).out).toMatch(new RegExp(`${guest.uid}\\s+\\(guest\\)`));
+    const listing = (await cli(server.dir, 'users')).out;
+    expect(listing).toMatch(new RegExp(`${guest.uid}\\s+\\(guest\\)`));
+    expect(listing).toMatch(new RegExp(`${user.uid}\\s+\\S+\\s+Ada Lovelace\\s+0`));
 
     await server.app.inject({
       method: 'POST',

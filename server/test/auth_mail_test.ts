@@ -113,7 +113,7 @@ describe('password reset', () => {
     expect(String(mismatch.body)).toContain('The two passwords are not the same.');
     const short = await post({ token, password: 'short', confirm: 'short' });
     expect(short.status).toBe(400);
-    expect(String(short.body)).toContain('Password too short');
+    expect(String(short.body)).toContain('The password must have at least 8 characters.');
 
     const done = await post({ token, password: 'new password 1', confirm: 'new password 1' });
     expect(done.status).toBe(200);
@@ -152,6 +152,26 @@ describe('password reset', () => {
     expect(String(res.body)).not.toContain('<script>');
     expect(String(res.body)).toContain('&quot;&gt;&lt;script&gt;');
     expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+  });
+
+  it("is set in the app's typeface, served beside it as the page's policy allows", async () => {
+    const page = await call(server.app, 'GET', '/auth/password-reset?token=t');
+    expect(page.headers['content-security-policy']).toContain("font-src 'self'");
+    const faces = [
+      ...String(page.body).matchAll(/@font-face\{font-family:Urbanist;[^}]*url\(([^)]+)\)/g),
+    ];
+    expect(faces.length).toBeGreaterThan(0);
+    expect(String(page.body)).toMatch(/body\{[^}]*font-family:Urbanist,/);
+    for (const [, url] of faces) {
+      const font = await server.app.inject({
+        method: 'GET',
+        url: new URL(url!, 'http://lumora.test/auth/password-reset').pathname,
+      });
+      expect(font.statusCode).toBe(200);
+      expect(font.headers['content-type']).toBe('font/woff2');
+      expect(font.rawPayload.subarray(0, 4).toString('latin1')).toBe('wOF2');
+    }
+    expect((await call(server.app, 'GET', '/auth/fonts/..%2Fpackage.json')).status).toBe(404);
   });
 
   it('explains a link without a token', async () => {

@@ -7,7 +7,7 @@ export type Command =
   | { name: 'tickets' }
   | { name: 'answer'; id: number; text: string }
   | { name: 'config-get'; key: string | null }
-  | { name: 'config-set'; key: string; value: unknown }
+  | { name: 'config-set'; key: string; value: unknown; force?: boolean }
   | { name: 'users' }
   | { name: 'outbox' }
   | { name: 'backup'; file: string }
@@ -19,6 +19,8 @@ export const USAGE = `Usage: npm run admin -- <command>
   answer <id> <text>           write the answer of ticket <id>
   config get [<key>]           show one remote setting (or all of them)
   config set <key> <json>      change a remote setting, e.g. config set AndroidVersion 14
+                               (only the settings the app reads, with values of their
+                               kind; --force stores any other key)
   users                        list accounts
   outbox                       list the mails written to the outbox folder
   backup <file>                write a backup (database, photos, mails, secrets) while
@@ -52,7 +54,8 @@ export function parseCommand(args: string[]): Command {
       return { name: 'answer', id: Number(id), text: words.join(' ') };
     }
     case 'config': {
-      const [verb, key, json, ...extra] = rest;
+      const force = rest.includes('--force');
+      const [verb, key, json, ...extra] = rest.filter((a) => a !== '--force');
       if (verb === 'get' && json === undefined) return { name: 'config-get', key: key ?? null };
       if (verb === 'set' && key && json !== undefined && extra.length === 0) {
         let value: unknown;
@@ -63,7 +66,9 @@ export function parseCommand(args: string[]): Command {
             `The value of ${key} must be JSON, e.g. 14, true or '"1.0.2"' (got ${json})`,
           );
         }
-        return { name: 'config-set', key, value };
+        return force
+          ? { name: 'config-set', key, value, force }
+          : { name: 'config-set', key, value };
       }
       throw new UsageError('config needs get [<key>] or set <key> <json>');
     }
@@ -84,7 +89,10 @@ export async function runCommand(service: AdminService, command: Command): Promi
         ? service.configList()
         : { key: command.key, value: await service.configGet(command.key) };
     case 'config-set':
-      return { key: command.key, value: await service.configSet(command.key, command.value) };
+      return {
+        key: command.key,
+        value: await service.configSet(command.key, command.value, command.force ?? false),
+      };
     case 'users':
       return service.users();
     case 'outbox':

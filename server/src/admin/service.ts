@@ -1,4 +1,5 @@
 import type { Claims, Db } from '../db/types.js';
+import { remoteSettingProblem } from './remote_settings.js';
 
 /** The operator acts with the service role, which every policy lets through. */
 const OPERATOR: Claims = { sub: 'operator', role: 'service_role' };
@@ -85,8 +86,11 @@ export class AdminService {
     return row.value;
   }
 
-  async configSet(key: string, value: unknown): Promise<unknown> {
+  /** Stores a setting the app reads, checked for its kind; any other key only when forced. */
+  async configSet(key: string, value: unknown, force = false): Promise<unknown> {
     if (key.trim() === '') throw new AdminError('A remote setting needs a name');
+    const problem = remoteSettingProblem(key, value, force);
+    if (problem) throw new AdminError(problem);
     await this.db.withClaims(OPERATOR, (tx) =>
       tx.query(
         `insert into public.remote_config (key, value) values ($1, $2::jsonb)
@@ -99,9 +103,12 @@ export class AdminService {
 
   async users(): Promise<UserSummary[]> {
     const { rows } = await this.db.query<Record<string, unknown>>(
-      `select a.id, a.email, a.name, a.is_anonymous, a.created_at, coalesce(u.prompts, 0) as prompts
+      // The name a user chose lives in the app's rows; the account's own stays empty.
+      `select a.id, a.email, a.is_anonymous, a.created_at, coalesce(u.prompts, 0) as prompts,
+              coalesce(nullif(u.username, ''), nullif(d.display_name, ''), a.name) as name
          from identity.auth_user a
          left join public.users u on u.uid = a.id
+         left join public.user_documents d on d.id = a.id
         order by a.created_at asc, a.id asc`,
     );
     return rows.map((r) => ({

@@ -18,7 +18,13 @@ import { codeOf, peopleMessage, type PasswordRule } from './messages.js';
 import { createMailer } from './mail.js';
 import { consumeRate, deleteUserRows, moveUserData } from './repository.js';
 import { createSessionWatch } from './session_watch.js';
-import { PAGE_HEADERS, resetDonePage, resetFormPage, resetLinkBrokenPage } from './reset_page.js';
+import {
+  PAGE_HEADERS,
+  resetDonePage,
+  resetFormPage,
+  resetLinkBrokenPage,
+  resetPageFont,
+} from './reset_page.js';
 import {
   issueTransferCredential,
   TRANSFER_TTL_SECONDS,
@@ -288,6 +294,15 @@ export async function registerAuth(app: FastifyInstance, ctx: AppContext): Promi
       reply.headers(PAGE_HEADERS);
       if (typeof token !== 'string' || !token) return reply.code(400).send(resetLinkBrokenPage());
       return reply.send(resetFormPage(token));
+    });
+
+    scope.get('/auth/fonts/:file', async (req, reply) => {
+      const font = resetPageFont((req.params as { file: string }).file);
+      if (!font) return reply.code(404).send({ error: 'not_found', message: 'No such font' });
+      return reply
+        .type('font/woff2')
+        .header('cache-control', 'public, max-age=604800, immutable')
+        .send(font);
     });
 
     scope.post('/auth/password-reset', async (req, reply) => {

@@ -1,3 +1,35 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+
+/** The page's own typeface (the app's), served beside it: the page may load nothing else. */
+const FONT_FILES: Record<string, string> = {
+  'urbanist-400.woff2': 'urbanist-latin-400-normal.woff2',
+  'urbanist-700.woff2': 'urbanist-latin-700-normal.woff2',
+};
+
+let fontDir: string | null | undefined;
+
+/** One of the page's font files, or null (an unknown name, or the font package is missing). */
+export function resetPageFont(name: string): Buffer | null {
+  const file = Object.hasOwn(FONT_FILES, name) ? FONT_FILES[name] : undefined;
+  if (!file) return null;
+  if (fontDir === undefined) {
+    try {
+      const pkg = createRequire(import.meta.url).resolve('@fontsource/urbanist/package.json');
+      fontDir = path.join(path.dirname(pkg), 'files');
+    } catch {
+      fontDir = null; // the page falls back to the system's sans-serif
+    }
+  }
+  if (fontDir === null) return null;
+  try {
+    return readFileSync(path.join(fontDir, file));
+  } catch {
+    return null;
+  }
+}
+
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',
@@ -18,7 +50,7 @@ export const PAGE_HEADERS: Record<string, string> = {
   'content-type': 'text/html; charset=utf-8',
   'cache-control': 'no-store',
   'content-security-policy':
-    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    "default-src 'none'; style-src 'unsafe-inline'; font-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   'x-frame-options': 'DENY',
   'referrer-policy': 'no-referrer',
   'x-content-type-options': 'nosniff',
@@ -32,10 +64,13 @@ function page(title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} · LUMORA</title>
 <style>
-body{margin:0;font-family:system-ui,sans-serif;background:#101213;color:#fff}
+@font-face{font-family:Urbanist;font-weight:400;font-display:swap;src:url(fonts/urbanist-400.woff2) format("woff2")}
+@font-face{font-family:Urbanist;font-weight:700;font-display:swap;src:url(fonts/urbanist-700.woff2) format("woff2")}
+body{margin:0;font-family:Urbanist,system-ui,sans-serif;background:#101213;color:#fff}
 main{max-width:420px;margin:0 auto;padding:48px 24px}
 h1{font-size:24px;margin:0 0 16px}
 label{display:block;margin:16px 0 6px}
+input,button{font-family:inherit}
 input{box-sizing:border-box;width:100%;padding:12px;border-radius:8px;border:1px solid #57636c;background:#1d2428;color:#fff;font-size:16px}
 button{margin-top:24px;width:100%;padding:14px;border:0;border-radius:8px;background:#1a3636;color:#fff;font-size:16px}
 .error{background:#5c1f1f;padding:12px;border-radius:8px}
