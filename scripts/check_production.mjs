@@ -106,15 +106,14 @@ try {
   delete env.NODE_OPTIONS;
   delete env.OPENAI_BASE_URL;
   delete env.OPENAI_API_KEY;
-  started = Date.now();
-  server = spawn(process.execPath, ['server/dist/main.js'], {
-    cwd: dir,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
   let out = '';
-  server.stdout.on('data', (d) => (out += d));
-  server.stderr.on('data', (d) => (out += d));
+  const start = (command, args) => {
+    out = '';
+    const child = spawn(command, args, { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    return child;
+  };
   const until = (what, test, ms) =>
     (async () => {
       const end = Date.now() + ms;
@@ -125,11 +124,26 @@ try {
         await new Promise((r) => setTimeout(r, 100));
       }
     })();
-  await until(
-    'ready',
-    async () => (await fetch(`${url}/readyz`).catch(() => null))?.status === 200,
-    60_000,
-  );
+  const ready = () =>
+    until(
+      'ready',
+      async () => (await fetch(`${url}/readyz`).catch(() => null))?.status === 200,
+      60_000,
+    );
+  const stop = async (what) => {
+    const gone = new Promise((resolve) => server.once('exit', (code) => resolve(code)));
+    server.kill('SIGTERM');
+    const code = await Promise.race([
+      gone,
+      new Promise((r) => setTimeout(() => r('still running'), 10_000)),
+    ]);
+    if (code !== 0) fail(`SIGTERM to ${what}: it ended with ${code}\n${out}`);
+    server = null;
+  };
+
+  started = Date.now();
+  server = start(process.execPath, ['server/dist/main.js']);
+  await ready();
   const readySeconds = ((Date.now() - started) / 1000).toFixed(1);
 
   const json = async (res, what) => {
@@ -186,14 +200,11 @@ try {
   }
   if (admin.status !== 0 || users.length !== 1) fail(`admin users: ${admin.stdout}${admin.stderr}`);
 
-  const exited = new Promise((resolve) => server.once('exit', (code) => resolve(code)));
-  server.kill('SIGTERM');
-  const code = await Promise.race([
-    exited,
-    new Promise((r) => setTimeout(() => r('still running'), 10_000)),
-  ]);
-  if (code !== 0) fail(`SIGTERM: the server ended with ${code}\n${out}`);
-  server = null;
+  await stop('the production command');
+  // The command a newcomer tries: it serves the build it finds.
+  server = start('npm', ['start']);
+  await ready();
+  await stop('npm start');
   console.log(
     `production path: ok — npm ci --omit=dev ${installSeconds} s` +
       (strays.length ? ` (removed optional peers: ${strays.join(', ')})` : '') +

@@ -31,8 +31,13 @@ function newest(file) {
   return max;
 }
 
+// The app's own build plugin: vite alone may be there without it, as an optional peer of a
+// production package.
 const hasBuildTools = () =>
-  [app, root].some((dir) => existsSync(path.join(dir, 'node_modules', 'vite', 'package.json')));
+  existsSync(path.join(app, 'src')) &&
+  [app, root].some((dir) =>
+    existsSync(path.join(dir, 'node_modules', '@vitejs', 'plugin-react', 'package.json')),
+  );
 
 /** Runs the app's build; a signal meanwhile stops the build and this process alike. */
 function build() {

@@ -69,8 +69,10 @@ function bundleWorkspaceSources(names) {
   };
 }
 
+// A deployment may carry the bundle without the sources it was built from.
+const haveSources = existsSync(path.join(server, 'src', 'main.ts'));
 const stale = !upToDate(lastInputs());
-const esbuild = stale ? await loadEsbuild() : null;
+const esbuild = stale && haveSources ? await loadEsbuild() : null;
 if (stale && !esbuild && !existsSync(path.join(dist, 'main.js'))) {
   console.error(
     'The server is not built, and this install has no build tools (installed with --omit=dev).\n' +
