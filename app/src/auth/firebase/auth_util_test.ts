@@ -148,6 +148,71 @@ describe('the document stream', () => {
   });
 });
 
+describe('the shared document stream', () => {
+  /** Counts the subscriptions the stream holds on the identity service and the store. */
+  function countSubscriptions() {
+    const active = { auth: 0, docs: 0 };
+    const onAuth = ctx.service.onAuthStateChanged.bind(ctx.service);
+    vi.spyOn(ctx.service, 'onAuthStateChanged').mockImplementation((listener) => {
+      active.auth++;
+      const stop = onAuth(listener);
+      return () => {
+        active.auth--;
+        stop();
+      };
+    });
+    const snapshots = ctx.docs.snapshots.bind(ctx.docs);
+    vi.spyOn(ctx.docs, 'snapshots').mockImplementation((ref) => ({
+      listen(onData, onError) {
+        active.docs++;
+        const sub = snapshots(ref).listen(onData, onError);
+        return {
+          cancel: () => {
+            active.docs--;
+            sub.cancel();
+          },
+        };
+      },
+    }));
+    return active;
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('holds one upstream for all listeners, lets it go with the last one, and starts again', async () => {
+    const active = countSubscriptions();
+    const user = await authManager.createAccountWithEmail('a@x.test', 'pw-123456');
+    const ref = UsersRecord.collection.doc(user!.uid!);
+    const first: (string | null)[] = [];
+    const second: (string | null)[] = [];
+    const a = authenticatedUserStream.listen((r) => first.push(r?.email ?? null));
+    const b = authenticatedUserStream.listen((r) => second.push(r?.email ?? null));
+    await settle();
+    expect(active).toEqual({ auth: 1, docs: 1 });
+    expect(second.at(-1)).toBe('a@x.test');
+
+    a.cancel();
+    await ctx.docs.update(ref, { email: 'b@x.test' });
+    await settle();
+    expect(active).toEqual({ auth: 1, docs: 1 });
+    expect(second.at(-1)).toBe('b@x.test');
+    expect(first).not.toContain('b@x.test');
+
+    b.cancel();
+    expect(active).toEqual({ auth: 0, docs: 0 });
+    await ctx.docs.update(ref, { email: 'c@x.test' });
+    await settle();
+    expect(second).not.toContain('c@x.test');
+
+    const third: (string | null)[] = [];
+    const c = authenticatedUserStream.listen((r) => third.push(r?.email ?? null));
+    await settle();
+    expect(active).toEqual({ auth: 1, docs: 1 });
+    expect(third.at(-1)).toBe('c@x.test');
+    c.cancel();
+    expect(active).toEqual({ auth: 0, docs: 0 });
+  });
+});
+
 describe('the auth manager', () => {
   it('signs in with the address trimmed and makes the document on the first sign-in only', async () => {
     const user = await authManager.createAccountWithEmail('  ada@x.test ', 'pw-123456');

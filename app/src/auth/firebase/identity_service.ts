@@ -8,6 +8,7 @@
  * ahead of time while signed in.
  */
 import { appService } from '../../app_services';
+import { isRecord } from '../../kezora/is_record';
 import { apiBaseUrl } from '../../backend/firebase/app_config';
 import { createSecureStore, type SecureStore } from '../../platform/secure_store';
 
@@ -68,10 +69,6 @@ interface Jwt {
 }
 
 type Json = Record<string, unknown>;
-
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function text(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
@@ -174,7 +171,7 @@ export class IdentityService {
       const raw = await this.store.read(SESSION_KEY);
       if (raw) {
         const parsed = JSON.parse(raw) as StoredSession;
-        if (typeof parsed.token === 'string' && isObject(parsed.user)) this.session = parsed;
+        if (typeof parsed.token === 'string' && isRecord(parsed.user)) this.session = parsed;
       }
     } catch (e) {
       console.warn('The stored sign-in could not be read', e);
@@ -182,7 +179,7 @@ export class IdentityService {
     if (this.session) {
       try {
         const res = await this.request('GET', '/get-session');
-        if (isObject(res) && isObject(res.user)) {
+        if (isRecord(res) && isRecord(res.user)) {
           this.session = { token: this.session.token, user: toServiceUser(res.user) };
         } else {
           // The server no longer knows this session (signed out elsewhere, password reset).
@@ -239,7 +236,7 @@ export class IdentityService {
       json = null;
     }
     if (!res.ok) {
-      const info = isObject(json) ? json : {};
+      const info = isRecord(json) ? json : {};
       const code = typeof info.code === 'string' ? info.code : `HTTP_${res.status}`;
       const message =
         typeof info.message === 'string' && info.message
@@ -253,7 +250,7 @@ export class IdentityService {
   }
 
   private async startSession(res: unknown): Promise<ServiceUser> {
-    if (!isObject(res) || typeof res.token !== 'string' || !isObject(res.user)) {
+    if (!isRecord(res) || typeof res.token !== 'string' || !isRecord(res.user)) {
       throw new AuthError('internal-error', 'The sign-in service gave an unreadable answer.');
     }
     const user = toServiceUser(res.user);
@@ -309,7 +306,7 @@ export class IdentityService {
       throw e;
     }
     this.lastTransferCredential =
-      isObject(res) && typeof res.transferCredential === 'string' ? res.transferCredential : null;
+      isRecord(res) && typeof res.transferCredential === 'string' ? res.transferCredential : null;
     return this.startSession(res);
   }
 
@@ -350,7 +347,7 @@ export class IdentityService {
   private async refreshUser(session: StoredSession): Promise<void> {
     try {
       const res = await this.request('GET', '/get-session');
-      if (this.session === session && isObject(res) && isObject(res.user)) {
+      if (this.session === session && isRecord(res) && isRecord(res.user)) {
         this.session = { token: session.token, user: toServiceUser(res.user) };
         await this.store.write(SESSION_KEY, JSON.stringify(this.session));
       }
@@ -371,7 +368,7 @@ export class IdentityService {
   async fetchTransferCredential(): Promise<string | null> {
     if (!this.session) return null;
     const res = await this.request('GET', '/transfer-credential');
-    return isObject(res) && typeof res.transferCredential === 'string'
+    return isRecord(res) && typeof res.transferCredential === 'string'
       ? res.transferCredential
       : null;
   }
@@ -401,7 +398,7 @@ export class IdentityService {
       throw e;
     }
     if (this.session !== session) return this.getIdToken();
-    const token = isObject(res) && typeof res.token === 'string' ? res.token : null;
+    const token = isRecord(res) && typeof res.token === 'string' ? res.token : null;
     if (!token) throw new AuthError('internal-error', 'The sign-in service gave no token.');
     this.jwt = { token, expiresAt: jwtExpiry(token) };
     for (const l of [...this.tokenListeners]) l(token);

@@ -1,4 +1,5 @@
 /** The record of one API response as the screens see it, and the text-map conversion. */
+import { isRecord } from '../../kezora/is_record';
 
 /**
  * The text form of a value as the app prints it: nothing is "null", lists are
@@ -28,10 +29,6 @@ export const ApiManager = {
     return out;
   },
 };
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** 400 unless the value is an integer status (a number, or a text holding one). */
 function statusCodeOf(value: unknown): number {
@@ -68,7 +65,7 @@ export class ApiCallResponse {
   static fromCloudCallResponse(result: Record<string, unknown>): ApiCallResponse {
     const rawHeaders = result['headers'];
     // Nothing reads the headers; converting them only proves they are printable.
-    ApiManager.toStringMap(isMap(rawHeaders) ? rawHeaders : {});
+    ApiManager.toStringMap(isRecord(rawHeaders) ? rawHeaders : {});
     return new ApiCallResponse(result['body'], statusCodeOf(result['statusCode']));
   }
 }

@@ -3,6 +3,7 @@
  * `{error: {status, message, details}}` comes back.
  */
 import { apiBaseUrl } from '../firebase/app_config';
+import { isRecord } from '../../kezora/is_record';
 import { authorizedFetch } from '../supabase/supabase';
 
 export const CLOUD_CALL_TIMEOUT_MS = 60_000;
@@ -74,8 +75,8 @@ export async function callFunction(
     if (isTimeout(e)) throw transportError(e);
     throw new CloudFunctionsError(codeOfHttpStatus(res.status), 'The answer is not valid JSON');
   }
-  const error = isMap(body) ? body['error'] : undefined;
-  if (isMap(error)) {
+  const error = isRecord(body) ? body['error'] : undefined;
+  if (isRecord(error)) {
     const status = typeof error['status'] === 'string' ? error['status'].toLowerCase() : '';
     throw new CloudFunctionsError(
       status.replace(/_/g, '-') || codeOfHttpStatus(res.status),
@@ -84,7 +85,7 @@ export async function callFunction(
     );
   }
   if (!res.ok) throw new CloudFunctionsError(codeOfHttpStatus(res.status), res.statusText);
-  if (!isMap(body) || !('result' in body)) {
+  if (!isRecord(body) || !('result' in body)) {
     throw new CloudFunctionsError('internal', 'The answer has no result');
   }
   return body['result'];
@@ -102,10 +103,6 @@ function transportError(e: unknown): CloudFunctionsError {
   );
 }
 
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /**
  * Calls "kzPrivateApiCall" with `data`. A map result comes back as a copy; any other
  * result is an empty map. A failed call is logged and also gives an empty map; other
@@ -116,7 +113,7 @@ export async function makeCloudCall(
 ): Promise<Record<string, unknown>> {
   try {
     const result = await callFunction('kzPrivateApiCall', data);
-    return isMap(result) ? { ...result } : {};
+    return isRecord(result) ? { ...result } : {};
   } catch (e) {
     if (!(e instanceof CloudFunctionsError)) throw e;
     console.debug(

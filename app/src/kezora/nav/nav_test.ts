@@ -249,6 +249,53 @@ describe('KzRouter', () => {
       expect(history.index).toBe(0);
     });
 
+    it.each([
+      ['the browser steps back at once', false],
+      ['the browser steps back later', true],
+    ])(
+      'step over a lower sheet closed first when the upper one closes (%s)',
+      async (_, asyncBack) => {
+        const { router, history } = start('/generator');
+        history.asyncBack = asyncBack;
+        const page = history.index;
+        const releaseLower = router.pushOverlay(() => undefined);
+        const releaseUpper = router.pushOverlay(() => undefined);
+        releaseLower();
+        // The lower sheet's entry stays in history under the open upper sheet.
+        expect(history.index).toBe(page + 2);
+        releaseUpper();
+        await new Promise((r) => setTimeout(r, 0));
+        // No dead entry is left for the back button to land on: back leaves the page.
+        expect(history.index).toBe(page);
+        expect(history.url).toBe('/generator');
+        expect(stackNames(router)).toEqual(['Generator']);
+      },
+    );
+
+    it('steps over a dead entry the back button reaches, and a push there is live again', async () => {
+      const { router, history } = start('/generator');
+      const releaseLower = router.pushOverlay(() => undefined);
+      let upperClosed = 0;
+      router.pushOverlay(() => upperClosed++);
+      releaseLower();
+      // Back closes the upper sheet, lands on the lower one's dead entry and steps over it.
+      history.traverse(-1);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(upperClosed).toBe(1);
+      expect(history.index).toBe(0);
+      // Forward into the dead entry is stepped back over too.
+      history.traverse(1);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(history.index).toBe(0);
+      // A page pushed now takes that position; back from it is not skipped.
+      void router.pushNamed('prompts');
+      void router.pushNamed('Messages');
+      history.traverse(-1);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(stackNames(router)).toEqual(['Generator', 'prompts']);
+      expect(history.url).toBe('/prompts');
+    });
+
     it('close with the page they are on when it is popped', async () => {
       const { router, history } = start('/generator');
       history.asyncBack = true;

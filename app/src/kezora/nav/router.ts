@@ -295,7 +295,11 @@ export class KzRouter {
 
   private onPopState(state: unknown): void {
     if (this.expectedPops > 0) {
+      // Our own last step back, with nothing written after it: should it have landed on the
+      // entry of a sheet that closed earlier, step over that one too.
+      const settled = this.expectedPops === 1 && this.queuedHistory.length === 0;
       this.backLanded(false);
+      if (settled && this.isDeadEntry(state)) this.stepBack();
       return;
     }
     const pos = isHistoryState(state) ? state.pos : 0;
@@ -330,6 +334,13 @@ export class KzRouter {
       this.stack = [...this.stack, entry];
       this.changed({ kind: 'replace' });
     }
+  }
+
+  /** The entry of an overlay that has closed (or one that closed while covered). */
+  private isDeadEntry(state: unknown): boolean {
+    if (!isHistoryState(state)) return false;
+    if (this.deadPositions.has(state.pos)) return true;
+    return state.overlay === true && !this.overlays.some((o) => o.pos === state.pos);
   }
 
   /**
