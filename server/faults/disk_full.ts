@@ -19,7 +19,7 @@ const PLAIN = "The server's disk is full; try again later.";
 /** The server's default DB_FREE_FLOOR_BYTES. */
 const DEFAULT_FLOOR = 18 * MIB;
 
-export const canMount = () => process.getuid?.() === 0;
+export { tmpfsAvailable as canMount } from '../test/support/full_disk.js';
 
 const free = (dir: string) => {
   const s = statfsSync(dir);

@@ -73,7 +73,7 @@ try {
       await step('disk full, default floor', () => diskFullRecovery(true));
       await step('disk full, floor off', () => diskFullRecovery(false));
     } else {
-      skipped.push('disk full: skipped, mounting a tmpfs needs root (run as root to include it)');
+      skipped.push('disk full: skipped, mounting a tmpfs needs root (and a system that allows it)');
     }
   }
 } finally {

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PgliteDb, type PgliteOptions } from '../src/db/pglite_db.js';
 import { DISK_FULL_MESSAGE } from '../src/db/unavailable.js';
 import { toRestAnswer } from '../src/rest/errors.js';
-import { fullDiskUnder, type FullDisk } from './support/full_disk.js';
+import { fullDiskUnder, tmpfsAvailable, type FullDisk } from './support/full_disk.js';
 import {
   bearer,
   startGuest,
@@ -17,7 +17,7 @@ import {
 } from './support/users.js';
 
 const MIB = 1024 * 1024;
-const isRoot = process.getuid?.() === 0;
+const canMount = tmpfsAvailable();
 
 async function eventually<T>(fn: () => Promise<T>, ms = 15_000): Promise<T> {
   const deadline = Date.now() + ms;
@@ -134,7 +134,7 @@ describe('a server whose disk fills up', () => {
   });
 
   // The real thing, where it can be had: an 80 MB memory file system as the data folder.
-  it.skipIf(!isRoot).each([
+  it.skipIf(!canMount).each([
     ['with the guard', 20 * MIB],
     ['with the guard off, up to the last byte', 0],
   ])('on a real full disk %s, recovers once a file is deleted', async (_name, floor) => {

@@ -4,7 +4,9 @@
  * embedded database writes through Node's synchronous fs calls, so it meets the same error
  * it meets on a real one. `free` is what a statfs of the folder would report.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 export interface FullDisk {
@@ -48,4 +50,22 @@ export function fullDiskUnder(root: string): FullDisk {
     return (real.writeSync as (...a: unknown[]) => number)(...args);
   };
   return state;
+}
+
+/**
+ * Whether this process may mount a small memory file system (root, and a kernel or container
+ * that allows it), tried once for real.
+ */
+export function tmpfsAvailable(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-mount-probe-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', dir], { stdio: 'ignore' });
+    execFileSync('umount', [dir], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
