@@ -8,8 +8,8 @@ export interface AuthManager {
   signOut(): Promise<void>;
   deleteUser(): Promise<void>;
   /**
-   * True when the address was changed or a confirmation mail went to it; false when the
-   * service refused (the reason, if it is one the user can act on, has been shown).
+   * True only when the account has the address now; false when the service refused it or
+   * mailed a confirmation link first (what happened has been shown).
    */
   updateEmail(email: string): Promise<boolean>;
   resetPassword(email: string): Promise<void>;

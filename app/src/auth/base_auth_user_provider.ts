@@ -10,7 +10,8 @@ export abstract class BaseAuthUser {
   abstract get loggedIn(): boolean;
   abstract get authUserInfo(): AuthUserInfo;
   abstract delete(): Promise<void>;
-  abstract updateEmail(email: string): Promise<void>;
+  /** True once the account has the address; false while a confirmation mail waits for it. */
+  abstract updateEmail(email: string): Promise<boolean>;
 
   /** The account id; undefined when signed out. */
   get uid(): string | undefined {

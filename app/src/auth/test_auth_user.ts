@@ -12,5 +12,7 @@ export class TestAuthUser extends BaseAuthUser {
     return { uid: this.id ?? '' };
   }
   async delete() {}
-  async updateEmail() {}
+  async updateEmail() {
+    return this.id !== null;
+  }
 }

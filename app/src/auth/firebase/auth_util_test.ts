@@ -279,12 +279,10 @@ describe('the auth manager', () => {
     'keeps the account and says why after a stale sign-in when %s it',
     async (_, act, path, message) => {
       const user = await authManager.createAccountWithEmail('ada@x.test', 'pw-123456');
-      // Twice: an e-mail change falls back to a confirmation mail, refused for the same reason.
       ctx.server.failures.set(path, {
         status: 403,
         code: 'REQUIRES_RECENT_LOGIN',
         message: 'Sign in again',
-        times: 2,
       });
       await act();
       expect(snackText()).toBe(message);

@@ -10,6 +10,7 @@ import { identityService, isAuthError, type ServiceUser } from './identity_servi
 import { currentAuthUser, LumoraFirebaseUser } from './firebase_user_provider';
 
 export const RECENT_LOGIN_CODE = 'requires-recent-login';
+const EMAIL_UNCHANGED_CODE = 'email-unchanged';
 
 function loggedIn(): boolean {
   return currentAuthUser()?.loggedIn ?? false;
@@ -52,13 +53,26 @@ export class FirebaseAuthManager
       return false;
     }
     try {
-      await user.updateEmail(email);
+      const changed = await user.updateEmail(email);
+      if (!changed) {
+        // Not the account's address yet: writing it anywhere would tell the next sign-in,
+        // and the reset mail, an address the account does not have.
+        showError(
+          `We sent a link to ${email}. Open it to confirm the new address; until then, sign in with ${user.email ?? 'the old one'}.`,
+        );
+        return false;
+      }
     } catch (e) {
       if (!isAuthError(e)) throw e;
       if (e.code === RECENT_LOGIN_CODE) {
         showError('Too long since most recent sign in. Sign in again before updating your email.');
+        return false;
       }
-      return false;
+      // The account has that address already (a save repeated after a lost answer).
+      if (e.code !== EMAIL_UNCHANGED_CODE) {
+        showError(`Error: ${e.message}`);
+        return false;
+      }
     }
     await updateUserDocument({ email });
     return true;

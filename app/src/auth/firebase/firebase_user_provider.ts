@@ -47,18 +47,18 @@ export class LumoraFirebaseUser extends BaseAuthUser {
     await identityService().deleteUser();
   }
 
-  /** Changes the address directly; when that is refused, asks for a confirmation mail instead. */
-  /** Resolves once the address is changed or its confirmation mail is on its way. */
-  async updateEmail(email: string): Promise<void> {
-    if (!this.user) return;
+  /**
+   * Asks for the new address. The service changes it at once, or (for a confirmed address)
+   * mails the new one a link first; which of the two happened is read back from the account,
+   * not from the answer, which says success either way.
+   */
+  async updateEmail(email: string): Promise<boolean> {
+    if (!this.user) return false;
     const service = identityService();
-    try {
-      await service.updateEmail(email);
-      const fresh = service.currentUser;
-      if (fresh?.uid === this.user.uid) this.user = fresh;
-    } catch {
-      await service.verifyBeforeUpdateEmail(email);
-    }
+    const changed = await service.updateEmail(email);
+    const fresh = service.currentUser;
+    if (fresh?.uid === this.user.uid) this.user = fresh;
+    return changed;
   }
 }
 

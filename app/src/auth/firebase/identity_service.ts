@@ -89,6 +89,11 @@ export function toServiceUser(raw: Json): ServiceUser {
   };
 }
 
+/** Addresses are compared as the service keeps them: without blanks, in lower case. */
+export function sameAddress(a: string | null, b: string): boolean {
+  return a !== null && a.trim().toLowerCase() === b.trim().toLowerCase();
+}
+
 function jwtExpiry(token: string): number {
   try {
     const payload = JSON.parse(
@@ -331,31 +336,34 @@ export class IdentityService {
     return this.session;
   }
 
-  /** Changes the address at once (the service refuses when it needs a confirmation). */
-  async updateEmail(newEmail: string): Promise<void> {
+  /**
+   * Asks the service for a new address: true when the account has it now, false when a
+   * confirmation link went to it instead (the service answers the same in both cases, so
+   * the account is read back). A refusal is an AuthError.
+   */
+  async updateEmail(newEmail: string): Promise<boolean> {
     const session = this.requireSession();
-    await this.request('POST', '/change-email', { newEmail });
-    await this.refreshUser(session);
-  }
-
-  /** Sends a confirmation mail to the new address; the change happens when it is confirmed. */
-  async verifyBeforeUpdateEmail(newEmail: string): Promise<void> {
-    this.requireSession();
     await this.request('POST', '/change-email', { newEmail, callbackURL: '/' });
+    const user = await this.refreshUser(session);
+    return sameAddress(user.email, newEmail);
   }
 
-  private async refreshUser(session: StoredSession): Promise<void> {
-    try {
-      const res = await this.request('GET', '/get-session');
-      if (this.session === session && isRecord(res) && isRecord(res.user)) {
-        this.session = { token: session.token, user: toServiceUser(res.user) };
-        await this.store.write(SESSION_KEY, JSON.stringify(this.session));
-      }
-    } catch (e) {
-      console.debug('Account details not refreshed', e);
-    }
+  /** The account as the service has it now; the stored sign-in follows. */
+  private async refreshUser(session: StoredSession): Promise<ServiceUser> {
     // The JWT carries the address: the next request needs a new one.
     this.jwt = null;
+    const res = await this.request('GET', '/get-session');
+    if (!isRecord(res) || !isRecord(res.user)) {
+      throw new AuthError('no-current-user', 'You are not signed in any more. Sign in again.');
+    }
+    const user = toServiceUser(res.user);
+    if (this.session === session) {
+      this.session = { token: session.token, user };
+      await this.store
+        .write(SESSION_KEY, JSON.stringify(this.session))
+        .catch((e: unknown) => console.warn('The sign-in could not be stored', e));
+    }
+    return user;
   }
 
   async deleteUser(): Promise<void> {

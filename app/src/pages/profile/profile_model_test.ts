@@ -67,7 +67,8 @@ describe('Save Changes', () => {
     model.usernameTextController.text = name;
     model.emailTextController.text = email;
     await model.saveChanges();
-    expect(ctx.server.accounts.get(uid)?.email).toBe(email);
+    // The service keeps addresses in lower case; the profile keeps what was typed.
+    expect(ctx.server.accounts.get(uid)?.email).toBe(email.toLowerCase());
     expect(doc()?.email).toBe(email);
     // An unchanged name is not written again.
     expect(doc()?.display_name).toBe(name === 'Ada' ? undefined : name);
@@ -90,37 +91,60 @@ describe('Save Changes', () => {
     expect(router.current?.route?.name).toBe('Profile');
   });
 
-  it('writes nothing and stays open when the service refuses the new e-mail', async () => {
+  /** Saves `email` and expects nothing written anywhere, the screen open and `message` shown. */
+  async function expectRefused(email: string, message: string) {
     const model = open();
-    model.emailTextController.text = 'new@x.test';
-    ctx.server.failures.set('/change-email', {
-      status: 403,
-      code: 'REQUIRES_RECENT_LOGIN',
-      message: 'Sign in again',
-      times: 2,
-    });
+    model.emailTextController.text = email;
     await model.saveChanges();
-    expect(snackBars.current?.text).toBe(
-      'Too long since most recent sign in. Sign in again before updating your email.',
-    );
+    expect(snackBars.current?.text).toBe(message);
     expect(doc()?.email).toBe('ada@x.test');
     expect(KzAppState.instance.Email).toBe('ada@x.test');
+    expect(ctx.service.currentUser?.email).toBe('ada@x.test');
     expect(usersUpdates()).toEqual([]);
     expect(router.current?.route?.name).toBe('Profile');
+  }
+
+  it.each([
+    [
+      'a stale sign-in',
+      { status: 403, code: 'REQUIRES_RECENT_LOGIN', message: 'Sign in again' },
+      'Too long since most recent sign in. Sign in again before updating your email.',
+    ],
+    [
+      'a malformed address',
+      { status: 400, code: 'VALIDATION_ERROR', message: 'Enter a valid e-mail address.' },
+      'Error: Enter a valid e-mail address.',
+    ],
+    [
+      'too many changes',
+      {
+        status: 429,
+        code: 'TOO_MANY_REQUESTS',
+        message: 'Too many requests. Please try again later.',
+      },
+      'Error: Too many requests. Please try again later.',
+    ],
+  ])('writes nothing, stays open and says why after %s', async (_, failure, message) => {
+    ctx.server.failures.set('/change-email', failure);
+    await expectRefused('new@x.test', message);
   });
 
-  it('saves an address that waits for its confirmation mail', async () => {
-    const model = open();
-    model.emailTextController.text = 'new@x.test';
-    // The direct change is refused (a confirmed address); the confirmation mail goes out.
-    ctx.server.failures.set('/change-email', { status: 400, code: 'X', message: 'confirm first' });
-    await model.saveChanges();
-    expect(ctx.server.calls.filter((c) => c.path === '/change-email').at(-1)?.body).toMatchObject({
-      newEmail: 'new@x.test',
-      callbackURL: '/',
-    });
-    expect(doc()?.email).toBe('new@x.test');
-    expect(usersUpdates().map((c) => c.body)).toEqual([{ email: 'new@x.test' }]);
+  it("writes nothing when the address is another account's, and says so", async () => {
+    await authManager.createAccountWithEmail('taken@x.test', 'pw-123456');
+    await authManager.signInWithEmail('ada@x.test', 'pw-123456');
+    await expectRefused(
+      'Taken@x.test',
+      'Error: An account with this e-mail address already exists.',
+    );
+    expect(ctx.server.accounts.get(uid)?.email).toBe('ada@x.test');
+  });
+
+  it('writes nothing while the new address waits for its confirmation link, and says so', async () => {
+    ctx.server.accounts.get(uid)!.verified = true;
+    await expectRefused(
+      'new@x.test',
+      'We sent a link to new@x.test. Open it to confirm the new address; until then, sign in with ada@x.test.',
+    );
   });
 
   it('stops, with the screen open, when the document write fails', async () => {

@@ -25,6 +25,8 @@ interface Account {
   name: string;
   password: string;
   isAnonymous: boolean;
+  /** A confirmed address changes only once the new one is confirmed too. */
+  verified?: boolean;
 }
 
 function b64url(text: string): string {
@@ -131,7 +133,18 @@ export class FakeIdentityServer {
       case '/change-email': {
         const a = sessionUid ? this.accounts.get(sessionUid) : undefined;
         if (!a) return json(401, { message: 'Unauthorized' });
-        a.email = String(body?.newEmail);
+        const newEmail = String(body?.newEmail).toLowerCase();
+        if (newEmail === a.email) {
+          return json(400, { code: 'EMAIL_UNCHANGED', message: 'This already is your address.' });
+        }
+        if ([...this.accounts.values()].some((x) => x.email === newEmail)) {
+          return json(422, {
+            code: 'USER_ALREADY_EXISTS_USE_ANOTHER_EMAIL',
+            message: 'An account with this e-mail address already exists.',
+          });
+        }
+        // A confirmed address: the service mails the new one and changes nothing yet.
+        if (!a.verified) a.email = newEmail;
         return json(200, { status: true });
       }
       case '/delete-user':
