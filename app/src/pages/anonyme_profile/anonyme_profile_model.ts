@@ -1,4 +1,5 @@
 import { authManager, currentUserReference } from '../../auth/firebase/auth_util';
+import { renewGuestCredential } from '../../auth/firebase/guest_credential';
 import { documentStore } from '../../backend/schema/document_store';
 import { KezoraModel } from '../../kezora/kezora_model';
 import { clearRedirectLocation, goNamedAuth, prepareAuthEvent } from '../../kezora/nav/use_router';
@@ -9,6 +10,8 @@ export class AnonymeProfileModel extends KezoraModel {
    * guest's uid (still kept with its credential on this phone) for the sign-up to take over.
    */
   async createAccount(): Promise<void> {
+    // The last moment the guest can prove itself: the sign-up may come much later.
+    await renewGuestCredential();
     const ref = currentUserReference();
     if (ref) await documentStore().delete(ref);
     await authManager.deleteUser();

@@ -1,4 +1,5 @@
 import { KzAppState } from '../../app_state';
+import { renewGuestCredential } from '../../auth/firebase/guest_credential';
 import { getRemoteConfigBool, getRemoteConfigInt } from '../../backend/firebase/remote_config';
 import { trackingTransparencyRequest } from '../../custom_code/actions/tracking_transparency_request';
 import { KezoraModel } from '../../kezora/kezora_model';
@@ -20,6 +21,7 @@ export function needsUpdate(buildVersion: number, published: number, inReview: b
 export class LoadingModel extends KezoraModel {
   /** The start-up decision, once per opening, after the first frame. */
   async decide(): Promise<void> {
+    void renewGuestCredential();
     await trackingTransparencyRequest();
     const app = KzAppState.instance;
     if (shouldAskForReview(app.opens)) {

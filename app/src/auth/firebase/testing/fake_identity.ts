@@ -40,6 +40,8 @@ export class FakeIdentityServer {
   /** Seconds a JWT lives. */
   jwtTtl = 900;
   now = () => Date.now();
+  /** When each transfer credential handed out was issued (by `now`). */
+  readonly credentialIssuedAt = new Map<string, number>();
   /** Answers the next `times` (default 1) calls to this path with this error. */
   readonly failures = new Map<
     string,
@@ -115,7 +117,9 @@ export class FakeIdentityServer {
           isAnonymous: true,
         };
         this.accounts.set(a.id, a);
-        return start(a, { transferCredential: `cred-${a.id}` });
+        const credential = `cred-${a.id}`;
+        this.credentialIssuedAt.set(credential, this.now());
+        return start(a, { transferCredential: credential });
       }
       case '/get-session': {
         const a = sessionUid ? this.accounts.get(sessionUid) : undefined;
@@ -158,10 +162,12 @@ export class FakeIdentityServer {
           return json(400, { code: 'INVALID_EMAIL', message: 'Invalid email' });
         return json(200, { status: true });
       }
-      case '/transfer-credential':
-        return sessionUid
-          ? json(200, { uid: sessionUid, transferCredential: `cred-${sessionUid}` })
-          : json(401, { message: 'Sign in first' });
+      case '/transfer-credential': {
+        if (!sessionUid) return json(401, { message: 'Sign in first' });
+        const credential = `cred-${sessionUid}-${++this.seq}`;
+        this.credentialIssuedAt.set(credential, this.now());
+        return json(200, { uid: sessionUid, transferCredential: credential });
+      }
       default:
         return json(404, { message: 'Not found' });
     }

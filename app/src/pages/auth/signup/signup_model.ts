@@ -1,5 +1,6 @@
 import { KzAppState } from '../../../app_state';
 import { authManager, currentUserUid } from '../../../auth/firebase/auth_util';
+import { renewGuestCredential } from '../../../auth/firebase/guest_credential';
 import { claimGuestData, CREDENTIAL_REFUSED } from '../../../auth/firebase/guest_data';
 import { getAppConfig } from '../../../backend/firebase/app_config';
 import { documentStore } from '../../../backend/schema/document_store';
@@ -27,6 +28,8 @@ export class SignupModel extends KezoraModel {
   async register(): Promise<void> {
     const username = this.usernameTextController.text;
     const email = this.emailAddressTextController.text;
+    // A guest still signed in here is about to be replaced by the new account.
+    await renewGuestCredential();
     prepareAuthEvent();
     const user = await authManager.createAccountWithEmail(email, this.passwordTextController.text);
     if (!user?.uid) return;

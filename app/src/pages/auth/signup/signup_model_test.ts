@@ -11,6 +11,8 @@ import {
 } from '../../../backend/schema/testing/fake_rest';
 import type { KzRouter } from '../../../kezora/nav/router';
 import { snackBars } from '../../../kezora/snack_bar';
+import { AnonymeProfileModel } from '../../anonyme_profile/anonyme_profile_model';
+import { LoadingModel } from '../../loading/loading_model';
 import { AnonymeLoginModel } from '../anonyme_login/anonyme_login_model';
 import { LoginModel } from '../login/login_model';
 import { SignupModel } from './signup_model';
@@ -34,7 +36,14 @@ beforeEach(async () => {
       : undefined;
   rest = installFakeRest((c) => respond(c));
   KzAppState.reset();
-  router = installTestRouter(['Loading', 'Signup', 'Login', 'AnonymeLogin']);
+  router = installTestRouter([
+    'Loading',
+    'Signup',
+    'Login',
+    'AnonymeLogin',
+    'Generator',
+    'NewVersion',
+  ]);
 });
 afterEach(() => ctx.stop());
 
@@ -100,12 +109,69 @@ describe('sign-up', () => {
     rest.length = 0;
     await signUp('Grace', 'grace@x.test');
     expect(rest.filter((c) => c.path.startsWith('rpc/')).map((c) => c.body)).toEqual([
-      { credential: `cred-${guestUid}`, username: 'Grace', email: 'grace@x.test' },
+      // Renewed right before the sign-up, while the guest was still signed in.
+      {
+        credential: expect.stringMatching(`^cred-${guestUid}-`),
+        username: 'Grace',
+        email: 'grace@x.test',
+      },
     ]);
     expect(inserts('users')).toEqual([]);
     expect(app.uid).toBe(currentUserUid());
     expect(app.uid).not.toBe(guestUid);
     expect(app.transferCredential).toBe('cred-new');
+  });
+
+  describe('a month after the guest start', () => {
+    const DAY = 24 * 3600 * 1000;
+    const TTL_DAYS = 30;
+    let clock: number;
+
+    beforeEach(() => {
+      clock = Date.parse('2026-03-01T09:00:00Z');
+      ctx.server.now = () => clock;
+      // As the server does: a credential is good for 30 days after it was issued.
+      respond = (call) => {
+        if (call.path !== 'rpc/claim_guest_data') return undefined;
+        const credential = String((call.body as { credential?: unknown }).credential);
+        const issued = ctx.server.credentialIssuedAt.get(credential);
+        if (issued === undefined || clock - issued >= TTL_DAYS * DAY) {
+          return {
+            status: 403,
+            body: { code: '42501', message: 'expired', details: null, hint: null },
+          };
+        }
+        return {
+          status: 200,
+          body: {
+            moved: { users: 1, CommunityPrompts: 2, Requests: 1 },
+            transferCredential: 'cred-new',
+          },
+        };
+      };
+    });
+
+    it.each([
+      ['opens the app and later signs up from the guest profile', true],
+      ['signs up from the guest profile without a restart in between', false],
+    ])("keeps the guest's history when the guest %s", async (_, restarted) => {
+      await onScreen(new AnonymeLoginModel(), (m) => m.startGuest());
+      const guestUid = KzAppState.instance.uid;
+      clock += 29 * DAY;
+      if (restarted) await onScreen(new LoadingModel(), (m) => m.decide());
+      clock += 2 * DAY; // 31 days after the start
+      await onScreen(new AnonymeProfileModel(), (m) => m.createAccount());
+      rest.length = 0;
+      await signUp('Grace', 'grace@x.test');
+
+      const claims = rest.filter((c) => c.path === 'rpc/claim_guest_data');
+      expect(claims).toHaveLength(1);
+      const used = String((claims[0]!.body as { credential: string }).credential);
+      expect(used.startsWith(`cred-${guestUid}`)).toBe(true);
+      expect(inserts('users')).toEqual([]);
+      expect(KzAppState.instance.uid).toBe(currentUserUid());
+      expect(KzAppState.instance.transferCredential).toBe('cred-new');
+    });
   });
 
   it('starts afresh, without getting stuck, when the server refuses the stored credential', async () => {
