@@ -13,6 +13,7 @@ import { registerRealtime } from './realtime/index.js';
 import { registerStorage } from './storage/index.js';
 import { registerFunctions } from './functions/index.js';
 import { registerAppServing } from './app_serving/index.js';
+import { registerTransport } from './app_serving/transport.js';
 import { registerAdmin } from './admin/endpoint.js';
 import { installRequestHooks, registerOps } from './ops/index.js';
 
@@ -68,6 +69,7 @@ export async function buildApp(
     exposedHeaders: ['Content-Range', 'Retry-After', 'set-auth-token', 'set-auth-jwt'],
     maxAge: 600,
   });
+  await registerTransport(app, config);
 
   // Surfaces with their own error shape set their own handler; anything else that escapes gets
   // a plain answer, and only the log sees what went wrong.

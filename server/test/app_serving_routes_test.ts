@@ -1,12 +1,15 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './support/users.js';
 
 let dist: string;
 let server: TestServer;
 let bare: TestServer;
+let secure: TestServer;
+const BIG_SCRIPT = `console.log(${JSON.stringify('LUMORA '.repeat(400))});`;
 
 beforeAll(async () => {
   dist = mkdtempSync(path.join(tmpdir(), 'lumora-dist-'));
@@ -16,6 +19,10 @@ beforeAll(async () => {
   writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"LUMORA"}');
   writeFileSync(path.join(dist, 'assets/index-BZbQj4tm.js'), 'console.log(1)');
   writeFileSync(path.join(dist, 'assets/images/defaultpp.webp'), 'RIFF');
+  // What the build leaves: a big script with its two precompressed twins.
+  writeFileSync(path.join(dist, 'assets/main-CnF0a9Qx.js'), BIG_SCRIPT);
+  writeFileSync(path.join(dist, 'assets/main-CnF0a9Qx.js.br'), brotliCompressSync(BIG_SCRIPT));
+  writeFileSync(path.join(dist, 'assets/main-CnF0a9Qx.js.gz'), gzipSync(BIG_SCRIPT));
   server = await startTestServer({
     appDistDir: dist,
     appUrls: {
@@ -28,14 +35,19 @@ beforeAll(async () => {
     },
   });
   bare = await startTestServer({ appDistDir: path.join(dist, 'missing') });
+  secure = await startTestServer({ appDistDir: dist, publicUrl: 'https://lumora.test' });
 });
 afterAll(async () => {
   await server.close();
   await bare.close();
+  await secure.close();
   rmSync(dist, { recursive: true, force: true });
 });
 
-const get = (s: TestServer, url: string) => s.app.inject({ method: 'GET', url });
+const get = (s: TestServer, url: string, headers: Record<string, string> = {}) =>
+  s.app.inject({ method: 'GET', url, headers });
+/** What a browser sends when it navigates. */
+const PAGE = { accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8' };
 
 describe('app serving', () => {
   it('publishes the runtime settings, never cached', async () => {
@@ -65,7 +77,7 @@ describe('app serving', () => {
     ['/legal/privacy.html', 'public, max-age=3600', /Privacy policy/],
     ['/legal/terms.html', 'public, max-age=3600', /Terms of use/],
   ])('serves %s with Cache-Control %s', async (url, cache, body) => {
-    const res = await get(server, url);
+    const res = await get(server, url, PAGE);
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(cache);
     expect(res.body).toMatch(body);
@@ -80,13 +92,87 @@ describe('app serving', () => {
     '/assets/index-00000000.js',
     '/missing.png',
   ])('does not answer %s with the app page', async (url) => {
-    const res = await get(server, url);
+    const res = await get(server, url, PAGE);
     expect(res.statusCode).toBe(404);
     expect(res.body).not.toMatch(/LUMORA app/);
   });
 
+  it.each([
+    ['/metrics-unknown', {}],
+    ['/docs', { accept: 'application/json' }],
+    ['/lostPass', { accept: '*/*' }],
+    ['/lostPass', { accept: 'text/html;q=0, application/json' }],
+  ])('answers %s asked with %j with a JSON 404, not the app', async (url, headers) => {
+    const res = await get(server, url, headers);
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json()).toMatchObject({ error: 'not_found' });
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+  ])('sends the precompressed file to a client that accepts %s', async (accepted, encoding) => {
+    const res = await get(server, '/assets/main-CnF0a9Qx.js', { 'accept-encoding': accepted });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    const raw = res.rawPayload;
+    const inflate = encoding === 'br' ? brotliDecompressSync : gunzipSync;
+    expect(inflate(raw).toString()).toBe(BIG_SCRIPT);
+    expect(raw.length).toBeLessThan(BIG_SCRIPT.length / 4);
+  });
+
+  it('sends the plain file to a client that accepts no compression', async () => {
+    const res = await get(server, '/assets/main-CnF0a9Qx.js', { 'accept-encoding': 'identity' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe(BIG_SCRIPT);
+  });
+
+  it('compresses a large answer made at request time', async () => {
+    const res = await server.app.inject({
+      method: 'GET',
+      url: '/legal/privacy.html',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe('gzip');
+  });
+
+  it('sends the security headers the app and its pages run under', async () => {
+    const res = await get(server, '/', PAGE);
+    const csp = String(res.headers['content-security-policy']);
+    const directives = new Map(
+      csp.split(';').map((d) => {
+        const [name = '', ...values] = d.trim().split(/\s+/);
+        return [name, values] as const;
+      }),
+    );
+    expect(directives.get('script-src')).toEqual(["'self'"]);
+    expect(directives.get('connect-src')).toEqual(["'self'", 'http://lumora.test']);
+    expect(directives.get('img-src')).toEqual(["'self'", 'http://lumora.test', 'data:', 'blob:']);
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(directives.has('upgrade-insecure-requests')).toBe(false);
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+    // API answers carry them too.
+    const api = await get(server, '/healthz');
+    expect(api.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('pins browsers to https only when the public address is https', async () => {
+    const res = await get(secure, '/', PAGE);
+    expect(res.headers['strict-transport-security']).toMatch(/max-age=\d{7,}/);
+    expect(String(res.headers['content-security-policy'])).toMatch(/upgrade-insecure-requests/);
+  });
+
   it('says how to build the app when it is missing', async () => {
-    const res = await get(bare, '/');
+    const res = await get(bare, '/', PAGE);
     expect(res.statusCode).toBe(200);
     expect(res.body).toMatch(/npm run build/);
     expect((await get(bare, '/app-config.json')).statusCode).toBe(200);

@@ -21,6 +21,9 @@ const API_PREFIXES = [
 /** Vite names built assets `<name>-<hash>.<ext>`: their content never changes under that name. */
 const HASHED_ASSET = /^\/assets\/(?:.*\/)?[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
+/** The build's precompressed twins (`x.js.br`) share the cache rules of `x.js`. */
+const COMPRESSED = /\.(?:br|gz)$/;
+
 const NO_CACHE = 'no-cache';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const SHORT = 'public, max-age=3600';
@@ -60,8 +63,11 @@ export async function registerAppServing(app: FastifyInstance, ctx: AppContext):
       index: false,
       cacheControl: false,
       dotfiles: 'ignore',
+      // The build writes .br and .gz beside each text file: served as they are, no work per request.
+      preCompressed: true,
       setHeaders(reply, file) {
-        const rel = '/' + path.relative(dist, file).split(path.sep).join('/');
+        const rel =
+          '/' + path.relative(dist, file).split(path.sep).join('/').replace(COMPRESSED, '');
         reply.header('Cache-Control', cacheFor(rel));
         reply.header('X-Content-Type-Options', 'nosniff');
       },
@@ -77,7 +83,10 @@ export async function registerAppServing(app: FastifyInstance, ctx: AppContext):
   app.setNotFoundHandler(async (req, reply) => {
     const pathname = (req.raw.url ?? '/').split('?')[0] ?? '/';
     const isApi = API_PREFIXES.some((p) => pathname === p || pathname.startsWith(p + '/'));
-    const wantsPage = (req.method === 'GET' || req.method === 'HEAD') && !isApi;
+    // Only a page navigation gets the app: a monitor or a script asking for an unknown path
+    // must see that nothing is there.
+    const wantsPage =
+      (req.method === 'GET' || req.method === 'HEAD') && !isApi && acceptsHtml(req.headers.accept);
     // A missing hashed asset is a stale reference, not a page of the app: a real 404 helps.
     if (!wantsPage || HASHED_ASSET.test(pathname) || path.extname(pathname) !== '') {
       return reply
@@ -86,6 +95,16 @@ export async function registerAppServing(app: FastifyInstance, ctx: AppContext):
     }
     if (!built) return html(NOT_BUILT_PAGE, NO_CACHE)(req, reply);
     return reply.header('Cache-Control', NO_CACHE).sendFile('index.html', dist);
+  });
+}
+
+/** Whether an Accept header asks for HTML by name (a browser's navigation does; `*\/*` does not). */
+export function acceptsHtml(accept: string | undefined): boolean {
+  if (!accept) return false;
+  return accept.split(',').some((part) => {
+    const [type, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    const refused = params.some((p) => /^q=0(?:\.0*)?$/.test(p));
+    return !refused && (type === 'text/html' || type === 'application/xhtml+xml');
   });
 }
 
