@@ -48,14 +48,26 @@ function answerText(i) {
 
 // ---------- 1. the search filter ----------
 const { visibleEntries } = await import('../src/pages/prompts/history_list.ts');
-const rows = Array.from({ length: ENTRIES }, (_, i) => ({ id: i + 1, answer: answerText(i) }));
+const { shownText } = await import('../src/kezora/markdown/answer_plain_text.ts');
+// One answer in ten carries Markdown marks, which the search reads past as the screen does.
+const rows = Array.from({ length: ENTRIES }, (_, i) => ({
+  id: i + 1,
+  answer: i % 10 === 0 ? `**${answerText(i)}**\n- one\n- two` : answerText(i),
+}));
+{
+  const t0 = performance.now();
+  visibleEntries(rows, 'cat', (r) => shownText(r.answer));
+  console.log(
+    `first search over ${ENTRIES} answers (Markdown read once per answer): ${(performance.now() - t0).toFixed(1)} ms`,
+  );
+}
 const searches = ['', 'Cat', 'black cat', 'ß', 'İstanbul', 'zzz-no-match', 'answer 4999:'];
 const times = [];
 // The first rounds only warm the engine up (compilation), as a phone's repeated searches would.
 for (let round = 0; round < 35; round++) {
   for (const s of searches) {
     const t0 = performance.now();
-    visibleEntries(rows, s, (r) => r.answer);
+    visibleEntries(rows, s, (r) => shownText(r.answer));
     if (round >= 5) times.push(performance.now() - t0);
   }
 }

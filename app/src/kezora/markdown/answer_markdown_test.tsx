@@ -155,6 +155,17 @@ describe('answerPlainText', () => {
     expect(shownText(text)).toBe(container.textContent);
   });
 
+  it.each([
+    'Just a cat.',
+    'It costs 3.50 euros: cheap!',
+    'Line one\nline two',
+    'see www.cats.test or https://cats.test/a?b=1 (maybe)',
+    'A 50% chance, 2+2=4.',
+    'Yes - probably.',
+  ])('shows %j exactly as the parser would', (text) => {
+    expect(shownText(text)).toBe(answerPlainText(text, 'shown'));
+  });
+
   it('keeps a plain answer as it is', () => {
     expect(shownText('Just a cat.\nSitting.')).toBe('Just a cat.\nSitting.');
     expect(shownText(null)).toBe('');

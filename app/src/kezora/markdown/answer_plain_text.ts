@@ -29,6 +29,12 @@ export function answerPlainText(markdown: string, mode: PlainTextMode = 'shown')
   return blocks(parseAnswer(markdown).children, mode, '\n\n').trim();
 }
 
+/**
+ * Marks that can change how a text is shown: inline marks, entities, escapes and line-start
+ * markers (lists, quotes, headings, tables, setext underlines, indented code, blank lines).
+ */
+const MAYBE_MARKDOWN = /[\\`*_[\]<>~|&]|^[ \t]*([-+=#]|\d{1,9}[.)])|^ {4}|^\t|\n[ \t]*\n|^\s|\s$/m;
+
 const shownCache = new Map<string, string>();
 // A long history's answers all fit: read in order, a smaller cache would miss every one.
 const CACHE_LIMIT = 20_000;
@@ -39,6 +45,8 @@ const CACHE_LIMIT = 20_000;
  */
 export function shownText(markdown: string | null | undefined): string {
   if (!markdown) return '';
+  // Most answers are plain sentences, shown exactly as written: no parse needed.
+  if (!MAYBE_MARKDOWN.test(markdown)) return markdown;
   let text = shownCache.get(markdown);
   if (text === undefined) {
     text = answerPlainText(markdown, 'shown');
@@ -178,4 +186,20 @@ function inline(nodes: readonly Nodes[], mode: PlainTextMode): string {
     }
   }
   return out;
+}
+
+/**
+ * Reads the shown text of many answers in small slices between other work, so the first search
+ * of a long history finds them read already. Returns the function that stops it.
+ */
+export function warmShownText(answers: readonly (string | null | undefined)[]): () => void {
+  let i = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const slice = () => {
+    const until = performance.now() + 8;
+    while (i < answers.length && performance.now() < until) shownText(answers[i++]);
+    if (i < answers.length) timer = setTimeout(slice, 0);
+  };
+  timer = setTimeout(slice, 0);
+  return () => clearTimeout(timer);
 }

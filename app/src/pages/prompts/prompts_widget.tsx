@@ -1,4 +1,4 @@
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { useKzAppState } from '../../app_state';
 import { currentUserUid } from '../../auth/firebase/auth_util';
 import { queryHistory, type HistoryEntry } from '../../backend/queries/history';
@@ -23,7 +23,7 @@ import { HistorySearchField } from './history_search_field';
 import { PromptCard } from './prompt_card';
 import { PromptsModel, SEARCH_DEBOUNCE_KEY, SEARCH_DEBOUNCE_MS } from './prompts_model';
 import { useRebuildQuery } from '../../kezora/use_rebuild_query';
-import { shownText } from '../../kezora/markdown/answer_plain_text';
+import { shownText, warmShownText } from '../../kezora/markdown/answer_plain_text';
 
 /** The prompt history: search, cards, copy, follow-up, delete. */
 export function PromptsWidget(): React.JSX.Element {
@@ -41,6 +41,9 @@ export function PromptsWidget(): React.JSX.Element {
     [],
   );
   const { data: rows } = useRebuildQuery(query, rebuildKey, useIsCurrentPage());
+
+  // The search reads answers as shown; reading them now keeps the first search quick.
+  useEffect(() => (rows ? warmShownText(rows.map((r) => r.answer)) : undefined), [rows]);
 
   const searchText = textOf(model.searchFieldController);
   const entries = rows ? visibleEntries(rows, searchText, (r) => shownText(r.answer)) : [];
