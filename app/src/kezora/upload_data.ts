@@ -10,12 +10,26 @@
 import { createElement, type ReactElement } from 'react';
 import { currentUserUid } from '../auth/firebase/auth_util';
 import { ALLOWED_FORMATS, mimeTypeOfPath } from '../backend/storage/mime_types';
+import { uploadObject } from '../backend/storage/storage';
 import { mediaPicker } from '../platform/media_picker';
 import { showModalBottomSheet } from './bottom_sheet';
 import { textStyle, useTheme } from './kezora_theme';
 import { showSnackBar } from './snack_bar';
 
-export { uploadData } from '../backend/storage/storage';
+/** Shown when the server finds that a file is not the picture its name says. */
+export const REFUSED_FORMAT_MESSAGE = 'Invalid file format';
+
+/**
+ * Uploads the bytes and returns the download URL, or undefined when there is none. A file the
+ * server refuses for its content says so, as the app's own format check does.
+ */
+export async function uploadData(path: string, bytes: Uint8Array): Promise<string | undefined> {
+  const outcome = await uploadObject(path, bytes);
+  if (outcome.refused === 'invalid-format') {
+    showSnackBar(REFUSED_FORMAT_MESSAGE, { hideCurrent: true });
+  }
+  return outcome.url;
+}
 
 /** Where a picture comes from. */
 export enum MediaSource {

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setAppConfig } from '../backend/firebase/app_config';
 import { clearSnackBars, snackBars } from './snack_bar';
 import {
   currentMicroseconds,
@@ -6,10 +7,31 @@ import {
   KzUploadedFile,
   MediaSource,
   mediaSourceText,
+  REFUSED_FORMAT_MESSAGE,
+  uploadData,
   validateFileFormat,
 } from './upload_data';
 
-afterEach(() => clearSnackBars());
+afterEach(() => {
+  clearSnackBars();
+  vi.unstubAllGlobals();
+  setAppConfig({});
+});
+
+describe('uploadData', () => {
+  it.each([
+    ['says "Invalid file format" for', '{"error":"invalid_type"}', REFUSED_FORMAT_MESSAGE],
+    ['says nothing for another', '{"error":"invalid_body"}', undefined],
+  ])('%s refusal by the server', async (_name, body, message) => {
+    setAppConfig({ apiBase: 'http://api.test' });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(body, { status: 400 })),
+    );
+    expect(await uploadData('users/u/uploads/1.png', new Uint8Array([1]))).toBeUndefined();
+    expect(snackBars.current?.text).toBe(message);
+  });
+});
 
 describe('getStoragePath', () => {
   it.each([

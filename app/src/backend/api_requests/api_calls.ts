@@ -1,5 +1,6 @@
 /** The named API calls the app asks the server's callable function to make. */
 import { makeCloudCall } from '../cloud_calls/cloud_calls';
+import { streamCloudCall, type CallFailureKind } from '../cloud_calls/streamed_call';
 import { getJsonField } from '../../kezora/kezora_util';
 import { ApiCallResponse, textForm } from './api_manager';
 
@@ -16,7 +17,49 @@ export const GptCall = {
     const result = await makeCloudCall(GptCall.request(args.prompt, args.image));
     return ApiCallResponse.fromCloudCallResponse(result);
   },
+
+  /**
+   * The same request, with the answer read as the model writes it: `onText` gets the whole
+   * answer so far after each piece. The response is the one the JSON form would give.
+   */
+  async stream(
+    args: { prompt?: string | null; image?: string | null },
+    onText: (soFar: string) => void,
+  ): Promise<GptCallOutcome> {
+    let soFar = '';
+    const outcome = await streamCloudCall(
+      'kzPrivateApiCall',
+      GptCall.request(args.prompt, args.image),
+      (message) => {
+        const delta = (message as { delta?: unknown } | null)?.delta;
+        if (typeof delta !== 'string' || delta === '') return;
+        soFar += delta;
+        onText(soFar);
+      },
+    );
+    const response = ApiCallResponse.fromCloudCallResponse(outcome.result ?? {});
+    const cutBody = (response.body as { error?: { type?: unknown } } | undefined)?.error?.type;
+    // The model stopping midway comes as a result; it is a cut-off answer all the same.
+    // So is any failure after pieces had come: what came is shown, not thrown away.
+    const cutOff =
+      outcome.cutOff ||
+      (soFar !== '' && (cutBody === 'stream_cut_off' || !response.succeeded || !!outcome.failure));
+    if (cutOff) return { response, cutOff: true, partial: soFar };
+    let failure = outcome.failure;
+    if (!failure && !response.succeeded) failure = 'busy';
+    return { response, cutOff: false, partial: soFar, ...(failure ? { failure } : {}) };
+  },
 };
+
+/** What a streamed question brought. */
+export interface GptCallOutcome {
+  response: ApiCallResponse;
+  /** Why no answer came (absent on success and on a cut-off answer). */
+  failure?: CallFailureKind;
+  /** The answer broke off; `partial` is what had come. */
+  cutOff: boolean;
+  partial: string;
+}
 
 /** Where a chat-completion body holds the answer text. */
 export const ANSWER_PATH = '$.choices[:].message.content';

@@ -19,6 +19,18 @@ function objectUrl(path: string): string {
  * rejects.
  */
 export async function uploadData(path: string, bytes: Uint8Array): Promise<string | undefined> {
+  return (await uploadObject(path, bytes)).url;
+}
+
+/** An upload's outcome: the download URL, or why there is none. */
+export interface UploadOutcome {
+  url?: string;
+  /** The server judged the bytes and they are not the picture the name says. */
+  refused?: 'invalid-format';
+}
+
+/** Uploads the bytes to `path`; a network failure reaches the caller. */
+export async function uploadObject(path: string, bytes: Uint8Array): Promise<UploadOutcome> {
   const contentType = mimeTypeOfPath(path) ?? 'application/octet-stream';
   const res = await authorizedFetch(objectUrl(path), {
     method: 'POST',
@@ -26,11 +38,18 @@ export async function uploadData(path: string, bytes: Uint8Array): Promise<strin
     body: new Blob([bytes as BlobPart], { type: contentType }),
   });
   if (!res.ok) {
-    console.debug(`Upload of ${path} failed: ${res.status} ${await res.text().catch(() => '')}`);
-    return undefined;
+    const text = await res.text().catch(() => '');
+    console.debug(`Upload of ${path} failed: ${res.status} ${text}`);
+    let code: unknown;
+    try {
+      code = (JSON.parse(text) as { error?: unknown } | null)?.error;
+    } catch {
+      code = undefined;
+    }
+    return res.status === 400 && code === 'invalid_type' ? { refused: 'invalid-format' } : {};
   }
   const body = (await res.json().catch(() => null)) as { downloadUrl?: unknown } | null;
-  return typeof body?.downloadUrl === 'string' ? body.downloadUrl : undefined;
+  return typeof body?.downloadUrl === 'string' ? { url: body.downloadUrl } : {};
 }
 
 /**

@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setAppConfig } from '../firebase/app_config';
-import { deleteFileByDownloadUrl, storagePathOfDownloadUrl, uploadData } from './storage';
+import {
+  deleteFileByDownloadUrl,
+  storagePathOfDownloadUrl,
+  uploadData,
+  uploadObject,
+} from './storage';
 
 const BASE = 'http://api.test:8080';
 
@@ -38,6 +43,21 @@ describe('uploadData', () => {
     setAppConfig({ apiBase: BASE });
     stubFetch(response);
     expect(await uploadData('users/u/uploads/1.png', new Uint8Array([1]))).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'bytes that are not the named picture',
+      400,
+      '{"error":"invalid_type"}',
+      { refused: 'invalid-format' },
+    ],
+    ['another refusal', 400, '{"error":"invalid_body"}', {}],
+    ['a server failure', 500, 'oops', {}],
+  ])('tells %s apart', async (_name, status, body, outcome) => {
+    setAppConfig({ apiBase: BASE });
+    stubFetch(new Response(body, { status }));
+    expect(await uploadObject('users/u/uploads/1.png', new Uint8Array([1]))).toEqual(outcome);
   });
 
   it('lets a network failure reach the caller', async () => {

@@ -97,3 +97,127 @@ export async function stopTalkToMe(): Promise<void> {
     for (const pending of [...waiting]) pending(false);
   }
 }
+
+/**
+ * Splits spoken text into the sentences that are complete and what follows them. A sentence ends
+ * at ".", "!", "?" or "…" (with any closing quotes or brackets) followed by white space, or at a
+ * line break; "3.5" and a full stop at the very end of what has come so far do not end one yet.
+ */
+export function splitSentences(text: string): { done: string[]; rest: string } {
+  const done: string[] = [];
+  const end = /[.!?…]+["'”’)\]]*(?=\s)|\n+/g;
+  let from = 0;
+  for (let m = end.exec(text); m; m = end.exec(text)) {
+    const sentence = text.slice(from, m.index + m[0].length).trim();
+    if (sentence) done.push(sentence);
+    from = m.index + m[0].length;
+  }
+  return { done, rest: text.slice(from) };
+}
+
+/** An answer spoken while it is still being written. */
+export interface SpeechAlong {
+  /** The answer so far (Markdown); its complete sentences are spoken in turn. */
+  update(answerSoFar: string): void;
+  /** The whole answer: what is left of it is spoken, and then the result comes. */
+  finish(answer: string): void;
+  /** Starts again from the first sentence. */
+  restart(): void;
+  /** True once the whole answer was spoken to its end; false when it was cut off. */
+  readonly result: Promise<boolean>;
+}
+
+/**
+ * Speaks an answer sentence by sentence as it arrives, so speech starts at the end of the first
+ * sentence instead of the end of the answer. Like `talkToMe`, a newer speech or `stopTalkToMe`
+ * cuts it off, and its result is false then.
+ */
+export function speakAlong(): SpeechAlong {
+  let sentences: string[] = [];
+  let next = 0;
+  let ended = false;
+  let closed = false;
+  /** The handle of the sentence being spoken; each sentence has its own, so that flushing one
+   * sentence for another never reads as the whole answer being cut off. */
+  let current: SpeechOutput | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let resolve!: (spoken: boolean) => void;
+  const result = new Promise<boolean>((r) => (resolve = r));
+
+  const finish = (spoken: boolean) => {
+    if (!waiting.delete(finish)) return;
+    closed = true;
+    clearTimeout(timer);
+    if (current) current.handlers = {};
+    resolve(spoken);
+  };
+  const pump = () => {
+    if (closed || current) return;
+    const text = sentences[next];
+    if (text === undefined) {
+      if (ended) finish(true);
+      return;
+    }
+    next++;
+    const output = speechServices().createOutput();
+    current = output;
+    const rearm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => finish(false), silenceLimitMs(text));
+    };
+    const done = () => {
+      if (current !== output) return;
+      current = undefined;
+      clearTimeout(timer);
+      pump();
+    };
+    output.handlers = {
+      onCompletion: done,
+      // One sentence the engine could not say does not silence the rest.
+      onError: done,
+      onCancel: () => finish(false),
+      onStart: rearm,
+      onProgress: rearm,
+      onPause: rearm,
+      onContinue: rearm,
+    };
+    rearm();
+    void (async () => {
+      await output.setLanguage('en-US');
+      await output.setVolume(1.0);
+      await output.speak(text);
+    })().catch((e: unknown) => {
+      console.debug('Speech output failed', e);
+      finish(false);
+    });
+  };
+  const read = (answer: string, whole: boolean) => {
+    const { done, rest } = splitSentences(answerPlainText(answer, 'speech'));
+    sentences = whole && rest.trim() ? [...done, rest.trim()] : done;
+  };
+
+  for (const older of [...waiting]) older(false);
+  waiting.add(finish);
+  return {
+    update(answerSoFar) {
+      if (closed || ended) return;
+      read(answerSoFar, false);
+      pump();
+    },
+    finish(answer) {
+      if (closed) return;
+      read(answer, true);
+      ended = true;
+      pump();
+    },
+    restart() {
+      if (closed) return;
+      next = 0;
+      // The sentence being said is dropped quietly; the first one flushes it from the engine.
+      if (current) current.handlers = {};
+      current = undefined;
+      pump();
+    },
+    result,
+  };
+}

@@ -8,7 +8,14 @@ import {
   type SpeechOutputHandlers,
   type SpeechRecognizer,
 } from '../../platform/speech';
-import { silenceLimitMs, startTextRecording, stopTalkToMe, talkToMe } from './voice';
+import {
+  silenceLimitMs,
+  speakAlong,
+  splitSentences,
+  startTextRecording,
+  stopTalkToMe,
+  talkToMe,
+} from './voice';
 
 /** A speech engine that speaks one text at a time, as a phone's does; the test drives it. */
 class FakeEngine {
@@ -209,5 +216,81 @@ describe('startTextRecording', () => {
       'Error!: SpeechRecognitionError msg: network, permanent: false',
     );
     expect(state().question).toBe('a dog');
+  });
+});
+
+describe('splitSentences', () => {
+  it.each([
+    ['One. Two', ['One.'], ' Two'],
+    ['One.', [], 'One.'],
+    ['It costs 3.50 now! Really? ', ['It costs 3.50 now!', 'Really?'], ' '],
+    ['He said "yes." Then', ['He said "yes."'], ' Then'],
+    ['A list\nSecond line', ['A list'], 'Second line'],
+    ['', [], ''],
+  ])('%j → %j, then %j', (text, done, rest) => {
+    expect(splitSentences(text)).toEqual({ done, rest });
+  });
+});
+
+describe('speakAlong', () => {
+  const said = () => engine.spoken.map((s) => s.text);
+
+  it('speaks each sentence once it is complete, the rest at the end, then reports true', async () => {
+    const along = speakAlong();
+    along.update('**One** is');
+    await settle();
+    expect(said()).toEqual([]);
+    along.update('**One** is first. Two');
+    await settle();
+    expect(said()).toEqual(['One is first.']);
+    expect(engine.spoken[0]).toMatchObject({ language: 'en-US', volume: 1 });
+    along.update('**One** is first. Two is next. Thr');
+    await settle();
+    // One sentence at a time: the second waits for the first to be said.
+    expect(said()).toEqual(['One is first.']);
+    engine.finish();
+    await settle();
+    expect(said()).toEqual(['One is first.', 'Two is next.']);
+    along.finish('**One** is first. Two is next. Three');
+    engine.finish();
+    await settle();
+    expect(said()).toEqual(['One is first.', 'Two is next.', 'Three']);
+    engine.finish();
+    expect(await along.result).toBe(true);
+  });
+
+  it('starts over from the first sentence on restart, without counting as cut off', async () => {
+    const along = speakAlong();
+    along.update('One. Two. ');
+    await settle();
+    along.restart();
+    await settle();
+    expect(said()).toEqual(['One.', 'One.']);
+    along.finish('One. Two.');
+    engine.finish();
+    await settle();
+    engine.finish();
+    expect(await along.result).toBe(true);
+    expect(said()).toEqual(['One.', 'One.', 'Two.']);
+  });
+
+  it.each([
+    ['a stop', () => stopTalkToMe()],
+    ['a newer speech', () => talkToMe()],
+  ])('is cut off by %s and says nothing more', async (_name, cut) => {
+    const along = speakAlong();
+    along.update('One. Two. ');
+    await settle();
+    void cut();
+    expect(await along.result).toBe(false);
+    const before = said().length;
+    along.finish('One. Two. Three.');
+    engine.finish();
+    await settle();
+    expect(
+      said()
+        .slice(before)
+        .filter((t) => t !== state().tts),
+    ).toEqual([]);
   });
 });

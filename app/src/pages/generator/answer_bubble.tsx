@@ -8,17 +8,22 @@ import { copyToClipboard } from '../../platform/clipboard';
 import { shareText } from '../../platform/share';
 import { AnswerMarkdown } from '../../kezora/markdown/answer_markdown';
 import { answerPlainText, shownText } from '../../kezora/markdown/answer_plain_text';
-import { showCopiedMessage } from './question_screen';
+import { useLiveAnswer, type LiveAnswer } from './live_answer';
+import { CUT_OFF_NOTE, showCopiedMessage } from './question_screen';
 
 /** The assistant's side of the conversation: its figure, the answer and what to do with it. */
 export function AnswerBubble(props: {
   answerText: string;
+  /** The answer while it arrives; the bubble alone follows it. */
+  live?: LiveAnswer;
   isSpeaking: boolean;
   onMute: () => Promise<void>;
   onReplay: () => Promise<void>;
 }): React.JSX.Element {
   const theme = useTheme();
   const shareButton = useRef<HTMLSpanElement>(null);
+  const live = useLiveAnswer(props.live);
+  const shown = live.state === 'idle' ? props.answerText : live.text;
   const button = (icon: KzIconName, label: string, action: () => void | Promise<void>) => (
     <KezoraIconButton
       ariaLabel={label}
@@ -65,11 +70,12 @@ export function AnswerBubble(props: {
           )}
           <div style={{ display: 'flex', gap: 2 }}>
             {button('volumeOff', 'Stop speaking', props.onMute)}
-            {button('volume', 'Read aloud', props.onReplay)}
+            {/* Not waited for: pressed again while speaking, it starts the answer over. */}
+            {button('volume', 'Read aloud', () => void props.onReplay())}
             {button('copy', 'Copy answer', async () => {
               try {
                 // The text as the bubble shows it: the Markdown marks stay behind.
-                await copyToClipboard(shownText(props.answerText));
+                await copyToClipboard(shownText(shown));
               } catch (e) {
                 showSnackBar(e instanceof Error ? e.message : 'The answer could not be copied');
                 return;
@@ -79,7 +85,7 @@ export function AnswerBubble(props: {
             <span ref={shareButton} style={{ display: 'inline-flex' }}>
               {button('share', 'Share answer', async () => {
                 const outcome = await shareText(
-                  answerPlainText(props.answerText, 'share'),
+                  answerPlainText(shown, 'share'),
                   getWidgetBoundingBox(shareButton.current),
                 );
                 if (outcome === 'copied') showSnackBar('Copied to the clipboard');
@@ -89,6 +95,8 @@ export function AnswerBubble(props: {
         </div>
         <div
           aria-live="polite"
+          // Announced once it is complete, not piece by piece.
+          aria-busy={live.state === 'streaming' || undefined}
           style={{
             ...textStyle(
               override(theme.bodySmall, {
@@ -100,7 +108,10 @@ export function AnswerBubble(props: {
             marginTop: 6,
           }}
         >
-          <AnswerMarkdown text={props.answerText} />
+          <AnswerMarkdown text={shown} />
+          {live.state === 'cut-off' && (
+            <p style={{ margin: '4px 0 0', fontStyle: 'italic' }}>{CUT_OFF_NOTE}</p>
+          )}
         </div>
       </section>
     </div>

@@ -18,20 +18,62 @@ const INSTRUCTION =
 const EMPTY_FIELDS = "Image or Question fields can't be emply!";
 const BUSY =
   'Sorry ! our servers are getting too many requests! ... Please try again in a couple of minutes.';
+const OFFLINE = "You're offline — your question was not sent.";
+const UNREACHABLE = "Can't reach LUMORA right now.";
+const TOO_LONG = 'Your question is too long (8,000 characters at most).';
+
+/** A streamed call: its pieces, then what the JSON form would have answered. */
+type Script = { pieces?: string[]; outcome?: Partial<ApiCalls.GptCallOutcome> };
 
 const calls = vi.hoisted(() => ({
   gpt: vi.fn(),
   talk: vi.fn(async () => true),
+  script: { current: {} as Script },
+  along: [] as { updates: string[]; finished?: string; restarts: number }[],
+  alongResult: { current: true },
 }));
 
 vi.mock('../../backend/api_requests/api_calls', async (original) => ({
   ...(await original<typeof ApiCalls>()),
-  GptCall: { call: calls.gpt },
+  GptCall: {
+    call: calls.gpt,
+    async stream(args: unknown, onText: (soFar: string) => void) {
+      let soFar = '';
+      for (const piece of calls.script.current.pieces ?? []) onText((soFar += piece));
+      const response = (await calls.gpt(args)) as ApiCallResponse;
+      return {
+        response,
+        cutOff: false,
+        partial: soFar,
+        ...(response.succeeded ? {} : { failure: 'busy' }),
+        ...calls.script.current.outcome,
+      };
+    },
+  },
 }));
 vi.mock('../../custom_code/actions/voice', () => ({
   talkToMe: calls.talk,
   stopTalkToMe: vi.fn(async () => undefined),
   startTextRecording: vi.fn(async () => undefined),
+  speakAlong: () => {
+    const record = {
+      updates: [] as string[],
+      finished: undefined as string | undefined,
+      restarts: 0,
+    };
+    calls.along.push(record);
+    let resolve!: (b: boolean) => void;
+    const result = new Promise<boolean>((r) => (resolve = r));
+    return {
+      update: (t: string) => record.updates.push(t),
+      finish: (t: string) => {
+        record.finished = t;
+        resolve(calls.alongResult.current);
+      },
+      restart: () => record.restarts++,
+      result,
+    };
+  },
 }));
 vi.mock('../../auth/firebase/auth_util', () => ({ currentUserUid: () => 'user-1' }));
 
@@ -52,6 +94,9 @@ beforeEach(() => {
   update = vi.spyOn(UsersTable.instance, 'update').mockResolvedValue([]);
   calls.gpt.mockReset();
   calls.talk.mockReset().mockResolvedValue(true);
+  calls.script.current = {};
+  calls.along.length = 0;
+  calls.alongResult.current = true;
   state().question = '';
   state().image = '';
   state().tts = '';
@@ -187,6 +232,107 @@ describe('GeneratorModel.send', () => {
     const m = model('Q');
     await m.send();
     expect(calls.talk).toHaveBeenCalled();
+  });
+});
+
+describe('GeneratorModel.send, answered as it is written', () => {
+  beforeEach(() => {
+    state().image = 'http://img/1.png';
+  });
+
+  it('shows the pieces as they come, speaks along, and stores the whole answer once', async () => {
+    calls.script.current = { pieces: ['A red', ' bicycle.', ' Old.'] };
+    calls.gpt.mockResolvedValue(completion('A red bicycle. Old.'));
+    const m = model('What is it?');
+    const seen: string[] = [];
+    m.liveAnswer.subscribe(() =>
+      seen.push(`${m.liveAnswer.current.state}:${m.liveAnswer.current.text}`),
+    );
+    await m.send();
+    expect(seen).toEqual([
+      'streaming:A red',
+      'streaming:A red bicycle.',
+      'streaming:A red bicycle. Old.',
+      'idle:',
+    ]);
+    expect(calls.along).toEqual([
+      {
+        updates: ['A red', 'A red bicycle.', 'A red bicycle. Old.'],
+        finished: 'A red bicycle. Old.',
+        restarts: 0,
+      },
+    ]);
+    // Spoken along, so the one-shot speech is not started as well.
+    expect(calls.talk).not.toHaveBeenCalled();
+    expect(m).toMatchObject({
+      answerText: 'A red bicycle. Old.',
+      showAnswer: true,
+      isSpeaking: false,
+    });
+    expect(state().tts).toBe('A red bicycle. Old.');
+    expect(insert).toHaveBeenCalledTimes(1);
+    expect(m.inputContentController!.text).toBe('');
+  });
+
+  it('keeps what came of an answer cut off midway, says so, and stores nothing', async () => {
+    calls.script.current = { pieces: ['It is', ' a cat'], outcome: { cutOff: true } };
+    calls.gpt.mockResolvedValue(
+      ApiCallResponse.fromCloudCallResponse({ statusCode: 502, body: { error: {} } }),
+    );
+    const m = model('What is it?');
+    m.userRow = new UsersRow({ uid: 'user-1', prompts: 3 });
+    await m.send();
+    expect(m.liveAnswer.current).toEqual({ state: 'cut-off', text: 'It is a cat' });
+    expect(m).toMatchObject({ answerText: 'It is a cat', showAnswer: true });
+    expect(calls.along[0]?.finished).toBe('It is a cat');
+    expect(snackBars.current).toBeUndefined();
+    expect(insert).not.toHaveBeenCalled();
+    expect(update).not.toHaveBeenCalled();
+    expect(m.inputContentController!.text).toBe('What is it?');
+  });
+
+  it.each([
+    ['offline', OFFLINE],
+    ['unreachable', UNREACHABLE],
+    ['too-long', TOO_LONG],
+    ['busy', BUSY],
+  ] as const)('tells a %s failure as it is, and changes nothing else', async (failure, text) => {
+    calls.script.current = { outcome: { failure } };
+    calls.gpt.mockResolvedValue(ApiCallResponse.fromCloudCallResponse({}));
+    const m = model('What is it?');
+    await m.send();
+    expect(snackBars.current).toMatchObject({ text, durationMs: 2000 });
+    expect(m).toMatchObject({ showAnswer: false, isSpeaking: false });
+    expect(m.inputContentController!.text).toBe('What is it?');
+    expect(insert).not.toHaveBeenCalled();
+  });
+
+  it('refuses a question too long for the server before sending it', async () => {
+    const m = model('x'.repeat(8001));
+    await m.send();
+    expect(snackBars.current?.text).toBe(TOO_LONG);
+    expect(calls.gpt).not.toHaveBeenCalled();
+    calls.gpt.mockResolvedValue(completion('Long.'));
+    m.inputContentController!.text = 'x'.repeat(8000);
+    await m.send();
+    expect(calls.gpt).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts the answer over when read aloud while it is still being spoken along', async () => {
+    calls.script.current = { pieces: ['One.', ' Two.'] };
+    let answered!: (r: ApiCallResponse) => void;
+    calls.gpt.mockReturnValue(new Promise((r) => (answered = r)));
+    const m = model('Count?');
+    const sent = m.send();
+    await vi.waitFor(() => expect(calls.along).toHaveLength(1));
+    await m.replay();
+    expect(calls.along[0]?.restarts).toBe(1);
+    expect(calls.talk).not.toHaveBeenCalled();
+    answered(completion('One. Two.'));
+    await sent;
+    // Once spoken, reading aloud is the one-shot speech of the stored answer again.
+    await m.replay();
+    expect(calls.talk).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -58,6 +58,7 @@ export function GeneratorWidget(): React.JSX.Element {
       {model.showAnswer && (
         <AnswerBubble
           answerText={model.answerText}
+          live={model.liveAnswer}
           isSpeaking={model.isSpeaking}
           onReplay={() => model.replay()}
           onMute={async () => {

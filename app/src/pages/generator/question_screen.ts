@@ -1,6 +1,7 @@
 /**
  * What the two question screens share: their fixed texts and the messages they show.
  */
+import type { CallFailureKind } from '../../backend/cloud_calls/streamed_call';
 import { KezoraTheme } from '../../kezora/kezora_theme';
 import { showSnackBar } from '../../kezora/kezora_util';
 
@@ -8,6 +9,15 @@ export const INITIAL_ANSWER_TEXT = 'Answer will be printed here ....';
 export const EMPTY_FIELDS_MESSAGE = "Image or Question fields can't be emply!";
 export const BUSY_MESSAGE =
   'Sorry ! our servers are getting too many requests! ... Please try again in a couple of minutes.';
+export const OFFLINE_MESSAGE = "You're offline — your question was not sent.";
+export const UNREACHABLE_MESSAGE = "Can't reach LUMORA right now.";
+export const TOO_LONG_MESSAGE = 'Your question is too long (8,000 characters at most).';
+/** Under an answer that broke off midway: what is shown is all that came. */
+export const CUT_OFF_NOTE = 'The answer was cut off before it was complete.';
+/** The longest question the server takes (the instruction in front of it is not counted). */
+export const MAX_QUESTION_CHARS = 8000;
+/** The character count shows from this many characters before the limit on. */
+export const COUNT_SHOWN_FROM = 500;
 export const COPIED_MESSAGE = 'Answer was copied ... !';
 export const QUESTION_HINT = 'Ask me anything ...';
 export const PLACEHOLDER_TEXT =
@@ -30,6 +40,18 @@ export function showEmptyFieldsMessage(): void {
 
 export function showBusyMessage(): void {
   failureMessage(BUSY_MESSAGE);
+}
+
+const FAILURE_MESSAGES: Record<CallFailureKind, string> = {
+  offline: OFFLINE_MESSAGE,
+  unreachable: UNREACHABLE_MESSAGE,
+  'too-long': TOO_LONG_MESSAGE,
+  busy: BUSY_MESSAGE,
+};
+
+/** Tells what kept a question from being answered. */
+export function showFailureMessage(kind: CallFailureKind): void {
+  failureMessage(FAILURE_MESSAGES[kind]);
 }
 
 export function showCopiedMessage(): void {

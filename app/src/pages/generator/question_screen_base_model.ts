@@ -3,12 +3,24 @@ import { answerOf, GptCall } from '../../backend/api_requests/api_calls';
 import type { ApiCallResponse } from '../../backend/api_requests/api_manager';
 import type { UsersRow } from '../../backend/supabase/database/tables/users';
 import { EndDrawerModel } from '../../components/end_drawer/end_drawer_model';
-import { startTextRecording, stopTalkToMe, talkToMe } from '../../custom_code/actions/voice';
+import {
+  speakAlong,
+  startTextRecording,
+  stopTalkToMe,
+  talkToMe,
+  type SpeechAlong,
+} from '../../custom_code/actions/voice';
 import { DrawerController } from '../../kezora/drawer_controller';
 import { INSTRUCTION_TEXT } from '@lumora/contracts';
 import { KezoraModel } from '../../kezora/kezora_model';
 import { FocusNode, TextEditingController, textOf } from '../../kezora/text_controller';
-import { INITIAL_ANSWER_TEXT, showBusyMessage, showEmptyFieldsMessage } from './question_screen';
+import { LiveAnswer } from './live_answer';
+import {
+  INITIAL_ANSWER_TEXT,
+  MAX_QUESTION_CHARS,
+  showEmptyFieldsMessage,
+  showFailureMessage,
+} from './question_screen';
 import type { QuestionScreenModel } from './question_screen_model';
 import { recordAnswer } from './record_answer';
 
@@ -38,6 +50,10 @@ export abstract class QuestionScreenBaseModel extends KezoraModel implements Que
   userRow: UsersRow | undefined;
   /** The prompt count this screen wrote last (the row read may not have caught up yet). */
   countedPrompts: number | undefined;
+  /** The answer while it arrives, followed by the answer bubble alone. */
+  readonly liveAnswer = new LiveAnswer();
+  /** The answer being spoken as it arrives; gone once it has been spoken or cut off. */
+  private along: SpeechAlong | undefined;
   readonly startDrawer = new DrawerController();
   readonly endDrawer = new DrawerController();
 
@@ -74,36 +90,74 @@ export abstract class QuestionScreenBaseModel extends KezoraModel implements Que
       this.safeSetState();
       return;
     }
-    this.gptCallResponse = await GptCall.call({
-      image: state.image,
-      prompt: INSTRUCTION_TEXT + state.question,
-    });
-    if (this.gptCallResponse?.succeeded ?? true) {
+    if (state.question.length > MAX_QUESTION_CHARS) {
+      showFailureMessage('too-long');
+      this.safeSetState();
+      return;
+    }
+    const question = state.question;
+    const image = state.image;
+    this.liveAnswer.clear();
+    let along: SpeechAlong | undefined;
+    const outcome = await GptCall.stream(
+      { image, prompt: INSTRUCTION_TEXT + question },
+      (soFar) => {
+        if (!along) {
+          // The first words: the bubble shows, and speaking starts with the first sentence.
+          along = this.along = speakAlong();
+          this.answerArrived();
+          this.isSpeaking = true;
+          this.safeSetState();
+        }
+        this.liveAnswer.write(soFar);
+        along.update(soFar);
+      },
+    );
+    this.gptCallResponse = outcome.response;
+    if (outcome.cutOff) {
+      // What came is shown and spoken, with a note that it broke off; it is not stored.
+      this.answerText = outcome.partial;
+      this.liveAnswer.cutOff(outcome.partial);
+      this.isDictating = false;
+      this.safeSetState();
+      if (along) {
+        along.finish(outcome.partial);
+        await this.spoken(along);
+      }
+      this.safeSetState();
+      return;
+    }
+    if (!outcome.failure) {
       const answer = answerOf(this.gptCallResponse);
       this.answerText = answer;
       this.answerArrived();
+      this.liveAnswer.clear();
       this.isDictating = false;
       this.safeSetState();
       state.tts = answer;
       this.safeSetState();
       this.countedPrompts =
-        recordAnswer(
-          { question: state.question, image: state.image, answer },
-          this.userRow,
-          this.countedPrompts,
-        ) ?? this.countedPrompts;
+        recordAnswer({ question, image, answer }, this.userRow, this.countedPrompts) ??
+        this.countedPrompts;
       this.isSpeaking = true;
       this.safeSetState();
-      this.sendResult = await talkToMe();
-      // Cut off, the answer keeps its talking figure.
-      if (this.sendResult) this.isSpeaking = false;
+      along?.finish(answer);
+      this.sendResult = await this.spoken(along);
       this.safeSetState();
       this.inputContentController?.clear();
       this.safeSetState();
     } else {
-      showBusyMessage();
+      showFailureMessage(outcome.failure);
     }
     this.safeSetState();
+  }
+
+  /** Waits for the answer's speech (begun as it arrived, or now); cut off, the figure stays. */
+  private async spoken(along: SpeechAlong | undefined): Promise<boolean> {
+    const result = along ? await along.result : await talkToMe();
+    if (this.along === along) this.along = undefined;
+    if (result) this.isSpeaking = false;
+    return result;
   }
 
   async dictate(): Promise<void> {
@@ -121,7 +175,13 @@ export abstract class QuestionScreenBaseModel extends KezoraModel implements Que
     this.safeSetState();
   }
 
+  /** Reads the answer aloud from its beginning, also when it is being read already. */
   async replay(): Promise<void> {
+    if (this.along) {
+      // Still arriving: its speech starts over and goes on with what comes.
+      this.along.restart();
+      return;
+    }
     this.isSpeaking = true;
     this.safeSetState();
     this.replayResult = await talkToMe();

@@ -22,6 +22,7 @@ export function Generator2Widget(props: { answer?: string | undefined }): React.
       <QuestionBubble onAvatarTap={() => model.endDrawer.openDrawer()} />
       <AnswerBubble
         answerText={model.answerText}
+        live={model.liveAnswer}
         isSpeaking={model.isSpeaking}
         onReplay={() => model.replay()}
         onMute={async () => {

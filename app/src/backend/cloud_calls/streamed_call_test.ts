@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GptCall } from '../api_requests/api_calls';
+import { setAppConfig } from '../firebase/app_config';
+import { streamCloudCall } from './streamed_call';
+
+const sse = (...events: unknown[]) => events.map((e) => `data: ${JSON.stringify(e)}\n\n`).join('');
+
+/** A response whose body arrives in the given chunks, then ends (or breaks, with `fail`). */
+function streamed(chunks: string[], fail = false): Response {
+  const enc = new TextEncoder();
+  let i = 0;
+  const body = new ReadableStream<Uint8Array>({
+    pull(c) {
+      if (i < chunks.length) c.enqueue(enc.encode(chunks[i++]));
+      else if (fail) c.error(new TypeError('network error'));
+      else c.close();
+    },
+  });
+  return new Response(body, { headers: { 'content-type': 'text/event-stream; charset=utf-8' } });
+}
+
+const completion = (content: string) => ({
+  statusCode: 200,
+  headers: {},
+  body: { choices: [{ index: 0, message: { role: 'assistant', content } }] },
+});
+
+let online = true;
+beforeEach(() => {
+  online = true;
+  vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
+  setAppConfig({ apiBase: 'http://api.test' });
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  setAppConfig({});
+});
+
+function stubFetch(answer: () => Response | Promise<Response>) {
+  const fetchMock = vi.fn(async (_input: RequestInfo | URL, _init?: RequestInit) => answer());
+  vi.stubGlobal('fetch', fetchMock);
+  return fetchMock;
+}
+
+describe('streamCloudCall', () => {
+  it('asks for events and hands each message on before the result', async () => {
+    const fetchMock = stubFetch(() =>
+      // A piece split across two reads, and a heartbeat comment, change nothing.
+      streamed([
+        ': accepted\n\n',
+        sse({ message: { delta: 'A ' } }).slice(0, 10),
+        sse({ message: { delta: 'A ' } }).slice(10),
+        sse({ message: { delta: 'cat.' } }, { result: completion('A cat.') }),
+      ]),
+    );
+    const messages: unknown[] = [];
+    const outcome = await streamCloudCall('kzPrivateApiCall', { x: 1 }, (m) => messages.push(m));
+    expect(messages).toEqual([{ delta: 'A ' }, { delta: 'cat.' }]);
+    expect(outcome).toEqual({ result: completion('A cat.'), cutOff: false });
+    const init = fetchMock.mock.calls[0]![1]!;
+    expect(new Headers(init.headers).get('accept')).toBe('text/event-stream');
+    expect(JSON.parse(init.body as string)).toEqual({ data: { x: 1 } });
+  });
+
+  it.each([
+    [
+      'a prompt over the limit',
+      () =>
+        Response.json(
+          {
+            error: {
+              status: 'INVALID_ARGUMENT',
+              message: 'too long',
+              details: { field: 'prompt', max: 8000 },
+            },
+          },
+          { status: 400 },
+        ),
+      'too-long',
+    ],
+    [
+      'the per-user limit',
+      () =>
+        Response.json({ error: { status: 'RESOURCE_EXHAUSTED', message: 'x' } }, { status: 429 }),
+      'busy',
+    ],
+    [
+      'another refusal',
+      () => Response.json({ error: { status: 'UNAUTHENTICATED', message: 'x' } }, { status: 401 }),
+      'busy',
+    ],
+    [
+      'a proxy error page',
+      () => new Response('<html>Bad Gateway</html>', { status: 502 }),
+      'unreachable',
+    ],
+    [
+      'a server that is down',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'unreachable',
+    ],
+    ['a stream that ends before anything came', () => streamed([': accepted\n\n']), 'unreachable'],
+    [
+      'an error event before any piece',
+      () => streamed([sse({ error: { status: 'INTERNAL' } })]),
+      'busy',
+    ],
+  ])('tells %s apart', async (_name, answer, failure) => {
+    stubFetch(answer);
+    expect(await streamCloudCall('f', {}, () => undefined)).toEqual({ failure, cutOff: false });
+  });
+
+  it('says offline without sending anything when the phone is offline', async () => {
+    online = false;
+    const fetchMock = stubFetch(() => Response.json({ result: {} }));
+    expect(await streamCloudCall('f', {}, () => undefined)).toEqual({
+      failure: 'offline',
+      cutOff: false,
+    });
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('says offline when the connection dropped because the phone went offline', async () => {
+    stubFetch(() => {
+      online = false;
+      return Promise.reject(new TypeError('Failed to fetch'));
+    });
+    expect((await streamCloudCall('f', {}, () => undefined)).failure).toBe('offline');
+  });
+
+  it.each([
+    ['ends', false],
+    ['breaks', true],
+  ])('marks an answer cut off when the stream %s after pieces', async (_name, fail) => {
+    stubFetch(() => streamed([sse({ message: { delta: 'It is' } })], fail));
+    expect(await streamCloudCall('f', {}, () => undefined)).toEqual({ cutOff: true });
+  });
+
+  it('reads a JSON result from a server that does not stream', async () => {
+    stubFetch(() => Response.json({ result: completion('Hi.') }));
+    expect(await streamCloudCall('f', {}, () => undefined)).toEqual({
+      result: completion('Hi.'),
+      cutOff: false,
+    });
+  });
+});
+
+describe('GptCall.stream', () => {
+  it('gives the answer so far after each piece and the response of the whole answer', async () => {
+    stubFetch(() =>
+      streamed([
+        sse({ message: { delta: 'Red' } }, { message: { delta: ' apple.' } }),
+        sse({ result: completion('Red apple.') }),
+      ]),
+    );
+    const seen: string[] = [];
+    const outcome = await GptCall.stream({ prompt: 'p', image: 'http://img/1.png' }, (t) =>
+      seen.push(t),
+    );
+    expect(seen).toEqual(['Red', 'Red apple.']);
+    expect(outcome).toMatchObject({ cutOff: false, partial: 'Red apple.' });
+    expect(outcome.failure).toBeUndefined();
+    expect(outcome.response.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['the model stopping midway', { statusCode: 502, body: { error: { type: 'stream_cut_off' } } }],
+    ['a failing status after pieces', { statusCode: 504, body: { error: { type: 'timeout' } } }],
+  ])('counts %s as a cut-off answer', async (_name, result) => {
+    stubFetch(() => streamed([sse({ message: { delta: 'It is' } }, { result })]));
+    const outcome = await GptCall.stream({ prompt: 'p' }, () => undefined);
+    expect(outcome).toMatchObject({ cutOff: true, partial: 'It is' });
+  });
+
+  it('counts a failing model status without pieces as busy', async () => {
+    stubFetch(() => streamed([sse({ result: { statusCode: 429, body: { error: {} } } })]));
+    expect((await GptCall.stream({ prompt: 'p' }, () => undefined)).failure).toBe('busy');
+  });
+});

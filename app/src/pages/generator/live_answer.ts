@@ -1,0 +1,57 @@
+import { useSyncExternalStore } from 'react';
+
+export type LiveAnswerState = 'idle' | 'streaming' | 'cut-off';
+
+export interface LiveAnswerSnapshot {
+  state: LiveAnswerState;
+  /** The answer so far while streaming, or what came before it broke off. */
+  text: string;
+}
+
+const IDLE: LiveAnswerSnapshot = { state: 'idle', text: '' };
+
+/**
+ * The answer while it is being written. Only the answer bubble follows it: rebuilding the whole
+ * screen for each piece would read the user's row and tickets again every few milliseconds.
+ */
+export class LiveAnswer {
+  private snapshot: LiveAnswerSnapshot = IDLE;
+  private readonly listeners = new Set<() => void>();
+
+  get current(): LiveAnswerSnapshot {
+    return this.snapshot;
+  }
+
+  /** The answer so far. */
+  write(text: string): void {
+    this.set({ state: 'streaming', text });
+  }
+
+  /** The answer broke off; what came stays shown with a note. */
+  cutOff(text: string): void {
+    this.set({ state: 'cut-off', text });
+  }
+
+  /** The answer is complete (or a new question starts): the screen's own text is shown again. */
+  clear(): void {
+    if (this.snapshot !== IDLE) this.set(IDLE);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private set(next: LiveAnswerSnapshot): void {
+    this.snapshot = next;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+const NONE = new LiveAnswer();
+
+/** The live answer's current state, re-rendering the caller on each piece. */
+export function useLiveAnswer(live: LiveAnswer | undefined): LiveAnswerSnapshot {
+  const source = live ?? NONE;
+  return useSyncExternalStore(source.subscribe, () => source.current);
+}
