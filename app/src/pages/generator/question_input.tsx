@@ -3,11 +3,45 @@ import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
 import { debounce } from '../../kezora/kezora_util';
 import { KzIcon } from '../../kezora/kz_icon';
 import { useTextController, type TextEditingController } from '../../kezora/text_controller';
-import { QUESTION_HINT } from './question_screen';
+import { COUNT_SHOWN_FROM, MAX_QUESTION_CHARS, QUESTION_HINT } from './question_screen';
 import type { QuestionScreenModel } from './question_screen_model';
 
 export const QUESTION_DEBOUNCE_KEY = '_model.inputContentController';
 export const QUESTION_DEBOUNCE_MS = 1000;
+
+const COUNT_ID = 'question-character-count';
+
+/** The count near the limit, exact, as shown and as read with the field. */
+export function characterCountText(length: number): string | null {
+  const left = MAX_QUESTION_CHARS - length;
+  if (left > COUNT_SHOWN_FROM) return null;
+  if (left >= 0)
+    return `${left.toLocaleString('en-US')} ${left === 1 ? 'character' : 'characters'} left`;
+  return `${(-left).toLocaleString('en-US')} too many characters`;
+}
+
+/**
+ * What is announced while typing near the limit: it changes only at a few steps, so a screen
+ * reader is not made to read a number after every key.
+ */
+export function characterCountNews(length: number): string {
+  const left = MAX_QUESTION_CHARS - length;
+  if (left > COUNT_SHOWN_FROM) return '';
+  if (left > 100) return `Fewer than ${COUNT_SHOWN_FROM} characters left`;
+  if (left > 0) return 'Fewer than 100 characters left';
+  if (left === 0) return 'No characters left';
+  return 'The question is too long to send';
+}
+
+/** Out of sight, still read by screen readers. */
+const HIDDEN_STYLE = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;
 
 /**
  * The question: a text field, or while dictating the recognised words (a tap on them
@@ -38,78 +72,99 @@ export function QuestionInput(props: {
     alignItems: 'center',
   } as const;
 
+  const count = model.isDictating ? null : characterCountText(bound.value.length);
+  const news = model.isDictating ? '' : characterCountNews(bound.value.length);
   return (
-    <div style={{ overflowX: 'auto', display: 'flex' }}>
-      {model.isDictating ? (
-        <button
-          type="button"
-          aria-label="Edit dictated question"
-          onClick={() => model.editDictated()}
-          style={{
-            ...frame,
-            height: 50,
-            padding: '0 8px',
-            background: 'transparent',
-            border: 'none',
-            textAlign: 'start',
-            cursor: 'text',
-            ...textStyle(
-              override(theme.bodySmall, {
-                fontFamily: 'Urbanist',
-                fontSize: 12,
-                color: theme.secondaryText,
-              }),
-            ),
-          }}
-        >
-          <span aria-live="polite">{state.question || QUESTION_HINT}</span>
-        </button>
-      ) : (
-        <div style={frame}>
-          <input
-            ref={model.inputContentFocusNode?.ref}
-            type="text"
-            aria-label={QUESTION_HINT}
-            placeholder={QUESTION_HINT}
-            autoComplete="off"
-            enterKeyHint="send"
-            value={bound.value}
-            onChange={(e) => {
-              bound.onChange(e);
-              debounce(QUESTION_DEBOUNCE_KEY, QUESTION_DEBOUNCE_MS, () => model.safeSetState());
-            }}
+    <>
+      <div style={{ overflowX: 'auto', display: 'flex' }}>
+        {model.isDictating ? (
+          <button
+            type="button"
+            aria-label="Edit dictated question"
+            onClick={() => model.editDictated()}
             style={{
-              ...fieldStyle,
-              flex: 1,
-              minWidth: 0,
+              ...frame,
               height: 50,
               padding: '0 8px',
               background: 'transparent',
               border: 'none',
-              outline: 'none',
+              textAlign: 'start',
+              cursor: 'text',
+              ...textStyle(
+                override(theme.bodySmall, {
+                  fontFamily: 'Urbanist',
+                  fontSize: 12,
+                  color: theme.secondaryText,
+                }),
+              ),
             }}
-          />
-          {props.clearVisible && (
-            <button
-              type="button"
-              aria-label="Clear question"
-              onClick={() => {
-                controller.clear();
-                model.safeSetState();
+          >
+            <span aria-live="polite">{state.question || QUESTION_HINT}</span>
+          </button>
+        ) : (
+          <div style={frame}>
+            <input
+              ref={model.inputContentFocusNode?.ref}
+              type="text"
+              aria-label={QUESTION_HINT}
+              aria-describedby={count ? COUNT_ID : undefined}
+              aria-invalid={bound.value.length > MAX_QUESTION_CHARS || undefined}
+              placeholder={QUESTION_HINT}
+              autoComplete="off"
+              enterKeyHint="send"
+              value={bound.value}
+              onChange={(e) => {
+                bound.onChange(e);
+                debounce(QUESTION_DEBOUNCE_KEY, QUESTION_DEBOUNCE_MS, () => model.safeSetState());
               }}
               style={{
-                padding: 4,
-                border: 'none',
+                ...fieldStyle,
+                flex: 1,
+                minWidth: 0,
+                height: 50,
+                padding: '0 8px',
                 background: 'transparent',
-                cursor: 'pointer',
-                lineHeight: 0,
+                border: 'none',
+                outline: 'none',
               }}
-            >
-              <KzIcon name="close" size={22} color={theme.secondaryText} />
-            </button>
-          )}
-        </div>
+            />
+            {props.clearVisible && (
+              <button
+                type="button"
+                aria-label="Clear question"
+                onClick={() => {
+                  controller.clear();
+                  model.safeSetState();
+                }}
+                style={{
+                  padding: 4,
+                  border: 'none',
+                  background: 'transparent',
+                  cursor: 'pointer',
+                  lineHeight: 0,
+                }}
+              >
+                <KzIcon name="close" size={22} color={theme.secondaryText} />
+              </button>
+            )}
+          </div>
+        )}
+      </div>
+      {count && (
+        <p
+          id={COUNT_ID}
+          style={{
+            ...fieldStyle,
+            margin: '0 8px 4px',
+            color: bound.value.length > MAX_QUESTION_CHARS ? theme.error : theme.secondaryText,
+          }}
+        >
+          {count}
+        </p>
       )}
-    </div>
+      <span role="status" style={HIDDEN_STYLE}>
+        {news}
+      </span>
+    </>
   );
 }

@@ -1,0 +1,44 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { GeneratorModel } from './generator_model';
+import { characterCountNews, characterCountText, QuestionInput } from './question_input';
+import { MAX_QUESTION_CHARS } from './question_screen';
+
+describe('the character count', () => {
+  it.each([
+    [MAX_QUESTION_CHARS - 501, null, ''],
+    [MAX_QUESTION_CHARS - 500, '500 characters left', 'Fewer than 500 characters left'],
+    [MAX_QUESTION_CHARS - 1, '1 character left', 'Fewer than 100 characters left'],
+    [MAX_QUESTION_CHARS, '0 characters left', 'No characters left'],
+    [MAX_QUESTION_CHARS + 1234, '1,234 too many characters', 'The question is too long to send'],
+  ])('at %i characters shows %j and announces %j', (length, shown, news) => {
+    expect(characterCountText(length)).toBe(shown);
+    expect(characterCountNews(length)).toBe(news);
+  });
+
+  it('appears near the limit, belongs to the field, and is announced in steps', () => {
+    const model = new GeneratorModel();
+    model.initState();
+    render(
+      <QuestionInput
+        model={model}
+        controller={model.inputContentController!}
+        clearVisible={false}
+      />,
+    );
+    const field = screen.getByRole('textbox', { name: 'Ask me anything ...' });
+    fireEvent.change(field, { target: { value: 'x'.repeat(100) } });
+    expect(field.getAttribute('aria-describedby')).toBeNull();
+    expect(screen.getByRole('status').textContent).toBe('');
+
+    fireEvent.change(field, { target: { value: 'x'.repeat(MAX_QUESTION_CHARS - 10) } });
+    const count = document.getElementById(field.getAttribute('aria-describedby')!);
+    expect(count?.textContent).toBe('10 characters left');
+    expect(screen.getByRole('status').textContent).toBe('Fewer than 100 characters left');
+
+    fireEvent.change(field, { target: { value: 'x'.repeat(MAX_QUESTION_CHARS + 5) } });
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    expect(screen.getByText('5 too many characters')).toBeTruthy();
+    model.dispose();
+  });
+});
