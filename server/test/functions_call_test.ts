@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { INSTRUCTION_TEXT } from '@lumora/contracts';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig, type Config } from '../src/config.js';
@@ -176,6 +177,18 @@ describe('kzPrivateApiCall', () => {
     await build();
     expect((await call(gpt({ prompt: 'x'.repeat(8000), image: null }))).statusCode).toBe(200);
   });
+
+  it.each([
+    [8000, 200],
+    [8001, 400],
+  ])(
+    'counts a %i-character question behind the app’s instruction, not the instruction',
+    async (n, status) => {
+      await build();
+      const prompt = INSTRUCTION_TEXT + 'x'.repeat(n);
+      expect((await call(gpt({ prompt, image: null }))).statusCode).toBe(status);
+    },
+  );
 
   it('needs a signed-in caller, and answers protocol errors in the callable shape', async () => {
     await build();

@@ -1,3 +1,4 @@
+import { INSTRUCTION_TEXT } from '@lumora/contracts';
 import { CallableError, type CallContext } from './callable.js';
 import type { GptCall, GptCallInput } from './gpt_call.js';
 import type { RateLimiter } from './rate_limit.js';
@@ -17,7 +18,11 @@ export function parseGptCall(data: unknown): GptCallInput {
   if (typeof prompt !== 'string' || prompt.length === 0) {
     throw invalid('variables.prompt must be a non-empty text', { field: 'prompt' });
   }
-  if (prompt.length > MAX_PROMPT_CHARS) {
+  // The app's fixed instruction in front of the question is not the user's to shorten.
+  const counted = prompt.startsWith(INSTRUCTION_TEXT)
+    ? prompt.length - INSTRUCTION_TEXT.length
+    : prompt.length;
+  if (counted > MAX_PROMPT_CHARS) {
     throw invalid(`variables.prompt must be at most ${MAX_PROMPT_CHARS} characters`, {
       field: 'prompt',
       max: MAX_PROMPT_CHARS,
