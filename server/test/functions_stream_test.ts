@@ -78,6 +78,17 @@ describe('kzPrivateApiCall, streamed', () => {
     expect(model.received[0]?.body.stream).toBe(true);
   });
 
+  it('takes the whole answer in one piece from a model server that does not stream', async () => {
+    model.answers = [{ kind: 'json' }];
+    const events = await readEvents(await ask());
+    expect(events).toEqual([
+      { message: { delta: 'A red apple.' } },
+      {
+        result: expect.objectContaining({ statusCode: 200, body: completionBody('A red apple.') }),
+      },
+    ]);
+  });
+
   it('keeps the JSON form unstreamed for callers that do not ask for events', async () => {
     const res = await ask(undefined, { stream: false });
     expect(await res.json()).toMatchObject({ result: { statusCode: 200 } });

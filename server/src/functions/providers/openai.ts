@@ -191,6 +191,15 @@ export class OpenAiProvider implements VisionProvider {
     const { data: stream, response } = await this.client.chat.completions
       .create({ model: this.options.model, messages, stream: true }, { signal })
       .withResponse();
+    // Some compatible servers ignore `stream` and answer the whole completion at once.
+    if (!/text\/event-stream/i.test(response.headers.get('content-type') ?? '')) {
+      const whole = (await response.json()) as {
+        choices?: { index?: number; message?: { content?: unknown } }[];
+      };
+      const first = whole.choices?.find((c) => (c.index ?? 0) === 0)?.message?.content;
+      if (typeof first === 'string' && first) onDelta(first);
+      return { statusCode: response.status, headers: pickHeaders(response.headers), body: whole };
+    }
     const answer = new CompletionAssembler();
     try {
       for await (const chunk of stream) {
