@@ -12,6 +12,15 @@ export interface FakeAnswer {
   headers?: Record<string, string>;
   /** Waits this long before answering. */
   delayMs?: number;
+  /**
+   * The pieces of a streamed answer (a request with `stream: true`); without them the content
+   * is streamed word by word.
+   */
+  pieces?: string[];
+  /** Waits this long before each streamed piece. */
+  pieceIntervalMs?: number;
+  /** Breaks the connection after this many pieces, as a model that stops midway. */
+  cutAfter?: number;
 }
 
 /** What the fake model received. */
@@ -91,7 +100,8 @@ export class FakeModel {
   /** The chat requests received, with the text and the image URL of their user message. */
   questions(): { text: string; imageUrl: string | null }[] {
     return this.requests.map((r) => {
-      const content = r.body.messages?.find((m) => m.role === 'user')?.content;
+      // The question is the last user message; earlier ones are the conversation before it.
+      const content = r.body.messages?.findLast((m) => m.role === 'user')?.content;
       if (typeof content === 'string') return { text: content, imageUrl: null };
       const parts = content ?? [];
       const text = parts.flatMap((p) => (p.type === 'text' ? [p.text] : [])).join('\n');
@@ -126,7 +136,39 @@ export class FakeModel {
           ? { error: { message: `fake model error ${status}`, type: 'fake_error' } }
           : chatCompletion(answer.content ?? DEFAULT_ANSWER);
     if (res.destroyed) return;
+    if (body.stream === true && status < 400 && answer.body === undefined) {
+      await this.stream(res, answer);
+      return;
+    }
     res.writeHead(status, { 'content-type': 'application/json', ...answer.headers });
     res.end(JSON.stringify(payload));
+  }
+
+  private async stream(res: ServerResponse, answer: FakeAnswer): Promise<void> {
+    const content = answer.content ?? DEFAULT_ANSWER;
+    const pieces = answer.pieces ?? content.match(/\S+\s*|\s+/g) ?? [content];
+    const chunk = (delta: Record<string, unknown>, finish: string | null) =>
+      `data: ${JSON.stringify({
+        id: 'chatcmpl-fake',
+        object: 'chat.completion.chunk',
+        created: Math.floor(Date.now() / 1000),
+        model: 'fake-vision',
+        choices: [{ index: 0, delta, finish_reason: finish }],
+      })}\n\n`;
+    res.writeHead(200, { 'content-type': 'text/event-stream', ...answer.headers });
+    res.write(chunk({ role: 'assistant', content: '' }, null));
+    for (const [i, piece] of pieces.entries()) {
+      if (answer.pieceIntervalMs) await new Promise((r) => setTimeout(r, answer.pieceIntervalMs));
+      if (res.destroyed) return;
+      if (answer.cutAfter !== undefined && i >= answer.cutAfter) {
+        // What was written reaches the server before the connection breaks.
+        await new Promise((r) => setTimeout(r, 50));
+        res.destroy();
+        return;
+      }
+      res.write(chunk({ content: piece }, null));
+    }
+    res.write(chunk({}, 'stop'));
+    res.end('data: [DONE]\n\n');
   }
 }

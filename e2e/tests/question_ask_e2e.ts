@@ -286,9 +286,12 @@ test.describe('asking about a photo', () => {
         }),
       ]);
     await expect.poll(() => promptsOf(request, account)).toBe(1);
-    // The answer is stored as the model wrote it and spoken as words, without its marks.
+    // The answer is stored as the model wrote it and spoken as words without its marks,
+    // sentence by sentence as it arrived.
     expect((await device(page)).spoken).toEqual([
-      'It is a white disc on a gradient.\n\nround\nbright',
+      'It is a white disc on a gradient.',
+      'round',
+      'bright',
     ]);
   });
 
@@ -460,6 +463,98 @@ test.describe('asking about a photo', () => {
       'src',
       url,
     );
+  });
+});
+
+test.describe('answers as they are written', () => {
+  test.beforeEach(() => requireApp());
+
+  test('the answer shows while it arrives, renders its table and links, and goes on a follow-up with its history', async ({
+    page,
+    request,
+    fakeModel,
+  }) => {
+    const account = await createAccountWithRow(request);
+    const pieces = [
+      'Two fruits. ',
+      'See [the guide](https://fruit.test/guide).\n\n',
+      '| Fruit | Colour |\n|---|---|\n',
+      '| apple | red |\n',
+      '| pear | green |',
+    ];
+    fakeModel.answerWith({ pieces, pieceIntervalMs: 400 }, 'The pear is green.');
+    await signInToAsk(page, account);
+    const url = await uploadPhoto(page);
+    await ask(page, 'What fruit?');
+    // The first words are on screen long before the last piece is written.
+    await expect(answer(page)).toContainText('Two fruits.');
+    await expect(answer(page).getByRole('table')).toHaveCount(0);
+    await expect(answer(page).getByRole('cell', { name: 'green' })).toBeVisible();
+    const link = answer(page).getByRole('link', { name: 'the guide' });
+    await expect(link).toHaveAttribute('href', 'https://fruit.test/guide');
+    await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
+    await expect(answer(page)).not.toContainText('|');
+    await expect
+      .poll(async () => (await historyOf(request, account)).map((r) => r.Answer))
+      .toEqual([pieces.join('')]);
+    // Speech began with the first sentence, while the rest was still on its way.
+    expect((await device(page)).spoken[0]).toBe('Two fruits.');
+
+    // The follow-up reaches the model after the first exchange about the same photo (once the
+    // first answer has been spoken, when the send button takes presses again).
+    await expect(page.getByRole('button', { name: 'Send' })).not.toHaveAttribute(
+      'aria-busy',
+      'true',
+    );
+    await ask(page, 'Which one is green?');
+    await expect(answer(page)).toContainText('The pear is green.');
+    const followUp = fakeModel.requests.at(-1)!.body;
+    expect(followUp.stream).toBe(true);
+    expect(followUp.messages?.map((m) => m.role)).toEqual(['user', 'assistant', 'user']);
+    expect(followUp.messages?.[0]?.content).toBe('What fruit?');
+    expect(followUp.messages?.[1]?.content).toBe(pieces.join(''));
+    expect(fakeModel.questions().at(-1)).toEqual({
+      text: `${INSTRUCTION}Which one is green?`,
+      imageUrl: expect.stringMatching(/^data:image\/jpeg;base64,/),
+    });
+    expect(url).not.toBe('');
+  });
+
+  test('an answer cut off midway shows what came, says so, and is not stored', async ({
+    page,
+    request,
+    fakeModel,
+  }) => {
+    const account = await createAccountWithRow(request);
+    fakeModel.answerWith({ pieces: ['It is ', 'a red ', 'apple ', 'on a table.'], cutAfter: 2 });
+    await signInToAsk(page, account);
+    await uploadPhoto(page);
+    await ask(page, 'What is it?');
+    await expect(answer(page)).toContainText('It is a red');
+    await expect(answer(page)).toContainText('The answer was cut off before it was complete.');
+    await expect(answer(page)).not.toContainText('apple');
+    await expect(page.getByText(BUSY)).toHaveCount(0);
+    await page.waitForTimeout(500);
+    expect(await historyOf(request, account)).toEqual([]);
+    // The question stays in the field, ready to be sent again.
+    await expect(question(page)).toHaveValue('What is it?');
+  });
+
+  test('offline, the question is not sent and the screen says why', async ({
+    page,
+    request,
+    fakeModel,
+  }) => {
+    const account = await createAccountWithRow(request);
+    await signInToAsk(page, account);
+    await uploadPhoto(page);
+    await page.context().setOffline(true);
+    await ask(page, 'What is it?');
+    await expect(page.getByText("You're offline — your question was not sent.")).toBeVisible();
+    await expect(page.getByText(BUSY)).toHaveCount(0);
+    await page.context().setOffline(false);
+    expect(fakeModel.requests).toHaveLength(0);
+    await expect(question(page)).toHaveValue('What is it?');
   });
 });
 
