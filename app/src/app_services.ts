@@ -7,7 +7,9 @@
 import type { PostgrestClient } from '@supabase/postgrest-js';
 import { createContext, useContext } from 'react';
 import type { IdentityService } from './auth/firebase/identity_service';
+import type { AnalyticsBatcher } from './backend/analytics/analytics';
 import type { DocumentStore } from './backend/schema/document_store';
+import type { SpeechServices } from './platform/speech';
 
 export interface AppServices {
   /** Accounts, sessions and the user's JWT. */
@@ -18,6 +20,10 @@ export interface AppServices {
   documents: DocumentStore;
   /** The table API client. */
   tables: PostgrestClient;
+  /** Collects analytics events and sends them in batches. */
+  analytics: AnalyticsBatcher;
+  /** Speech recognition and synthesis. */
+  speech: SpeechServices;
 }
 
 let installed: Partial<AppServices> = {};
@@ -40,6 +46,11 @@ export function appService<K extends keyof AppServices>(name: K): AppServices[K]
   const service = installed[name];
   if (service === undefined) throw new Error(`The ${name} service has not been started`);
   return service;
+}
+
+/** The service when it has been installed (for work that may be dropped before start-up). */
+export function installedService<K extends keyof AppServices>(name: K): AppServices[K] | undefined {
+  return installed[name];
 }
 
 /** The signed-in user's JWT, or null when signed out or before start-up has built the services. */

@@ -5,8 +5,10 @@
  */
 import type { AppServices } from './app_services';
 import { IdentityService } from './auth/firebase/identity_service';
+import { AnalyticsBatcher, restEventSink } from './backend/analytics/analytics';
 import { ServerDocumentStore } from './backend/schema/document_store';
 import { createTableClient } from './backend/supabase/supabase';
+import { webSpeechServices } from './platform/speech';
 
 /** Builds the services; the settings (/app-config.json) must have been loaded. */
 export async function buildAppServices(overrides: Partial<AppServices> = {}): Promise<AppServices> {
@@ -16,5 +18,7 @@ export async function buildAppServices(overrides: Partial<AppServices> = {}): Pr
     accessToken: overrides.accessToken ?? (() => identity.getIdToken()),
     documents: overrides.documents ?? new ServerDocumentStore(),
     tables: overrides.tables ?? (await createTableClient()),
+    analytics: overrides.analytics ?? new AnalyticsBatcher(restEventSink),
+    speech: overrides.speech ?? webSpeechServices,
   };
 }

@@ -37,7 +37,6 @@ import { registerServiceWorker } from './platform/service_worker';
 
 export async function main(): Promise<void> {
   void prefetchTableClient().catch(() => undefined);
-  startAttribution({ GCD: true, UDL: true });
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
   // The marks let the start-up benchmark see which step takes the time.
@@ -48,11 +47,13 @@ export async function main(): Promise<void> {
   await onesignal();
   const services = await buildAppServices();
   installAppServices(services);
+  // After the services: its first-launch event goes to the analytics service.
+  startAttribution({ GCD: true, UDL: true });
   const appState = KzAppState.instance;
   await appState.initializePersistedState();
   performance.mark('kz-state');
   installCrashHook();
-  installAnalyticsFlushOnHide();
+  installAnalyticsFlushOnHide(services.analytics);
   await initializeFirebaseRemoteConfig();
   performance.mark('kz-remote-config');
   const root = createRoot(container, {

@@ -1,7 +1,8 @@
 /**
  * Speech recognition and speech output behind small interfaces; the web implementations
- * use the Web Speech API. `speechServices()` gives the ones in use.
+ * use the Web Speech API. `speechServices()` gives the ones in use (an app service).
  */
+import { appService } from '../app_services';
 
 /** A recogniser failure as the engine reports it. */
 export class SpeechRecognitionError {
@@ -255,13 +256,7 @@ export const webSpeechServices: SpeechServices = {
   createOutput: () => new WebSpeechOutput(),
 };
 
-let current: SpeechServices = webSpeechServices;
-
+/** The speech services in use (built at start-up: the web ones, or another platform's shell's). */
 export function speechServices(): SpeechServices {
-  return current;
-}
-
-/** Replaces the speech services (another platform's shell, or a test's fake engine). */
-export function setSpeechServices(services: SpeechServices): void {
-  current = services;
+  return appService('speech');
 }

@@ -4,6 +4,7 @@
  * flushed every few seconds, when the batch is full, and when the page is hidden.
  */
 import { currentUserUid } from '../../auth/firebase/auth_util';
+import { installedService } from '../../app_services';
 import { apiHeaders, restUrl } from '../supabase/supabase';
 
 export interface AnalyticsEvent {
@@ -101,12 +102,10 @@ export class AnalyticsBatcher {
   }
 }
 
-const batcher = new AnalyticsBatcher(restEventSink);
-
 let pageHideInstalled = false;
 
 /** Flushes with keepalive when the page is hidden, so the last screens are not lost. */
-export function installAnalyticsFlushOnHide(): void {
+export function installAnalyticsFlushOnHide(batcher: AnalyticsBatcher): void {
   if (pageHideInstalled || typeof document === 'undefined') return;
   pageHideInstalled = true;
   document.addEventListener('visibilitychange', () => {
@@ -117,6 +116,9 @@ export function installAnalyticsFlushOnHide(): void {
 
 /** Any named event with cleaned parameters. */
 export function logAnalyticsEvent(name: string, parameters: Record<string, unknown>): void {
+  // Before start-up has built the services there is nowhere to send an event to.
+  const batcher = installedService('analytics');
+  if (!batcher) return;
   const uid = currentUserUid();
   batcher.add({ name, params: cleanEventParameters(parameters, uid), uid: uid || null });
 }

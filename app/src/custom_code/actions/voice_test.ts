@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installAppServices } from '../../app_services';
 import { KzAppState } from '../../app_state';
 import {
-  setSpeechServices,
   SpeechRecognitionError,
   type ListenOptions,
   type SpeechOutput,
@@ -94,7 +94,9 @@ beforeEach(() => {
   engine = new FakeEngine();
   recognizer = new FakeRecognizer();
   // One engine object per test: the long-lived stop handle talks to whichever is installed.
-  setSpeechServices({ recognizer: () => recognizer, createOutput: () => engine.createOutput() });
+  installAppServices({
+    speech: { recognizer: () => recognizer, createOutput: () => engine.createOutput() },
+  });
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
@@ -202,7 +204,9 @@ describe('startTextRecording', () => {
     expect(recognizer.listens).toHaveLength(1);
     const none = new FakeRecognizer();
     none.available = false;
-    setSpeechServices({ recognizer: () => none, createOutput: () => engine.createOutput() });
+    installAppServices({
+      speech: { recognizer: () => none, createOutput: () => engine.createOutput() },
+    });
     await startTextRecording();
     expect(none.listens).toHaveLength(0);
   });

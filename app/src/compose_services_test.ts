@@ -1,0 +1,37 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installAppServices } from './app_services';
+import type { IdentityService } from './auth/firebase/identity_service';
+import { setAppConfig } from './backend/firebase/app_config';
+import { MemoryDocumentStore } from './backend/schema/testing/memory_document_store';
+import { buildAppServices } from './compose_services';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setAppConfig({});
+});
+
+describe('buildAppServices', () => {
+  it("wires the identity's JWT into the table client, and keeps the services it is given", async () => {
+    setAppConfig({ apiBase: 'http://api.test', anonKey: 'anon-key' });
+    const fetchMock = vi
+      .spyOn(globalThis, 'fetch')
+      .mockResolvedValue(
+        new Response('[]', { status: 200, headers: { 'Content-Type': 'application/json' } }),
+      );
+    const identity = { getIdToken: async () => 'user-jwt' } as unknown as IdentityService;
+    const documents = new MemoryDocumentStore();
+    const services = await buildAppServices({ identity, documents });
+    installAppServices(services);
+
+    expect(services.identity).toBe(identity);
+    expect(services.documents).toBe(documents);
+    expect(await services.accessToken()).toBe('user-jwt');
+    await services.tables.from('users').select('*');
+    const [url, init] = fetchMock.mock.calls[0]!;
+    expect(String(url)).toMatch(/^http:\/\/api\.test\/rest\/v1\/users\b/);
+    const headers = new Headers(init?.headers);
+    // The row policies need the user's token, not the shared anonymous key.
+    expect(headers.get('Authorization')).toBe('Bearer user-jwt');
+    expect(headers.get('apikey')).toBe('anon-key');
+  });
+});
