@@ -18,6 +18,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -46,6 +48,54 @@ function upToDate(last) {
   }
 }
 
+/**
+ * One build at a time per checkout: a second one (a start while a test builds) waits, then
+ * finds the first one's result up to date instead of deleting it half-way. The lock is a
+ * folder holding its owner's pid; one left by a process that died is taken over.
+ */
+function lockBuild() {
+  const hash = createHash('sha256').update(server).digest('hex').slice(0, 16);
+  const lock = path.join(tmpdir(), `lumora-build-${hash}.lock`);
+  const pidFile = path.join(lock, 'pid');
+  const until = Date.now() + 5 * 60_000;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      writeFileSync(pidFile, String(process.pid));
+      let held = true;
+      const unlock = () => {
+        if (held) rmSync(lock, { recursive: true, force: true });
+        held = false;
+      };
+      process.once('exit', unlock);
+      return unlock;
+    } catch (err) {
+      if (err?.code !== 'EEXIST') throw err;
+    }
+    let pid = NaN;
+    try {
+      pid = Number(readFileSync(pidFile, 'utf8'));
+    } catch {
+      // the owner is between creating the folder and writing its pid
+    }
+    if (pid > 0 && !isAlive(pid)) {
+      rmSync(lock, { recursive: true, force: true });
+      continue;
+    }
+    if (Date.now() > until) throw new Error(`Another build still holds ${lock}`);
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+  }
+}
+
+function isAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err?.code === 'EPERM';
+  }
+}
+
 /** esbuild, or null in an install without development packages. */
 async function loadEsbuild() {
   try {
@@ -71,7 +121,12 @@ function bundleWorkspaceSources(names) {
 
 // A deployment may carry the bundle without the sources it was built from.
 const haveSources = existsSync(path.join(server, 'src', 'main.ts'));
-const stale = !upToDate(lastInputs());
+let stale = !upToDate(lastInputs());
+let unlock = () => {};
+if (stale && haveSources) {
+  unlock = lockBuild();
+  stale = !upToDate(lastInputs());
+}
 const esbuild = stale && haveSources ? await loadEsbuild() : null;
 if (stale && !esbuild && !existsSync(path.join(dist, 'main.js'))) {
   console.error(
@@ -148,3 +203,4 @@ if (esbuild) {
   mkdirSync(dist, { recursive: true });
   writeFileSync(stampFile, JSON.stringify({ inputs }));
 }
+unlock();
