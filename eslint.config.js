@@ -42,13 +42,18 @@ export default tseslint.config(
   },
   {
     // A cycle makes start-up order depend on which module happens to be imported first.
-    files: ['{app,server,vision}/**/*.{ts,tsx}'],
+    files: ['{app,server,vision,contracts}/**/*.{ts,tsx}'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx'],
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
-          project: ['app/tsconfig.json', 'server/tsconfig.json', 'vision/tsconfig.json'],
+          project: [
+            'app/tsconfig.json',
+            'server/tsconfig.json',
+            'vision/tsconfig.json',
+            'contracts/tsconfig.json',
+          ],
           noWarnOnMultipleProjects: true,
         }),
       ],
