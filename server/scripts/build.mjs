@@ -138,8 +138,18 @@ if (stale && !esbuild && !existsSync(path.join(dist, 'main.js'))) {
 }
 if (esbuild) {
   rmSync(dist, { recursive: true, force: true });
-  const result = await esbuild.build({
+  const common = {
     absWorkingDir: server,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    sourcemap: 'linked',
+    metafile: true,
+    logLevel: 'warning',
+  };
+  const result = await esbuild.build({
+    ...common,
     // one folder: paths built from import.meta.url are the same from every output file
     entryPoints: {
       main: 'src/main.ts',
@@ -147,16 +157,9 @@ if (esbuild) {
       make_template: 'src/db/make_template.ts',
     },
     outdir: 'dist',
-    bundle: true,
     // What is imported on demand (the offline model, the Postgres and OpenAI clients) stays
     // in chunks of its own, read only when used.
     splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    sourcemap: 'linked',
-    metafile: true,
-    logLevel: 'warning',
     external: [
       // finds its WebAssembly and data files next to its own modules
       '@electric-sql/pglite',
@@ -171,19 +174,12 @@ if (esbuild) {
   // The offline model's worker thread: its packages (native code, WebAssembly, model files) stay
   // in node_modules, where they find their own files.
   const worker = await esbuild.build({
-    absWorkingDir: server,
+    ...common,
     entryPoints: [fileURLToPath(new URL('worker.ts', import.meta.resolve('@lumora/vision')))],
     outfile: 'dist/vision_worker.js',
-    bundle: true,
     packages: 'external',
     // ...except the shared contracts, which are TypeScript source that Node cannot load.
     plugins: [bundleWorkspaceSources(['@lumora/contracts'])],
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    sourcemap: 'linked',
-    metafile: true,
-    logLevel: 'warning',
   });
   cpSync(migrations, path.join(dist, 'migrations'), { recursive: true });
   // A new data folder starts as a copy of this migrated database instead of creating its own.

@@ -2,7 +2,6 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { main } from '../src/admin/cli.js';
 import { parseCommand } from '../src/admin/commands.js';
 import {
   ADMIN_PATH,
@@ -12,32 +11,9 @@ import {
 } from '../src/admin/endpoint.js';
 import { PostgresDb } from '../src/db/pg_db.js';
 import { startPostgres, type TestPostgres } from './support/postgres.js';
+import { cli, cliWith } from './support/admin_cli.js';
 import { silentLog } from './support/rest_app.js';
 import { signUpUser, startGuest, startTestServer, type TestServer } from './support/users.js';
-
-/** Runs the CLI in-process against a data folder and returns what it printed. */
-async function cli(dataDir: string, ...args: string[]) {
-  return cliWith({}, dataDir, ...args);
-}
-
-async function cliWith(env: Record<string, string>, dataDir: string, ...args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const log = vi.spyOn(console, 'log').mockImplementation((s: unknown) => void out.push(String(s)));
-  const error = vi
-    .spyOn(console, 'error')
-    .mockImplementation((s: unknown) => void err.push(String(s)));
-  const saved = { ...process.env };
-  Object.assign(process.env, { LUMORA_DATA_DIR: dataDir, ...env });
-  try {
-    const code = await main(args);
-    return { code, out: out.join('\n'), err: err.join('\n') };
-  } finally {
-    process.env = saved;
-    log.mockRestore();
-    error.mockRestore();
-  }
-}
 
 describe('command line', () => {
   it.each([

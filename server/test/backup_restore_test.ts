@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { main } from '../src/admin/cli.js';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { findPostgresTool, RESTORED_SQL_FILE } from '../src/ops/backup.js';
@@ -11,34 +10,11 @@ import { PostgresDb } from '../src/db/pg_db.js';
 import { migrate } from '../src/db/migrate.js';
 import { freePort } from './support/free_port.js';
 import { startPostgres, type TestPostgres } from './support/postgres.js';
+import { cli, cliWith } from './support/admin_cli.js';
 import { silentLog } from './support/rest_app.js';
 import { signInUser, signUpUser, type TestUser } from './support/users.js';
 
 const PNG_MAGIC = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
-
-/** Runs the operator CLI in-process on a data folder; what it printed, and its exit code. */
-async function cli(dataDir: string, ...args: string[]) {
-  return cliWith({}, dataDir, ...args);
-}
-
-async function cliWith(env: Record<string, string>, dataDir: string, ...args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const log = vi.spyOn(console, 'log').mockImplementation((s: unknown) => void out.push(String(s)));
-  const error = vi
-    .spyOn(console, 'error')
-    .mockImplementation((s: unknown) => void err.push(String(s)));
-  const saved = { ...process.env };
-  Object.assign(process.env, { LUMORA_DATA_DIR: dataDir, ...env });
-  try {
-    const code = await main(args);
-    return { code, out: out.join('\n'), err: err.join('\n') };
-  } finally {
-    process.env = saved;
-    log.mockRestore();
-    error.mockRestore();
-  }
-}
 
 async function serve(dataDir: string, port: number) {
   const config = loadConfig({

@@ -81,13 +81,11 @@ async function direct(config: Config, command: Command): Promise<unknown> {
   }
 }
 
-/** A file named on the command line, read from where the command was started (as npm tells). */
-function userPath(file: string): string {
-  return path.resolve(process.env.INIT_CWD || process.cwd(), file);
-}
-
-/** The embedded database's copy: from the running server, or from the folder itself. */
-async function copyEmbedded(config: Config): Promise<DatabaseCopy> {
+/**
+ * The running server that holds this folder's embedded database, if any. One on Postgres is
+ * refused: a CLI without its DATABASE_URL must not open a database of its own.
+ */
+function embeddedServer(config: Config): AdminEndpointFile | null {
   const server = runningServer(config);
   if (server?.database === 'postgres') {
     throw new AdminError(
@@ -95,6 +93,17 @@ async function copyEmbedded(config: Config): Promise<DatabaseCopy> {
         'run this command with the same DATABASE_URL',
     );
   }
+  return server;
+}
+
+/** A file named on the command line, read from where the command was started (as npm tells). */
+function userPath(file: string): string {
+  return path.resolve(process.env.INIT_CWD || process.cwd(), file);
+}
+
+/** The embedded database's copy: from the running server, or from the folder itself. */
+async function copyEmbedded(config: Config): Promise<DatabaseCopy> {
+  const server = embeddedServer(config);
   if (server) {
     const res = await fetch(server.url + BACKUP_PATH, {
       method: 'POST',
@@ -167,13 +176,7 @@ export async function main(argv: string[]): Promise<number> {
       result = await direct(config, command);
     } else {
       // The embedded database opens in one process only: a running server answers for it.
-      const server = runningServer(config);
-      if (server?.database === 'postgres') {
-        throw new AdminError(
-          `The server of ${config.dataDir} (pid ${server.pid}) uses the Postgres of its DATABASE_URL: ` +
-            'run this command with the same DATABASE_URL',
-        );
-      }
+      const server = embeddedServer(config);
       if (server) {
         try {
           result = await viaServer(config, server, args);
