@@ -210,6 +210,21 @@ describe.skipIf(!postgresAvailable())('statements under claims on one Postgres c
     expect(new Set(rows.map((r) => r.name)).size).toBe(rows.length);
   });
 
+  it('runs texts beyond the prepared-statement bound unnamed, beside named ones', async () => {
+    const many = Array.from({ length: 205 }, (_, i) => ({
+      text: `select ${i}::int as n, $1::text as v`,
+      values: [String(i)],
+    }));
+    for (const s of many) {
+      const [r] = await db.runAs(alice, [s]);
+      expect(r!.rows).toEqual([{ n: Number(s.values[0]), v: s.values[0] }]);
+    }
+    // the last ones again, now mixed with a named one in a single request
+    const results = await db.runAs(alice, [many[204]!, many[0]!, many[203]!]);
+    expect(results.map((r) => r.rows[0]!.n)).toEqual([204, 0, 203]);
+    expect(await connectionState()).toEqual(clean);
+  });
+
   it('prepares a text again after a column it reads changed type', async () => {
     await db.transaction((tx) =>
       tx.exec(`create table public.shifting (v int);
