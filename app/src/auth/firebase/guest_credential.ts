@@ -9,11 +9,11 @@ import { identityService } from './identity_service';
 
 /** Stores a fresh credential for the guest remembered on this phone, while it is signed in. */
 export async function renewGuestCredential(): Promise<void> {
-  const service = identityService();
-  const guest = service.currentUser;
-  const app = KzAppState.instance;
-  if (!guest?.isAnonymous || guest.uid !== app.uid) return;
   try {
+    const service = identityService();
+    const guest = service.currentUser;
+    const app = KzAppState.instance;
+    if (!guest?.isAnonymous || guest.uid !== app.uid) return;
     const credential = await service.fetchTransferCredential();
     if (credential && service.currentUser?.uid === guest.uid) app.transferCredential = credential;
   } catch (e) {

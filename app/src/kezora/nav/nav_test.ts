@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { TestAuthUser } from '../../auth/test_auth_user';
 import { AppStateNotifier } from './app_state_notifier';
 import type { HistoryPort } from './history_port';
 import { KzParameters, KzRoute, type RouteName } from './route_table';
@@ -55,6 +56,8 @@ class FakeHistory implements HistoryPort {
 }
 
 const names: RouteName[] = ['Generator', 'prompts', 'Login', 'Generator2', 'Messages'];
+/** Routes that need a user, as the app's table marks them. */
+const needUser = new Set<RouteName>(['Generator', 'prompts', 'Generator2', 'Messages']);
 function table(): KzRoute[] {
   return [
     new KzRoute({
@@ -65,6 +68,7 @@ function table(): KzRoute[] {
         ...names.map((name) => ({
           name,
           path: name === 'prompts' ? 'prompts' : name[0]!.toLowerCase() + name.slice(1),
+          requireAuth: needUser.has(name),
           builder: () => null,
         })),
         { name: 'LostPass', path: 'lostPass', builder: () => null },
@@ -82,6 +86,43 @@ function start(url = '/') {
 }
 
 const stackNames = (r: KzRouter) => r.entries.map((e) => e.route?.name ?? 'page');
+
+describe('routes that need a user', () => {
+  beforeEach(() => AppStateNotifier.reset());
+  const signIn = () => AppStateNotifier.instance.update(new TestAuthUser('u1'));
+  const signOut = () => AppStateNotifier.instance.update(new TestAuthUser(null));
+
+  it('are kept while the user is not known yet, and left for the sign-in once nobody is', () => {
+    const { router, history } = start('/prompts');
+    expect(stackNames(router)).toEqual(['prompts']);
+    signOut();
+    expect(stackNames(router)).toEqual(['Login']);
+    expect(history.url).toBe('/login');
+  });
+
+  it('leave the stack when the session ends under them', () => {
+    const { router } = start('/generator');
+    signIn();
+    void router.pushNamed('Messages');
+    signOut();
+    expect(stackNames(router)).toEqual(['Login']);
+  });
+
+  it('are not reached by the back button after a sign-out, and need no sign-in otherwise', () => {
+    const { router, history } = start('/generator');
+    signIn();
+    void router.pushNamed('prompts');
+    // As the sign-out screens do: the notice is held back, then the sign-in replaces the stack.
+    AppStateNotifier.instance.notifyOnAuthChange = false;
+    signOut();
+    router.goNamed('Login');
+    history.traverse(-1);
+    expect(stackNames(router)).toEqual(['Login']);
+    expect(history.url).toBe('/login');
+    void router.pushNamed('LostPass');
+    expect(stackNames(router)).toEqual(['Login', 'LostPass']);
+  });
+});
 
 describe('KzParameters', () => {
   it('reads query values as text and lets extra values win', () => {

@@ -310,7 +310,7 @@ export class KzRouter {
     }
     const idx = this.stack.findLastIndex((e) => e.pos <= pos);
     if (idx < 0) {
-      const entry = this.entryForLocation(this.history.pathname + this.history.search, pos);
+      const entry = this.entryForRevisit(pos);
       for (const e of this.stack) e.complete(undefined);
       this.stack = [entry];
       this.changed({ kind: 'replace' });
@@ -330,10 +330,22 @@ export class KzRouter {
       return;
     }
     if (pos > top.pos && !overlayEntry) {
-      const entry = this.entryForLocation(this.history.pathname + this.history.search, pos);
+      const entry = this.entryForRevisit(pos);
       this.stack = [...this.stack, entry];
       this.changed({ kind: 'replace' });
     }
+  }
+
+  /** The page of a browser entry the user went back or forward to; its address follows. */
+  private entryForRevisit(pos: number): RouteEntry {
+    const at = this.history.pathname + this.history.search;
+    const entry = this.entryForLocation(at, pos);
+    if (entry.location !== at) {
+      this.writeHistory(() =>
+        this.history.replaceState({ kz: 1, pos } satisfies HistoryState, entry.location),
+      );
+    }
+    return entry;
   }
 
   /** The entry of an overlay that has closed (or one that closed while covered). */
@@ -368,7 +380,22 @@ export class KzRouter {
       this.go(to);
       return;
     }
+    // Signed out under pages that need a user (a session ended elsewhere): none of them,
+    // nor what they show of the last user, may stay on the stack.
+    if (this.stack.some((e) => e.route !== undefined && this.refused(e.route))) {
+      this.go(this.signInLocation());
+      return;
+    }
     this.changed(this.lastAction, false);
+  }
+
+  /** A route that needs a user, while the user is known to be signed out. */
+  private refused(route: KzRoute): boolean {
+    return route.requireAuth && this.notifier.user !== undefined && !this.notifier.loggedIn;
+  }
+
+  private signInLocation(): string {
+    return this.byName.get('Login')?.fullPath ?? '/';
   }
 
   private entryForLocation(
@@ -379,11 +406,16 @@ export class KzRouter {
   ): RouteEntry {
     const url = new URL(location, 'http://app.invalid');
     const path = url.pathname.length > 1 ? url.pathname.replace(/\/+$/, '') : url.pathname;
-    const match = this.routes.find((r) => r.fullPath === path);
-    // An unknown location shows the "/" screen.
+    const found = this.routes.find((r) => r.fullPath === path);
+    // A page that needs a user shows the sign-in instead (e.g. an older history entry that
+    // the back button reaches after a sign-out), and an unknown location the "/" screen.
+    const match =
+      found && this.refused(found)
+        ? this.routes.find((r) => r.fullPath === this.signInLocation())
+        : found;
     const route = match ?? this.root;
     const query: Record<string, string> = {};
-    url.searchParams.forEach((v, k) => (query[k] = v));
+    if (match === found) url.searchParams.forEach((v, k) => (query[k] = v));
     const rawTransition = extra[TRANSITION_INFO_KEY];
     const transition =
       rawTransition instanceof TransitionInfo ? rawTransition : TransitionInfo.appDefault();

@@ -82,12 +82,27 @@ export function preloadStartScreens(): void {
     void fonts?.load(`${weight} 1em Urbanist`).catch(() => undefined);
 }
 
+/**
+ * The screens that show a user's own things. Signed out, each shows the sign-in instead:
+ * the back button after a sign-out must reach none of them.
+ */
+const NEEDS_USER = new Set<RouteName>([
+  'Generator',
+  'prompts',
+  'Loading',
+  'Profile',
+  'NewVersion',
+  'AnonymeProfile',
+  'Generator2',
+  'Messages',
+]);
+
 /** The table, in registration order; every route is a child of "/". */
 export function kzRoutes(notifier: AppStateNotifier): KzRoute[] {
   const child = (name: RouteName, path: string, builder: (p: KzParameters) => React.ReactNode) => ({
     name,
     path,
-    requireAuth: false,
+    requireAuth: NEEDS_USER.has(name),
     builder,
   });
   return [

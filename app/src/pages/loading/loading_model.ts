@@ -40,7 +40,16 @@ export class LoadingModel extends KezoraModel {
         getRemoteConfigBool('AndroidReview'),
       )
     ) {
-      void getRouter().pushNamed('NewVersion');
+      // Back from the update screen means "not now": on to the app, not back to this
+      // screen, which has decided already and would wait for nothing.
+      void getRouter()
+        .pushNamed('NewVersion')
+        .then(() => {
+          const router = getRouter();
+          if (this.mounted && router.current?.route?.name === 'Loading') {
+            router.goNamed('Generator');
+          }
+        });
       return;
     }
     getRouter().goNamed('Generator');

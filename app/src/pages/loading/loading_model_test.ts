@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KzAppState } from '../../app_state';
 import { installTestRouter, stackNames } from '../../auth/firebase/testing/test_router';
 import { initializeFirebaseRemoteConfig } from '../../backend/firebase/remote_config';
+import type { KzRouter } from '../../kezora/nav/router';
 import { setInAppReview, webInAppReview } from '../../platform/in_app_review';
 import { LoadingModel, needsUpdate, shouldAskForReview } from './loading_model';
 
@@ -85,6 +86,30 @@ describe('LoadingModel.decide', () => {
     expect(requests).toBe(0);
     expect(stackNames(router)).toEqual(['Generator']);
   });
+
+  it.each([
+    ['back', (r: KzRouter) => r.pop()],
+    ['the close icon', (r: KzRouter) => r.goNamed('Generator')],
+  ])(
+    'leaves the update screen by %s for the question screen, never for this one',
+    async (_, leave) => {
+      await initializeFirebaseRemoteConfig({
+        storage: undefined,
+        fetchValues: async () => ({ AndroidVersion: 16 }),
+      });
+      const router = installTestRouter(['Generator', 'NewVersion', 'Loading']);
+      void router.pushNamed('Loading');
+      const model = new LoadingModel();
+      const detach = model.attach();
+      await model.decide();
+      expect(router.current?.route?.name).toBe('NewVersion');
+      leave(router);
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(stackNames(router)).toEqual(['Generator']);
+      detach();
+    },
+  );
 
   it('does not navigate once the screen is gone', async () => {
     await initializeFirebaseRemoteConfig({ storage: undefined, fetchValues: async () => ({}) });
