@@ -4,17 +4,22 @@
  * root starts. Screens rely on this order: they read remote settings, the app state and
  * the services without initialising them.
  */
+// Every weight (and the one italic) the screens use, so none is drawn at a neighbour's weight.
 import '@fontsource/urbanist/400.css';
 import '@fontsource/urbanist/500.css';
+import '@fontsource/urbanist/500-italic.css';
 import '@fontsource/urbanist/600.css';
 import '@fontsource/urbanist/700.css';
 import '@fontsource/plus-jakarta-sans/400.css';
+import '@fontsource/plus-jakarta-sans/500.css';
 import '@fontsource/plus-jakarta-sans/600.css';
 import '@fontsource/lexend-deca/400.css';
 import '@fontsource/lexend-deca/600.css';
 import '@fontsource/open-sans/400.css';
 import '@fontsource/open-sans/600.css';
+import '@fontsource/outfit/300.css';
 import '@fontsource/outfit/400.css';
+import '@fontsource/outfit/500.css';
 import '@fontsource/outfit/600.css';
 import './index.css';
 import { flushSync } from 'react-dom';

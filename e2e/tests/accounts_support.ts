@@ -100,3 +100,32 @@ export async function signIn(page: Page, account: Account): Promise<void> {
   // A published version newer than this build stops at the update screen first.
   await expect(page).toHaveURL(/\/(generator|newVersion)/, { timeout: 20_000 });
 }
+
+/**
+ * The typefaces shown text asks for that the page did not bundle: "family|weight|style" of
+ * each text whose family the app ships but not in that weight or style (it would be drawn
+ * in a neighbouring one). Empty when every text has its own face.
+ */
+export async function missingFontFaces(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    await document.fonts.ready;
+    const clean = (family: string) => family.trim().replace(/^["']|["']$/g, '');
+    const faces = new Set<string>();
+    document.fonts.forEach((f) => faces.add(`${clean(f.family)}|${f.weight}|${f.style}`));
+    const families = new Set([...faces].map((f) => f.split('|')[0]));
+    const weight = (w: string) => (w === 'normal' ? '400' : w === 'bold' ? '700' : w);
+    const missing = new Set<string>();
+    for (const el of Array.from(document.querySelectorAll('body *'))) {
+      const hasText = Array.from(el.childNodes).some(
+        (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+      );
+      if (!hasText || !(el as HTMLElement).checkVisibility?.()) continue;
+      const style = getComputedStyle(el);
+      const family = clean(style.fontFamily.split(',')[0] ?? '');
+      if (!families.has(family)) continue; // a system font
+      const key = `${family}|${weight(style.fontWeight)}|${style.fontStyle}`;
+      if (!faces.has(key)) missing.add(key);
+    }
+    return [...missing].sort();
+  });
+}

@@ -12,7 +12,7 @@ import {
   clearRedirectLocation,
   getRouter,
   prepareAuthEvent,
-  pushNamedAuth,
+  goNamedAuth,
 } from '../../kezora/nav/use_router';
 import { shareText } from '../../platform/share';
 import { RequestWidget } from '../request/request_widget';
@@ -116,7 +116,8 @@ export function EndDrawerWidget(): React.JSX.Element {
     prepareAuthEvent();
     await authManager.signOut();
     clearRedirectLocation();
-    pushNamedAuth('Login', model.mounted);
+    // The sign-in replaces the stack: back must not uncover the last user's screens.
+    goNamedAuth('Login', model.mounted);
   };
 
   return (

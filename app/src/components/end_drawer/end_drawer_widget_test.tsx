@@ -15,8 +15,7 @@ vi.mock('../../kezora/nav/use_router', () => ({
   getRouter: () => ({ pushNamed: calls.push }),
   prepareAuthEvent: () => calls.log.push('prepareAuthEvent'),
   clearRedirectLocation: () => calls.log.push('clearRedirectLocation'),
-  pushNamedAuth: (name: string, mounted: boolean) =>
-    calls.log.push(`pushNamedAuth ${name} ${mounted}`),
+  goNamedAuth: (name: string, mounted: boolean) => calls.log.push(`goNamedAuth ${name} ${mounted}`),
 }));
 vi.mock('../../auth/firebase/auth_util', () => ({
   authManager: {
@@ -80,7 +79,7 @@ describe('EndDrawerWidget', () => {
       'prepareAuthEvent',
       'signOut',
       'clearRedirectLocation',
-      'pushNamedAuth Login true',
+      'goNamedAuth Login true',
     ]);
   });
 

@@ -122,6 +122,17 @@ describe('routes that need a user', () => {
     void router.pushNamed('LostPass');
     expect(stackNames(router)).toEqual(['Login', 'LostPass']);
   });
+
+  it('are not uncovered by back when the sign-in was pushed over them', () => {
+    const { router, history } = start('/generator');
+    signIn();
+    AppStateNotifier.instance.notifyOnAuthChange = false;
+    signOut();
+    void router.pushNamed('Login');
+    history.traverse(-1);
+    expect(stackNames(router)).toEqual(['Login']);
+    expect(history.url).toBe('/login');
+  });
 });
 
 describe('KzParameters', () => {

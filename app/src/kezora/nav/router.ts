@@ -323,6 +323,11 @@ export class KzRouter {
       this.changed({ kind: 'pop', entry: removed[removed.length - 1]! });
     }
     const top = this.current!;
+    if (top.route !== undefined && this.refused(top.route)) {
+      // A page of the last user, uncovered by back after a sign-out.
+      this.go(this.signInLocation());
+      return;
+    }
     const stillOpen = this.overlays.some((o) => o.pos === pos);
     if (this.deadPositions.has(pos) || (overlayEntry && !stillOpen)) {
       // The entry of an overlay that has closed: step over it.

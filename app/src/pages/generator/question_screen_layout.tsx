@@ -1,4 +1,4 @@
-import type { MouseEvent, ReactNode } from 'react';
+import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import { currentUserUid } from '../../auth/firebase/auth_util';
 import { queryUserRow } from '../../backend/queries/users';
 import { EndDrawerWidget } from '../../components/end_drawer/end_drawer_widget';
@@ -22,6 +22,28 @@ import { UserAvatar } from './user_avatar';
 
 const INTERACTIVE = 'input, textarea, select, button, a, [role="button"], [role="radio"]';
 
+/** How long the first read may take before the screen says it is still trying. */
+export const STILL_WAITING_MS = 4000;
+/** How often the first read is asked again while nothing has come back. */
+export const RETRY_MS = 3000;
+
+/**
+ * Counts the seconds without the first read, so the screen asks again (each count is a
+ * render, and every render asks) and can tell the user why nothing shows.
+ */
+function useWaitingFor(loaded: boolean): number {
+  const [waitedMs, setWaitedMs] = useState(0);
+  useEffect(() => {
+    if (loaded) {
+      setWaitedMs(0);
+      return;
+    }
+    const timer = setInterval(() => setWaitedMs((ms) => ms + RETRY_MS), RETRY_MS);
+    return () => clearInterval(timer);
+  }, [loaded]);
+  return waitedMs;
+}
+
 /**
  * The frame both question screens share: top bar with the two menus, the conversation
  * area the screen fills, the question and the action row. Reads the user's `users` row
@@ -38,6 +60,7 @@ export function QuestionScreenLayout(props: {
   // Nobody signed in (the screen outlives a sign-out by a moment) has no row to ask for.
   const userRow = useRebuildQuery(() => queryUserRow(uid));
   model.userRow = userRow.data?.[0];
+  const waitedMs = useWaitingFor(userRow.loaded);
 
   // A tap in a sheet that no control takes closes the keyboard, as on the page itself.
   const backgroundTap = (e: MouseEvent) => {
@@ -68,10 +91,26 @@ export function QuestionScreenLayout(props: {
             inset: 0,
             display: 'flex',
             alignItems: 'center',
+            flexDirection: 'column',
+            gap: 16,
             justifyContent: 'center',
           }}
         >
           <KzSpinner size={50} color={theme.primary} />
+          {/* Present from the start, filled later, so screen readers announce the text. */}
+          <p
+            role="status"
+            style={{
+              margin: 0,
+              padding: '0 24px',
+              textAlign: 'center',
+              color: theme.secondaryText,
+              fontFamily: 'Urbanist',
+              fontSize: 16,
+            }}
+          >
+            {waitedMs >= STILL_WAITING_MS ? "Can't reach LUMORA. Retrying…" : ''}
+          </p>
         </div>
       </KzScaffold>
     );
