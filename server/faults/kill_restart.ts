@@ -94,8 +94,8 @@ export async function killRestart(
       lost,
       recoveryMs: recoveries,
       note:
-        `${attempts} attempts; kill to /healthz ${healthy.map((ms) => Math.round(ms)).join(', ')} ms; ` +
-        `recovery = kill to the first acknowledged write`,
+        `${attempts} attempts; recovery per run ${recoveries.map((ms) => Math.round(ms)).join(', ')} ms ` +
+        `(kill to the first acknowledged write), kill to /healthz ${healthy.map((ms) => Math.round(ms)).join(', ')} ms`,
     };
   } finally {
     await stopServer(server);
