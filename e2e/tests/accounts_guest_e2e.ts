@@ -43,8 +43,13 @@ test.describe('accounts: guests', () => {
     await menu.getByRole('button', { name: 'Reset my password' }).click();
     const dialog = page.getByRole('dialog', { name: 'Password Reset' });
     await dialog.getByRole('button', { name: 'Reset my password' }).click();
-    await expect(page.getByRole('status').getByText('Email required!')).toBeVisible();
+    const message = page.getByRole('status').getByText('Email required!');
+    await expect(message).toBeVisible();
     await expect(dialog).toBeVisible();
+    // The message stands above the sheet, clear of its buttons.
+    const [box, sheet] = [await message.boundingBox(), await dialog.boundingBox()];
+    expect(box!.y + box!.height).toBeLessThanOrEqual(sheet!.y + 1);
+    await dialog.getByRole('button', { name: 'Cancel' }).click({ trial: true });
     await dialog.getByRole('button', { name: 'Close' }).click();
     await expect(dialog).toHaveCount(0);
   });

@@ -129,6 +129,15 @@ test.describe('accounts: profile and deletion', () => {
     await page.getByRole('button', { name: 'Delete My Account' }).click();
     const dialog = page.getByRole('dialog', { name: 'Delete Your Account' });
     await expect(dialog.getByText('You are about to delete your account.')).toBeVisible();
+    // One circle of pictures inside the ring, all of one size, and nothing else behind them.
+    const picture = dialog.getByRole('img', { name: 'Profile picture' });
+    const ring = picture.locator('xpath=..');
+    expect(await ring.evaluate((el) => getComputedStyle(el).backgroundImage)).toBe('none');
+    const boxes = await ring
+      .locator('img')
+      .evaluateAll((imgs) => imgs.map((img) => JSON.stringify(img.getBoundingClientRect())));
+    expect(boxes.length).toBeGreaterThan(0);
+    expect(new Set(boxes).size).toBe(1);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog).toHaveCount(0);
 

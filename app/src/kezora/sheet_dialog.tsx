@@ -1,5 +1,32 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 
+type Listener = () => void;
+
+/**
+ * How far up from the bottom the open sheets reach (their height and the keyboard's), so
+ * that a snack-bar message can stand above them instead of over their buttons.
+ */
+class SheetCover {
+  private readonly heights = new Map<object, number>();
+  private readonly listeners = new Set<Listener>();
+  private value = 0;
+  set(owner: object, height: number | undefined): void {
+    if (height === undefined) this.heights.delete(owner);
+    else this.heights.set(owner, height);
+    const next = Math.max(0, ...this.heights.values());
+    if (next === this.value) return;
+    this.value = next;
+    for (const l of [...this.listeners]) l();
+  }
+  subscribe = (l: Listener): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+  getSnapshot = (): number => this.value;
+}
+
+export const sheetCover = new SheetCover();
+
 /** The sheet's dialog box; takes the focus when it opens unless its content took it. */
 export function SheetDialog(props: {
   label: string | undefined;
@@ -7,10 +34,24 @@ export function SheetDialog(props: {
   children: ReactNode;
 }): React.JSX.Element {
   const ref = useRef<HTMLDivElement>(null);
+  const { inset } = props;
   useEffect(() => {
     const el = ref.current;
     if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
   }, []);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const owner = {};
+    const measure = () => sheetCover.set(owner, el.getBoundingClientRect().height + inset);
+    measure();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    observer?.observe(el);
+    return () => {
+      observer?.disconnect();
+      sheetCover.set(owner, undefined);
+    };
+  }, [inset]);
   return (
     <div
       ref={ref}

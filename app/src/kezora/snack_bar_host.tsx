@@ -1,11 +1,14 @@
 import { useSyncExternalStore } from 'react';
 import { snackBars } from './snack_bar';
 import { textStyle, useTheme } from './kezora_theme';
+import { sheetCover } from './sheet_dialog';
 
 /** Shows the visible snack-bar message; announced politely to screen readers. */
 export function SnackBarHost(): React.JSX.Element {
   const theme = useTheme();
   const current = useSyncExternalStore(snackBars.subscribe, snackBars.getSnapshot);
+  // Above an open sheet, so the message neither hides its buttons nor takes their taps.
+  const lift = useSyncExternalStore(sheetCover.subscribe, sheetCover.getSnapshot);
   return (
     <div
       role="status"
@@ -15,7 +18,7 @@ export function SnackBarHost(): React.JSX.Element {
         position: 'absolute',
         left: 0,
         right: 0,
-        bottom: 0,
+        bottom: lift,
         padding: 8,
         pointerEvents: 'none',
         zIndex: 40,

@@ -11,6 +11,9 @@ import { KzButtonWidget } from '../../kezora/kz_button_widget';
 import { KzSpinner } from '../../kezora/kz_spinner';
 import { DeleteAccountModel } from './delete_account_model';
 
+/** Behind the pictures while they load. */
+const PLACEHOLDER = '/assets/images/defaultpp.webp';
+
 const BUTTON_TEXT = {
   fontFamily: 'Lexend Deca',
   fontSize: 16,
@@ -73,13 +76,15 @@ export function DeleteAccountWidget(): React.JSX.Element {
         You are about to delete your account. This process is not reversible &amp; you will lose
         immediatly your account &amp; all related data.
       </p>
+      {/* The ring, then one circle of pictures, all of one size: the placeholder (shown
+          while the others load), the default avatar and the user's own on top. */}
       <span
         style={{
           position: 'relative',
           width: 100,
           height: 100,
           borderRadius: '50%',
-          background: '#DBE2E7 url(/assets/images/defaultpp.webp) center / cover',
+          background: '#DBE2E7',
           display: 'inline-flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -90,7 +95,11 @@ export function DeleteAccountWidget(): React.JSX.Element {
           alt=""
           width={90}
           height={90}
-          style={{ ...circle, position: 'absolute' }}
+          style={{
+            ...circle,
+            position: 'absolute',
+            background: `url(${PLACEHOLDER}) center / cover`,
+          }}
         />
         <img
           src={app.Avatar || fallback}
