@@ -1,0 +1,47 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { AnswerBubble } from './answer_bubble';
+import { LiveAnswer } from './live_answer';
+
+const bubble = (props: Partial<Parameters<typeof AnswerBubble>[0]> = {}) =>
+  render(
+    <AnswerBubble
+      answerText="A **red** apple."
+      isSpeaking={false}
+      onMute={async () => undefined}
+      onReplay={async () => undefined}
+      {...props}
+    />,
+  );
+
+describe('AnswerBubble', () => {
+  it('takes Read aloud again while the answer is being read, so it can start over', async () => {
+    // A reading that never ends, as a long answer's would while the user presses again.
+    const onReplay = vi.fn(() => new Promise<void>(() => undefined));
+    bubble({ onReplay });
+    const readAloud = screen.getByRole('button', { name: 'Read aloud' });
+    fireEvent.click(readAloud);
+    await act(async () => undefined);
+    fireEvent.click(readAloud);
+    await act(async () => undefined);
+    expect(onReplay).toHaveBeenCalledTimes(2);
+  });
+
+  it('follows the answer while it arrives, announcing it once complete, and says when it broke off', () => {
+    const live = new LiveAnswer();
+    bubble({ live });
+    const region = screen.getByRole('region', { name: 'Answer' });
+    const news = region.querySelector('[aria-live="polite"]')!;
+    expect(news.textContent).toBe('A red apple.');
+    act(() => live.write('It is **a'));
+    expect(news.getAttribute('aria-busy')).toBe('true');
+    expect(news.textContent).toBe('It is **a');
+    act(() => live.write('It is **a cat**'));
+    expect(region.querySelector('strong')?.textContent).toBe('a cat');
+    act(() => live.cutOff('It is **a cat**'));
+    expect(news.getAttribute('aria-busy')).toBeNull();
+    expect(news.textContent).toBe('It is a catThe answer was cut off before it was complete.');
+    act(() => live.clear());
+    expect(news.textContent).toBe('A red apple.');
+  });
+});
