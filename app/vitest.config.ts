@@ -6,7 +6,7 @@ export default defineConfig({
   test: {
     name: 'app',
     environment: 'jsdom',
-    include: ['src/**/*_test.ts', 'src/**/*_test.tsx'],
+    include: ['src/**/*_test.ts', 'src/**/*_test.tsx', 'sw/**/*_test.ts'],
     setupFiles: ['src/test_setup.ts'],
   },
 });

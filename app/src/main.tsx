@@ -39,8 +39,11 @@ import { buildAppServices } from './compose_services';
 import { onesignal } from './custom_code/actions/onesignal';
 import { MyApp } from './my_app';
 import { registerServiceWorker } from './platform/service_worker';
+import { installChunkReload } from './kezora/nav/chunk_reload';
+import { identityService } from './auth/firebase/identity_service';
 
 export async function main(): Promise<void> {
+  installChunkReload();
   void prefetchTableClient().catch(() => undefined);
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
@@ -74,7 +77,9 @@ export async function main(): Promise<void> {
     ),
   );
   performance.mark('kz-root');
-  registerServiceWorker();
+  registerServiceWorker((onUser) =>
+    identityService().onAuthStateChanged((user) => onUser(user?.uid ?? null)),
+  );
 }
 
 void main();

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { authenticatedUserStream, jwtTokenStream } from './auth/firebase/auth_util';
 import { lumoraFirebaseUserStream } from './auth/firebase/firebase_user_provider';
+import { OfflineBanner, UpdateSnackBar } from './kezora/app_notices';
 import { BottomSheetHost } from './kezora/bottom_sheet_host';
 import { KzLocalizationsDelegate } from './kezora/internationalization';
 import { AppStateNotifier } from './kezora/nav/app_state_notifier';
@@ -48,6 +49,8 @@ export function MyApp(): React.JSX.Element {
         <KzRouterView router={router} notifier={notifier} />
         <BottomSheetHost />
         <SnackBarHost />
+        <UpdateSnackBar />
+        <OfflineBanner />
       </div>
     </div>
   );
