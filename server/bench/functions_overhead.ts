@@ -3,7 +3,6 @@
 // Run alone: npx tsx server/bench/functions_overhead.ts
 import { readFileSync } from 'node:fs';
 import type { ProviderResponse, VisionProvider } from '../src/functions/provider.js';
-import { setVisionProvider } from '../src/functions/providers/index.js';
 import { signUpUser, startTestServer } from '../test/support/users.js';
 
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 2000);
@@ -47,7 +46,7 @@ const instant: VisionProvider = {
     return answer;
   },
 };
-setVisionProvider(server.ctx, instant);
+server.ctx.providers.use(instant);
 const base = await server.app.listen({ port: 0, host: '127.0.0.1' });
 const user = await signUpUser(server.app);
 const auth = `Bearer ${user.jwt}`;

@@ -2,12 +2,14 @@ import { randomUUID } from 'node:crypto';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, LogController, type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
-import type { AppContext } from './context.js';
+import { composeServices } from './compose.js';
+import type { AppContext, CoreContext } from './context.js';
 import { openDb } from './db/open.js';
 import { migrate } from './db/migrate.js';
 import { unavailableAnswer } from './db/outage.js';
 import type { Db } from './db/types.js';
-import { registerAuth } from './auth/index.js';
+import { createAuthService, registerAuth } from './auth/index.js';
+import { UserDeletedHooks } from './auth/user_deleted.js';
 import { registerRest } from './rest/index.js';
 import { registerRealtime } from './realtime/index.js';
 import { registerStorage } from './storage/index.js';
@@ -92,8 +94,13 @@ export async function buildApp(
       .send({ error: 'internal', message: `Something went wrong (request ${req.id})` });
   });
 
-  const ctx = { config, db, log: app.log } as AppContext;
-  ctx.authenticator = await registerAuth(app, ctx);
+  // Every service is built here, once, and handed to the surfaces that use it.
+  const core: CoreContext = { config, db, log: app.log };
+  const userDeleted = new UserDeletedHooks();
+  const auth = await createAuthService(core, userDeleted);
+  app.addHook('onClose', async () => auth.close());
+  const ctx = composeServices(core, auth, { userDeleted });
+  await registerAuth(app, ctx, auth);
   await registerRest(app, ctx);
   const hub = await registerRealtime(app, ctx);
   await registerStorage(app, ctx);

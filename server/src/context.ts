@@ -1,7 +1,10 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
+import type { UserDeletedHooks } from './auth/user_deleted.js';
 import type { Config } from './config.js';
 import type { Claims, Db } from './db/types.js';
+import type { ProviderHolder } from './functions/providers/index.js';
+import type { StorageService } from './storage/service.js';
 
 /** Turns a request's credentials into the claims the database policies read. */
 export interface Authenticator {
@@ -19,10 +22,23 @@ export interface Authenticator {
   onSessionEnd?(listener: (end: { sid: string; uid: string }) => void): () => void;
 }
 
-/** Collaborators handed to every subsystem; tests build one with fakes where they need to. */
-export interface AppContext {
+/** What every service is built from: the settings, the database and the log. */
+export interface CoreContext {
   config: Config;
   db: Db;
   log: FastifyBaseLogger;
+}
+
+/**
+ * Every service of one app, built once by `buildApp` and handed to each surface; tests build
+ * one with fakes where they need to.
+ */
+export interface AppContext extends CoreContext {
   authenticator: Authenticator;
+  /** Files: the storage routes, the functions (photos of questions) and account deletion. */
+  storage: StorageService;
+  /** The vision model provider, made on first use. */
+  providers: ProviderHolder;
+  /** Clean-up run after an account is deleted. */
+  userDeleted: UserDeletedHooks;
 }

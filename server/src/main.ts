@@ -1,7 +1,6 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
 import { createOwnerOnly } from './db/data_folder.js';
-import { providersOf } from './functions/providers/index.js';
 
 const started = performance.now();
 // before the settings: they may write generated secrets into a new data folder
@@ -54,6 +53,6 @@ app.log.info(
 );
 
 // Warm the model up once the server already answers, so the first question does not pay for it.
-void providersOf(ctx)
+void ctx.providers
   .get()
   .catch((err: unknown) => app.log.warn({ err }, 'vision model could not be prepared'));

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onUserDeleted } from '../src/auth/index.js';
 import { listOutbox, readOutboxMail } from '../src/auth/mail.js';
 import {
   call,
@@ -16,7 +15,7 @@ const deletedFiles: string[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
-  onUserDeleted(server.ctx, async (uid) => {
+  server.ctx.userDeleted.add(async (uid) => {
     deletedFiles.push(uid);
   });
 });

@@ -5,10 +5,11 @@ import path from 'node:path';
 import Fastify, { type FastifyBaseLogger } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMailer, listOutbox, readOutboxMail } from '../src/auth/mail.js';
-import { registerAuth } from '../src/auth/index.js';
+import { createAuthService, registerAuth } from '../src/auth/index.js';
+import { UserDeletedHooks } from '../src/auth/user_deleted.js';
+import { composeServices } from '../src/compose.js';
 import { escapeHtml } from '../src/auth/reset_page.js';
 import { loadConfig } from '../src/config.js';
-import type { AppContext } from '../src/context.js';
 import { migrate } from '../src/db/migrate.js';
 import { PgliteDb } from '../src/db/pglite_db.js';
 import { silentLog } from './support/rest_app.js';
@@ -260,8 +261,10 @@ describe('request logs at debug level', () => {
       PUBLIC_URL: 'http://lumora.test',
     });
     try {
-      const ctx: Omit<AppContext, 'authenticator'> = { config, db, log: app.log };
-      await registerAuth(app, ctx as AppContext);
+      const core = { config, db, log: app.log };
+      const auth = await createAuthService(core, new UserDeletedHooks());
+      app.addHook('onClose', async () => auth.close());
+      await registerAuth(app, composeServices(core, auth), auth);
       for (const url of [
         '/auth/password-reset?token=SECRET-1',
         '/auth/reset-password/SECRET-2?callbackURL=/',

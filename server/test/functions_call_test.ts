@@ -19,13 +19,10 @@ import type {
   VisionProvider,
 } from '../src/functions/provider.js';
 import { OpenAiProvider } from '../src/functions/providers/openai.js';
-import {
-  ProviderHolder,
-  ProviderUnavailable,
-  setVisionProvider,
-} from '../src/functions/providers/index.js';
+import { ProviderHolder, ProviderUnavailable } from '../src/functions/providers/index.js';
 import { registerStorage } from '../src/storage/index.js';
 import { silentLog } from './support/rest_app.js';
+import { composeServices } from '../src/compose.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 const COMPLETION = {
@@ -81,11 +78,11 @@ async function build(overrides: Partial<Config> = {}, withFake = true) {
     ...overrides,
   };
   app = Fastify({ logger: false });
-  const ctx: AppContext = { config, db, log: app.log, authenticator: fakeAuth };
+  const ctx: AppContext = composeServices({ config, db, log: app.log }, fakeAuth);
   await registerStorage(app, ctx);
   await registerFunctions(app, ctx);
   provider = new FakeProvider();
-  if (withFake) setVisionProvider(ctx, provider);
+  if (withFake) ctx.providers.use(provider);
   await app.ready();
 }
 

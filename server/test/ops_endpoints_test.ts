@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/types.js';
 import { PgliteDb } from '../src/db/pglite_db.js';
 import type { ProviderResponse, VisionProvider } from '../src/functions/provider.js';
-import { setVisionProvider } from '../src/functions/providers/index.js';
 import { checkReadiness } from '../src/ops/readiness.js';
 import { bearer, signUpUser, startTestServer, type TestServer } from './support/users.js';
 
@@ -109,7 +108,7 @@ describe('request ids and metrics', () => {
       { statusCode: 503, headers: {}, body: {} },
       new Error('socket hang up'),
     ]);
-    setVisionProvider(server.ctx, provider);
+    server.ctx.providers.use(provider);
     const user = await signUpUser(server.app);
     for (let i = 0; i < 4; i++) {
       const res = await server.app.inject({

@@ -20,6 +20,7 @@ import {
   type Backend,
 } from './support/rest_app.js';
 import { signUpUser, startTestServer } from './support/users.js';
+import { composeServices } from '../src/compose.js';
 
 async function startRealtime(
   db: Db,
@@ -27,7 +28,7 @@ async function startRealtime(
 ): Promise<{ app: FastifyInstance; url: string }> {
   const app = Fastify({ logger: false });
   const config = loadConfig({ LUMORA_DATA_DIR: '/tmp/lumora-realtime-test-unused', ...env });
-  const ctx: AppContext = { config, db, log: silentLog, authenticator: testAuthenticator };
+  const ctx: AppContext = composeServices({ config, db, log: silentLog }, testAuthenticator);
   await registerRealtime(app, ctx);
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, url };
@@ -334,12 +335,10 @@ describe('live change streams', () => {
     const backend = (await openBackend('pglite'))!;
     const app = Fastify({ logger: false });
     const config = loadConfig({ LUMORA_DATA_DIR: '/tmp/lumora-realtime-test-unused' });
-    const ctx: AppContext = {
-      config,
-      db: backend.db,
-      log: silentLog,
-      authenticator: testAuthenticator,
-    };
+    const ctx: AppContext = composeServices(
+      { config, db: backend.db, log: silentLog },
+      testAuthenticator,
+    );
     const hub = await registerRealtime(app, ctx, { heartbeatMs: 20 });
     const url = await app.listen({ port: 0, host: '127.0.0.1' });
     try {
@@ -429,7 +428,7 @@ describe('a stream and its token', () => {
         return claims && { ...claims, exp: Math.floor(Date.now() / 1000) + 1 };
       },
     };
-    const ctx: AppContext = { config, db: backend.db, log: silentLog, authenticator: shortLived };
+    const ctx: AppContext = composeServices({ config, db: backend.db, log: silentLog }, shortLived);
     await registerRealtime(app, ctx);
     const url = await app.listen({ port: 0, host: '127.0.0.1' });
     try {

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProviderRequest, VisionProvider } from '../src/functions/provider.js';
-import { setVisionProvider } from '../src/functions/providers/index.js';
 import {
   bearer,
   call,
@@ -25,7 +24,7 @@ beforeAll(async () => {
       return { statusCode: 200, headers: {}, body: { choices: [{ message: { content: 'ok' } }] } };
     },
   };
-  setVisionProvider(server.ctx, provider);
+  server.ctx.providers.use(provider);
 });
 afterAll(async () => server.close());
 

@@ -10,10 +10,11 @@ import { PgliteDb } from '../src/db/pglite_db.js';
 import type { Db } from '../src/db/types.js';
 import { diskFull } from '../src/db/unavailable.js';
 import { registerStorage } from '../src/storage/index.js';
-import { createObjectStore, setStorage, StorageService } from '../src/storage/service.js';
+import { createObjectStore, StorageService } from '../src/storage/service.js';
 import { StorageUsage } from '../src/storage/usage.js';
 import { postgresAvailable } from './support/postgres.js';
 import { openBackend, stopSharedPostgres, type Backend } from './support/rest_app.js';
+import { composeServices } from '../src/compose.js';
 
 const KIB = 1024;
 
@@ -71,16 +72,18 @@ async function storageApp(
   };
   const app = Fastify({ logger: false });
   apps.push(app);
-  const ctx: AppContext = { config, db: options.db ?? db, log: app.log, authenticator: fakeAuth };
-  if (options.db) {
-    setStorage(
-      ctx,
-      new StorageService(config, createObjectStore(config), undefined, {
+  // A database given by the test holds the usage totals; uploads are not rate-limited there.
+  const storage = options.db
+    ? new StorageService(config, createObjectStore(config), undefined, {
         usage: new StorageUsage(options.db),
         limiter: null,
-      }),
-    );
-  }
+      })
+    : undefined;
+  const ctx: AppContext = composeServices(
+    { config, db: options.db ?? db, log: app.log },
+    fakeAuth,
+    storage ? { storage } : {},
+  );
   await registerStorage(app, ctx);
   return app;
 }

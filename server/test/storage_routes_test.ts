@@ -13,7 +13,7 @@ import type { Db } from '../src/db/types.js';
 import { HttpError } from '../src/errors.js';
 import { sniffType } from '../src/storage/media_types.js';
 import { registerStorage } from '../src/storage/index.js';
-import { storageOf } from '../src/storage/service.js';
+import { composeServices } from '../src/compose.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 const JPEG = Buffer.from('ffd8ffe000104a46494600010100', 'hex');
@@ -55,7 +55,7 @@ beforeAll(async () => {
   // No account here took over another's data, so only a folder's own uid may delete in it.
   db = await PgliteDb.open(null);
   await migrate(db, app.log);
-  ctx = { config, db, log: app.log, authenticator: fakeAuth };
+  ctx = composeServices({ config, db, log: app.log }, fakeAuth);
   await registerStorage(app, ctx);
   await app.listen({ port: 0, host: '127.0.0.1' });
 });
@@ -281,10 +281,10 @@ describe('delete', () => {
   it('removes every file of an account and nothing of anyone else', async () => {
     const a = await upload('carol', 'users/carol/uploads/1700000000000011.png', PNG);
     const b = await upload('dave', 'users/dave/uploads/1700000000000012.png', PNG);
-    expect(await storageOf(ctx).deleteUserFiles('carol')).toBe(1);
+    expect(await ctx.storage.deleteUserFiles('carol')).toBe(1);
     const urlOf = (r: typeof a) => local(r.json<{ downloadUrl: string }>().downloadUrl);
     expect((await app.inject({ method: 'GET', url: urlOf(a) })).statusCode).toBe(404);
     expect((await app.inject({ method: 'GET', url: urlOf(b) })).statusCode).toBe(200);
-    expect(await storageOf(ctx).deleteUserFiles('../dave')).toBe(0);
+    expect(await ctx.storage.deleteUserFiles('../dave')).toBe(0);
   });
 });

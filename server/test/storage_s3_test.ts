@@ -6,9 +6,10 @@ import { loadConfig } from '../src/config.js';
 import type { AppContext } from '../src/context.js';
 import type { Db } from '../src/db/types.js';
 import { registerStorage } from '../src/storage/index.js';
-import { storageOf } from '../src/storage/service.js';
+import { createStorageService } from '../src/storage/service.js';
 import { sha256Hex, signRequest } from '../src/storage/sigv4.js';
 import { openBackend, testAuthenticator, userToken } from './support/rest_app.js';
+import { composeServices } from '../src/compose.js';
 
 const KEYS = {
   accessKeyId: 'AKIAIOSFODNN7EXAMPLE',
@@ -145,7 +146,7 @@ describe('files in an S3-compatible bucket', () => {
     app = Fastify({ logger: false });
     // quota and upload counters live in the database whatever holds the bytes
     db = (await openBackend('pglite'))!.db;
-    ctx = { config, db, log: app.log, authenticator: testAuthenticator };
+    ctx = composeServices({ config, db, log: app.log }, testAuthenticator);
     await registerStorage(app, ctx);
     await app.ready();
   });
@@ -188,7 +189,7 @@ describe('files in an S3-compatible bucket', () => {
 
     for (const n of [2, 3, 4]) await upload('erin', `170000000000000${n}.png`);
     await upload('frank', '1700000000000009.png');
-    expect(await storageOf(ctx).deleteUserFiles('erin')).toBe(3);
+    expect(await ctx.storage.deleteUserFiles('erin')).toBe(3);
     expect([...bucket.objects.keys()]).toEqual(['users/frank/uploads/1700000000000009.png']);
     expect(bucket.rejected).toBe(0);
   });
@@ -196,7 +197,7 @@ describe('files in an S3-compatible bucket', () => {
   it('names the missing settings', () => {
     const base = loadConfig({ LUMORA_DATA_DIR: '/tmp/lumora-s3-test-unused' });
     const config = { ...base, storageDriver: 's3' as const };
-    expect(() => storageOf({ config } as AppContext)).toThrow(
+    expect(() => createStorageService(config, db)).toThrow(
       /S3_ENDPOINT, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY/,
     );
   });

@@ -127,6 +127,15 @@ export async function moveUserData(
   });
 }
 
+/** Whether `uid` is an account that still exists and is not a guest's. */
+export async function isLiveAccount(db: Queryable, uid: string): Promise<boolean> {
+  const { rows } = await db.query<{ live: boolean }>(
+    'select identity.is_live_account($1) as live',
+    [uid],
+  );
+  return rows[0]?.live === true;
+}
+
 /**
  * Whether `caller` took over the data of the account whose folder is `folderUid`, directly or
  * through a chain of moves. The first account to claim a guest owns its files: replaying the

@@ -2,14 +2,12 @@ import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyRequest }
 import type { AppContext } from '../context.js';
 import { unavailableAnswer } from '../db/outage.js';
 import { HttpError } from '../errors.js';
-import { storageOf } from '../storage/service.js';
 import { CallableError, type CallableFunction } from './callable.js';
 import { ConversationRepository } from './conversation.js';
 import { CallEventStream, wantsEventStream } from './event_stream.js';
 import { GptCall } from './gpt_call.js';
 import { kzPrivateApiCall } from './kz_private_api_call.js';
 import type { VisionProvider } from './provider.js';
-import { providersOf } from './providers/index.js';
 import { RateLimiter } from './rate_limit.js';
 
 export interface FunctionsOptions {
@@ -24,7 +22,7 @@ export async function registerFunctions(
   options: FunctionsOptions = {},
 ): Promise<void> {
   const log = ctx.log.child({ subsystem: 'functions' });
-  const providers = providersOf(ctx);
+  const providers = ctx.providers;
   if (options.provider) providers.use(options.provider);
   // Streamed calls hold their connection open; closing the server ends them instead of waiting.
   const running = new Set<AbortController>();
@@ -35,7 +33,7 @@ export async function registerFunctions(
   const functions: Record<string, CallableFunction> = {
     kzPrivateApiCall: kzPrivateApiCall({
       gptCall: new GptCall(
-        storageOf(ctx),
+        ctx.storage,
         providers,
         log,
         new ConversationRepository(ctx.db, ctx.config.llmHistory),

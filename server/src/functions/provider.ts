@@ -1,4 +1,12 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../config.js';
 import type { ConversationTurn } from './conversation.js';
+
+/** What making a provider needs: the settings and a log. */
+export interface ProviderSettings {
+  config: Config;
+  log: FastifyBaseLogger;
+}
 
 /** The photo a question is about: bytes read from our own storage, or a foreign URL passed on untouched. */
 export type ProviderImage =

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { providersOf } from '../functions/providers/index.js';
 import type { RealtimeHub } from '../realtime/hub.js';
 import { Metrics, registerMetricsRoute, timeRequests } from './metrics.js';
 import { registerReadiness } from './readiness.js';
@@ -29,7 +28,7 @@ export function registerOps(
   metrics: Metrics,
   hub: RealtimeHub,
 ): void {
-  const providers = providersOf(ctx);
+  const providers = ctx.providers;
   providers.onQuestion = (provider, outcome) => metrics.observeQuestion(provider, outcome);
   metrics.watch({
     pool: () => (ctx.db as PooledDb).poolStats?.() ?? null,

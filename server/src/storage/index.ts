@@ -1,10 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { onUserDeleted } from '../auth/index.js';
 import type { AppContext } from '../context.js';
 import { DbUnavailableError } from '../db/unavailable.js';
 import { HttpError } from '../errors.js';
 import { firstFilePart } from './multipart.js';
-import { storageOf, tooLarge } from './service.js';
+import { tooLarge } from './service.js';
 
 const OBJECT_PREFIX = '/storage/v1/object/';
 
@@ -13,11 +12,7 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /** Mounts /storage/v1: upload into one's own folder, capability download links, owner-only delete. */
 export async function registerStorage(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const service = storageOf(ctx);
-  onUserDeleted(ctx, async (uid) => {
-    const count = await service.deleteUserFiles(uid);
-    ctx.log.info({ subsystem: 'storage', count }, 'removed the files of a deleted account');
-  });
+  const service = ctx.storage;
   const max = ctx.config.storageMaxBytes;
 
   await app.register(

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Config } from '../config.js';
-import type { AppContext } from '../context.js';
+import type { Db } from '../db/types.js';
 import { HttpError } from '../errors.js';
 import { DiskStore } from './disk_store.js';
 import { S3Store } from './s3_store.js';
@@ -8,7 +8,6 @@ import { sniffType, typeFromName, type AcceptedType } from './media_types.js';
 import type { ObjectStore, StoredObject } from './object_store.js';
 import { parseObjectPath, type ObjectKey } from './object_path.js';
 import { downloadToken, verifyDownloadToken } from './tokens.js';
-import { ownsMovedData } from '../auth/repository.js';
 import { RateLimiter } from '../functions/rate_limit.js';
 import { StorageUsage } from './usage.js';
 
@@ -50,8 +49,7 @@ export class StorageService {
     private readonly config: Config,
     readonly store: ObjectStore,
     /** Whether the caller may delete in another uid's folder (a guest whose data they took). */
-    private readonly ownsFolder: (caller: string, folderUid: string) => Promise<boolean> = () =>
-      Promise.resolve(false),
+    private readonly ownsFolder: FolderOwnership = () => Promise.resolve(false),
     private readonly limits: UploadLimits = { usage: null, limiter: null },
   ) {}
 
@@ -215,27 +213,17 @@ export function quotaExceeded(quota: number): HttpError {
   );
 }
 
-const services = new WeakMap<AppContext, StorageService>();
+/** Who may delete in another uid's folder; the identity side knows whose data moved where. */
+export type FolderOwnership = (caller: string, folderUid: string) => Promise<boolean>;
 
-/** The one storage service of an app (routes, functions and account deletion share it). */
-export function storageOf(ctx: AppContext): StorageService {
-  let service = services.get(ctx);
-  if (!service) {
-    service = new StorageService(
-      ctx.config,
-      createObjectStore(ctx.config),
-      (caller, folder) => ownsMovedData(ctx.db, caller, folder),
-      {
-        usage: new StorageUsage(ctx.db),
-        limiter: new RateLimiter(ctx.db, ctx.config.rateLimits.uploads),
-      },
-    );
-    services.set(ctx, service);
-  }
-  return service;
-}
-
-/** Lets a test or a deployment hand in its own object store. */
-export function setStorage(ctx: AppContext, service: StorageService): void {
-  services.set(ctx, service);
+/** The storage service the settings describe, its quota and upload rate counted in `db`. */
+export function createStorageService(
+  config: Config,
+  db: Db,
+  ownsFolder?: FolderOwnership,
+): StorageService {
+  return new StorageService(config, createObjectStore(config), ownsFolder, {
+    usage: new StorageUsage(db),
+    limiter: new RateLimiter(db, config.rateLimits.uploads),
+  });
 }

@@ -11,6 +11,7 @@ import type { Claims, Db } from '../../src/db/types.js';
 import { HttpError } from '../../src/errors.js';
 import { registerRest } from '../../src/rest/index.js';
 import { startPostgres, type TestPostgres } from './postgres.js';
+import { composeServices } from '../../src/compose.js';
 
 export const silentLog = pino({ level: 'silent' }) as unknown as FastifyBaseLogger;
 
@@ -90,7 +91,7 @@ export async function startRestApp(
     TRANSFER_SECRET: 't',
     STORAGE_SECRET: 's',
   });
-  const ctx: AppContext = { config, db, log: silentLog, authenticator };
+  const ctx: AppContext = composeServices({ config, db, log: silentLog }, authenticator);
   await registerRest(app, ctx);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, url: address };

@@ -1,5 +1,4 @@
-import type { AppContext } from '../../context.js';
-import type { ProviderResponse, VisionProvider } from '../provider.js';
+import type { ProviderResponse, ProviderSettings, VisionProvider } from '../provider.js';
 
 /** Why no model can answer, told to the app as the assistant call's body. */
 export class ProviderUnavailable {
@@ -23,7 +22,7 @@ export class ProviderUnavailable {
 }
 
 export interface LocalModule {
-  createLocalProvider(ctx: AppContext): Promise<VisionProvider>;
+  createLocalProvider(settings: ProviderSettings): Promise<VisionProvider>;
 }
 
 /** Loaded on first use; the compiled server carries it as JavaScript like everything else. */
@@ -42,7 +41,7 @@ export class ProviderHolder {
   onQuestion: ((provider: string, outcome: string) => void) | null = null;
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly settings: ProviderSettings,
     private readonly loadLocal: () => Promise<LocalModule> = importLocal,
   ) {}
 
@@ -71,7 +70,7 @@ export class ProviderHolder {
 
   private async create(): Promise<VisionProvider | ProviderUnavailable> {
     if (this.override) return this.override;
-    const { config, log } = this.ctx;
+    const { config, log } = this.settings;
     switch (config.llmProvider) {
       case 'openai': {
         if (!config.openaiBaseUrl && !config.openaiApiKey) {
@@ -92,7 +91,7 @@ export class ProviderHolder {
         try {
           // Loaded on first use: the offline models are heavy, and a build may lack them.
           const mod = await this.loadLocal();
-          return await mod.createLocalProvider(this.ctx);
+          return await mod.createLocalProvider(this.settings);
         } catch (err) {
           log.warn(
             { err, subsystem: 'functions' },
@@ -104,21 +103,4 @@ export class ProviderHolder {
         }
     }
   }
-}
-
-const holders = new WeakMap<AppContext, ProviderHolder>();
-
-/** The provider holder of one app. */
-export function providersOf(ctx: AppContext): ProviderHolder {
-  let holder = holders.get(ctx);
-  if (!holder) {
-    holder = new ProviderHolder(ctx);
-    holders.set(ctx, holder);
-  }
-  return holder;
-}
-
-/** Answers every question of this app with the given provider from now on. */
-export function setVisionProvider(ctx: AppContext, provider: VisionProvider): void {
-  providersOf(ctx).use(provider);
 }

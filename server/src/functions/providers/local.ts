@@ -1,7 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { VisionGuesser, type GuessResult } from '@lumora/vision';
-import type { AppContext } from '../../context.js';
-import type { ProviderRequest, ProviderResponse, VisionProvider } from '../provider.js';
+import type {
+  ProviderRequest,
+  ProviderResponse,
+  ProviderSettings,
+  VisionProvider,
+} from '../provider.js';
 
 export const LOCAL_MODEL = 'lumora-local';
 
@@ -93,7 +97,7 @@ const COMPILED_WORKER = import.meta.url.endsWith('.js')
   : undefined;
 
 /** Builds the offline provider and starts loading its models in the background. */
-export async function createLocalProvider(ctx: AppContext): Promise<VisionProvider> {
+export async function createLocalProvider(ctx: ProviderSettings): Promise<VisionProvider> {
   const log = ctx.log.child({ subsystem: 'vision' });
   const guesser = new VisionGuesser({
     workerUrl: COMPILED_WORKER,

@@ -1,0 +1,66 @@
+import type { JSONWebKeySet } from 'jose';
+import type { Authenticator, CoreContext } from '../context.js';
+import { createAuthenticator } from './authenticator.js';
+import { createIdentity, JWT_AUDIENCE, type DeletedUser, type Identity } from './identity.js';
+import { createMailer } from './mail.js';
+import { deleteUserRows } from './repository.js';
+import { createSessionWatch } from './session_watch.js';
+import { issueTransferCredential } from './transfer_credential.js';
+import type { UserDeletedHooks } from './user_deleted.js';
+
+export interface AuthService extends Authenticator {
+  identity: Identity;
+  /** A short-lived token with the service role, for operator tooling; never handed to a client. */
+  mintServiceRoleToken(): Promise<string>;
+  /** A credential that lets the data of `uid` move to an account later. */
+  transferCredentialFor(uid: string): string;
+  /** Stops watching for ended sessions. */
+  close(): Promise<void>;
+}
+
+/** The identity library, its token checks and the session watch, ready before any request. */
+export async function createAuthService(
+  core: CoreContext,
+  userDeleted: UserDeletedHooks,
+): Promise<AuthService> {
+  const { config, db } = core;
+  const log = core.log.child({ subsystem: 'auth' });
+  const mailer = createMailer(config, log);
+
+  const afterDelete = async (user: DeletedUser) => {
+    if (user.isAnonymous) {
+      // The phone still holds this guest's transfer credential; its rows wait for the move.
+      return;
+    }
+    const owned = await deleteUserRows(db, user.id);
+    for (const uid of owned) await userDeleted.run(uid, log);
+  };
+
+  const identity = createIdentity({ config, db, log, mailer, afterDelete });
+  const loadKeys = async () => (await identity.api.getJwks()) as unknown as JSONWebKeySet;
+  const sessions = await createSessionWatch(db, log);
+  const authenticator = createAuthenticator({
+    issuer: config.publicUrl,
+    audience: JWT_AUDIENCE,
+    anonKey: config.secrets.anonKey,
+    loadKeys,
+    sessions,
+  });
+  // Creates the signing key on a fresh database and fills the cache before any request.
+  await authenticator.reload();
+
+  return {
+    identity,
+    claimsFromHeaders: authenticator.claimsFromHeaders,
+    claimsFromToken: authenticator.claimsFromToken,
+    onSessionEnd: (listener) => sessions.onEnd(listener),
+    transferCredentialFor: (uid) => issueTransferCredential(config.secrets.transferSecret, uid),
+    async mintServiceRoleToken() {
+      const { token } = await identity.api.signJWT({
+        body: { payload: { sub: 'service_role', role: 'service_role' } },
+      });
+      return token;
+    },
+    close: () => sessions.close(),
+  };
+}

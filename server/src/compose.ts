@@ -1,0 +1,36 @@
+import { ownsMovedData } from './auth/repository.js';
+import { UserDeletedHooks } from './auth/user_deleted.js';
+import type { AppContext, Authenticator, CoreContext } from './context.js';
+import { ProviderHolder } from './functions/providers/index.js';
+import { createStorageService } from './storage/service.js';
+
+/** Services a caller may hand in instead of those the settings describe (tests, benchmarks). */
+export type ServiceOverrides = Partial<Omit<AppContext, keyof CoreContext | 'authenticator'>>;
+
+/**
+ * Builds the services that need no request to exist, once per app: storage (which may delete
+ * in the folders of guests whose data an account took over), the vision provider holder and
+ * the clean-up after an account is deleted (the account's files among it).
+ */
+export function composeServices(
+  core: CoreContext,
+  authenticator: Authenticator,
+  overrides: ServiceOverrides = {},
+): AppContext {
+  const { config, db, log } = core;
+  const storage =
+    overrides.storage ??
+    createStorageService(config, db, (caller, folder) => ownsMovedData(db, caller, folder));
+  const userDeleted = overrides.userDeleted ?? new UserDeletedHooks();
+  userDeleted.add(async (uid) => {
+    const count = await storage.deleteUserFiles(uid);
+    log.info({ subsystem: 'storage', count }, 'removed the files of a deleted account');
+  });
+  return {
+    ...core,
+    authenticator,
+    storage,
+    providers: overrides.providers ?? new ProviderHolder(core),
+    userDeleted,
+  };
+}
