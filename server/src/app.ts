@@ -1,6 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, LogController, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  LogController,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify';
 import type { Config } from './config.js';
 import { composeServices } from './compose.js';
 import type { AppContext, CoreContext } from './context.js';
@@ -46,6 +51,17 @@ export async function buildApp(
         : {
             level: config.logLevel,
             redact: { paths: REDACT, censor: '[redacted]' },
+            // Request lines (at debug) carry the headers, which is what one debugs with; the
+            // secrets among them are redacted above.
+            serializers: {
+              req: (req: FastifyRequest) => ({
+                method: req.method,
+                url: req.url,
+                host: req.host,
+                remoteAddress: req.ip,
+                headers: req.headers,
+              }),
+            },
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
     bodyLimit: config.storageMaxBytes + 1024 * 1024,

@@ -3,6 +3,10 @@ import { INSTRUCTION_TEXT, understandQuestion, userQuestion } from './question.j
 
 describe('userQuestion', () => {
   it('has the 254-character instruction the app sends, ending in a literal backslash-n', () => {
+    // Written out here on purpose: a change to the shared text must show up as a failing test.
+    expect(INSTRUCTION_TEXT).toBe(
+      'You are an image recognition expert and we are play a guessing game. You should answer my question below with a guess based on what do you think. You must give an answer with a guess what ever is the question asked below about the image I provide you. \\n',
+    );
     expect(INSTRUCTION_TEXT).toHaveLength(254);
     expect(INSTRUCTION_TEXT.endsWith(' \\n')).toBe(true);
   });

@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { startTestServer, type TestServer } from './support/users.js';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => server.close());
+
+/** A server at debug level (request lines on) writing its log lines here. */
+async function loggingServer() {
+  const lines: string[] = [];
+  const { app } = await buildApp(
+    { ...server.config, logLevel: 'debug' },
+    { db: server.db, logStream: { write: (line) => lines.push(line) } },
+  );
+  return { app, lines };
+}
+
+describe('request logs', () => {
+  it.each([
+    ['GET', '/healthz'],
+    ['POST', '/auth/sign-in/anonymous'],
+    ['GET', '/rest/v1/users?select=uid'],
+  ])('keep the credentials of %s %s out and the other headers in', async (method, url) => {
+    const { app, lines } = await loggingServer();
+    try {
+      await app.inject({
+        method: method as 'GET' | 'POST',
+        url,
+        headers: {
+          authorization: 'Bearer SECRET-BEARER',
+          cookie: 'lumora.session_token=SECRET-COOKIE',
+          apikey: 'SECRET-APIKEY',
+          'user-agent': 'probe-VISIBLE',
+        },
+      });
+    } finally {
+      await app.close();
+    }
+    const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    const incoming = entries.find((e) => e.msg === 'incoming request') as
+      { req: { url: string; headers: Record<string, string> } } | undefined;
+    expect(incoming?.req.url).toBe(url);
+    expect(incoming?.req.headers).toMatchObject({
+      authorization: '[redacted]',
+      cookie: '[redacted]',
+      apikey: '[redacted]',
+      'user-agent': 'probe-VISIBLE',
+    });
+    expect(lines.join('')).not.toContain('SECRET-');
+  });
+});
