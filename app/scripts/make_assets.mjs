@@ -131,10 +131,147 @@ window.avatar = () => {
   return c.toDataURL('image/webp', 0.9);
 };
 function rng(seed) { let s = seed >>> 0; return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 4294967296); }
-const SCENES = ['plant', 'animal', 'food', 'building', 'text', 'flower', 'car', 'fruit', 'tree', 'bird', 'mountain', 'cup', 'sign', 'leaf', 'fish', 'city'];
+// Eleven mosaic tiles, then the pictures of the five pages that name what they show.
+const SCENES = ['plant', 'animal', 'food', 'building', 'text', 'flower', 'car', 'fruit', 'tree', 'bird', 'mountain',
+  'page:plant', 'page:landmark', 'page:animal', 'page:translation', 'page:maths'];
+
+// The page pictures are seen through a circle of the middle square: everything that says
+// what they are stays within 200 of the centre.
+const PAGE_PICTURES = {
+  plant(g, W, H) {
+    const cx = W / 2, cy = H / 2;
+    sky(g, W, H, '#CFE8D8', '#7FB89A');
+    // the pot, its rim and the soil
+    g.fillStyle = '#C0643C';
+    g.beginPath(); g.moveTo(cx - 95, cy + 60); g.lineTo(cx + 95, cy + 60); g.lineTo(cx + 70, cy + 190); g.lineTo(cx - 70, cy + 190); g.fill();
+    g.fillStyle = '#A4502E'; g.fillRect(cx - 108, cy + 40, 216, 34);
+    g.fillStyle = '#4E342E'; g.beginPath(); g.ellipse(cx, cy + 42, 100, 12, 0, 0, Math.PI * 2); g.fill();
+    // stems and leaves, each with its middle vein
+    const leaf = (x, y, len, angle, colour) => {
+      g.save(); g.translate(x, y); g.rotate(angle);
+      g.fillStyle = colour; g.beginPath(); g.moveTo(0, 0);
+      g.quadraticCurveTo(len * 0.5, -len * 0.32, len, 0); g.quadraticCurveTo(len * 0.5, len * 0.32, 0, 0); g.fill();
+      g.strokeStyle = 'rgba(255,255,255,0.55)'; g.lineWidth = 3; g.beginPath(); g.moveTo(4, 0); g.lineTo(len * 0.9, 0); g.stroke();
+      g.restore();
+    };
+    g.strokeStyle = '#2E7D32'; g.lineWidth = 9;
+    g.beginPath(); g.moveTo(cx, cy + 40); g.quadraticCurveTo(cx - 8, cy - 60, cx + 6, cy - 130); g.stroke();
+    leaf(cx - 2, cy + 10, 120, Math.PI + 0.5, '#43A047');
+    leaf(cx + 2, cy - 5, 125, -0.45, '#388E3C');
+    leaf(cx - 4, cy - 55, 105, Math.PI + 0.25, '#66BB6A');
+    leaf(cx + 4, cy - 75, 100, -0.2, '#4CAF50');
+    // and a flower on top
+    g.fillStyle = '#F06292';
+    for (let k = 0; k < 6; k++) {
+      const a = (k / 6) * Math.PI * 2;
+      g.beginPath(); g.ellipse(cx + 6 + Math.cos(a) * 26, cy - 150 + Math.sin(a) * 26, 22, 13, a, 0, Math.PI * 2); g.fill();
+    }
+    g.fillStyle = '#FFD54F'; g.beginPath(); g.arc(cx + 6, cy - 150, 16, 0, Math.PI * 2); g.fill();
+  },
+  landmark(g, W, H) {
+    const cx = W / 2, cy = H / 2;
+    sky(g, W, H, '#8EC5FC', '#E0F0FF');
+    g.fillStyle = '#FFD54F'; g.beginPath(); g.arc(cx + 120, cy - 130, 34, 0, Math.PI * 2); g.fill();
+    g.fillStyle = '#9CCC65'; g.fillRect(0, cy + 150, W, H);
+    // a temple: steps, columns, beam and the triangle of the roof
+    const stone = '#F5F0E1', shade = '#D7CCB0';
+    g.fillStyle = shade; g.fillRect(cx - 170, cy + 130, 340, 24);
+    g.fillStyle = stone; g.fillRect(cx - 150, cy + 110, 300, 22);
+    for (let k = 0; k < 5; k++) {
+      const x = cx - 128 + k * 64;
+      g.fillStyle = stone; g.fillRect(x - 14, cy - 40, 28, 150);
+      g.fillStyle = shade; g.fillRect(x + 6, cy - 40, 8, 150);
+      g.fillStyle = stone; g.fillRect(x - 20, cy - 52, 40, 14);
+    }
+    g.fillStyle = stone; g.fillRect(cx - 160, cy - 82, 320, 32);
+    g.fillStyle = shade; g.fillRect(cx - 160, cy - 58, 320, 8);
+    g.fillStyle = stone; g.beginPath(); g.moveTo(cx - 175, cy - 82); g.lineTo(cx, cy - 160); g.lineTo(cx + 175, cy - 82); g.fill();
+    g.fillStyle = shade; g.beginPath(); g.moveTo(cx - 120, cy - 92); g.lineTo(cx, cy - 142); g.lineTo(cx + 120, cy - 92); g.fill();
+  },
+  animal(g, W, H) {
+    const cx = W / 2, cy = H / 2 + 20;
+    sky(g, W, H, '#FFE0B2', '#FFB74D');
+    // a cat's face
+    const fur = '#F57C00', dark = '#E65100';
+    g.fillStyle = fur;
+    for (const s of [-1, 1]) { g.beginPath(); g.moveTo(cx + s * 120, cy - 40); g.lineTo(cx + s * 105, cy - 170); g.lineTo(cx + s * 30, cy - 105); g.fill(); }
+    g.fillStyle = '#F8BBD0';
+    for (const s of [-1, 1]) { g.beginPath(); g.moveTo(cx + s * 105, cy - 60); g.lineTo(cx + s * 100, cy - 140); g.lineTo(cx + s * 55, cy - 100); g.fill(); }
+    g.fillStyle = fur; g.beginPath(); g.ellipse(cx, cy, 140, 120, 0, 0, Math.PI * 2); g.fill();
+    g.strokeStyle = dark; g.lineWidth = 8;
+    for (const dx of [-30, 0, 30]) { g.beginPath(); g.moveTo(cx + dx, cy - 118); g.lineTo(cx + dx * 0.8, cy - 80); g.stroke(); }
+    g.fillStyle = '#FFF3E0'; g.beginPath(); g.ellipse(cx, cy + 50, 70, 50, 0, 0, Math.PI * 2); g.fill();
+    for (const s of [-1, 1]) {
+      g.fillStyle = '#AED581'; g.beginPath(); g.ellipse(cx + s * 55, cy - 15, 26, 22, 0, 0, Math.PI * 2); g.fill();
+      g.fillStyle = '#1B1B1B'; g.beginPath(); g.ellipse(cx + s * 55, cy - 15, 7, 19, 0, 0, Math.PI * 2); g.fill();
+      g.fillStyle = '#fff'; g.beginPath(); g.arc(cx + s * 50, cy - 24, 5, 0, Math.PI * 2); g.fill();
+    }
+    g.fillStyle = '#EC407A'; g.beginPath(); g.moveTo(cx - 14, cy + 22); g.lineTo(cx + 14, cy + 22); g.lineTo(cx, cy + 38); g.fill();
+    g.strokeStyle = '#4E342E'; g.lineWidth = 4;
+    g.beginPath(); g.moveTo(cx, cy + 38); g.quadraticCurveTo(cx - 10, cy + 60, cx - 28, cy + 52); g.stroke();
+    g.beginPath(); g.moveTo(cx, cy + 38); g.quadraticCurveTo(cx + 10, cy + 60, cx + 28, cy + 52); g.stroke();
+    g.strokeStyle = '#FFFFFF'; g.lineWidth = 3;
+    for (const s of [-1, 1]) for (const dy of [-12, 4, 20]) {
+      g.beginPath(); g.moveTo(cx + s * 45, cy + 40 + dy * 0.3); g.lineTo(cx + s * 165, cy + 30 + dy); g.stroke();
+    }
+    // and a ladybird beside it
+    const bx = cx + 120, by = cy - 175;
+    g.fillStyle = '#D32F2F'; g.beginPath(); g.arc(bx, by, 22, 0, Math.PI * 2); g.fill();
+    g.fillStyle = '#111'; g.beginPath(); g.arc(bx + 20, by, 11, 0, Math.PI * 2); g.fill();
+    g.fillRect(bx - 22, by - 1.5, 40, 3);
+    for (const [dx, dy] of [[-10, -10], [-10, 10], [4, -12], [4, 12]]) { g.beginPath(); g.arc(bx + dx, by + dy, 4, 0, Math.PI * 2); g.fill(); }
+  },
+  translation(g, W, H) {
+    const cx = W / 2, cy = H / 2;
+    sky(g, W, H, '#E8EAF6', '#9FA8DA');
+    const bubble = (x, y, w, h, fill, tail, word, ink) => {
+      g.fillStyle = fill; g.beginPath(); g.roundRect(x, y, w, h, 28); g.fill();
+      g.beginPath(); g.moveTo(x + tail[0], y + tail[1]); g.lineTo(x + tail[2], y + tail[3]); g.lineTo(x + tail[4], y + tail[5]); g.fill();
+      g.fillStyle = ink; g.font = 'bold 54px DejaVu Sans, Liberation Sans, sans-serif';
+      g.textAlign = 'center'; g.textBaseline = 'middle'; g.fillText(word, x + w / 2, y + h / 2 + 2);
+    };
+    bubble(cx - 175, cy - 150, 230, 110, '#FFFFFF', [40, 100, 30, 150, 90, 100], 'Hello', '#3949AB');
+    bubble(cx - 55, cy + 40, 230, 110, '#5C6BC0', [180, 100, 200, 150, 140, 100], 'Hola', '#FFFFFF');
+    // the arrows between the two languages
+    g.strokeStyle = '#283593'; g.lineWidth = 8; g.lineCap = 'round';
+    const arrow = (x1, y1, x2, y2) => {
+      g.beginPath(); g.moveTo(x1, y1); g.lineTo(x2, y2); g.stroke();
+      const a = Math.atan2(y2 - y1, x2 - x1);
+      g.beginPath(); g.moveTo(x2, y2); g.lineTo(x2 - 20 * Math.cos(a - 0.5), y2 - 20 * Math.sin(a - 0.5));
+      g.moveTo(x2, y2); g.lineTo(x2 - 20 * Math.cos(a + 0.5), y2 - 20 * Math.sin(a + 0.5)); g.stroke();
+    };
+    arrow(cx + 80, cy - 90, cx + 130, cy + 10);
+    arrow(cx - 80, cy + 90, cx - 130, cy - 10);
+  },
+  maths(g, W, H) {
+    const cx = W / 2, cy = H / 2;
+    sky(g, W, H, '#FFF8E1', '#FFE082');
+    // a chalkboard in its frame, with sums in chalk
+    g.fillStyle = '#8D6E63'; g.beginPath(); g.roundRect(cx - 200, cy - 150, 400, 300, 14); g.fill();
+    g.fillStyle = '#2E5E3E'; g.fillRect(cx - 184, cy - 134, 368, 268);
+    g.fillStyle = '#F5F5F5'; g.font = 'bold 50px DejaVu Sans, Liberation Sans, sans-serif';
+    g.textAlign = 'center'; g.textBaseline = 'middle';
+    g.fillText('2 + 3 = 5', cx, cy - 75);
+    g.fillText('7 \u00D7 8 = 56', cx, cy);
+    g.fillText('x\u00B2 = 9', cx, cy + 75);
+    g.fillStyle = '#FFFFFF'; g.fillRect(cx + 110, cy + 112, 46, 12);
+  },
+};
+
+function sky(g, W, H, top, bottom) {
+  const s = g.createLinearGradient(0, 0, 0, H);
+  s.addColorStop(0, top); s.addColorStop(1, bottom);
+  g.fillStyle = s; g.fillRect(0, 0, W, H);
+}
+
 window.scene = (i) => {
   const W = 480, H = 640; const [c, g] = canvas(W, H); const r = rng(i * 7919 + 17);
   const kind = SCENES[i % SCENES.length];
+  if (kind.startsWith('page:')) {
+    g.lineCap = 'round'; g.lineJoin = 'round';
+    PAGE_PICTURES[kind.slice(5)](g, W, H);
+    return c.toDataURL('image/webp', 0.85);
+  }
   const hue = Math.floor(r() * 360);
   const sky = g.createLinearGradient(0, 0, 0, H);
   sky.addColorStop(0, 'hsl(' + hue + ',45%,70%)'); sky.addColorStop(1, 'hsl(' + ((hue + 40) % 360) + ',40%,30%)');

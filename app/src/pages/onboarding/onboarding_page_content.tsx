@@ -36,7 +36,7 @@ export function OnboardingPageContent(props: {
         {(idle || props.photo) && (
           <img
             src={idle ? '/assets/images/idle.gif' : props.photo}
-            alt={idle ? 'LUMORA assistant' : page.title}
+            alt={page.pictureAlt}
             style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
           />
         )}

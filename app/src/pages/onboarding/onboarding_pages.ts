@@ -1,12 +1,23 @@
 /** What one onboarding page shows; pictures 'idle' is the animated assistant, numbers index the page photos. */
 export interface OnboardingPage {
   picture: 'idle' | number;
+  /** What the page's own picture shows, for those who cannot see it. */
+  pictureAlt: string;
   title: string;
   titleSize: number;
   titleAnimation: string;
   text: string | undefined;
   textAnimation: string | undefined;
 }
+
+/** What the drawn pictures of pages 3 to 7 show (the app's own assets, in this order). */
+const PAGE_PICTURE_ALTS = [
+  'A potted plant with a pink flower',
+  'A temple with columns, a landmark',
+  'A cat and a ladybird',
+  'The word Hello translated into Hola, in two speech bubbles',
+  'Sums written in chalk on a blackboard',
+];
 
 const page = (
   picture: OnboardingPage['picture'],
@@ -16,6 +27,7 @@ const page = (
   titleSize = 24,
 ): OnboardingPage => ({
   picture,
+  pictureAlt: picture === 'idle' ? 'LUMORA assistant' : (PAGE_PICTURE_ALTS[picture] ?? title),
   title,
   titleSize,
   titleAnimation: `textOnPageLoadAnimation${titleAnim}`,
