@@ -43,6 +43,8 @@ export default defineConfig({
           'assets/images/*_512.png',
           'assets/images/app_launcher_icon.png',
           'assets/images/screenshot_*',
+          // The splash is drawn from its WebP twin.
+          'assets/images/GIF_NOIR_2.gif',
         ],
         // Built files carry their content hash in their name; every other file (the public
         // ones) is revisioned by a hash of its bytes.

@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import gifenc from 'gifenc';
+import sharp from 'sharp';
 import { launchChromium } from './headless_chromium.mjs';
 
 const { GIFEncoder, quantize, applyPalette } = gifenc;
@@ -621,9 +622,13 @@ try {
       list.push(await page.evaluate(([f, i, n]) => window[f](i, n), [fn, i, n]));
     return list;
   };
+  const splash = encodeGif(await frames('splashFrame', 24), 250, 75, 48);
+  writeFileSync(join(images, 'GIF_NOIR_2.gif'), splash);
+  // The splash is the first screen's largest paint: the same frames as an animated WebP
+  // weigh well under half the GIF.
   writeFileSync(
-    join(images, 'GIF_NOIR_2.gif'),
-    encodeGif(await frames('splashFrame', 24), 250, 75, 48),
+    join(images, 'splash.webp'),
+    await sharp(splash, { animated: true }).webp({ quality: 80, effort: 6, loop: 0 }).toBuffer(),
   );
   writeFileSync(join(images, 'idle.gif'), encodeGif(await frames('idleFrame', 20), 200, 120, 48));
   writeFileSync(
@@ -631,8 +636,15 @@ try {
     encodeGif(await frames('talkingFrame', 16), 200, 90, 48),
   );
 
+  // Icons are flat colours with soft glows: a palette of 256 keeps their look at a tenth
+  // of the canvas's full-colour PNG.
   const icon = (size, maskable = false, type = 'image/png') =>
-    page.evaluate(([s, m, t]) => window.icon(s, m, t), [size, maskable, type]).then(dataUrlBytes);
+    page
+      .evaluate(([s, m, t]) => window.icon(s, m, t), [size, maskable, type])
+      .then(dataUrlBytes)
+      .then((png) =>
+        sharp(png).png({ palette: true, quality: 90, compressionLevel: 9, effort: 10 }).toBuffer(),
+      );
   writeFileSync(join(images, 'app_launcher_icon.png'), await icon(512));
   writeFileSync(join(images, 'app_icon_180.png'), await icon(180, true));
   writeFileSync(join(images, 'app_icon_192.png'), await icon(192));

@@ -16,7 +16,7 @@ export function SplashWidget(): React.JSX.Element {
       }}
     >
       <img
-        src="/assets/images/GIF_NOIR_2.gif"
+        src="/assets/images/splash.webp"
         alt=""
         width={250}
         height={250}
