@@ -12,11 +12,11 @@ import type { FastifyBaseLogger } from 'fastify';
 import { CamelCasePlugin, Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Db } from '../db/types.js';
+import type { RateLimiter } from '../rate_limit/limiter.js';
 import { DbDialect } from './kysely_dialect.js';
 import { forLog } from './library_log.js';
 import type { Mailer } from './mail.js';
 import { GUEST_ADDRESS_MESSAGE, RECENT_LOGIN_MESSAGE, TAKEN_ADDRESS_MESSAGE } from './messages.js';
-import { consumeRate } from './repository.js';
 import { storeSigningKey } from './signing_keys.js';
 
 export const JWT_AUDIENCE = 'lumora';
@@ -47,6 +47,8 @@ export interface IdentityDeps {
   db: Db;
   log: FastifyBaseLogger;
   mailer: Mailer;
+  /** Counts the identity library's requests per client address. */
+  limiter: RateLimiter;
   afterDelete: (user: DeletedUser) => Promise<void>;
 }
 
@@ -116,7 +118,7 @@ export function trustedOrigins(publicUrl: string): string[] {
   });
 }
 
-export function createIdentity({ config, db, log, mailer, afterDelete }: IdentityDeps) {
+export function createIdentity({ config, db, log, mailer, limiter, afterDelete }: IdentityDeps) {
   const kysely = new Kysely<unknown>({
     dialect: new DbDialect(db),
     plugins: [new CamelCasePlugin()],
@@ -207,7 +209,19 @@ export function createIdentity({ config, db, log, mailer, afterDelete }: Identit
         // It tells whether an address has an account, as sign-up does: no faster than it.
         '/change-email': { max: limits.signUp.max, window: limits.signUp.windowSeconds },
       },
-      customStorage: { consume: (key, rule) => consumeRate(db, `ip:${key}`, rule) },
+      customStorage: {
+        // in the identity library's terms: no retry time while allowed
+        consume: async (key, rule) => {
+          const decision = await limiter.hit(`ip:${key}`, {
+            max: rule.max,
+            windowSeconds: rule.window,
+          });
+          return {
+            allowed: decision.allowed,
+            retryAfter: decision.allowed ? null : decision.retryAfterSeconds,
+          };
+        },
+      },
     },
     advanced: {
       // Set by our own Fastify bridge from the socket (or the trusted proxy chain),

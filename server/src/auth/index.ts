@@ -23,7 +23,7 @@ export async function registerAuth(
   const log = ctx.log.child({ subsystem: 'auth' });
   const forward = identityProxy({
     config,
-    db,
+    limiter: auth.limiter,
     identity: auth.identity,
     transferCredentialFor: (uid) => auth.transferCredentialFor(uid),
   });

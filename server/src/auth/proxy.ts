@@ -1,12 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import type { Queryable } from '../db/types.js';
 import { isRecord } from '../is_record.js';
 import type { Identity } from './identity.js';
 import { PASSWORD_MAX, PASSWORD_MIN } from './identity.js';
 import { loggableError } from './library_log.js';
 import { codeOf, peopleMessage, type PasswordRule } from './messages.js';
-import { consumeRate } from './repository.js';
+import type { RateLimiter } from '../rate_limit/limiter.js';
 
 export const PASSWORD_RULE: PasswordRule = { min: PASSWORD_MIN, max: PASSWORD_MAX };
 
@@ -58,7 +57,7 @@ function tooMany(reply: FastifyReply, retryAfter: number) {
 
 export interface ProxyDeps {
   config: Config;
-  db: Queryable;
+  limiter: RateLimiter;
   identity: Identity;
   transferCredentialFor(uid: string): string;
 }
@@ -67,7 +66,7 @@ export interface ProxyDeps {
  * The handler that passes an `/auth/*` request to the identity library: the body checked and
  * tidied first, the answer's refusals put in words for people and a guest's address hidden.
  */
-export function identityProxy({ config, db, identity, transferCredentialFor }: ProxyDeps) {
+export function identityProxy({ config, limiter, identity, transferCredentialFor }: ProxyDeps) {
   const passwordRule = PASSWORD_RULE;
   const credentialFor = transferCredentialFor;
   return async (req: FastifyRequest, reply: FastifyReply) => {
@@ -107,11 +106,8 @@ export function identityProxy({ config, db, identity, transferCredentialFor }: P
             ['minute', limits.resetMailPerMinute],
             ['hour', limits.resetMailPerHour],
           ] as const) {
-            const decision = await consumeRate(db, `reset-mail:${name}:${address}`, {
-              max: rule.max,
-              window: rule.windowSeconds,
-            });
-            if (!decision.allowed) return tooMany(reply, decision.retryAfter ?? rule.windowSeconds);
+            const decision = await limiter.hit(`reset-mail:${name}:${address}`, rule);
+            if (!decision.allowed) return tooMany(reply, decision.retryAfterSeconds);
           }
         }
         body = Buffer.from(JSON.stringify(parsed));

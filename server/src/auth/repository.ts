@@ -1,43 +1,5 @@
 import type { Db, Queryable } from '../db/types.js';
 
-export interface RateDecision {
-  allowed: boolean;
-  /** Seconds until the window frees up; null when allowed. */
-  retryAfter: number | null;
-}
-
-let consumeCalls = 0;
-
-/**
- * Counts one request against `key` in a fixed window, atomically in one statement, so
- * that concurrent requests on several replicas cannot all slip past a stale read.
- */
-export async function consumeRate(
-  db: Queryable,
-  key: string,
-  rule: { max: number; window: number },
-): Promise<RateDecision> {
-  const { rows } = await db.query<{ count: number; retry_after: number | string }>(
-    `insert into identity.rate_limit as r (key, count, window_start) values ($1, 1, now())
-     on conflict (key) do update set
-       count = case when r.window_start <= now() - make_interval(secs => $2) then 1 else r.count + 1 end,
-       window_start = case when r.window_start <= now() - make_interval(secs => $2)
-                      then now() else r.window_start end
-     returning count,
-       ceil(extract(epoch from (window_start + make_interval(secs => $2) - now())))::int as retry_after`,
-    [key, rule.window],
-  );
-  consumeCalls += 1;
-  if (consumeCalls % 500 === 0) {
-    // Keep the table small; a day is longer than any window in use.
-    await db.query(`delete from identity.rate_limit where window_start < now() - interval '1 day'`);
-  }
-  const row = rows[0];
-  if (!row) return { allowed: true, retryAfter: null };
-  if (Number(row.count) <= rule.max) return { allowed: true, retryAfter: null };
-  return { allowed: false, retryAfter: Math.max(1, Number(row.retry_after)) };
-}
-
 export interface MoveResult {
   users: number;
   CommunityPrompts: number;

@@ -1,5 +1,6 @@
 import type { JSONWebKeySet } from 'jose';
 import type { Authenticator, CoreContext } from '../context.js';
+import { RateLimiter } from '../rate_limit/limiter.js';
 import { createAuthenticator } from './authenticator.js';
 import { createIdentity, JWT_AUDIENCE, type DeletedUser, type Identity } from './identity.js';
 import { createMailer } from './mail.js';
@@ -10,6 +11,8 @@ import type { UserDeletedHooks } from './user_deleted.js';
 
 export interface AuthService extends Authenticator {
   identity: Identity;
+  /** Counts sign-ins, sign-ups, guest starts and reset mails (each names its own rule). */
+  limiter: RateLimiter;
   /** A short-lived token with the service role, for operator tooling; never handed to a client. */
   mintServiceRoleToken(): Promise<string>;
   /** A credential that lets the data of `uid` move to an account later. */
@@ -36,7 +39,8 @@ export async function createAuthService(
     for (const uid of owned) await userDeleted.run(uid, log);
   };
 
-  const identity = createIdentity({ config, db, log, mailer, afterDelete });
+  const limiter = new RateLimiter(db);
+  const identity = createIdentity({ config, db, log, mailer, limiter, afterDelete });
   const loadKeys = async () => (await identity.api.getJwks()) as unknown as JSONWebKeySet;
   const sessions = await createSessionWatch(db, log);
   const authenticator = createAuthenticator({
@@ -51,6 +55,7 @@ export async function createAuthService(
 
   return {
     identity,
+    limiter,
     claimsFromHeaders: authenticator.claimsFromHeaders,
     claimsFromToken: authenticator.claimsFromToken,
     onSessionEnd: (listener) => sessions.onEnd(listener),

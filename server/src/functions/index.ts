@@ -8,7 +8,7 @@ import { CallEventStream, wantsEventStream } from './event_stream.js';
 import { GptCall } from './gpt_call.js';
 import { kzPrivateApiCall } from './kz_private_api_call.js';
 import type { VisionProvider } from './provider.js';
-import { RateLimiter } from './rate_limit.js';
+import { RateLimiter } from '../rate_limit/limiter.js';
 
 export interface FunctionsOptions {
   /** A provider to use instead of the configured one (tests, benchmarks). */

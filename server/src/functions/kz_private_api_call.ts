@@ -1,7 +1,7 @@
 import { INSTRUCTION_TEXT } from '@lumora/contracts';
 import { CallableError, type CallContext } from './callable.js';
 import type { GptCall, GptCallInput } from './gpt_call.js';
-import type { RateLimiter } from './rate_limit.js';
+import type { RateLimiter } from '../rate_limit/limiter.js';
 
 export const MAX_PROMPT_CHARS = 8000;
 const MAX_URL_CHARS = 4096;

@@ -8,7 +8,7 @@ import { sniffType, typeFromName, type AcceptedType } from './media_types.js';
 import type { ObjectStore, StoredObject } from './object_store.js';
 import { parseObjectPath, type ObjectKey } from './object_path.js';
 import { downloadToken, verifyDownloadToken } from './tokens.js';
-import { RateLimiter } from '../functions/rate_limit.js';
+import { RateLimiter } from '../rate_limit/limiter.js';
 import { StorageUsage } from './usage.js';
 
 export const PUBLIC_PREFIX = '/storage/v1/object/public/';
