@@ -10,6 +10,7 @@ import type { IdentityService } from './auth/firebase/identity_service';
 import type { AnalyticsBatcher } from './backend/analytics/analytics';
 import type { DocumentStore } from './backend/schema/document_store';
 import type { SpeechServices } from './platform/speech';
+import type { Announcer } from './kezora/announcer';
 
 export interface AppServices {
   /** Accounts, sessions and the user's JWT. */
@@ -24,6 +25,8 @@ export interface AppServices {
   analytics: AnalyticsBatcher;
   /** Speech recognition and synthesis. */
   speech: SpeechServices;
+  /** What the app's live region says to screen readers. */
+  announcer: Announcer;
 }
 
 let installed: Partial<AppServices> = {};

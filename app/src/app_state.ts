@@ -69,6 +69,8 @@ export class KzAppState {
   /** An image has been set for the question composer; memory only. */
   imageUploaded = false;
   private _opens = 0;
+  /** Answers are spoken when they arrive; off for people whose screen reader reads them. */
+  private _readAnswersAloud = true;
 
   private readonly listeners = new Set<Listener>();
   private version = 0;
@@ -142,6 +144,11 @@ export class KzAppState {
     await guard(
       () => S.getInt(store, 'kz_opens'),
       (v) => (this._opens = v),
+    );
+    // On unless it was switched off: a missing or unreadable value keeps the default.
+    await guard(
+      () => S.getString(store, 'kz_readAnswersAloud'),
+      (v) => (this._readAnswersAloud = v !== 'false'),
     );
   }
 
@@ -228,6 +235,13 @@ export class KzAppState {
   set opens(v: number) {
     this._opens = v;
     this.persist((s) => SecureStorageExtensions.setInt(s, 'kz_opens', v));
+  }
+  get readAnswersAloud(): boolean {
+    return this._readAnswersAloud;
+  }
+  set readAnswersAloud(v: boolean) {
+    this._readAnswersAloud = v;
+    this.persist((s) => SecureStorageExtensions.setBool(s, 'kz_readAnswersAloud', v));
   }
 }
 

@@ -56,6 +56,7 @@ describe('KzAppState', () => {
     expect(state.question).toBe('');
     expect(state.image).toBe('');
     expect(state.imageUploaded).toBe(false);
+    expect(state.readAnswersAloud).toBe(true);
   });
 
   it.each([
@@ -68,6 +69,9 @@ describe('KzAppState', () => {
     ['kz_AndroidVersion', '12', 'AndroidVersion', 12],
     ['kz_Username', 'Ann', 'Username', 'Ann'],
     ['kz_tts', '', 'tts', ''],
+    ['kz_readAnswersAloud', 'false', 'readAnswersAloud', false],
+    ['kz_readAnswersAloud', 'true', 'readAnswersAloud', true],
+    ['kz_readAnswersAloud', 'garbage', 'readAnswersAloud', true],
   ] as const)('loads %s = %j as %s %j', async (key, stored, field, expected) => {
     const { state } = await load({ [key]: stored });
     expect(state[field]).toBe(expected);
@@ -100,11 +104,13 @@ describe('KzAppState', () => {
     state.opens = 4;
     state.onboarded = true;
     state.uid = 'guest-1';
-    await vi.waitFor(() => expect(store.writes).toHaveLength(3));
+    state.readAnswersAloud = false;
+    await vi.waitFor(() => expect(store.writes).toHaveLength(4));
     expect(Object.fromEntries(store.values)).toEqual({
       kz_opens: '4',
       kz_onboarded: 'true',
       kz_uid: 'guest-1',
+      kz_readAnswersAloud: 'false',
     });
   });
 

@@ -9,6 +9,7 @@ import { AnalyticsBatcher, restEventSink } from './backend/analytics/analytics';
 import { ServerDocumentStore } from './backend/schema/document_store';
 import { createTableClient } from './backend/supabase/supabase';
 import { webSpeechServices } from './platform/speech';
+import { Announcer } from './kezora/announcer';
 
 /** Builds the services; the settings (/app-config.json) must have been loaded. */
 export async function buildAppServices(overrides: Partial<AppServices> = {}): Promise<AppServices> {
@@ -20,5 +21,6 @@ export async function buildAppServices(overrides: Partial<AppServices> = {}): Pr
     tables: overrides.tables ?? (await createTableClient()),
     analytics: overrides.analytics ?? new AnalyticsBatcher(restEventSink),
     speech: overrides.speech ?? webSpeechServices,
+    announcer: overrides.announcer ?? new Announcer(),
   };
 }

@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
+import { AppServicesContext } from './app_services';
 import { authenticatedUserStream, jwtTokenStream } from './auth/firebase/auth_util';
 import { lumoraFirebaseUserStream } from './auth/firebase/firebase_user_provider';
 import { OfflineBanner, UpdateSnackBar } from './kezora/app_notices';
@@ -9,6 +10,7 @@ import type { KzRouter } from './kezora/nav/router';
 import { setCurrentRouter } from './kezora/nav/use_router';
 import { KzRouterView } from './kezora/nav/router_view';
 import { createRouter, preloadStartScreens } from './kezora/nav/routes';
+import { LiveRegion } from './kezora/live_region';
 import { SnackBarHost } from './kezora/snack_bar_host';
 import { lockPortrait } from './platform/orientation';
 
@@ -37,18 +39,21 @@ function startRoot(): RootState {
   return { notifier, router };
 }
 
-/** The app root: router, splash, bottom sheets and snack bars in a phone-width column. */
+/** The app root: router, splash, bottom sheets and the live region with the snack bar, in a phone-width column. */
 export function MyApp(): React.JSX.Element {
   // The document stream runs for the whole app so the user's record stays current.
   const [docSubscription] = useState(() => authenticatedUserStream.listen(() => undefined));
   const [{ notifier, router }] = useState(startRoot);
+  const announcer = useContext(AppServicesContext)?.announcer;
   useEffect(() => () => docSubscription.cancel(), [docSubscription]);
   return (
     <div className="kz-app">
       <div className="kz-column">
         <KzRouterView router={router} notifier={notifier} />
         <BottomSheetHost />
-        <SnackBarHost />
+        <LiveRegion announcer={announcer}>
+          <SnackBarHost />
+        </LiveRegion>
         <UpdateSnackBar />
         <OfflineBanner />
       </div>

@@ -74,9 +74,12 @@ describe('MyApp', () => {
     expect(screen.getByRole('img', { name: 'LUMORA' })).toBeTruthy();
     act(() => void vi.advanceTimersByTime(1499));
     expect(screen.getByRole('img', { name: 'LUMORA' })).toBeTruthy();
+    expect(document.title).toBe('LUMORA');
     act(() => void vi.advanceTimersByTime(1));
     expect(screen.getByRole('heading').textContent).toBe('Login');
-    expect(document.title).toBe('LUMORA');
+    // The screen the splash gives way to names the window and takes the focus.
+    expect(document.title).toBe('Log in · LUMORA');
+    expect(document.activeElement).toBe(screen.getByRole('heading'));
   });
 
   it('keeps the splash past 2500 ms until the first user value arrives', async () => {

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import { KzSpinner } from './kz_spinner';
 
 /**
@@ -19,6 +19,7 @@ export function KezoraIconButton(props: {
   showLoadingIndicator?: boolean;
   onPressed: () => void | Promise<void>;
   disabled?: boolean;
+  ref?: Ref<HTMLButtonElement>;
 }): React.JSX.Element {
   const [loading, setLoading] = useState(false);
   const busy = useRef(false);
@@ -45,6 +46,7 @@ export function KezoraIconButton(props: {
   const spinning = loading && props.showLoadingIndicator === true;
   return (
     <button
+      ref={props.ref}
       type="button"
       className="kz-icon-button"
       aria-label={props.ariaLabel}

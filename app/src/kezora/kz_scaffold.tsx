@@ -14,6 +14,8 @@ export function KzScaffold(props: {
   /** The history screen opts out of the keyboard-dismiss tap. */
   dismissKeyboardOnTap?: boolean;
   label?: string;
+  /** The screen's heading for screen readers, where the screen shows none of its own. */
+  heading?: string;
   children: ReactNode;
 }): React.JSX.Element {
   const { model, dismissKeyboardOnTap = true } = props;
@@ -45,6 +47,7 @@ export function KzScaffold(props: {
           style={{ position: 'absolute', width: 0, height: 0, overflow: 'hidden', outline: 'none' }}
         />
       )}
+      {props.heading !== undefined && <h1 className="kz-visually-hidden">{props.heading}</h1>}
       {props.children}
     </main>
   );

@@ -1,29 +1,16 @@
 import { useSyncExternalStore } from 'react';
 import { snackBars } from './snack_bar';
 import { textStyle, useTheme } from './kezora_theme';
-import { sheetCover } from './sheet_dialog';
 
-/** Shows the visible snack-bar message; announced politely to screen readers. */
-export function SnackBarHost(): React.JSX.Element {
+/**
+ * Shows the visible snack-bar message. The root puts it inside the app's live region, so a
+ * message is read as it appears.
+ */
+export function SnackBarHost(): React.JSX.Element | null {
   const theme = useTheme();
   const current = useSyncExternalStore(snackBars.subscribe, snackBars.getSnapshot);
-  // Above an open sheet, so the message neither hides its buttons nor takes their taps.
-  const lift = useSyncExternalStore(sheetCover.subscribe, sheetCover.getSnapshot);
   return (
-    <div
-      role="status"
-      aria-live="polite"
-      className="kz-snack-bar-region"
-      style={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: lift,
-        padding: 8,
-        pointerEvents: 'none',
-        zIndex: 40,
-      }}
-    >
+    <>
       {current && (
         <div
           key={current.id}
@@ -41,6 +28,6 @@ export function SnackBarHost(): React.JSX.Element {
           {current.text}
         </div>
       )}
-    </div>
+    </>
   );
 }

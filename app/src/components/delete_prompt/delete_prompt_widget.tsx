@@ -33,7 +33,8 @@ export function DeletePromptWidget(props: { id: number; image: string }): React.
       console.warn('Prompt not deleted', e);
       return;
     }
-    close();
+    // True: the opener knows the entry is gone (and moves the focus on from its card).
+    close(true);
   };
 
   return (

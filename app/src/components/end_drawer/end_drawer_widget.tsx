@@ -8,6 +8,7 @@ import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
 import { getWidgetBoundingBox, launchURL, showSnackBar } from '../../kezora/kezora_util';
 import { KzButtonWidget } from '../../kezora/kz_button_widget';
 import { KzIcon, type KzIconName } from '../../kezora/kz_icon';
+import { KzSwitch } from '../../kezora/kz_switch';
 import {
   clearRedirectLocation,
   getRouter,
@@ -179,6 +180,11 @@ export function EndDrawerWidget(): React.JSX.Element {
         />
       </Section>
       <Section label="General">
+        <KzSwitch
+          label="Read answers aloud"
+          checked={state.readAnswersAloud}
+          onChange={(on) => state.update(() => (state.readAnswersAloud = on))}
+        />
         <Entry icon="starHalf" text="Rate our app" onTap={() => openLink(config.storePageUrl)} />
         <Entry
           icon="personAdd"

@@ -94,4 +94,16 @@ describe('EndDrawerWidget', () => {
     process.off('unhandledRejection', onRejection);
     expect(calls.log).toEqual(['prepareAuthEvent']);
   });
+  it('"Read answers aloud" is a named switch that turns the setting off and on again', () => {
+    state().readAnswersAloud = true;
+    render(<EndDrawerWidget />);
+    const toggle = screen.getByRole('switch', { name: 'Read answers aloud' });
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(toggle);
+    expect(state().readAnswersAloud).toBe(false);
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    fireEvent.click(toggle);
+    expect(state().readAnswersAloud).toBe(true);
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+  });
 });

@@ -1,5 +1,6 @@
 import { useKzAppState } from '../../app_state';
 import { insertTicket } from '../../backend/queries/tickets';
+import { announce } from '../../kezora/announcer';
 import { useBottomSheetClose } from '../../kezora/bottom_sheet';
 import { FormFieldController } from '../../kezora/form_field_controller';
 import { KezoraRadioButton, RadioButtonPosition } from '../../kezora/kezora_radio_button';
@@ -14,6 +15,7 @@ import { SheetPanel } from './sheet_panel';
 
 /** How long the success view stays before the sheet closes itself. */
 export const REQUEST_SENT_CLOSE_MS = 2000;
+export const REQUEST_SENT_TEXT = 'Message sent successfully !';
 
 /** The "Feedbacks & Requests" form sheet, then its success view. */
 export function RequestWidget(props: {
@@ -46,6 +48,7 @@ export function RequestWidget(props: {
       return;
     }
     model.safeSetState(() => (model.messageSent = true));
+    announce(REQUEST_SENT_TEXT);
     await new Promise((r) => setTimeout(r, REQUEST_SENT_CLOSE_MS));
     close();
   };
@@ -56,10 +59,7 @@ export function RequestWidget(props: {
         Feedbacks &amp; Requests
       </h2>
       {model.messageSent ? (
-        <div
-          role="status"
-          style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}
-        >
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
           <LottieAnimation
             src="/assets/lottie_animations/done.json"
             width={150}
@@ -67,7 +67,7 @@ export function RequestWidget(props: {
             loop={false}
           />
           <p style={{ ...textStyle(theme.bodyLarge), textAlign: 'center', margin: 0 }}>
-            Message sent successfully !
+            {REQUEST_SENT_TEXT}
           </p>
         </div>
       ) : (

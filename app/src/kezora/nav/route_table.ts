@@ -29,6 +29,35 @@ export type RouteParams = {
 
 export type RouteName = keyof RouteParams;
 
+/** The name a screen goes by in the window title (what a screen reader says on arrival). */
+export const ROUTE_TITLES: Readonly<Record<Exclude<RouteName, '_initialize'>, string>> = {
+  Generator: 'Ask',
+  prompts: 'History',
+  Loading: 'Loading',
+  Login: 'Log in',
+  Signup: 'Sign up',
+  LostPass: 'Lost password',
+  Profile: 'Profile',
+  NewVersion: 'New version',
+  AnonymeProfile: 'Guest profile',
+  AnonymeLogin: 'Guest start',
+  Onboarding: 'Welcome',
+  Generator2: 'Follow-up',
+  Messages: 'Messages',
+};
+
+export const APP_TITLE = 'LUMORA';
+
+/**
+ * The window title of a route. "/" shows the Loading or the Login screen, and is titled as
+ * the one it shows.
+ */
+export function routeTitle(name: RouteName | undefined, loggedIn: boolean): string {
+  if (name === undefined) return APP_TITLE;
+  const screen = name === '_initialize' ? (loggedIn ? 'Loading' : 'Login') : name;
+  return `${ROUTE_TITLES[screen]} · ${APP_TITLE}`;
+}
+
 export interface NavOptions<N extends RouteName = RouteName> {
   queryParameters?: RouteParams[N];
   /** Extra values; `TRANSITION_INFO_KEY` carries a `TransitionInfo`. */

@@ -1,9 +1,18 @@
-import { Activity, Suspense, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  Activity,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { AppStateNotifier } from './app_state_notifier';
 import type { KzRouter, RouteEntry } from './router';
 import { REVERSE_TRANSITION_MS } from './transition';
 import { RouteEntryContext } from './use_router';
 import { PageErrorBoundary } from './page_error_boundary';
+import { focusScreen, stackTitle } from './screen_focus';
 import { SplashWidget } from './splash_widget';
 
 /** Users who ask for less motion get fades instead of slides. */
@@ -59,6 +68,7 @@ function PageLayer(props: {
       ref={ref}
       className="kz-page"
       data-route={entry.route?.name ?? 'page'}
+      data-page-key={entry.key}
       aria-hidden={covered || exiting ? true : undefined}
       inert={covered || exiting}
       style={{
@@ -96,6 +106,41 @@ export function KzRouterView(props: {
   const loading = notifier.loading;
   const entries = router.entries;
   const action = router.lastAction;
+  const container = useRef<HTMLDivElement>(null);
+  // The control each page was opened from, for pages that hand the focus back on close.
+  const [openers] = useState(() => new Map<string, HTMLElement>());
+  // The last focused control: by the time a push is seen here, the page it was on is inert.
+  const lastFocused = useRef<HTMLElement | undefined>(undefined);
+  useEffect(() => {
+    const onFocus = (e: FocusEvent) => {
+      if (e.target instanceof HTMLElement) lastFocused.current = e.target;
+    };
+    document.addEventListener('focusin', onFocus);
+    return () => document.removeEventListener('focusin', onFocus);
+  }, []);
+
+  const title = stackTitle(entries, notifier.loggedIn);
+  useEffect(() => {
+    if (!loading) document.title = title;
+  }, [title, loading]);
+
+  useEffect(() => {
+    if (loading) return;
+    if (action.kind === 'push') {
+      const active = lastFocused.current;
+      if (active) openers.set(action.entry.key, active);
+    }
+    const top = router.current;
+    const page =
+      top && container.current?.querySelector<HTMLElement>(`[data-page-key="${top.key}"]`);
+    if (!page) return;
+    let opener: HTMLElement | undefined;
+    if (action.kind === 'pop') {
+      opener = action.entry.route === undefined ? openers.get(action.entry.key) : undefined;
+      openers.delete(action.entry.key);
+    }
+    return focusScreen(page, opener);
+  }, [action, loading, router, openers]);
   const layers: { entry: RouteEntry; covered: boolean; exiting: boolean }[] = entries.map(
     (entry, i) => ({ entry, covered: i < entries.length - 1, exiting: false }),
   );
@@ -105,18 +150,20 @@ export function KzRouterView(props: {
   // first screen appears the moment the splash ends instead of being built then.
   return (
     <>
-      <Activity mode={loading ? 'hidden' : 'visible'}>
-        {layers.map(({ entry, covered, exiting }) => (
-          <PageLayer
-            key={entry.key}
-            router={router}
-            entry={entry}
-            covered={covered}
-            exiting={exiting}
-            enterAnimation={action.kind === 'push' && action.entry.key === entry.key}
-          />
-        ))}
-      </Activity>
+      <div ref={container} style={{ display: 'contents' }}>
+        <Activity mode={loading ? 'hidden' : 'visible'}>
+          {layers.map(({ entry, covered, exiting }) => (
+            <PageLayer
+              key={entry.key}
+              router={router}
+              entry={entry}
+              covered={covered}
+              exiting={exiting}
+              enterAnimation={action.kind === 'push' && action.entry.key === entry.key}
+            />
+          ))}
+        </Activity>
+      </div>
       {loading && <SplashWidget />}
     </>
   );

@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestAuthUser as User } from '../../auth/test_auth_user';
 import { AppStateNotifier } from './app_state_notifier';
@@ -163,5 +163,104 @@ describe('page transitions', () => {
     } finally {
       Element.prototype.animate = original;
     }
+  });
+});
+
+describe('screen changes for screen readers', () => {
+  const heading = () => screen.getByRole('heading');
+
+  it.each([
+    ['a push', (r: KzRouter) => void r.pushNamed('prompts'), 'History · LUMORA', 'prompts'],
+    ['a replace', (r: KzRouter) => r.goNamed('prompts'), 'History · LUMORA', 'prompts'],
+    [
+      'a pop',
+      (r: KzRouter) => {
+        void r.pushNamed('prompts');
+        r.pop();
+      },
+      'Ask · LUMORA',
+      'Generator',
+    ],
+  ])('after %s the title names the screen and its heading has the focus', (_n, nav, title, h) => {
+    const { router, notifier } = setup('/generator');
+    act(() => {
+      notifier.update(new User('u1'));
+      notifier.stopShowingSplashImage();
+    });
+    expect(document.title).toBe('Ask · LUMORA');
+    const before = document.createElement('button');
+    document.body.append(before);
+    before.focus();
+    act(() => nav(router));
+    expect(document.title).toBe(title);
+    expect(heading().textContent).toBe(h);
+    expect(document.activeElement).toBe(heading());
+    before.remove();
+  });
+
+  it('waits for a heading that comes later, but leaves a field the user went to', async () => {
+    const { router, notifier } = setup('/generator');
+    act(() => {
+      notifier.update(new User('u1'));
+      notifier.stopShowingSplashImage();
+    });
+    let show: () => void = () => undefined;
+    function Late() {
+      const [ready, setReady] = useState(false);
+      show = () => setReady(true);
+      return ready ? <h1>Late</h1> : <input aria-label="Field" />;
+    }
+    act(() => void router.pushPage(() => <Late />));
+    await act(async () => {
+      show();
+      await Promise.resolve();
+    });
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Late' }));
+
+    act(() => router.pop());
+    let showAgain: () => void = () => undefined;
+    function LateWithField() {
+      const [ready, setReady] = useState(false);
+      showAgain = () => setReady(true);
+      return (
+        <>
+          <input aria-label="Search" />
+          {ready && <h1>Later</h1>}
+        </>
+      );
+    }
+    act(() => void router.pushPage(() => <LateWithField />));
+    // The field takes no part in the wait: the page is only settled by a heading or landmark.
+    screen.getByRole('textbox', { name: 'Search' }).focus();
+    await act(async () => {
+      showAgain();
+      await Promise.resolve();
+    });
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Search' }));
+  });
+
+  it('a page opened over a screen hands the focus back to its opener and keeps the title', () => {
+    const { router, notifier } = setup('/generator');
+    act(() => {
+      notifier.update(new User('u1'));
+      notifier.stopShowingSplashImage();
+    });
+    const page = document.querySelector<HTMLElement>('[data-route="Generator"]')!;
+    const opener = document.createElement('button');
+    opener.textContent = 'Open photo';
+    page.append(opener);
+    opener.focus();
+    act(
+      () =>
+        void router.pushPage(() => (
+          <div role="dialog" aria-label="Image">
+            <button type="button">Close</button>
+          </div>
+        )),
+    );
+    expect(document.title).toBe('Ask · LUMORA');
+    expect(document.activeElement).toBe(screen.getByRole('dialog', { name: 'Image' }));
+    act(() => router.pop());
+    expect(document.activeElement).toBe(opener);
   });
 });

@@ -69,7 +69,7 @@ export function AnswerBubble(props: {
             />
           )}
           <div style={{ display: 'flex', gap: 2 }}>
-            {button('volumeOff', 'Stop speaking', props.onMute)}
+            {button('volumeOff', 'Stop speaking and ask a follow-up', props.onMute)}
             {/* Not waited for: pressed again while speaking, it starts the answer over. */}
             {button('volume', 'Read aloud', () => void props.onReplay())}
             {button('copy', 'Copy answer', async () => {
@@ -93,10 +93,8 @@ export function AnswerBubble(props: {
             </span>
           </div>
         </div>
+        {/* Announced by the app's live region once complete, not by this box piece by piece. */}
         <div
-          aria-live="polite"
-          // Announced once it is complete, not piece by piece.
-          aria-busy={live.state === 'streaming' || undefined}
           style={{
             ...textStyle(
               override(theme.bodySmall, {

@@ -4,6 +4,8 @@ import type * as ApiCalls from '../../backend/api_requests/api_calls';
 import { ApiCallResponse } from '../../backend/api_requests/api_manager';
 import { CommunityPromptsTable } from '../../backend/supabase/database/tables/community_prompts';
 import { UsersRow, UsersTable } from '../../backend/supabase/database/tables/users';
+import { installAppServices } from '../../app_services';
+import { Announcer } from '../../kezora/announcer';
 import { clearSnackBars, snackBars } from '../../kezora/snack_bar';
 import { Generator2Model } from '../generator2/generator2_model';
 import { GeneratorModel } from './generator_model';
@@ -100,6 +102,7 @@ beforeEach(() => {
   state().question = '';
   state().image = '';
   state().tts = '';
+  state().readAnswersAloud = true;
 });
 
 afterEach(() => {
@@ -223,6 +226,36 @@ describe('GeneratorModel.send', () => {
       expect.objectContaining({ prompt: `${INSTRUCTION}what animal is this` }),
     );
     expect(m.isDictating).toBe(false);
+  });
+
+  it('tells a screen reader it is sending, then the answer as words', async () => {
+    const announcer = new Announcer();
+    const restore = installAppServices({ announcer });
+    try {
+      state().image = 'http://img/1.png';
+      const said: string[][] = [];
+      announcer.subscribe(() => said.push(announcer.getSnapshot().map((a) => a.text)));
+      calls.gpt.mockImplementation(async () => {
+        expect(said.at(-1)).toEqual(['Sending…']);
+        return completion('It is **red**:\n\n| part | colour |\n|---|---|\n| frame | red |');
+      });
+      await model('What is it?').send();
+      expect(said.at(-1)).toEqual(['Sending…', 'It is red:\n\npart, colour.\nframe, red']);
+    } finally {
+      restore();
+    }
+  });
+
+  it('with reading aloud switched off shows and stores the answer without speaking it', async () => {
+    state().image = 'http://img/1.png';
+    state().readAnswersAloud = false;
+    calls.gpt.mockResolvedValue(completion('A red bicycle.'));
+    const m = model('What is it?');
+    await m.send();
+    expect(m).toMatchObject({ answerText: 'A red bicycle.', showAnswer: true, isSpeaking: false });
+    expect(insert).toHaveBeenCalledTimes(1);
+    expect(calls.talk).not.toHaveBeenCalled();
+    expect(m.inputContentController!.text).toBe('');
   });
 
   it('does not wait for the history row before speaking', async () => {

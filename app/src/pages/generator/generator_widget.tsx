@@ -72,5 +72,7 @@ export function GeneratorWidget(): React.JSX.Element {
     </div>
   );
 
-  return <QuestionScreenLayout model={model} label="Generator" conversation={conversation} />;
+  return (
+    <QuestionScreenLayout model={model} label="Ask about a photo" conversation={conversation} />
+  );
 }

@@ -52,6 +52,8 @@ export function QuestionInput(props: {
   model: QuestionScreenModel;
   controller: TextEditingController;
   clearVisible: boolean;
+  /** Enter in the field: what the send key does. */
+  onSubmit: () => void;
 }): React.JSX.Element {
   const { model, controller } = props;
   const state = useKzAppState();
@@ -112,6 +114,12 @@ export function QuestionInput(props: {
               placeholder={QUESTION_HINT}
               autoComplete="off"
               enterKeyHint="send"
+              onKeyDown={(e) => {
+                // Not while an input method is still composing a word.
+                if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+                e.preventDefault();
+                props.onSubmit();
+              }}
               value={bound.value}
               onChange={(e) => {
                 bound.onChange(e);

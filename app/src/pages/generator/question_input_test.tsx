@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { GeneratorModel } from './generator_model';
 import { characterCountNews, characterCountText, QuestionInput } from './question_input';
 import { MAX_QUESTION_CHARS } from './question_screen';
@@ -24,6 +24,7 @@ describe('the character count', () => {
         model={model}
         controller={model.inputContentController!}
         clearVisible={false}
+        onSubmit={() => undefined}
       />,
     );
     const field = screen.getByRole('textbox', { name: 'Ask me anything ...' });
@@ -40,5 +41,27 @@ describe('the character count', () => {
     expect(field.getAttribute('aria-invalid')).toBe('true');
     expect(screen.getByText('5 too many characters')).toBeTruthy();
     model.dispose();
+  });
+});
+
+describe('the question field', () => {
+  it('sends on Enter, but not on an Enter that ends a word being composed', () => {
+    const model = new GeneratorModel();
+    model.initState();
+    const onSubmit = vi.fn();
+    render(
+      <QuestionInput
+        model={model}
+        controller={model.inputContentController!}
+        clearVisible={false}
+        onSubmit={onSubmit}
+      />,
+    );
+    const field = screen.getByRole('textbox', { name: 'Ask me anything ...' });
+    fireEvent.keyDown(field, { key: 'Enter', isComposing: true });
+    fireEvent.keyDown(field, { key: 'a' });
+    expect(onSubmit).not.toHaveBeenCalled();
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(onSubmit).toHaveBeenCalledTimes(1);
   });
 });

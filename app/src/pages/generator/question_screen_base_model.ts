@@ -12,10 +12,13 @@ import {
 } from '../../custom_code/actions/voice';
 import { DrawerController } from '../../kezora/drawer_controller';
 import { INSTRUCTION_TEXT } from '@lumora/contracts';
+import { announce } from '../../kezora/announcer';
 import { KezoraModel } from '../../kezora/kezora_model';
+import { answerPlainText } from '../../kezora/markdown/answer_plain_text';
 import { FocusNode, TextEditingController, textOf } from '../../kezora/text_controller';
 import { LiveAnswer } from './live_answer';
 import {
+  CUT_OFF_NOTE,
   INITIAL_ANSWER_TEXT,
   MAX_QUESTION_CHARS,
   showEmptyFieldsMessage,
@@ -24,11 +27,16 @@ import {
 import type { QuestionScreenModel } from './question_screen_model';
 import { recordAnswer } from './record_answer';
 
-/** Removes the keyboard focus from whatever field holds it. */
+/**
+ * Removes the keyboard focus from whatever text field holds it (which closes the on-screen
+ * keyboard). A button keeps it: the focus stays on Send while the answer comes.
+ */
 export function unfocusAll(): void {
   const active = globalThis.document?.activeElement as HTMLElement | null | undefined;
-  if (active && active !== document.body) active.blur?.();
+  if (active?.matches?.('input, textarea, [contenteditable="true"]')) active.blur();
 }
+
+export const SENDING_ANNOUNCEMENT = 'Sending…';
 
 /**
  * Asking, dictating and speaking, the same on both question screens; a screen adds what it
@@ -98,19 +106,26 @@ export abstract class QuestionScreenBaseModel extends KezoraModel implements Que
     const question = state.question;
     const image = state.image;
     this.liveAnswer.clear();
+    // Switched off for people whose screen reader reads the answer already.
+    const aloud = state.readAnswersAloud;
     let along: SpeechAlong | undefined;
+    let arriving = false;
+    announce(SENDING_ANNOUNCEMENT);
     const outcome = await GptCall.stream(
       { image, prompt: INSTRUCTION_TEXT + question },
       (soFar) => {
-        if (!along) {
+        if (!arriving) {
           // The first words: the bubble shows, and speaking starts with the first sentence.
-          along = this.along = speakAlong();
+          arriving = true;
+          if (aloud) {
+            along = this.along = speakAlong();
+            this.isSpeaking = true;
+          }
           this.answerArrived();
-          this.isSpeaking = true;
           this.safeSetState();
         }
         this.liveAnswer.write(soFar);
-        along.update(soFar);
+        along?.update(soFar);
       },
     );
     this.gptCallResponse = outcome.response;
@@ -120,6 +135,8 @@ export abstract class QuestionScreenBaseModel extends KezoraModel implements Que
       this.liveAnswer.cutOff(outcome.partial);
       this.isDictating = false;
       this.safeSetState();
+      // Said once, whole: the answer's box is not a live region (it would read every piece).
+      announce(`${answerPlainText(outcome.partial, 'speech')}\n${CUT_OFF_NOTE}`);
       if (along) {
         along.finish(outcome.partial);
         await this.spoken(along);
@@ -134,16 +151,19 @@ export abstract class QuestionScreenBaseModel extends KezoraModel implements Que
       this.liveAnswer.clear();
       this.isDictating = false;
       this.safeSetState();
+      announce(answerPlainText(answer, 'speech'));
       state.tts = answer;
       this.safeSetState();
       this.countedPrompts =
         recordAnswer({ question, image, answer }, this.userRow, this.countedPrompts) ??
         this.countedPrompts;
-      this.isSpeaking = true;
-      this.safeSetState();
-      along?.finish(answer);
-      this.sendResult = await this.spoken(along);
-      this.safeSetState();
+      if (aloud) {
+        this.isSpeaking = true;
+        this.safeSetState();
+        along?.finish(answer);
+        this.sendResult = await this.spoken(along);
+        this.safeSetState();
+      }
       this.inputContentController?.clear();
       this.safeSetState();
     } else {

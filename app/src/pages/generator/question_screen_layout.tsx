@@ -1,4 +1,4 @@
-import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { currentUserUid } from '../../auth/firebase/auth_util';
 import { queryUserRow } from '../../backend/queries/users';
 import { EndDrawerWidget } from '../../components/end_drawer/end_drawer_widget';
@@ -56,6 +56,7 @@ export function QuestionScreenLayout(props: {
 }): React.JSX.Element {
   const { model } = props;
   const theme = useTheme();
+  const sendButton = useRef<HTMLButtonElement>(null);
   const uid = currentUserUid();
   // Nobody signed in (the screen outlives a sign-out by a moment) has no row to ask for.
   const userRow = useRebuildQuery(() => queryUserRow(uid));
@@ -84,7 +85,7 @@ export function QuestionScreenLayout(props: {
 
   if (!userRow.loaded) {
     return (
-      <KzScaffold model={model} backgroundColor="#000000" label={props.label}>
+      <KzScaffold model={model} backgroundColor="#000000" label={props.label} heading={props.label}>
         <div
           style={{
             position: 'absolute',
@@ -118,7 +119,7 @@ export function QuestionScreenLayout(props: {
 
   const controller = model.inputContentController;
   return (
-    <KzScaffold model={model} backgroundColor="#000000" label={props.label}>
+    <KzScaffold model={model} backgroundColor="#000000" label={props.label} heading={props.label}>
       <div
         style={{
           position: 'absolute',
@@ -162,6 +163,11 @@ export function QuestionScreenLayout(props: {
               model={model}
               controller={controller}
               clearVisible={textOf(controller) !== ''}
+              onSubmit={() => {
+                // As if Send was pressed: its spinner shows and the focus waits there.
+                sendButton.current?.focus();
+                sendButton.current?.click();
+              }}
             />
           )}
         </div>
@@ -169,6 +175,7 @@ export function QuestionScreenLayout(props: {
           onImage={() => openSheet(<UploaderWidget />, 'Upload Image')}
           onDictate={() => model.dictate()}
           onSend={() => model.send()}
+          sendRef={sendButton}
         />
       </div>
       <KzDrawer

@@ -33,5 +33,7 @@ export function Generator2Widget(props: { answer?: string | undefined }): React.
     </div>
   );
 
-  return <QuestionScreenLayout model={model} label="Generator2" conversation={conversation} />;
+  return (
+    <QuestionScreenLayout model={model} label="Follow-up question" conversation={conversation} />
+  );
 }

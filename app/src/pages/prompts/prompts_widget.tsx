@@ -13,6 +13,7 @@ import { debounce, showSnackBar, textOf } from '../../kezora/kezora_util';
 import { KzIcon } from '../../kezora/kz_icon';
 import { KzScaffold } from '../../kezora/kz_scaffold';
 import { KzSpinner } from '../../kezora/kz_spinner';
+import { focusWithoutScroll } from '../../kezora/nav/screen_focus';
 import { fadeTransition } from '../../kezora/nav/transition';
 import { useIsCurrentPage, useRouter } from '../../kezora/nav/use_router';
 import { useScreenView } from '../../kezora/screen_lifecycle';
@@ -66,11 +67,31 @@ export function PromptsWidget(): React.JSX.Element {
     });
   };
 
+  // After a delete the focus goes to the card that took the deleted one's place (the one
+  // before it when it was the last), not to the page: its delete button is gone.
+  const focusAfterDelete = useRef<{ id: number; index: number } | undefined>(undefined);
+  useEffect(() => {
+    const pending = focusAfterDelete.current;
+    if (!pending || !rows || rows.some((r) => r.id === pending.id)) return;
+    focusAfterDelete.current = undefined;
+    const scroller = scrollRef.current;
+    const index = Math.min(pending.index, entries.length - 1);
+    const card =
+      index >= 0
+        ? scroller?.querySelector<HTMLElement>(`[data-index="${index}"] article`)
+        : undefined;
+    const target = card ?? scroller?.closest('main')?.querySelector<HTMLElement>('h1');
+    if (target) focusWithoutScroll(target);
+  });
+
   const onDelete = async (entry: HistoryEntry) => {
     if (entry.id === undefined) return;
-    await showModalBottomSheet(<DeletePromptWidget id={entry.id} image={entry.image ?? ''} />, {
-      label: 'Delete Prompt',
-    });
+    const index = entries.findIndex((e) => e.row.id === entry.id);
+    const deleted = await showModalBottomSheet<boolean>(
+      <DeletePromptWidget id={entry.id} image={entry.image ?? ''} />,
+      { label: 'Delete Prompt' },
+    );
+    if (deleted === true) focusAfterDelete.current = { id: entry.id, index };
     model.safeSetState();
   };
 
@@ -97,7 +118,7 @@ export function PromptsWidget(): React.JSX.Element {
   );
 
   return (
-    <KzScaffold model={model} label="prompts" dismissKeyboardOnTap={false}>
+    <KzScaffold model={model} label="History" heading="History" dismissKeyboardOnTap={false}>
       <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
         <header style={{ height: 56, display: 'flex', alignItems: 'center', padding: '0 8px' }}>
           <KezoraIconButton

@@ -1,0 +1,46 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import type { Announcer } from './announcer';
+import { sheetCover } from './sheet_dialog';
+
+const NONE: readonly never[] = [];
+const noSubscribe = () => () => undefined;
+
+/**
+ * The app's one polite live region, at the bottom of the screen: the snack bar shows inside
+ * it (so each message is read as it appears) and announcements are added to it unseen.
+ */
+export function LiveRegion(props: {
+  announcer: Announcer | undefined;
+  children?: ReactNode;
+}): React.JSX.Element {
+  const { announcer } = props;
+  // Above an open sheet, so a message neither hides its buttons nor takes their taps.
+  const lift = useSyncExternalStore(sheetCover.subscribe, sheetCover.getSnapshot);
+  const items = useSyncExternalStore(
+    announcer?.subscribe ?? noSubscribe,
+    announcer?.getSnapshot ?? (() => NONE),
+  );
+  return (
+    <div
+      role="status"
+      aria-live="polite"
+      className="kz-live-region"
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: lift,
+        padding: 8,
+        pointerEvents: 'none',
+        zIndex: 40,
+      }}
+    >
+      {props.children}
+      {items.map((item) => (
+        <p key={item.id} className="kz-visually-hidden">
+          {item.text}
+        </p>
+      ))}
+    </div>
+  );
+}
