@@ -8,6 +8,7 @@ import { useSyncExternalStore, type ChangeEvent, type RefCallback } from 'react'
 
 export class TextEditingController {
   private _text: string;
+  private _error: string | undefined;
   private readonly listeners = new Set<() => void>();
   private disposed = false;
 
@@ -22,6 +23,19 @@ export class TextEditingController {
   set text(value: string) {
     if (value === this._text) return;
     this._text = value;
+    // An edit answers the refusal; the field stops saying it is wrong.
+    this._error = undefined;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Why the field's text was refused (said beside the field), until the text changes. */
+  get error(): string | undefined {
+    return this._error;
+  }
+
+  set error(message: string | undefined) {
+    if (message === this._error) return;
+    this._error = message;
     for (const l of [...this.listeners]) l();
   }
 
@@ -59,6 +73,14 @@ export function useTextController(controller: TextEditingController): {
     () => controller.text,
   );
   return { value, onChange: (e) => (controller.text = e.target.value) };
+}
+
+/** The field's refusal message, re-rendering when it is set or cleared. */
+export function useFieldError(controller: TextEditingController): string | undefined {
+  return useSyncExternalStore(
+    (l) => controller.addListener(l),
+    () => controller.error,
+  );
 }
 
 /** A handle on a focusable element. */

@@ -88,6 +88,7 @@ export class ProfileModel extends KezoraModel {
       return;
     }
     if (email === '') {
+      this.emailTextController.error = 'Email required!';
       showSnackBar('Email required!');
       return;
     }

@@ -85,10 +85,14 @@ describe('Save Changes', () => {
     model.emailTextController.text = '';
     await model.saveChanges();
     expect(snackBars.current?.text).toBe('Email required!');
+    // The field itself says so, until it is edited.
+    expect(model.emailTextController.error).toBe('Email required!');
     expect(ctx.docs.writes.length).toBe(writes);
     expect(rest).toEqual([]);
     expect(KzAppState.instance.Username).toBe('Ada');
     expect(router.current?.route?.name).toBe('Profile');
+    model.emailTextController.text = 'a';
+    expect(model.emailTextController.error).toBeUndefined();
   });
 
   /** Saves `email` and expects nothing written anywhere, the screen open and `message` shown. */

@@ -2,6 +2,7 @@ import { useId } from 'react';
 import { override, textStyle, useTheme } from '../../../kezora/kezora_theme';
 import { KzIcon } from '../../../kezora/kz_icon';
 import {
+  useFieldError,
   useTextController,
   type FocusNode,
   type TextEditingController,
@@ -10,7 +11,8 @@ import {
 /**
  * A labelled text field of the sign-in and profile screens: the visible label names the
  * input for screen readers too. With `obscured` set, an eye at its end shows or hides
- * the password; the eye is left out of the tab order so the keyboard goes field to field.
+ * the password; the eye comes right after its field in the tab order. A refused text
+ * (`controller.error`) marks the field invalid and says why beneath it.
  */
 export function AuthTextField(props: {
   label: string;
@@ -27,6 +29,8 @@ export function AuthTextField(props: {
   const theme = useTheme();
   const id = useId();
   const bind = useTextController(props.controller);
+  const error = useFieldError(props.controller);
+  const errorId = `${id}-error`;
   const isPassword = props.type === 'password';
   const inputType = isPassword ? (props.visible ? 'text' : 'password') : (props.type ?? 'text');
   return (
@@ -47,6 +51,8 @@ export function AuthTextField(props: {
           autoCapitalize="none"
           spellCheck={false}
           placeholder={props.hint}
+          aria-invalid={error !== undefined ? true : undefined}
+          aria-describedby={error !== undefined ? errorId : undefined}
           {...bind}
           style={{
             ...textStyle(override(theme.bodyMedium, { color: theme.primaryText, fontWeight: 400 })),
@@ -56,13 +62,11 @@ export function AuthTextField(props: {
             borderRadius: 8,
             border: `1px solid ${theme.lineColor}33`,
             background: props.filled === false ? 'transparent' : theme.secondaryBackground,
-            outline: 'none',
           }}
         />
         {isPassword && (
           <button
             type="button"
-            tabIndex={-1}
             aria-label={props.visible ? 'Hide password' : 'Show password'}
             onClick={props.onToggleVisibility}
             style={{
@@ -83,6 +87,17 @@ export function AuthTextField(props: {
           </button>
         )}
       </div>
+      {error !== undefined && (
+        <p
+          id={errorId}
+          style={{
+            ...textStyle(override(theme.bodySmall, { color: theme.alternate, fontSize: 12 })),
+            margin: 0,
+          }}
+        >
+          {error}
+        </p>
+      )}
     </div>
   );
 }

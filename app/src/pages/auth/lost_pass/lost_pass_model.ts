@@ -3,6 +3,8 @@ import { KezoraModel } from '../../../kezora/kezora_model';
 import { showSnackBar } from '../../../kezora/snack_bar';
 import { FocusNode, TextEditingController } from '../../../kezora/text_controller';
 
+export const EMAIL_REQUIRED = 'Email required!';
+
 export class LostPassModel extends KezoraModel {
   emailAddressTextController = new TextEditingController();
   emailAddressFocusNode = new FocusNode();
@@ -11,7 +13,8 @@ export class LostPassModel extends KezoraModel {
   async resetPassword(): Promise<void> {
     const email = this.emailAddressTextController.text;
     if (email === '') {
-      showSnackBar('Email required!');
+      this.emailAddressTextController.error = EMAIL_REQUIRED;
+      showSnackBar(EMAIL_REQUIRED);
       return;
     }
     await authManager.resetPassword(email);
