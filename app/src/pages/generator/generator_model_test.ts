@@ -307,6 +307,17 @@ describe('GeneratorModel.send, answered as it is written', () => {
     expect(m.inputContentController!.text).toBe('');
   });
 
+  it('with reading aloud off shows the pieces but speaks none of them', async () => {
+    state().readAnswersAloud = false;
+    calls.script.current = { pieces: ['A red', ' bicycle.'] };
+    calls.gpt.mockResolvedValue(completion('A red bicycle.'));
+    const m = model('What is it?');
+    await m.send();
+    expect(calls.along).toEqual([]);
+    expect(calls.talk).not.toHaveBeenCalled();
+    expect(m).toMatchObject({ answerText: 'A red bicycle.', showAnswer: true, isSpeaking: false });
+  });
+
   it('keeps what came of an answer cut off midway, says so, and stores nothing', async () => {
     calls.script.current = { pieces: ['It is', ' a cat'], outcome: { cutOff: true } };
     calls.gpt.mockResolvedValue(
