@@ -166,7 +166,8 @@ test.describe('following the app with a screen reader', () => {
     await expect(liveRegion(page)).toContainText('top, blue');
     // The one live region was there before the answer, and is the only one.
     await expect(page.locator('[aria-live]')).toHaveCount(1);
-    await expect.poll(() => spoken(page)).toHaveLength(1);
+    // Read aloud too (sentence by sentence, as it arrived), this setting being on.
+    await expect.poll(async () => (await spoken(page)).join(' ')).toContain('top, blue');
 
     // A snack-bar message is read out by the same region.
     await page.getByRole('button', { name: 'Copy answer' }).click();
