@@ -128,6 +128,7 @@ test.describe('following the app with a screen reader', () => {
     await page.addInitScript(fakeSpeech);
     await page.goto('/');
     await arrivedAt(page, 'Log in · LUMORA', 'heading Log in');
+    await expect(liveRegion(page)).toHaveCount(1);
 
     // Push, pop, push again.
     await page.getByRole('link', { name: 'Sign up' }).click();
@@ -164,8 +165,11 @@ test.describe('following the app with a screen reader', () => {
     await expect(liveRegion(page)).toContainText('It is a white square.');
     await expect(liveRegion(page)).toContainText('side, colour.');
     await expect(liveRegion(page)).toContainText('top, blue');
-    // The one live region was there before the answer, and is the only one.
-    await expect(page.locator('[aria-live]')).toHaveCount(1);
+    // The region was there before the answer; the answer's own box is no region (it would be
+    // read piece by piece as the answer arrives, or not at all).
+    await expect(page.getByRole('region', { name: 'Answer' }).locator('[aria-live]')).toHaveCount(
+      0,
+    );
     // Read aloud too (sentence by sentence, as it arrived), this setting being on.
     await expect.poll(async () => (await spoken(page)).join(' ')).toContain('top, blue');
 

@@ -95,6 +95,7 @@ export function AnswerBubble(props: {
         </div>
         {/* Announced by the app's live region once complete, not by this box piece by piece. */}
         <div
+          className="kz-answer-text"
           style={{
             ...textStyle(
               override(theme.bodySmall, {

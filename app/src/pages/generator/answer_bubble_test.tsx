@@ -27,19 +27,19 @@ describe('AnswerBubble', () => {
     expect(onReplay).toHaveBeenCalledTimes(2);
   });
 
-  it('follows the answer while it arrives, announcing it once complete, and says when it broke off', () => {
+  it('follows the answer while it arrives and says when it broke off, without a live region of its own', () => {
     const live = new LiveAnswer();
     bubble({ live });
     const region = screen.getByRole('region', { name: 'Answer' });
-    const news = region.querySelector('[aria-live="polite"]')!;
+    // The app's one live region announces the answer once complete (see the model's tests).
+    expect(region.querySelector('[aria-live]')).toBeNull();
+    const news = region.querySelector('.kz-answer-text')!;
     expect(news.textContent).toBe('A red apple.');
     act(() => live.write('It is **a'));
-    expect(news.getAttribute('aria-busy')).toBe('true');
     expect(news.textContent).toBe('It is **a');
     act(() => live.write('It is **a cat**'));
     expect(region.querySelector('strong')?.textContent).toBe('a cat');
     act(() => live.cutOff('It is **a cat**'));
-    expect(news.getAttribute('aria-busy')).toBeNull();
     expect(news.textContent).toBe('It is a catThe answer was cut off before it was complete.');
     act(() => live.clear());
     expect(news.textContent).toBe('A red apple.');
