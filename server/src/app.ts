@@ -18,6 +18,7 @@ import { UserDeletedHooks } from './auth/user_deleted.js';
 import { registerRest } from './rest/index.js';
 import { registerRealtime } from './realtime/index.js';
 import { registerStorage } from './storage/index.js';
+import { registerCleanup, type CleanupSteps } from './jobs/index.js';
 import { registerFunctions } from './functions/index.js';
 import { registerAppServing } from './app_serving/index.js';
 import { registerTransport } from './app_serving/transport.js';
@@ -30,6 +31,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void };
+  /** Replaces the steps of the clean-up worker (tests inject failures). */
+  cleanupSteps?: (defaults: CleanupSteps) => CleanupSteps;
 }
 
 const REDACT = [
@@ -120,6 +123,7 @@ export async function buildApp(
   await registerRest(app, ctx);
   const hub = await registerRealtime(app, ctx);
   await registerStorage(app, ctx);
+  registerCleanup(app, ctx, options.cleanupSteps);
   await registerFunctions(app, ctx);
   await registerAdmin(app, ctx);
   app.get('/healthz', async () => ({ ok: true }));

@@ -10,7 +10,7 @@ export type ServiceOverrides = Partial<Omit<AppContext, keyof CoreContext | 'aut
 /**
  * Builds the services that need no request to exist, once per app: storage (which may delete
  * in the folders of guests whose data an account took over), the vision provider holder and
- * the clean-up after an account is deleted (the account's files among it).
+ * the calls after an account is deleted.
  */
 export function composeServices(
   core: CoreContext,
@@ -22,10 +22,6 @@ export function composeServices(
     overrides.storage ??
     createStorageService(config, db, (caller, folder) => ownsMovedData(db, caller, folder));
   const userDeleted = overrides.userDeleted ?? new UserDeletedHooks();
-  userDeleted.add(async (uid) => {
-    const count = await storage.deleteUserFiles(uid);
-    log.info({ subsystem: 'storage', count }, 'removed the files of a deleted account');
-  });
   return {
     ...core,
     authenticator,

@@ -89,7 +89,20 @@ export interface Config {
   appDistDir: string;
   /** When set, GET /metrics wants `Authorization: Bearer <this>`. */
   metricsToken: string | null;
+  cleanup: CleanupSettings;
   secrets: Secrets;
+}
+
+/** The background clean-up: deleted accounts, and what is kept only for so long (0: for ever). */
+export interface CleanupSettings {
+  intervalSeconds: number;
+  /** First retry after this long; each further failure doubles it, up to six hours. */
+  retrySeconds: number;
+  batchSize: number;
+  guestRetentionDays: number;
+  orphanPhotoGraceHours: number;
+  analyticsRetentionDays: number;
+  crashRetentionDays: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -232,6 +245,15 @@ export function loadConfig(env: Env = process.env): Config {
       str(env, 'APP_DIST_DIR') ?? new URL('../../app/dist', import.meta.url).pathname,
     ),
     metricsToken: str(env, 'METRICS_TOKEN'),
+    cleanup: {
+      intervalSeconds: int(env, 'CLEANUP_INTERVAL_SECONDS', 60),
+      retrySeconds: int(env, 'CLEANUP_RETRY_SECONDS', 30),
+      batchSize: Math.max(1, int(env, 'CLEANUP_BATCH_SIZE', 200)),
+      guestRetentionDays: int(env, 'GUEST_RETENTION_DAYS', 90),
+      orphanPhotoGraceHours: int(env, 'ORPHAN_PHOTO_GRACE_HOURS', 24),
+      analyticsRetentionDays: int(env, 'ANALYTICS_RETENTION_DAYS', 90),
+      crashRetentionDays: int(env, 'CRASH_RETENTION_DAYS', 90),
+    },
     secrets: loadSecrets(env, dataDir),
   };
 }

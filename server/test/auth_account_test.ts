@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listOutbox, readOutboxMail } from '../src/auth/mail.js';
+import { cleanupOf } from '../src/jobs/index.js';
 import {
   call,
   signInUser,
@@ -13,12 +14,25 @@ import {
 let server: TestServer;
 const deletedFiles: string[] = [];
 
+let seenJob = 0;
+
 beforeAll(async () => {
   server = await startTestServer();
-  server.ctx.userDeleted.add(async (uid) => {
-    deletedFiles.push(uid);
-  });
 });
+
+/** Runs the clean-up the deletions queued and notes the folders of files it removed. */
+async function cleanUp(): Promise<void> {
+  await cleanupOf(server.ctx)!.runOnce();
+  const { rows } = await server.db.query<{ id: string | number; uid: string }>(
+    `select id, uid from lumora.cleanup_jobs
+      where kind = 'account_files' and done_at is not null and id > $1 order by id`,
+    [seenJob],
+  );
+  for (const r of rows) {
+    deletedFiles.push(r.uid);
+    seenJob = Math.max(seenJob, Number(r.id));
+  }
+}
 afterAll(async () => server.close());
 
 const as = (user: TestUser) => ({ authorization: `Bearer ${user.sessionToken}` });
@@ -178,6 +192,7 @@ describe('account deletion', () => {
       body: {},
     });
     expect(res.status).toBe(200);
+    await cleanUp();
     expect(await countRows(user.uid)).toBe(0);
     expect(await countRows(other.uid)).toBe(4);
     expect(deletedFiles).toContain(user.uid);
@@ -195,6 +210,7 @@ describe('account deletion', () => {
       body: {},
     });
     expect(res.status).toBe(200);
+    await cleanUp();
     expect(await countRows(guest.uid)).toBe(4);
     expect(deletedFiles).not.toContain(guest.uid);
   });
@@ -217,11 +233,13 @@ describe('account deletion', () => {
 
     deletedFiles.length = 0;
     await call(server.app, 'POST', '/auth/delete-user', { headers: as(account), body: {} });
+    await cleanUp();
     expect(deletedFiles.sort()).toEqual([account.uid, guest.uid].sort());
 
     // The older account is untouched; its own files, and its guest's, go when it goes.
     deletedFiles.length = 0;
     await call(server.app, 'POST', '/auth/delete-user', { headers: as(older), body: {} });
+    await cleanUp();
     expect(deletedFiles.sort()).toEqual([older.uid, laterGuest.uid].sort());
   });
 

@@ -121,30 +121,33 @@ export async function ownsMovedData(db: Db, caller: string, folderUid: string): 
  * belong to it: its own and those of every guest (or older account) moved into it.
  */
 export async function deleteUserRows(db: Db, uid: string): Promise<string[]> {
-  return db.transaction(async (tx) => {
-    // A live account whose data was moved keeps its files; the walk stops there.
-    const { rows } = await tx.query<{ from_uid: string; owned: boolean }>(
-      `with recursive merged(from_uid) as (
-         select m.from_uid from identity.merged_uid m
-          where m.into_uid = $1 and not identity.is_live_account(m.from_uid)
-         union
-         select m.from_uid from identity.merged_uid m join merged on m.into_uid = merged.from_uid
-          where not identity.is_live_account(m.from_uid)
-       )
-       delete from identity.merged_uid
-        where from_uid in (select from_uid from merged) or into_uid = $1
-       returning from_uid, (from_uid in (select from_uid from merged)) as owned`,
-      [uid],
-    );
-    // The credentials it spent stay spent; only the link to the deleted account goes.
-    await tx.query(`update identity.spent_transfer set into_uid = null where into_uid = $1`, [uid]);
-    await tx.query(`delete from public."CommunityPrompts" where uid = $1`, [uid]);
-    await tx.query(`delete from public."Requests" where "UID" = $1`, [uid]);
-    await tx.query(`delete from public.user_documents where id = $1`, [uid]);
-    await tx.query(`delete from public.users where uid = $1`, [uid]);
-    const owned = rows.filter((r) => r.owned).map((r) => r.from_uid);
-    return [uid, ...owned.filter((u) => u !== uid)];
-  });
+  return db.transaction(async (tx) => deleteUserRowsIn(tx, uid));
+}
+
+/** The same inside a transaction the caller holds. */
+export async function deleteUserRowsIn(tx: Queryable, uid: string): Promise<string[]> {
+  // A live account whose data was moved keeps its files; the walk stops there.
+  const { rows } = await tx.query<{ from_uid: string; owned: boolean }>(
+    `with recursive merged(from_uid) as (
+       select m.from_uid from identity.merged_uid m
+        where m.into_uid = $1 and not identity.is_live_account(m.from_uid)
+       union
+       select m.from_uid from identity.merged_uid m join merged on m.into_uid = merged.from_uid
+        where not identity.is_live_account(m.from_uid)
+     )
+     delete from identity.merged_uid
+      where from_uid in (select from_uid from merged) or into_uid = $1
+     returning from_uid, (from_uid in (select from_uid from merged)) as owned`,
+    [uid],
+  );
+  // The credentials it spent stay spent; only the link to the deleted account goes.
+  await tx.query(`update identity.spent_transfer set into_uid = null where into_uid = $1`, [uid]);
+  await tx.query(`delete from public."CommunityPrompts" where uid = $1`, [uid]);
+  await tx.query(`delete from public."Requests" where "UID" = $1`, [uid]);
+  await tx.query(`delete from public.user_documents where id = $1`, [uid]);
+  await tx.query(`delete from public.users where uid = $1`, [uid]);
+  const owned = rows.filter((r) => r.owned).map((r) => r.from_uid);
+  return [uid, ...owned.filter((u) => u !== uid)];
 }
 
 export interface AccountSummary {

@@ -4,7 +4,6 @@ import { RateLimiter } from '../rate_limit/limiter.js';
 import { createAuthenticator } from './authenticator.js';
 import { createIdentity, JWT_AUDIENCE, type DeletedUser, type Identity } from './identity.js';
 import { createMailer } from './mail.js';
-import { deleteUserRows } from './repository.js';
 import { createSessionWatch } from './session_watch.js';
 import { issueTransferCredential } from './transfer_credential.js';
 import type { UserDeletedHooks } from './user_deleted.js';
@@ -35,8 +34,8 @@ export async function createAuthService(
       // The phone still holds this guest's transfer credential; its rows wait for the move.
       return;
     }
-    const owned = await deleteUserRows(db, user.id);
-    for (const uid of owned) await userDeleted.run(uid, log);
+    // The removal of its rows and files was queued by the deletion itself; this only hurries it.
+    await userDeleted.run(user.id, log);
   };
 
   const limiter = new RateLimiter(db);

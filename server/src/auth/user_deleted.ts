@@ -3,9 +3,9 @@ import type { FastifyBaseLogger } from 'fastify';
 export type UserDeletedHook = (uid: string) => Promise<void>;
 
 /**
- * Clean-up work (e.g. stored files) that runs after a permanent account has been deleted:
- * once for its uid and once for each guest uid whose data was moved into it. Deleted guests
- * are not passed on: their rows and files wait for a move to a new account.
+ * Calls after a permanent account has been deleted. Its rows and files are removed by the
+ * clean-up jobs that the deletion queued in the same transaction (these calls only wake the
+ * worker). Deleted guests are not passed on: their rows and files wait for a move to a new account.
  */
 export class UserDeletedHooks {
   private readonly hooks: UserDeletedHook[] = [];

@@ -53,6 +53,13 @@ export class StorageService {
     private readonly limits: UploadLimits = { usage: null, limiter: null },
   ) {}
 
+  /** Files of an account whose removal is under way are not handed out any more. */
+  private beingRemoved: (folderUid: string) => Promise<boolean> = () => Promise.resolve(false);
+
+  setRemovalCheck(check: (folderUid: string) => Promise<boolean>): void {
+    this.beingRemoved = check;
+  }
+
   downloadUrl(key: string): string {
     const encoded = key.split('/').map(encodeURIComponent).join('/');
     return `${this.config.publicUrl}${PUBLIC_PREFIX}${encoded}?token=${downloadToken(this.config.secrets.storageSecret, key)}`;
@@ -140,6 +147,7 @@ export class StorageService {
   async readWithToken(rawPath: string, token: string): Promise<ReadResult | null> {
     const key = parseObjectPath(rawPath);
     if (!verifyDownloadToken(this.config.secrets.storageSecret, key.key, token)) return null;
+    if (await this.beingRemoved(key.uid)) return null;
     const object = await this.store.get(key.key);
     if (!object) return null;
     return { ...object, key, contentType: typeFromName(key.fileName) ?? 'image/jpeg' };

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../src/app.js';
+import { buildApp, type BuildOptions } from '../../src/app.js';
 import { loadConfig, type Config } from '../../src/config.js';
 import type { AppContext } from '../../src/context.js';
 import { PgliteDb } from '../../src/db/pglite_db.js';
@@ -160,7 +160,7 @@ export interface TestServer {
  */
 export async function startTestServer(
   overrides: Partial<Config> | ((defaults: Config) => Partial<Config>) = {},
-  options: { db?: Db } = {},
+  options: { db?: Db; cleanupSteps?: BuildOptions['cleanupSteps'] } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'lumora-test-'));
   const defaults = loadConfig({
@@ -175,7 +175,11 @@ export async function startTestServer(
     ...(typeof overrides === 'function' ? overrides(defaults) : overrides),
   };
   const db = options.db ?? (await PgliteDb.open(null));
-  const { app, ctx } = await buildApp(config, { db, logger: false });
+  const { app, ctx } = await buildApp(config, {
+    db,
+    logger: false,
+    ...(options.cleanupSteps ? { cleanupSteps: options.cleanupSteps } : {}),
+  });
   return {
     app,
     ctx,

@@ -1,0 +1,213 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { CleanupSettings } from '../config.js';
+import type { Db } from '../db/types.js';
+import type { ObjectStore } from '../storage/object_store.js';
+import {
+  claimJob,
+  finishJob,
+  removeAccountRows,
+  retryJobAt,
+  type CleanupJob,
+} from './repository.js';
+import {
+  DAY_MS,
+  deleteOldTelemetry,
+  forgetObject,
+  planRetention,
+  queueGuestRemoval,
+  timeBefore,
+} from './retention.js';
+
+/** A job that takes longer than this is taken over by another replica. */
+const LEASE_MS = 10 * 60 * 1000;
+const MAX_BACKOFF_MS = 6 * 3600 * 1000;
+
+/** The steps of an account's removal; a test hands in ones that fail. */
+export interface CleanupSteps {
+  /** Removes the rows and queues the files; returns the folders queued. */
+  removeRows(job: CleanupJob): Promise<string[]>;
+  /** Removes one folder of files; returns how many went. */
+  removeFiles(uid: string): Promise<number>;
+}
+
+export interface PassResult {
+  jobsDone: number;
+  jobsFailed: number;
+  guestsQueued: number;
+  photosRemoved: number;
+  analyticsRemoved: number;
+  crashesRemoved: number;
+}
+
+export interface WorkerDeps {
+  db: Db;
+  log: FastifyBaseLogger;
+  settings: CleanupSettings;
+  store: ObjectStore;
+  steps: CleanupSteps;
+  /** Forgets a user's booked storage once their files are gone. */
+  forgetUsage?: (uid: string) => Promise<void>;
+}
+
+/** The back-off after the nth failed attempt: the base doubled each time, capped. */
+export function backoffMs(baseSeconds: number, attempts: number): number {
+  return Math.min(baseSeconds * 1000 * 2 ** Math.max(0, attempts - 1), MAX_BACKOFF_MS);
+}
+
+/**
+ * Runs what the database says is left to clean up: deleted accounts first, then one small
+ * batch of each retention kind. Every replica runs one; jobs are leased so that each is done
+ * once, and the batches are small so that requests served meanwhile hardly notice.
+ */
+export class CleanupWorker {
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<PassResult> | null = null;
+  private again = false;
+  private stopped = false;
+
+  constructor(private readonly deps: WorkerDeps) {}
+
+  start(): void {
+    const every = this.deps.settings.intervalSeconds;
+    if (every <= 0 || this.timer) return;
+    this.timer = setInterval(() => this.wake(), every * 1000);
+    this.timer.unref();
+    this.wake();
+  }
+
+  /** Runs a pass soon (e.g. just after an account was deleted). */
+  wake(): void {
+    if (this.stopped) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    void this.runOnce().catch((err: unknown) =>
+      this.deps.log.error({ err }, 'clean-up pass failed'),
+    );
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    await this.running?.catch(() => undefined);
+  }
+
+  /** One pass as of `at`; concurrent calls share the pass under way. */
+  runOnce(at: Date = new Date()): Promise<PassResult> {
+    if (this.running) return this.running;
+    const pass = this.pass(at).finally(() => {
+      this.running = null;
+      if (this.again && !this.stopped) {
+        this.again = false;
+        this.wake();
+      }
+    });
+    this.running = pass;
+    return pass;
+  }
+
+  private async pass(at: Date): Promise<PassResult> {
+    const result: PassResult = {
+      jobsDone: 0,
+      jobsFailed: 0,
+      guestsQueued: 0,
+      photosRemoved: 0,
+      analyticsRemoved: 0,
+      crashesRemoved: 0,
+    };
+    await this.runJobs(at, result);
+    await this.sweep(at, result);
+    // Guests queued just now are removed in the same pass.
+    if (result.guestsQueued) await this.runJobs(at, result);
+    return result;
+  }
+
+  private async runJobs(at: Date, result: PassResult): Promise<void> {
+    const { db, log, settings, steps } = this.deps;
+    for (let i = 0; i < settings.batchSize && !this.stopped; i++) {
+      const job = await claimJob(db, at, new Date(at.getTime() + LEASE_MS));
+      if (!job) return;
+      try {
+        if (job.kind === 'account_rows') {
+          const folders = await steps.removeRows(job);
+          log.info(
+            { uid: job.uid, folders: folders.length, attempts: job.attempts },
+            'removed the rows of a deleted account',
+          );
+        } else {
+          const count = await steps.removeFiles(job.uid);
+          await this.deps.forgetUsage?.(job.uid);
+          await finishJob(db, job.id);
+          log.info(
+            { uid: job.uid, count, attempts: job.attempts },
+            'removed the files of a deleted account',
+          );
+        }
+        result.jobsDone++;
+      } catch (err) {
+        result.jobsFailed++;
+        const delay = backoffMs(settings.retrySeconds, job.attempts);
+        const message = err instanceof Error ? err.message : String(err);
+        await retryJobAt(db, job.id, new Date(at.getTime() + delay), message).catch(
+          () => undefined,
+        );
+        log.warn(
+          { err, uid: job.uid, kind: job.kind, attempts: job.attempts, retryInMs: delay },
+          'clean-up step failed; retrying later',
+        );
+      }
+    }
+  }
+
+  private async sweep(at: Date, result: PassResult): Promise<void> {
+    const { db, log, settings, store } = this.deps;
+    const plan = await planRetention(db, settings, at);
+    const idleBefore = timeBefore(at, settings.guestRetentionDays * DAY_MS);
+    for (const uid of plan.guests) {
+      if (await queueGuestRemoval(db, uid, idleBefore)) result.guestsQueued++;
+    }
+    const graceBefore = timeBefore(at, settings.orphanPhotoGraceHours * 3600 * 1000);
+    for (const photo of plan.orphanPhotos) {
+      try {
+        await store.delete(photo.key);
+        await forgetObject(db, photo.key, graceBefore);
+        result.photosRemoved++;
+      } catch (err) {
+        log.warn(
+          { err, key: photo.key },
+          'could not remove an unused photo; next pass tries again',
+        );
+      }
+    }
+    if (plan.analyticsEvents)
+      result.analyticsRemoved = await deleteOldTelemetry(
+        db,
+        'analytics',
+        timeBefore(at, settings.analyticsRetentionDays * DAY_MS),
+        settings.batchSize,
+      );
+    if (plan.crashReports)
+      result.crashesRemoved = await deleteOldTelemetry(
+        db,
+        'crashes',
+        timeBefore(at, settings.crashRetentionDays * DAY_MS),
+        settings.batchSize,
+      );
+    const removed =
+      result.guestsQueued + result.photosRemoved + result.analyticsRemoved + result.crashesRemoved;
+    if (removed) log.info({ ...result }, 'retention sweep removed expired data');
+  }
+}
+
+/** The steps over the real database and object store. */
+export function defaultSteps(db: Db, store: ObjectStore): CleanupSteps {
+  return {
+    removeRows: (job) => removeAccountRows(db, job),
+    removeFiles: async (uid) => {
+      if (!/^[A-Za-z0-9_-]{1,128}$/.test(uid)) return 0;
+      return store.deletePrefix(`users/${uid}/`);
+    },
+  };
+}
