@@ -46,7 +46,8 @@ describe('operator commands while the server runs on the embedded database', () 
   let server: TestServer;
 
   beforeAll(async () => {
-    server = await startTestServer();
+    // No clean-up pass of its own: the dry run must find the old rows still there.
+    server = await startTestServer((d) => ({ cleanup: { ...d.cleanup, intervalSeconds: 0 } }));
     await server.app.listen({ port: 0, host: '127.0.0.1' });
   });
   afterAll(async () => server.close());
@@ -90,6 +91,21 @@ describe('operator commands while the server runs on the embedded database', () 
 
     const missing = await cli(server.dir, 'answer', '999999', 'x');
     expect(missing).toMatchObject({ code: 1, err: 'No ticket with id 999999' });
+  });
+
+  it('shows what a clean-up pass would remove, and removes nothing', async () => {
+    await server.db.query(
+      `insert into public.crash_reports (message, created_at) values ('old', now() - interval '400 days')`,
+    );
+    const run = await cli(server.dir, 'cleanup', '--dry-run');
+    expect(run.code).toBe(0);
+    expect(run.out).toMatch(/would remove/);
+    expect(run.out).toMatch(/\b[1-9]\d* crash reports past their time/);
+    const { rows } = await server.db.query(
+      `select 1 from public.crash_reports where message = 'old'`,
+    );
+    expect(rows.length).toBeGreaterThan(0);
+    expect((await cli(server.dir, 'cleanup')).code).not.toBe(0);
   });
 
   it('reads and changes remote settings', async () => {

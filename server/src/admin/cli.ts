@@ -75,7 +75,7 @@ async function direct(config: Config, command: Command): Promise<unknown> {
   const db = await openDb(config, log);
   try {
     await migrate(db, log);
-    return await runCommand(new AdminService(db), command);
+    return await runCommand(new AdminService(db, config.cleanup), command);
   } finally {
     await db.close();
   }

@@ -1,6 +1,12 @@
 import type { OutboxEntry } from '../auth/mail.js';
 import type { BackupSummary, RestoreSummary } from '../ops/backup.js';
-import { AdminError, type AdminService, type Ticket, type UserSummary } from './service.js';
+import {
+  AdminError,
+  type AdminService,
+  type CleanupPlan,
+  type Ticket,
+  type UserSummary,
+} from './service.js';
 
 /** A parsed operator command. */
 export type Command =
@@ -11,7 +17,8 @@ export type Command =
   | { name: 'users' }
   | { name: 'outbox' }
   | { name: 'backup'; file: string }
-  | { name: 'restore'; file: string };
+  | { name: 'restore'; file: string }
+  | { name: 'cleanup'; dryRun: true };
 
 export const USAGE = `Usage: npm run admin -- <command>
 
@@ -26,6 +33,9 @@ export const USAGE = `Usage: npm run admin -- <command>
   backup <file>                write a backup (database, photos, mails, secrets) while
                                the server runs
   restore <file>               fill an empty data folder from a backup
+  cleanup --dry-run            show what the next clean-up pass would remove (idle
+                               guests, unused photos, old telemetry) and the open
+                               deletion jobs; the server removes them by itself
 
 Add --json for machine-readable output (with npm: npm run --silent admin -- … --json).`;
 
@@ -72,6 +82,11 @@ export function parseCommand(args: string[]): Command {
       }
       throw new UsageError('config needs get [<key>] or set <key> <json>');
     }
+    case 'cleanup':
+      if (rest.length !== 1 || rest[0] !== '--dry-run') {
+        throw new UsageError('cleanup needs --dry-run: the server removes expired data by itself');
+      }
+      return { name: 'cleanup', dryRun: true };
     default:
       throw new UsageError(`Unknown command: ${name}`);
   }
@@ -95,6 +110,8 @@ export async function runCommand(service: AdminService, command: Command): Promi
       };
     case 'users':
       return service.users();
+    case 'cleanup':
+      return service.cleanupPlan();
     case 'outbox':
       throw new AdminError('The outbox is read from the data folder, not the database');
     case 'backup':
@@ -143,6 +160,8 @@ export function formatResult(command: Command, result: unknown): string {
         ]),
       );
     }
+    case 'cleanup':
+      return formatCleanup(result as CleanupPlan);
     case 'backup':
       return formatBackup(result as BackupSummary);
     case 'restore':
@@ -156,6 +175,19 @@ export function formatResult(command: Command, result: unknown): string {
       );
     }
   }
+}
+
+function formatCleanup(p: CleanupPlan): string {
+  const list = (items: string[]) => items.map((i) => `  ${i}`);
+  return [
+    `A clean-up pass now (${p.at}) would remove, at most one batch of each:`,
+    `${p.guests.length} idle guests with their rows and photos`,
+    ...list(p.guests),
+    `${p.orphanPhotos.length} photos nothing refers to`,
+    ...list(p.orphanPhotos.map((o) => o.key)),
+    `${p.analyticsEvents} analytics events and ${p.crashReports} crash reports past their time`,
+    `Open deletion jobs: ${p.jobs.pending} (${p.jobs.failing} of them failed at least once).`,
+  ].join('\n');
 }
 
 function formatBackup(s: BackupSummary): string {

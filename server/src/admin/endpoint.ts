@@ -43,7 +43,7 @@ export async function registerAdmin(app: FastifyInstance, ctx: AppContext): Prom
   announce(app, dataDir, ctx.db.kind);
   if (ctx.db.kind !== 'pglite') return;
   const secret = Buffer.from(loadAdminSecret(dataDir));
-  const service = new AdminService(ctx.db);
+  const service = new AdminService(ctx.db, ctx.config.cleanup);
   const log = ctx.log.child({ subsystem: 'admin' });
 
   const allowed = (req: FastifyRequest) => {

@@ -1,4 +1,7 @@
 import type { Claims, Db } from '../db/types.js';
+import type { CleanupSettings } from '../config.js';
+import { jobSummary, type JobSummary } from '../jobs/repository.js';
+import { planRetention, type RetentionPlan } from '../jobs/retention.js';
 import { remoteSettingProblem } from './remote_settings.js';
 
 /** The operator acts with the service role, which every policy lets through. */
@@ -24,12 +27,31 @@ export interface UserSummary {
   created_at: string;
 }
 
+export interface CleanupPlan extends RetentionPlan {
+  at: string;
+  jobs: JobSummary;
+}
+
 /** An operator command's failure, told to the operator as it is. */
 export class AdminError extends Error {}
 
 /** The operator's commands over the database; the CLI and the loopback endpoint share them. */
 export class AdminService {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly cleanupSettings: CleanupSettings | null = null,
+  ) {}
+
+  /** What the next clean-up pass would remove, and the deletion jobs still open; changes nothing. */
+  async cleanupPlan(): Promise<CleanupPlan> {
+    if (!this.cleanupSettings) throw new AdminError('The clean-up settings are not known here');
+    const at = new Date();
+    return {
+      at: at.toISOString(),
+      ...(await planRetention(this.db, this.cleanupSettings, at)),
+      jobs: await jobSummary(this.db),
+    };
+  }
 
   /** Every ticket, unanswered first, each group oldest first. */
   async tickets(): Promise<Ticket[]> {
