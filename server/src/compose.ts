@@ -17,7 +17,7 @@ export function composeServices(
   authenticator: Authenticator,
   overrides: ServiceOverrides = {},
 ): AppContext {
-  const { config, db, log } = core;
+  const { config, db } = core;
   const storage =
     overrides.storage ??
     createStorageService(config, db, (caller, folder) => ownsMovedData(db, caller, folder));

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupOf, planRetention } from '../src/jobs/index.js';
-import { storageOf } from '../src/storage/service.js';
 import {
   bearer,
   call,
@@ -41,7 +40,7 @@ async function ask(user: TestUser, image: string) {
 
 const exists = async (url: string) => {
   const key = decodeURIComponent(new URL(url).pathname.split('/object/public/')[1]!);
-  return (await storageOf(server.ctx).store.get(key)) !== null;
+  return (await server.ctx.storage.store.get(key)) !== null;
 };
 
 describe('retention', () => {
