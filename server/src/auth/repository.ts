@@ -89,6 +89,26 @@ export async function moveUserData(
   });
 }
 
+/** Whether the user has any session that has not expired. */
+export async function hasLiveSession(db: Queryable, uid: string): Promise<boolean> {
+  const { rows } = await db.query<{ live: boolean }>(
+    `select exists (select 1 from identity.auth_session
+                     where user_id = $1 and expires_at > now()) as live`,
+    [uid],
+  );
+  return rows[0]?.live === true;
+}
+
+/** Whether the session `sid` of the user exists and has not expired. */
+export async function isLiveSession(db: Queryable, uid: string, sid: string): Promise<boolean> {
+  const { rows } = await db.query<{ live: boolean }>(
+    `select exists (select 1 from identity.auth_session
+                     where id = $1 and user_id = $2 and expires_at > now()) as live`,
+    [sid, uid],
+  );
+  return rows[0]?.live === true;
+}
+
 /** Whether `uid` is an account that still exists and is not a guest's. */
 export async function isLiveAccount(db: Queryable, uid: string): Promise<boolean> {
   const { rows } = await db.query<{ live: boolean }>(

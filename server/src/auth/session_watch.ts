@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/types.js';
+import { hasLiveSession, isLiveSession } from './repository.js';
 
 /** Where the database announces every ended session (see the session_ends trigger). */
 export const SESSION_END_CHANNEL = 'lumora_session_ends';
@@ -71,10 +72,9 @@ export async function createSessionWatch(
     log.warn({ err }, 'cannot listen for ended sessions; relying on periodic checks');
   }
 
-  const ask = async (key: string, sql: string, params: string[]): Promise<boolean> => {
+  const ask = async (key: string, read: () => Promise<boolean>): Promise<boolean> => {
     const seen = ends;
-    const { rows } = await db.query<{ live: boolean }>(sql, params);
-    const live = rows[0]?.live === true;
+    const live = await read();
     if (seen === ends) remember(key, live);
     return live;
   };
@@ -88,18 +88,8 @@ export async function createSessionWatch(
       if (!pending) {
         pending = (
           sid === undefined
-            ? ask(
-                key,
-                `select exists (select 1 from identity.auth_session
-                                 where user_id = $1 and expires_at > now()) as live`,
-                [uid],
-              )
-            : ask(
-                key,
-                `select exists (select 1 from identity.auth_session
-                                 where id = $1 and user_id = $2 and expires_at > now()) as live`,
-                [sid, uid],
-              )
+            ? ask(key, () => hasLiveSession(db, uid))
+            : ask(key, () => isLiveSession(db, uid, sid))
         ).finally(() => asking.delete(key));
         asking.set(key, pending);
       }
