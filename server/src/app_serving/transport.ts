@@ -1,6 +1,7 @@
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Config } from '../config.js';
 
 /**
@@ -43,12 +44,39 @@ function originOf(url: string): string | undefined {
 }
 
 /**
+ * The security headers the options give, worked out once. They depend on nothing in the
+ * request, and building the header middleware anew for every request (directives parsed, one
+ * function per header) cost a twentieth of a table read.
+ */
+export function securityHeaders(options: HelmetOptions): (res: ServerResponse) => void {
+  const set: [string, string][] = [];
+  const removed: string[] = [];
+  const recorder = {
+    setHeader(name: string, value: string) {
+      set.push([name, value]);
+    },
+    removeHeader(name: string) {
+      removed.push(name);
+    },
+  };
+  helmet(options)({} as never, recorder as never, (err?: unknown) => {
+    if (err) throw err instanceof Error ? err : new Error(String(err));
+  });
+  return (res) => {
+    for (const name of removed) res.removeHeader(name);
+    // on the raw response, as the middleware would: a route's own value (a page's stricter
+    // policy) set through the reply still wins
+    for (const [name, value] of set) res.setHeader(name, value);
+  };
+}
+
+/**
  * Security headers on every answer, and compression of answers that are worth it. Registered
  * before the routes: compression attaches to each route as it is declared.
  */
 export async function registerTransport(app: FastifyInstance, config: Config): Promise<void> {
   const https = config.publicUrl.startsWith('https:');
-  await app.register(helmet, {
+  const apply = securityHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -64,6 +92,10 @@ export async function registerTransport(app: FastifyInstance, config: Config): P
     crossOriginResourcePolicy: { policy: 'same-site' },
     // Only a deployment that is reached over https may pin browsers to it.
     strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: false } : false,
+  });
+  app.addHook('onRequest', (_req, reply, done) => {
+    apply(reply.raw);
+    done();
   });
   await app.register(compress, {
     threshold: 1024,

@@ -14,8 +14,9 @@ interface PooledDb {
  */
 export function installRequestHooks(app: FastifyInstance): Metrics {
   const metrics = new Metrics();
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     void reply.header('x-request-id', req.id);
+    done();
   });
   timeRequests(app, metrics);
   return metrics;
