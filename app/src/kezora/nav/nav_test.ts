@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestAuthUser } from '../../auth/test_auth_user';
 import { AppStateNotifier } from './app_state_notifier';
 import type { HistoryPort } from './history_port';
@@ -361,5 +361,59 @@ describe('KzRouter', () => {
       expect(history.index).toBe(0);
       expect(history.url).toBe('/generator');
     });
+  });
+});
+
+describe('preloading a page', () => {
+  const routerWith = (preload: () => Promise<unknown>) => {
+    AppStateNotifier.reset();
+    const router = new KzRouter(
+      [
+        new KzRoute({
+          name: '_initialize',
+          path: '/',
+          builder: () => null,
+          routes: [{ name: 'prompts', path: 'prompts', builder: () => null, preload }],
+        }),
+      ],
+      AppStateNotifier.instance,
+      new FakeHistory('/'),
+    );
+    router.start();
+    return router;
+  };
+  const settled = async (p: Promise<void>, ms: number) => {
+    let done = false;
+    void p.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(ms);
+    return done;
+  };
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['the code arrives', () => Promise.resolve('page')],
+    ['the download fails (the push reports it)', () => Promise.reject(new Error('offline'))],
+  ])('resolves at once when %s', async (_what, preload) => {
+    const router = routerWith(preload);
+    expect(await settled(router.preload('prompts', 150), 0)).toBe(true);
+  });
+
+  it('waits for a slow download only as long as asked, and without a bound until it lands', async () => {
+    let land!: () => void;
+    const download = new Promise<void>((r) => (land = r));
+    const router = routerWith(() => download);
+    const bounded = router.preload('prompts', 150);
+    const unbounded = router.preload('prompts');
+    expect(await settled(bounded, 149)).toBe(false);
+    expect(await settled(bounded, 1)).toBe(true);
+    expect(await settled(unbounded, 10_000)).toBe(false);
+    land();
+    expect(await settled(unbounded, 0)).toBe(true);
+  });
+
+  it('resolves for a name with nothing to fetch', async () => {
+    const router = routerWith(() => Promise.resolve());
+    expect(await settled(router.preload('Generator', 150), 0)).toBe(true);
   });
 });

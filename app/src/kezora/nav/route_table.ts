@@ -93,6 +93,8 @@ export interface KzRouteConfig {
   path: string;
   requireAuth?: boolean;
   builder: (params: KzParameters) => ReactNode;
+  /** Fetches the page's code ahead of a visit (pages load on demand). */
+  preload?: () => Promise<unknown>;
   routes?: KzRouteConfig[];
 }
 
@@ -102,6 +104,7 @@ export class KzRoute {
   readonly path: string;
   readonly requireAuth: boolean;
   readonly builder: (params: KzParameters) => ReactNode;
+  readonly preload: (() => Promise<unknown>) | undefined;
   readonly routes: KzRoute[];
   /** Full path from the root ("/generator"). */
   fullPath = '';
@@ -111,6 +114,7 @@ export class KzRoute {
     this.path = config.path;
     this.requireAuth = config.requireAuth ?? false;
     this.builder = config.builder;
+    this.preload = config.preload;
     this.routes = (config.routes ?? []).map((r) => new KzRoute(r));
   }
 

@@ -126,6 +126,23 @@ export class KzRouter {
     return this.byName.get(name);
   }
 
+  /**
+   * Starts fetching a page's code, so that a push soon after draws it at once instead of
+   * showing the placeholder first (whose reveal the renderer holds back for a moment).
+   * Resolves when the code is here or `waitMs` has passed, whichever is first; never
+   * rejects: a failed download is met again, and reported, by the push itself.
+   */
+  preload(name: RouteName, waitMs = Infinity): Promise<void> {
+    const loading = this.byName.get(name)?.preload?.();
+    if (!loading) return Promise.resolve();
+    const loaded = loading.then(
+      () => undefined,
+      () => undefined,
+    );
+    if (!Number.isFinite(waitMs)) return loaded;
+    return Promise.race([loaded, new Promise<void>((r) => setTimeout(r, waitMs))]);
+  }
+
   /** Location of a named route with its query parameters. */
   namedLocation<N extends RouteName>(name: N, queryParameters?: RouteParams[N]): string {
     const route = this.byName.get(name);

@@ -99,11 +99,17 @@ const NEEDS_USER = new Set<RouteName>([
 
 /** The table, in registration order; every route is a child of "/". */
 export function kzRoutes(notifier: AppStateNotifier): KzRoute[] {
-  const child = (name: RouteName, path: string, builder: (p: KzParameters) => React.ReactNode) => ({
+  const child = (
+    name: RouteName,
+    path: string,
+    builder: (p: KzParameters) => React.ReactNode,
+    preload?: () => Promise<unknown>,
+  ) => ({
     name,
     path,
     requireAuth: NEEDS_USER.has(name),
     builder,
+    preload,
   });
   return [
     new KzRoute({
@@ -111,21 +117,34 @@ export function kzRoutes(notifier: AppStateNotifier): KzRoute[] {
       path: '/',
       builder: () => (notifier.loggedIn ? <Loading.Component /> : <Login.Component />),
       routes: [
-        child('Generator', 'generator', () => <Generator.Component />),
-        child('prompts', 'prompts', () => <Prompts.Component />),
-        child('Loading', 'loading', () => <Loading.Component />),
-        child('Login', 'login', () => <Login.Component />),
-        child('Signup', 'signup', () => <Signup.Component />),
-        child('LostPass', 'lostPass', () => <LostPass.Component />),
-        child('Profile', 'profile', () => <Profile.Component />),
-        child('NewVersion', 'newVersion', () => <NewVersion.Component />),
-        child('AnonymeProfile', 'anonymeProfile', () => <AnonymeProfile.Component />),
-        child('AnonymeLogin', 'anonymeLogin', () => <AnonymeLogin.Component />),
-        child('Onboarding', 'onboarding', () => <Onboarding.Component />),
-        child('Generator2', 'generator2', (p) => (
-          <Generator2.Component answer={p.getParam<string>('answer', ParamType.string)} />
-        )),
-        child('Messages', 'messages', () => <Messages.Component />),
+        child('Generator', 'generator', () => <Generator.Component />, Generator.preload),
+        child('prompts', 'prompts', () => <Prompts.Component />, Prompts.preload),
+        child('Loading', 'loading', () => <Loading.Component />, Loading.preload),
+        child('Login', 'login', () => <Login.Component />, Login.preload),
+        child('Signup', 'signup', () => <Signup.Component />, Signup.preload),
+        child('LostPass', 'lostPass', () => <LostPass.Component />, LostPass.preload),
+        child('Profile', 'profile', () => <Profile.Component />, Profile.preload),
+        child('NewVersion', 'newVersion', () => <NewVersion.Component />, NewVersion.preload),
+        child(
+          'AnonymeProfile',
+          'anonymeProfile',
+          () => <AnonymeProfile.Component />,
+          AnonymeProfile.preload,
+        ),
+        child(
+          'AnonymeLogin',
+          'anonymeLogin',
+          () => <AnonymeLogin.Component />,
+          AnonymeLogin.preload,
+        ),
+        child('Onboarding', 'onboarding', () => <Onboarding.Component />, Onboarding.preload),
+        child(
+          'Generator2',
+          'generator2',
+          (p) => <Generator2.Component answer={p.getParam<string>('answer', ParamType.string)} />,
+          Generator2.preload,
+        ),
+        child('Messages', 'messages', () => <Messages.Component />, Messages.preload),
       ],
     }),
   ];

@@ -1,9 +1,13 @@
+import { useEffect } from 'react';
 import { KzAppState } from '../../app_state';
 import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
 import { KzButtonWidget } from '../../kezora/kz_button_widget';
 import { KzIcon, type KzIconName } from '../../kezora/kz_icon';
 import { fadeTransition } from '../../kezora/nav/transition';
 import { getRouter } from '../../kezora/nav/use_router';
+
+/** How long a tap waits for a screen's code before it pushes the screen anyway. */
+const PUSH_WAIT_MS = 150;
 
 /** The left-hand menu of the question screens: home, history, profile, and a way to support. */
 export function LeftMenu(props: {
@@ -12,6 +16,10 @@ export function LeftMenu(props: {
   onContactUs: () => Promise<void>;
 }): React.JSX.Element {
   const theme = useTheme();
+  // The menu is drawn only while open: its screens' code starts loading as it opens.
+  useEffect(() => {
+    void getRouter().preload('prompts');
+  }, []);
   const entry = (icon: KzIconName, text: string, onTap: () => void) => (
     <li>
       <button
@@ -74,7 +82,12 @@ export function LeftMenu(props: {
           void getRouter().pushNamed('Generator', { extra: fadeTransition(0) });
         })}
         {entry('chat', 'History', () => {
-          void getRouter().pushNamed('prompts', { extra: fadeTransition(0) });
+          // A tap right after opening may beat the download by a few milliseconds; pushing
+          // before it lands would show the placeholder and hold the page back much longer.
+          const router = getRouter();
+          void router
+            .preload('prompts', PUSH_WAIT_MS)
+            .then(() => router.pushNamed('prompts', { extra: fadeTransition(0) }));
         })}
         {entry('person', 'My Profile', props.onOpenProfile)}
       </ul>
