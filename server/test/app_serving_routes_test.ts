@@ -160,9 +160,18 @@ describe('app serving', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-frame-options']).toBe('DENY');
     expect(res.headers['strict-transport-security']).toBeUndefined();
-    // API answers carry them too.
-    const api = await get(server, '/healthz');
-    expect(api.headers['x-content-type-options']).toBe('nosniff');
+    // API answers carry the same ones, errors of the table API included.
+    const security = (h: Record<string, unknown>) =>
+      Object.fromEntries(
+        Object.entries(h).filter(([k]) => /^(content-security|x-|cross-origin|referrer)/.test(k)),
+      );
+    for (const url of ['/healthz', '/rest/v1/no_such_table']) {
+      const api = await get(server, url);
+      expect(security(api.headers)).toEqual({
+        ...security(res.headers),
+        'x-request-id': api.headers['x-request-id'],
+      });
+    }
   });
 
   it('pins browsers to https only when the public address is https', async () => {
