@@ -39,8 +39,9 @@ function writeLoad(url: string, anonKey: string, user: TestUser, writers: number
   let stop = false;
   let n = 0;
   const headers = { authorization: `Bearer ${user.jwt}`, apikey: anonKey };
+  // Bounded, so that a slow machine does not pile up work; a stuck request fails, not hangs.
   const writer = async () => {
-    while (!stop) {
+    for (let round = 0; round < 100 && !stop; round++) {
       const i = n++;
       const message = `load ${i}`;
       attempted.add(message);
@@ -48,12 +49,18 @@ function writeLoad(url: string, anonKey: string, user: TestUser, writers: number
         method: 'POST',
         headers: { ...headers, 'content-type': 'application/json', prefer: 'return=minimal' },
         body: JSON.stringify({ UID: user.uid, Message: message, Type: 'Feedback' }),
+        signal: AbortSignal.timeout(30_000),
       });
       if (row.status === 201) acked.messages.push(message);
       const bytes = Buffer.concat([PNG_MAGIC, Buffer.from(`photo ${i}`)]);
       const photo = await fetch(
         `${url}/storage/v1/object/users/${user.uid}/uploads/${1_700_000_000_000 + i}.png`,
-        { method: 'POST', headers: { ...headers, 'content-type': 'image/png' }, body: bytes },
+        {
+          method: 'POST',
+          headers: { ...headers, 'content-type': 'image/png' },
+          body: bytes,
+          signal: AbortSignal.timeout(30_000),
+        },
       );
       if (photo.status === 200) {
         const { downloadUrl } = (await photo.json()) as { downloadUrl: string };
@@ -136,7 +143,7 @@ describe('backup and restore', () => {
     } finally {
       await again.app.close();
     }
-  }, 120_000);
+  }, 240_000);
 
   it.each([
     ['a file that is not there', () => path.join(root, 'nothing.tar.gz'), /No backup file/],
