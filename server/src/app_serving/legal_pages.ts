@@ -1,22 +1,14 @@
+import { htmlPage } from '../html_page.js';
+
 /** Default privacy and terms pages, served until an operator points the settings elsewhere. */
-function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title} · LUMORA</title>
-<style>
+const LOOK = {
+  style: `
   body { font: 16px/1.5 system-ui, sans-serif; max-width: 40rem; margin: 2rem auto; padding: 0 1rem; color: #1d1d1f; }
-  h1 { font-size: 1.6rem; }
-</style>
-</head>
-<body>
-<h1>${title}</h1>
-${body}
-</body>
-</html>
-`;
+  h1 { font-size: 1.6rem; }`,
+};
+
+function page(title: string, body: string): string {
+  return htmlPage(title, body, LOOK);
 }
 
 export const PRIVACY_PAGE = page(

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { escapeHtml, htmlPage } from '../html_page.js';
 
 /** The page's own typeface (the app's), served beside it: the page may load nothing else. */
 const FONT_FILES: Record<string, string> = {
@@ -30,17 +31,7 @@ export function resetPageFont(name: string): Buffer | null {
   }
 }
 
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
-}
+export { escapeHtml };
 
 /**
  * The page carries a live reset token: no scripts, no framing, no caching, and no
@@ -56,14 +47,9 @@ export const PAGE_HEADERS: Record<string, string> = {
   'x-content-type-options': 'nosniff',
 };
 
-function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)} · LUMORA</title>
-<style>
+const LOOK = {
+  main: true,
+  style: `
 @font-face{font-family:Urbanist;font-weight:400;font-display:swap;src:url(fonts/urbanist-400.woff2) format("woff2")}
 @font-face{font-family:Urbanist;font-weight:700;font-display:swap;src:url(fonts/urbanist-700.woff2) format("woff2")}
 body{margin:0;font-family:Urbanist,system-ui,sans-serif;background:#101213;color:#fff}
@@ -74,14 +60,11 @@ input,button{font-family:inherit}
 input{box-sizing:border-box;width:100%;padding:12px;border-radius:8px;border:1px solid #57636c;background:#1d2428;color:#fff;font-size:16px}
 button{margin-top:24px;width:100%;padding:14px;border:0;border-radius:8px;background:#1a3636;color:#fff;font-size:16px}
 .error{background:#5c1f1f;padding:12px;border-radius:8px}
-</style>
-</head>
-<body><main>
-<h1>${escapeHtml(title)}</h1>
-${body}
-</main></body>
-</html>
-`;
+`,
+};
+
+function page(title: string, body: string): string {
+  return htmlPage(title, body, LOOK);
 }
 
 /** The form that sets a new password; the token travels in it, which is what makes it CSRF-safe. */

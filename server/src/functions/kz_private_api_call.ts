@@ -2,18 +2,19 @@ import { INSTRUCTION_TEXT } from '@lumora/contracts';
 import { CallableError, type CallContext } from './callable.js';
 import type { GptCall, GptCallInput } from './gpt_call.js';
 import type { RateLimiter } from '../rate_limit/limiter.js';
+import { isRecord } from '../is_record.js';
 
 export const MAX_PROMPT_CHARS = 8000;
 const MAX_URL_CHARS = 4096;
 
 /** Checks the call's data; everything the model or storage later sees has passed here. */
 export function parseGptCall(data: unknown): GptCallInput {
-  if (!isObject(data)) throw invalid('data must be an object with callName and variables');
+  if (!isRecord(data)) throw invalid('data must be an object with callName and variables');
   if (data.callName !== 'GptCall') {
     throw invalid('callName must be "GptCall"', { field: 'callName' });
   }
   const variables = data.variables ?? {};
-  if (!isObject(variables)) throw invalid('variables must be an object', { field: 'variables' });
+  if (!isRecord(variables)) throw invalid('variables must be an object', { field: 'variables' });
   const { prompt, image } = variables;
   if (typeof prompt !== 'string' || prompt.length === 0) {
     throw invalid('variables.prompt must be a non-empty text', { field: 'prompt' });
@@ -55,10 +56,6 @@ export function kzPrivateApiCall(deps: { gptCall: GptCall; limiter: RateLimiter 
       onDelta: call.stream && ((text) => call.stream?.send({ delta: text })),
     });
   };
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function isHttpUrl(v: unknown): boolean {

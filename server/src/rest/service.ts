@@ -17,6 +17,7 @@ import {
   type SelectItem,
 } from './parse.js';
 import { buildCall, buildDelete, buildInsert, buildRead, buildUpdate, type Sql } from './sql.js';
+import { isRecord } from '../is_record.js';
 
 export interface RestRequest {
   method: string;
@@ -180,10 +181,6 @@ function missingColumn(table: Table, name: string): RestError {
     'PGRST204',
     `Could not find the '${name}' column of '${table.name}' in the schema cache`,
   );
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The rows of a POST body, split into runs that share one set of keys (one INSERT each). */
