@@ -19,6 +19,7 @@ import { registerRest } from './rest/index.js';
 import { registerRealtime } from './realtime/index.js';
 import { registerStorage } from './storage/index.js';
 import { registerCleanup, type CleanupSteps } from './jobs/index.js';
+import { registerExport } from './export/index.js';
 import { registerFunctions } from './functions/index.js';
 import { registerAppServing } from './app_serving/index.js';
 import { registerTransport } from './app_serving/transport.js';
@@ -124,6 +125,7 @@ export async function buildApp(
   const hub = await registerRealtime(app, ctx);
   await registerStorage(app, ctx);
   registerCleanup(app, ctx, options.cleanupSteps);
+  registerExport(app, ctx);
   await registerFunctions(app, ctx);
   await registerAdmin(app, ctx);
   app.get('/healthz', async () => ({ ok: true }));

@@ -93,6 +93,21 @@ describe('operator commands while the server runs on the embedded database', () 
     expect(missing).toMatchObject({ code: 1, err: 'No ticket with id 999999' });
   });
 
+  it("writes one user's data as a zip, found by e-mail address", async () => {
+    const user = await signUpUser(server.app);
+    await server.db.query(
+      `insert into public."CommunityPrompts" (uid, "Question", "Answer") values ($1, 'Which plant?', 'A fern')`,
+      [user.uid],
+    );
+    const file = path.join(server.dir, 'export.zip');
+    const run = await cli(server.dir, 'export', user.email!, file);
+    expect(run).toMatchObject({ code: 0 });
+    expect(run.out).toMatch(new RegExp(`data of ${user.uid} .*1 history entries, 0 photos`));
+    const zip = readFileSync(file);
+    expect(zip.subarray(0, 2).toString()).toBe('PK');
+    expect(await cli(server.dir, 'export', 'nobody@x.test', file)).toMatchObject({ code: 1 });
+  });
+
   it('shows what a clean-up pass would remove, and removes nothing', async () => {
     await server.db.query(
       `insert into public.crash_reports (message, created_at) values ('old', now() - interval '400 days')`,

@@ -1,4 +1,6 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { createWriteStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
@@ -15,6 +17,7 @@ import {
   USAGE,
   UsageError,
   type Command,
+  type ExportSummary,
 } from './commands.js';
 import {
   dumpPostgres,
@@ -27,12 +30,17 @@ import { PgliteDb } from '../db/pglite_db.js';
 import {
   ADMIN_PATH,
   BACKUP_PATH,
+  EXPORT_ADMIN_PATH,
   ADMIN_SECRET_HEADER,
   endpointFile,
   loadAdminSecret,
   type AdminEndpointFile,
 } from './endpoint.js';
 import { AdminError, AdminService } from './service.js';
+import { ownsMovedData } from '../auth/repository.js';
+import { buildExport, exportFileName } from '../export/index.js';
+import { findUser } from '../export/repository.js';
+import { createStorageService } from '../storage/service.js';
 
 const log = pino({ level: 'silent' }) as unknown as FastifyBaseLogger;
 
@@ -124,6 +132,62 @@ async function copyEmbedded(config: Config): Promise<DatabaseCopy> {
   }
 }
 
+/** One user's data archive, from the running server or straight from the database. */
+async function exportUser(
+  config: Config,
+  command: { user: string; file: string | null },
+): Promise<ExportSummary> {
+  const server = config.databaseUrl ? null : embeddedServer(config);
+  let uid: string;
+  let entries: number;
+  let photos: number;
+  let body: Readable;
+  let close = async () => {};
+  if (server) {
+    const res = await fetch(server.url + EXPORT_ADMIN_PATH, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        [ADMIN_SECRET_HEADER]: loadAdminSecret(config.dataDir),
+      },
+      body: JSON.stringify({ user: command.user }),
+    });
+    if (!res.ok || !res.body) {
+      const err = (await res.json().catch(() => ({}))) as { message?: string };
+      throw new AdminError(err.message ?? `The server answered ${res.status}`);
+    }
+    uid = res.headers.get('x-export-uid') ?? command.user;
+    entries = Number(res.headers.get('x-export-entries') ?? 0);
+    photos = Number(res.headers.get('x-export-photos') ?? 0);
+    body = Readable.fromWeb(res.body as import('node:stream/web').ReadableStream);
+  } else {
+    const db = await openDb(config, log);
+    close = () => db.close();
+    try {
+      await migrate(db, log);
+      const found = await findUser(db, command.user);
+      if (!found) throw new AdminError(`No user ${command.user}`);
+      uid = found;
+      const storage = createStorageService(config, db, (caller, folder) =>
+        ownsMovedData(db, caller, folder),
+      );
+      const archive = await buildExport({ db, storage }, uid);
+      ({ entries, photos } = archive);
+      body = archive.stream;
+    } catch (err) {
+      await db.close();
+      throw err;
+    }
+  }
+  const file = userPath(command.file ?? exportFileName());
+  try {
+    await pipeline(body, createWriteStream(file, { mode: 0o600 }));
+  } finally {
+    await close();
+  }
+  return { uid, file, entries, photos, bytes: statSync(file).size };
+}
+
 async function backup(config: Config, file: string): Promise<BackupSummary> {
   const notes: string[] = [];
   if (config.storageDriver === 's3') {
@@ -168,7 +232,9 @@ export async function main(argv: string[]): Promise<number> {
   const config = loadConfig();
   try {
     let result: unknown;
-    if (command.name === 'backup') {
+    if (command.name === 'export') {
+      result = await exportUser(config, command);
+    } else if (command.name === 'backup') {
       result = await backup(config, userPath(command.file));
     } else if (command.name === 'outbox') {
       result = await listOutbox(config.dataDir);

@@ -18,7 +18,8 @@ export type Command =
   | { name: 'outbox' }
   | { name: 'backup'; file: string }
   | { name: 'restore'; file: string }
-  | { name: 'cleanup'; dryRun: true };
+  | { name: 'cleanup'; dryRun: true }
+  | { name: 'export'; user: string; file: string | null };
 
 export const USAGE = `Usage: npm run admin -- <command>
 
@@ -33,6 +34,8 @@ export const USAGE = `Usage: npm run admin -- <command>
   backup <file>                write a backup (database, photos, mails, secrets) while
                                the server runs
   restore <file>               fill an empty data folder from a backup
+  export <user> [<file>]       write one user's data (history with photos, tickets,
+                               profile) as a zip; <user> is a uid or an e-mail address
   cleanup --dry-run            show what the next clean-up pass would remove (idle
                                guests, unused photos, old telemetry) and the open
                                deletion jobs; the server removes them by itself
@@ -40,6 +43,14 @@ export const USAGE = `Usage: npm run admin -- <command>
 Add --json for machine-readable output (with npm: npm run --silent admin -- … --json).`;
 
 export class UsageError extends Error {}
+
+export interface ExportSummary {
+  uid: string;
+  file: string;
+  entries: number;
+  photos: number;
+  bytes: number;
+}
 
 export function parseCommand(args: string[]): Command {
   const [name, ...rest] = args;
@@ -82,6 +93,12 @@ export function parseCommand(args: string[]): Command {
       }
       throw new UsageError('config needs get [<key>] or set <key> <json>');
     }
+    case 'export': {
+      const [user, file, ...extra] = rest;
+      if (!user || extra.length > 0)
+        throw new UsageError('export needs a user and at most a file name');
+      return { name: 'export', user, file: file ?? null };
+    }
     case 'cleanup':
       if (rest.length !== 1 || rest[0] !== '--dry-run') {
         throw new UsageError('cleanup needs --dry-run: the server removes expired data by itself');
@@ -116,6 +133,7 @@ export async function runCommand(service: AdminService, command: Command): Promi
       throw new AdminError('The outbox is read from the data folder, not the database');
     case 'backup':
     case 'restore':
+    case 'export':
       throw new AdminError(
         `${command.name} runs in the operator's command line, not on the server`,
       );
@@ -162,6 +180,10 @@ export function formatResult(command: Command, result: unknown): string {
     }
     case 'cleanup':
       return formatCleanup(result as CleanupPlan);
+    case 'export': {
+      const e = result as ExportSummary;
+      return `Wrote the data of ${e.uid} to ${e.file}: ${e.entries} history entries, ${e.photos} photos (${megabytes(e.bytes)}).`;
+    }
     case 'backup':
       return formatBackup(result as BackupSummary);
     case 'restore':

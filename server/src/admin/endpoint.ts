@@ -7,11 +7,14 @@ import type { AppContext } from '../context.js';
 import type { PgliteDb } from '../db/pglite_db.js';
 import { parseCommand, runCommand, UsageError } from './commands.js';
 import { AdminError, AdminService } from './service.js';
+import { buildExport, exportHeaders } from '../export/index.js';
+import { findUser } from '../export/repository.js';
 
 export const ADMIN_SECRET_HEADER = 'x-lumora-admin-secret';
 export const ADMIN_PATH = '/admin/v1/command';
 /** Answers a consistent copy of the embedded database (a tar archive) for `admin backup`. */
 export const BACKUP_PATH = '/admin/v1/database-copy';
+export const EXPORT_ADMIN_PATH = '/admin/v1/user-export';
 
 export interface AdminEndpointFile {
   url: string;
@@ -64,6 +67,17 @@ export async function registerAdmin(app: FastifyInstance, ctx: AppContext): Prom
     const tarball = await (ctx.db as PgliteDb).dumpDataDir();
     log.info({ bytes: tarball.byteLength }, 'database copied for a backup');
     return reply.header('content-type', 'application/x-tar').send(Buffer.from(tarball));
+  });
+
+  app.post<{ Body: { user?: unknown } }>(EXPORT_ADMIN_PATH, async (req, reply) => {
+    if (!allowed(req)) return refuse(reply);
+    const user = req.body?.user;
+    const uid = typeof user === 'string' ? await findUser(ctx.db, user) : null;
+    if (!uid)
+      return reply.code(404).send({ error: 'not_found', message: `No user ${String(user)}` });
+    const archive = await buildExport({ db: ctx.db, storage: ctx.storage }, uid);
+    log.info({ entries: archive.entries, photos: archive.photos }, 'data export for an operator');
+    return reply.headers({ ...exportHeaders(archive), 'x-export-uid': uid }).send(archive.stream);
   });
 
   app.post<{ Body: { args?: unknown } }>(ADMIN_PATH, async (req, reply) => {
