@@ -1,6 +1,7 @@
 import { createWriteStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
@@ -159,7 +160,7 @@ async function exportUser(
     uid = res.headers.get('x-export-uid') ?? command.user;
     entries = Number(res.headers.get('x-export-entries') ?? 0);
     photos = Number(res.headers.get('x-export-photos') ?? 0);
-    body = Readable.fromWeb(res.body as import('node:stream/web').ReadableStream);
+    body = Readable.fromWeb(res.body as WebReadableStream);
   } else {
     const db = await openDb(config, log);
     close = () => db.close();
