@@ -4,18 +4,16 @@
 // reads the model's stream itself and writes each piece into the page: the floor any app could
 // reach, so the figure that matters is the difference.
 // Run: node app/bench/answer_stream_bench.mjs (the app must be built; npm run bench builds it).
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../scripts/headless_chromium.mjs';
-import { freePort, waitHealthy } from './bench_server.mjs';
+import {
+  PNG_1PX,
+  ensureAppBuilt,
+  json,
+  signUpBenchUser,
+  startBenchServer,
+} from './bench_server.mjs';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const appDir = join(here, '..');
-const repo = join(appDir, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 8);
 const PIECE_MS = 20;
 const FIRST_WORDS_LIMIT_MS = 150;
@@ -56,70 +54,22 @@ const model = createServer((req, res) => {
 await new Promise((r) => model.listen(0, '127.0.0.1', r));
 const modelUrl = `http://127.0.0.1:${model.address().port}/v1`;
 
-if (!existsSync(join(appDir, 'dist', 'index.html'))) {
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], {
-    cwd: appDir,
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) process.exit(1);
-}
-
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-async function json(res, what) {
-  if (!res.ok) throw new Error(`${what}: HTTP ${res.status} ${await res.text()}`);
-  return res.json();
-}
-
-const dataDir = mkdtempSync(join(tmpdir(), 'lumora-answer-bench-'));
-const port = await freePort();
-const base = `http://127.0.0.1:${port}`;
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-  cwd: repo,
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    PUBLIC_URL: base,
-    LUMORA_DATA_DIR: dataDir,
-    APP_DIST_DIR: join(appDir, 'dist'),
-    LOG_LEVEL: 'warn',
-    LLM_PROVIDER: 'openai',
-    OPENAI_BASE_URL: modelUrl,
-    RATE_LIMIT_FUNCTION_CALLS: '100000',
-  },
-  stdio: ['ignore', 'ignore', 'pipe'],
-});
-let serverErr = '';
-server.stderr.on('data', (d) => (serverErr = (serverErr + d).slice(-4000)));
+ensureAppBuilt();
 
 const pct = (xs, p) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 };
 let failed = false;
+let bench;
 try {
-  if (!(await waitHealthy(base, 60_000)))
-    throw new Error(`The server did not start.\n${serverErr}`);
-  const email = `bench-${Date.now()}@example.test`;
-  const password = 'correct horse battery';
-  const signUp = await json(
-    await fetch(`${base}/auth/sign-up/email`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', origin: base },
-      body: JSON.stringify({ email, password, name: 'Bench' }),
-    }),
-    'sign-up',
-  );
-  const { token: jwt } = await json(
-    await fetch(`${base}/auth/token`, {
-      headers: { authorization: `Bearer ${signUp.token}`, origin: base },
-    }),
-    'token',
-  );
+  bench = await startBenchServer('answer', {
+    LLM_PROVIDER: 'openai',
+    OPENAI_BASE_URL: modelUrl,
+    RATE_LIMIT_FUNCTION_CALLS: '100000',
+  });
+  const { base } = bench;
+  const { email, password, uid, jwt } = await signUpBenchUser(base);
   await json(
     await fetch(`${base}/rest/v1/users`, {
       method: 'POST',
@@ -128,7 +78,7 @@ try {
         'content-type': 'application/json',
         prefer: 'return=representation',
       },
-      body: JSON.stringify({ uid: signUp.user.id, prompts: 0, email, username: 'Bench' }),
+      body: JSON.stringify({ uid, prompts: 0, email, username: 'Bench' }),
     }),
     'users row',
   );
@@ -180,7 +130,7 @@ try {
       .getByRole('dialog', { name: 'Choose Source' })
       .getByRole('button', { name: 'Gallery' })
       .click();
-    await (await chooser).setFiles({ name: 'IMG_1.PNG', mimeType: 'image/png', buffer: PNG });
+    await (await chooser).setFiles({ name: 'IMG_1.PNG', mimeType: 'image/png', buffer: PNG_1PX });
     await page.getByRole('button', { name: 'Open photo' }).locator('img').waitFor();
 
     // The floor's page: the same browser, the model's origin, no app.
@@ -258,9 +208,8 @@ try {
     await browser.close();
   }
 } finally {
-  server.kill('SIGTERM');
+  await bench?.stop();
   model.close();
   model.closeAllConnections();
-  rmSync(dataDir, { recursive: true, force: true });
 }
 process.exit(failed ? 1 : 0);

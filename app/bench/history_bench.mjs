@@ -4,17 +4,15 @@
 // takes to read in one request; from the first answer to the first cards; and frames per
 // second while scrolling).
 // Run: node --import tsx app/bench/history_bench.mjs
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../scripts/headless_chromium.mjs';
-import { freePort, waitHealthy } from './bench_server.mjs';
+import {
+  PNG_1PX,
+  ensureAppBuilt,
+  json,
+  signUpBenchUser,
+  startBenchServer,
+} from './bench_server.mjs';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const appDir = join(here, '..');
-const repo = join(appDir, '..');
 const ENTRIES = 5000;
 const SCREEN_ENTRIES = 10000;
 const SCREEN_OPEN_LIMIT_MS = 300;
@@ -83,82 +81,31 @@ report(
 );
 
 // ---------- 2. the history screen ----------
-if (!existsSync(join(appDir, 'dist', 'index.html'))) {
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], {
-    cwd: appDir,
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) process.exit(1);
-}
-
-async function json(res, what) {
-  if (!res.ok) throw new Error(`${what}: HTTP ${res.status} ${await res.text()}`);
-  return res.json();
-}
-
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-const dataDir = mkdtempSync(join(tmpdir(), 'lumora-history-bench-'));
-const port = await freePort();
-const base = `http://127.0.0.1:${port}`;
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-  cwd: repo,
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    PUBLIC_URL: base,
-    LUMORA_DATA_DIR: dataDir,
-    APP_DIST_DIR: join(appDir, 'dist'),
-    LOG_LEVEL: 'warn',
+ensureAppBuilt();
+let bench;
+try {
+  bench = await startBenchServer('history', {
     RATE_LIMIT_SIGN_IN: '100000',
     RATE_LIMIT_SIGN_UP: '100000',
-  },
-  stdio: ['ignore', 'ignore', 'pipe'],
-});
-let serverErr = '';
-server.stderr.on('data', (d) => (serverErr = (serverErr + d).slice(-4000)));
-try {
-  if (!(await waitHealthy(base, 60_000)))
-    throw new Error(`The server did not start.\n${serverErr}`);
-  const email = `bench-${Date.now()}@example.test`;
-  const password = 'correct horse battery';
-  const signUp = await json(
-    await fetch(`${base}/auth/sign-up/email`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', origin: base },
-      body: JSON.stringify({ email, password, name: 'Bench' }),
-    }),
-    'sign-up',
-  );
-  const { token: jwt } = await json(
-    await fetch(`${base}/auth/token`, {
-      headers: { authorization: `Bearer ${signUp.token}`, origin: base },
-    }),
-    'token',
-  );
+  });
+  const { base } = bench;
+  const { email, password, uid, jwt } = await signUpBenchUser(base);
   const auth = { authorization: `Bearer ${jwt}` };
   const photos = [];
   for (let i = 0; i < 20; i++) {
     const up = await json(
-      await fetch(
-        `${base}/storage/v1/object/users/${signUp.user.id}/uploads/${Date.now()}${i}000.png`,
-        {
-          method: 'POST',
-          headers: { ...auth, 'content-type': 'image/png' },
-          body: PNG,
-        },
-      ),
+      await fetch(`${base}/storage/v1/object/users/${uid}/uploads/${Date.now()}${i}000.png`, {
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'image/png' },
+        body: PNG_1PX,
+      }),
       'upload',
     );
     photos.push(up.downloadUrl);
   }
   for (let from = 0; from < SCREEN_ENTRIES; from += 500) {
     const batch = Array.from({ length: 500 }, (_, k) => ({
-      uid: signUp.user.id,
+      uid: uid,
       Question: `Question ${from + k + 1}: what is in this photo?`,
       Answer: answerText(from + k),
       Image: photos[(from + k) % photos.length],
@@ -295,7 +242,7 @@ try {
     for (let i = 0; i < 3; i++) {
       const t0 = performance.now();
       const res = await fetch(
-        `${base}/rest/v1/CommunityPrompts?select=*&uid=eq.${signUp.user.id}&order=id.asc.nullslast`,
+        `${base}/rest/v1/CommunityPrompts?select=*&uid=eq.${uid}&order=id.asc.nullslast`,
         { headers: auth },
       );
       const all = await res.json();
@@ -347,8 +294,6 @@ try {
     await browser.close();
   }
 } finally {
-  if (server.exitCode === null) server.kill('SIGTERM');
-  await new Promise((r) => server.once('exit', r).once('error', r) && setTimeout(r, 3000));
-  rmSync(dataDir, { recursive: true, force: true });
+  await bench?.stop();
 }
 process.exit(failed ? 1 : 0);
