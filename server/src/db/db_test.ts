@@ -5,9 +5,10 @@ import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyBaseLogger } from 'fastify';
 import {
+  DB_KINDS,
   postgresAvailable,
-  startPostgres,
-  type TestPostgres,
+  sharedPostgresDatabase,
+  stopSharedPostgres,
 } from '../../test/support/postgres.js';
 import { listMigrations, migrate } from './migrate.js';
 import { PgliteDb } from './pglite_db.js';
@@ -16,23 +17,15 @@ import type { Db } from './types.js';
 
 const log = pino({ level: 'silent' }) as unknown as FastifyBaseLogger;
 
-const kinds = ['pglite', ...(postgresAvailable() ? ['postgres' as const] : [])] as const;
+afterAll(stopSharedPostgres);
 
-let server: TestPostgres | null = null;
-async function postgres(): Promise<TestPostgres> {
-  server ??= await startPostgres();
-  if (!server) throw new Error('no Postgres');
-  return server;
-}
-afterAll(async () => server?.stop());
-
-describe.each(kinds)('the database on %s', (kind) => {
+describe.each(DB_KINDS)('the database on %s', (kind) => {
   let db: Db;
   beforeAll(async () => {
     db =
       kind === 'pglite'
         ? await PgliteDb.open(null)
-        : new PostgresDb(await (await postgres()).newDatabase(), log);
+        : new PostgresDb(await sharedPostgresDatabase(), log);
     await migrate(db, log);
   });
   afterAll(async () => db.close());
@@ -139,7 +132,7 @@ describe.each(kinds)('the database on %s', (kind) => {
 
 describe.skipIf(!postgresAvailable())('the database on a shared Postgres', () => {
   it('applies each migration once when two servers start at the same time', async () => {
-    const url = await (await postgres()).newDatabase();
+    const url = await sharedPostgresDatabase();
     const a = new PostgresDb(url, log);
     const b = new PostgresDb(url, log);
     try {
@@ -156,7 +149,7 @@ describe.skipIf(!postgresAvailable())('the database on a shared Postgres', () =>
   });
 
   it('hears notifications of another server, also after its listening connection was cut', async () => {
-    const url = await (await postgres()).newDatabase();
+    const url = await sharedPostgresDatabase();
     const listener = new PostgresDb(url, log);
     const sender = new PostgresDb(url, log);
     try {

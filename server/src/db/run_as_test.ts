@@ -2,9 +2,10 @@ import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyBaseLogger } from 'fastify';
 import {
+  DB_KINDS,
   postgresAvailable,
-  startPostgres,
-  type TestPostgres,
+  sharedPostgresDatabase,
+  stopSharedPostgres,
 } from '../../test/support/postgres.js';
 import { migrate } from './migrate.js';
 import { PgliteDb } from './pglite_db.js';
@@ -12,15 +13,7 @@ import { PostgresDb } from './pg_db.js';
 import type { Claims, Db, Statement } from './types.js';
 
 const log = pino({ level: 'silent' }) as unknown as FastifyBaseLogger;
-const kinds = ['pglite', ...(postgresAvailable() ? ['postgres' as const] : [])] as const;
-
-let server: TestPostgres | null = null;
-async function postgresUrl(): Promise<string> {
-  server ??= await startPostgres();
-  if (!server) throw new Error('no Postgres');
-  return server.newDatabase();
-}
-afterAll(async () => server?.stop());
+afterAll(stopSharedPostgres);
 
 const alice: Claims = { sub: 'alice', role: 'authenticated' };
 const bob: Claims = { sub: 'bob', role: 'authenticated' };
@@ -52,13 +45,13 @@ async function openDb(kind: 'pglite' | 'postgres', connections = 20): Promise<Db
   const db =
     kind === 'pglite'
       ? await PgliteDb.open(null)
-      : new PostgresDb(await postgresUrl(), log, connections);
+      : new PostgresDb(await sharedPostgresDatabase(), log, connections);
   await migrate(db, log);
   await db.transaction((tx) => tx.exec(NOTES));
   return db;
 }
 
-describe.each(kinds)('statements under claims on %s', (kind) => {
+describe.each(DB_KINDS)('statements under claims on %s', (kind) => {
   let db: Db;
   beforeAll(async () => {
     db = await openDb(kind);

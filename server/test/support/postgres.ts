@@ -171,3 +171,31 @@ export async function startPostgres(
     stop,
   };
 }
+
+/** The databases a suite runs on: PGlite always, a real Postgres where its binary is installed. */
+export const DB_KINDS = ['pglite', ...(postgresAvailable() ? ['postgres' as const] : [])] as const;
+
+let shared: Promise<TestPostgres | null> | null = null;
+
+/**
+ * One throwaway Postgres for the whole test file, started on first use (null without a
+ * binary); stop it with `stopSharedPostgres` in afterAll.
+ */
+export function sharedPostgres(): Promise<TestPostgres | null> {
+  shared ??= startPostgres();
+  return shared;
+}
+
+/** A new empty database on the file's shared Postgres. */
+export async function sharedPostgresDatabase(): Promise<string> {
+  const server = await sharedPostgres();
+  if (!server) throw new Error('no Postgres');
+  return server.newDatabase();
+}
+
+/** Stops the shared Postgres of this test file (call in afterAll). */
+export async function stopSharedPostgres(): Promise<void> {
+  const s = await shared;
+  shared = null;
+  await s?.stop();
+}

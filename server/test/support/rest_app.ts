@@ -10,7 +10,7 @@ import { PostgresDb } from '../../src/db/pg_db.js';
 import type { Claims, Db } from '../../src/db/types.js';
 import { HttpError } from '../../src/errors.js';
 import { registerRest } from '../../src/rest/index.js';
-import { startPostgres, type TestPostgres } from './postgres.js';
+import { sharedPostgres } from './postgres.js';
 import { composeServices } from '../../src/compose.js';
 
 export const silentLog = pino({ level: 'silent' }) as unknown as FastifyBaseLogger;
@@ -41,13 +41,13 @@ export const testAuthenticator: Authenticator = {
   },
 };
 
+export { stopSharedPostgres } from './postgres.js';
+
 export interface Backend {
   kind: 'pglite' | 'postgres';
   db: Db;
   close(): Promise<void>;
 }
-
-let sharedPostgres: Promise<TestPostgres | null> | null = null;
 
 /** A migrated database: in-memory PGlite, or a fresh database on a throwaway Postgres. */
 export async function openBackend(kind: 'pglite' | 'postgres'): Promise<Backend | null> {
@@ -56,8 +56,7 @@ export async function openBackend(kind: 'pglite' | 'postgres'): Promise<Backend 
     await migrate(db, silentLog);
     return { kind, db, close: () => db.close() };
   }
-  sharedPostgres ??= startPostgres();
-  const server = await sharedPostgres;
+  const server = await sharedPostgres();
   if (!server) return null;
   const db = new PostgresDb(await server.newDatabase(), silentLog);
   await migrate(db, silentLog);
@@ -68,13 +67,6 @@ export async function openBackend(kind: 'pglite' | 'postgres'): Promise<Backend 
       await db.close();
     },
   };
-}
-
-/** Stops the shared Postgres of this test file (call in afterAll). */
-export async function stopSharedPostgres(): Promise<void> {
-  const s = await sharedPostgres;
-  sharedPostgres = null;
-  await s?.stop();
 }
 
 /** Fastify with only /rest/v1, listening on a loopback port. */
