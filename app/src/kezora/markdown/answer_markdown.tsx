@@ -1,4 +1,4 @@
-import type { CSSProperties, MouseEvent } from 'react';
+import type { CSSProperties, MouseEvent, ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkBreaks from 'remark-breaks';
 import remarkGfm from 'remark-gfm';
@@ -52,46 +52,44 @@ function openOutside(event: MouseEvent<HTMLAnchorElement>, href: string): void {
   openUrl(href).catch((e: unknown) => console.warn('The link could not be opened', e));
 }
 
+function outsideLink(href: string, children: ReactNode) {
+  return (
+    <a
+      href={href}
+      target="_blank"
+      rel="noopener noreferrer"
+      onClick={(e) => openOutside(e, href)}
+      style={{ color: 'inherit', textDecoration: 'underline' }}
+    >
+      {children}
+    </a>
+  );
+}
+
+// Headings stay paragraphs in a chat bubble: bold, not larger.
+const heading: Components['h1'] = ({ children }) => (
+  <p style={{ margin: '0 0 6px', fontWeight: 700 }}>{children}</p>
+);
+
 const components: Components = {
   a: ({ href, children }) => {
     const safe = safeLinkUrl(href);
     if (!safe) return <span>{children}</span>;
-    return (
-      <a
-        href={safe}
-        target="_blank"
-        rel="noopener noreferrer"
-        onClick={(e) => openOutside(e, safe)}
-        style={{ color: 'inherit', textDecoration: 'underline' }}
-      >
-        {children}
-      </a>
-    );
+    return outsideLink(safe, children);
   },
   // An answer does not load pictures from wherever it names: the picture's text stands in.
   img: ({ alt, src }) => {
     const safe = safeLinkUrl(typeof src === 'string' ? src : null);
-    const text = alt || safe || '';
     if (!safe || safe.startsWith('mailto:')) return <span>{alt}</span>;
-    return (
-      <a
-        href={safe}
-        target="_blank"
-        rel="noopener noreferrer"
-        onClick={(e) => openOutside(e, safe)}
-        style={{ color: 'inherit', textDecoration: 'underline' }}
-      >
-        {text}
-      </a>
-    );
+    return outsideLink(safe, alt || safe);
   },
   p: ({ children }) => <p style={{ margin: '0 0 6px' }}>{children}</p>,
-  h1: ({ children }) => <p style={{ margin: '0 0 6px', fontWeight: 700 }}>{children}</p>,
-  h2: ({ children }) => <p style={{ margin: '0 0 6px', fontWeight: 700 }}>{children}</p>,
-  h3: ({ children }) => <p style={{ margin: '0 0 6px', fontWeight: 700 }}>{children}</p>,
-  h4: ({ children }) => <p style={{ margin: '0 0 6px', fontWeight: 700 }}>{children}</p>,
-  h5: ({ children }) => <p style={{ margin: '0 0 6px', fontWeight: 700 }}>{children}</p>,
-  h6: ({ children }) => <p style={{ margin: '0 0 6px', fontWeight: 700 }}>{children}</p>,
+  h1: heading,
+  h2: heading,
+  h3: heading,
+  h4: heading,
+  h5: heading,
+  h6: heading,
   ul: ({ children }) => <ul style={{ margin: '0 0 6px', paddingInlineStart: 20 }}>{children}</ul>,
   ol: ({ children, start }) => (
     <ol start={start} style={{ margin: '0 0 6px', paddingInlineStart: 20 }}>
