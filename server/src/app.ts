@@ -11,7 +11,7 @@ import { composeServices } from './compose.js';
 import type { AppContext, CoreContext } from './context.js';
 import { openDb } from './db/open.js';
 import { migrate } from './db/migrate.js';
-import { unavailableAnswer } from './db/outage.js';
+import { errorRung } from './error_ladder.js';
 import type { Db } from './db/types.js';
 import { createAuthService, registerAuth } from './auth/index.js';
 import { UserDeletedHooks } from './auth/user_deleted.js';
@@ -96,22 +96,24 @@ export async function buildApp(
   // Surfaces with their own error shape set their own handler; anything else that escapes gets
   // a plain answer, and only the log sees what went wrong.
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const status = err.statusCode ?? 500;
-    if (status < 500) {
-      return reply.code(status).send({ error: err.code ?? 'bad_request', message: err.message });
+    const rung = errorRung(err);
+    switch (rung.kind) {
+      case 'client':
+        return reply
+          .code(rung.status)
+          .send({ error: rung.code ?? 'bad_request', message: rung.message });
+      case 'unavailable':
+        req.log.warn({ err }, 'request met the database away');
+        return reply
+          .code(503)
+          .header('retry-after', rung.retryAfter)
+          .send({ error: 'unavailable', message: rung.message });
+      case 'internal':
+        req.log.error({ err }, 'request failed');
+        return reply
+          .code(500)
+          .send({ error: 'internal', message: `Something went wrong (request ${req.id})` });
     }
-    const away = unavailableAnswer(err);
-    if (away) {
-      req.log.warn({ err }, 'request met the database away');
-      return reply
-        .code(503)
-        .header('retry-after', away.retryAfter)
-        .send({ error: 'unavailable', message: away.message });
-    }
-    req.log.error({ err }, 'request failed');
-    return reply
-      .code(500)
-      .send({ error: 'internal', message: `Something went wrong (request ${req.id})` });
   });
 
   // Every service is built here, once, and handed to the surfaces that use it.

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { unavailableAnswer } from '../db/outage.js';
+import { errorRung } from '../error_ladder.js';
 import { HttpError } from '../errors.js';
 import { CallableError, type CallableFunction } from './callable.js';
 import { ConversationRepository } from './conversation.js';
@@ -99,17 +99,20 @@ function asCallableError(
   if (err instanceof HttpError && err.statusCode === 401) {
     return new CallableError('unauthenticated', err.message);
   }
-  if (typeof err.statusCode === 'number' && err.statusCode === 413) {
-    return new CallableError('invalid-argument', 'The request body is too large');
+  const rung = errorRung(err);
+  switch (rung.kind) {
+    case 'client':
+      return new CallableError(
+        'invalid-argument',
+        rung.status === 413 ? 'The request body is too large' : rung.message,
+      );
+    case 'unavailable':
+      log.warn({ err, reqId: req.id }, 'callable function met the database away');
+      return new CallableError('unavailable', rung.message, null, {
+        'Retry-After': rung.retryAfter,
+      });
+    case 'internal':
+      log.error({ err, reqId: req.id }, 'callable function failed');
+      return new CallableError('internal', `Internal error (request ${req.id})`);
   }
-  if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
-    return new CallableError('invalid-argument', err.message);
-  }
-  const away = unavailableAnswer(err);
-  if (away) {
-    log.warn({ err, reqId: req.id }, 'callable function met the database away');
-    return new CallableError('unavailable', away.message, null, { 'Retry-After': away.retryAfter });
-  }
-  log.error({ err, reqId: req.id }, 'callable function failed');
-  return new CallableError('internal', `Internal error (request ${req.id})`);
 }

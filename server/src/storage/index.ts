@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { DbUnavailableError } from '../db/unavailable.js';
+import { errorRung } from '../error_ladder.js';
 import { HttpError } from '../errors.js';
 import { firstFilePart } from './multipart.js';
 import { tooLarge } from './service.js';
@@ -103,19 +103,24 @@ function sendError(
       .headers(err.headers)
       .send({ error: err.code, message: err.message });
   }
-  if (err instanceof DbUnavailableError) {
-    return reply
-      .code(503)
-      .header('Retry-After', String(err.retryAfterSeconds))
-      .send({ error: 'unavailable', message: err.message });
+  const rung = errorRung(err);
+  switch (rung.kind) {
+    case 'client': {
+      if (rung.status === 413) {
+        const e = tooLarge(max);
+        return reply.code(413).send({ error: e.code, message: e.message });
+      }
+      return reply.code(rung.status).send({ error: 'bad_request', message: rung.message });
+    }
+    case 'unavailable':
+      return reply
+        .code(503)
+        .header('Retry-After', rung.retryAfter)
+        .send({ error: 'unavailable', message: rung.message });
+    case 'internal':
+      ctx.log.error({ err, reqId: req.id, subsystem: 'storage' }, 'storage request failed');
+      return reply
+        .code(500)
+        .send({ error: 'internal', message: `Internal error (request ${req.id})` });
   }
-  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) {
-    const e = tooLarge(max);
-    return reply.code(413).send({ error: e.code, message: e.message });
-  }
-  if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
-    return reply.code(err.statusCode).send({ error: 'bad_request', message: err.message });
-  }
-  ctx.log.error({ err, reqId: req.id, subsystem: 'storage' }, 'storage request failed');
-  return reply.code(500).send({ error: 'internal', message: `Internal error (request ${req.id})` });
 }
