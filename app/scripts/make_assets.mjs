@@ -628,7 +628,7 @@ try {
   // weigh well under half the GIF.
   writeFileSync(
     join(images, 'splash.webp'),
-    await sharp(splash, { animated: true }).webp({ quality: 80, effort: 6, loop: 0 }).toBuffer(),
+    await sharp(splash, { animated: true }).webp({ quality: 75, effort: 6, loop: 0 }).toBuffer(),
   );
   writeFileSync(join(images, 'idle.gif'), encodeGif(await frames('idleFrame', 20), 200, 120, 48));
   writeFileSync(

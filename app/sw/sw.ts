@@ -136,15 +136,63 @@ const perUser: WorkboxPlugin = {
   },
 };
 
+/** Who read last with a token the server accepted: the one whose reads may serve offline. */
+const LAST_USER_KEY = '/__lumora_last_user';
+
+async function rememberUser(uid: string): Promise<void> {
+  const cache = await caches.open(USER_READS);
+  await cache.put(LAST_USER_KEY, new Response(uid));
+}
+
+async function lastUser(): Promise<string | undefined> {
+  const hit = await caches.open(USER_READS).then((c) => c.match(LAST_USER_KEY));
+  return hit ? await hit.text() : undefined;
+}
+
 const userReads = new NetworkFirst({
   cacheName: USER_READS,
   networkTimeoutSeconds: 5,
-  plugins: [perUser, okOnly, new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: 30 * 86_400 })],
+  plugins: [
+    perUser,
+    okOnly,
+    {
+      fetchDidSucceed: async ({ request, response }) => {
+        const uid = userOfRequest(request);
+        if (uid && response.status === 200) await rememberUser(uid);
+        return response;
+      },
+    },
+    new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: 30 * 86_400 }),
+  ],
 });
+
+/**
+ * Offline the app cannot renew its token, so its reads go out without one. Such a read is
+ * answered from the cache only when it asks for the rows of the user who read last (its
+ * filter names that user): a stored read of one user never answers for another.
+ */
+async function tokenlessRead(request: Request): Promise<Response> {
+  try {
+    return await fetch(request);
+  } catch (e) {
+    const last = await lastUser();
+    const url = new URL(request.url);
+    const names = ['uid', 'id'].some((k) => url.searchParams.getAll(k).includes(`eq.${last}`));
+    if (last && names) {
+      url.searchParams.set('__lumora_user', last);
+      const hit = await caches.open(USER_READS).then((c) => c.match(url.href));
+      if (hit) return hit;
+    }
+    throw e;
+  }
+}
+
 registerRoute(
-  ({ url, sameOrigin, request }) =>
-    sameOrigin && url.pathname.startsWith('/rest/v1/') && userOfRequest(request) !== undefined,
-  userReads,
+  ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/rest/v1/'),
+  async (options) =>
+    userOfRequest(options.request) !== undefined
+      ? userReads.handle(options)
+      : tokenlessRead(options.request),
   'GET',
 );
 

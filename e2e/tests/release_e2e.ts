@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { expect, requireApp, test } from '../support/fixtures.js';
 import { buildNextRelease, copyOfBuiltApp, deploy } from '../support/next_release.js';
 import { startServer } from '../support/server.js';
+import { createAccount, signIn } from './accounts_support.js';
 
 const LOGIN_LINE = 'Welcome back! Please enter your details.';
 const LOST_PASS_LINE = 'We will send you an email to reset your password.';
@@ -109,5 +110,42 @@ test.describe('releases', () => {
       rmSync(dist, { recursive: true, force: true });
       if (next) rmSync(next, { recursive: true, force: true });
     }
+  });
+
+  test('offline, a reload shows the last screen at once with "You\'re offline" and the history seen', async ({
+    page,
+    context,
+    request,
+  }) => {
+    const account = await createAccount(request, 'offline-reader', 'Otto');
+    for (const [question, answer] of [
+      ['What tree is it?', 'A tall green oak tree'],
+      ['And this one?', 'A black cat sitting on a wall'],
+    ]) {
+      const res = await request.post('/rest/v1/CommunityPrompts', {
+        headers: { authorization: `Bearer ${account.jwt}`, 'content-type': 'application/json' },
+        data: { uid: account.uid, Question: question, Answer: answer, Image: '' },
+      });
+      expect(res.status()).toBe(201);
+    }
+    await signIn(page, account);
+    await page.goto('/prompts');
+    await controlledByWorker(page);
+    // Read once through the worker, as every later visit does.
+    await page.reload();
+    const cards = page.getByRole('article');
+    await expect(cards).toHaveCount(2);
+
+    await context.setOffline(true);
+    const offline = page.getByRole('status').getByText("You're offline");
+    await expect(offline).toBeVisible();
+    await page.reload();
+    // At once: no waiting for a network that is not there (the splash takes 2.5 s).
+    await expect(offline).toBeVisible({ timeout: 6000 });
+    await expect(cards).toHaveCount(2, { timeout: 6000 });
+    await expect(cards.nth(1)).toContainText('A black cat sitting on a wall');
+
+    await context.setOffline(false);
+    await expect(offline).toHaveCount(0);
   });
 });

@@ -57,7 +57,7 @@ export function LeftMenu(props: {
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 24 }}>
         <img
-          src="/assets/images/app_launcher_icon.png"
+          src="/assets/images/app_icon_192.png"
           alt=""
           height={30}
           style={{ height: 30, borderRadius: 6 }}

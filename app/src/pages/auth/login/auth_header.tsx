@@ -7,7 +7,7 @@ export function AuthHeader(props: { heading: string; line: string }): React.JSX.
     <header style={{ display: 'flex', flexDirection: 'column', gap: 8, width: '100%' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginBottom: 24 }}>
         <img
-          src="/assets/images/app_launcher_icon.png"
+          src="/assets/images/app_icon_192.png"
           alt=""
           width={44}
           height={44}
