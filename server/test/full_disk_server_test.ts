@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PgliteDb, type PgliteOptions } from '../src/db/pglite_db.js';
 import { DISK_FULL_MESSAGE } from '../src/db/unavailable.js';
 import { toRestAnswer } from '../src/rest/errors.js';
@@ -19,17 +19,9 @@ import {
 const MIB = 1024 * 1024;
 const canMount = tmpfsAvailable();
 
-async function eventually<T>(fn: () => Promise<T>, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    try {
-      return await fn();
-    } catch (err) {
-      if (Date.now() > deadline) throw err;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-}
+/** Resolves with fn's value as soon as it stops throwing; fails with its last error at the time limit. */
+const eventually = <T>(fn: () => Promise<T>): Promise<T> =>
+  vi.waitFor(fn, { timeout: 15_000, interval: 50 });
 
 let server: TestServer | null = null;
 let db: PgliteDb | null = null;

@@ -2,25 +2,16 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fullDiskUnder, type FullDisk } from '../../test/support/full_disk.js';
 import { PgliteDb } from './pglite_db.js';
 import { DISK_FULL_MESSAGE } from './unavailable.js';
 
 const MIB = 1024 * 1024;
 
-/** Resolves with fn's value as soon as it stops throwing; fails with its last error after ms. */
-async function eventually<T>(fn: () => Promise<T>, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    try {
-      return await fn();
-    } catch (err) {
-      if (Date.now() > deadline) throw err;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  }
-}
+/** Resolves with fn's value as soon as it stops throwing; fails with its last error at the time limit. */
+const eventually = <T>(fn: () => Promise<T>): Promise<T> =>
+  vi.waitFor(fn, { timeout: 10_000, interval: 25 });
 
 const plainDiskFull = {
   code: '53100',
