@@ -69,9 +69,8 @@ function block(node: RootContent, mode: PlainTextMode): string {
     case 'heading':
       return inline(node.children, mode);
     case 'code':
-      return node.value;
     case 'html':
-      // Shown as the text it is, never as markup.
+      // Code, and markup the model wrote, are shown as the text they are.
       return node.value;
     case 'blockquote':
       return blocks(node.children, mode, '\n');
@@ -81,14 +80,7 @@ function block(node: RootContent, mode: PlainTextMode): string {
         .map((item, i) => {
           const body = blocks(item.children, mode, '\n');
           const check = item.checked === true ? '☑ ' : item.checked === false ? '☐ ' : '';
-          const mark =
-            mode === 'speech'
-              ? node.ordered
-                ? `${start + i}. `
-                : ''
-              : node.ordered
-                ? `${start + i}. `
-                : '• ';
+          const mark = node.ordered ? `${start + i}. ` : mode === 'speech' ? '' : '• ';
           // Nested lists sit under their item, indented as on screen.
           const [first = '', ...rest] = body.split('\n');
           const indent = mode === 'speech' ? '' : '  ';
@@ -106,6 +98,7 @@ function block(node: RootContent, mode: PlainTextMode): string {
         .join(mode === 'speech' ? '.\n' : '\n');
     case 'thematicBreak':
     case 'definition':
+    case 'yaml':
       return '';
     case 'footnoteDefinition':
       return `[${node.label ?? node.identifier}] ${blocks(node.children, mode, ' ')}`;
@@ -113,8 +106,6 @@ function block(node: RootContent, mode: PlainTextMode): string {
     case 'tableRow':
     case 'tableCell':
       return blocks(node.children, mode, '\n');
-    case 'yaml':
-      return '';
     case 'break':
     case 'delete':
     case 'emphasis':
@@ -153,13 +144,11 @@ function inline(nodes: readonly Nodes[], mode: PlainTextMode): string {
         break;
       }
       case 'image':
+      case 'imageReference':
         out += node.alt ?? '';
         break;
       case 'footnoteReference':
         out += mode === 'speech' ? '' : `[${node.label ?? node.identifier}]`;
-        break;
-      case 'imageReference':
-        out += node.alt ?? '';
         break;
       case 'linkReference':
         out += inline(node.children, mode);
