@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { postgresAvailable } from './support/postgres.js';
+import { DB_KINDS } from './support/postgres.js';
 import { FakeModel, readEvents } from './support/fake_model.js';
 import { openBackend, stopSharedPostgres, type Backend } from './support/rest_app.js';
 import {
@@ -10,13 +10,12 @@ import {
   type TestUser,
 } from './support/users.js';
 
-const kinds = ['pglite', ...(postgresAvailable() ? ['postgres' as const] : [])] as const;
 const PHOTO = 'https://elsewhere.test/photo-1.jpg';
 const OTHER_PHOTO = 'https://elsewhere.test/photo-2.jpg';
 
 afterAll(stopSharedPostgres);
 
-describe.each(kinds)('the conversation about a photo, on %s', (kind) => {
+describe.each(DB_KINDS)('the conversation about a photo, on %s', (kind) => {
   let backend: Backend;
   let server: TestServer;
   let url: string;
