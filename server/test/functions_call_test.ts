@@ -187,6 +187,34 @@ describe('kzPrivateApiCall', () => {
     },
   );
 
+  it.each(['[]', 'null', '{"nodata": 1}', '"text"', '42'])(
+    'refuses the body %s, which is not {"data": ...}, in the callable shape',
+    async (payload) => {
+      await build();
+      const send = (name: string) =>
+        app.inject({
+          method: 'POST',
+          url: `/functions/v1/${name}`,
+          headers: { authorization: 'Bearer u:alice', 'content-type': 'application/json' },
+          payload,
+        });
+      const res = await send('kzPrivateApiCall');
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({
+        error: {
+          status: 'INVALID_ARGUMENT',
+          message: 'The request body must be {"data": ...}',
+          details: null,
+        },
+      });
+      // an unknown name is said first, whatever the body
+      expect((await send('nope')).json<{ error: { status: string } }>().error.status).toBe(
+        'NOT_FOUND',
+      );
+      expect(provider.requests).toHaveLength(0);
+    },
+  );
+
   it('needs a signed-in caller, and answers protocol errors in the callable shape', async () => {
     await build();
     const anon = await call(gpt({ prompt: 'x' }), null);

@@ -1,3 +1,4 @@
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { errorRung } from '../error_ladder.js';
@@ -9,6 +10,10 @@ import { GptCall } from './gpt_call.js';
 import { kzPrivateApiCall } from './kz_private_api_call.js';
 import type { VisionProvider } from './provider.js';
 import { RateLimiter } from '../rate_limit/limiter.js';
+
+/** Every call's body: `{"data": …}`, whatever the function makes of the data. */
+const CALL_BODY = Type.Object({ data: Type.Unknown() });
+const CALL_BODY_MESSAGE = 'The request body must be {"data": ...}';
 
 export interface FunctionsOptions {
   /** A provider to use instead of the configured one (tests, benchmarks). */
@@ -49,22 +54,28 @@ export async function registerFunctions(
         return reply.code(e.httpStatus).headers(e.headers).send(e.toBody());
       });
 
-      scope.post<{ Params: { name: string } }>('/:name', async (req, reply) => {
-        const fn = Object.hasOwn(functions, req.params.name)
-          ? functions[req.params.name]
-          : undefined;
+      const named = (name: string) =>
+        Object.hasOwn(functions, name) ? functions[name] : undefined;
+      const route = {
+        schema: { params: Type.Object({ name: Type.String() }), body: CALL_BODY },
+        // An unknown name is told as such whatever the body: before the body is checked.
+        preValidation: async (req: FastifyRequest<{ Params: { name: string } }>) => {
+          if (!named(req.params.name)) {
+            throw new CallableError('not-found', `No function named ${req.params.name}`);
+          }
+        },
+      };
+      scope.withTypeProvider<TypeBoxTypeProvider>().post('/:name', route, async (req, reply) => {
+        const fn = named(req.params.name);
         if (!fn) throw new CallableError('not-found', `No function named ${req.params.name}`);
         const body = req.body;
-        if (typeof body !== 'object' || body === null || !('data' in body)) {
-          throw new CallableError('invalid-argument', 'The request body must be {"data": ...}');
-        }
         const claims = await ctx.authenticator.claimsFromHeaders(req.headers);
         const abort = new AbortController();
         // The caller hanging up cancels the model call instead of letting it run on.
         reply.raw.once('close', () => {
           if (!reply.raw.writableEnded) abort.abort();
         });
-        const data = (body as { data: unknown }).data;
+        const data = body.data;
         const call = { uid: claims?.sub ?? null, claims, signal: abort.signal };
         if (!wantsEventStream(req.headers.accept)) {
           const result = await fn(data, call);
@@ -96,6 +107,7 @@ function asCallableError(
   log: FastifyBaseLogger,
 ): CallableError {
   if (err instanceof CallableError) return err;
+  if (err.validation) return new CallableError('invalid-argument', CALL_BODY_MESSAGE);
   if (err instanceof HttpError && err.statusCode === 401) {
     return new CallableError('unauthenticated', err.message);
   }
