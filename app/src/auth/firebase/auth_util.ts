@@ -7,7 +7,7 @@ import { StreamController, type Stream, type Subscription } from '../../kezora/s
 import type { DocumentReference } from '../../backend/schema/document_store';
 import { currentUserRecord, setCurrentUserRecord } from './current_user_record';
 import { FirebaseAuthManager } from './firebase_auth_manager';
-import { currentAuthUser } from './firebase_user_provider';
+import { currentAuthUser, LumoraFirebaseUser } from './firebase_user_provider';
 import { identityService } from './identity_service';
 
 /** The single auth manager; it holds no state of its own. */
@@ -15,6 +15,12 @@ export const authManager = new FirebaseAuthManager();
 
 export function loggedIn(): boolean {
   return currentAuthUser()?.loggedIn ?? false;
+}
+
+/** A guest cannot sign back in: what it leaves behind on signing out is lost. */
+export function currentUserIsGuest(): boolean {
+  const user = currentAuthUser();
+  return user instanceof LumoraFirebaseUser && user.serviceUser?.isAnonymous === true;
 }
 
 export function currentUserUid(): string {

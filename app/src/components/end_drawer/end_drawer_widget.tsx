@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { useKzAppState } from '../../app_state';
-import { authManager } from '../../auth/firebase/auth_util';
+import { authManager, currentUserIsGuest } from '../../auth/firebase/auth_util';
 import { getAppConfig } from '../../backend/firebase/app_config';
 import { showModalBottomSheet } from '../../kezora/bottom_sheet';
 import { useModel } from '../../kezora/kezora_model';
@@ -19,6 +19,7 @@ import { shareText } from '../../platform/share';
 import { RequestWidget } from '../request/request_widget';
 import { ResetpasswordWidget } from '../resetpassword/resetpassword_widget';
 import { EndDrawerModel } from './end_drawer_model';
+import { GuestLogoutWidget, type GuestLogoutChoice } from '../guest_logout/guest_logout_widget';
 
 export const INVITE_TEXT = 'Check LUMORA: ';
 
@@ -114,6 +115,18 @@ export function EndDrawerWidget(): React.JSX.Element {
   };
 
   const logout = async () => {
+    // A guest cannot sign back in: the history would be lost, so ask first.
+    if (currentUserIsGuest()) {
+      const choice = await showModalBottomSheet<GuestLogoutChoice>(
+        (close) => <GuestLogoutWidget onChoose={close} />,
+        { label: 'Log out as a guest?' },
+      );
+      if (choice === 'create') {
+        void getRouter().pushNamed('AnonymeProfile');
+        return;
+      }
+      if (choice !== 'logout') return;
+    }
     prepareAuthEvent();
     await authManager.signOut();
     clearRedirectLocation();

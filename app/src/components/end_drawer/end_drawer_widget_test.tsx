@@ -18,6 +18,7 @@ vi.mock('../../kezora/nav/use_router', () => ({
   goNamedAuth: (name: string, mounted: boolean) => calls.log.push(`goNamedAuth ${name} ${mounted}`),
 }));
 vi.mock('../../auth/firebase/auth_util', () => ({
+  currentUserIsGuest: () => false,
   authManager: {
     signOut: async () => {
       await Promise.resolve();

@@ -1,4 +1,5 @@
 import { useKzAppState } from '../../app_state';
+import { DataExportWidget } from '../../components/data_export/data_export_widget';
 import { DeleteAccountWidget } from '../../components/delete_account/delete_account_widget';
 import { showModalBottomSheet } from '../../kezora/bottom_sheet';
 import { useModel } from '../../kezora/kezora_model';
@@ -77,6 +78,16 @@ export function ProfileWidget(): React.JSX.Element {
             borderSide: { color: theme.secondary, width: 1 },
             textStyle: BUTTON_TEXT,
           }}
+        />
+        <DataExportWidget
+          options={{
+            width: 200,
+            height: 50,
+            color: '#1A3636',
+            borderSide: { color: theme.secondary, width: 1 },
+            textStyle: BUTTON_TEXT,
+          }}
+          statusStyle={{ color: '#FFFFFF', fontFamily: 'Lexend Deca', fontSize: 14 }}
         />
         <KzButtonWidget
           text="Delete My Account"
