@@ -244,13 +244,26 @@ describe.each(kinds)('guest data moves to a new account (%s)', (kind) => {
     expect(Object.keys(res.body as object).sort()).toEqual(['code', 'details', 'hint', 'message']);
   });
 
-  it('explains a body without a credential', async () => {
+  it.each([
+    ['without a credential', { username: 'x' }],
+    ['with a credential that is a number', { credential: 42 }],
+    ['with a name that is not text', { credential: 'x', username: 7 }],
+    ['with an address that is not text', { credential: 'x', email: ['a@example.test'] }],
+    ['that is a list', [{ credential: 'x' }]],
+  ])('explains a body %s', async (_, body) => {
     const account = await signUpUser(baseUrl);
     const res = await call(baseUrl, 'POST', '/rest/v1/rpc/claim_guest_data', {
       headers: { authorization: `Bearer ${account.jwt}` },
-      body: { username: 'x' },
+      body,
     });
-    expect(res.status).toBe(400);
-    expect(res.body).toMatchObject({ message: expect.stringContaining('credential') });
+    expect({ status: res.status, body: res.body }).toEqual({
+      status: 400,
+      body: {
+        code: '22023',
+        message: 'Expected {"credential": text, "username": text, "email": text}',
+        details: null,
+        hint: null,
+      },
+    });
   });
 });

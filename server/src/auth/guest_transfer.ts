@@ -1,8 +1,12 @@
+import {
+  Type,
+  TypeBoxValidatorCompiler,
+  type TypeBoxTypeProvider,
+} from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/types.js';
 import { HttpError } from '../errors.js';
-import { isRecord } from '../is_record.js';
 import { restErrorHandler } from '../rest/errors.js';
 import type { AuthService } from './service.js';
 import { isLiveAccount, moveUserData } from './repository.js';
@@ -18,6 +22,14 @@ function pgrstError(
 ) {
   return reply.code(status).send({ code, message, details: null, hint });
 }
+
+const optionalText = Type.Optional(Type.Union([Type.String(), Type.Null()]));
+/** The claim's body: the guest's credential, and the name and address the account takes on. */
+const CLAIM_BODY = Type.Object({
+  credential: Type.String(),
+  username: optionalText,
+  email: optionalText,
+});
 
 interface TransferDeps {
   config: Config;
@@ -64,8 +76,16 @@ export function registerGuestClaim(
 
   // A static route, so it wins over the table API's generic `/rest/v1/rpc/:fn`; it answers
   // errors (a body that is not JSON, a text the database refuses) as that API does.
-  const asTableApi = { errorHandler: restErrorHandler };
-  app.post('/rest/v1/rpc/claim_guest_data', asTableApi, async (req, reply) => {
+  const route = {
+    errorHandler: restErrorHandler,
+    schema: { body: CLAIM_BODY },
+    // TypeBox's own check converts nothing: a credential sent as a number is refused, not read
+    // as text. The refusal comes after the caller's token has been checked.
+    validatorCompiler: TypeBoxValidatorCompiler,
+    attachValidation: true,
+  };
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.post('/rest/v1/rpc/claim_guest_data', route, async (req, reply) => {
     let claims;
     try {
       claims = await authenticator.claimsFromHeaders(req.headers);
@@ -81,10 +101,7 @@ export function registerGuestClaim(
         'Sign in first: only an account can take over guest data',
       );
     }
-    const input = isRecord(req.body) ? req.body : {};
-    const { credential, username, email } = input;
-    const optionalText = (v: unknown) => v === undefined || v === null || typeof v === 'string';
-    if (typeof credential !== 'string' || !optionalText(username) || !optionalText(email)) {
+    if (req.validationError) {
       return pgrstError(
         reply,
         400,
@@ -92,6 +109,7 @@ export function registerGuestClaim(
         'Expected {"credential": text, "username": text, "email": text}',
       );
     }
+    const { credential, username, email } = req.body;
     const check = verifyTransferCredential(config.secrets.transferSecret, credential);
     if (!check.ok) {
       const message =
@@ -114,8 +132,8 @@ export function registerGuestClaim(
       }
     }
     const moved = await moveUserData(db, check.uid, claims.sub, {
-      username: (username as string | null | undefined) ?? null,
-      email: (email as string | null | undefined) ?? null,
+      username: username ?? null,
+      email: email ?? null,
     });
     if (moved === 'spent') {
       return pgrstError(
