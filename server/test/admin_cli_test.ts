@@ -221,6 +221,26 @@ describe('operator commands while the server runs on the embedded database', () 
     });
     expect(ok.json()).toEqual({ result: { key: 'AndroidReview', value: false } });
   });
+
+  it.each([
+    ['no args', {}],
+    ['args that are not a list', { args: 'config get AndroidReview' }],
+    ['a word that is not text', { args: ['config', 'get', 7] }],
+  ])('refuses a command with %s, and a stranger before that', async (_, payload) => {
+    const send = (secret: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: ADMIN_PATH,
+        headers: { [ADMIN_SECRET_HEADER]: secret },
+        payload,
+      });
+    expect((await send('guess')).statusCode).toBe(403);
+    const res = await send(readFileSync(secretFile(server.dir), 'utf8'));
+    expect({ status: res.statusCode, body: res.json() }).toEqual({
+      status: 400,
+      body: { error: 'bad_request', message: 'args must be a list of texts' },
+    });
+  });
 });
 
 describe('operator commands on a data folder without a server', () => {

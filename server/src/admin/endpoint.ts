@@ -2,6 +2,11 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import {
+  Type,
+  TypeBoxValidatorCompiler,
+  type TypeBoxTypeProvider,
+} from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { PgliteDb } from '../db/pglite_db.js';
@@ -80,16 +85,21 @@ export async function registerAdmin(app: FastifyInstance, ctx: AppContext): Prom
     return reply.headers({ ...exportHeaders(archive), 'x-export-uid': uid }).send(archive.stream);
   });
 
-  app.post<{ Body: { args?: unknown } }>(ADMIN_PATH, async (req, reply) => {
+  const commandRoute = {
+    schema: { body: COMMAND_BODY },
+    // checked by TypeBox, converting nothing; refused only after the caller is known
+    validatorCompiler: TypeBoxValidatorCompiler,
+    attachValidation: true,
+  };
+  app.withTypeProvider<TypeBoxTypeProvider>().post(ADMIN_PATH, commandRoute, async (req, reply) => {
     if (!allowed(req)) return refuse(reply);
-    const args = req.body?.args;
-    if (!Array.isArray(args) || !args.every((a) => typeof a === 'string')) {
+    if (req.validationError) {
       return reply
         .code(400)
         .send({ error: 'bad_request', message: 'args must be a list of texts' });
     }
     try {
-      const command = parseCommand(args);
+      const command = parseCommand(req.body.args);
       const result = await runCommand(service, command);
       log.info({ command: command.name }, 'operator command');
       return reply.send({ result });
@@ -101,6 +111,9 @@ export async function registerAdmin(app: FastifyInstance, ctx: AppContext): Prom
     }
   });
 }
+
+/** An operator command as the CLI sends it: its words. */
+const COMMAND_BODY = Type.Object({ args: Type.Array(Type.String()) });
 
 function isLoopback(addr: string | undefined): boolean {
   return !!addr && (addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.'));
