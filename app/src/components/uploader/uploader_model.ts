@@ -1,5 +1,6 @@
 import { KzAppState } from '../../app_state';
 import { KezoraModel } from '../../kezora/kezora_model';
+import { showSnackBar } from '../../kezora/snack_bar';
 import {
   KzUploadedFile,
   selectMediaWithSourceBottomSheet,
@@ -10,6 +11,9 @@ import {
 export const UPLOADER_IMAGE_QUALITY = 50;
 export const UPLOADER_MAX_HEIGHT = 512;
 export const UPLOADER_CLOSE_DELAY_MS = 1000;
+export const UPLOAD_OFFLINE_MESSAGE = "You're offline — your photo was not uploaded.";
+
+const offline = () => globalThis.navigator?.onLine === false;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -46,10 +50,18 @@ export class UploaderModel extends KezoraModel {
             f.imageSize?.width,
           ),
       );
-      const urls = (
-        await Promise.all(selected.map((f) => uploadData(f.uploadPath, f.bytes)))
-      ).filter((u): u is string => u !== undefined);
+      let urls: string[];
+      try {
+        urls = (await Promise.all(selected.map((f) => uploadData(f.uploadPath, f.bytes)))).filter(
+          (u): u is string => u !== undefined,
+        );
+      } catch (e) {
+        // Without a network the reason is known and the user is told; anything else is a fault.
+        if (!offline()) throw e;
+        urls = [];
+      }
       if (records.length !== selected.length || urls.length !== selected.length) {
+        if (offline()) showSnackBar(UPLOAD_OFFLINE_MESSAGE, { hideCurrent: true });
         this.safeSetState();
         return;
       }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KzAppState } from '../../app_state';
 import { clearSnackBars, snackBars } from '../../kezora/snack_bar';
 import { SelectedFile } from '../../kezora/upload_data';
-import { UploaderModel } from './uploader_model';
+import { UPLOAD_OFFLINE_MESSAGE, UploaderModel } from './uploader_model';
 
 const media = vi.hoisted(() => ({ select: vi.fn(), upload: vi.fn() }));
 
@@ -82,6 +82,25 @@ describe('UploaderModel.uploadNew', () => {
     expect(close).not.toHaveBeenCalled();
     expect(state().image).toBe('http://old/photo.png');
     expect(state().imageUploaded).toBe(false);
+  });
+
+  it.each([
+    ['fails', () => media.upload.mockRejectedValue(new TypeError('Failed to fetch'))],
+    ['gives no URL', () => media.upload.mockResolvedValue(undefined)],
+  ])('says so when an upload offline %s, and stays open', async (_how, arrange) => {
+    Object.defineProperty(navigator, 'onLine', { value: false, configurable: true });
+    try {
+      media.select.mockResolvedValue([photo('users/u/uploads/1.png')]);
+      arrange();
+      const { close, done } = upload(new UploaderModel());
+      await vi.advanceTimersByTimeAsync(2000);
+      await done;
+      expect(snackBars.current?.text).toBe(UPLOAD_OFFLINE_MESSAGE);
+      expect(close).not.toHaveBeenCalled();
+      expect(state().image).toBe('http://old/photo.png');
+    } finally {
+      Object.defineProperty(navigator, 'onLine', { value: true, configurable: true });
+    }
   });
 
   it('lets an upload error reach the caller with the sheet open', async () => {

@@ -6,6 +6,7 @@ import { useModel } from '../../kezora/kezora_model';
 import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
 import { KzButtonWidget } from '../../kezora/kz_button_widget';
 import { KzSpinner } from '../../kezora/kz_spinner';
+import { useOnline } from '../../kezora/app_notices';
 import { useRebuildQuery } from '../../kezora/use_rebuild_query';
 import { EmptyWidget } from '../empty/empty_widget';
 import { UploaderModel } from './uploader_model';
@@ -15,6 +16,8 @@ export function UploaderWidget(): React.JSX.Element {
   const model = useModel(() => new UploaderModel());
   useKzAppState();
   const theme = useTheme();
+  // Coming back online rebuilds the sheet, and with it asks for the earlier photos again.
+  useOnline();
   const close = useBottomSheetClose();
   const uid = currentUserUid();
   const earlier = useRebuildQuery(() => queryEarlierPhotos(uid));
