@@ -18,7 +18,7 @@ import { UserDeletedHooks } from './auth/user_deleted.js';
 import { registerRest } from './rest/index.js';
 import { registerRealtime } from './realtime/index.js';
 import { registerStorage } from './storage/index.js';
-import { registerCleanup, type CleanupSteps } from './jobs/index.js';
+import { registerCleanup, type CleanupSteps, type CleanupWorker } from './jobs/index.js';
 import { registerExport } from './export/index.js';
 import { registerFunctions } from './functions/index.js';
 import { registerAppServing } from './app_serving/index.js';
@@ -47,7 +47,7 @@ const REDACT = [
 export async function buildApp(
   config: Config,
   options: BuildOptions = {},
-): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+): Promise<{ app: FastifyInstance; ctx: AppContext; cleanup: CleanupWorker }> {
   const app = Fastify({
     logger:
       options.logger === false
@@ -126,12 +126,12 @@ export async function buildApp(
   await registerRest(app, ctx);
   const hub = await registerRealtime(app, ctx);
   await registerStorage(app, ctx);
-  registerCleanup(app, ctx, options.cleanupSteps);
+  const cleanup = registerCleanup(app, ctx, options.cleanupSteps);
   registerExport(app, ctx);
   await registerFunctions(app, ctx);
   await registerAdmin(app, ctx);
   app.get('/healthz', async () => ({ ok: true }));
   registerOps(app, ctx, metrics, hub);
   await registerAppServing(app, ctx);
-  return { app, ctx };
+  return { app, ctx, cleanup };
 }

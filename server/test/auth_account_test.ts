@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listOutbox, readOutboxMail } from '../src/auth/mail.js';
-import { cleanupOf } from '../src/jobs/index.js';
 import {
   call,
   signInUser,
@@ -22,7 +21,7 @@ beforeAll(async () => {
 
 /** Runs the clean-up the deletions queued and notes the folders of files it removed. */
 async function cleanUp(): Promise<void> {
-  await cleanupOf(server.ctx)!.runOnce();
+  await server.cleanup.runOnce();
   const { rows } = await server.db.query<{ id: string | number; uid: string }>(
     `select id, uid from lumora.cleanup_jobs
       where kind = 'account_files' and done_at is not null and id > $1 order by id`,

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CleanupSteps } from '../src/jobs/index.js';
-import { cleanupOf } from '../src/jobs/index.js';
 import { bearer, call, signUpUser, startTestServer, type TestServer } from './support/users.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -73,7 +72,7 @@ describe('account deletion as a clean-up job', () => {
       headers: bearer(user),
       body: { uid: user.uid, username: 'Ada' },
     });
-    const worker = cleanupOf(server.ctx)!;
+    const worker = server.cleanup;
 
     failures.rows = 2;
     failures.files = 1;

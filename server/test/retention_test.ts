@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanupOf, planRetention } from '../src/jobs/index.js';
+import { planRetention } from '../src/jobs/index.js';
 import {
   bearer,
   call,
@@ -87,7 +87,7 @@ describe('retention', () => {
     expect(plan).toMatchObject({ analyticsEvents: 1, crashReports: 1 });
     expect(await exists(unused)).toBe(true);
 
-    const pass = await cleanupOf(server.ctx)!.runOnce(at);
+    const pass = await server.cleanup.runOnce(at);
     expect(pass).toMatchObject({
       guestsQueued: 1,
       photosRemoved: 1,
@@ -123,7 +123,7 @@ describe('retention', () => {
   it('keeps a photo young enough to belong to a question in flight', async () => {
     const user = await signUpUser(server.app);
     const photo = await upload(user, 21);
-    await cleanupOf(server.ctx)!.runOnce(new Date(Date.now() + 3600 * 1000));
+    await server.cleanup.runOnce(new Date(Date.now() + 3600 * 1000));
     expect(await exists(photo)).toBe(true);
   });
 });

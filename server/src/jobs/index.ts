@@ -7,13 +7,6 @@ import { CleanupWorker, defaultSteps, type CleanupSteps } from './worker.js';
 export { CleanupWorker, backoffMs, type CleanupSteps, type PassResult } from './worker.js';
 export { planRetention, type RetentionPlan } from './retention.js';
 
-const workers = new WeakMap<AppContext, CleanupWorker>();
-
-/** The clean-up worker of an app (tests run its passes by hand). */
-export function cleanupOf(ctx: AppContext): CleanupWorker | undefined {
-  return workers.get(ctx);
-}
-
 /**
  * Starts this replica's clean-up worker once the app is ready and stops it before the
  * database closes. `steps` replaces the removal steps (a test injects failures).
@@ -38,6 +31,5 @@ export function registerCleanup(
   ctx.userDeleted.add(() => Promise.resolve(worker.wake()));
   app.addHook('onReady', async () => worker.start());
   app.addHook('preClose', async () => worker.stop());
-  workers.set(ctx, worker);
   return worker;
 }

@@ -8,6 +8,7 @@ import { loadConfig, type Config } from '../../src/config.js';
 import type { AppContext } from '../../src/context.js';
 import { PgliteDb } from '../../src/db/pglite_db.js';
 import type { Db } from '../../src/db/types.js';
+import type { CleanupWorker } from '../../src/jobs/index.js';
 
 /** A running server's base URL (e.g. "http://127.0.0.1:4321") or an app for `inject`. */
 export type Target = string | FastifyInstance;
@@ -148,6 +149,8 @@ export function bearer(user: Pick<TestUser, 'jwt'>): Record<string, string> {
 export interface TestServer {
   app: FastifyInstance;
   ctx: AppContext;
+  /** The clean-up worker (tests run its passes by hand). */
+  cleanup: CleanupWorker;
   config: Config;
   db: Db;
   dir: string;
@@ -175,7 +178,7 @@ export async function startTestServer(
     ...(typeof overrides === 'function' ? overrides(defaults) : overrides),
   };
   const db = options.db ?? (await PgliteDb.open(null));
-  const { app, ctx } = await buildApp(config, {
+  const { app, ctx, cleanup } = await buildApp(config, {
     db,
     logger: false,
     ...(options.cleanupSteps ? { cleanupSteps: options.cleanupSteps } : {}),
@@ -183,6 +186,7 @@ export async function startTestServer(
   return {
     app,
     ctx,
+    cleanup,
     config,
     db,
     dir,
