@@ -1,4 +1,5 @@
 import { test as base, expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { FakeModel } from './fake_model.js';
 import { appBuilt, startServer, type RunningServer } from './server.js';
 
@@ -58,4 +59,22 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 /** Skips a test that needs the built app when app/dist is missing. */
 export function requireApp(): void {
   test.skip(!appBuilt(), 'app/dist is missing: run `npm run build` first');
+}
+
+/** Opens the uploader and picks `file` from the gallery, as a user does. */
+export async function pickFromGallery(
+  page: Page,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  await page.getByRole('button', { name: 'Add image' }).click();
+  await page
+    .getByRole('dialog', { name: 'Upload Image' })
+    .getByRole('button', { name: 'Upload a new image' })
+    .click();
+  const chooser = page.waitForEvent('filechooser');
+  await page
+    .getByRole('dialog', { name: 'Choose Source' })
+    .getByRole('button', { name: 'Gallery' })
+    .click();
+  await (await chooser).setFiles(file);
 }

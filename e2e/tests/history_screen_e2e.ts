@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, requireApp, test } from '../support/fixtures.js';
+import { expect, pickFromGallery, requireApp, test } from '../support/fixtures.js';
 import { createAccount, signIn, type Account } from './accounts_support.js';
 
 /** A 1×1 PNG: the photos only need to be real pictures our storage accepts. */
@@ -153,19 +153,11 @@ test.describe('prompt history', () => {
     await signIn(page, account);
     if (!page.url().includes('/generator')) await page.goto('/generator');
 
-    await page.getByRole('button', { name: 'Add image' }).click();
-    await page
-      .getByRole('dialog', { name: 'Upload Image' })
-      .getByRole('button', { name: 'Upload a new image' })
-      .click();
-    const chooser = page.waitForEvent('filechooser');
-    await page
-      .getByRole('dialog', { name: 'Choose Source' })
-      .getByRole('button', { name: 'Gallery' })
-      .click();
-    await (
-      await chooser
-    ).setFiles({ name: 'square.jpg', mimeType: 'image/jpeg', buffer: await drawnPhoto(page) });
+    await pickFromGallery(page, {
+      name: 'square.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await drawnPhoto(page),
+    });
     await expect(page.getByRole('dialog', { name: 'Upload Image' })).toBeHidden({
       timeout: 15_000,
     });

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, requireApp, test } from '../support/fixtures.js';
+import { expect, pickFromGallery, requireApp, test } from '../support/fixtures.js';
 import { createAccount, signIn, type Account } from './accounts_support.js';
 
 const INSTRUCTION =
@@ -170,22 +170,6 @@ async function signInToAsk(page: Page, account: Account): Promise<void> {
   await page.addInitScript(fakeDeviceServices);
   await signIn(page, account);
   if (!page.url().includes('/generator')) await page.goto('/generator');
-}
-
-/** Opens the uploader and picks `file` from the gallery. */
-async function pickFromGallery(
-  page: Page,
-  file: { name: string; mimeType: string; buffer: Buffer },
-): Promise<void> {
-  await page.getByRole('button', { name: 'Add image' }).click();
-  const uploader = page.getByRole('dialog', { name: 'Upload Image' });
-  await uploader.getByRole('button', { name: 'Upload a new image' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page
-    .getByRole('dialog', { name: 'Choose Source' })
-    .getByRole('button', { name: 'Gallery' })
-    .click();
-  await (await chooser).setFiles(file);
 }
 
 /** A camera's metadata block (EXIF, with a marker standing in for a position) put after SOI. */

@@ -1,5 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { appBuilt, startServer, type RunningServer } from '../support/server.js';
+import { pickFromGallery } from '../support/fixtures.js';
 import { createAccount, signIn } from './accounts_support.js';
 
 /**
@@ -77,17 +78,11 @@ test('with no model configured, a question about an uploaded photo gets an offli
   await signIn(page, account);
   if (!page.url().includes('/generator')) await page.goto('/generator');
 
-  await page.getByRole('button', { name: 'Add image' }).click();
-  const uploader = page.getByRole('dialog', { name: 'Upload Image' });
-  await uploader.getByRole('button', { name: 'Upload a new image' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page
-    .getByRole('dialog', { name: 'Choose Source' })
-    .getByRole('button', { name: 'Gallery' })
-    .click();
-  await (
-    await chooser
-  ).setFiles({ name: 'sign.jpg', mimeType: 'image/jpeg', buffer: await signPhoto(page) });
+  await pickFromGallery(page, {
+    name: 'sign.jpg',
+    mimeType: 'image/jpeg',
+    buffer: await signPhoto(page),
+  });
   await expect(page.getByRole('button', { name: 'Open photo' }).locator('img')).toBeVisible({
     timeout: 15_000,
   });
