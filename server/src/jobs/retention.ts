@@ -48,7 +48,7 @@ async function idleGuests(
   return rows.map((r) => r.uid);
 }
 
-/** Files nothing refers to: no history entry and no profile of the folder's owner (or whoever took it over). */
+/** Files nothing refers to: no history entry and no profile names them (any user's row keeps a file). */
 async function orphanPhotos(
   q: Queryable,
   olderThan: Date,
@@ -57,17 +57,10 @@ async function orphanPhotos(
   const { rows } = await q.query<{ key: string; uid: string }>(
     `select o.key, o.uid from lumora.storage_objects o
       where o.created_at < $1
-        and not exists (
-          with recursive chain(uid) as (
-            select o.uid
-            union
-            select m.into_uid from identity.merged_uid m join chain on m.from_uid = chain.uid
-          )
-          select 1 from chain c
-           where exists (select 1 from public."CommunityPrompts" p
-                          where p.uid = c.uid and position(o.key in p."Image") > 0)
-              or exists (select 1 from public.user_documents d
-                          where d.id = c.uid and position(o.key in d.photo_url) > 0))
+        and not exists (select 1 from public."CommunityPrompts" p
+                         where lumora.object_key_of(p."Image") = o.key)
+        and not exists (select 1 from public.user_documents d
+                         where lumora.object_key_of(d.photo_url) = o.key)
       order by o.created_at limit $2`,
     [olderThan, limit],
   );
