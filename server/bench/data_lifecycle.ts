@@ -20,7 +20,6 @@ import path from 'node:path';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { PgliteDb } from '../src/db/pglite_db.js';
-import { cleanupOf } from '../src/jobs/index.js';
 import { signUpUser } from '../test/support/users.js';
 import { runLoad, type LoadResult } from './stats.js';
 
@@ -47,7 +46,7 @@ async function main() {
     STORAGE_FREE_FLOOR_BYTES: '0',
   });
   const db = await PgliteDb.open(path.join(dir, 'pg'));
-  const { app, ctx } = await buildApp(config, { db, logger: false });
+  const { app, ctx, cleanup } = await buildApp(config, { db, logger: false });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   try {
     const user = await signUpUser(app);
@@ -146,7 +145,7 @@ async function main() {
       warmupSeconds: 1,
     };
     const idleLoad = await runLoad(job);
-    const worker = cleanupOf(ctx)!;
+    const worker = cleanup;
     let passes = 0;
     let running = true;
     const removed = { jobs: 0, photos: 0, telemetry: 0 };
