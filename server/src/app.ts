@@ -41,6 +41,12 @@ const REDACT = [
   'req.headers.cookie',
   'req.headers.apikey',
   'res.headers["set-cookie"]',
+  // A database error's detail and parameters quote the row's values (addresses, tokens),
+  // whichever subsystem logs it.
+  'err.detail',
+  'err.parameters',
+  'err.cause.detail',
+  'err.cause.parameters',
 ];
 
 /** Builds the whole server from a config; `listen` is left to the caller. */

@@ -51,4 +51,21 @@ describe('request logs', () => {
     });
     expect(lines.join('')).not.toContain('SECRET-');
   });
+
+  it('keep the row values a database error quotes out, in any subsystem', async () => {
+    const { app, lines } = await loggingServer();
+    try {
+      const err = Object.assign(new Error('duplicate key'), {
+        code: '23505',
+        detail: 'Key (token)=(SECRET-ROW) already exists.',
+        parameters: ['SECRET-PARAM'],
+      });
+      app.log.child({ subsystem: 'probe' }).error({ err }, 'write failed');
+    } finally {
+      await app.close();
+    }
+    const logged = lines.join('');
+    expect(logged).toContain('duplicate key');
+    expect(logged).not.toContain('SECRET-');
+  });
 });
