@@ -112,7 +112,12 @@ export abstract class KezoraTheme {
   /** Measures the width, records its class, and returns a new theme object. */
   static of(width: number = appWidth()): KezoraTheme {
     currentDeviceSize = getDeviceSize(width);
-    return new LightModeTheme();
+    return wantsMoreContrast() ? new HighContrastTheme() : new LightModeTheme();
+  }
+
+  /** The variant for users who asked for more contrast; answer text is larger in it. */
+  get highContrast(): boolean {
+    return false;
   }
 
   abstract readonly primary: string;
@@ -212,6 +217,45 @@ export class LightModeTheme extends KezoraTheme {
   readonly grayIcon = colorFromArgb(0xff95a1ac);
 }
 
+/**
+ * The same palette with more contrast, for the phone's "more contrast" setting and forced
+ * colours: text at least 4.5:1 and icons at least 3:1 against black, and white text at least
+ * 4.5:1 on the accent, alternate and secondary fills.
+ */
+export class HighContrastTheme extends LightModeTheme {
+  override readonly primary = '#6E62EA';
+  override readonly secondary = '#0B6E62';
+  override readonly alternate = '#C4121F';
+  override readonly secondaryText = '#D5DBE0';
+  override readonly primaryBackground = '#000000';
+  override readonly secondaryBackground = '#000000';
+  override readonly accent2 = '#FFFFFF';
+  override readonly success = '#3DDC84';
+  override readonly error = '#FF6B7F';
+  override readonly lineColor = '#FFFFFF';
+  override readonly backgroundComponents = '#0A0A0A';
+  override readonly grayIcon = '#D5DBE0';
+
+  override get highContrast(): boolean {
+    return true;
+  }
+}
+
+const MORE_CONTRAST = ['(prefers-contrast: more)', '(forced-colors: active)'];
+
+/** Whether the phone asks for more contrast (or forces its own colours). */
+export function wantsMoreContrast(): boolean {
+  return MORE_CONTRAST.some((q) => globalThis.matchMedia?.(q).matches ?? false);
+}
+
+function subscribeContrast(l: () => void): () => void {
+  const lists = MORE_CONTRAST.map((q) => globalThis.matchMedia?.(q)).filter((m) => m);
+  for (const m of lists) m?.addEventListener('change', l);
+  return () => {
+    for (const m of lists) m?.removeEventListener('change', l);
+  };
+}
+
 export interface OverrideOptions {
   fontFamily?: string;
   color?: string;
@@ -277,5 +321,7 @@ function subscribeResize(l: () => void): () => void {
 export function useTheme(): KezoraTheme {
   const size = useSyncExternalStore(subscribeResize, () => getDeviceSize(appWidth()));
   void size;
+  // Re-rendered when the contrast setting changes too.
+  useSyncExternalStore(subscribeContrast, wantsMoreContrast, () => false);
   return KezoraTheme.of();
 }

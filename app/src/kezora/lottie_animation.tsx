@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { useReducedMotion } from './reduced_motion';
 
 /**
  * A Lottie animation from a JSON asset. The player (the light build, no expressions)
@@ -15,7 +16,11 @@ export function LottieAnimation(props: {
   label?: string;
 }): React.JSX.Element {
   const ref = useRef<HTMLDivElement>(null);
-  const { src, fit = 'contain', loop = true, autoplay = true } = props;
+  const { src, fit = 'contain' } = props;
+  // Less motion asked for: the animation shows its last frame and stays there.
+  const still = useReducedMotion();
+  const loop = !still && (props.loop ?? true);
+  const autoplay = !still && (props.autoplay ?? true);
   useEffect(() => {
     let cancelled = false;
     let destroy: (() => void) | undefined;
@@ -32,6 +37,8 @@ export function LottieAnimation(props: {
             preserveAspectRatio: fit === 'cover' ? 'xMidYMid slice' : 'xMidYMid meet',
           },
         });
+        if (still)
+          anim.addEventListener('DOMLoaded', () => anim.goToAndStop(anim.totalFrames - 1, true));
         destroy = () => anim.destroy();
       })
       .catch((e: unknown) => console.warn('Animation player not loaded', e));
@@ -39,11 +46,12 @@ export function LottieAnimation(props: {
       cancelled = true;
       destroy?.();
     };
-  }, [src, fit, loop, autoplay]);
+  }, [src, fit, loop, autoplay, still]);
   return (
     <div
       ref={ref}
       className="kz-lottie"
+      data-still={still || undefined}
       role={props.label ? 'img' : undefined}
       aria-label={props.label}
       aria-hidden={props.label ? undefined : true}

@@ -1,3 +1,5 @@
+import { MotionImage } from '../motion_image';
+
 /** The black start-up page with the centred animated image. */
 export function SplashWidget(): React.JSX.Element {
   return (
@@ -15,12 +17,12 @@ export function SplashWidget(): React.JSX.Element {
         justifyContent: 'center',
       }}
     >
-      <img
+      <MotionImage
         src="/assets/images/splash.webp"
         alt=""
         width={250}
         height={250}
-        style={{ width: 250, height: 250, objectFit: 'cover' }}
+        style={{ objectFit: 'cover' }}
       />
     </div>
   );

@@ -4,6 +4,7 @@ import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
 import { getWidgetBoundingBox, showSnackBar } from '../../kezora/kezora_util';
 import { KzIcon, type KzIconName } from '../../kezora/kz_icon';
 import { LottieAnimation } from '../../kezora/lottie_animation';
+import { MotionImage } from '../../kezora/motion_image';
 import { copyToClipboard } from '../../platform/clipboard';
 import { shareText } from '../../platform/share';
 import { AnswerMarkdown } from '../../kezora/markdown/answer_markdown';
@@ -44,12 +45,12 @@ export function AnswerBubble(props: {
         <div style={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between' }}>
           {props.isSpeaking ? (
             <div style={{ position: 'relative', width: 40, height: 60 }}>
-              <img
+              <MotionImage
                 src="/assets/images/talking.gif"
                 alt="The assistant is speaking"
                 width={40}
                 height={40}
-                style={{ width: 40, height: 40, borderRadius: '50%', objectFit: 'cover' }}
+                style={{ borderRadius: '50%', objectFit: 'cover' }}
               />
               <div style={{ position: 'absolute', top: 40, left: 0 }}>
                 <LottieAnimation
@@ -100,7 +101,8 @@ export function AnswerBubble(props: {
             ...textStyle(
               override(theme.bodySmall, {
                 fontFamily: 'Urbanist',
-                fontSize: 12,
+                // Asked for more contrast: the answer is read at a body size too.
+                fontSize: theme.highContrast ? 16 : 12,
                 color: theme.primaryText,
               }),
             ),

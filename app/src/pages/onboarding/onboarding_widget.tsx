@@ -73,6 +73,10 @@ export function OnboardingWidget(): React.JSX.Element {
       >
         <div
           ref={controller.ref}
+          // A region the keyboard can reach, so the arrow keys swipe it too.
+          role="region"
+          aria-label="What LUMORA can do"
+          tabIndex={0}
           aria-roledescription="carousel"
           onScroll={() => {
             const page = controller.page;
