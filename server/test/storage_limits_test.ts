@@ -11,7 +11,7 @@ import type { Db } from '../src/db/types.js';
 import { diskFull } from '../src/db/unavailable.js';
 import { registerStorage } from '../src/storage/index.js';
 import { createObjectStore, StorageService } from '../src/storage/service.js';
-import { StorageUsage } from '../src/storage/usage.js';
+import { StorageUsage } from '../src/storage/repository.js';
 import { postgresAvailable } from './support/postgres.js';
 import { openBackend, stopSharedPostgres, type Backend } from './support/rest_app.js';
 import { composeServices } from '../src/compose.js';

@@ -1,19 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import type { Jwk } from 'better-auth/plugins/jwt';
 import type { Db } from '../db/types.js';
+import {
+  insertKey,
+  lockSigningKeys,
+  selectLiveKey,
+  type KeyRow,
+} from './signing_keys_repository.js';
 
 /** Any fixed number: every server that may create a signing key takes the same lock. */
 const SIGNING_KEY_LOCK = 7_265_310_443;
-
-interface KeyRow {
-  id: string;
-  public_key: string;
-  private_key: string;
-  created_at: string;
-  expires_at: string | null;
-  alg: string | null;
-  crv: string | null;
-}
 
 function toJwk(row: KeyRow): Jwk {
   const key: Jwk = {
@@ -36,27 +32,18 @@ function toJwk(row: KeyRow): Jwk {
  */
 export async function storeSigningKey(db: Db, key: Omit<Jwk, 'id'>): Promise<Jwk> {
   return db.transaction(async (tx) => {
-    await tx.query('select pg_advisory_xact_lock($1)', [SIGNING_KEY_LOCK]);
-    const live = await tx.query<KeyRow>(
-      `select * from identity.auth_jwks
-        where (expires_at is null or expires_at > now()) and alg is not distinct from $1
-        order by created_at desc limit 1`,
-      [key.alg ?? null],
-    );
-    if (live.rows[0]) return toJwk(live.rows[0]);
-    const created = await tx.query<KeyRow>(
-      `insert into identity.auth_jwks (id, public_key, private_key, created_at, expires_at, alg, crv)
-       values ($1, $2, $3, $4, $5, $6, $7) returning *`,
-      [
-        randomUUID(),
-        key.publicKey,
-        key.privateKey,
-        key.createdAt.toISOString(),
-        key.expiresAt?.toISOString() ?? null,
-        key.alg ?? null,
-        key.crv ?? null,
-      ],
-    );
-    return toJwk(created.rows[0]!);
+    await lockSigningKeys(tx, SIGNING_KEY_LOCK);
+    const live = await selectLiveKey(tx, key.alg ?? null);
+    if (live) return toJwk(live);
+    const created = await insertKey(tx, {
+      id: randomUUID(),
+      public_key: key.publicKey,
+      private_key: key.privateKey,
+      created_at: key.createdAt.toISOString(),
+      expires_at: key.expiresAt?.toISOString() ?? null,
+      alg: key.alg ?? null,
+      crv: key.crv ?? null,
+    });
+    return toJwk(created);
   });
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { StorageUsage } from '../storage/usage.js';
+import { StorageUsage } from '../storage/repository.js';
 import { folderBeingRemoved } from './repository.js';
 import { CleanupWorker, defaultSteps, type CleanupSteps } from './worker.js';
 

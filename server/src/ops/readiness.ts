@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { listMigrations } from '../db/migrate.js';
 import type { Db } from '../db/types.js';
+import { selectAppliedMigrations } from './repository.js';
 
 export interface Readiness {
   ready: boolean;
@@ -20,7 +21,7 @@ export async function checkReadiness(db: Db, timeoutMs = 1000): Promise<Readines
   const timeout = new Promise<'timeout'>((resolve) => {
     timer = setTimeout(() => resolve('timeout'), timeoutMs);
   });
-  const query = db.query<{ version: number }>('select version from lumora.migrations');
+  const query = selectAppliedMigrations(db);
   // A query that answers after the deadline must not become an unhandled rejection.
   query.catch(() => undefined);
   try {

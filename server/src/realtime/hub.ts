@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Claims, Db } from '../db/types.js';
-import { quoteIdent, type WatchedTable } from './catalog.js';
+import type { WatchedTable } from './catalog.js';
+import { selectCanonicalValue, selectKeysWhere, selectRowWithHits } from './repository.js';
 
 export const CHANNEL = 'lumora_changes';
 
@@ -161,23 +162,14 @@ export class RealtimeHub {
     this.subs.add(live);
     group.subs.add(live);
     group.undecided.add(live);
-    const pk = quoteIdent(sub.table.primaryKey);
-    const table = `public.${quoteIdent(sub.table.name)}`;
-    const column = quoteIdent(sub.column);
     const type = sub.table.types.get(sub.column) ?? '';
     try {
       const { rows, canonical } = await this.db.withClaims(sub.claims, async (tx) => {
-        const { rows } = await tx.query<{ pk: unknown }>(
-          `select ${pk} as pk from ${table} where ${column} = $1`,
-          [sub.value],
-        );
+        const rows = await selectKeysWhere(tx, sub.table, sub.column, sub.value);
         if (!CANONICAL_TYPES.has(type)) return { rows, canonical: undefined };
         // The value as a notice would carry it, read in as the column's own type reads it.
-        const canon = await tx.query<{ v: unknown }>(
-          `select to_jsonb((jsonb_populate_record(null::${table}, jsonb_build_object($1::text, $2::text))).${column}) as v`,
-          [sub.column, sub.value],
-        );
-        return { rows, canonical: canon.rows[0]?.v };
+        const canonical = await selectCanonicalValue(tx, sub.table, sub.column, sub.value);
+        return { rows, canonical };
       });
       for (const r of rows) show(live, String(r.pk));
       live.keys = filterKeys(sub.table, sub.column, sub.value, canonical);
@@ -300,17 +292,9 @@ export class RealtimeHub {
     const table = group.table;
     let alias = '_lumora_hits';
     while (table.columns.has(alias)) alias = `_${alias}`;
-    const tests = filters.map(
-      (f, i) => `(case when ${quoteIdent(f.column)} = $${i + 2} then '1' else '0' end)`,
+    const first = await this.db.withClaims(group.claims, (tx) =>
+      selectRowWithHits(tx, table, key, filters, alias),
     );
-    const { rows } = await this.db.withClaims(group.claims, (tx) =>
-      tx.query<Record<string, unknown>>(
-        `select *, ${tests.join(' || ')} as ${quoteIdent(alias)}
-           from public.${quoteIdent(table.name)} where ${quoteIdent(table.primaryKey)} = $1`,
-        [key, ...filters.map((f) => f.value)],
-      ),
-    );
-    const first = rows[0];
     if (!first) return null;
     const { [alias]: hits, ...row } = first;
     return { row: jsonSafe(row), hits: String(hits) };

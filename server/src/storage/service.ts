@@ -9,7 +9,7 @@ import type { ObjectStore, StoredObject } from './object_store.js';
 import { parseObjectPath, type ObjectKey } from './object_path.js';
 import { downloadToken, verifyDownloadToken } from './tokens.js';
 import { RateLimiter } from '../rate_limit/limiter.js';
-import { StorageUsage } from './usage.js';
+import { StorageUsage } from './repository.js';
 
 export const PUBLIC_PREFIX = '/storage/v1/object/public/';
 
