@@ -46,15 +46,16 @@ test.describe('accounts: no signed-in screen without a user', () => {
     await signUpInApp(page, 'Jo', newEmail('down'));
     await onQuestionScreen(page);
 
-    // Everything but the page itself goes unanswered, as when the server is down.
+    // Everything but the page itself goes unanswered, as when the server is down; routed on the
+    // context, so that the service worker's own requests are cut off too.
     const down = /\/(auth|rest|functions|realtime|storage)\/|\/app-config\.json/;
-    await page.route(down, (route) => route.abort('connectionrefused'));
+    await page.context().route(down, (route) => route.abort('connectionrefused'));
     await page.reload();
     await expect(page.getByRole('status').getByText("Can't reach LUMORA. Retrying…")).toBeVisible({
       timeout: 30_000,
     });
 
-    await page.unroute(down);
+    await page.context().unroute(down);
     await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible({ timeout: 20_000 });
     await expect(page.getByText("Can't reach LUMORA. Retrying…")).toHaveCount(0);
   });
