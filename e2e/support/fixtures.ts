@@ -78,3 +78,25 @@ export async function pickFromGallery(
     .click();
   await (await chooser).setFiles(file);
 }
+
+/** A JPEG drawn on a canvas in the page: a square of one colour in the middle of another. */
+export async function drawnPhoto(page: Page, background: string, square: string): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    async ([bg, fg]) => {
+      const c = new OffscreenCanvas(400, 300);
+      const ctx = c.getContext('2d')!;
+      ctx.fillStyle = bg;
+      ctx.fillRect(0, 0, 400, 300);
+      ctx.fillStyle = fg;
+      ctx.fillRect(150, 100, 100, 100);
+      const bytes = new Uint8Array(
+        await (await c.convertToBlob({ type: 'image/jpeg' })).arrayBuffer(),
+      );
+      let text = '';
+      for (const b of bytes) text += String.fromCharCode(b);
+      return btoa(text);
+    },
+    [background, square] as const,
+  );
+  return Buffer.from(b64, 'base64');
+}

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, requireApp, test, type FakeModel } from '../support/fixtures.js';
+import { drawnPhoto, expect, type FakeModel, requireApp, test } from '../support/fixtures.js';
 import { createAccount, signIn } from './accounts_support.js';
 
 interface Finding {
@@ -42,25 +42,6 @@ const DEFAULT_THEME_CONTRASTS: Record<string, string[]> = {
   'Follow-up': ['A blue square on white.'],
   Profile: ['Save Changes', 'Delete My Account'],
 };
-
-/** A JPEG drawn on a canvas in the page. */
-async function drawnPhoto(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(async () => {
-    const c = new OffscreenCanvas(400, 300);
-    const ctx = c.getContext('2d')!;
-    ctx.fillStyle = '#ffffff';
-    ctx.fillRect(0, 0, 400, 300);
-    ctx.fillStyle = '#2040d0';
-    ctx.fillRect(150, 100, 100, 100);
-    const bytes = new Uint8Array(
-      await (await c.convertToBlob({ type: 'image/jpeg' })).arrayBuffer(),
-    );
-    let text = '';
-    for (const b of bytes) text += String.fromCharCode(b);
-    return btoa(text);
-  });
-  return Buffer.from(b64, 'base64');
-}
 
 async function settled(page: Page): Promise<void> {
   await expect(page.locator('main:visible, [role="dialog"]:visible').first()).toBeVisible({
@@ -124,7 +105,11 @@ async function walk(
     .click();
   await (
     await chooser
-  ).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await drawnPhoto(page) });
+  ).setFiles({
+    name: 'photo.jpg',
+    mimeType: 'image/jpeg',
+    buffer: await drawnPhoto(page, '#ffffff', '#2040d0'),
+  });
   await expect(uploader).toBeHidden({ timeout: 15_000 });
   await page.getByRole('textbox', { name: 'Ask me anything ...' }).fill('What is it?');
   await page.getByRole('button', { name: 'Send' }).click();

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, pickFromGallery, requireApp, test } from '../support/fixtures.js';
+import { drawnPhoto, expect, pickFromGallery, requireApp, test } from '../support/fixtures.js';
 import { createAccount, signIn, type Account } from './accounts_support.js';
 
 /** A 1×1 PNG: the photos only need to be real pictures our storage accepts. */
@@ -52,25 +52,6 @@ function fakeClipboard(): void {
       getVoices: () => [],
     },
   });
-}
-
-/** A JPEG drawn on a canvas in the page. */
-async function drawnPhoto(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(async () => {
-    const c = new OffscreenCanvas(400, 300);
-    const ctx = c.getContext('2d')!;
-    ctx.fillStyle = '#208040';
-    ctx.fillRect(0, 0, 400, 300);
-    ctx.fillStyle = '#f0e020';
-    ctx.fillRect(150, 100, 100, 100);
-    const bytes = new Uint8Array(
-      await (await c.convertToBlob({ type: 'image/jpeg' })).arrayBuffer(),
-    );
-    let text = '';
-    for (const b of bytes) text += String.fromCharCode(b);
-    return btoa(text);
-  });
-  return Buffer.from(b64, 'base64');
 }
 
 async function askOnQuestionScreen(page: Page, question: string, answer: string): Promise<void> {
@@ -156,7 +137,7 @@ test.describe('prompt history', () => {
     await pickFromGallery(page, {
       name: 'square.jpg',
       mimeType: 'image/jpeg',
-      buffer: await drawnPhoto(page),
+      buffer: await drawnPhoto(page, '#208040', '#f0e020'),
     });
     await expect(page.getByRole('dialog', { name: 'Upload Image' })).toBeHidden({
       timeout: 15_000,

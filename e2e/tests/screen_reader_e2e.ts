@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, requireApp, test } from '../support/fixtures.js';
+import { drawnPhoto, expect, requireApp, test } from '../support/fixtures.js';
 import { createAccount, logInInApp, signIn, type Account } from './accounts_support.js';
 
 /**
@@ -66,25 +66,6 @@ async function arrivedAt(page: Page, title: string, focus: string): Promise<void
 
 const liveRegion = (page: Page) => page.locator('.kz-live-region');
 
-/** A JPEG drawn on a canvas in the page. */
-async function drawnPhoto(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(async () => {
-    const c = new OffscreenCanvas(400, 300);
-    const ctx = c.getContext('2d')!;
-    ctx.fillStyle = '#204080';
-    ctx.fillRect(0, 0, 400, 300);
-    ctx.fillStyle = '#f0f0f0';
-    ctx.fillRect(150, 100, 100, 100);
-    const bytes = new Uint8Array(
-      await (await c.convertToBlob({ type: 'image/jpeg' })).arrayBuffer(),
-    );
-    let text = '';
-    for (const b of bytes) text += String.fromCharCode(b);
-    return btoa(text);
-  });
-  return Buffer.from(b64, 'base64');
-}
-
 async function uploadFromGallery(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Add image' }).click();
   await page
@@ -98,7 +79,11 @@ async function uploadFromGallery(page: Page): Promise<void> {
     .click();
   await (
     await chooser
-  ).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await drawnPhoto(page) });
+  ).setFiles({
+    name: 'photo.jpg',
+    mimeType: 'image/jpeg',
+    buffer: await drawnPhoto(page, '#204080', '#f0f0f0'),
+  });
   await expect(page.getByRole('button', { name: 'Open photo' })).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('dialog', { name: 'Upload Image' })).toBeHidden();
 }
