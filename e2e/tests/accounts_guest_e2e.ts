@@ -1,4 +1,3 @@
-import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, requireApp, test } from '../support/fixtures.js';
 import {
   jwtOf,
@@ -6,19 +5,9 @@ import {
   onQuestionScreen,
   openSideMenu,
   rest,
-  sessionFrom,
   signUpInApp,
+  startAsGuest,
 } from './accounts_support.js';
-
-/** A guest start from the login screen, up to the question screen. */
-async function startAsGuest(page: Page, request: APIRequestContext) {
-  await page.goto('/');
-  const guest = await sessionFrom(page, 'sign-in/anonymous', () =>
-    page.getByRole('button', { name: 'Continue as a guest' }).click(),
-  );
-  await onQuestionScreen(page);
-  return { ...guest, jwt: await jwtOf(request, guest.token) };
-}
 
 test.describe('accounts: guests', () => {
   test.beforeEach(async ({ server }) => {

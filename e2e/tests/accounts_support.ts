@@ -65,6 +65,16 @@ export async function onQuestionScreen(page: Page): Promise<void> {
 }
 
 /** The side menu, opened from the top bar unless it is still open from before. */
+/** A guest start from the login screen, up to the question screen. */
+export async function startAsGuest(page: Page, request: APIRequestContext) {
+  await page.goto('/');
+  const guest = await sessionFrom(page, 'sign-in/anonymous', () =>
+    page.getByRole('button', { name: 'Continue as a guest' }).click(),
+  );
+  await onQuestionScreen(page);
+  return { ...guest, jwt: await jwtOf(request, guest.token) };
+}
+
 export async function openSideMenu(page: Page) {
   const menu = page.getByRole('navigation', { name: 'Side menu' });
   if (!(await menu.isVisible())) await page.getByRole('button', { name: 'Account' }).click();

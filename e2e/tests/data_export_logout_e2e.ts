@@ -1,4 +1,3 @@
-import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, requireApp, test } from '../support/fixtures.js';
 import {
   jwtOf,
@@ -6,21 +5,12 @@ import {
   onQuestionScreen,
   openSideMenu,
   rest,
-  sessionFrom,
   signUpInApp,
+  startAsGuest,
 } from './accounts_support.js';
 
 const QUESTION =
   "You're using LUMORA as a guest. If you log out, your history can't be recovered. Create an account to keep it?";
-
-async function startAsGuest(page: Page, request: APIRequestContext) {
-  await page.goto('/');
-  const guest = await sessionFrom(page, 'sign-in/anonymous', () =>
-    page.getByRole('button', { name: 'Continue as a guest' }).click(),
-  );
-  await onQuestionScreen(page);
-  return { ...guest, jwt: await jwtOf(request, guest.token) };
-}
 
 test.describe('your data', () => {
   test.beforeEach(async ({ server }) => {

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { drawnPhoto, expect, requireApp, test } from '../support/fixtures.js';
+import { drawnPhoto, expect, pickFromGallery, requireApp, test } from '../support/fixtures.js';
 import { createAccount, logInInApp, signIn, type Account } from './accounts_support.js';
 
 /**
@@ -67,19 +67,7 @@ async function arrivedAt(page: Page, title: string, focus: string): Promise<void
 const liveRegion = (page: Page) => page.locator('.kz-live-region');
 
 async function uploadFromGallery(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Add image' }).click();
-  await page
-    .getByRole('dialog', { name: 'Upload Image' })
-    .getByRole('button', { name: 'Upload a new image' })
-    .click();
-  const chooser = page.waitForEvent('filechooser');
-  await page
-    .getByRole('dialog', { name: 'Choose Source' })
-    .getByRole('button', { name: 'Gallery' })
-    .click();
-  await (
-    await chooser
-  ).setFiles({
+  await pickFromGallery(page, {
     name: 'photo.jpg',
     mimeType: 'image/jpeg',
     buffer: await drawnPhoto(page, '#204080', '#f0f0f0'),
