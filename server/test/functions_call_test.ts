@@ -295,8 +295,7 @@ class FakeOpenAi {
 describe('provider choice', () => {
   it('explains which setting to set when the offline provider cannot load', async () => {
     const config = { ...loadConfig({ LUMORA_DATA_DIR: dir }), llmProvider: 'local' as const };
-    const ctx = { config, log: Fastify({ logger: false }).log } as AppContext;
-    const holder = new ProviderHolder(ctx, async () => {
+    const holder = new ProviderHolder({ config, log: silentLog }, async () => {
       throw new Error('Cannot find module');
     });
     const got = await holder.get();
@@ -310,7 +309,7 @@ describe('provider choice', () => {
 
   it('says so when the OpenAI-compatible provider has neither an address nor a key', async () => {
     const config = { ...loadConfig({ LUMORA_DATA_DIR: dir }), llmProvider: 'openai' as const };
-    const got = await new ProviderHolder({ config } as AppContext).get();
+    const got = await new ProviderHolder({ config, log: silentLog }).get();
     expect(got).toBeInstanceOf(ProviderUnavailable);
     expect(JSON.stringify((got as ProviderUnavailable).toResponse().body)).toMatch(
       /OPENAI_BASE_URL/,
@@ -323,7 +322,7 @@ describe('provider choice', () => {
       llmProvider: 'openai' as const,
       openaiBaseUrl: 'http://127.0.0.1:1/v1',
     };
-    const holder = new ProviderHolder({ config } as AppContext);
+    const holder = new ProviderHolder({ config, log: silentLog });
     const first = await holder.get();
     expect(first).toBeInstanceOf(OpenAiProvider);
     expect(await holder.get()).toBe(first);

@@ -38,10 +38,9 @@ import {
   type AdminEndpointFile,
 } from './endpoint.js';
 import { AdminError, AdminService } from './service.js';
-import { ownsMovedData } from '../auth/repository.js';
 import { buildExport, exportFileName } from '../export/index.js';
 import { findUser } from '../export/repository.js';
-import { createStorageService } from '../storage/service.js';
+import { storageService } from '../compose.js';
 
 const log = pino({ level: 'silent' }) as unknown as FastifyBaseLogger;
 
@@ -169,9 +168,7 @@ async function exportUser(
       const found = await findUser(db, command.user);
       if (!found) throw new AdminError(`No user ${command.user}`);
       uid = found;
-      const storage = createStorageService(config, db, (caller, folder) =>
-        ownsMovedData(db, caller, folder),
-      );
+      const storage = storageService(config, db);
       const archive = await buildExport({ db, storage }, uid);
       ({ entries, photos } = archive);
       body = archive.stream;

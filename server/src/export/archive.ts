@@ -7,6 +7,7 @@ import {
   asUser,
   historyPage,
   profile,
+  storedBytes,
   storedKeys,
   tickets,
   type HistoryRow,
@@ -151,11 +152,7 @@ export async function buildExport(deps: ExportDeps, uid: string): Promise<Export
     );
     for (const p of found) if (stored.has(p.key)) photos.set(p.key, p);
   }
-  const sizes = await db.query<{ total: string | number | null }>(
-    `select sum(size) as total from lumora.storage_objects where key = any($1::text[])`,
-    [[...photos.keys()]],
-  );
-  const photoBytes = Number(sizes.rows[0]?.total ?? 0);
+  const photoBytes = await storedBytes(db, [...photos.keys()]);
   const [ticketRows, profileJson] = await asUser(
     db,
     uid,

@@ -114,6 +114,15 @@ export async function storedKeys(q: Queryable, keys: string[]): Promise<Set<stri
   return new Set(rows.map((r) => r.key));
 }
 
+/** The bytes these stored objects take together (0 for none). */
+export async function storedBytes(q: Queryable, keys: string[]): Promise<number> {
+  const { rows } = await q.query<{ total: string | number | null }>(
+    `select sum(size) as total from lumora.storage_objects where key = any($1::text[])`,
+    [keys],
+  );
+  return Number(rows[0]?.total ?? 0);
+}
+
 /** The uid an operator means: a uid, or an account's e-mail address; null when there is none. */
 export async function findUser(q: Queryable, user: string): Promise<string | null> {
   const { rows } = await q.query<{ uid: string }>(

@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Claims } from '../db/types.js';
 import type { StorageService } from '../storage/service.js';
-import type { ConversationRepository, ConversationTurn } from './conversation.js';
+import type { ConversationTurn } from './conversation.js';
+import type { ConversationRepository } from './repository.js';
 import type { ProviderImage, ProviderResponse } from './provider.js';
 import { ProviderUnavailable, type ProviderHolder } from './providers/index.js';
 

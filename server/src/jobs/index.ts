@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { StorageUsage } from '../storage/repository.js';
-import { folderBeingRemoved } from './repository.js';
 import { CleanupWorker, defaultSteps, type CleanupSteps } from './worker.js';
 
 export { CleanupWorker, backoffMs, type CleanupSteps, type PassResult } from './worker.js';
@@ -27,7 +26,6 @@ export function registerCleanup(
     steps: steps ? steps(defaults) : defaults,
     forgetUsage: (uid) => usage.forgetUser(uid),
   });
-  storage.setRemovalCheck((folder) => folderBeingRemoved(ctx.db, folder));
   ctx.userDeleted.add(() => Promise.resolve(worker.wake()));
   app.addHook('onReady', async () => worker.start());
   app.addHook('preClose', async () => worker.stop());

@@ -4,19 +4,15 @@ import type { Db } from '../db/types.js';
 import type { ObjectStore } from '../storage/object_store.js';
 import {
   claimJob,
+  deleteOldTelemetry,
   finishJob,
+  forgetObject,
+  queueGuestRemoval,
   removeAccountRows,
   retryJobAt,
   type CleanupJob,
 } from './repository.js';
-import {
-  DAY_MS,
-  deleteOldTelemetry,
-  forgetObject,
-  planRetention,
-  queueGuestRemoval,
-  timeBefore,
-} from './retention.js';
+import { DAY_MS, planRetention, timeBefore } from './retention.js';
 
 /** A job that takes longer than this is taken over by another replica. */
 const LEASE_MS = 10 * 60 * 1000;

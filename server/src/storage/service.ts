@@ -48,17 +48,9 @@ export class StorageService {
   constructor(
     private readonly config: Config,
     readonly store: ObjectStore,
-    /** Whether the caller may delete in another uid's folder (a guest whose data they took). */
-    private readonly ownsFolder: FolderOwnership = () => Promise.resolve(false),
+    private readonly folders: FolderChecks = {},
     private readonly limits: UploadLimits = { usage: null, limiter: null },
   ) {}
-
-  /** Files of an account whose removal is under way are not handed out any more. */
-  private beingRemoved: (folderUid: string) => Promise<boolean> = () => Promise.resolve(false);
-
-  setRemovalCheck(check: (folderUid: string) => Promise<boolean>): void {
-    this.beingRemoved = check;
-  }
 
   downloadUrl(key: string): string {
     const encoded = key.split('/').map(encodeURIComponent).join('/');
@@ -147,7 +139,7 @@ export class StorageService {
   async readWithToken(rawPath: string, token: string): Promise<ReadResult | null> {
     const key = parseObjectPath(rawPath);
     if (!verifyDownloadToken(this.config.secrets.storageSecret, key.key, token)) return null;
-    if (await this.beingRemoved(key.uid)) return null;
+    if (await this.folders.beingRemoved?.(key.uid)) return null;
     const object = await this.store.get(key.key);
     if (!object) return null;
     return { ...object, key, contentType: typeFromName(key.fileName) ?? 'image/jpeg' };
@@ -185,7 +177,7 @@ export class StorageService {
   /** Deletes one of the caller's objects. */
   async delete(uid: string, rawPath: string): Promise<void> {
     const key = parseObjectPath(rawPath);
-    if (key.uid !== uid && !(await this.ownsFolder(uid, key.uid))) {
+    if (key.uid !== uid && !(await this.folders.ownsFolder?.(uid, key.uid))) {
       throw new HttpError(403, 'Only the owner can delete this file', 'forbidden');
     }
     const existed = await this.store.delete(key.key);
@@ -221,16 +213,25 @@ export function quotaExceeded(quota: number): HttpError {
   );
 }
 
-/** Who may delete in another uid's folder; the identity side knows whose data moved where. */
-export type FolderOwnership = (caller: string, folderUid: string) => Promise<boolean>;
+/**
+ * What other sides know about folders that are not simply the caller's: storage asks, it does
+ * not read their tables. Without an answer, a folder is only its owner's and nobody's is being
+ * removed.
+ */
+export interface FolderChecks {
+  /** Whether the caller may delete in another uid's folder (a guest whose data they took). */
+  ownsFolder?: (caller: string, folderUid: string) => Promise<boolean>;
+  /** Whether the folder's account is being removed: its files are not handed out any more. */
+  beingRemoved?: (folderUid: string) => Promise<boolean>;
+}
 
 /** The storage service the settings describe, its quota and upload rate counted in `db`. */
 export function createStorageService(
   config: Config,
   db: Db,
-  ownsFolder?: FolderOwnership,
+  folders: FolderChecks = {},
 ): StorageService {
-  return new StorageService(config, createObjectStore(config), ownsFolder, {
+  return new StorageService(config, createObjectStore(config), folders, {
     usage: new StorageUsage(db),
     limiter: new RateLimiter(db, config.rateLimits.uploads),
   });
