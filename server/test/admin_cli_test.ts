@@ -6,6 +6,7 @@ import { parseCommand } from '../src/admin/commands.js';
 import {
   ADMIN_PATH,
   ADMIN_SECRET_HEADER,
+  EXPORT_ADMIN_PATH,
   endpointFile,
   secretFile,
 } from '../src/admin/endpoint.js';
@@ -241,6 +242,29 @@ describe('operator commands while the server runs on the embedded database', () 
       body: { error: 'bad_request', message: 'args must be a list of texts' },
     });
   });
+
+  it.each([
+    ['nobody it knows', { user: 'nobody@x.test' }, 'No user nobody@x.test'],
+    ['a user that is not text', { user: 7 }, 'No user 7'],
+    ['no user', {}, 'No user undefined'],
+  ])(
+    'answers an export for %s with 404, and a stranger before that',
+    async (_, payload, message) => {
+      const send = (secret: string) =>
+        server.app.inject({
+          method: 'POST',
+          url: EXPORT_ADMIN_PATH,
+          headers: { [ADMIN_SECRET_HEADER]: secret },
+          payload,
+        });
+      expect((await send('guess')).statusCode).toBe(403);
+      const res = await send(readFileSync(secretFile(server.dir), 'utf8'));
+      expect({ status: res.statusCode, body: res.json() }).toEqual({
+        status: 404,
+        body: { error: 'not_found', message },
+      });
+    },
+  );
 });
 
 describe('operator commands on a data folder without a server', () => {

@@ -180,6 +180,59 @@ describe('password reset', () => {
     expect(res.status).toBe(400);
     expect(String(res.body)).toContain('Ask for a new password-reset mail');
   });
+
+  const BROKEN = 'The reset link is incomplete. Ask for a new password-reset mail';
+  const FORM = 'application/x-www-form-urlencoded';
+  it.each([
+    ['a link without a token', 'GET', '?', null, null, 400, BROKEN],
+    ['a link with an empty token', 'GET', '?token=', null, null, 400, BROKEN],
+    ['a link with two tokens', 'GET', '?token=a&token=b', null, null, 400, BROKEN],
+    ['a link with a token', 'GET', '?token=t', null, null, 200, 'name="token" value="t"'],
+    ['a post without a body', 'POST', '', null, null, 400, BROKEN],
+    ['a form without a token', 'POST', '', FORM, 'password=x&confirm=x', 400, BROKEN],
+    ['a form with an empty token', 'POST', '', FORM, 'token=&password=x&confirm=x', 400, BROKEN],
+    ['an empty token before a real one', 'POST', '', FORM, 'token=&token=t', 400, BROKEN],
+    ['a token with a NUL', 'POST', '', FORM, 'token=a%00b&password=x&confirm=x', 400, BROKEN],
+    ['a JSON body', 'POST', '', 'application/json', '{"token":"t"}', 400, BROKEN],
+    [
+      'two different passwords',
+      'POST',
+      '',
+      FORM,
+      'token=t&password=new+password+1&confirm=new+password+2',
+      400,
+      'The two passwords are not the same.</p>',
+    ],
+    [
+      'a form without passwords',
+      'POST',
+      '',
+      FORM,
+      'token=t',
+      400,
+      'The password must have at least 8 characters.',
+    ],
+    [
+      'the form sent as plain text',
+      'POST',
+      '',
+      'text/plain',
+      'token=t&password=short&confirm=short',
+      400,
+      'The password must have at least 8 characters.',
+    ],
+  ] as const)('answers %s with its page', async (_, method, query, type, payload, status, text) => {
+    const res = await server.app.inject({
+      method,
+      url: `/auth/password-reset${query}`,
+      headers: type ? { 'content-type': type } : {},
+      ...(payload === null ? {} : { payload }),
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.body).toContain(text);
+  });
 });
 
 /** Just enough of an SMTP server on loopback to receive one message. */

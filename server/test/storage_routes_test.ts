@@ -181,11 +181,13 @@ describe('upload and download', () => {
     ['wrong token', (u: string) => u.replace(/token=[\w-]+/, 'token=' + 'A'.repeat(43))],
     ['no token', (u: string) => u.replace(/\?token=.*/, '')],
     ['token of another file', (u: string) => u.replace('1700000000000003', '1700000000000004')],
+    ['right token sent twice', (u: string) => `${u}&token=${new URL(u).searchParams.get('token')}`],
   ])('answers 404 for a %s', async (_name, mangle) => {
     const res = await upload('alice', 'users/alice/uploads/1700000000000003.png', PNG);
     const url = res.json<{ downloadUrl: string }>().downloadUrl;
     const got = await app.inject({ method: 'GET', url: local(mangle(url)) });
     expect(got.statusCode).toBe(404);
+    expect(got.json()).toEqual({ error: 'not_found', message: 'The file does not exist' });
   });
 
   it.each([

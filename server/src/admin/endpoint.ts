@@ -10,6 +10,7 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { PgliteDb } from '../db/pglite_db.js';
+import { isRecord } from '../is_record.js';
 import { parseCommand, runCommand, UsageError } from './commands.js';
 import { AdminError, AdminService } from './service.js';
 import { buildExport, exportHeaders } from '../export/index.js';
@@ -74,24 +75,28 @@ export async function registerAdmin(app: FastifyInstance, ctx: AppContext): Prom
     return reply.header('content-type', 'application/x-tar').send(Buffer.from(tarball));
   });
 
-  app.post<{ Body: { user?: unknown } }>(EXPORT_ADMIN_PATH, async (req, reply) => {
-    if (!allowed(req)) return refuse(reply);
-    const user = req.body?.user;
-    const uid = typeof user === 'string' ? await findUser(ctx.db, user) : null;
-    if (!uid)
-      return reply.code(404).send({ error: 'not_found', message: `No user ${String(user)}` });
-    const archive = await buildExport({ db: ctx.db, storage: ctx.storage }, uid);
-    log.info({ entries: archive.entries, photos: archive.photos }, 'data export for an operator');
-    return reply.headers({ ...exportHeaders(archive), 'x-export-uid': uid }).send(archive.stream);
-  });
+  // checked by TypeBox, converting nothing; refused only after the caller is known
+  const checked = { validatorCompiler: TypeBoxValidatorCompiler, attachValidation: true };
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  const commandRoute = {
-    schema: { body: COMMAND_BODY },
-    // checked by TypeBox, converting nothing; refused only after the caller is known
-    validatorCompiler: TypeBoxValidatorCompiler,
-    attachValidation: true,
-  };
-  app.withTypeProvider<TypeBoxTypeProvider>().post(ADMIN_PATH, commandRoute, async (req, reply) => {
+  typed.post(
+    EXPORT_ADMIN_PATH,
+    { ...checked, schema: { body: EXPORT_BODY } },
+    async (req, reply) => {
+      if (!allowed(req)) return refuse(reply);
+      const uid = req.validationError ? null : await findUser(ctx.db, req.body.user);
+      if (!uid) {
+        // what was asked for, as it came (the CLI shows the message)
+        const asked: unknown = isRecord(req.body) ? req.body.user : undefined;
+        return reply.code(404).send({ error: 'not_found', message: `No user ${String(asked)}` });
+      }
+      const archive = await buildExport({ db: ctx.db, storage: ctx.storage }, uid);
+      log.info({ entries: archive.entries, photos: archive.photos }, 'data export for an operator');
+      return reply.headers({ ...exportHeaders(archive), 'x-export-uid': uid }).send(archive.stream);
+    },
+  );
+
+  typed.post(ADMIN_PATH, { ...checked, schema: { body: COMMAND_BODY } }, async (req, reply) => {
     if (!allowed(req)) return refuse(reply);
     if (req.validationError) {
       return reply
@@ -114,6 +119,8 @@ export async function registerAdmin(app: FastifyInstance, ctx: AppContext): Prom
 
 /** An operator command as the CLI sends it: its words. */
 const COMMAND_BODY = Type.Object({ args: Type.Array(Type.String()) });
+/** Whose data an operator exports: a uid, or an account's e-mail address. */
+const EXPORT_BODY = Type.Object({ user: Type.String() });
 
 function isLoopback(addr: string | undefined): boolean {
   return !!addr && (addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.'));

@@ -29,7 +29,7 @@ export async function registerAuth(
   });
 
   await app.register(async (scope) => {
-    // The identity library reads the raw body itself; the reset page posts a form.
+    // The identity library reads the raw body itself.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser(
       '*',
@@ -42,7 +42,7 @@ export async function registerAuth(
     const tokenInUrl = { logLevel: 'warn' } as const;
     scope.get('/auth/reset-password/*', tokenInUrl, forward);
     scope.get('/auth/verify-email', tokenInUrl, forward);
-    registerResetRoutes(scope, auth.identity);
+    await registerResetRoutes(scope, auth.identity);
     registerTransferCredential(scope, auth);
     scope.route({ method: ['GET', 'POST'], url: '/auth/*', handler: forward });
   });

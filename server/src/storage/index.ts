@@ -1,3 +1,8 @@
+import {
+  Type,
+  TypeBoxValidatorCompiler,
+  type TypeBoxTypeProvider,
+} from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { errorRung } from '../error_ladder.js';
@@ -6,6 +11,9 @@ import { firstFilePart } from './multipart.js';
 import { tooLarge } from './service.js';
 
 const OBJECT_PREFIX = '/storage/v1/object/';
+
+/** A download link's query: the capability token of the file it names. */
+const DOWNLOAD_QUERY = Type.Object({ token: Type.String() });
 
 /** Files live at least a year in caches: a path names one upload for ever. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -29,6 +37,8 @@ export async function registerStorage(app: FastifyInstance, ctx: AppContext): Pr
         sendError(err, req, reply, ctx, max),
       );
 
+      const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
+
       const uidOf = async (req: FastifyRequest): Promise<string> => {
         const claims = await ctx.authenticator.claimsFromHeaders(req.headers);
         if (!claims) throw new HttpError(401, 'Sign in to use file storage', 'unauthenticated');
@@ -48,12 +58,20 @@ export async function registerStorage(app: FastifyInstance, ctx: AppContext): Pr
       });
 
       // The URL carries the capability token: keep it out of request logs even at debug level.
-      scope.get('/object/public/*', { logLevel: 'warn' }, async (req, reply) => {
-        const token = (req.query as Record<string, unknown>).token;
-        const found =
-          typeof token === 'string'
-            ? await service.readWithToken(rawPathAfter(req, OBJECT_PREFIX + 'public/'), token)
-            : null;
+      // A link without its token (or with two) is told apart from a wrong one by nothing.
+      const download = {
+        logLevel: 'warn',
+        schema: { querystring: DOWNLOAD_QUERY },
+        validatorCompiler: TypeBoxValidatorCompiler,
+        attachValidation: true,
+      } as const;
+      typed.get('/object/public/*', download, async (req, reply) => {
+        const found = req.validationError
+          ? null
+          : await service.readWithToken(
+              rawPathAfter(req, OBJECT_PREFIX + 'public/'),
+              req.query.token,
+            );
         if (!found) throw new HttpError(404, 'The file does not exist', 'not_found');
         const etag = `"${found.etag}"`;
         reply
