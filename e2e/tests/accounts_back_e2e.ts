@@ -51,12 +51,13 @@ test.describe('accounts: no signed-in screen without a user', () => {
     const down = /\/(auth|rest|functions|realtime|storage)\/|\/app-config\.json/;
     await page.context().route(down, (route) => route.abort('connectionrefused'));
     await page.reload();
-    await expect(page.getByRole('status').getByText("Can't reach LUMORA. Retrying…")).toBeVisible({
-      timeout: 30_000,
-    });
+    // Shown on the screen, and said by the app's one live region.
+    const waiting = page.getByRole('main').getByText("Can't reach LUMORA. Retrying…");
+    await expect(waiting).toBeVisible({ timeout: 30_000 });
+    await expect(page.locator('.kz-live-region')).toContainText("Can't reach LUMORA. Retrying…");
 
     await page.context().unroute(down);
     await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible({ timeout: 20_000 });
-    await expect(page.getByText("Can't reach LUMORA. Retrying…")).toHaveCount(0);
+    await expect(waiting).toHaveCount(0);
   });
 });

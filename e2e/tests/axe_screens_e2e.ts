@@ -136,12 +136,33 @@ async function walk(
   for (const [screen, path] of [
     ['History', '/prompts'],
     ['Messages', '/messages'],
+    ['New version', '/newVersion'],
     ['Profile', '/profile'],
   ] as const) {
     await page.goto(path);
     await settled(page);
+    if (screen === 'New version') {
+      await expect(page.getByRole('heading', { name: 'New Update!' })).toBeVisible();
+    }
     await judge(screen);
   }
+  await page.getByRole('button', { name: 'Delete My Account' }).click();
+  const deletion = page.getByRole('dialog', { name: 'Delete Your Account' });
+  await expect(deletion.getByText('You are about to delete your account.')).toBeVisible();
+  await page.waitForTimeout(400);
+  await judge('Delete dialog');
+  await deletion.getByRole('button', { name: 'Cancel' }).click();
+  await expect(deletion).toHaveCount(0);
+
+  // A guest has a profile of its own.
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await page.getByRole('button', { name: 'Continue as a guest' }).click();
+  await expect(page).toHaveURL(/\/(generator|newVersion)/, { timeout: 20_000 });
+  await page.goto('/anonymeProfile');
+  await expect(page.getByRole('button', { name: 'Create an account' })).toBeVisible();
+  await settled(page);
+  await judge('Guest profile');
 }
 
 test.describe('axe on every screen of the flows', () => {

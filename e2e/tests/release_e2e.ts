@@ -137,11 +137,15 @@ test.describe('releases', () => {
     await expect(cards).toHaveCount(2);
 
     await context.setOffline(true);
-    const offline = page.getByRole('status').getByText("You're offline");
+    // Shown at the top, and said by the app's one live region.
+    const offline = page.locator('.kz-offline-banner', { hasText: "You're offline" });
+    const said = page.locator('.kz-live-region');
     await expect(offline).toBeVisible();
+    await expect(said).toContainText("You're offline");
     await page.reload();
     // At once: no waiting for a network that is not there (the splash takes 2.5 s).
     await expect(offline).toBeVisible({ timeout: 6000 });
+    await expect(said).toContainText("You're offline");
     await expect(cards).toHaveCount(2, { timeout: 6000 });
     await expect(cards.nth(1)).toContainText('A black cat sitting on a wall');
 

@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { appUpdates } from '../platform/service_worker';
+import { useAnnounced } from './announcer';
 import { textStyle, useTheme } from './kezora_theme';
 
 export const OFFLINE_TEXT = "You're offline";
@@ -24,16 +25,14 @@ export function useOnline(): boolean {
 
 /**
  * "You're offline" while the phone has no network: shown over the top of the screen (taps
- * pass through) and announced politely. The region is always there, so a screen reader
- * hears the change.
+ * pass through) and said by the app's live region when the network goes.
  */
 export function OfflineBanner(): React.JSX.Element {
   const theme = useTheme();
   const online = useOnline();
+  useAnnounced(online ? null : OFFLINE_TEXT);
   return (
     <div
-      role="status"
-      aria-live="polite"
       className="kz-offline-region"
       style={{
         position: 'absolute',

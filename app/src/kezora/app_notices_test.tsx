@@ -1,6 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installAppServices } from '../app_services';
 import { appUpdates } from '../platform/service_worker';
+import { Announcer } from './announcer';
 import { OfflineBanner, UpdateSnackBar } from './app_notices';
 
 function setOnline(online: boolean) {
@@ -11,15 +13,26 @@ function setOnline(online: boolean) {
 afterEach(() => setOnline(true));
 
 describe('OfflineBanner', () => {
-  it('says "You\'re offline" in a polite status region while there is no network', () => {
-    render(<OfflineBanner />);
-    const region = screen.getByRole('status');
-    expect(region.getAttribute('aria-live')).toBe('polite');
-    expect(region.textContent).toBe('');
-    act(() => setOnline(false));
-    expect(region.textContent).toBe("You're offline");
-    act(() => setOnline(true));
-    expect(region.textContent).toBe('');
+  it('shows "You\'re offline" while there is no network and has the app\'s region say it', () => {
+    const announcer = new Announcer();
+    const restore = installAppServices({ announcer });
+    try {
+      const { container } = render(<OfflineBanner />);
+      const said = () => announcer.getSnapshot().map((a) => a.text);
+      // No region of its own: the app's one region reads it, once.
+      expect(container.querySelector('[role="status"], [aria-live]')).toBeNull();
+      expect(container.textContent).toBe('');
+      expect(said()).toEqual([]);
+      act(() => setOnline(false));
+      expect(container.textContent).toBe("You're offline");
+      expect(said()).toEqual(["You're offline"]);
+      act(() => setOnline(true));
+      expect(container.textContent).toBe('');
+      act(() => setOnline(false));
+      expect(said()).toEqual(["You're offline", "You're offline"]);
+    } finally {
+      restore();
+    }
   });
 });
 

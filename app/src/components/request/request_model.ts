@@ -38,9 +38,14 @@ export class RequestModel extends KezoraModel {
   messageController: TextEditingController | undefined;
   messageFocusNode: FocusNode | undefined;
   messageControllerValidator: ((text: string | undefined) => string | undefined) | undefined;
-  /** Errors shown under the fields after the last "Submit"; none before it. */
-  emailError: string | undefined;
-  messageError: string | undefined;
+  /** Errors shown under the fields after the last "Submit", each until its field is edited. */
+  get emailError(): string | undefined {
+    return this.emailController?.error;
+  }
+
+  get messageError(): string | undefined {
+    return this.messageController?.error;
+  }
 
   get choiceValue(): string | null {
     return this.choiceValueController ? this.choiceValueController.value : null;
@@ -57,8 +62,9 @@ export class RequestModel extends KezoraModel {
 
   /** Runs both validators, records their messages, and tells whether the form may be sent. */
   validateForm(): boolean {
-    this.emailError = this.emailControllerValidator?.(this.emailController?.text);
-    this.messageError = this.messageControllerValidator?.(this.messageController?.text);
+    if (!this.emailController || !this.messageController) return false;
+    this.emailController.error = this.emailControllerValidator?.(this.emailController.text);
+    this.messageController.error = this.messageControllerValidator?.(this.messageController.text);
     return this.emailError === undefined && this.messageError === undefined;
   }
 

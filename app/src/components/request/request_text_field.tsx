@@ -1,27 +1,30 @@
 import { useId } from 'react';
 import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
 import type { FocusNode, TextEditingController } from '../../kezora/text_controller';
-import { useTextController } from '../../kezora/text_controller';
+import { useFieldError, useTextController } from '../../kezora/text_controller';
 
-/** A labelled field of the request form with its error text beneath it. */
+/**
+ * A labelled field of the request form with its error text beneath it: the field is marked
+ * invalid and described by that text until it is edited. The form announces the errors.
+ */
 export function RequestTextField(props: {
   label: string;
   hint: string;
   controller: TextEditingController;
   focusNode: FocusNode | undefined;
-  error: string | undefined;
   type?: 'email';
   maxLines?: number;
 }): React.JSX.Element {
   const theme = useTheme();
   const bound = useTextController(props.controller);
+  const error = useFieldError(props.controller);
   const id = useId();
   const errorId = `${id}-error`;
   const fieldStyle = {
     ...textStyle(theme.bodyMedium),
     width: '100%',
     background: theme.secondaryBackground,
-    border: `2px solid ${props.error ? theme.error : theme.backgroundComponents}`,
+    border: `2px solid ${error ? theme.error : theme.backgroundComponents}`,
     borderRadius: 8,
     padding: '10px 12px',
     outline: 'none',
@@ -32,8 +35,8 @@ export function RequestTextField(props: {
     placeholder: props.hint,
     value: bound.value,
     onChange: bound.onChange,
-    'aria-invalid': props.error ? true : undefined,
-    'aria-describedby': props.error ? errorId : undefined,
+    'aria-invalid': error ? true : undefined,
+    'aria-describedby': error ? errorId : undefined,
   };
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 4, width: '100%' }}>
@@ -58,13 +61,12 @@ export function RequestTextField(props: {
           style={fieldStyle}
         />
       )}
-      {props.error && (
+      {error && (
         <span
           id={errorId}
-          role="alert"
           style={textStyle(override(theme.bodySmall, { color: theme.error, fontSize: 12 }))}
         >
-          {props.error}
+          {error}
         </span>
       )}
     </div>

@@ -33,6 +33,9 @@ export function RequestWidget(props: {
     if (!model.emailController || !model.messageController) return;
     if (!model.validateForm()) {
       model.safeSetState();
+      // Read out once per press: the texts under the fields are not live regions.
+      if (model.emailError) announce(`Email: ${model.emailError}`);
+      if (model.messageError) announce(`Message: ${model.messageError}`);
       return;
     }
     model.safeSetState();
@@ -94,7 +97,6 @@ export function RequestWidget(props: {
               hint="Your email, to answer you if needed ..."
               controller={model.emailController}
               focusNode={model.emailFocusNode}
-              error={model.emailError}
               type="email"
             />
           )}
@@ -104,7 +106,6 @@ export function RequestWidget(props: {
               hint="Type here your message..."
               controller={model.messageController}
               focusNode={model.messageFocusNode}
-              error={model.messageError}
               maxLines={6}
             />
           )}

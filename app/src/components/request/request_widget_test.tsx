@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { installAppServices } from '../../app_services';
+import { Announcer } from '../../kezora/announcer';
 import { bottomSheets, showModalBottomSheet } from '../../kezora/bottom_sheet';
 import { BottomSheetHost } from '../../kezora/bottom_sheet_host';
 import type { insertTicket } from '../../backend/queries/tickets';
@@ -38,6 +40,37 @@ describe('RequestWidget', () => {
     await submit();
     expect(screen.getAllByText('Field is required')).toHaveLength(2);
     expect(send).not.toHaveBeenCalled();
+  });
+
+  it('marks each refused field, says why where it is, and clears the mark on an edit', async () => {
+    const announcer = new Announcer();
+    onTestFinished(installAppServices({ announcer }));
+    const said = () => announcer.getSnapshot().map((a) => a.text);
+    open(vi.fn<Send>(async () => undefined));
+    type('Email', 'Me@example.com');
+    await submit();
+    const email = screen.getByLabelText('Email');
+    const message = screen.getByLabelText('Message');
+    for (const [field, text] of [
+      [email, 'Email not valid !'],
+      [message, 'Field is required'],
+    ] as const) {
+      expect(field.getAttribute('aria-invalid')).toBe('true');
+      expect(document.getElementById(field.getAttribute('aria-describedby')!)?.textContent).toBe(
+        text,
+      );
+    }
+    // Said by the app's region, once per press; the texts themselves are no alerts.
+    expect(said()).toEqual(['Email: Email not valid !', 'Message: Field is required']);
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    type('Email', 'me@example.com');
+    expect(email.getAttribute('aria-invalid')).toBeNull();
+    expect(email.getAttribute('aria-describedby')).toBeNull();
+    expect(screen.queryByText('Email not valid !')).toBeNull();
+    expect(message.getAttribute('aria-invalid')).toBe('true');
+    await submit();
+    expect(said().at(-1)).toBe('Message: Field is required');
   });
 
   it('sends the fields as typed, shows the success view, and closes 2 s later', async () => {

@@ -1,4 +1,5 @@
 import { useKzAppState } from '../../app_state';
+import { useAnnounced } from '../../kezora/announcer';
 import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
 import { debounce } from '../../kezora/kezora_util';
 import { KzIcon } from '../../kezora/kz_icon';
@@ -33,16 +34,6 @@ export function characterCountNews(length: number): string {
   return 'The question is too long to send';
 }
 
-/** Out of sight, still read by screen readers. */
-const HIDDEN_STYLE = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clipPath: 'inset(50%)',
-  whiteSpace: 'nowrap',
-} as const;
-
 /**
  * The question: a text field, or while dictating the recognised words (a tap on them
  * goes back to typing). The clear icon follows the screen's rebuilds: `clearVisible` is
@@ -75,7 +66,7 @@ export function QuestionInput(props: {
   } as const;
 
   const count = model.isDictating ? null : characterCountText(bound.value.length);
-  const news = model.isDictating ? '' : characterCountNews(bound.value.length);
+  useAnnounced(model.isDictating ? '' : characterCountNews(bound.value.length));
   return (
     <>
       <div style={{ overflowX: 'auto', display: 'flex' }}>
@@ -170,9 +161,6 @@ export function QuestionInput(props: {
           {count}
         </p>
       )}
-      <span role="status" style={HIDDEN_STYLE}>
-        {news}
-      </span>
     </>
   );
 }

@@ -1,5 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { installAppServices } from '../../app_services';
+import { Announcer } from '../../kezora/announcer';
 import { GeneratorModel } from './generator_model';
 import { characterCountNews, characterCountText, QuestionInput } from './question_input';
 import { MAX_QUESTION_CHARS } from './question_screen';
@@ -17,6 +19,9 @@ describe('the character count', () => {
   });
 
   it('appears near the limit, belongs to the field, and is announced in steps', () => {
+    const announcer = new Announcer();
+    onTestFinished(installAppServices({ announcer }));
+    const said = () => announcer.getSnapshot().map((a) => a.text);
     const model = new GeneratorModel();
     model.initState();
     render(
@@ -30,16 +35,22 @@ describe('the character count', () => {
     const field = screen.getByRole('textbox', { name: 'Ask me anything ...' });
     fireEvent.change(field, { target: { value: 'x'.repeat(100) } });
     expect(field.getAttribute('aria-describedby')).toBeNull();
-    expect(screen.getByRole('status').textContent).toBe('');
+    expect(said()).toEqual([]);
 
     fireEvent.change(field, { target: { value: 'x'.repeat(MAX_QUESTION_CHARS - 10) } });
     const count = document.getElementById(field.getAttribute('aria-describedby')!);
     expect(count?.textContent).toBe('10 characters left');
-    expect(screen.getByRole('status').textContent).toBe('Fewer than 100 characters left');
+    expect(said()).toEqual(['Fewer than 100 characters left']);
+    // A key within the same step says nothing new.
+    fireEvent.change(field, { target: { value: 'x'.repeat(MAX_QUESTION_CHARS - 9) } });
+    expect(said()).toEqual(['Fewer than 100 characters left']);
+    // The count has no region of its own: the app's one region says it.
+    expect(screen.queryByRole('status')).toBeNull();
 
     fireEvent.change(field, { target: { value: 'x'.repeat(MAX_QUESTION_CHARS + 5) } });
     expect(field.getAttribute('aria-invalid')).toBe('true');
     expect(screen.getByText('5 too many characters')).toBeTruthy();
+    expect(said()).toEqual(['Fewer than 100 characters left', 'The question is too long to send']);
     model.dispose();
   });
 });

@@ -4,6 +4,7 @@ import { queryUserRow } from '../../backend/queries/users';
 import { EndDrawerWidget } from '../../components/end_drawer/end_drawer_widget';
 import { RequestWidget } from '../../components/request/request_widget';
 import { UploaderWidget } from '../../components/uploader/uploader_widget';
+import { useAnnounced } from '../../kezora/announcer';
 import { showModalBottomSheet } from '../../kezora/bottom_sheet';
 import { wrapWithModel } from '../../kezora/kezora_model';
 import { useTheme } from '../../kezora/kezora_theme';
@@ -62,6 +63,9 @@ export function QuestionScreenLayout(props: {
   const userRow = useRebuildQuery(() => queryUserRow(uid));
   model.userRow = userRow.data?.[0];
   const waitedMs = useWaitingFor(userRow.loaded);
+  const waitingNote =
+    !userRow.loaded && waitedMs >= STILL_WAITING_MS ? "Can't reach LUMORA. Retrying…" : '';
+  useAnnounced(waitingNote);
 
   // A tap in a sheet that no control takes closes the keyboard, as on the page itself.
   const backgroundTap = (e: MouseEvent) => {
@@ -98,9 +102,7 @@ export function QuestionScreenLayout(props: {
           }}
         >
           <KzSpinner size={50} color={theme.primary} />
-          {/* Present from the start, filled later, so screen readers announce the text. */}
           <p
-            role="status"
             style={{
               margin: 0,
               padding: '0 24px',
@@ -110,7 +112,7 @@ export function QuestionScreenLayout(props: {
               fontSize: 16,
             }}
           >
-            {waitedMs >= STILL_WAITING_MS ? "Can't reach LUMORA. Retrying…" : ''}
+            {waitingNote}
           </p>
         </div>
       </KzScaffold>
