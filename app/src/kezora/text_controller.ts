@@ -9,6 +9,7 @@ import { useSyncExternalStore, type ChangeEvent, type RefCallback } from 'react'
 export class TextEditingController {
   private _text: string;
   private _error: string | undefined;
+  private _errorQuiet = false;
   private readonly listeners = new Set<() => void>();
   private disposed = false;
 
@@ -25,6 +26,7 @@ export class TextEditingController {
     this._text = value;
     // An edit answers the refusal; the field stops saying it is wrong.
     this._error = undefined;
+    this._errorQuiet = false;
     for (const l of [...this.listeners]) l();
   }
 
@@ -34,9 +36,27 @@ export class TextEditingController {
   }
 
   set error(message: string | undefined) {
-    if (message === this._error) return;
+    if (message === this._error && !this._errorQuiet) return;
     this._error = message;
+    this._errorQuiet = false;
     for (const l of [...this.listeners]) l();
+  }
+
+  /**
+   * Refuses the text with `message`; `quiet` when another field shows the same words, so
+   * this one only tells screen readers.
+   */
+  refuse(message: string, options: { quiet?: boolean } = {}): void {
+    const quiet = options.quiet ?? false;
+    if (message === this._error && quiet === this._errorQuiet) return;
+    this._error = message;
+    this._errorQuiet = quiet;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Whether the refusal's words are for screen readers only (see `refuse`). */
+  get errorQuiet(): boolean {
+    return this._errorQuiet;
   }
 
   clear(): void {
@@ -80,6 +100,14 @@ export function useFieldError(controller: TextEditingController): string | undef
   return useSyncExternalStore(
     (l) => controller.addListener(l),
     () => controller.error,
+  );
+}
+
+/** Whether the field's refusal message is for screen readers only. */
+export function useFieldErrorQuiet(controller: TextEditingController): boolean {
+  return useSyncExternalStore(
+    (l) => controller.addListener(l),
+    () => controller.errorQuiet,
   );
 }
 

@@ -4,7 +4,12 @@
  */
 import { maybeCreateUser, updateUserDocument } from '../../backend/backend';
 import { hideCurrentSnackBar, showSnackBar } from '../../kezora/snack_bar';
-import type { AnonymousSignInManager, AuthManager, EmailSignInManager } from '../auth_manager';
+import type {
+  AnonymousSignInManager,
+  AuthManager,
+  EmailSignInManager,
+  OnRefused,
+} from '../auth_manager';
 import type { BaseAuthUser } from '../base_auth_user_provider';
 import { identityService, isAuthError, type ServiceUser } from './identity_service';
 import { currentAuthUser, LumoraFirebaseUser } from './firebase_user_provider';
@@ -46,7 +51,7 @@ export class FirebaseAuthManager
     }
   }
 
-  async updateEmail(email: string): Promise<boolean> {
+  async updateEmail(email: string, onRefused?: OnRefused): Promise<boolean> {
     const user = currentAuthUser();
     if (!loggedIn() || !user) {
       console.debug('Error: update email attempted with no logged in user!');
@@ -71,6 +76,7 @@ export class FirebaseAuthManager
       // The account has that address already (a save repeated after a lost answer).
       if (e.code !== EMAIL_UNCHANGED_CODE) {
         showError(`Error: ${e.message}`);
+        onRefused?.(e);
         return false;
       }
     }
@@ -78,26 +84,37 @@ export class FirebaseAuthManager
     return true;
   }
 
-  async resetPassword(email: string): Promise<void> {
+  async resetPassword(email: string, onRefused?: OnRefused): Promise<void> {
     try {
       await identityService().sendPasswordResetEmail(email);
     } catch (e) {
       if (!isAuthError(e)) throw e;
       showError(`Error: ${e.message}`);
+      onRefused?.(e);
       return;
     }
     showSnackBar('Password reset email sent');
   }
 
-  signInWithEmail(email: string, password: string): Promise<BaseAuthUser | null> {
-    return this.signInOrCreateAccount(() =>
-      identityService().signInWithEmailAndPassword(email.trim(), password),
+  signInWithEmail(
+    email: string,
+    password: string,
+    onRefused?: OnRefused,
+  ): Promise<BaseAuthUser | null> {
+    return this.signInOrCreateAccount(
+      () => identityService().signInWithEmailAndPassword(email.trim(), password),
+      onRefused,
     );
   }
 
-  createAccountWithEmail(email: string, password: string): Promise<BaseAuthUser | null> {
-    return this.signInOrCreateAccount(() =>
-      identityService().createUserWithEmailAndPassword(email.trim(), password),
+  createAccountWithEmail(
+    email: string,
+    password: string,
+    onRefused?: OnRefused,
+  ): Promise<BaseAuthUser | null> {
+    return this.signInOrCreateAccount(
+      () => identityService().createUserWithEmailAndPassword(email.trim(), password),
+      onRefused,
     );
   }
 
@@ -107,6 +124,7 @@ export class FirebaseAuthManager
 
   private async signInOrCreateAccount(
     call: () => Promise<ServiceUser>,
+    onRefused?: OnRefused,
   ): Promise<BaseAuthUser | null> {
     try {
       const user = await call();
@@ -115,6 +133,7 @@ export class FirebaseAuthManager
     } catch (e) {
       if (!isAuthError(e)) throw e;
       showError(`Error: ${e.message}`);
+      onRefused?.(e);
       return null;
     }
   }

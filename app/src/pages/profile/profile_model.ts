@@ -12,6 +12,7 @@ import {
 } from '../../kezora/nav/use_router';
 import { showSnackBar } from '../../kezora/snack_bar';
 import { FocusNode, TextEditingController } from '../../kezora/text_controller';
+import { markRefusedFields } from '../auth/login/refused_fields';
 import {
   selectMediaWithSourceBottomSheet,
   uploadData,
@@ -94,7 +95,9 @@ export class ProfileModel extends KezoraModel {
     }
     // Shows its own message for a stale sign-in. A refused change stops here: writing an
     // address the account does not have would lock the user out of the next sign-in.
-    const accepted = await authManager.updateEmail(email);
+    const accepted = await authManager.updateEmail(email, (refusal) =>
+      markRefusedFields(refusal, { email: this.emailTextController }),
+    );
     this.safeSetState();
     if (!accepted) return;
     await documentStore().update(

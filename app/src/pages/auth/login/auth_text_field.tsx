@@ -3,6 +3,7 @@ import { override, textStyle, useTheme } from '../../../kezora/kezora_theme';
 import { KzIcon } from '../../../kezora/kz_icon';
 import {
   useFieldError,
+  useFieldErrorQuiet,
   useTextController,
   type FocusNode,
   type TextEditingController,
@@ -30,6 +31,7 @@ export function AuthTextField(props: {
   const id = useId();
   const bind = useTextController(props.controller);
   const error = useFieldError(props.controller);
+  const quiet = useFieldErrorQuiet(props.controller);
   const errorId = `${id}-error`;
   const isPassword = props.type === 'password';
   const inputType = isPassword ? (props.visible ? 'text' : 'password') : (props.type ?? 'text');
@@ -90,6 +92,8 @@ export function AuthTextField(props: {
       {error !== undefined && (
         <p
           id={errorId}
+          // Another field shows these words already: this one says them to screen readers.
+          className={quiet ? 'kz-visually-hidden' : undefined}
           style={{
             ...textStyle(override(theme.bodySmall, { color: theme.alternate, fontSize: 12 })),
             margin: 0,

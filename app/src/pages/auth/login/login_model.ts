@@ -11,6 +11,7 @@ import { recordLastVisit } from '../../../backend/queries/users';
 import { KezoraModel } from '../../../kezora/kezora_model';
 import { goNamedAuth, prepareAuthEvent } from '../../../kezora/nav/use_router';
 import { FocusNode, TextEditingController } from '../../../kezora/text_controller';
+import { markRefusedFields } from './refused_fields';
 
 export class LoginModel extends KezoraModel {
   emailAddressTextController = new TextEditingController();
@@ -25,6 +26,11 @@ export class LoginModel extends KezoraModel {
     const user = await authManager.signInWithEmail(
       this.emailAddressTextController.text,
       this.passwordTextController.text,
+      (refusal) =>
+        markRefusedFields(refusal, {
+          email: this.emailAddressTextController,
+          password: this.passwordTextController,
+        }),
     );
     if (!user) return;
     const app = KzAppState.instance;

@@ -2,6 +2,7 @@ import { authManager } from '../../../auth/firebase/auth_util';
 import { KezoraModel } from '../../../kezora/kezora_model';
 import { showSnackBar } from '../../../kezora/snack_bar';
 import { FocusNode, TextEditingController } from '../../../kezora/text_controller';
+import { markRefusedFields } from '../login/refused_fields';
 
 export const EMAIL_REQUIRED = 'Email required!';
 
@@ -17,7 +18,9 @@ export class LostPassModel extends KezoraModel {
       showSnackBar(EMAIL_REQUIRED);
       return;
     }
-    await authManager.resetPassword(email);
+    await authManager.resetPassword(email, (refusal) =>
+      markRefusedFields(refusal, { email: this.emailAddressTextController }),
+    );
   }
 
   override dispose(): void {

@@ -11,6 +11,7 @@ import { KezoraModel } from '../../../kezora/kezora_model';
 import { getCurrentTimestamp } from '../../../kezora/kezora_util';
 import { goNamedAuth, prepareAuthEvent } from '../../../kezora/nav/use_router';
 import { FocusNode, TextEditingController } from '../../../kezora/text_controller';
+import { markRefusedFields } from '../login/refused_fields';
 
 export class SignupModel extends KezoraModel {
   usernameTextController = new TextEditingController();
@@ -31,7 +32,15 @@ export class SignupModel extends KezoraModel {
     // A guest still signed in here is about to be replaced by the new account.
     await renewGuestCredential();
     prepareAuthEvent();
-    const user = await authManager.createAccountWithEmail(email, this.passwordTextController.text);
+    const user = await authManager.createAccountWithEmail(
+      email,
+      this.passwordTextController.text,
+      (refusal) =>
+        markRefusedFields(refusal, {
+          email: this.emailAddressTextController,
+          password: this.passwordTextController,
+        }),
+    );
     if (!user?.uid) return;
     const avatar = getAppConfig().defaultAvatarUrl;
     await documentStore().update(
