@@ -107,6 +107,7 @@ export async function buildApp(
       case 'client':
         return reply
           .code(rung.status)
+          .headers(rung.headers)
           .send({ error: rung.code ?? 'bad_request', message: rung.message });
       case 'unavailable':
         req.log.warn({ err }, 'request met the database away');

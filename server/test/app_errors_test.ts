@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { trustedOrigins } from '../src/auth/identity.js';
+import { HttpError } from '../src/errors.js';
 import { startTestServer, type TestServer } from './support/users.js';
 
 let server: TestServer;
@@ -11,6 +12,9 @@ beforeAll(async () => {
     throw new Error('connection string postgres://secret@db leaked');
   });
   server.app.post('/test/echo', async (req) => req.body);
+  server.app.get('/test/busy', async () => {
+    throw new HttpError(429, 'Come back later', 'busy', null, { 'Retry-After': '7' });
+  });
 });
 afterAll(async () => server.close());
 
@@ -33,6 +37,30 @@ describe('errors outside the API surfaces', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ error: expect.any(String), message: expect.any(String) });
+  });
+
+  it.each([
+    [
+      'a refusal that says when to come back',
+      '/test/busy',
+      {},
+      429,
+      { error: 'busy', message: 'Come back later' },
+      { 'retry-after': '7' },
+    ],
+    [
+      'a forged token on the data export',
+      '/account/v1/export',
+      { authorization: 'Bearer not-a-token' },
+      401,
+      { error: 'PGRST301', message: expect.any(String) },
+      { 'www-authenticate': 'Bearer error="invalid_token"' },
+    ],
+  ])('answers %s with its own headers', async (_, url, headers, status, body, sent) => {
+    const res = await server.app.inject({ method: 'GET', url, headers });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual(body);
+    expect(res.headers).toMatchObject(sent);
   });
 });
 
