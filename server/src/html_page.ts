@@ -19,11 +19,15 @@ export interface PageLook {
 
 /**
  * The one shell of the server's own HTML pages (the password-reset page, the default legal
- * pages, the not-built page): a phone-sized viewport, the title in the tab and as heading.
- * `body` is HTML; the title is escaped.
+ * pages, the not-built page, the data export's page): a phone-sized viewport, the title in the
+ * tab and as heading. `body` is HTML; the title is escaped.
  */
 export function htmlPage(title: string, body: string, look: PageLook): string {
-  const heading = `<h1>${escapeHtml(title)}</h1>\n${body}\n`;
+  return `${htmlPageStart(title, look)}${body}\n${htmlPageEnd(look)}`;
+}
+
+/** The shell up to and with the heading, for a page written in pieces (the export streams its own). */
+export function htmlPageStart(title: string, look: PageLook): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -34,7 +38,14 @@ export function htmlPage(title: string, body: string, look: PageLook): string {
 ${look.style.trim()}
 </style>
 </head>
-${look.main ? `<body><main>\n${heading}</main></body>` : `<body>\n${heading}</body>`}
+${look.main ? '<body><main>' : '<body>'}
+<h1>${escapeHtml(title)}</h1>
+`;
+}
+
+/** The shell after the body. */
+export function htmlPageEnd(look: PageLook): string {
+  return `${look.main ? '</main></body>' : '</body>'}
 </html>
 `;
 }

@@ -101,7 +101,10 @@ describe('data export', () => {
     expect(readFileSync(path.join(out, name))).toEqual(Buffer.concat([PNG, Buffer.from('first')]));
 
     const page = readFileSync(path.join(out, 'index.html'), 'utf8');
-    expect(page).toContain('What is &#60;this&#62;?');
+    expect(page).toMatch(
+      /^<!doctype html>\n[^]*<h1>Your LUMORA data<\/h1>[^]*<\/body>\n<\/html>\n$/,
+    );
+    expect(page).toContain('What is &lt;this&gt;?');
     expect(page).toContain(`<img src="${name}" alt="The photo of this question">`);
     expect(page.indexOf('What is')).toBeLessThan(page.indexOf('And the colour?'));
     expect(page).toMatch(/It broke.*Fixed/s);

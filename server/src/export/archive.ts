@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import yazl from 'yazl';
 import type { Db } from '../db/types.js';
+import { escapeHtml, htmlPageEnd, htmlPageStart } from '../html_page.js';
 import { parseObjectPath } from '../storage/object_path.js';
 import type { StorageService } from '../storage/service.js';
 import {
@@ -36,10 +37,6 @@ interface Photo {
   /** The name inside the archive. */
   name: string;
   url: string;
-}
-
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** Walks the history page by page; each walk reads the database again instead of holding it. */
@@ -93,10 +90,12 @@ async function* historyJson(deps: ExportDeps, uid: string, photos: Map<string, P
   yield '\n]\n';
 }
 
-const STYLE =
-  'body{font-family:system-ui,sans-serif;max-width:42rem;margin:2rem auto;padding:0 1rem;line-height:1.5}' +
-  'article{border-top:1px solid #ccc;padding:1rem 0}img{max-width:100%;height:auto}' +
-  'time{color:#555}h2{font-size:1.1rem}';
+const LOOK = {
+  style:
+    'body{font-family:system-ui,sans-serif;max-width:42rem;margin:2rem auto;padding:0 1rem;line-height:1.5}' +
+    'article{border-top:1px solid #ccc;padding:1rem 0}img{max-width:100%;height:auto}' +
+    'time{color:#555}h2{font-size:1.1rem}',
+};
 
 async function* historyHtml(
   deps: ExportDeps,
@@ -104,7 +103,8 @@ async function* historyHtml(
   photos: Map<string, Photo>,
   ticketRows: TicketRow[],
 ) {
-  yield `<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Your LUMORA data</title><style>${STYLE}</style></head><body>\n<h1>Your LUMORA data</h1>\n<section aria-labelledby="history"><h2 id="history">Questions and answers, oldest first</h2>\n`;
+  yield htmlPageStart('Your LUMORA data', LOOK);
+  yield '<section aria-labelledby="history"><h2 id="history">Questions and answers, oldest first</h2>\n';
   let any = false;
   for await (const rows of walkHistory(deps, uid)) {
     let chunk = '';
@@ -124,7 +124,8 @@ async function* historyHtml(
     yield `<article><p><time>${escapeHtml(t.created_at ?? '')}</time> · ${escapeHtml(t.type ?? '')}</p><p>${escapeHtml(t.message ?? '')}</p><p><strong>Answer:</strong> ${escapeHtml(t.answer ?? 'not answered yet')}</p></article>\n`;
   }
   if (ticketRows.length === 0) yield '<p>No support requests.</p>\n';
-  yield '</section></body></html>\n';
+  yield '</section>\n';
+  yield htmlPageEnd(LOOK);
 }
 
 /**
