@@ -58,21 +58,22 @@ export async function json(res, what) {
 
 /**
  * Starts the real server on a free loopback port with a throwaway data folder, serving the
- * built app, and waits until it is healthy. `stop` ends it and removes the folder.
+ * built app, and waits until it is healthy. `stop` ends it and removes the folder. `root` is
+ * the checkout whose server and app are served (this one unless a benchmark's peer is another).
  */
-export async function startBenchServer(name, env = {}) {
+export async function startBenchServer(name, env = {}, root = repo) {
   const dataDir = mkdtempSync(join(tmpdir(), `lumora-${name}-bench-`));
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repo,
+    cwd: root,
     env: {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
       PUBLIC_URL: base,
       LUMORA_DATA_DIR: dataDir,
-      APP_DIST_DIR: join(appDir, 'dist'),
+      APP_DIST_DIR: join(root, 'app', 'dist'),
       LOG_LEVEL: 'warn',
       ...env,
     },

@@ -2,43 +2,15 @@
 // built app served by the real server. Side by side in the same run: the same build asked
 // for without compression (Accept-Encoding: identity), i.e. as it was served before.
 // Run: npm run bench -w app (builds first when app/dist is missing).
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../scripts/headless_chromium.mjs';
-import { freePort, waitHealthy } from './bench_server.mjs';
+import { ensureAppBuilt, startBenchServer } from './bench_server.mjs';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const appDir = join(here, '..');
-const repo = join(appDir, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const TRANSFER_LIMIT_KB = 250;
 const SPLASH_MS = 2500;
 const LCP_AFTER_SPLASH_LIMIT_MS = 2500;
 
-if (!existsSync(join(appDir, 'dist', 'index.html'))) {
-  if (
-    spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: appDir, stdio: 'inherit' })
-      .status !== 0
-  )
-    process.exit(1);
-}
-
-const dataDir = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
-const port = await freePort();
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-  cwd: repo,
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    LUMORA_DATA_DIR: dataDir,
-    LOG_LEVEL: 'warn',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
+ensureAppBuilt();
 
 /** One cold first load: transferred bytes until the first screen, and the LCP time. */
 async function firstLoad(browser, url, compressed) {
@@ -85,9 +57,8 @@ async function firstLoad(browser, url, compressed) {
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 let failed = false;
+const { base: url, stop } = await startBenchServer('first-load');
 try {
-  const url = `http://127.0.0.1:${port}`;
-  if (!(await waitHealthy(url, 60_000))) throw new Error('the server did not start');
   const browser = await launchChromium();
   try {
     const rows = {};
@@ -123,8 +94,6 @@ try {
     await browser.close();
   }
 } finally {
-  server.kill('SIGTERM');
-  await new Promise((r) => server.once('exit', r));
-  rmSync(dataDir, { recursive: true, force: true });
+  await stop();
 }
 process.exit(failed ? 1 : 0);

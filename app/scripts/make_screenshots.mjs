@@ -1,17 +1,14 @@
 // Takes the install screenshots of the manifest from the built app, served by the real
 // server on a loopback port with a throwaway data folder (run: npm run screenshots -w app,
 // after npm run build). The outputs are committed.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { freePort, waitHealthy } from '../bench/bench_server.mjs';
+import { startBenchServer } from '../bench/bench_server.mjs';
 import { launchChromium } from './headless_chromium.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const repo = join(here, '..', '..');
 const images = join(here, '..', 'public', 'assets', 'images');
 
 /** The screens shown in the install dialog, each reached from "/" by a click. */
@@ -23,22 +20,8 @@ const SHOTS = [
   },
 ];
 
-const dataDir = mkdtempSync(join(tmpdir(), 'lumora-shots-'));
-const port = await freePort();
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-  cwd: repo,
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    LUMORA_DATA_DIR: dataDir,
-    LOG_LEVEL: 'warn',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
+const { base: url, stop } = await startBenchServer('shots');
 try {
-  const url = `http://127.0.0.1:${port}`;
-  if (!(await waitHealthy(url, 60_000))) throw new Error('the server did not start');
   const browser = await launchChromium();
   try {
     for (const shot of SHOTS) {
@@ -61,8 +44,6 @@ try {
     await browser.close();
   }
 } finally {
-  server.kill('SIGTERM');
-  await new Promise((r) => server.once('exit', r));
-  rmSync(dataDir, { recursive: true, force: true });
+  await stop();
 }
 console.log('screenshots written to', images);
