@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { expect, requireApp, test } from '../support/fixtures.js';
 import { buildNextRelease, copyOfBuiltApp, deploy } from '../support/next_release.js';
 import { startServer } from '../support/server.js';
+import { controlledByWorker } from '../support/service_worker.js';
 import { createAccount, signIn } from './accounts_support.js';
 
 const LOGIN_LINE = 'Welcome back! Please enter your details.';
@@ -22,13 +23,6 @@ async function watchPolicy(context: BrowserContext): Promise<void> {
 
 const violations = (page: Page) =>
   page.evaluate(() => (globalThis as { cspViolations?: string[] }).cspViolations ?? []);
-
-async function controlledByWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-}
 
 test.describe('releases', () => {
   test.beforeEach(() => requireApp());
