@@ -1,8 +1,12 @@
 /**
- * The app's services. `main` builds them once (`buildAppServices`), installs them here and
- * hands the same object to the screens through `AppServicesContext`; code outside React
- * reaches one with `appService(name)`. Tests install their own with `installAppServices`,
- * giving only the services they replace.
+ * The app's services. `main` builds them once (`buildAppServices`) and hands them to the
+ * screens through `AppServicesContext`; views take them with `useAppServices()` and pass
+ * them on to their models and to the query functions. Tests render with their own
+ * (`renderWithServices`) or hand them to a model directly.
+ *
+ * `main` also installs them here, for the little code that runs where no view is: the
+ * announcer's fallback and the API fetch's token (crash reports, settings and photo
+ * uploads call it from outside any React tree).
  */
 import type { PostgrestClient } from '@supabase/postgrest-js';
 import { createContext, useContext } from 'react';
@@ -31,7 +35,7 @@ export interface AppServices {
 
 let installed: Partial<AppServices> = {};
 
-/** Makes these the services `appService` returns; returns the function that puts back the previous ones. */
+/** Makes these the installed services; returns the function that puts back the previous ones. */
 export function installAppServices(services: Partial<AppServices>): () => void {
   const before = installed;
   installed = { ...installed, ...services };
@@ -43,12 +47,6 @@ export function installAppServices(services: Partial<AppServices>): () => void {
 /** Forgets every installed service (between tests). */
 export function clearAppServices(): void {
   installed = {};
-}
-
-export function appService<K extends keyof AppServices>(name: K): AppServices[K] {
-  const service = installed[name];
-  if (service === undefined) throw new Error(`The ${name} service has not been started`);
-  return service;
 }
 
 /** The service when it has been installed (for work that may be dropped before start-up). */

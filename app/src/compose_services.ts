@@ -14,11 +14,13 @@ import { Announcer } from './kezora/announcer';
 /** Builds the services; the settings (/app-config.json) must have been loaded. */
 export async function buildAppServices(overrides: Partial<AppServices> = {}): Promise<AppServices> {
   const identity = overrides.identity ?? new IdentityService();
+  const accessToken = overrides.accessToken ?? (() => identity.getIdToken());
+  const tables = overrides.tables ?? (await createTableClient());
   return {
     identity,
-    accessToken: overrides.accessToken ?? (() => identity.getIdToken()),
-    documents: overrides.documents ?? new ServerDocumentStore(),
-    tables: overrides.tables ?? (await createTableClient()),
+    accessToken,
+    documents: overrides.documents ?? new ServerDocumentStore(tables, accessToken),
+    tables,
     analytics: overrides.analytics ?? new AnalyticsBatcher(restEventSink),
     speech: overrides.speech ?? webSpeechServices,
     announcer: overrides.announcer ?? new Announcer(),

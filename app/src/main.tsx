@@ -40,7 +40,6 @@ import { onesignal } from './custom_code/actions/onesignal';
 import { MyApp } from './my_app';
 import { registerServiceWorker } from './platform/service_worker';
 import { installChunkReload } from './kezora/nav/chunk_reload';
-import { identityService } from './auth/firebase/identity_service';
 
 export async function main(): Promise<void> {
   installChunkReload();
@@ -56,7 +55,7 @@ export async function main(): Promise<void> {
   const services = await buildAppServices();
   installAppServices(services);
   // After the services: its first-launch event goes to the analytics service.
-  startAttribution({ GCD: true, UDL: true });
+  startAttribution(services.analytics, { GCD: true, UDL: true });
   const appState = KzAppState.instance;
   await appState.initializePersistedState();
   performance.mark('kz-state');
@@ -78,7 +77,7 @@ export async function main(): Promise<void> {
   );
   performance.mark('kz-root');
   registerServiceWorker((onUser) =>
-    identityService().onAuthStateChanged((user) => onUser(user?.uid ?? null)),
+    services.identity.onAuthStateChanged((user) => onUser(user?.uid ?? null)),
   );
 }
 

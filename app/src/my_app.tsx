@@ -1,6 +1,6 @@
-import { useContext, useEffect, useState } from 'react';
-import { AppServicesContext } from './app_services';
-import { authenticatedUserStream, jwtTokenStream } from './auth/firebase/auth_util';
+import { useEffect, useState } from 'react';
+import { useAppServices, type AppServices } from './app_services';
+import { createAuthenticatedUserStream, jwtTokenStream } from './auth/firebase/auth_util';
 import { lumoraFirebaseUserStream } from './auth/firebase/firebase_user_provider';
 import { OfflineBanner, UpdateSnackBar } from './kezora/app_notices';
 import { BottomSheetHost } from './kezora/bottom_sheet_host';
@@ -22,7 +22,7 @@ interface RootState {
 }
 
 /** The start-up steps of the root, run once before its first build. */
-function startRoot(): RootState {
+function startRoot(services: AppServices): RootState {
   document.title = 'LUMORA';
   document.documentElement.lang = 'en';
   KzLocalizationsDelegate.load('en');
@@ -32,8 +32,8 @@ function startRoot(): RootState {
   setCurrentRouter(router);
   router.start();
   // These two subscriptions and the timer live as long as the app.
-  lumoraFirebaseUserStream().listen((user) => notifier.update(user));
-  jwtTokenStream.listen(() => undefined);
+  lumoraFirebaseUserStream(services.identity).listen((user) => notifier.update(user));
+  jwtTokenStream(services.identity).listen(() => undefined);
   setTimeout(() => notifier.stopShowingSplashImage(), SPLASH_MS);
   preloadStartScreens();
   return { notifier, router };
@@ -41,10 +41,13 @@ function startRoot(): RootState {
 
 /** The app root: router, splash, bottom sheets and the live region with the snack bar, in a phone-width column. */
 export function MyApp(): React.JSX.Element {
+  const services = useAppServices();
   // The document stream runs for the whole app so the user's record stays current.
-  const [docSubscription] = useState(() => authenticatedUserStream.listen(() => undefined));
-  const [{ notifier, router }] = useState(startRoot);
-  const announcer = useContext(AppServicesContext)?.announcer;
+  const [docSubscription] = useState(() =>
+    createAuthenticatedUserStream(services).listen(() => undefined),
+  );
+  const [{ notifier, router }] = useState(() => startRoot(services));
+  const announcer = services.announcer;
   useEffect(() => () => docSubscription.cancel(), [docSubscription]);
   return (
     <div className="kz-app">

@@ -1,9 +1,11 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestAuthUser as User } from './auth/test_auth_user';
 import type { Stream } from './kezora/stream';
 import { AppStateNotifier } from './kezora/nav/app_state_notifier';
 import { setCurrentRouter } from './kezora/nav/use_router';
+import { Announcer } from './kezora/announcer';
+import { renderWithServices } from './testing/render_with_services';
 
 /** A stream the test drives, counting live subscriptions. */
 function testStream<T>() {
@@ -25,8 +27,10 @@ vi.mock('./auth/firebase/firebase_user_provider', () => ({
   lumoraFirebaseUserStream: () => streams['user'],
 }));
 vi.mock('./auth/firebase/auth_util', () => ({
-  jwtTokenStream: { listen: (f: (v: unknown) => void) => streams['jwt']!.listen(f) },
-  authenticatedUserStream: { listen: (f: (v: unknown) => void) => streams['doc']!.listen(f) },
+  jwtTokenStream: () => ({ listen: (f: (v: unknown) => void) => streams['jwt']!.listen(f) }),
+  createAuthenticatedUserStream: () => ({
+    listen: (f: (v: unknown) => void) => streams['doc']!.listen(f),
+  }),
 }));
 vi.mock('./kezora/nav/routes', async () => {
   const { KzRoute } = await import('./kezora/nav/route_table');
@@ -62,7 +66,7 @@ describe('MyApp', () => {
 
   async function start() {
     const { MyApp } = await import('./my_app');
-    return render(<MyApp />);
+    return renderWithServices(<MyApp />, { announcer: new Announcer() });
   }
 
   it('keeps the splash for 2500 ms even when the user arrives earlier', async () => {

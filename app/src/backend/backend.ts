@@ -1,49 +1,12 @@
-/**
- * User-document operations: creation at the first sign-in, the e-mail update, and the
- * live single-record query.
- */
-import { currentUserRecord, setCurrentUserRecord } from '../auth/firebase/current_user_record';
-import { identityService, type ServiceUser } from '../auth/firebase/identity_service';
+/** The live query of a document collection, for the per-kind modules in `queries/`. */
 import type { Stream } from '../kezora/stream';
 import {
   CollectionQuery,
-  documentStore,
   type CollectionReference,
   type DocumentSnapshot,
+  type DocumentStore,
 } from './schema/document_store';
-import { createUsersRecordData, UsersRecord } from './schema/users_record';
 import { safeGet } from './schema/util/firestore_util';
-
-/**
- * Run at every sign-in and account creation: makes the user's document on the first one
- * and keeps the record as the current user record. Failures reach the caller.
- */
-export async function maybeCreateUser(user: ServiceUser): Promise<void> {
-  const ref = UsersRecord.collection.doc(user.uid);
-  const existing = await documentStore().get(ref);
-  if (existing.exists) {
-    setCurrentUserRecord(await UsersRecord.getDocumentOnce(ref));
-    return;
-  }
-  const serviceUser = identityService().currentUser;
-  const data = createUsersRecordData({
-    email: user.email ?? serviceUser?.email ?? user.providerData[0]?.email ?? null,
-    displayName: user.displayName ?? serviceUser?.displayName ?? null,
-    photoUrl: user.photoUrl,
-    uid: user.uid,
-    createdTime: new Date(),
-    phoneNumber: user.phoneNumber,
-  });
-  await documentStore().set(ref, data);
-  setCurrentUserRecord(UsersRecord.getDocumentFromData(data, ref));
-}
-
-/** Writes the e-mail into the current user's document; nothing while it is unknown. */
-export async function updateUserDocument(fields: { email?: string | null }): Promise<void> {
-  const record = currentUserRecord();
-  if (!record) return;
-  await documentStore().update(record.reference, createUsersRecordData({ email: fields.email }));
-}
 
 export type QueryBuilder = (query: CollectionQuery) => CollectionQuery;
 
@@ -52,6 +15,7 @@ export type QueryBuilder = (query: CollectionQuery) => CollectionQuery;
  * that do not convert are logged and skipped; the listener never sees them.
  */
 export function queryCollection<T>(
+  documents: DocumentStore,
   collection: CollectionReference,
   recordBuilder: (snapshot: DocumentSnapshot) => T,
   options: { queryBuilder?: QueryBuilder; limit?: number } = {},
@@ -59,7 +23,7 @@ export function queryCollection<T>(
   const base = new CollectionQuery(collection);
   const built = options.queryBuilder ? options.queryBuilder(base) : base;
   const query = options.limit === undefined ? built : built.limit(options.limit);
-  const source = documentStore().querySnapshots(query);
+  const source = documents.querySnapshots(query);
   return {
     listen(onData) {
       return source.listen(
@@ -78,14 +42,4 @@ export function queryCollection<T>(
       );
     },
   };
-}
-
-/** The live single-record query of "users" (the app never needs more than one). */
-export function queryUsersRecord(
-  options: { queryBuilder?: QueryBuilder; singleRecord?: boolean } = {},
-): Stream<UsersRecord[]> {
-  return queryCollection(UsersRecord.collection, (s) => UsersRecord.fromSnapshot(s), {
-    ...(options.queryBuilder ? { queryBuilder: options.queryBuilder } : {}),
-    limit: 1,
-  });
 }

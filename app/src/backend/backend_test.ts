@@ -1,10 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installAppServices } from '../app_services';
-import { queryCollection, queryUsersRecord } from './backend';
+import { describe, expect, it, vi } from 'vitest';
+import { queryCollection } from './backend';
+import { queryUsersRecord } from './queries/user_records';
 import { MemoryDocumentStore } from './schema/testing/memory_document_store';
 import { UsersRecord } from './schema/users_record';
-
-afterEach(() => installAppServices({ documents: undefined }));
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -13,10 +11,10 @@ describe('queryCollection', () => {
     const docs = new MemoryDocumentStore();
     docs.docs.set('users/a', { uid: 'a' });
     docs.docs.set('users/b', { uid: 'b' });
-    installAppServices({ documents: docs });
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const seen: string[][] = [];
     const sub = queryCollection(
+      docs,
       UsersRecord.collection,
       (snap) => {
         if (snap.reference.id === 'b') throw new Error('bad doc');
@@ -34,11 +32,10 @@ describe('queryCollection', () => {
   it('logs a failing query and emits nothing for it', async () => {
     const docs = new MemoryDocumentStore();
     docs.failWith = new Error('offline');
-    installAppServices({ documents: docs });
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const seen: unknown[] = [];
-    const sub = queryUsersRecord({ queryBuilder: (q) => q.where('uid', '==', 'a') }).listen((r) =>
-      seen.push(r),
+    const sub = queryUsersRecord(docs, { queryBuilder: (q) => q.where('uid', '==', 'a') }).listen(
+      (r) => seen.push(r),
     );
     await settle();
     sub.cancel();
@@ -53,9 +50,8 @@ describe('queryCollection', () => {
   it('gives at most one record for the single-record query, following changes', async () => {
     const docs = new MemoryDocumentStore();
     docs.docs.set('users/a', { uid: 'a', email: 'a@x.test' });
-    installAppServices({ documents: docs });
     const seen: string[][] = [];
-    const sub = queryUsersRecord({
+    const sub = queryUsersRecord(docs, {
       queryBuilder: (q) => q.where('uid', '==', 'a'),
       singleRecord: true,
     }).listen((records) => seen.push(records.map((r) => r.email)));

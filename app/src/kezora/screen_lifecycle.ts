@@ -4,16 +4,18 @@
  * (`useAfterFirstFrame`). Call the hooks in that order at the top of the screen.
  */
 import { useEffect, useRef } from 'react';
+import { useAppServices } from '../app_services';
 import { logFirebaseEvent } from '../backend/analytics/analytics';
 
 /** Logs the screen-view event once when the screen opens. */
 export function useScreenView(screenName: string): void {
+  const { analytics } = useAppServices();
   const logged = useRef(false);
   useEffect(() => {
     if (logged.current) return;
     logged.current = true;
-    logFirebaseEvent({ screen_name: screenName });
-  }, [screenName]);
+    logFirebaseEvent(analytics, { screen_name: screenName });
+  }, [analytics, screenName]);
 }
 
 /** Runs `action` once, after the screen's first frame has been drawn. */

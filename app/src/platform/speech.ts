@@ -1,8 +1,7 @@
 /**
  * Speech recognition and speech output behind small interfaces; the web implementations
- * use the Web Speech API. `speechServices()` gives the ones in use (an app service).
+ * use the Web Speech API. The ones in use are an app service (`speech`).
  */
-import { appService } from '../app_services';
 
 /** A recogniser failure as the engine reports it. */
 export class SpeechRecognitionError {
@@ -255,8 +254,3 @@ export const webSpeechServices: SpeechServices = {
   recognizer: () => (recognizerInstance ??= new WebSpeechRecognizer()),
   createOutput: () => new WebSpeechOutput(),
 };
-
-/** The speech services in use (built at start-up: the web ones, or another platform's shell's). */
-export function speechServices(): SpeechServices {
-  return appService('speech');
-}

@@ -1,17 +1,13 @@
 /**
- * Accessors of the signed-in user and its document, the auth manager, the JWT getter,
- * and the streams the app root keeps running.
+ * Accessors of the signed-in user and its document, the guest's transfer credential, and
+ * the streams the app root keeps running (over the services it hands them).
  */
 import { UsersRecord } from '../../backend/schema/users_record';
 import { StreamController, type Stream, type Subscription } from '../../kezora/stream';
-import type { DocumentReference } from '../../backend/schema/document_store';
+import type { DocumentReference, DocumentStore } from '../../backend/schema/document_store';
 import { currentUserRecord, setCurrentUserRecord } from './current_user_record';
-import { FirebaseAuthManager } from './firebase_auth_manager';
 import { currentAuthUser, LumoraFirebaseUser } from './firebase_user_provider';
-import { identityService } from './identity_service';
-
-/** The single auth manager; it holds no state of its own. */
-export const authManager = new FirebaseAuthManager();
+import type { IdentityService } from './identity_service';
 
 export function loggedIn(): boolean {
   return currentAuthUser()?.loggedIn ?? false;
@@ -50,27 +46,31 @@ export function currentUserReference(): DocumentReference | undefined {
   return loggedIn() ? UsersRecord.collection.doc(currentUserUid()) : undefined;
 }
 
-/** The signed-in user's JWT for the API surfaces (refreshed before it expires); null when signed out. */
-export function currentJwtToken(): Promise<string | null> {
-  return identityService().getIdToken();
-}
-
 /** The transfer credential handed out with the latest guest start on this phone. */
-export function guestTransferCredential(): Promise<string | null> {
-  const service = identityService();
+export function guestTransferCredential(service: IdentityService): Promise<string | null> {
   if (service.lastTransferCredential) return Promise.resolve(service.lastTransferCredential);
   return service.fetchTransferCredential();
 }
 
 /** Each new JWT, and null when signed out. */
-export const jwtTokenStream: Stream<string | null> = {
-  listen(onData) {
-    const stop = identityService().onIdTokenChanged(onData);
-    return { cancel: stop };
-  },
-};
+export function jwtTokenStream(service: IdentityService): Stream<string | null> {
+  return {
+    listen(onData) {
+      const stop = service.onIdTokenChanged(onData);
+      return { cancel: stop };
+    },
+  };
+}
 
-function createAuthenticatedUserStream(): Stream<UsersRecord | null> {
+/**
+ * The signed-in user's document, live, shared by all its listeners: the document of each
+ * new uid replaces the previous one's, and every record is also kept as the current user
+ * record. The app root makes one for the app.
+ */
+export function createAuthenticatedUserStream(services: {
+  identity: IdentityService;
+  documents: DocumentStore;
+}): Stream<UsersRecord | null> {
   const out = new StreamController<UsersRecord | null>();
   let upstream: (() => void) | undefined;
   let inner: Subscription | undefined;
@@ -79,7 +79,7 @@ function createAuthenticatedUserStream(): Stream<UsersRecord | null> {
     out.add(record);
   };
   const start = () => {
-    upstream = identityService().onAuthStateChanged((user) => {
+    upstream = services.identity.onAuthStateChanged((user) => {
       // Switch to the new uid's document, dropping the previous one.
       inner?.cancel();
       inner = undefined;
@@ -88,7 +88,8 @@ function createAuthenticatedUserStream(): Stream<UsersRecord | null> {
         emit(null);
         return;
       }
-      inner = UsersRecord.getDocument(UsersRecord.collection.doc(uid)).listen(emit, () => {
+      const ref = UsersRecord.collection.doc(uid);
+      inner = UsersRecord.getDocument(services.documents, ref).listen(emit, () => {
         // A missing document or a lost connection: keep the last known record.
       });
     });
@@ -111,6 +112,3 @@ function createAuthenticatedUserStream(): Stream<UsersRecord | null> {
     },
   };
 }
-
-/** The signed-in user's document, live; shared by all listeners. */
-export const authenticatedUserStream: Stream<UsersRecord | null> = createAuthenticatedUserStream();

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installAppServices } from '../../app_services';
 import { UsersRecord } from '../../backend/schema/users_record';
 import { snackBars } from '../../kezora/snack_bar';
 import {
-  authManager,
-  authenticatedUserStream,
+  createAuthenticatedUserStream,
   currentUserDisplayName,
   currentUserEmail,
   currentUserPhoto,
@@ -12,6 +10,7 @@ import {
   loggedIn,
 } from './auth_util';
 import { setCurrentUserRecord } from './current_user_record';
+import { FirebaseAuthManager } from './firebase_auth_manager';
 import {
   LumoraFirebaseUser,
   lumoraFirebaseUserStream,
@@ -22,8 +21,12 @@ import { setUpAuth, type AuthTestContext } from './testing/auth_test_setup';
 import { FakeIdentityServer, MemorySecureStore } from './testing/fake_identity';
 
 let ctx: AuthTestContext;
+let authManager: FirebaseAuthManager;
+let authenticatedUserStream: ReturnType<typeof createAuthenticatedUserStream>;
 beforeEach(async () => {
   ctx = await setUpAuth();
+  authManager = new FirebaseAuthManager(ctx.services);
+  authenticatedUserStream = createAuthenticatedUserStream(ctx.services);
 });
 afterEach(() => {
   ctx.stop();
@@ -33,15 +36,18 @@ afterEach(() => {
 const snackText = () => snackBars.current?.text;
 
 describe('the accessors', () => {
-  const accountUser = new LumoraFirebaseUser({
-    uid: 'u1',
-    email: 'account@x.test',
-    displayName: 'Account',
-    photoUrl: 'http://pic/account',
-    phoneNumber: null,
-    isAnonymous: false,
-    providerData: [],
-  });
+  const accountUser = new LumoraFirebaseUser(
+    {
+      uid: 'u1',
+      email: 'account@x.test',
+      displayName: 'Account',
+      photoUrl: 'http://pic/account',
+      phoneNumber: null,
+      isAnonymous: false,
+      providerData: [],
+    },
+    new FakeIdentityServer().service(),
+  );
   const record = (data: Record<string, unknown>) =>
     UsersRecord.getDocumentFromData(data, UsersRecord.collection.doc('u1'));
 
@@ -83,10 +89,9 @@ describe('the user stream', () => {
     vi.useFakeTimers();
     const server = new FakeIdentityServer();
     const service = server.service(new MemorySecureStore());
-    installAppServices({ identity: service });
     setCurrentAuthUser(undefined);
     const seen: BaseAuthUser[] = [];
-    const sub = lumoraFirebaseUserStream().listen((u) => seen.push(u));
+    const sub = lumoraFirebaseUserStream(service).listen((u) => seen.push(u));
     await vi.advanceTimersByTimeAsync(999);
     expect(seen).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -117,10 +122,9 @@ describe('the user stream', () => {
       isAnonymous: false,
     });
     const service = server.service(new MemorySecureStore());
-    installAppServices({ identity: service });
     setCurrentAuthUser(undefined);
     const seen: (string | undefined)[] = [];
-    const sub = lumoraFirebaseUserStream().listen((u) => seen.push(u.uid));
+    const sub = lumoraFirebaseUserStream(service).listen((u) => seen.push(u.uid));
     await vi.advanceTimersByTimeAsync(500);
     await service.signInWithEmailAndPassword('a@x.test', 'pw-123456');
     await vi.advanceTimersByTimeAsync(2000);

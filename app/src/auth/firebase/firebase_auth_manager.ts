@@ -1,8 +1,10 @@
 /**
- * The single gateway to the sign-in service. Authentication failures are shown here, as
+ * The gateway to the sign-in service, over the identity service and document store it is
+ * given (it holds no state of its own). Authentication failures are shown here, as
  * "Error: " followed by the service's message; other failures reach the caller.
  */
-import { maybeCreateUser, updateUserDocument } from '../../backend/backend';
+import type { AppServices } from '../../app_services';
+import { maybeCreateUser, updateUserDocument } from '../../backend/queries/user_records';
 import { hideCurrentSnackBar, showSnackBar } from '../../kezora/snack_bar';
 import type {
   AnonymousSignInManager,
@@ -11,7 +13,7 @@ import type {
   OnRefused,
 } from '../auth_manager';
 import type { BaseAuthUser } from '../base_auth_user_provider';
-import { identityService, isAuthError, type ServiceUser } from './identity_service';
+import { isAuthError, type ServiceUser } from './identity_service';
 import { currentAuthUser, LumoraFirebaseUser } from './firebase_user_provider';
 
 export const RECENT_LOGIN_CODE = 'requires-recent-login';
@@ -26,11 +28,16 @@ function showError(message: string): void {
   showSnackBar(message);
 }
 
+/** What the auth manager works with. */
+export type AuthServices = Pick<AppServices, 'identity' | 'documents'>;
+
 export class FirebaseAuthManager
   implements AuthManager, EmailSignInManager, AnonymousSignInManager
 {
+  constructor(private readonly services: AuthServices) {}
+
   async signOut(): Promise<void> {
-    await identityService().signOut();
+    await this.services.identity.signOut();
   }
 
   async deleteUser(): Promise<void> {
@@ -80,13 +87,13 @@ export class FirebaseAuthManager
         return false;
       }
     }
-    await updateUserDocument({ email });
+    await updateUserDocument(this.services.documents, { email });
     return true;
   }
 
   async resetPassword(email: string, onRefused?: OnRefused): Promise<void> {
     try {
-      await identityService().sendPasswordResetEmail(email);
+      await this.services.identity.sendPasswordResetEmail(email);
     } catch (e) {
       if (!isAuthError(e)) throw e;
       showError(`Error: ${e.message}`);
@@ -102,7 +109,7 @@ export class FirebaseAuthManager
     onRefused?: OnRefused,
   ): Promise<BaseAuthUser | null> {
     return this.signInOrCreateAccount(
-      () => identityService().signInWithEmailAndPassword(email.trim(), password),
+      () => this.services.identity.signInWithEmailAndPassword(email.trim(), password),
       onRefused,
     );
   }
@@ -113,13 +120,13 @@ export class FirebaseAuthManager
     onRefused?: OnRefused,
   ): Promise<BaseAuthUser | null> {
     return this.signInOrCreateAccount(
-      () => identityService().createUserWithEmailAndPassword(email.trim(), password),
+      () => this.services.identity.createUserWithEmailAndPassword(email.trim(), password),
       onRefused,
     );
   }
 
   signInAnonymously(): Promise<BaseAuthUser | null> {
-    return this.signInOrCreateAccount(() => identityService().signInAnonymously());
+    return this.signInOrCreateAccount(() => this.services.identity.signInAnonymously());
   }
 
   private async signInOrCreateAccount(
@@ -128,8 +135,8 @@ export class FirebaseAuthManager
   ): Promise<BaseAuthUser | null> {
     try {
       const user = await call();
-      await maybeCreateUser(user);
-      return LumoraFirebaseUser.fromFirebaseUser(user);
+      await maybeCreateUser(this.services, user);
+      return new LumoraFirebaseUser(user, this.services.identity);
     } catch (e) {
       if (!isAuthError(e)) throw e;
       showError(`Error: ${e.message}`);

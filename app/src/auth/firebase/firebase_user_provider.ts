@@ -5,22 +5,18 @@
 import { setCrashlyticsUserIdentifier } from '../../backend/firebase/crashlytics';
 import type { Stream } from '../../kezora/stream';
 import { BaseAuthUser, type AuthUserInfo } from '../base_auth_user_provider';
-import { identityService, type ServiceUser } from './identity_service';
+import type { IdentityService, ServiceUser } from './identity_service';
 
 /** How long a signed-out report waits while nobody is signed in (a start without a stored sign-in). */
 export const SIGNED_OUT_HOLD_BACK_MS = 1000;
 
+/** A user of the identity service, which it goes back to for deleting and re-addressing itself. */
 export class LumoraFirebaseUser extends BaseAuthUser {
-  constructor(private user: ServiceUser | null) {
+  constructor(
+    private user: ServiceUser | null,
+    private readonly service: IdentityService,
+  ) {
     super();
-  }
-
-  static fromFirebaseUser(user: ServiceUser | null): LumoraFirebaseUser {
-    return new LumoraFirebaseUser(user);
-  }
-
-  static fromUserCredential(credential: { user: ServiceUser | null }): LumoraFirebaseUser {
-    return new LumoraFirebaseUser(credential.user);
   }
 
   get serviceUser(): ServiceUser | null {
@@ -44,7 +40,7 @@ export class LumoraFirebaseUser extends BaseAuthUser {
 
   async delete(): Promise<void> {
     if (!this.user) return;
-    await identityService().deleteUser();
+    await this.service.deleteUser();
   }
 
   /**
@@ -54,7 +50,7 @@ export class LumoraFirebaseUser extends BaseAuthUser {
    */
   async updateEmail(email: string): Promise<boolean> {
     if (!this.user) return false;
-    const service = identityService();
+    const service = this.service;
     const changed = await service.updateEmail(email);
     const fresh = service.currentUser;
     if (fresh?.uid === this.user.uid) this.user = fresh;
@@ -78,17 +74,17 @@ export function setCurrentAuthUser(user: BaseAuthUser | undefined): void {
  * One value per change of the sign-in state. A signed-out state while nobody is signed in
  * is held back for a second (a newer change replaces it); every other change passes at once.
  */
-export function lumoraFirebaseUserStream(): Stream<BaseAuthUser> {
+export function lumoraFirebaseUserStream(service: IdentityService): Stream<BaseAuthUser> {
   return {
     listen(onData) {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const pass = (user: ServiceUser | null) => {
-        const next = new LumoraFirebaseUser(user);
+        const next = new LumoraFirebaseUser(user, service);
         latestAuthUser = next;
         setCrashlyticsUserIdentifier(user?.uid ?? '');
         onData(next);
       };
-      const stop = identityService().onAuthStateChanged((user) => {
+      const stop = service.onAuthStateChanged((user) => {
         clearTimeout(timer);
         timer = undefined;
         if (user === null && !(latestAuthUser?.loggedIn ?? false)) {

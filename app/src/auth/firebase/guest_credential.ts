@@ -5,12 +5,11 @@
  * one, so the move of its history never meets a stale credential.
  */
 import { KzAppState } from '../../app_state';
-import { identityService } from './identity_service';
+import type { IdentityService } from './identity_service';
 
 /** Stores a fresh credential for the guest remembered on this phone, while it is signed in. */
-export async function renewGuestCredential(): Promise<void> {
+export async function renewGuestCredential(service: IdentityService): Promise<void> {
   try {
-    const service = identityService();
     const guest = service.currentUser;
     const app = KzAppState.instance;
     if (!guest?.isAnonymous || guest.uid !== app.uid) return;

@@ -4,7 +4,7 @@
  * the `users`, `CommunityPrompts` and `Requests` rows in one transaction and hands back
  * a credential for the new account (so a later sign-up on this phone can move again).
  */
-import { SupabaseConnection } from '../../backend/supabase/supabase';
+import type { PostgrestClient } from '@supabase/postgrest-js';
 import { SupabaseError } from '../../backend/supabase/database/table';
 
 export interface GuestDataMove {
@@ -16,10 +16,11 @@ export interface GuestDataMove {
 export const CREDENTIAL_REFUSED = '42501';
 
 export async function claimGuestData(
+  tables: PostgrestClient,
   credential: string,
   profile: { username: string; email: string },
 ): Promise<GuestDataMove> {
-  const { data, error } = await SupabaseConnection.client.rpc('claim_guest_data', {
+  const { data, error } = await tables.rpc('claim_guest_data', {
     credential,
     username: profile.username,
     email: profile.email,

@@ -7,7 +7,6 @@
  * fetched with the session token, cached until shortly before it expires, and refreshed
  * ahead of time while signed in.
  */
-import { appService } from '../../app_services';
 import { isRecord } from '../../kezora/is_record';
 import { apiBaseUrl } from '../../backend/firebase/app_config';
 import { createSecureStore, type SecureStore } from '../../platform/secure_store';
@@ -424,9 +423,4 @@ export class IdentityService {
       });
     }, delayMs);
   }
-}
-
-/** The app's one identity client (built at start-up). */
-export function identityService(): IdentityService {
-  return appService('identity');
 }

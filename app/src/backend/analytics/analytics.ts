@@ -1,10 +1,9 @@
 /**
- * Analytics: `logFirebaseEvent({ screen_name })` logs the screen-view event with the
- * user's id. Events are batched into inserts of the `analytics_events` table and
+ * Analytics: `logFirebaseEvent(analytics, { screen_name })` logs the screen-view event with
+ * the user's id. Events are batched into inserts of the `analytics_events` table and
  * flushed every few seconds, when the batch is full, and when the page is hidden.
  */
 import { currentUserUid } from '../../auth/firebase/auth_util';
-import { installedService } from '../../app_services';
 import { apiHeaders, restUrl } from '../supabase/supabase';
 
 export interface AnalyticsEvent {
@@ -114,16 +113,20 @@ export function installAnalyticsFlushOnHide(batcher: AnalyticsBatcher): void {
   globalThis.addEventListener('pagehide', () => void batcher.flush(true));
 }
 
-/** Any named event with cleaned parameters. */
-export function logAnalyticsEvent(name: string, parameters: Record<string, unknown>): void {
-  // Before start-up has built the services there is nowhere to send an event to.
-  const batcher = installedService('analytics');
-  if (!batcher) return;
+/** Any named event with cleaned parameters, queued in `batcher`. */
+export function logAnalyticsEvent(
+  batcher: AnalyticsBatcher,
+  name: string,
+  parameters: Record<string, unknown>,
+): void {
   const uid = currentUserUid();
   batcher.add({ name, params: cleanEventParameters(parameters, uid), uid: uid || null });
 }
 
 /** The screen-view event. */
-export function logFirebaseEvent(parameters: Record<string, unknown>): void {
-  logAnalyticsEvent('screen_view', parameters);
+export function logFirebaseEvent(
+  batcher: AnalyticsBatcher,
+  parameters: Record<string, unknown>,
+): void {
+  logAnalyticsEvent(batcher, 'screen_view', parameters);
 }

@@ -2,18 +2,13 @@
  * Install attribution, least form: the first launch and its campaign parameters
  * (utm_* and a referrer) are recorded once as an analytics event.
  */
-import { logAnalyticsEvent } from '../analytics/analytics';
+import { logAnalyticsEvent, type AnalyticsBatcher } from '../analytics/analytics';
 
 const FIRST_LAUNCH_KEY = 'lumora.first_launch';
 
-export const appsFlyerOptions = {
-  isDebug: false,
-  disableCollectASA: false,
-  disableAdvertisingIdentifier: false,
-} as const;
-
 /** Starts attribution; `options` mirror the conversion-data and deep-link switches. */
 export function startAttribution(
+  analytics: AnalyticsBatcher,
   options: { GCD: boolean; UDL: boolean } = { GCD: true, UDL: true },
 ): void {
   try {
@@ -25,7 +20,7 @@ export function startAttribution(
     for (const [k, v] of search) if (k.startsWith('utm_')) params[k] = v;
     if (document.referrer) params['referrer'] = document.referrer;
     if (options.UDL) params['deep_link'] = globalThis.location.pathname;
-    logAnalyticsEvent('first_open', params);
+    logAnalyticsEvent(analytics, 'first_open', params);
   } catch {
     // Attribution is best effort.
   }

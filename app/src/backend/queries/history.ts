@@ -1,8 +1,9 @@
 /**
  * The question history (the "CommunityPrompts" table): the list, the photos of earlier
- * questions, the rows sharing a photo, a new entry and deleting one. Errors reach the caller.
+ * questions, the rows sharing a photo, a new entry and deleting one, each over the table
+ * client it is given. Errors reach the caller.
  */
-import { currentUserUid } from '../../auth/firebase/auth_util';
+import type { PostgrestClient } from '@supabase/postgrest-js';
 import { getCurrentTimestamp } from '../../kezora/kezora_util';
 import { supaSerialize } from '../supabase/database/row';
 import {
@@ -43,11 +44,12 @@ export const NEXT_WINDOW = 1000;
 
 /** Up to `size` entries of the user's history after the entry `afterId` (keyset on id), oldest first. */
 export function queryHistoryWindow(
+  tables: PostgrestClient,
   uid: string,
   afterId: number | null,
   size: number,
 ): Promise<HistoryEntry[]> {
-  return CommunityPromptsTable.instance
+  return new CommunityPromptsTable(tables)
     .queryRows((q) => {
       const after = afterId === null ? q.eq('uid', uid) : q.eq('uid', uid).gt('id', afterId);
       return after.order('id', { ascending: true, nullsFirst: false }).limit(size);
@@ -61,6 +63,7 @@ export function queryHistoryWindow(
  * each window but the last.
  */
 export async function queryHistory(
+  tables: PostgrestClient,
   uid: string,
   progress: (soFar: HistoryEntry[]) => void = () => {},
 ): Promise<HistoryEntry[]> {
@@ -68,7 +71,7 @@ export async function queryHistory(
   let size = FIRST_WINDOW;
   for (;;) {
     const last = all.length > 0 ? all[all.length - 1]!.id : null;
-    const window = await queryHistoryWindow(uid, last ?? null, size);
+    const window = await queryHistoryWindow(tables, uid, last ?? null, size);
     all.push(...window);
     // A short window is the end; so is a row without id, after which no key can go on.
     if (window.length < size || window.some((e) => e.id === undefined)) return all;
@@ -78,25 +81,32 @@ export async function queryHistory(
 }
 
 /** The rows of the user's earlier questions, whose photos the uploader offers again. */
-export function queryEarlierPhotos(uid: string): Promise<CommunityPromptsRow[]> {
-  return CommunityPromptsTable.instance.queryRows((q) => q.eq('uid', uid));
+export function queryEarlierPhotos(
+  tables: PostgrestClient,
+  uid: string,
+): Promise<CommunityPromptsRow[]> {
+  return new CommunityPromptsTable(tables).queryRows((q) => q.eq('uid', uid));
 }
 
-/** How many entries of the signed-in user show this photo. */
-export function countRowsWithImage(image: string): Promise<number> {
-  return CommunityPromptsTable.instance
-    .queryRows((q) => q.eq('uid', currentUserUid()).eq('Image', image))
+/** How many entries of the user show this photo. */
+export function countRowsWithImage(
+  tables: PostgrestClient,
+  uid: string,
+  image: string,
+): Promise<number> {
+  return new CommunityPromptsTable(tables)
+    .queryRows((q) => q.eq('uid', uid).eq('Image', image))
     .then((rows) => rows.length);
 }
 
-/** Stores one answered question of the signed-in user. */
-export async function insertHistoryRow(fields: {
-  question: string;
-  image: string;
-  answer: string;
-}): Promise<void> {
-  await CommunityPromptsTable.instance.insert({
-    uid: currentUserUid(),
+/** Stores one answered question of the user. */
+export async function insertHistoryRow(
+  tables: PostgrestClient,
+  uid: string,
+  fields: { question: string; image: string; answer: string },
+): Promise<void> {
+  await new CommunityPromptsTable(tables).insert({
+    uid,
     created_at: supaSerialize(getCurrentTimestamp()),
     Question: fields.question,
     Image: fields.image,
@@ -104,6 +114,6 @@ export async function insertHistoryRow(fields: {
   });
 }
 
-export async function deleteHistoryRow(id: number): Promise<void> {
-  await CommunityPromptsTable.instance.delete((q) => q.eq('id', id));
+export async function deleteHistoryRow(tables: PostgrestClient, id: number): Promise<void> {
+  await new CommunityPromptsTable(tables).delete((q) => q.eq('id', id));
 }

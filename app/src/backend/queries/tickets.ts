@@ -1,8 +1,9 @@
 /**
  * Support tickets (the "Requests" table): the user's list, the unread count behind the
- * messages badge, marking one seen, and writing a new one. Errors reach the caller.
+ * messages badge, marking one seen, and writing a new one, each over the table client it
+ * is given. Errors reach the caller.
  */
-import { currentUserUid } from '../../auth/firebase/auth_util';
+import type { PostgrestClient } from '@supabase/postgrest-js';
 import { supaSerialize } from '../supabase/database/row';
 import { RequestsTable, type RequestsRow } from '../supabase/database/tables/requests';
 import { getCurrentTimestamp } from '../../kezora/kezora_util';
@@ -47,34 +48,44 @@ export function isUnread(ticket: Pick<Ticket, 'answer' | 'seen'>): boolean {
 }
 
 /** The user's tickets, oldest first. */
-export function queryTickets(uid: string): Promise<Ticket[]> {
-  return RequestsTable.instance
+export function queryTickets(tables: PostgrestClient, uid: string): Promise<Ticket[]> {
+  return new RequestsTable(tables)
     .queryRows((q) => q.eq('UID', uid).order('id', { ascending: true, nullsFirst: false }))
     .then((rows) => rows.map(toTicket));
 }
 
 /** Marks an answered ticket as opened. */
-export async function markTicketSeen(id: number): Promise<void> {
-  await RequestsTable.instance.update({ Seen: true }, (q) => q.eq('id', id));
+export async function markTicketSeen(tables: PostgrestClient, id: number): Promise<void> {
+  await new RequestsTable(tables).update({ Seen: true }, (q) => q.eq('id', id));
 }
 
-/** Counts the signed-in user's answered, unseen tickets. */
-export async function queryUnreadTicketCount(uid: string = currentUserUid()): Promise<number> {
+/** Counts the user's answered, unseen tickets. */
+export async function queryUnreadTicketCount(
+  tables: PostgrestClient,
+  uid: string,
+): Promise<number> {
   // A screen still mounted while its user signs out has nobody to ask for.
   if (!uid) return 0;
-  const rows = await RequestsTable.instance.queryRows((q) => q.eq('UID', uid).eq('Seen', false));
+  const rows = await new RequestsTable(tables).queryRows((q) => q.eq('UID', uid).eq('Seen', false));
   return rows.map(toTicket).filter(isUnread).length;
 }
 
-/** Writes one support ticket of the signed-in user. */
-export async function insertTicket(fields: {
+/** What the user writes in a new ticket. */
+export interface TicketFields {
   email: string;
   type: string | null;
   message: string;
-}): Promise<void> {
-  await RequestsTable.instance.insert({
+}
+
+/** Writes one support ticket of the user. */
+export async function insertTicket(
+  tables: PostgrestClient,
+  uid: string,
+  fields: TicketFields,
+): Promise<void> {
+  await new RequestsTable(tables).insert({
     created_at: supaSerialize(getCurrentTimestamp()),
-    UID: currentUserUid(),
+    UID: uid,
     Email: fields.email,
     Type: fields.type,
     Message: fields.message,

@@ -1,24 +1,26 @@
 /**
  * The user's row of the "users" table: read for the question screens, created at sign-up
  * or guest start, and kept current (last visit, name, e-mail, answered-question count).
- * Errors reach the caller.
+ * Each goes over the table client it is given; errors reach the caller.
  */
+import type { PostgrestClient } from '@supabase/postgrest-js';
 import { getCurrentTimestamp } from '../../kezora/kezora_util';
 import { supaSerialize } from '../supabase/database/row';
 import { UsersTable, type UsersRow } from '../supabase/database/tables/users';
 
 /** The user's row (none, or one); nobody signed in has none. */
-export function queryUserRow(uid: string): Promise<UsersRow[]> {
+export function queryUserRow(tables: PostgrestClient, uid: string): Promise<UsersRow[]> {
   if (!uid) return Promise.resolve([]);
-  return UsersTable.instance.querySingleRow((q) => q.eq('uid', uid));
+  return new UsersTable(tables).querySingleRow((q) => q.eq('uid', uid));
 }
 
 /** The row of a new account or guest; the name and e-mail only where the form gave them. */
 export async function insertUserRow(
+  tables: PostgrestClient,
   uid: string,
   fields: { username?: string; email?: string } = {},
 ): Promise<void> {
-  await UsersTable.instance.insert({
+  await new UsersTable(tables).insert({
     created_at: supaSerialize(getCurrentTimestamp()),
     uid,
     system: 'Android',
@@ -27,15 +29,16 @@ export async function insertUserRow(
   });
 }
 
-export async function recordLastVisit(uid: string): Promise<void> {
-  await UsersTable.instance.update({ last_visit: supaSerialize(getCurrentTimestamp()) }, (q) =>
+export async function recordLastVisit(tables: PostgrestClient, uid: string): Promise<void> {
+  await new UsersTable(tables).update({ last_visit: supaSerialize(getCurrentTimestamp()) }, (q) =>
     q.eq('uid', uid),
   );
 }
 
 export async function updateUserRow(
+  tables: PostgrestClient,
   uid: string,
   fields: { username?: string; email?: string; prompts?: number },
 ): Promise<void> {
-  await UsersTable.instance.update(fields, (q) => q.eq('uid', uid));
+  await new UsersTable(tables).update(fields, (q) => q.eq('uid', uid));
 }

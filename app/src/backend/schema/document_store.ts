@@ -7,9 +7,8 @@
  * policies decide who sees which document; live changes come from the server's change
  * stream, and every (re)connection reads the current state first so nothing is missed.
  */
-import { appService, currentAccessToken } from '../../app_services';
+import type { PostgrestClient } from '@supabase/postgrest-js';
 import { parseIsoLocal, toLocalIso } from '../supabase/database/row';
-import { SupabaseConnection } from '../supabase/supabase';
 import { apiBaseUrl } from '../firebase/app_config';
 import { RealtimeClient, type RealtimeChange } from '../realtime/realtime_client';
 import type { Stream } from '../../kezora/stream';
@@ -197,10 +196,18 @@ function realtimeClient(): RealtimeClient {
   return realtime;
 }
 
-/** The store over the server's table API and change stream. */
+/**
+ * The store over the server's table API and change stream; the change stream is opened
+ * with the signed-in user's JWT from `accessToken`.
+ */
 export class ServerDocumentStore implements DocumentStore {
+  constructor(
+    private readonly tables: PostgrestClient,
+    private readonly accessToken: () => Promise<string | null>,
+  ) {}
+
   private table(collection: CollectionReference) {
-    return SupabaseConnection.client.from(collection.table);
+    return this.tables.from(collection.table);
   }
 
   async get(ref: DocumentReference): Promise<DocumentSnapshot> {
@@ -277,7 +284,7 @@ export class ServerDocumentStore implements DocumentStore {
               ),
             );
           },
-          () => currentAccessToken(),
+          () => this.accessToken(),
           {
             onReady: emitCurrent,
             onError: (message) => active && onError?.(new FirestoreError('unavailable', message)),
@@ -314,7 +321,7 @@ export class ServerDocumentStore implements DocumentStore {
           query.collection.table,
           { column: first.field, value: String(first.value) },
           () => active && emit(),
-          () => currentAccessToken(),
+          () => this.accessToken(),
           {
             onReady: () => active && emit(),
             onError: (message) => active && onError?.(new FirestoreError('unavailable', message)),
@@ -329,9 +336,4 @@ export class ServerDocumentStore implements DocumentStore {
       },
     };
   }
-}
-
-/** The app's document store (built at start-up). */
-export function documentStore(): DocumentStore {
-  return appService('documents');
 }

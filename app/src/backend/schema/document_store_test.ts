@@ -1,17 +1,20 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { clearAppServices } from '../../app_services';
+import { describe, expect, it } from 'vitest';
 import { FirestoreError, ServerDocumentStore } from './document_store';
-import { installFakeRest } from './testing/fake_rest';
+import { fakeRest, type Responder } from './testing/fake_rest';
 import { UsersRecord } from './users_record';
 import { Timestamp } from './util/firestore_values';
 
-afterEach(() => clearAppServices());
-
 const ref = UsersRecord.collection.doc('u1');
+
+/** A store over a recording fake table API answering with `respond`. */
+function storeOn(respond?: Responder) {
+  const { calls, tables } = fakeRest(respond);
+  return { calls, store: new ServerDocumentStore(tables, async () => null) };
+}
 
 describe('ServerDocumentStore', () => {
   it('reads a row as a document: null columns are absent fields, times are timestamps', async () => {
-    installFakeRest((call) =>
+    const { store } = storeOn((call) =>
       call.method === 'GET'
         ? {
             status: 200,
@@ -27,7 +30,7 @@ describe('ServerDocumentStore', () => {
           }
         : undefined,
     );
-    const snap = await new ServerDocumentStore().get(ref);
+    const snap = await store.get(ref);
     expect(snap.exists).toBe(true);
     expect(snap.data()).toEqual({
       uid: 'u1',
@@ -40,8 +43,8 @@ describe('ServerDocumentStore', () => {
   });
 
   it('writes a full document with every field, times as local text', async () => {
-    const calls = installFakeRest();
-    await new ServerDocumentStore().set(ref, {
+    const { calls, store } = storeOn();
+    await store.set(ref, {
       uid: 'u1',
       created_time: new Date(2024, 0, 2, 3, 4, 5),
     });
@@ -63,7 +66,7 @@ describe('ServerDocumentStore', () => {
   });
 
   it('replaces an existing document when the insert meets it', async () => {
-    const calls = installFakeRest((call) =>
+    const { calls, store } = storeOn((call) =>
       call.method === 'POST'
         ? {
             status: 409,
@@ -73,7 +76,7 @@ describe('ServerDocumentStore', () => {
           ? { status: 200, body: [{ id: 'u1' }] }
           : undefined,
     );
-    await new ServerDocumentStore().set(ref, { email: 'a@x.test' });
+    await store.set(ref, { email: 'a@x.test' });
     expect(calls.at(-1)).toMatchObject({
       method: 'PATCH',
       query: { id: 'eq.u1' },
@@ -82,14 +85,15 @@ describe('ServerDocumentStore', () => {
   });
 
   it('refuses to update a missing document and names unknown fields', async () => {
-    installFakeRest((call) => (call.method === 'PATCH' ? { status: 200, body: [] } : undefined));
-    const store = new ServerDocumentStore();
+    const { store } = storeOn((call) =>
+      call.method === 'PATCH' ? { status: 200, body: [] } : undefined,
+    );
     await expect(store.update(ref, { email: 'x' })).rejects.toMatchObject({ code: 'not-found' });
     await expect(store.update(ref, { nickname: 'x' })).rejects.toThrow(FirestoreError);
   });
 
   it('turns a refused request into a permission error with the server message', async () => {
-    installFakeRest(() => ({
+    const { store } = storeOn(() => ({
       status: 403,
       body: {
         code: '42501',
@@ -98,7 +102,7 @@ describe('ServerDocumentStore', () => {
         hint: null,
       },
     }));
-    await expect(new ServerDocumentStore().delete(ref)).rejects.toMatchObject({
+    await expect(store.delete(ref)).rejects.toMatchObject({
       code: 'permission-denied',
       message: 'new row violates row-level security policy',
     });

@@ -6,9 +6,9 @@
 import type { Stream } from '../../kezora/stream';
 import {
   CollectionReference,
-  documentStore,
   FirestoreError,
   type DocumentReference,
+  type DocumentStore,
   type DocumentSnapshot,
 } from './document_store';
 import { FirestoreRecord } from './util/firestore_record';
@@ -66,8 +66,8 @@ export class UsersRecord extends FirestoreRecord {
   }
 
   /** Live records of the document, one per snapshot; a missing document is an error. */
-  static getDocument(reference: DocumentReference): Stream<UsersRecord> {
-    const source = documentStore().snapshots(reference);
+  static getDocument(documents: DocumentStore, reference: DocumentReference): Stream<UsersRecord> {
+    const source = documents.snapshots(reference);
     return {
       listen(onData, onError) {
         return source.listen((snap) => {
@@ -81,8 +81,11 @@ export class UsersRecord extends FirestoreRecord {
     };
   }
 
-  static async getDocumentOnce(reference: DocumentReference): Promise<UsersRecord> {
-    const snap = await documentStore().get(reference);
+  static async getDocumentOnce(
+    documents: DocumentStore,
+    reference: DocumentReference,
+  ): Promise<UsersRecord> {
+    const snap = await documents.get(reference);
     if (!snap.exists) throw new FirestoreError('not-found', `No document at ${reference.path}`);
     return UsersRecord.fromSnapshot(snap);
   }

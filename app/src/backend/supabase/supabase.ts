@@ -6,7 +6,7 @@
  */
 import type * as PostgrestModule from '@supabase/postgrest-js';
 import type { PostgrestClient } from '@supabase/postgrest-js';
-import { appService, currentAccessToken } from '../../app_services';
+import { currentAccessToken } from '../../app_services';
 import { apiBaseUrl, getAppConfig } from '../firebase/app_config';
 
 export const CLIENT_INFO = 'lumora-app/0.1.0';
@@ -67,10 +67,3 @@ export async function createTableClient(): Promise<PostgrestClient> {
   const { PostgrestClient } = await prefetchTableClient();
   return new PostgrestClient(restUrl(), { schema: 'public', fetch: authorizedFetch });
 }
-
-/** The app's table client (built at start-up). */
-export const SupabaseConnection = {
-  get client(): PostgrestClient {
-    return appService('tables');
-  },
-};

@@ -1,7 +1,9 @@
+import { useAppServices } from '../../app_services';
 import { useEffect, useState } from 'react';
 import { useKzAppState } from '../../app_state';
 import { currentUserUid } from '../../auth/firebase/auth_util';
-import { queryUsersRecord } from '../../backend/backend';
+import { queryUsersRecord } from '../../backend/queries/user_records';
+import type { DocumentStore } from '../../backend/schema/document_store';
 import { getAppConfig } from '../../backend/firebase/app_config';
 import type { UsersRecord } from '../../backend/schema/users_record';
 import { useBottomSheetClose } from '../../kezora/bottom_sheet';
@@ -22,25 +24,26 @@ const BUTTON_TEXT = {
 } as const;
 
 /** Follows the signed-in user's document while the dialog is open; undefined before the first result. */
-function useOwnDocument(): UsersRecord[] | undefined {
+function useOwnDocument(documents: DocumentStore): UsersRecord[] | undefined {
   const [records, setRecords] = useState<UsersRecord[] | undefined>(undefined);
   useEffect(() => {
     const uid = currentUserUid();
-    const sub = queryUsersRecord({
+    const sub = queryUsersRecord(documents, {
       queryBuilder: (q) => q.where('uid', '==', uid),
       singleRecord: true,
     }).listen(setRecords);
     return () => sub.cancel();
-  }, []);
+  }, [documents]);
   return records;
 }
 
 export function DeleteAccountWidget(): React.JSX.Element {
-  const model = useModel(() => new DeleteAccountModel());
+  const services = useAppServices();
+  const model = useModel(() => new DeleteAccountModel(services));
   const app = useKzAppState();
   const theme = useTheme();
   const close = useBottomSheetClose();
-  const records = useOwnDocument();
+  const records = useOwnDocument(services.documents);
   const record = records?.[0];
   const fallback = getAppConfig().defaultAvatarUrl;
   const circle = { width: 90, height: 90, borderRadius: '50%', objectFit: 'cover' } as const;

@@ -1,9 +1,9 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { authManager } from '../../auth/firebase/auth_util';
 import { setUpAuth, type AuthTestContext } from '../../auth/firebase/testing/auth_test_setup';
 import { installTestRouter, stackNames } from '../../auth/firebase/testing/test_router';
 import { UsersRecord } from '../../backend/schema/users_record';
+import { renderWithServices } from '../../testing/render_with_services';
 import { DeleteAccountWidget } from './delete_account_widget';
 
 let ctx: AuthTestContext;
@@ -14,8 +14,8 @@ afterEach(() => ctx.stop());
 
 describe('DeleteAccountWidget', () => {
   it('shows a spinner, then "Delete" only while the user has a document', async () => {
-    const user = await authManager.createAccountWithEmail('ada@x.test', 'pw-123456');
-    render(<DeleteAccountWidget />);
+    const user = await ctx.auth.createAccountWithEmail('ada@x.test', 'pw-123456');
+    renderWithServices(<DeleteAccountWidget />, ctx.services);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(await screen.findByRole('button', { name: 'Delete' })).toBeTruthy();
 
@@ -28,8 +28,8 @@ describe('DeleteAccountWidget', () => {
 
   it('removes the document, then the account, and goes to Login', async () => {
     const router = installTestRouter(['Login', 'Profile']);
-    const user = await authManager.createAccountWithEmail('ada@x.test', 'pw-123456');
-    render(<DeleteAccountWidget />);
+    const user = await ctx.auth.createAccountWithEmail('ada@x.test', 'pw-123456');
+    renderWithServices(<DeleteAccountWidget />, ctx.services);
     const button = await screen.findByRole('button', { name: 'Delete' });
     await act(async () => button.click());
     await act(async () => {

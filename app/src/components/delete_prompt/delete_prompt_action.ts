@@ -1,3 +1,4 @@
+import type { PostgrestClient } from '@supabase/postgrest-js';
 import { deleteHistoryRow } from '../../backend/queries/history';
 import { deleteStoredPhoto } from './delete_photo';
 
@@ -6,10 +7,13 @@ export interface DeletePromptDeps {
   deletePhoto: (url: string) => Promise<void>;
 }
 
-export const defaultDeletePromptDeps: DeletePromptDeps = {
-  deleteRow: deleteHistoryRow,
-  deletePhoto: deleteStoredPhoto,
-};
+/** The steps over the app's table client and photo storage. */
+export function deletePromptDeps(tables: PostgrestClient): DeletePromptDeps {
+  return {
+    deleteRow: (id) => deleteHistoryRow(tables, id),
+    deletePhoto: deleteStoredPhoto,
+  };
+}
 
 /** Whether deleting one entry should also delete its photo: no other entry uses it. */
 export function photoIsUnshared(rowsWithImage: number): boolean {
@@ -28,7 +32,7 @@ export async function deletePrompt(
   id: number,
   image: string,
   rowsWithImage: number,
-  deps: DeletePromptDeps = defaultDeletePromptDeps,
+  deps: DeletePromptDeps,
 ): Promise<void> {
   await deps.deleteRow(id);
   if (image && photoIsUnshared(rowsWithImage)) await deps.deletePhoto(image);

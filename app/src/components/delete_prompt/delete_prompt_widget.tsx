@@ -1,5 +1,7 @@
 import { useCallback } from 'react';
 import { useKzAppState } from '../../app_state';
+import { useAppServices } from '../../app_services';
+import { currentUserUid } from '../../auth/firebase/auth_util';
 import { countRowsWithImage } from '../../backend/queries/history';
 import { useBottomSheetClose } from '../../kezora/bottom_sheet';
 import { useModel } from '../../kezora/kezora_model';
@@ -7,18 +9,22 @@ import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
 import { KzButtonWidget } from '../../kezora/kz_button_widget';
 import { KzSpinner } from '../../kezora/kz_spinner';
 import { useRebuildQuery } from '../../kezora/use_rebuild_query';
-import { deletePrompt } from './delete_prompt_action';
+import { deletePrompt, deletePromptDeps } from './delete_prompt_action';
 import { DeletePromptModel } from './delete_prompt_model';
 import { SheetPanel } from '../request/sheet_panel';
 
 /** The confirmation sheet for deleting one history entry. */
 export function DeletePromptWidget(props: { id: number; image: string }): React.JSX.Element {
   const model = useModel(() => new DeletePromptModel());
+  const { tables } = useAppServices();
   const appState = useKzAppState();
   const theme = useTheme();
   const close = useBottomSheetClose();
   const { image } = props;
-  const query = useCallback(() => countRowsWithImage(image), [image]);
+  const query = useCallback(
+    () => countRowsWithImage(tables, currentUserUid(), image),
+    [tables, image],
+  );
   const { data: rowsWithImage } = useRebuildQuery(
     query,
     `${model.getVersion()}:${appState.getVersion()}`,
@@ -27,7 +33,7 @@ export function DeletePromptWidget(props: { id: number; image: string }): React.
   const onDelete = async () => {
     if (rowsWithImage === undefined) return;
     try {
-      await deletePrompt(props.id, image, rowsWithImage);
+      await deletePrompt(props.id, image, rowsWithImage, deletePromptDeps(tables));
     } catch (e) {
       // The sheet stays open; pressing "Delete" again repeats both steps safely.
       console.warn('Prompt not deleted', e);

@@ -1,6 +1,8 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { useKzAppState } from '../../app_state';
-import { authManager, currentUserIsGuest } from '../../auth/firebase/auth_util';
+import { useAppServices } from '../../app_services';
+import { currentUserIsGuest } from '../../auth/firebase/auth_util';
+import { FirebaseAuthManager } from '../../auth/firebase/firebase_auth_manager';
 import { getAppConfig } from '../../backend/firebase/app_config';
 import { showModalBottomSheet } from '../../kezora/bottom_sheet';
 import { useModel } from '../../kezora/kezora_model';
@@ -98,6 +100,7 @@ function Section(props: { label: string; children: ReactNode }): React.JSX.Eleme
 /** The right-hand side menu of the question screens: account and app entries, logout. */
 export function EndDrawerWidget(): React.JSX.Element {
   const model = useModel(() => new EndDrawerModel());
+  const services = useAppServices();
   const state = useKzAppState();
   const theme = useTheme();
   const config = getAppConfig();
@@ -128,7 +131,7 @@ export function EndDrawerWidget(): React.JSX.Element {
       if (choice !== 'logout') return;
     }
     prepareAuthEvent();
-    await authManager.signOut();
+    await new FirebaseAuthManager(services).signOut();
     clearRedirectLocation();
     // The sign-in replaces the stack: back must not uncover the last user's screens.
     goNamedAuth('Login', model.mounted);

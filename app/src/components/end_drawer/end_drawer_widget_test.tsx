@@ -1,7 +1,9 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KzAppState } from '../../app_state';
+import type { IdentityService } from '../../auth/firebase/identity_service';
 import { setAppConfig } from '../../backend/firebase/app_config';
+import { renderWithServices } from '../../testing/render_with_services';
 import { EndDrawerWidget } from './end_drawer_widget';
 
 const calls = vi.hoisted(() => ({
@@ -17,16 +19,17 @@ vi.mock('../../kezora/nav/use_router', () => ({
   clearRedirectLocation: () => calls.log.push('clearRedirectLocation'),
   goNamedAuth: (name: string, mounted: boolean) => calls.log.push(`goNamedAuth ${name} ${mounted}`),
 }));
-vi.mock('../../auth/firebase/auth_util', () => ({
-  currentUserIsGuest: () => false,
-  authManager: {
-    signOut: async () => {
-      await Promise.resolve();
-      if (calls.signOutFails) throw new Error('offline');
-      calls.log.push('signOut');
-    },
+vi.mock('../../auth/firebase/auth_util', () => ({ currentUserIsGuest: () => false }));
+
+/** The identity service as far as the menu uses it: signing out. */
+const identity = {
+  signOut: async () => {
+    await Promise.resolve();
+    if (calls.signOutFails) throw new Error('offline');
+    calls.log.push('signOut');
   },
-}));
+} as unknown as IdentityService;
+const show = () => renderWithServices(<EndDrawerWidget />, { identity });
 vi.mock('../../platform/share', () => ({ shareText: calls.share }));
 vi.mock('../request/request_widget', () => ({ RequestWidget: () => null }));
 vi.mock('../resetpassword/resetpassword_widget', () => ({ ResetpasswordWidget: () => null }));
@@ -54,26 +57,26 @@ describe('EndDrawerWidget', () => {
   ])('"My Profile" with name "%s" and e-mail "%s" opens %s', (name, email, route) => {
     state().Username = name;
     state().Email = email;
-    render(<EndDrawerWidget />);
+    show();
     fireEvent.click(screen.getByRole('button', { name: 'My Profile' }));
     expect(calls.push).toHaveBeenCalledWith(route);
   });
 
   it("shows the menu's own default avatar while Avatar is empty", () => {
     state().Avatar = '';
-    render(<EndDrawerWidget />);
+    show();
     expect(screen.getByAltText('Your avatar').getAttribute('src')).toBe('/menu-default.webp');
   });
 
   it('invites with "Check LUMORA: " followed by the store address', async () => {
-    render(<EndDrawerWidget />);
+    show();
     fireEvent.click(screen.getByRole('button', { name: 'Invite a friend' }));
     await waitFor(() => expect(calls.share).toHaveBeenCalled());
     expect(calls.share.mock.calls[0]![0]).toBe('Check LUMORA: https://store.example/lumora');
   });
 
   it('logs out in order: announce, sign out, forget the redirect, go to Login', async () => {
-    render(<EndDrawerWidget />);
+    show();
     fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
     await waitFor(() => expect(calls.log).toHaveLength(4));
     expect(calls.log).toEqual([
@@ -89,7 +92,7 @@ describe('EndDrawerWidget', () => {
     const failures: unknown[] = [];
     const onRejection = (e: unknown) => failures.push(e);
     process.on('unhandledRejection', onRejection);
-    render(<EndDrawerWidget />);
+    show();
     fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
     await waitFor(() => expect(failures).toHaveLength(1));
     process.off('unhandledRejection', onRejection);
@@ -97,7 +100,7 @@ describe('EndDrawerWidget', () => {
   });
   it('"Read answers aloud" is a named switch that turns the setting off and on again', () => {
     state().readAnswersAloud = true;
-    render(<EndDrawerWidget />);
+    show();
     const toggle = screen.getByRole('switch', { name: 'Read answers aloud' });
     expect(toggle.getAttribute('aria-checked')).toBe('true');
     fireEvent.click(toggle);

@@ -1,5 +1,7 @@
 import { useKzAppState } from '../../app_state';
-import { insertTicket } from '../../backend/queries/tickets';
+import { useAppServices } from '../../app_services';
+import { currentUserUid } from '../../auth/firebase/auth_util';
+import { insertTicket, type TicketFields } from '../../backend/queries/tickets';
 import { announce } from '../../kezora/announcer';
 import { useBottomSheetClose } from '../../kezora/bottom_sheet';
 import { FormFieldController } from '../../kezora/form_field_controller';
@@ -20,14 +22,15 @@ export const REQUEST_SENT_TEXT = 'Message sent successfully !';
 /** The "Feedbacks & Requests" form sheet, then its success view. */
 export function RequestWidget(props: {
   /** Replaces the insert; the sheet's tests use it. */
-  send?: typeof insertTicket;
+  send?: (fields: TicketFields) => Promise<void>;
 }): React.JSX.Element {
   const model = useModel(() => new RequestModel());
   useKzAppState();
   const theme = useTheme();
   const close = useBottomSheetClose();
   model.choiceValueController ??= new FormFieldController<string | null>('Feedback');
-  const send = props.send ?? insertTicket;
+  const { tables } = useAppServices();
+  const send = props.send ?? ((fields) => insertTicket(tables, currentUserUid(), fields));
 
   const onSubmit = async () => {
     if (!model.emailController || !model.messageController) return;

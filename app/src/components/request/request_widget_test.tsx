@@ -1,13 +1,14 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { installAppServices } from '../../app_services';
 import { Announcer } from '../../kezora/announcer';
 import { bottomSheets, showModalBottomSheet } from '../../kezora/bottom_sheet';
 import { BottomSheetHost } from '../../kezora/bottom_sheet_host';
-import type { insertTicket } from '../../backend/queries/tickets';
+import type { TicketFields } from '../../backend/queries/tickets';
+import { renderWithServices } from '../../testing/render_with_services';
 import { RequestWidget } from './request_widget';
 
-type Send = typeof insertTicket;
+type Send = (fields: TicketFields) => Promise<void>;
 
 describe('RequestWidget', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
@@ -21,7 +22,7 @@ describe('RequestWidget', () => {
   const flush = (ms = 0) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
 
   function open(send: Send) {
-    render(<BottomSheetHost />);
+    renderWithServices(<BottomSheetHost />);
     let closed = false;
     act(() => {
       void showModalBottomSheet(<RequestWidget send={send} />).then(() => (closed = true));

@@ -1,10 +1,18 @@
-import { authManager, currentUserEmail } from '../../auth/firebase/auth_util';
+import { currentUserEmail } from '../../auth/firebase/auth_util';
+import { FirebaseAuthManager, type AuthServices } from '../../auth/firebase/firebase_auth_manager';
 import { LightModeTheme } from '../../kezora/kezora_theme';
 import { KezoraModel } from '../../kezora/kezora_model';
 import { showSnackBar } from '../../kezora/snack_bar';
 import { lightImpact } from '../../platform/haptics';
 
 export class ResetpasswordModel extends KezoraModel {
+  private readonly auth: FirebaseAuthManager;
+
+  constructor(services: AuthServices) {
+    super();
+    this.auth = new FirebaseAuthManager(services);
+  }
+
   /** Sends the reset mail to the account's address (not the app state's), then closes. */
   async resetPassword(close: () => void): Promise<void> {
     lightImpact();
@@ -13,7 +21,7 @@ export class ResetpasswordModel extends KezoraModel {
       showSnackBar('Email required!');
       return;
     }
-    await authManager.resetPassword(email);
+    await this.auth.resetPassword(email);
     showSnackBar({
       text: 'We sent you an email with a link to reset your password.',
       textColor: '#FFFFFF',

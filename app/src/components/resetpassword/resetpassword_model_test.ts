@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KzAppState } from '../../app_state';
-import { authManager } from '../../auth/firebase/auth_util';
 import { setUpAuth, type AuthTestContext } from '../../auth/firebase/testing/auth_test_setup';
 import { snackBars } from '../../kezora/snack_bar';
 import { ResetpasswordModel } from './resetpassword_model';
@@ -24,10 +23,10 @@ function messages(): string[] {
 
 describe('ResetpasswordModel', () => {
   it("mails the account's address, not the app state's, then confirms and closes", async () => {
-    await authManager.createAccountWithEmail('ada@x.test', 'pw-123456');
+    await ctx.auth.createAccountWithEmail('ada@x.test', 'pw-123456');
     KzAppState.instance.Email = 'stale@x.test';
     const close = vi.fn();
-    await new ResetpasswordModel().resetPassword(close);
+    await new ResetpasswordModel(ctx.services).resetPassword(close);
     expect(ctx.server.calls.at(-1)).toMatchObject({
       path: '/request-password-reset',
       body: { email: 'ada@x.test' },
@@ -40,10 +39,10 @@ describe('ResetpasswordModel', () => {
   });
 
   it('asks a guest for an address, sends nothing and stays open', async () => {
-    await authManager.signInAnonymously();
+    await ctx.auth.signInAnonymously();
     const close = vi.fn();
     const before = ctx.server.calls.length;
-    await new ResetpasswordModel().resetPassword(close);
+    await new ResetpasswordModel(ctx.services).resetPassword(close);
     expect(messages()).toEqual(['Email required!']);
     expect(ctx.server.calls.length).toBe(before);
     expect(close).not.toHaveBeenCalled();

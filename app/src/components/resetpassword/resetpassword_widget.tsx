@@ -1,3 +1,4 @@
+import { useAppServices } from '../../app_services';
 import { useBottomSheetClose } from '../../kezora/bottom_sheet';
 import { useModel } from '../../kezora/kezora_model';
 import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
@@ -7,7 +8,8 @@ import { KzIcon } from '../../kezora/kz_icon';
 import { ResetpasswordModel } from './resetpassword_model';
 
 export function ResetpasswordWidget(): React.JSX.Element {
-  const model = useModel(() => new ResetpasswordModel());
+  const services = useAppServices();
+  const model = useModel(() => new ResetpasswordModel(services));
   const theme = useTheme();
   const close = useBottomSheetClose();
   return (

@@ -1,4 +1,5 @@
 import { useKzAppState } from '../../app_state';
+import { useAppServices } from '../../app_services';
 import { currentUserUid } from '../../auth/firebase/auth_util';
 import { queryEarlierPhotos } from '../../backend/queries/history';
 import { useBottomSheetClose } from '../../kezora/bottom_sheet';
@@ -14,13 +15,14 @@ import { UploaderModel } from './uploader_model';
 /** The sheet in which the next question's photo is chosen: an earlier one, or a new upload. */
 export function UploaderWidget(): React.JSX.Element {
   const model = useModel(() => new UploaderModel());
+  const { tables } = useAppServices();
   useKzAppState();
   const theme = useTheme();
   // Coming back online rebuilds the sheet, and with it asks for the earlier photos again.
   useOnline();
   const close = useBottomSheetClose();
   const uid = currentUserUid();
-  const earlier = useRebuildQuery(() => queryEarlierPhotos(uid));
+  const earlier = useRebuildQuery(() => queryEarlierPhotos(tables, uid));
   const rows = earlier.data ?? [];
 
   return (

@@ -1,10 +1,11 @@
 /**
  * The voice actions of the question screens: dictation into the app state's `question`,
- * and the spoken answer (`tts`) with a one-shot result per call.
+ * and the spoken answer (`tts`) with a one-shot result per call, on the speech services
+ * the caller passes (the screen's, from the app's services).
  */
 import { KzAppState } from '../../app_state';
 import { answerPlainText } from '../../kezora/markdown/answer_plain_text';
-import { speechServices, type SpeechOutput } from '../../platform/speech';
+import type { SpeechOutput, SpeechServices } from '../../platform/speech';
 
 export const PAUSE_FOR_MS = 3_000;
 export const LISTEN_FOR_MS = 30_000;
@@ -18,8 +19,8 @@ export function silenceLimitMs(text: string): number {
 }
 
 /** Starts listening (or returns at once when there is no recogniser, or it already listens). */
-export async function startTextRecording(): Promise<void> {
-  const recognizer = speechServices().recognizer();
+export async function startTextRecording(speech: SpeechServices): Promise<void> {
+  const recognizer = speech.recognizer();
   const available = await recognizer.initialize((error) => {
     void recognizer.stop();
     console.debug(`Error!: ${error.toString()}`);
@@ -48,8 +49,8 @@ const waiting = new Set<(spoken: boolean) => void>();
  * Speaks the app state's `tts`. True when the engine finished it, false when it was cut
  * off (by `stopTalkToMe` or a newer call), failed, or never reported anything in time.
  */
-export async function talkToMe(): Promise<boolean> {
-  const output = speechServices().createOutput();
+export async function talkToMe(speech: SpeechServices): Promise<boolean> {
+  const output = speech.createOutput();
   await output.setLanguage('en-US');
   await output.setVolume(1.0);
   // Read as words: the Markdown marks of an answer are not to be spoken.
@@ -86,11 +87,16 @@ export async function talkToMe(): Promise<boolean> {
   });
 }
 
-let stopHandle: SpeechOutput | undefined;
+/** One handle per set of speech services, kept: stopping needs no new engine each time. */
+const stopHandles = new WeakMap<SpeechServices, SpeechOutput>();
 
 /** Silences the speech output; every waiting `talkToMe` completes with false. */
-export async function stopTalkToMe(): Promise<void> {
-  stopHandle ??= speechServices().createOutput();
+export async function stopTalkToMe(speech: SpeechServices): Promise<void> {
+  let stopHandle = stopHandles.get(speech);
+  if (!stopHandle) {
+    stopHandle = speech.createOutput();
+    stopHandles.set(speech, stopHandle);
+  }
   try {
     await stopHandle.stop();
   } finally {
@@ -132,7 +138,7 @@ export interface SpeechAlong {
  * sentence instead of the end of the answer. Like `talkToMe`, a newer speech or `stopTalkToMe`
  * cuts it off, and its result is false then.
  */
-export function speakAlong(): SpeechAlong {
+export function speakAlong(speech: SpeechServices): SpeechAlong {
   let sentences: string[] = [];
   let next = 0;
   let ended = false;
@@ -159,7 +165,7 @@ export function speakAlong(): SpeechAlong {
       return;
     }
     next++;
-    const output = speechServices().createOutput();
+    const output = speech.createOutput();
     current = output;
     const rearm = () => {
       clearTimeout(timer);

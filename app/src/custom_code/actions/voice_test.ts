@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installAppServices } from '../../app_services';
 import { KzAppState } from '../../app_state';
 import {
   SpeechRecognitionError,
@@ -7,6 +6,7 @@ import {
   type SpeechOutput,
   type SpeechOutputHandlers,
   type SpeechRecognizer,
+  type SpeechServices,
 } from '../../platform/speech';
 import {
   silenceLimitMs,
@@ -88,15 +88,13 @@ class FakeRecognizer implements SpeechRecognizer {
 
 let engine: FakeEngine;
 let recognizer: FakeRecognizer;
+let speech: SpeechServices;
 const state = () => KzAppState.instance;
 
 beforeEach(() => {
   engine = new FakeEngine();
   recognizer = new FakeRecognizer();
-  // One engine object per test: the long-lived stop handle talks to whichever is installed.
-  installAppServices({
-    speech: { recognizer: () => recognizer, createOutput: () => engine.createOutput() },
-  });
+  speech = { recognizer: () => recognizer, createOutput: () => engine.createOutput() };
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
@@ -110,7 +108,7 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 describe('talkToMe', () => {
   it('speaks tts in en-US at full volume and is true when spoken to the end', async () => {
     state().tts = 'A red bicycle.';
-    const result = talkToMe();
+    const result = talkToMe(speech);
     await settle();
     expect(engine.current).toMatchObject({ text: 'A red bicycle.', language: 'en-US', volume: 1 });
     engine.finish();
@@ -119,15 +117,15 @@ describe('talkToMe', () => {
 
   it('is false when stopped, and the stop completes it even if the engine stays silent', async () => {
     state().tts = 'one';
-    const first = talkToMe();
+    const first = talkToMe(speech);
     await settle();
-    await stopTalkToMe();
+    await stopTalkToMe(speech);
     expect(await first).toBe(false);
 
     engine.reportCancelOnStop = false;
-    const second = talkToMe();
+    const second = talkToMe(speech);
     await settle();
-    await stopTalkToMe();
+    await stopTalkToMe(speech);
     expect(await second).toBe(false);
   });
 
@@ -137,10 +135,10 @@ describe('talkToMe', () => {
       engine.reportCancelOnFlush = reports;
       state().tts = 'first';
       const results: boolean[] = [];
-      const first = talkToMe().then((r) => (results.push(r), r));
+      const first = talkToMe(speech).then((r) => (results.push(r), r));
       await settle();
       state().tts = 'second';
-      const second = talkToMe().then((r) => (results.push(r), r));
+      const second = talkToMe(speech).then((r) => (results.push(r), r));
       await settle();
       expect(await first).toBe(false);
       engine.finish();
@@ -154,19 +152,19 @@ describe('talkToMe', () => {
 
   it('is false when the engine reports an error or refuses the text', async () => {
     state().tts = 'x';
-    const failed = talkToMe();
+    const failed = talkToMe(speech);
     await settle();
     engine.current!.handlers().onError?.('synthesis-failed');
     expect(await failed).toBe(false);
     engine.refuse = true;
-    expect(await talkToMe()).toBe(false);
+    expect(await talkToMe(speech)).toBe(false);
   });
 
   it('ends with false when the engine says nothing at all within the limit for the text', async () => {
     vi.useFakeTimers();
     state().tts = 'x'.repeat(50);
     let result: boolean | undefined;
-    void talkToMe().then((r) => (result = r));
+    void talkToMe(speech).then((r) => (result = r));
     await vi.advanceTimersByTimeAsync(silenceLimitMs(state().tts) - 10);
     expect(result).toBeUndefined();
     // Progress reports keep a long answer alive.
@@ -182,7 +180,7 @@ describe('startTextRecording', () => {
   it('listens with the fixed settings and writes every result into question', async () => {
     const seen: string[] = [];
     const unsubscribe = state().subscribe(() => seen.push(state().question));
-    await startTextRecording();
+    await startTextRecording(speech);
     const options = recognizer.listens[0]!;
     expect(options).toMatchObject({
       localeId: 'de-CH',
@@ -199,20 +197,17 @@ describe('startTextRecording', () => {
   });
 
   it('starts nothing new while listening, and nothing without a recogniser', async () => {
-    await startTextRecording();
-    await startTextRecording();
+    await startTextRecording(speech);
+    await startTextRecording(speech);
     expect(recognizer.listens).toHaveLength(1);
     const none = new FakeRecognizer();
     none.available = false;
-    installAppServices({
-      speech: { recognizer: () => none, createOutput: () => engine.createOutput() },
-    });
-    await startTextRecording();
+    await startTextRecording({ recognizer: () => none, createOutput: () => engine.createOutput() });
     expect(none.listens).toHaveLength(0);
   });
 
   it('stops and logs on a recognition error, keeping the last words', async () => {
-    await startTextRecording();
+    await startTextRecording(speech);
     recognizer.listens[0]!.onResult({ recognizedWords: 'a dog', finalResult: false });
     recognizer.onError!(new SpeechRecognitionError('network', false));
     expect(recognizer.stops).toBe(1);
@@ -240,7 +235,7 @@ describe('speakAlong', () => {
   const said = () => engine.spoken.map((s) => s.text);
 
   it('speaks each sentence once it is complete, the rest at the end, then reports true', async () => {
-    const along = speakAlong();
+    const along = speakAlong(speech);
     along.update('**One** is');
     await settle();
     expect(said()).toEqual([]);
@@ -264,7 +259,7 @@ describe('speakAlong', () => {
   });
 
   it('starts over from the first sentence on restart, without counting as cut off', async () => {
-    const along = speakAlong();
+    const along = speakAlong(speech);
     along.update('One. Two. ');
     await settle();
     along.restart();
@@ -279,10 +274,10 @@ describe('speakAlong', () => {
   });
 
   it.each([
-    ['a stop', () => stopTalkToMe()],
-    ['a newer speech', () => talkToMe()],
+    ['a stop', () => stopTalkToMe(speech)],
+    ['a newer speech', () => talkToMe(speech)],
   ])('is cut off by %s and says nothing more', async (_name, cut) => {
-    const along = speakAlong();
+    const along = speakAlong(speech);
     along.update('One. Two. ');
     await settle();
     void cut();

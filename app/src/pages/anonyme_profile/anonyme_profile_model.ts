@@ -1,22 +1,30 @@
-import { authManager, currentUserReference } from '../../auth/firebase/auth_util';
+import { currentUserReference } from '../../auth/firebase/auth_util';
+import { FirebaseAuthManager, type AuthServices } from '../../auth/firebase/firebase_auth_manager';
 import { renewGuestCredential } from '../../auth/firebase/guest_credential';
-import { documentStore } from '../../backend/schema/document_store';
+import { deleteUserRecord } from '../../backend/queries/user_records';
 import { KezoraModel } from '../../kezora/kezora_model';
 import { clearRedirectLocation, goNamedAuth, prepareAuthEvent } from '../../kezora/nav/use_router';
 
 export class AnonymeProfileModel extends KezoraModel {
+  private readonly auth: FirebaseAuthManager;
+
+  constructor(private readonly services: AuthServices) {
+    super();
+    this.auth = new FirebaseAuthManager(services);
+  }
+
   /**
    * "Create an account": the guest account and its document go; its rows stay under the
    * guest's uid (still kept with its credential on this phone) for the sign-up to take over.
    */
   async createAccount(): Promise<void> {
     // The last moment the guest can prove itself: the sign-up may come much later.
-    await renewGuestCredential();
+    await renewGuestCredential(this.services.identity);
     const ref = currentUserReference();
-    if (ref) await documentStore().delete(ref);
-    await authManager.deleteUser();
+    if (ref) await deleteUserRecord(this.services.documents, ref);
+    await this.auth.deleteUser();
     prepareAuthEvent();
-    await authManager.signOut();
+    await this.auth.signOut();
     clearRedirectLocation();
     goNamedAuth('Login', this.mounted);
   }

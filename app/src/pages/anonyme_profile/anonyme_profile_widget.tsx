@@ -1,3 +1,4 @@
+import { useAppServices } from '../../app_services';
 import { useKzAppState } from '../../app_state';
 import { useModel } from '../../kezora/kezora_model';
 import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
@@ -10,7 +11,8 @@ import { ProfileTopBar } from '../profile/profile_top_bar';
 import { AnonymeProfileModel } from './anonyme_profile_model';
 
 export function AnonymeProfileWidget(): React.JSX.Element {
-  const model = useModel(() => new AnonymeProfileModel());
+  const services = useAppServices();
+  const model = useModel(() => new AnonymeProfileModel(services));
   useScreenView('AnonymeProfile');
   const app = useKzAppState();
   const theme = useTheme();

@@ -2,12 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KzAppState } from '../../app_state';
 import type * as ApiCalls from '../../backend/api_requests/api_calls';
 import { ApiCallResponse } from '../../backend/api_requests/api_manager';
-import { CommunityPromptsTable } from '../../backend/supabase/database/tables/community_prompts';
+import {
+  CommunityPromptsRow,
+  CommunityPromptsTable,
+} from '../../backend/supabase/database/tables/community_prompts';
 import { UsersRow, UsersTable } from '../../backend/supabase/database/tables/users';
 import { installAppServices } from '../../app_services';
 import { Announcer } from '../../kezora/announcer';
 import { clearSnackBars, snackBars } from '../../kezora/snack_bar';
 import { Generator2Model } from '../generator2/generator2_model';
+import { testServices } from '../../testing/render_with_services';
 import { GeneratorModel } from './generator_model';
 import { INSTRUCTION_TEXT } from '@lumora/contracts';
 
@@ -91,9 +95,9 @@ const state = () => KzAppState.instance;
 
 beforeEach(() => {
   insert = vi
-    .spyOn(CommunityPromptsTable.instance, 'insert')
-    .mockImplementation(async (d) => CommunityPromptsTable.instance.createRow(d));
-  update = vi.spyOn(UsersTable.instance, 'update').mockResolvedValue([]);
+    .spyOn(CommunityPromptsTable.prototype, 'insert')
+    .mockImplementation(async (d) => new CommunityPromptsRow(d));
+  update = vi.spyOn(UsersTable.prototype, 'update').mockResolvedValue([]);
   calls.gpt.mockReset();
   calls.talk.mockReset().mockResolvedValue(true);
   calls.script.current = {};
@@ -111,7 +115,7 @@ afterEach(() => {
 });
 
 function model(question: string): GeneratorModel {
-  const m = new GeneratorModel();
+  const m = new GeneratorModel(testServices());
   m.initState();
   m.inputContentController!.text = question;
   return m;
@@ -384,7 +388,7 @@ describe('Generator2Model', () => {
   it('shows the given answer, starts with an empty field, and stores a follow-up', async () => {
     state().image = 'http://img/old.png';
     state().question = 'old question';
-    const m = new Generator2Model();
+    const m = new Generator2Model(testServices());
     m.initState();
     expect(m.inputContentController!.text).toBe('old question');
     m.open('Earlier answer');
@@ -404,7 +408,7 @@ describe('Generator2Model', () => {
   });
 
   it('keeps its initial answer when opened without one', () => {
-    const m = new Generator2Model();
+    const m = new Generator2Model(testServices());
     m.initState();
     m.open(undefined);
     expect(m.answerText).toBe('Answer will be printed here ....');

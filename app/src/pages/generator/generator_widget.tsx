@@ -1,4 +1,5 @@
 import { KzAppState, useKzAppState } from '../../app_state';
+import { useAppServices } from '../../app_services';
 import { useModel } from '../../kezora/kezora_model';
 import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
 import { useRouter } from '../../kezora/nav/use_router';
@@ -12,7 +13,8 @@ import { QuestionScreenLayout } from './question_screen_layout';
 
 /** The question screen: upload a photo, ask about it, hear the answer. */
 export function GeneratorWidget(): React.JSX.Element {
-  const model = useModel(() => new GeneratorModel());
+  const services = useAppServices();
+  const model = useModel(() => new GeneratorModel(services));
   useScreenView('Generator');
   // A newly opened question screen always starts from the placeholder.
   useAfterFirstFrame(() => {

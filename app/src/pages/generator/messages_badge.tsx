@@ -1,4 +1,6 @@
 import { useId } from 'react';
+import { useAppServices } from '../../app_services';
+import { currentUserUid } from '../../auth/firebase/auth_util';
 import { queryUnreadTicketCount } from '../../backend/queries/tickets';
 import { useTheme } from '../../kezora/kezora_theme';
 import { KzIcon } from '../../kezora/kz_icon';
@@ -9,7 +11,8 @@ import { useRebuildQuery } from '../../kezora/use_rebuild_query';
 /** The mail icon with the number of answered tickets not yet seen; opens "Messages". */
 export function MessagesBadge(): React.JSX.Element {
   const theme = useTheme();
-  const unread = useRebuildQuery(() => queryUnreadTicketCount());
+  const { tables } = useAppServices();
+  const unread = useRebuildQuery(() => queryUnreadTicketCount(tables, currentUserUid()));
   const unreadId = useId();
   if (!unread.loaded) return <KzSpinner size={50} color={theme.primary} />;
   const count = unread.data ?? 0;

@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { installAppServices } from '../../app_services';
 import { Announcer } from '../../kezora/announcer';
+import { testServices } from '../../testing/render_with_services';
 import { GeneratorModel } from './generator_model';
 import { characterCountNews, characterCountText, QuestionInput } from './question_input';
 import { MAX_QUESTION_CHARS } from './question_screen';
@@ -22,7 +23,7 @@ describe('the character count', () => {
     const announcer = new Announcer();
     onTestFinished(installAppServices({ announcer }));
     const said = () => announcer.getSnapshot().map((a) => a.text);
-    const model = new GeneratorModel();
+    const model = new GeneratorModel(testServices());
     model.initState();
     render(
       <QuestionInput
@@ -57,7 +58,7 @@ describe('the character count', () => {
 
 describe('the question field', () => {
   it('sends on Enter, but not on an Enter that ends a word being composed', () => {
-    const model = new GeneratorModel();
+    const model = new GeneratorModel(testServices());
     model.initState();
     const onSubmit = vi.fn();
     render(

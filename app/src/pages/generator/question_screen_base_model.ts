@@ -1,4 +1,5 @@
 import { KzAppState } from '../../app_state';
+import type { AppServices } from '../../app_services';
 import { answerOf, GptCall } from '../../backend/api_requests/api_calls';
 import type { ApiCallResponse } from '../../backend/api_requests/api_manager';
 import type { UsersRow } from '../../backend/supabase/database/tables/users';
@@ -38,6 +39,9 @@ export function unfocusAll(): void {
 
 export const SENDING_ANNOUNCEMENT = 'Sending…';
 
+/** What the question screens use: the tables the answers are stored in, and speech. */
+export type QuestionScreenServices = Pick<AppServices, 'tables' | 'speech'>;
+
 /**
  * Asking, dictating and speaking, the same on both question screens; a screen adds what it
  * shows around the exchange.
@@ -64,6 +68,10 @@ export abstract class QuestionScreenBaseModel extends KezoraModel implements Que
   private along: SpeechAlong | undefined;
   readonly startDrawer = new DrawerController();
   readonly endDrawer = new DrawerController();
+
+  constructor(private readonly services: QuestionScreenServices) {
+    super();
+  }
 
   get backgroundFocusNode(): FocusNode {
     return this.unfocusNode;
@@ -118,7 +126,7 @@ export abstract class QuestionScreenBaseModel extends KezoraModel implements Que
           // The first words: the bubble shows, and speaking starts with the first sentence.
           arriving = true;
           if (aloud) {
-            along = this.along = speakAlong();
+            along = this.along = speakAlong(this.services.speech);
             this.isSpeaking = true;
           }
           this.answerArrived();
@@ -155,8 +163,12 @@ export abstract class QuestionScreenBaseModel extends KezoraModel implements Que
       state.tts = answer;
       this.safeSetState();
       this.countedPrompts =
-        recordAnswer({ question, image, answer }, this.userRow, this.countedPrompts) ??
-        this.countedPrompts;
+        recordAnswer(
+          this.services.tables,
+          { question, image, answer },
+          this.userRow,
+          this.countedPrompts,
+        ) ?? this.countedPrompts;
       if (aloud) {
         this.isSpeaking = true;
         this.safeSetState();
@@ -174,7 +186,7 @@ export abstract class QuestionScreenBaseModel extends KezoraModel implements Que
 
   /** Waits for the answer's speech (begun as it arrived, or now); cut off, the figure stays. */
   private async spoken(along: SpeechAlong | undefined): Promise<boolean> {
-    const result = along ? await along.result : await talkToMe();
+    const result = along ? await along.result : await talkToMe(this.services.speech);
     if (this.along === along) this.along = undefined;
     if (result) this.isSpeaking = false;
     return result;
@@ -183,7 +195,7 @@ export abstract class QuestionScreenBaseModel extends KezoraModel implements Que
   async dictate(): Promise<void> {
     this.isDictating = true;
     this.safeSetState();
-    await startTextRecording();
+    await startTextRecording(this.services.speech);
   }
 
   /** Leaves dictation for typing, with the dictated words in the field. */
@@ -204,7 +216,7 @@ export abstract class QuestionScreenBaseModel extends KezoraModel implements Que
     }
     this.isSpeaking = true;
     this.safeSetState();
-    this.replayResult = await talkToMe();
+    this.replayResult = await talkToMe(this.services.speech);
     if (this.replayResult) this.isSpeaking = false;
     this.safeSetState();
   }
@@ -213,6 +225,6 @@ export abstract class QuestionScreenBaseModel extends KezoraModel implements Que
   async mute(): Promise<void> {
     this.isSpeaking = false;
     this.safeSetState();
-    await stopTalkToMe();
+    await stopTalkToMe(this.services.speech);
   }
 }

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { useAppServices } from '../../app_services';
 import { currentUserUid } from '../../auth/firebase/auth_util';
 import { queryUserRow } from '../../backend/queries/users';
 import { EndDrawerWidget } from '../../components/end_drawer/end_drawer_widget';
@@ -58,9 +59,10 @@ export function QuestionScreenLayout(props: {
   const { model } = props;
   const theme = useTheme();
   const sendButton = useRef<HTMLButtonElement>(null);
+  const { tables } = useAppServices();
   const uid = currentUserUid();
   // Nobody signed in (the screen outlives a sign-out by a moment) has no row to ask for.
-  const userRow = useRebuildQuery(() => queryUserRow(uid));
+  const userRow = useRebuildQuery(() => queryUserRow(tables, uid));
   model.userRow = userRow.data?.[0];
   const waitedMs = useWaitingFor(userRow.loaded);
   const waitingNote =

@@ -1,3 +1,4 @@
+import type { PostgrestClient } from '@supabase/postgrest-js';
 import { currentUserUid } from '../../auth/firebase/auth_util';
 import { recordError } from '../../backend/firebase/crashlytics';
 import { insertHistoryRow } from '../../backend/queries/history';
@@ -12,16 +13,17 @@ import type { UsersRow } from '../../backend/supabase/database/tables/users';
  * last), so quick questions are not counted once only. Returns the count written.
  */
 export function recordAnswer(
+  tables: PostgrestClient,
   fields: { question: string; image: string; answer: string },
   userRow: UsersRow | undefined,
   lastCounted?: number,
 ): number | undefined {
   const uid = currentUserUid();
-  insertHistoryRow(fields).catch((e: unknown) => recordError(e, false, 'history row'));
+  insertHistoryRow(tables, uid, fields).catch((e: unknown) => recordError(e, false, 'history row'));
   const prompts = userRow?.prompts;
   if (userRow && prompts !== undefined) {
     const next = Math.max(prompts, lastCounted ?? prompts) + 1;
-    updateUserRow(uid, { prompts: next }).catch((e: unknown) =>
+    updateUserRow(tables, uid, { prompts: next }).catch((e: unknown) =>
       recordError(e, false, 'prompt counter'),
     );
     return next;

@@ -1,4 +1,5 @@
 import { useKzAppState } from '../../app_state';
+import { useAppServices } from '../../app_services';
 import { useModel } from '../../kezora/kezora_model';
 import { useRouter } from '../../kezora/nav/use_router';
 import { useAfterFirstFrame, useScreenView } from '../../kezora/screen_lifecycle';
@@ -10,7 +11,8 @@ import { Generator2Model } from './generator2_model';
 
 /** The follow-up screen: an earlier answer with its photo and question, and more questions. */
 export function Generator2Widget(props: { answer?: string | undefined }): React.JSX.Element {
-  const model = useModel(() => new Generator2Model());
+  const services = useAppServices();
+  const model = useModel(() => new Generator2Model(services));
   useScreenView('Generator2');
   useAfterFirstFrame(() => model.open(props.answer));
   const state = useKzAppState();

@@ -1,4 +1,5 @@
 import { KzAppState } from '../../app_state';
+import type { AppServices } from '../../app_services';
 import { renewGuestCredential } from '../../auth/firebase/guest_credential';
 import { getRemoteConfigBool, getRemoteConfigInt } from '../../backend/firebase/remote_config';
 import { trackingTransparencyRequest } from '../../custom_code/actions/tracking_transparency_request';
@@ -19,9 +20,13 @@ export function needsUpdate(buildVersion: number, published: number, inReview: b
 }
 
 export class LoadingModel extends KezoraModel {
+  constructor(private readonly services: Pick<AppServices, 'identity'>) {
+    super();
+  }
+
   /** The start-up decision, once per opening, after the first frame. */
   async decide(): Promise<void> {
-    void renewGuestCredential();
+    void renewGuestCredential(this.services.identity);
     await trackingTransparencyRequest();
     const app = KzAppState.instance;
     if (shouldAskForReview(app.opens)) {

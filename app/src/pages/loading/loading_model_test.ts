@@ -4,6 +4,7 @@ import { installTestRouter, stackNames } from '../../auth/firebase/testing/test_
 import { initializeFirebaseRemoteConfig } from '../../backend/firebase/remote_config';
 import type { KzRouter } from '../../kezora/nav/router';
 import { setInAppReview, webInAppReview } from '../../platform/in_app_review';
+import { testServices } from '../../testing/render_with_services';
 import { LoadingModel, needsUpdate, shouldAskForReview } from './loading_model';
 
 describe('the start-up rules', () => {
@@ -56,7 +57,7 @@ describe('LoadingModel.decide', () => {
     app.opens = opens;
     const router = installTestRouter(['Generator', 'NewVersion', 'Loading']);
     void router.pushNamed('Loading');
-    const model = new LoadingModel();
+    const model = new LoadingModel(testServices());
     const detach = model.attach();
     await model.decide();
     detach();
@@ -99,7 +100,7 @@ describe('LoadingModel.decide', () => {
       });
       const router = installTestRouter(['Generator', 'NewVersion', 'Loading']);
       void router.pushNamed('Loading');
-      const model = new LoadingModel();
+      const model = new LoadingModel(testServices());
       const detach = model.attach();
       await model.decide();
       expect(router.current?.route?.name).toBe('NewVersion');
@@ -114,7 +115,7 @@ describe('LoadingModel.decide', () => {
   it('does not navigate once the screen is gone', async () => {
     await initializeFirebaseRemoteConfig({ storage: undefined, fetchValues: async () => ({}) });
     const router = installTestRouter(['Generator', 'NewVersion']);
-    await new LoadingModel().decide();
+    await new LoadingModel(testServices()).decide();
     expect(stackNames(router)).toEqual(['_initialize']);
   });
 });

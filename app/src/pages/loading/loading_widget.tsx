@@ -1,3 +1,4 @@
+import { useAppServices } from '../../app_services';
 import { useModel } from '../../kezora/kezora_model';
 import { textStyle, useTheme } from '../../kezora/kezora_theme';
 import { KzScaffold } from '../../kezora/kz_scaffold';
@@ -5,7 +6,8 @@ import { useAfterFirstFrame, useScreenView } from '../../kezora/screen_lifecycle
 import { LoadingModel } from './loading_model';
 
 export function LoadingWidget(): React.JSX.Element {
-  const model = useModel(() => new LoadingModel());
+  const services = useAppServices();
+  const model = useModel(() => new LoadingModel(services));
   useScreenView('Loading');
   useAfterFirstFrame(() => model.decide());
   const theme = useTheme();

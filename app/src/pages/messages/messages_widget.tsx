@@ -1,5 +1,6 @@
 import { useCallback } from 'react';
 import { useKzAppState } from '../../app_state';
+import { useAppServices } from '../../app_services';
 import { currentUserUid } from '../../auth/firebase/auth_util';
 import { isUnread, markTicketSeen, queryTickets, type Ticket } from '../../backend/queries/tickets';
 import { MessageWidget } from '../../components/message/message_widget';
@@ -21,11 +22,12 @@ import { TicketCard } from './ticket_card';
 /** "Recent Messages": the support tickets, their state, and a way to send a new one. */
 export function MessagesWidget(): React.JSX.Element {
   const model = useModel(() => new MessagesModel());
+  const { tables } = useAppServices();
   useScreenView('Messages');
   const appState = useKzAppState();
   const theme = useTheme();
   const router = useRouter();
-  const query = useCallback(() => queryTickets(currentUserUid()), []);
+  const query = useCallback(() => queryTickets(tables, currentUserUid()), [tables]);
   const { data: tickets } = useRebuildQuery(
     query,
     `${model.getVersion()}:${appState.getVersion()}`,
@@ -35,7 +37,7 @@ export function MessagesWidget(): React.JSX.Element {
   const openTicket = async (ticket: Ticket) => {
     if (isUnread(ticket) && ticket.id !== undefined) {
       try {
-        await markTicketSeen(ticket.id);
+        await markTicketSeen(tables, ticket.id);
       } catch (e) {
         // Not marked: the sheet stays shut and the ticket keeps counting as unread.
         console.warn('Ticket not marked seen', e);

@@ -1,7 +1,9 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bottomSheets } from '../../kezora/bottom_sheet';
 import { BottomSheetHost } from '../../kezora/bottom_sheet_host';
+import type { AppServices } from '../../app_services';
+import { renderWithServices } from '../../testing/render_with_services';
 import { installScreenEnv, removeScreenEnv, rowsResponse } from '../testing/screen_test_env';
 import { MessagesWidget } from './messages_widget';
 import { isUnread } from '../../backend/queries/tickets';
@@ -32,6 +34,7 @@ describe('isUnread', () => {
 describe('MessagesWidget', () => {
   let patches: { url: string; body: string }[];
   let patchStatus: number;
+  let services: Partial<AppServices>;
   const rows = [
     ticket(1, 'Feedback', 'We fixed it', false),
     ticket(2, 'Request', null, false),
@@ -50,7 +53,7 @@ describe('MessagesWidget', () => {
       }
       return rowsResponse(rows);
     };
-    installScreenEnv('/messages', fetchFn);
+    services = installScreenEnv('/messages', fetchFn);
   });
 
   afterEach(() => {
@@ -63,11 +66,12 @@ describe('MessagesWidget', () => {
   });
 
   const show = async () => {
-    render(
+    renderWithServices(
       <>
         <MessagesWidget />
         <BottomSheetHost />
       </>,
+      services,
     );
     return screen.findByRole('button', { name: 'Feedback n° 1' });
   };

@@ -1,7 +1,9 @@
 import { KzAppState } from '../../app_state';
-import { authManager, currentUserReference, currentUserUid } from '../../auth/firebase/auth_util';
-import { documentStore, FirestoreError } from '../../backend/schema/document_store';
-import { createUsersRecordData } from '../../backend/schema/users_record';
+import type { AppServices } from '../../app_services';
+import { currentUserReference, currentUserUid } from '../../auth/firebase/auth_util';
+import { FirebaseAuthManager } from '../../auth/firebase/firebase_auth_manager';
+import { updateUserRecord } from '../../backend/queries/user_records';
+import { FirestoreError } from '../../backend/schema/document_store';
 import { updateUserRow } from '../../backend/queries/users';
 import { KezoraModel } from '../../kezora/kezora_model';
 import {
@@ -26,6 +28,13 @@ function userDocument() {
 }
 
 export class ProfileModel extends KezoraModel {
+  private readonly auth: FirebaseAuthManager;
+
+  constructor(private readonly services: Pick<AppServices, 'identity' | 'documents' | 'tables'>) {
+    super();
+    this.auth = new FirebaseAuthManager(services);
+  }
+
   /** The avatar uploaded during this visit; empty until then. */
   uploadedFileUrl = '';
   isDataUploading = false;
@@ -60,7 +69,7 @@ export class ProfileModel extends KezoraModel {
     }
     if (this.uploadedFileUrl !== '') {
       const url = this.uploadedFileUrl;
-      await documentStore().update(userDocument(), createUsersRecordData({ photoUrl: url }));
+      await updateUserRecord(this.services.documents, userDocument(), { photoUrl: url });
       const app = KzAppState.instance;
       app.update(() => (app.Avatar = url));
     }
@@ -82,9 +91,9 @@ export class ProfileModel extends KezoraModel {
       return;
     }
     if (!emailChanged) {
-      await documentStore().update(userDocument(), createUsersRecordData({ displayName: name }));
+      await updateUserRecord(this.services.documents, userDocument(), { displayName: name });
       app.update(() => (app.Username = name));
-      await updateUserRow(currentUserUid(), { username: name });
+      await updateUserRow(this.services.tables, currentUserUid(), { username: name });
       safePop();
       return;
     }
@@ -95,26 +104,30 @@ export class ProfileModel extends KezoraModel {
     }
     // Shows its own message for a stale sign-in. A refused change stops here: writing an
     // address the account does not have would lock the user out of the next sign-in.
-    const accepted = await authManager.updateEmail(email, (refusal) =>
+    const accepted = await this.auth.updateEmail(email, (refusal) =>
       markRefusedFields(refusal, { email: this.emailTextController }),
     );
     this.safeSetState();
     if (!accepted) return;
-    await documentStore().update(
-      userDocument(),
-      createUsersRecordData({ email, displayName: nameChanged ? name : null }),
-    );
+    await updateUserRecord(this.services.documents, userDocument(), {
+      email,
+      displayName: nameChanged ? name : null,
+    });
     app.update(() => {
       app.Email = email;
       if (nameChanged) app.Username = name;
     });
-    await updateUserRow(currentUserUid(), nameChanged ? { email, username: name } : { email });
+    await updateUserRow(
+      this.services.tables,
+      currentUserUid(),
+      nameChanged ? { email, username: name } : { email },
+    );
     safePop();
   }
 
   async signOut(): Promise<void> {
     prepareAuthEvent();
-    await authManager.signOut();
+    await this.auth.signOut();
     clearRedirectLocation();
     goNamedAuth('Login', this.mounted);
   }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KzAppState } from '../../app_state';
-import { authManager } from '../../auth/firebase/auth_util';
 import { setUpAuth, type AuthTestContext } from '../../auth/firebase/testing/auth_test_setup';
-import { installFakeRest, type RestCall } from '../../backend/schema/testing/fake_rest';
+import type { PostgrestClient } from '@supabase/postgrest-js';
+import { fakeRest, type RestCall } from '../../backend/schema/testing/fake_rest';
 import { installTestRouter } from '../../auth/firebase/testing/test_router';
 import type { KzRouter } from '../../kezora/nav/router';
 import { snackBars } from '../../kezora/snack_bar';
@@ -10,16 +10,17 @@ import { ProfileModel } from './profile_model';
 
 let ctx: AuthTestContext;
 let rest: RestCall[];
+let tables: PostgrestClient;
 let router: KzRouter;
 let uid: string;
 
 beforeEach(async () => {
   ctx = await setUpAuth();
-  rest = installFakeRest();
+  ({ calls: rest, tables } = fakeRest());
   KzAppState.reset();
   router = installTestRouter(['Generator', 'Profile', 'Login']);
   void router.pushNamed('Profile');
-  const user = await authManager.createAccountWithEmail('ada@x.test', 'pw-123456');
+  const user = await ctx.auth.createAccountWithEmail('ada@x.test', 'pw-123456');
   uid = user!.uid!;
   const app = KzAppState.instance;
   app.Email = 'ada@x.test';
@@ -29,7 +30,7 @@ beforeEach(async () => {
 afterEach(() => ctx.stop());
 
 function open(): ProfileModel {
-  const model = new ProfileModel();
+  const model = new ProfileModel({ ...ctx.services, tables });
   model.initState();
   return model;
 }
@@ -134,8 +135,8 @@ describe('Save Changes', () => {
   });
 
   it("writes nothing when the address is another account's, and says so", async () => {
-    await authManager.createAccountWithEmail('taken@x.test', 'pw-123456');
-    await authManager.signInWithEmail('ada@x.test', 'pw-123456');
+    await ctx.auth.createAccountWithEmail('taken@x.test', 'pw-123456');
+    await ctx.auth.signInWithEmail('ada@x.test', 'pw-123456');
     await expectRefused(
       'Taken@x.test',
       'Error: An account with this e-mail address already exists.',

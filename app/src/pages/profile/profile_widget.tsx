@@ -1,3 +1,4 @@
+import { useAppServices } from '../../app_services';
 import { useKzAppState } from '../../app_state';
 import { DataExportWidget } from '../../components/data_export/data_export_widget';
 import { DeleteAccountWidget } from '../../components/delete_account/delete_account_widget';
@@ -23,7 +24,8 @@ const BUTTON_TEXT = {
 } as const;
 
 export function ProfileWidget(): React.JSX.Element {
-  const model = useModel(() => new ProfileModel());
+  const services = useAppServices();
+  const model = useModel(() => new ProfileModel(services));
   useScreenView('Profile');
   const app = useKzAppState();
   const theme = useTheme();

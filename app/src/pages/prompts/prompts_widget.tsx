@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { useKzAppState } from '../../app_state';
+import { useAppServices } from '../../app_services';
 import { currentUserUid } from '../../auth/firebase/auth_util';
 import { queryHistory, type HistoryEntry } from '../../backend/queries/history';
 import { DeletePromptWidget } from '../../components/delete_prompt/delete_prompt_widget';
@@ -29,6 +30,7 @@ import { shownText, warmShownText } from '../../kezora/markdown/answer_plain_tex
 /** The prompt history: search, cards, copy, follow-up, delete. */
 export function PromptsWidget(): React.JSX.Element {
   const model = useModel(() => new PromptsModel());
+  const { tables } = useAppServices();
   useScreenView('prompts');
   const appState = useKzAppState();
   const theme = useTheme();
@@ -38,8 +40,8 @@ export function PromptsWidget(): React.JSX.Element {
   // Every rebuild of the screen (its model or the app state) asks for the list again.
   const rebuildKey = `${model.getVersion()}:${appState.getVersion()}`;
   const query = useCallback(
-    (progress: (soFar: HistoryEntry[]) => void) => queryHistory(currentUserUid(), progress),
-    [],
+    (progress: (soFar: HistoryEntry[]) => void) => queryHistory(tables, currentUserUid(), progress),
+    [tables],
   );
   const { data: rows } = useRebuildQuery(query, rebuildKey, useIsCurrentPage());
 

@@ -1,5 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppServices } from '../../app_services';
+import { renderWithServices } from '../../testing/render_with_services';
 import { installScreenEnv, removeScreenEnv, rowsResponse } from '../testing/screen_test_env';
 import { PromptsWidget } from './prompts_widget';
 
@@ -14,6 +16,7 @@ const row = (id: number, question: string, answer: string) => ({
 
 describe('PromptsWidget', () => {
   const requests: string[] = [];
+  let services: Partial<AppServices>;
   let rows = [
     row(1, 'What is this cat?', 'A tree in spring'),
     row(2, 'And this?', 'A dog on a sofa'),
@@ -43,7 +46,7 @@ describe('PromptsWidget', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     requests.length = 0;
     laterWindows = Promise.resolve();
-    installScreenEnv('/prompts', serveRows);
+    services = installScreenEnv('/prompts', serveRows);
   });
 
   afterEach(() => {
@@ -56,7 +59,7 @@ describe('PromptsWidget', () => {
   const cardNames = () => screen.queryAllByRole('article').map((a) => a.getAttribute('aria-label'));
 
   it('asks for the history oldest first and numbers the cards from 1', async () => {
-    render(<PromptsWidget />);
+    renderWithServices(<PromptsWidget />, services);
     await flush();
     expect(cardNames()).toEqual(['Prompt N° 1', 'Prompt N° 2', 'Prompt N° 3']);
     expect(requests[0]).toContain('/CommunityPrompts?select=*');
@@ -66,7 +69,7 @@ describe('PromptsWidget', () => {
   });
 
   it('filters by answer only after the typing pauses 2 s, keeping the numbers', async () => {
-    render(<PromptsWidget />);
+    renderWithServices(<PromptsWidget />, services);
     await flush();
     const field = screen.getByRole('searchbox', { name: 'Search a prompt ...' });
     fireEvent.change(field, { target: { value: 'Ca' } });
@@ -84,12 +87,12 @@ describe('PromptsWidget', () => {
 
   it('shows "answer" for an empty answer and the empty state for no rows', async () => {
     rows = [row(1, 'q', '')];
-    const { unmount } = render(<PromptsWidget />);
+    const { unmount } = renderWithServices(<PromptsWidget />, services);
     await flush();
     expect(screen.getByText('answer')).toBeTruthy();
     unmount();
     rows = [];
-    render(<PromptsWidget />);
+    renderWithServices(<PromptsWidget />, services);
     await flush();
     expect(screen.getByText('Nothing to see here...!')).toBeTruthy();
   });
@@ -101,7 +104,7 @@ describe('PromptsWidget', () => {
     ];
     const writeText = vi.fn(async () => undefined);
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
-    render(<PromptsWidget />);
+    renderWithServices(<PromptsWidget />, services);
     await flush();
     const [first, second] = screen.getAllByRole('article');
     expect(first!.querySelector('strong')?.textContent).toBe('black');
@@ -126,7 +129,7 @@ describe('PromptsWidget', () => {
     );
     let release = () => {};
     laterWindows = new Promise((r) => (release = r));
-    render(<PromptsWidget />);
+    renderWithServices(<PromptsWidget />, services);
     await flush();
     expect(cardNames()[0]).toBe('Prompt N° 1');
     expect(requests).toHaveLength(2);

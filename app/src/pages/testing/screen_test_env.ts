@@ -1,5 +1,6 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
-import { clearAppServices, installAppServices } from '../../app_services';
+import type { AppServices } from '../../app_services';
+import { AnalyticsBatcher } from '../../backend/analytics/analytics';
 import { AppStateNotifier } from '../../kezora/nav/app_state_notifier';
 import type { HistoryPort } from '../../kezora/nav/history_port';
 import { setCurrentRouter } from '../../kezora/nav/use_router';
@@ -26,15 +27,18 @@ export function rowsResponse(rows: unknown): Response {
   });
 }
 
-/** The tables behind `fetchFn`, and the app's router at `pathname`. */
-export function installScreenEnv(pathname: string, fetchFn: typeof fetch): void {
-  installAppServices({
-    tables: new PostgrestClient('http://api.test/rest/v1', { fetch: fetchFn }),
-  });
+/**
+ * The app's router at `pathname`; returns the services to render the screen with (see
+ * `renderWithServices`): the tables behind `fetchFn`, and analytics that sends nowhere.
+ */
+export function installScreenEnv(pathname: string, fetchFn: typeof fetch): Partial<AppServices> {
   setCurrentRouter(createRouter(AppStateNotifier.instance, historyAt(pathname)));
+  return {
+    tables: new PostgrestClient('http://api.test/rest/v1', { fetch: fetchFn }),
+    analytics: new AnalyticsBatcher(async () => undefined),
+  };
 }
 
 export function removeScreenEnv(): void {
-  clearAppServices();
   setCurrentRouter(undefined);
 }

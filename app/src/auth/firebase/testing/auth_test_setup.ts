@@ -1,12 +1,14 @@
 /**
- * Wires the auth layer to a fake identity server and an in-memory document store, and
- * keeps `currentAuthUser` current the way the app root does (by listening to the user
- * stream). Call in `beforeEach`; `stop()` in `afterEach`.
+ * A fake identity server and an in-memory document store as the services of the auth
+ * layer, with `currentAuthUser` kept current the way the app root does (by listening to
+ * the user stream). Call in `beforeEach`, hand `services` to the models; `stop()` in
+ * `afterEach`.
  */
 import { MemoryDocumentStore } from '../../../backend/schema/testing/memory_document_store';
-import { installAppServices } from '../../../app_services';
+import type { AppServices } from '../../../app_services';
 import { clearSnackBars } from '../../../kezora/snack_bar';
 import { setCurrentUserRecord } from '../current_user_record';
+import { FirebaseAuthManager } from '../firebase_auth_manager';
 import { lumoraFirebaseUserStream, setCurrentAuthUser } from '../firebase_user_provider';
 import type { IdentityService } from '../identity_service';
 import { FakeIdentityServer, MemorySecureStore } from './fake_identity';
@@ -16,6 +18,10 @@ export interface AuthTestContext {
   service: IdentityService;
   docs: MemoryDocumentStore;
   store: MemorySecureStore;
+  /** The identity, its token and the documents, as a screen gets them. */
+  services: Pick<AppServices, 'identity' | 'accessToken' | 'documents'>;
+  /** An auth manager over those services. */
+  auth: FirebaseAuthManager;
   stop(): void;
 }
 
@@ -24,21 +30,19 @@ export async function setUpAuth(): Promise<AuthTestContext> {
   const store = new MemorySecureStore();
   const service = server.service(store);
   const docs = new MemoryDocumentStore();
-  installAppServices({
-    identity: service,
-    accessToken: () => service.getIdToken(),
-    documents: docs,
-  });
   setCurrentAuthUser(undefined);
   setCurrentUserRecord(null);
   clearSnackBars();
-  const sub = lumoraFirebaseUserStream().listen(() => undefined);
+  const sub = lumoraFirebaseUserStream(service).listen(() => undefined);
   await service.ready;
+  const services = { identity: service, accessToken: () => service.getIdToken(), documents: docs };
   return {
     server,
     service,
     docs,
     store,
+    services,
+    auth: new FirebaseAuthManager(services),
     stop: () => {
       sub.cancel();
     },

@@ -1,9 +1,8 @@
 /**
- * Installs a table client over a recording fake fetch: every request is kept (method,
- * table or RPC, filters, body) and answered with `respond`, by default an empty success.
+ * A table client over a recording fake fetch: every request is kept (method, table or
+ * RPC, filters, body) and answered with `respond`, by default an empty success.
  */
 import { PostgrestClient } from '@supabase/postgrest-js';
-import { installAppServices } from '../../../app_services';
 
 export interface RestCall {
   method: string;
@@ -15,7 +14,10 @@ export interface RestCall {
 
 export type Responder = (call: RestCall) => { status: number; body: unknown } | undefined;
 
-export function installFakeRest(respond: Responder = () => undefined): RestCall[] {
+export function fakeRest(respond: Responder = () => undefined): {
+  calls: RestCall[];
+  tables: PostgrestClient;
+} {
   const calls: RestCall[] = [];
   const fetchFn: typeof fetch = async (input, init) => {
     const url = new URL(String(input));
@@ -37,8 +39,5 @@ export function installFakeRest(respond: Responder = () => undefined): RestCall[
       headers: { 'content-type': 'application/json' },
     });
   };
-  installAppServices({
-    tables: new PostgrestClient('http://lumora.test/rest/v1', { fetch: fetchFn }),
-  });
-  return calls;
+  return { calls, tables: new PostgrestClient('http://lumora.test/rest/v1', { fetch: fetchFn }) };
 }

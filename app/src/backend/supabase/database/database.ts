@@ -3,4 +3,3 @@ export * from './table';
 export * from './tables/users';
 export * from './tables/requests';
 export * from './tables/community_prompts';
-export { SupabaseConnection } from '../supabase';

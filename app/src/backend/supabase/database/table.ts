@@ -1,10 +1,10 @@
 /**
- * Typed table access. A screen passes a filter: `(q) => q.eq('uid', uid)`.
+ * Typed table access over the client it is given. A query module passes a filter:
  *
- *   const rows = await CommunityPromptsTable.instance.queryRows((q) =>
- *     q.eq('uid', currentUserUid()).order('id', { ascending: true, nullsFirst: false }));
+ *   const rows = await new CommunityPromptsTable(tables).queryRows((q) =>
+ *     q.eq('uid', uid).order('id', { ascending: true, nullsFirst: false }));
  */
-import { SupabaseConnection } from '../supabase';
+import type { PostgrestClient } from '@supabase/postgrest-js';
 import type { SupabaseDataRow } from './row';
 
 export { SupabaseDataRow, supaSerialize, _supaDeserialize, PostgresTime } from './row';
@@ -61,6 +61,8 @@ async function run(q: Awaitable): Promise<unknown> {
 }
 
 export abstract class SupabaseTable<T extends SupabaseDataRow> {
+  constructor(private readonly client: PostgrestClient) {}
+
   abstract get tableName(): string;
   abstract createRow(data: Record<string, unknown>): T;
 
@@ -70,9 +72,7 @@ export abstract class SupabaseTable<T extends SupabaseDataRow> {
     update(v: unknown): Query;
     delete(): Query;
   } {
-    return SupabaseConnection.client.from(this.tableName) as unknown as ReturnType<
-      SupabaseTable<T>['from']
-    >;
+    return this.client.from(this.tableName) as unknown as ReturnType<SupabaseTable<T>['from']>;
   }
 
   /** All matching rows, in the database's order; errors reach the caller. */

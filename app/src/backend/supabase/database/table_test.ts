@@ -23,10 +23,8 @@ function fakeServer(responses: { status: number; body: unknown }[]) {
       headers: { 'Content-Type': 'application/json' },
     });
   });
-  installAppServices({
-    tables: new PostgrestClient('http://api.test/rest/v1', { fetch: authorizedFetch }),
-  });
-  return { requests, fetchMock };
+  const tables = new PostgrestClient('http://api.test/rest/v1', { fetch: authorizedFetch });
+  return { requests, fetchMock, tables };
 }
 
 describe('SupabaseTable', () => {
@@ -39,13 +37,13 @@ describe('SupabaseTable', () => {
 
   it('sends the user token when signed in, else the anonymous key', async () => {
     setAppConfig({ anonKey: 'anon-key' });
-    const { requests } = fakeServer([
+    const { requests, tables } = fakeServer([
       { status: 200, body: [] },
       { status: 200, body: [] },
     ]);
-    await UsersTable.instance.queryRows((q) => q.eq('uid', 'u1'));
+    await new UsersTable(tables).queryRows((q) => q.eq('uid', 'u1'));
     installAppServices({ accessToken: async () => 'user-jwt' });
-    await UsersTable.instance.queryRows((q) => q.eq('uid', 'u1'));
+    await new UsersTable(tables).queryRows((q) => q.eq('uid', 'u1'));
     expect(requests[0]!.headers.get('authorization')).toBe('Bearer anon-key');
     expect(requests[0]!.headers.get('apikey')).toBe('anon-key');
     expect(requests[1]!.headers.get('authorization')).toBe('Bearer user-jwt');
@@ -54,17 +52,17 @@ describe('SupabaseTable', () => {
 
   it('gives an empty list for a missing single row and for a failed one', async () => {
     const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    fakeServer([
+    const { tables } = fakeServer([
       { status: 200, body: null },
       { status: 500, body: { code: 'XX000', message: 'boom', details: null, hint: null } },
     ]);
-    expect(await UsersTable.instance.querySingleRow((q) => q.eq('uid', 'nobody'))).toEqual([]);
-    expect(await UsersTable.instance.querySingleRow((q) => q.eq('uid', 'x'))).toEqual([]);
+    expect(await new UsersTable(tables).querySingleRow((q) => q.eq('uid', 'nobody'))).toEqual([]);
+    expect(await new UsersTable(tables).querySingleRow((q) => q.eq('uid', 'x'))).toEqual([]);
     expect(log).toHaveBeenCalledWith('Error querying row: ', expect.anything());
   });
 
   it('raises failures of list queries, inserts and returns the stored row', async () => {
-    const { requests } = fakeServer([
+    const { requests, tables } = fakeServer([
       {
         status: 400,
         body: { code: '42703', message: 'column does not exist', details: null, hint: null },
@@ -81,10 +79,10 @@ describe('SupabaseTable', () => {
         },
       },
     ]);
-    await expect(CommunityPromptsTable.instance.queryRows((q) => q.eq('nope', 1))).rejects.toThrow(
-      'column does not exist',
-    );
-    const row = await CommunityPromptsTable.instance.insert({
+    await expect(
+      new CommunityPromptsTable(tables).queryRows((q) => q.eq('nope', 1)),
+    ).rejects.toThrow('column does not exist');
+    const row = await new CommunityPromptsTable(tables).insert({
       uid: 'u',
       Question: 'q',
       Answer: 'a',
@@ -107,11 +105,9 @@ describe('SupabaseTable', () => {
           ),
         ),
     );
-    installAppServices({
-      tables: new PostgrestClient('http://api.test/rest/v1', { fetch: authorizedFetch }),
-    });
-    const single = UsersTable.instance.querySingleRow((q) => q.eq('uid', 'u'));
-    const list = CommunityPromptsTable.instance.queryRows((q) => q.eq('uid', 'u'));
+    const tables = new PostgrestClient('http://api.test/rest/v1', { fetch: authorizedFetch });
+    const single = new UsersTable(tables).querySingleRow((q) => q.eq('uid', 'u'));
+    const list = new CommunityPromptsTable(tables).queryRows((q) => q.eq('uid', 'u'));
     const listOutcome = expect(list).rejects.toThrow();
     await vi.advanceTimersByTimeAsync(API_REQUEST_TIMEOUT_MS);
     expect(await single).toEqual([]);
@@ -119,8 +115,8 @@ describe('SupabaseTable', () => {
   });
 
   it('orders the history by id, nulls last', async () => {
-    const { requests } = fakeServer([{ status: 200, body: [{ id: 1 }, { id: 2 }] }]);
-    const rows = await CommunityPromptsTable.instance.queryRows((q) =>
+    const { requests, tables } = fakeServer([{ status: 200, body: [{ id: 1 }, { id: 2 }] }]);
+    const rows = await new CommunityPromptsTable(tables).queryRows((q) =>
       q.eq('uid', 'u').order('id', { ascending: true, nullsFirst: false }),
     );
     expect(rows.map((r) => r.id)).toEqual([1, 2]);

@@ -1,3 +1,4 @@
+import { useAppServices } from '../../../app_services';
 import { useModel } from '../../../kezora/kezora_model';
 import { useTheme } from '../../../kezora/kezora_theme';
 import { KzScaffold } from '../../../kezora/kz_scaffold';
@@ -6,7 +7,8 @@ import { AnonymeLoginModel } from './anonyme_login_model';
 
 /** The guest start: only the dark background while the guest account is made. */
 export function AnonymeLoginWidget(): React.JSX.Element {
-  const model = useModel(() => new AnonymeLoginModel());
+  const services = useAppServices();
+  const model = useModel(() => new AnonymeLoginModel(services));
   useScreenView('AnonymeLogin');
   useAfterFirstFrame(() => model.startGuest());
   const theme = useTheme();

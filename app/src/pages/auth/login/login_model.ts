@@ -1,6 +1,7 @@
 import { KzAppState } from '../../../app_state';
+import type { AppServices } from '../../../app_services';
+import { FirebaseAuthManager } from '../../../auth/firebase/firebase_auth_manager';
 import {
-  authManager,
   currentUserDisplayName,
   currentUserEmail,
   currentUserPhoto,
@@ -14,6 +15,13 @@ import { FocusNode, TextEditingController } from '../../../kezora/text_controlle
 import { markRefusedFields } from './refused_fields';
 
 export class LoginModel extends KezoraModel {
+  private readonly auth: FirebaseAuthManager;
+
+  constructor(private readonly services: Pick<AppServices, 'identity' | 'documents' | 'tables'>) {
+    super();
+    this.auth = new FirebaseAuthManager(services);
+  }
+
   emailAddressTextController = new TextEditingController();
   emailAddressFocusNode = new FocusNode();
   passwordTextController = new TextEditingController();
@@ -23,7 +31,7 @@ export class LoginModel extends KezoraModel {
   /** "Log in": sign in, copy the profile into the app state, note the visit, go on. */
   async logIn(): Promise<void> {
     prepareAuthEvent();
-    const user = await authManager.signInWithEmail(
+    const user = await this.auth.signInWithEmail(
       this.emailAddressTextController.text,
       this.passwordTextController.text,
       (refusal) =>
@@ -39,7 +47,7 @@ export class LoginModel extends KezoraModel {
       app.Username = currentUserDisplayName();
       app.Avatar = currentUserPhoto() || getAppConfig().defaultAvatarUrl;
     });
-    await recordLastVisit(currentUserUid());
+    await recordLastVisit(this.services.tables, currentUserUid());
     goNamedAuth('Loading', this.mounted);
   }
 

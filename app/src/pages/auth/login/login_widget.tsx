@@ -1,3 +1,4 @@
+import { useAppServices } from '../../../app_services';
 import { useModel } from '../../../kezora/kezora_model';
 import { override, useTheme } from '../../../kezora/kezora_theme';
 import { KzButtonWidget } from '../../../kezora/kz_button_widget';
@@ -11,7 +12,8 @@ import { AuthPrimaryButton } from './auth_primary_button';
 import { LoginModel } from './login_model';
 
 export function LoginWidget(): React.JSX.Element {
-  const model = useModel(() => new LoginModel());
+  const services = useAppServices();
+  const model = useModel(() => new LoginModel(services));
   useScreenView('Login');
   const theme = useTheme();
   const router = useRouter();

@@ -1,4 +1,7 @@
-import { authManager } from '../../../auth/firebase/auth_util';
+import {
+  FirebaseAuthManager,
+  type AuthServices,
+} from '../../../auth/firebase/firebase_auth_manager';
 import { KezoraModel } from '../../../kezora/kezora_model';
 import { showSnackBar } from '../../../kezora/snack_bar';
 import { FocusNode, TextEditingController } from '../../../kezora/text_controller';
@@ -7,6 +10,13 @@ import { markRefusedFields } from '../login/refused_fields';
 export const EMAIL_REQUIRED = 'Email required!';
 
 export class LostPassModel extends KezoraModel {
+  private readonly auth: FirebaseAuthManager;
+
+  constructor(services: AuthServices) {
+    super();
+    this.auth = new FirebaseAuthManager(services);
+  }
+
   emailAddressTextController = new TextEditingController();
   emailAddressFocusNode = new FocusNode();
 
@@ -18,7 +28,7 @@ export class LostPassModel extends KezoraModel {
       showSnackBar(EMAIL_REQUIRED);
       return;
     }
-    await authManager.resetPassword(email, (refusal) =>
+    await this.auth.resetPassword(email, (refusal) =>
       markRefusedFields(refusal, { email: this.emailAddressTextController }),
     );
   }

@@ -1,3 +1,4 @@
+import { useAppServices } from '../../../app_services';
 import { useModel } from '../../../kezora/kezora_model';
 import { useRouter } from '../../../kezora/nav/use_router';
 import { useScreenView } from '../../../kezora/screen_lifecycle';
@@ -8,7 +9,8 @@ import { AuthPrimaryButton } from '../login/auth_primary_button';
 import { LostPassModel } from './lost_pass_model';
 
 export function LostPassWidget(): React.JSX.Element {
-  const model = useModel(() => new LostPassModel());
+  const services = useAppServices();
+  const model = useModel(() => new LostPassModel(services));
   useScreenView('LostPass');
   const router = useRouter();
   return (

@@ -1,10 +1,12 @@
 import { KzAppState } from '../../../app_state';
-import { authManager, currentUserUid } from '../../../auth/firebase/auth_util';
+import type { AppServices } from '../../../app_services';
+import { currentUserUid } from '../../../auth/firebase/auth_util';
+import { FirebaseAuthManager } from '../../../auth/firebase/firebase_auth_manager';
 import { renewGuestCredential } from '../../../auth/firebase/guest_credential';
 import { claimGuestData, CREDENTIAL_REFUSED } from '../../../auth/firebase/guest_data';
 import { getAppConfig } from '../../../backend/firebase/app_config';
-import { documentStore } from '../../../backend/schema/document_store';
-import { createUsersRecordData, UsersRecord } from '../../../backend/schema/users_record';
+import { updateUserRecord } from '../../../backend/queries/user_records';
+import { UsersRecord } from '../../../backend/schema/users_record';
 import { SupabaseError } from '../../../backend/supabase/database/table';
 import { insertUserRow } from '../../../backend/queries/users';
 import { KezoraModel } from '../../../kezora/kezora_model';
@@ -14,6 +16,13 @@ import { FocusNode, TextEditingController } from '../../../kezora/text_controlle
 import { markRefusedFields } from '../login/refused_fields';
 
 export class SignupModel extends KezoraModel {
+  private readonly auth: FirebaseAuthManager;
+
+  constructor(private readonly services: Pick<AppServices, 'identity' | 'documents' | 'tables'>) {
+    super();
+    this.auth = new FirebaseAuthManager(services);
+  }
+
   usernameTextController = new TextEditingController();
   usernameFocusNode = new FocusNode();
   emailAddressTextController = new TextEditingController();
@@ -30,9 +39,9 @@ export class SignupModel extends KezoraModel {
     const username = this.usernameTextController.text;
     const email = this.emailAddressTextController.text;
     // A guest still signed in here is about to be replaced by the new account.
-    await renewGuestCredential();
+    await renewGuestCredential(this.services.identity);
     prepareAuthEvent();
-    const user = await authManager.createAccountWithEmail(
+    const user = await this.auth.createAccountWithEmail(
       email,
       this.passwordTextController.text,
       (refusal) =>
@@ -43,19 +52,16 @@ export class SignupModel extends KezoraModel {
     );
     if (!user?.uid) return;
     const avatar = getAppConfig().defaultAvatarUrl;
-    await documentStore().update(
-      UsersRecord.collection.doc(user.uid),
-      createUsersRecordData({
-        email,
-        displayName: username,
-        photoUrl: avatar,
-        createdTime: getCurrentTimestamp(),
-      }),
-    );
+    await updateUserRecord(this.services.documents, UsersRecord.collection.doc(user.uid), {
+      email,
+      displayName: username,
+      photoUrl: avatar,
+      createdTime: getCurrentTimestamp(),
+    });
     const app = KzAppState.instance;
     const moved = app.uid !== '' && (await this.takeOverGuestData(username, email));
     if (!moved) {
-      await insertUserRow(currentUserUid(), { username, email });
+      await insertUserRow(this.services.tables, currentUserUid(), { username, email });
     }
     app.Email = email;
     app.Username = username;
@@ -73,7 +79,10 @@ export class SignupModel extends KezoraModel {
     const app = KzAppState.instance;
     if (!app.transferCredential) return false;
     try {
-      const result = await claimGuestData(app.transferCredential, { username, email });
+      const result = await claimGuestData(this.services.tables, app.transferCredential, {
+        username,
+        email,
+      });
       app.transferCredential = result.transferCredential;
       return true;
     } catch (e) {

@@ -4,11 +4,8 @@ import { currentUserUid } from '../../../auth/firebase/auth_util';
 import { setUpAuth, type AuthTestContext } from '../../../auth/firebase/testing/auth_test_setup';
 import { installTestRouter, stackNames } from '../../../auth/firebase/testing/test_router';
 import { getAppConfig } from '../../../backend/firebase/app_config';
-import {
-  installFakeRest,
-  type Responder,
-  type RestCall,
-} from '../../../backend/schema/testing/fake_rest';
+import { fakeRest, type Responder, type RestCall } from '../../../backend/schema/testing/fake_rest';
+import type { AppServices } from '../../../app_services';
 import type { KzRouter } from '../../../kezora/nav/router';
 import { snackBars } from '../../../kezora/snack_bar';
 import { AnonymeProfileModel } from '../../anonyme_profile/anonyme_profile_model';
@@ -19,6 +16,8 @@ import { SignupModel } from './signup_model';
 
 let ctx: AuthTestContext;
 let rest: RestCall[];
+/** What the screens get: the fake identity and documents, and the recording tables. */
+let services: Pick<AppServices, 'identity' | 'accessToken' | 'documents' | 'tables'>;
 let router: KzRouter;
 let respond: Responder;
 
@@ -34,7 +33,9 @@ beforeEach(async () => {
           },
         }
       : undefined;
-  rest = installFakeRest((c) => respond(c));
+  const fake = fakeRest((c) => respond(c));
+  rest = fake.calls;
+  services = { ...ctx.services, tables: fake.tables };
   KzAppState.reset();
   router = installTestRouter([
     'Loading',
@@ -58,7 +59,7 @@ async function onScreen<M extends { attach(): () => void }>(
 }
 
 function signUp(name: string, email: string) {
-  const m = new SignupModel();
+  const m = new SignupModel(services);
   m.usernameTextController.text = name;
   m.emailAddressTextController.text = email;
   m.passwordTextController.text = 'pw-123456';
@@ -97,7 +98,7 @@ describe('sign-up', () => {
   });
 
   it("after a guest start moves the guest's rows with its credential instead of a new row", async () => {
-    await onScreen(new AnonymeLoginModel(), (m) => m.startGuest());
+    await onScreen(new AnonymeLoginModel(services), (m) => m.startGuest());
     const app = KzAppState.instance;
     const guestUid = app.uid;
     expect(guestUid).toMatch(/^guest-/);
@@ -155,12 +156,12 @@ describe('sign-up', () => {
       ['opens the app and later signs up from the guest profile', true],
       ['signs up from the guest profile without a restart in between', false],
     ])("keeps the guest's history when the guest %s", async (_, restarted) => {
-      await onScreen(new AnonymeLoginModel(), (m) => m.startGuest());
+      await onScreen(new AnonymeLoginModel(services), (m) => m.startGuest());
       const guestUid = KzAppState.instance.uid;
       clock += 29 * DAY;
-      if (restarted) await onScreen(new LoadingModel(), (m) => m.decide());
+      if (restarted) await onScreen(new LoadingModel(services), (m) => m.decide());
       clock += 2 * DAY; // 31 days after the start
-      await onScreen(new AnonymeProfileModel(), (m) => m.createAccount());
+      await onScreen(new AnonymeProfileModel(services), (m) => m.createAccount());
       rest.length = 0;
       await signUp('Grace', 'grace@x.test');
 
@@ -207,7 +208,7 @@ describe('log-in', () => {
     await ctx.service.signOut();
     KzAppState.instance.Avatar = 'stale';
     rest.length = 0;
-    const m = new LoginModel();
+    const m = new LoginModel(services);
     m.emailAddressTextController.text = 'ada@x.test';
     m.passwordTextController.text = 'pw-123456';
     await onScreen(m, (x) => x.logIn());
@@ -232,7 +233,7 @@ describe('guest start', () => {
       code: 'TOO_MANY_REQUESTS',
       message: 'Too many requests. Please try again later.',
     });
-    await onScreen(new AnonymeLoginModel(), (m) => m.startGuest());
+    await onScreen(new AnonymeLoginModel(services), (m) => m.startGuest());
     expect(snackBars.current?.text).toBe('Error: Too many requests. Please try again later.');
     expect(stackNames(router)).toEqual(['_initialize']);
     expect(KzAppState.instance.uid).toBe('');

@@ -1,3 +1,4 @@
+import { useAppServices } from '../../../app_services';
 import { useModel } from '../../../kezora/kezora_model';
 import { useRouter } from '../../../kezora/nav/use_router';
 import { useScreenView } from '../../../kezora/screen_lifecycle';
@@ -10,7 +11,8 @@ import { AuthTextField } from '../login/auth_text_field';
 import { SignupModel } from './signup_model';
 
 export function SignupWidget(): React.JSX.Element {
-  const model = useModel(() => new SignupModel());
+  const services = useAppServices();
+  const model = useModel(() => new SignupModel(services));
   useScreenView('Signup');
   const router = useRouter();
   return (

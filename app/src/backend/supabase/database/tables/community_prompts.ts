@@ -2,7 +2,6 @@ import { SupabaseTable } from '../table';
 import { SupabaseDataRow } from '../row';
 
 export class CommunityPromptsTable extends SupabaseTable<CommunityPromptsRow> {
-  static readonly instance = new CommunityPromptsTable();
   get tableName(): string {
     return 'CommunityPrompts';
   }

@@ -2,7 +2,6 @@ import { SupabaseTable } from '../table';
 import { SupabaseDataRow } from '../row';
 
 export class RequestsTable extends SupabaseTable<RequestsRow> {
-  static readonly instance = new RequestsTable();
   get tableName(): string {
     return 'Requests';
   }

@@ -2,7 +2,6 @@ import { SupabaseTable } from '../table';
 import { SupabaseDataRow } from '../row';
 
 export class UsersTable extends SupabaseTable<UsersRow> {
-  static readonly instance = new UsersTable();
   get tableName(): string {
     return 'users';
   }

@@ -1,0 +1,50 @@
+/**
+ * Renders a view under an `AppServicesContext` holding the services a test gives. A
+ * service the test does not give throws on first use, naming itself, so a view that
+ * reaches for more than the test expected fails loudly instead of talking to nothing.
+ */
+import { render, type RenderOptions, type RenderResult } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { AppServicesContext, type AppServices } from '../app_services';
+
+function missing(name: keyof AppServices): never {
+  const fail = (use: string): never => {
+    throw new Error(`This test gave no ${name} service (the view used ${use})`);
+  };
+  // A function target, so a call of a function service fails the same way.
+  return new Proxy(() => undefined, {
+    get: (_target, prop) => fail(`.${String(prop)}`),
+    apply: () => fail('it as a function'),
+  }) as never;
+}
+
+// Typed as a record so that a service added to AppServices must be added here too.
+const EVERY_SERVICE: Record<keyof AppServices, true> = {
+  identity: true,
+  accessToken: true,
+  documents: true,
+  tables: true,
+  analytics: true,
+  speech: true,
+  announcer: true,
+};
+
+/** A whole set of services: the given ones, and for the rest ones that fail when used. */
+export function testServices(overrides: Partial<AppServices> = {}): AppServices {
+  const names = Object.keys(EVERY_SERVICE) as (keyof AppServices)[];
+  const all = Object.fromEntries(names.map((name) => [name, overrides[name] ?? missing(name)]));
+  return all as unknown as AppServices;
+}
+
+/** `render` with the services above the view (also around everything `rerender` draws). */
+export function renderWithServices(
+  ui: ReactNode,
+  overrides: Partial<AppServices> = {},
+  options: Omit<RenderOptions, 'wrapper'> = {},
+): RenderResult {
+  const services = testServices(overrides);
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <AppServicesContext value={services}>{children}</AppServicesContext>
+  );
+  return render(ui, { ...options, wrapper });
+}
