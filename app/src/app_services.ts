@@ -5,8 +5,10 @@
  * (`renderWithServices`) or hand them to a model directly.
  *
  * `main` also installs them here, for the little code that runs where no view is: the
- * announcer's fallback and the API fetch's token (crash reports, settings and photo
- * uploads call it from outside any React tree).
+ * announcer's fallback, and the token of the API fetch that crash reports, settings,
+ * analytics batches, photo storage and function calls share (sent from start-up code and
+ * from models, outside any React tree; the table client and the document store are
+ * given the token at start-up instead).
  */
 import type { PostgrestClient } from '@supabase/postgrest-js';
 import { createContext, useContext } from 'react';

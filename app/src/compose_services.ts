@@ -15,7 +15,7 @@ import { Announcer } from './kezora/announcer';
 export async function buildAppServices(overrides: Partial<AppServices> = {}): Promise<AppServices> {
   const identity = overrides.identity ?? new IdentityService();
   const accessToken = overrides.accessToken ?? (() => identity.getIdToken());
-  const tables = overrides.tables ?? (await createTableClient());
+  const tables = overrides.tables ?? (await createTableClient(accessToken));
   return {
     identity,
     accessToken,

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installAppServices } from './app_services';
 import type { IdentityService } from './auth/firebase/identity_service';
 import { setAppConfig } from './backend/firebase/app_config';
 import { MemoryDocumentStore } from './backend/schema/testing/memory_document_store';
@@ -21,7 +20,6 @@ describe('buildAppServices', () => {
     const identity = { getIdToken: async () => 'user-jwt' } as unknown as IdentityService;
     const documents = new MemoryDocumentStore();
     const services = await buildAppServices({ identity, documents });
-    installAppServices(services);
 
     expect(services.identity).toBe(identity);
     expect(services.documents).toBe(documents);

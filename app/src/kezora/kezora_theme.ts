@@ -31,10 +31,6 @@ export function appWidth(): number {
   return typeof w === 'number' ? Math.min(w, PHONE_COLUMN_MAX_WIDTH) : PHONE_COLUMN_MAX_WIDTH;
 }
 
-export function deviceSize(): DeviceSize {
-  return currentDeviceSize;
-}
-
 export type FontWeight = 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900;
 
 export interface TextStyle {

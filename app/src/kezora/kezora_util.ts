@@ -19,17 +19,6 @@ export function safeSetState(model: KezoraModel, change: () => void = () => unde
   model.safeSetState(change);
 }
 
-export type Validator = (text: string | undefined) => string | undefined;
-
-/** Wraps a validator taking a context so a form can call it with the text alone. */
-export function asValidator<C>(
-  context: C,
-  validator: ((context: C, text: string | undefined) => string | undefined) | undefined,
-): Validator | undefined {
-  if (!validator) return undefined;
-  return (text) => validator(context, text);
-}
-
 /**
  * Evaluates a JSONPath on a decoded JSON value: no match gives undefined, one match its
  * value, several the list of all matches in document order.

@@ -11,12 +11,21 @@ import { apiBaseUrl, getAppConfig } from '../firebase/app_config';
 
 export const CLIENT_INFO = 'lumora-app/0.1.0';
 
-/** Headers of an API request: key, bearer (user JWT or the anonymous key), client info. */
-export async function apiHeaders(): Promise<Record<string, string>> {
+/** Where a request's user JWT comes from; null when nobody is signed in. */
+export type AccessTokenSource = () => Promise<string | null>;
+
+/**
+ * Headers of an API request: key, bearer (user JWT or the anonymous key), client info.
+ * Without a token source they use the one start-up installed: crash reports, settings
+ * and analytics are sent from code that has no view to take the services from.
+ */
+export async function apiHeaders(
+  accessToken: AccessTokenSource = currentAccessToken,
+): Promise<Record<string, string>> {
   const anonKey = getAppConfig().anonKey;
   let token: string | null = null;
   try {
-    token = await currentAccessToken();
+    token = await accessToken();
   } catch (e) {
     console.warn('Could not get the access token', e);
   }
@@ -34,18 +43,28 @@ export async function apiHeaders(): Promise<Record<string, string>> {
 export const API_REQUEST_TIMEOUT_MS = 30_000;
 
 /** fetch with the API headers added (explicit headers of the call win) and a deadline. */
-export const authorizedFetch: typeof fetch = async (input, init) => {
-  const headers = new Headers(init?.headers);
-  for (const [k, v] of Object.entries(await apiHeaders())) if (!headers.has(k)) headers.set(k, v);
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), API_REQUEST_TIMEOUT_MS);
-  try {
-    return await fetch(input, { ...init, headers, signal: init?.signal ?? abort.signal });
-  } finally {
-    // The deadline covers the wait for the answer's headers; the caller reads the body.
-    clearTimeout(timer);
-  }
-};
+export function authorizedFetchWith(accessToken: AccessTokenSource): typeof fetch {
+  return async (input, init) => {
+    const headers = new Headers(init?.headers);
+    for (const [k, v] of Object.entries(await apiHeaders(accessToken))) {
+      if (!headers.has(k)) headers.set(k, v);
+    }
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), API_REQUEST_TIMEOUT_MS);
+    try {
+      return await fetch(input, { ...init, headers, signal: init?.signal ?? abort.signal });
+    } finally {
+      // The deadline covers the wait for the answer's headers; the caller reads the body.
+      clearTimeout(timer);
+    }
+  };
+}
+
+/**
+ * The same over the token start-up installed, for the photo storage, functions and export
+ * calls, which models and start-up code make without a view's services at hand.
+ */
+export const authorizedFetch: typeof fetch = authorizedFetchWith(currentAccessToken);
 
 export function restUrl(): string {
   return `${apiBaseUrl()}/rest/v1`;
@@ -62,8 +81,14 @@ export function prefetchTableClient(): Promise<typeof PostgrestModule> {
   return clientModule;
 }
 
-/** Creates the table client (a start-up step; the settings come from /app-config.json). */
-export async function createTableClient(): Promise<PostgrestClient> {
+/**
+ * Creates the table client, its requests signed with `accessToken`'s JWT (a start-up step;
+ * the settings come from /app-config.json).
+ */
+export async function createTableClient(accessToken: AccessTokenSource): Promise<PostgrestClient> {
   const { PostgrestClient } = await prefetchTableClient();
-  return new PostgrestClient(restUrl(), { schema: 'public', fetch: authorizedFetch });
+  return new PostgrestClient(restUrl(), {
+    schema: 'public',
+    fetch: authorizedFetchWith(accessToken),
+  });
 }

@@ -55,16 +55,6 @@ export function goNamedAuth<N extends RouteName>(
   getRouter().goNamed(name, options);
 }
 
-/** Like `goNamedAuth`, but pushes. */
-export function pushNamedAuth<N extends RouteName>(
-  name: N,
-  mounted: boolean,
-  options?: NavOptions<N>,
-): void {
-  if (!mounted) return;
-  void getRouter().pushNamed(name, options);
-}
-
 /** Pops when possible, else goes to "/". */
 export function safePop(): void {
   getRouter().safePop();

@@ -38,10 +38,6 @@ export function showEmptyFieldsMessage(): void {
   failureMessage(EMPTY_FIELDS_MESSAGE);
 }
 
-export function showBusyMessage(): void {
-  failureMessage(BUSY_MESSAGE);
-}
-
 const FAILURE_MESSAGES: Record<CallFailureKind, string> = {
   offline: OFFLINE_MESSAGE,
   unreachable: UNREACHABLE_MESSAGE,
