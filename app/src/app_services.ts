@@ -15,6 +15,7 @@ import { createContext, useContext } from 'react';
 import type { IdentityService } from './auth/firebase/identity_service';
 import type { AnalyticsBatcher } from './backend/analytics/analytics';
 import type { DocumentStore } from './backend/schema/document_store';
+import type { InAppReview } from './platform/in_app_review';
 import type { SpeechServices } from './platform/speech';
 import type { Announcer } from './kezora/announcer';
 
@@ -31,6 +32,8 @@ export interface AppServices {
   analytics: AnalyticsBatcher;
   /** Speech recognition and synthesis. */
   speech: SpeechServices;
+  /** The platform's prompt to rate the app. */
+  review: InAppReview;
   /** What the app's live region says to screen readers. */
   announcer: Announcer;
 }

@@ -8,6 +8,7 @@ import { IdentityService } from './auth/firebase/identity_service';
 import { AnalyticsBatcher, restEventSink } from './backend/analytics/analytics';
 import { ServerDocumentStore } from './backend/schema/document_store';
 import { createTableClient } from './backend/supabase/supabase';
+import { webInAppReview } from './platform/in_app_review';
 import { webSpeechServices } from './platform/speech';
 import { Announcer } from './kezora/announcer';
 
@@ -23,6 +24,7 @@ export async function buildAppServices(overrides: Partial<AppServices> = {}): Pr
     tables,
     analytics: overrides.analytics ?? new AnalyticsBatcher(restEventSink),
     speech: overrides.speech ?? webSpeechServices,
+    review: overrides.review ?? webInAppReview,
     announcer: overrides.announcer ?? new Announcer(),
   };
 }

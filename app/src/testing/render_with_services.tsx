@@ -26,6 +26,7 @@ const EVERY_SERVICE: Record<keyof AppServices, true> = {
   tables: true,
   analytics: true,
   speech: true,
+  review: true,
   announcer: true,
 };
 

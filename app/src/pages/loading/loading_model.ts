@@ -5,7 +5,6 @@ import { getRemoteConfigBool, getRemoteConfigInt } from '../../backend/firebase/
 import { trackingTransparencyRequest } from '../../custom_code/actions/tracking_transparency_request';
 import { KezoraModel } from '../../kezora/kezora_model';
 import { getRouter } from '../../kezora/nav/use_router';
-import { inAppReview } from '../../platform/in_app_review';
 
 /** The starts (counted before this one) that ask for a review; every start after the last too. */
 const REVIEW_AT = new Set([2, 5, 10, 15, 20]);
@@ -20,7 +19,7 @@ export function needsUpdate(buildVersion: number, published: number, inReview: b
 }
 
 export class LoadingModel extends KezoraModel {
-  constructor(private readonly services: Pick<AppServices, 'identity'>) {
+  constructor(private readonly services: Pick<AppServices, 'identity' | 'review'>) {
     super();
   }
 
@@ -30,7 +29,7 @@ export class LoadingModel extends KezoraModel {
     await trackingTransparencyRequest();
     const app = KzAppState.instance;
     if (shouldAskForReview(app.opens)) {
-      const review = inAppReview();
+      const review = this.services.review;
       const available = await review.isAvailable().catch(() => false);
       // The platform decides whether a prompt really shows; nothing waits for it.
       if (available) void review.requestReview().catch(() => undefined);

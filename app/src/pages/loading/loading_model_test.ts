@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { KzAppState } from '../../app_state';
 import { installTestRouter, stackNames } from '../../auth/firebase/testing/test_router';
 import { initializeFirebaseRemoteConfig } from '../../backend/firebase/remote_config';
 import type { KzRouter } from '../../kezora/nav/router';
-import { setInAppReview, webInAppReview } from '../../platform/in_app_review';
+import type { InAppReview } from '../../platform/in_app_review';
 import { testServices } from '../../testing/render_with_services';
 import { LoadingModel, needsUpdate, shouldAskForReview } from './loading_model';
 
@@ -41,15 +41,15 @@ describe('the start-up rules', () => {
 
 describe('LoadingModel.decide', () => {
   let requests = 0;
+  let review: InAppReview;
   beforeEach(() => {
     KzAppState.reset();
     requests = 0;
-    setInAppReview({
+    review = {
       isAvailable: async () => true,
       requestReview: async () => void requests++,
-    });
+    };
   });
-  afterEach(() => setInAppReview(webInAppReview));
 
   async function decide(opens: number, remote: Record<string, unknown>) {
     await initializeFirebaseRemoteConfig({ storage: undefined, fetchValues: async () => remote });
@@ -57,7 +57,7 @@ describe('LoadingModel.decide', () => {
     app.opens = opens;
     const router = installTestRouter(['Generator', 'NewVersion', 'Loading']);
     void router.pushNamed('Loading');
-    const model = new LoadingModel(testServices());
+    const model = new LoadingModel(testServices({ review }));
     const detach = model.attach();
     await model.decide();
     detach();
@@ -79,10 +79,10 @@ describe('LoadingModel.decide', () => {
   });
 
   it('treats an unavailable or failing review service as no', async () => {
-    setInAppReview({
+    review = {
       isAvailable: () => Promise.reject(new Error('no service')),
       requestReview: async () => void requests++,
-    });
+    };
     const { router } = await decide(5, { AndroidVersion: 13, AndroidReview: true });
     expect(requests).toBe(0);
     expect(stackNames(router)).toEqual(['Generator']);
@@ -100,7 +100,7 @@ describe('LoadingModel.decide', () => {
       });
       const router = installTestRouter(['Generator', 'NewVersion', 'Loading']);
       void router.pushNamed('Loading');
-      const model = new LoadingModel(testServices());
+      const model = new LoadingModel(testServices({ review }));
       const detach = model.attach();
       await model.decide();
       expect(router.current?.route?.name).toBe('NewVersion');
@@ -115,7 +115,7 @@ describe('LoadingModel.decide', () => {
   it('does not navigate once the screen is gone', async () => {
     await initializeFirebaseRemoteConfig({ storage: undefined, fetchValues: async () => ({}) });
     const router = installTestRouter(['Generator', 'NewVersion']);
-    await new LoadingModel(testServices()).decide();
+    await new LoadingModel(testServices({ review })).decide();
     expect(stackNames(router)).toEqual(['_initialize']);
   });
 });

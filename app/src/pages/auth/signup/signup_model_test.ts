@@ -10,6 +10,7 @@ import type { KzRouter } from '../../../kezora/nav/router';
 import { snackBars } from '../../../kezora/snack_bar';
 import { AnonymeProfileModel } from '../../anonyme_profile/anonyme_profile_model';
 import { LoadingModel } from '../../loading/loading_model';
+import { webInAppReview } from '../../../platform/in_app_review';
 import { AnonymeLoginModel } from '../anonyme_login/anonyme_login_model';
 import { LoginModel } from '../login/login_model';
 import { SignupModel } from './signup_model';
@@ -159,7 +160,10 @@ describe('sign-up', () => {
       await onScreen(new AnonymeLoginModel(services), (m) => m.startGuest());
       const guestUid = KzAppState.instance.uid;
       clock += 29 * DAY;
-      if (restarted) await onScreen(new LoadingModel(services), (m) => m.decide());
+      if (restarted)
+        await onScreen(new LoadingModel({ ...services, review: webInAppReview }), (m) =>
+          m.decide(),
+        );
       clock += 2 * DAY; // 31 days after the start
       await onScreen(new AnonymeProfileModel(services), (m) => m.createAccount());
       rest.length = 0;
