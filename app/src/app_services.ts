@@ -5,10 +5,9 @@
  * (`renderWithServices`) or hand them to a model directly.
  *
  * `main` also installs them here, for the little code that runs where no view is: the
- * announcer's fallback, and the token of the API fetch that crash reports, settings,
- * analytics batches, photo storage and function calls share (sent from start-up code and
- * from models, outside any React tree; the table client and the document store are
- * given the token at start-up instead).
+ * announcer's fallback, and the token that crash reports, the remote settings and the
+ * analytics batches are sent with (from start-up code and page-hide handlers, outside
+ * any React tree).
  */
 import type { PostgrestClient } from '@supabase/postgrest-js';
 import { createContext, useContext } from 'react';
@@ -28,6 +27,11 @@ export interface AppServices {
   documents: DocumentStore;
   /** The table API client. */
   tables: PostgrestClient;
+  /**
+   * fetch for the server's API (photo storage, functions, the data export): the app's key
+   * and the user's JWT added, and a deadline for the answer's headers.
+   */
+  api: typeof fetch;
   /** Collects analytics events and sends them in batches. */
   analytics: AnalyticsBatcher;
   /** Speech recognition and synthesis. */

@@ -7,7 +7,7 @@ import type { AppServices } from './app_services';
 import { IdentityService } from './auth/firebase/identity_service';
 import { AnalyticsBatcher, restEventSink } from './backend/analytics/analytics';
 import { ServerDocumentStore } from './backend/schema/document_store';
-import { createTableClient } from './backend/supabase/supabase';
+import { authorizedFetchWith, createTableClient } from './backend/supabase/supabase';
 import { webInAppReview } from './platform/in_app_review';
 import { webSpeechServices } from './platform/speech';
 import { Announcer } from './kezora/announcer';
@@ -16,12 +16,14 @@ import { Announcer } from './kezora/announcer';
 export async function buildAppServices(overrides: Partial<AppServices> = {}): Promise<AppServices> {
   const identity = overrides.identity ?? new IdentityService();
   const accessToken = overrides.accessToken ?? (() => identity.getIdToken());
-  const tables = overrides.tables ?? (await createTableClient(accessToken));
+  const api = overrides.api ?? authorizedFetchWith(accessToken);
+  const tables = overrides.tables ?? (await createTableClient(api));
   return {
     identity,
     accessToken,
     documents: overrides.documents ?? new ServerDocumentStore(tables, accessToken),
     tables,
+    api,
     analytics: overrides.analytics ?? new AnalyticsBatcher(restEventSink),
     speech: overrides.speech ?? webSpeechServices,
     review: overrides.review ?? webInAppReview,

@@ -4,7 +4,6 @@
  * browser's download.
  */
 import { apiBaseUrl } from './firebase/app_config';
-import { authorizedFetch } from './supabase/supabase';
 
 export interface ExportProgress {
   received: number;
@@ -26,12 +25,13 @@ function fileNameOf(disposition: string | null): string {
 }
 
 export async function fetchMyData(
+  api: typeof fetch,
   onProgress: (p: ExportProgress) => void,
   signal?: AbortSignal,
 ): Promise<ExportFile> {
   let res: Response;
   try {
-    res = await authorizedFetch(`${apiBaseUrl()}/account/v1/export`, {
+    res = await api(`${apiBaseUrl()}/account/v1/export`, {
       method: 'GET',
       ...(signal ? { signal } : {}),
     });

@@ -4,7 +4,7 @@
  *
  *   const files = await selectMediaWithSourceBottomSheet({ imageQuality: 50, maxHeight: 512 });
  *   if (files && files.every((f) => validateFileFormat(f.uploadPath))) {
- *     const url = await uploadData(files[0]!.uploadPath, files[0]!.bytes);
+ *     const url = await uploadData(services.api, files[0]!.uploadPath, files[0]!.bytes);
  *   }
  */
 import { createElement, type ReactElement } from 'react';
@@ -23,8 +23,12 @@ export const REFUSED_FORMAT_MESSAGE = 'Invalid file format';
  * Uploads the bytes and returns the download URL, or undefined when there is none. A file the
  * server refuses for its content says so, as the app's own format check does.
  */
-export async function uploadData(path: string, bytes: Uint8Array): Promise<string | undefined> {
-  const outcome = await uploadObject(path, bytes);
+export async function uploadData(
+  api: typeof fetch,
+  path: string,
+  bytes: Uint8Array,
+): Promise<string | undefined> {
+  const outcome = await uploadObject(api, path, bytes);
   if (outcome.refused === 'invalid-format') {
     showSnackBar(REFUSED_FORMAT_MESSAGE, { hideCurrent: true });
   }

@@ -11,6 +11,9 @@ import {
   uploadData,
   validateFileFormat,
 } from './upload_data';
+import { authorizedFetchWith } from '../backend/supabase/supabase';
+/** The app's API fetch, signed in as nobody. */
+const api = authorizedFetchWith(async () => null);
 
 afterEach(() => {
   clearSnackBars();
@@ -28,7 +31,7 @@ describe('uploadData', () => {
       'fetch',
       vi.fn(async () => new Response(body, { status: 400 })),
     );
-    expect(await uploadData('users/u/uploads/1.png', new Uint8Array([1]))).toBeUndefined();
+    expect(await uploadData(api, 'users/u/uploads/1.png', new Uint8Array([1]))).toBeUndefined();
     expect(snackBars.current?.text).toBe(message);
   });
 });

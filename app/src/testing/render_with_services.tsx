@@ -24,6 +24,7 @@ const EVERY_SERVICE: Record<keyof AppServices, true> = {
   accessToken: true,
   documents: true,
   tables: true,
+  api: true,
   analytics: true,
   speech: true,
   review: true,

@@ -12,9 +12,10 @@ export const GptCall = {
   },
 
   async call(
+    api: typeof fetch,
     args: { prompt?: string | null; image?: string | null } = {},
   ): Promise<ApiCallResponse> {
-    const result = await makeCloudCall(GptCall.request(args.prompt, args.image));
+    const result = await makeCloudCall(api, GptCall.request(args.prompt, args.image));
     return ApiCallResponse.fromCloudCallResponse(result);
   },
 
@@ -23,11 +24,13 @@ export const GptCall = {
    * answer so far after each piece. The response is the one the JSON form would give.
    */
   async stream(
+    api: typeof fetch,
     args: { prompt?: string | null; image?: string | null },
     onText: (soFar: string) => void,
   ): Promise<GptCallOutcome> {
     let soFar = '';
     const outcome = await streamCloudCall(
+      api,
       'kzPrivateApiCall',
       GptCall.request(args.prompt, args.image),
       (message) => {

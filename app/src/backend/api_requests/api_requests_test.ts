@@ -2,6 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setAppConfig } from '../firebase/app_config';
 import { answerOf, GptCall } from './api_calls';
 import { ApiCallResponse, ApiManager, textForm } from './api_manager';
+import { authorizedFetchWith } from '../supabase/supabase';
+/** The app's API fetch, signed in as nobody. */
+const api = authorizedFetchWith(async () => null);
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -96,7 +99,7 @@ describe('GptCall', () => {
         result: { body: completion('Red.'), headers: { 'content-type': 'x' }, statusCode: 200 },
       }),
     );
-    const r = await GptCall.call({ prompt: 'What colour?', image: 'http://img/1.png' });
+    const r = await GptCall.call(api, { prompt: 'What colour?', image: 'http://img/1.png' });
     const [input, init] = fetchMock.mock.calls[0]!;
     expect(String(input)).toBe('http://api.test/functions/v1/kzPrivateApiCall');
     expect(init?.body).toBe(
@@ -149,7 +152,7 @@ describe('GptCall', () => {
   ])('logs %s once and answers 400 without a body', async (_name, response, logged) => {
     stubFetch(response);
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    const r = await GptCall.call({ prompt: 'p', image: 'i' });
+    const r = await GptCall.call(api, { prompt: 'p', image: 'i' });
     expect(r.statusCode).toBe(400);
     expect(r.body).toBeUndefined();
     expect(debug.mock.calls).toEqual([[logged]]);
@@ -162,7 +165,7 @@ describe('GptCall', () => {
   ])('treats a result that is %s as empty, without a log entry', async (_name, result) => {
     stubFetch(() => Response.json({ result }));
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    const r = await GptCall.call({ prompt: 'p' });
+    const r = await GptCall.call(api, { prompt: 'p' });
     expect(r.statusCode).toBe(400);
     expect(debug).not.toHaveBeenCalled();
   });

@@ -4,7 +4,6 @@
  */
 import { apiBaseUrl } from '../firebase/app_config';
 import { isRecord } from '../../kezora/is_record';
-import { authorizedFetch } from '../supabase/supabase';
 
 export const CLOUD_CALL_TIMEOUT_MS = 60_000;
 
@@ -53,13 +52,14 @@ function codeOfHttpStatus(status: number): string {
  * of the call itself rejects with a `CloudFunctionsError`.
  */
 export async function callFunction(
+  api: typeof fetch,
   name: string,
   data: unknown,
   timeoutMs: number = CLOUD_CALL_TIMEOUT_MS,
 ): Promise<unknown> {
   let res: Response;
   try {
-    res = await authorizedFetch(`${apiBaseUrl()}/functions/v1/${encodeURIComponent(name)}`, {
+    res = await api(`${apiBaseUrl()}/functions/v1/${encodeURIComponent(name)}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ data: data ?? null }),
@@ -109,10 +109,11 @@ function transportError(e: unknown): CloudFunctionsError {
  * errors reach the caller.
  */
 export async function makeCloudCall(
+  api: typeof fetch,
   data: Record<string, unknown>,
 ): Promise<Record<string, unknown>> {
   try {
-    const result = await callFunction('kzPrivateApiCall', data);
+    const result = await callFunction(api, 'kzPrivateApiCall', data);
     return isRecord(result) ? { ...result } : {};
   } catch (e) {
     if (!(e instanceof CloudFunctionsError)) throw e;

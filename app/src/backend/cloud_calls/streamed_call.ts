@@ -5,7 +5,6 @@
  * error, and a server that answers JSON with a result is read like the JSON form.
  */
 import { apiBaseUrl } from '../firebase/app_config';
-import { authorizedFetch } from '../supabase/supabase';
 import { CLOUD_CALL_TIMEOUT_MS } from './cloud_calls';
 
 /** Why a call brought no answer, in the terms the user is told. */
@@ -43,6 +42,7 @@ export function failureOfError(error: Record<string, unknown>): CallFailureKind 
  * a failure of the call: the outcome says what happened.
  */
 export async function streamCloudCall(
+  api: typeof fetch,
   name: string,
   data: unknown,
   onMessage: (message: unknown) => void,
@@ -58,7 +58,7 @@ export async function streamCloudCall(
   };
   let res: Response;
   try {
-    res = await authorizedFetch(`${apiBaseUrl()}/functions/v1/${encodeURIComponent(name)}`, {
+    res = await api(`${apiBaseUrl()}/functions/v1/${encodeURIComponent(name)}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream' },
       body: JSON.stringify({ data: data ?? null }),

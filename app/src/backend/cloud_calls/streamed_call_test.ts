@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GptCall } from '../api_requests/api_calls';
 import { setAppConfig } from '../firebase/app_config';
 import { streamCloudCall } from './streamed_call';
+import { authorizedFetchWith } from '../supabase/supabase';
+/** The app's API fetch, signed in as nobody. */
+const api = authorizedFetchWith(async () => null);
 
 const sse = (...events: unknown[]) => events.map((e) => `data: ${JSON.stringify(e)}\n\n`).join('');
 
@@ -55,7 +58,9 @@ describe('streamCloudCall', () => {
       ]),
     );
     const messages: unknown[] = [];
-    const outcome = await streamCloudCall('kzPrivateApiCall', { x: 1 }, (m) => messages.push(m));
+    const outcome = await streamCloudCall(api, 'kzPrivateApiCall', { x: 1 }, (m) =>
+      messages.push(m),
+    );
     expect(messages).toEqual([{ delta: 'A ' }, { delta: 'cat.' }]);
     expect(outcome).toEqual({ result: completion('A cat.'), cutOff: false });
     const init = fetchMock.mock.calls[0]![1]!;
@@ -108,13 +113,16 @@ describe('streamCloudCall', () => {
     ],
   ])('tells %s apart', async (_name, answer, failure) => {
     stubFetch(answer);
-    expect(await streamCloudCall('f', {}, () => undefined)).toEqual({ failure, cutOff: false });
+    expect(await streamCloudCall(api, 'f', {}, () => undefined)).toEqual({
+      failure,
+      cutOff: false,
+    });
   });
 
   it('says offline without sending anything when the phone is offline', async () => {
     online = false;
     const fetchMock = stubFetch(() => Response.json({ result: {} }));
-    expect(await streamCloudCall('f', {}, () => undefined)).toEqual({
+    expect(await streamCloudCall(api, 'f', {}, () => undefined)).toEqual({
       failure: 'offline',
       cutOff: false,
     });
@@ -126,7 +134,7 @@ describe('streamCloudCall', () => {
       online = false;
       return Promise.reject(new TypeError('Failed to fetch'));
     });
-    expect((await streamCloudCall('f', {}, () => undefined)).failure).toBe('offline');
+    expect((await streamCloudCall(api, 'f', {}, () => undefined)).failure).toBe('offline');
   });
 
   it.each([
@@ -134,12 +142,12 @@ describe('streamCloudCall', () => {
     ['breaks', true],
   ])('marks an answer cut off when the stream %s after pieces', async (_name, fail) => {
     stubFetch(() => streamed([sse({ message: { delta: 'It is' } })], fail));
-    expect(await streamCloudCall('f', {}, () => undefined)).toEqual({ cutOff: true });
+    expect(await streamCloudCall(api, 'f', {}, () => undefined)).toEqual({ cutOff: true });
   });
 
   it('reads a JSON result from a server that does not stream', async () => {
     stubFetch(() => Response.json({ result: completion('Hi.') }));
-    expect(await streamCloudCall('f', {}, () => undefined)).toEqual({
+    expect(await streamCloudCall(api, 'f', {}, () => undefined)).toEqual({
       result: completion('Hi.'),
       cutOff: false,
     });
@@ -155,7 +163,7 @@ describe('GptCall.stream', () => {
       ]),
     );
     const seen: string[] = [];
-    const outcome = await GptCall.stream({ prompt: 'p', image: 'http://img/1.png' }, (t) =>
+    const outcome = await GptCall.stream(api, { prompt: 'p', image: 'http://img/1.png' }, (t) =>
       seen.push(t),
     );
     expect(seen).toEqual(['Red', 'Red apple.']);
@@ -169,12 +177,12 @@ describe('GptCall.stream', () => {
     ['a failing status after pieces', { statusCode: 504, body: { error: { type: 'timeout' } } }],
   ])('counts %s as a cut-off answer', async (_name, result) => {
     stubFetch(() => streamed([sse({ message: { delta: 'It is' } }, { result })]));
-    const outcome = await GptCall.stream({ prompt: 'p' }, () => undefined);
+    const outcome = await GptCall.stream(api, { prompt: 'p' }, () => undefined);
     expect(outcome).toMatchObject({ cutOff: true, partial: 'It is' });
   });
 
   it('counts a failing model status without pieces as busy', async () => {
     stubFetch(() => streamed([sse({ result: { statusCode: 429, body: { error: {} } } })]));
-    expect((await GptCall.stream({ prompt: 'p' }, () => undefined)).failure).toBe('busy');
+    expect((await GptCall.stream(api, { prompt: 'p' }, () => undefined)).failure).toBe('busy');
   });
 });

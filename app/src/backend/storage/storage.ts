@@ -1,9 +1,9 @@
 /**
  * The file-storage role: photos go up into the user's own folder and come back as a
  * download URL (a capability link: the URL alone lets anyone holding it read the file).
+ * Each call goes through the API fetch it is given (the `api` service).
  */
 import { apiBaseUrl } from '../firebase/app_config';
-import { authorizedFetch } from '../supabase/supabase';
 import { mimeTypeOfPath } from './mime_types';
 
 const OBJECT_PREFIX = '/storage/v1/object/';
@@ -18,8 +18,12 @@ function objectUrl(path: string): string {
  * download URL, or undefined when the server did not accept the file. A network failure
  * rejects.
  */
-export async function uploadData(path: string, bytes: Uint8Array): Promise<string | undefined> {
-  return (await uploadObject(path, bytes)).url;
+export async function uploadData(
+  api: typeof fetch,
+  path: string,
+  bytes: Uint8Array,
+): Promise<string | undefined> {
+  return (await uploadObject(api, path, bytes)).url;
 }
 
 /** An upload's outcome: the download URL, or why there is none. */
@@ -30,9 +34,13 @@ export interface UploadOutcome {
 }
 
 /** Uploads the bytes to `path`; a network failure reaches the caller. */
-export async function uploadObject(path: string, bytes: Uint8Array): Promise<UploadOutcome> {
+export async function uploadObject(
+  api: typeof fetch,
+  path: string,
+  bytes: Uint8Array,
+): Promise<UploadOutcome> {
   const contentType = mimeTypeOfPath(path) ?? 'application/octet-stream';
-  const res = await authorizedFetch(objectUrl(path), {
+  const res = await api(objectUrl(path), {
     method: 'POST',
     headers: { 'Content-Type': contentType },
     body: new Blob([bytes as BlobPart], { type: contentType }),
@@ -83,10 +91,13 @@ export function storagePathOfDownloadUrl(downloadUrl: string): string | undefine
  * Deletes the file a download URL of our storage points at. Rejects when the URL is not
  * one of ours or the server refuses; an already deleted file counts as deleted.
  */
-export async function deleteFileByDownloadUrl(downloadUrl: string): Promise<void> {
+export async function deleteFileByDownloadUrl(
+  api: typeof fetch,
+  downloadUrl: string,
+): Promise<void> {
   const path = storagePathOfDownloadUrl(downloadUrl);
   if (path === undefined) throw new Error(`Not a file of this app's storage: ${downloadUrl}`);
-  const res = await authorizedFetch(objectUrl(path), { method: 'DELETE' });
+  const res = await api(objectUrl(path), { method: 'DELETE' });
   if (res.ok || res.status === 404) return;
   throw new Error(`The file could not be deleted (${res.status})`);
 }

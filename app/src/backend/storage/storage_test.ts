@@ -6,6 +6,9 @@ import {
   uploadData,
   uploadObject,
 } from './storage';
+import { authorizedFetchWith } from '../supabase/supabase';
+/** The app's API fetch, signed in as nobody. */
+const api = authorizedFetchWith(async () => null);
 
 const BASE = 'http://api.test:8080';
 
@@ -28,7 +31,7 @@ describe('uploadData', () => {
         downloadUrl: `${BASE}/storage/v1/object/public/users/u/uploads/1.JPG?token=t`,
       }),
     );
-    const url = await uploadData('users/u/uploads/1.JPG', new Uint8Array([0xff, 0xd8, 0xff]));
+    const url = await uploadData(api, 'users/u/uploads/1.JPG', new Uint8Array([0xff, 0xd8, 0xff]));
     expect(url).toBe(`${BASE}/storage/v1/object/public/users/u/uploads/1.JPG?token=t`);
     const [input, init] = fetchMock.mock.calls[0]!;
     expect(String(input)).toBe(`${BASE}/storage/v1/object/users/u/uploads/1.JPG`);
@@ -42,7 +45,7 @@ describe('uploadData', () => {
   ])('gives no URL for %s', async (_name, response) => {
     setAppConfig({ apiBase: BASE });
     stubFetch(response);
-    expect(await uploadData('users/u/uploads/1.png', new Uint8Array([1]))).toBeUndefined();
+    expect(await uploadData(api, 'users/u/uploads/1.png', new Uint8Array([1]))).toBeUndefined();
   });
 
   it.each([
@@ -57,7 +60,7 @@ describe('uploadData', () => {
   ])('tells %s apart', async (_name, status, body, outcome) => {
     setAppConfig({ apiBase: BASE });
     stubFetch(new Response(body, { status }));
-    expect(await uploadObject('users/u/uploads/1.png', new Uint8Array([1]))).toEqual(outcome);
+    expect(await uploadObject(api, 'users/u/uploads/1.png', new Uint8Array([1]))).toEqual(outcome);
   });
 
   it('lets a network failure reach the caller', async () => {
@@ -65,7 +68,7 @@ describe('uploadData', () => {
       'fetch',
       vi.fn(async () => Promise.reject(new TypeError('offline'))),
     );
-    await expect(uploadData('users/u/uploads/1.png', new Uint8Array([1]))).rejects.toThrow(
+    await expect(uploadData(api, 'users/u/uploads/1.png', new Uint8Array([1]))).rejects.toThrow(
       'offline',
     );
   });
@@ -93,19 +96,22 @@ describe('deleteFileByDownloadUrl', () => {
     const fetchMock = stubFetch(Response.json({ deleted: true }));
     const url = `${BASE}/storage/v1/object/public/${path}?token=x`;
     expect(storagePathOfDownloadUrl(url)).toBeUndefined();
-    await expect(deleteFileByDownloadUrl(url)).rejects.toThrow();
+    await expect(deleteFileByDownloadUrl(api, url)).rejects.toThrow();
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
   it('deletes through the object path and never sends credentials elsewhere', async () => {
     setAppConfig({ apiBase: BASE });
     const fetchMock = stubFetch(Response.json({ deleted: true }));
-    await deleteFileByDownloadUrl(`${BASE}/storage/v1/object/public/users/u/uploads/1.png?token=x`);
+    await deleteFileByDownloadUrl(
+      api,
+      `${BASE}/storage/v1/object/public/users/u/uploads/1.png?token=x`,
+    );
     expect(String(fetchMock.mock.calls[0]![0])).toBe(
       `${BASE}/storage/v1/object/users/u/uploads/1.png`,
     );
     expect(fetchMock.mock.calls[0]![1]?.method).toBe('DELETE');
-    await expect(deleteFileByDownloadUrl('http://evil.test/x.png')).rejects.toThrow();
+    await expect(deleteFileByDownloadUrl(api, 'http://evil.test/x.png')).rejects.toThrow();
     expect(fetchMock).toHaveBeenCalledTimes(1);
   });
 
@@ -113,8 +119,8 @@ describe('deleteFileByDownloadUrl', () => {
     setAppConfig({ apiBase: BASE });
     const url = `${BASE}/storage/v1/object/public/users/u/uploads/1.png?token=x`;
     stubFetch(new Response('{}', { status: 403 }));
-    await expect(deleteFileByDownloadUrl(url)).rejects.toThrow('403');
+    await expect(deleteFileByDownloadUrl(api, url)).rejects.toThrow('403');
     stubFetch(new Response('{}', { status: 404 }));
-    await expect(deleteFileByDownloadUrl(url)).resolves.toBeUndefined();
+    await expect(deleteFileByDownloadUrl(api, url)).resolves.toBeUndefined();
   });
 });

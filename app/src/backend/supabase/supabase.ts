@@ -60,12 +60,6 @@ export function authorizedFetchWith(accessToken: AccessTokenSource): typeof fetc
   };
 }
 
-/**
- * The same over the token start-up installed, for the photo storage, functions and export
- * calls, which models and start-up code make without a view's services at hand.
- */
-export const authorizedFetch: typeof fetch = authorizedFetchWith(currentAccessToken);
-
 export function restUrl(): string {
   return `${apiBaseUrl()}/rest/v1`;
 }
@@ -82,13 +76,10 @@ export function prefetchTableClient(): Promise<typeof PostgrestModule> {
 }
 
 /**
- * Creates the table client, its requests signed with `accessToken`'s JWT (a start-up step;
- * the settings come from /app-config.json).
+ * Creates the table client over `api` (the app's API fetch, which signs each request with
+ * the user's JWT); a start-up step, the settings come from /app-config.json.
  */
-export async function createTableClient(accessToken: AccessTokenSource): Promise<PostgrestClient> {
+export async function createTableClient(api: typeof fetch): Promise<PostgrestClient> {
   const { PostgrestClient } = await prefetchTableClient();
-  return new PostgrestClient(restUrl(), {
-    schema: 'public',
-    fetch: authorizedFetchWith(accessToken),
-  });
+  return new PostgrestClient(restUrl(), { schema: 'public', fetch: api });
 }

@@ -1,4 +1,5 @@
 import { useRef, useState, type CSSProperties } from 'react';
+import { useAppServices } from '../../app_services';
 import {
   ExportError,
   fetchMyData,
@@ -24,6 +25,7 @@ export function DataExportWidget(props: {
   options: KzButtonOptions;
   statusStyle: CSSProperties;
 }): React.JSX.Element {
+  const { api } = useAppServices();
   const [progress, setProgress] = useState<ExportProgress | null>(null);
   const lastQuarter = useRef(-1);
 
@@ -32,7 +34,7 @@ export function DataExportWidget(props: {
     announce('Preparing your data…');
     setProgress({ received: 0, estimated: null });
     try {
-      const file = await fetchMyData((p) => {
+      const file = await fetchMyData(api, (p) => {
         setProgress(p);
         const quarter = Math.floor((percentOf(p) ?? 0) / 25);
         if (quarter > lastQuarter.current) {

@@ -5,7 +5,7 @@ import { deleteFileByDownloadUrl, storagePathOfDownloadUrl } from '../../backend
  * not ours to delete (and the user's token must never go to another host), so there is
  * nothing to do for it; a photo that is already gone counts as deleted.
  */
-export async function deleteStoredPhoto(downloadUrl: string): Promise<void> {
+export async function deleteStoredPhoto(api: typeof fetch, downloadUrl: string): Promise<void> {
   if (storagePathOfDownloadUrl(downloadUrl) === undefined) return;
-  await deleteFileByDownloadUrl(downloadUrl);
+  await deleteFileByDownloadUrl(api, downloadUrl);
 }

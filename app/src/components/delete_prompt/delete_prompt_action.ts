@@ -1,4 +1,4 @@
-import type { PostgrestClient } from '@supabase/postgrest-js';
+import type { AppServices } from '../../app_services';
 import { deleteHistoryRow } from '../../backend/queries/history';
 import { deleteStoredPhoto } from './delete_photo';
 
@@ -8,10 +8,10 @@ export interface DeletePromptDeps {
 }
 
 /** The steps over the app's table client and photo storage. */
-export function deletePromptDeps(tables: PostgrestClient): DeletePromptDeps {
+export function deletePromptDeps(services: Pick<AppServices, 'tables' | 'api'>): DeletePromptDeps {
   return {
-    deleteRow: (id) => deleteHistoryRow(tables, id),
-    deletePhoto: deleteStoredPhoto,
+    deleteRow: (id) => deleteHistoryRow(services.tables, id),
+    deletePhoto: (url) => deleteStoredPhoto(services.api, url),
   };
 }
 

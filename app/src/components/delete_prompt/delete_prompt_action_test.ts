@@ -2,6 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setAppConfig } from '../../backend/firebase/app_config';
 import { deleteStoredPhoto } from './delete_photo';
 import { deletePrompt, type DeletePromptDeps } from './delete_prompt_action';
+import { authorizedFetchWith } from '../../backend/supabase/supabase';
+/** The app's API fetch, signed in as nobody. */
+const api = authorizedFetchWith(async () => null);
 
 function recordingDeps(failOn?: 'row' | 'photo') {
   const calls: string[] = [];
@@ -60,7 +63,7 @@ describe('deleteStoredPhoto', () => {
 
   it('sends DELETE for our own download URL', async () => {
     const fetchFn = answering(200);
-    await deleteStoredPhoto(own);
+    await deleteStoredPhoto(api, own);
     expect(fetchFn).toHaveBeenCalledOnce();
     const [url, init] = fetchFn.mock.calls[0] as unknown as [string, RequestInit];
     expect(url).toBe('https://app.example.test/storage/v1/object/users/u1/uploads/1.jpg');
@@ -72,7 +75,7 @@ describe('deleteStoredPhoto', () => {
     ['a path outside storage', 'https://app.example.test/auth/sign-out'],
   ])('never sends the user token to %s, and has nothing to delete there', async (_what, url) => {
     const fetchFn = answering(200);
-    await expect(deleteStoredPhoto(url)).resolves.toBeUndefined();
+    await expect(deleteStoredPhoto(api, url)).resolves.toBeUndefined();
     expect(fetchFn).not.toHaveBeenCalled();
   });
 
@@ -82,7 +85,7 @@ describe('deleteStoredPhoto', () => {
     [403, 'rejects'],
   ])('an answer of %i %s', async (status, outcome) => {
     answering(status);
-    const p = deleteStoredPhoto(own);
+    const p = deleteStoredPhoto(api, own);
     if (outcome === 'resolves') await expect(p).resolves.toBeUndefined();
     else await expect(p).rejects.toThrow(String(status));
   });

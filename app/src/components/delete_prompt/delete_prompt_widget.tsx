@@ -16,7 +16,8 @@ import { SheetPanel } from '../request/sheet_panel';
 /** The confirmation sheet for deleting one history entry. */
 export function DeletePromptWidget(props: { id: number; image: string }): React.JSX.Element {
   const model = useModel(() => new DeletePromptModel());
-  const { tables } = useAppServices();
+  const services = useAppServices();
+  const { tables } = services;
   const appState = useKzAppState();
   const theme = useTheme();
   const close = useBottomSheetClose();
@@ -33,7 +34,7 @@ export function DeletePromptWidget(props: { id: number; image: string }): React.
   const onDelete = async () => {
     if (rowsWithImage === undefined) return;
     try {
-      await deletePrompt(props.id, image, rowsWithImage, deletePromptDeps(tables));
+      await deletePrompt(props.id, image, rowsWithImage, deletePromptDeps(services));
     } catch (e) {
       // The sheet stays open; pressing "Delete" again repeats both steps safely.
       console.warn('Prompt not deleted', e);

@@ -1,4 +1,5 @@
 import { KzAppState } from '../../app_state';
+import type { AppServices } from '../../app_services';
 import { KezoraModel } from '../../kezora/kezora_model';
 import { showSnackBar } from '../../kezora/snack_bar';
 import {
@@ -20,6 +21,10 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 /** The photo uploader sheet: an earlier photo, or a new one taken or picked and uploaded. */
 export class UploaderModel extends KezoraModel {
   uploadedImageUrl = '';
+
+  constructor(private readonly services: Pick<AppServices, 'api'>) {
+    super();
+  }
 
   /** Makes an earlier question's photo the next question's. */
   chooseEarlier(imageUrl: string): void {
@@ -52,9 +57,11 @@ export class UploaderModel extends KezoraModel {
       );
       let urls: string[];
       try {
-        urls = (await Promise.all(selected.map((f) => uploadData(f.uploadPath, f.bytes)))).filter(
-          (u): u is string => u !== undefined,
-        );
+        urls = (
+          await Promise.all(
+            selected.map((f) => uploadData(this.services.api, f.uploadPath, f.bytes)),
+          )
+        ).filter((u): u is string => u !== undefined);
       } catch (e) {
         // Without a network the reason is known and the user is told; anything else is a fault.
         if (!offline()) throw e;

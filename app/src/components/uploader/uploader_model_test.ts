@@ -13,6 +13,8 @@ vi.mock('../../kezora/upload_data', async (original) => ({
 }));
 
 const state = () => KzAppState.instance;
+/** The API the model hands to the upload (which the test replaces, so it is never called). */
+const api: typeof fetch = async () => new Response(null, { status: 500 });
 const photo = (path: string) => new SelectedFile(path, new Uint8Array([1, 2, 3]));
 
 beforeEach(() => {
@@ -39,11 +41,12 @@ describe('UploaderModel.uploadNew', () => {
   it('uploads the picked photo at quality 50 and height 512, then closes a second later', async () => {
     media.select.mockResolvedValue([photo('users/u/uploads/1718000000000001.JPG')]);
     media.upload.mockResolvedValue('http://new/photo.JPG?token=t');
-    const model = new UploaderModel();
+    const model = new UploaderModel({ api });
     const { close, done } = upload(model);
     await vi.advanceTimersByTimeAsync(0);
     expect(media.select).toHaveBeenCalledWith({ imageQuality: 50, maxHeight: 512 });
     expect(media.upload).toHaveBeenCalledWith(
+      api,
       'users/u/uploads/1718000000000001.JPG',
       expect.any(Uint8Array),
     );
@@ -60,7 +63,7 @@ describe('UploaderModel.uploadNew', () => {
     ['a refused file type', [photo('users/u/uploads/1.webp')], 'Invalid file format: image/webp'],
   ])('closes after a second without changes on %s', async (_n, selected, message) => {
     media.select.mockResolvedValue(selected);
-    const model = new UploaderModel();
+    const model = new UploaderModel({ api });
     const { close, done } = upload(model);
     await vi.advanceTimersByTimeAsync(999);
     expect(close).not.toHaveBeenCalled();
@@ -75,7 +78,7 @@ describe('UploaderModel.uploadNew', () => {
   it('stays open and keeps the previous photo when the upload gives no URL', async () => {
     media.select.mockResolvedValue([photo('users/u/uploads/1.png')]);
     media.upload.mockResolvedValue(undefined);
-    const model = new UploaderModel();
+    const model = new UploaderModel({ api });
     const { close, done } = upload(model);
     await vi.advanceTimersByTimeAsync(2000);
     await done;
@@ -92,7 +95,7 @@ describe('UploaderModel.uploadNew', () => {
     try {
       media.select.mockResolvedValue([photo('users/u/uploads/1.png')]);
       arrange();
-      const { close, done } = upload(new UploaderModel());
+      const { close, done } = upload(new UploaderModel({ api }));
       await vi.advanceTimersByTimeAsync(2000);
       await done;
       expect(snackBars.current?.text).toBe(UPLOAD_OFFLINE_MESSAGE);
@@ -107,14 +110,14 @@ describe('UploaderModel.uploadNew', () => {
     media.select.mockResolvedValue([photo('users/u/uploads/1.png')]);
     media.upload.mockRejectedValue(new TypeError('offline'));
     const close = vi.fn();
-    await expect(new UploaderModel().uploadNew(close)).rejects.toThrow('offline');
+    await expect(new UploaderModel({ api }).uploadNew(close)).rejects.toThrow('offline');
     expect(close).not.toHaveBeenCalled();
   });
 
   it('makes an earlier photo the question image and notifies the screens', () => {
     const seen = vi.fn();
     const off = state().subscribe(seen);
-    new UploaderModel().chooseEarlier('http://earlier/1.png');
+    new UploaderModel({ api }).chooseEarlier('http://earlier/1.png');
     off();
     expect(state().image).toBe('http://earlier/1.png');
     expect(state().imageUploaded).toBe(true);

@@ -14,8 +14,9 @@ import { UploaderModel } from './uploader_model';
 
 /** The sheet in which the next question's photo is chosen: an earlier one, or a new upload. */
 export function UploaderWidget(): React.JSX.Element {
-  const model = useModel(() => new UploaderModel());
-  const { tables } = useAppServices();
+  const services = useAppServices();
+  const model = useModel(() => new UploaderModel(services));
+  const { tables } = services;
   useKzAppState();
   const theme = useTheme();
   // Coming back online rebuilds the sheet, and with it asks for the earlier photos again.

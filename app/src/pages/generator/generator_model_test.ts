@@ -43,7 +43,7 @@ vi.mock('../../backend/api_requests/api_calls', async (original) => ({
   ...(await original<typeof ApiCalls>()),
   GptCall: {
     call: calls.gpt,
-    async stream(args: unknown, onText: (soFar: string) => void) {
+    async stream(_api: typeof fetch, args: unknown, onText: (soFar: string) => void) {
       let soFar = '';
       for (const piece of calls.script.current.pieces ?? []) onText((soFar += piece));
       const response = (await calls.gpt(args)) as ApiCallResponse;

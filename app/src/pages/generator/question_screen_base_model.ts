@@ -39,8 +39,8 @@ export function unfocusAll(): void {
 
 export const SENDING_ANNOUNCEMENT = 'Sending…';
 
-/** What the question screens use: the tables the answers are stored in, and speech. */
-export type QuestionScreenServices = Pick<AppServices, 'tables' | 'speech'>;
+/** What the question screens use: the API, the tables the answers are stored in, and speech. */
+export type QuestionScreenServices = Pick<AppServices, 'api' | 'tables' | 'speech'>;
 
 /**
  * Asking, dictating and speaking, the same on both question screens; a screen adds what it
@@ -120,6 +120,7 @@ export abstract class QuestionScreenBaseModel extends KezoraModel implements Que
     let arriving = false;
     announce(SENDING_ANNOUNCEMENT);
     const outcome = await GptCall.stream(
+      this.services.api,
       { image, prompt: INSTRUCTION_TEXT + question },
       (soFar) => {
         if (!arriving) {

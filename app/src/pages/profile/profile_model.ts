@@ -30,7 +30,9 @@ function userDocument() {
 export class ProfileModel extends KezoraModel {
   private readonly auth: FirebaseAuthManager;
 
-  constructor(private readonly services: Pick<AppServices, 'identity' | 'documents' | 'tables'>) {
+  constructor(
+    private readonly services: Pick<AppServices, 'identity' | 'documents' | 'tables' | 'api'>,
+  ) {
     super();
     this.auth = new FirebaseAuthManager(services);
   }
@@ -57,7 +59,7 @@ export class ProfileModel extends KezoraModel {
       this.safeSetState(() => (this.isDataUploading = true));
       let url: string | undefined;
       try {
-        url = await uploadData(file.uploadPath, file.bytes);
+        url = await uploadData(this.services.api, file.uploadPath, file.bytes);
       } finally {
         this.isDataUploading = false;
       }

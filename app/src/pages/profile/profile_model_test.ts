@@ -3,6 +3,7 @@ import { KzAppState } from '../../app_state';
 import { setUpAuth, type AuthTestContext } from '../../auth/firebase/testing/auth_test_setup';
 import type { PostgrestClient } from '@supabase/postgrest-js';
 import { fakeRest, type RestCall } from '../../backend/schema/testing/fake_rest';
+import { authorizedFetchWith } from '../../backend/supabase/supabase';
 import { installTestRouter } from '../../auth/firebase/testing/test_router';
 import type { KzRouter } from '../../kezora/nav/router';
 import { snackBars } from '../../kezora/snack_bar';
@@ -30,7 +31,11 @@ beforeEach(async () => {
 afterEach(() => ctx.stop());
 
 function open(): ProfileModel {
-  const model = new ProfileModel({ ...ctx.services, tables });
+  const model = new ProfileModel({
+    ...ctx.services,
+    tables,
+    api: authorizedFetchWith(ctx.services.accessToken),
+  });
   model.initState();
   return model;
 }

@@ -1,10 +1,13 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
-import { clearAppServices, installAppServices } from '../../../app_services';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setAppConfig } from '../../firebase/app_config';
-import { API_REQUEST_TIMEOUT_MS, authorizedFetch } from '../supabase';
+import { API_REQUEST_TIMEOUT_MS, authorizedFetchWith } from '../supabase';
 import { CommunityPromptsTable } from './tables/community_prompts';
 import { UsersTable } from './tables/users';
+
+/** The signed-in user's JWT, as the app's API fetch below finds it; null: signed out. */
+let token: string | null = null;
+const api = authorizedFetchWith(async () => token);
 
 /** A table API answering from a list of canned responses, recording requests. */
 function fakeServer(responses: { status: number; body: unknown }[]) {
@@ -23,7 +26,7 @@ function fakeServer(responses: { status: number; body: unknown }[]) {
       headers: { 'Content-Type': 'application/json' },
     });
   });
-  const tables = new PostgrestClient('http://api.test/rest/v1', { fetch: authorizedFetch });
+  const tables = new PostgrestClient('http://api.test/rest/v1', { fetch: api });
   return { requests, fetchMock, tables };
 }
 
@@ -31,8 +34,7 @@ describe('SupabaseTable', () => {
   afterEach(() => {
     vi.useRealTimers();
     vi.restoreAllMocks();
-    installAppServices({ accessToken: async () => null });
-    clearAppServices();
+    token = null;
   });
 
   it('sends the user token when signed in, else the anonymous key', async () => {
@@ -42,7 +44,7 @@ describe('SupabaseTable', () => {
       { status: 200, body: [] },
     ]);
     await new UsersTable(tables).queryRows((q) => q.eq('uid', 'u1'));
-    installAppServices({ accessToken: async () => 'user-jwt' });
+    token = 'user-jwt';
     await new UsersTable(tables).queryRows((q) => q.eq('uid', 'u1'));
     expect(requests[0]!.headers.get('authorization')).toBe('Bearer anon-key');
     expect(requests[0]!.headers.get('apikey')).toBe('anon-key');
@@ -105,7 +107,7 @@ describe('SupabaseTable', () => {
           ),
         ),
     );
-    const tables = new PostgrestClient('http://api.test/rest/v1', { fetch: authorizedFetch });
+    const tables = new PostgrestClient('http://api.test/rest/v1', { fetch: api });
     const single = new UsersTable(tables).querySingleRow((q) => q.eq('uid', 'u'));
     const list = new CommunityPromptsTable(tables).queryRows((q) => q.eq('uid', 'u'));
     const listOutcome = expect(list).rejects.toThrow();
