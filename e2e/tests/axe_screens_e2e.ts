@@ -9,9 +9,9 @@ interface Finding {
   texts: string[];
 }
 
-/** The serious and critical findings of axe on the page as it is now. */
-async function seriousFindings(page: Page): Promise<Finding[]> {
-  const results = await new AxeBuilder({ page }).analyze();
+/** The serious and critical findings of axe on the page as it is now, but for `skipped` rules. */
+async function seriousFindings(page: Page, skipped: readonly string[] = []): Promise<Finding[]> {
+  const results = await new AxeBuilder({ page }).disableRules([...skipped]).analyze();
   const out: Finding[] = [];
   for (const v of results.violations) {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue;
@@ -169,28 +169,52 @@ test.describe('axe on every screen of the flows', () => {
   test.beforeEach(() => requireApp());
   test.setTimeout(120_000);
 
-  test('with more contrast asked for: nothing serious or critical', async ({
-    page,
-    request,
-    fakeModel,
-  }) => {
-    await page.emulateMedia({ contrast: 'more' });
-    const found: Record<string, Finding[]> = {};
-    let answerPx = 0;
-    await walk(page, request, fakeModel, async (screen) => {
-      const findings = await seriousFindings(page);
-      if (findings.length > 0) found[screen] = findings;
-      if (screen === 'Question screen with an answer') {
-        answerPx = await page
-          .locator('.kz-answer-text:visible')
-          .first()
-          .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
-      }
+  /**
+   * Under forced colours the browser draws the phone's own palette over the app's colours, so
+   * there is no contrast of ours to judge: axe's contrast rule would measure the text-fill
+   * colour, which Chromium reports as the author's, never drawn. What can still go wrong is a
+   * button whose fill was its only shape: each must keep an edge.
+   */
+  for (const [asked, media, skipped] of [
+    ['more contrast', { contrast: 'more' }, []],
+    ['forced colours', { forcedColors: 'active' }, ['color-contrast']],
+  ] as const) {
+    test(`with ${asked} asked for: the high-contrast variant, nothing serious or critical`, async ({
+      page,
+      request,
+      fakeModel,
+    }) => {
+      await page.emulateMedia(media);
+      const found: Record<string, Finding[]> = {};
+      const edgeless: Record<string, string[]> = {};
+      let answerPx = 0;
+      await walk(page, request, fakeModel, async (screen) => {
+        const findings = await seriousFindings(page, skipped);
+        if (findings.length > 0) found[screen] = findings;
+        if (media.forcedColors) {
+          const names = await page.locator('.kz-button:visible').evaluateAll((buttons) =>
+            buttons
+              .filter((b) => {
+                const s = getComputedStyle(b);
+                return s.borderTopStyle === 'none' || parseFloat(s.borderTopWidth) === 0;
+              })
+              .map((b) => (b.textContent ?? '').trim() || (b.getAttribute('aria-label') ?? '')),
+          );
+          if (names.length > 0) edgeless[screen] = names;
+        }
+        if (screen === 'Question screen with an answer') {
+          answerPx = await page
+            .locator('.kz-answer-text:visible')
+            .first()
+            .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+        }
+      });
+      expect(found).toEqual({});
+      expect(edgeless).toEqual({});
+      // The answer is read at a body size in this variant (12 in the default theme).
+      expect(answerPx).toBeGreaterThanOrEqual(16);
     });
-    expect(found).toEqual({});
-    // The answer is read at a body size in this variant (12 in the default theme).
-    expect(answerPx).toBeGreaterThanOrEqual(16);
-  });
+  }
 
   test('in the default theme: only the listed contrasts of its own colours', async ({
     page,

@@ -61,12 +61,12 @@ export function AnswerBubble(props: {
               </div>
             </div>
           ) : (
-            <img
+            <MotionImage
               src="/assets/images/idle.gif"
               alt="The assistant"
               width={50}
               height={50}
-              style={{ width: 50, height: 50, borderRadius: '50%', objectFit: 'cover' }}
+              style={{ borderRadius: '50%', objectFit: 'cover' }}
             />
           )}
           <div style={{ display: 'flex', gap: 2 }}>

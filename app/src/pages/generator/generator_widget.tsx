@@ -1,6 +1,7 @@
 import { KzAppState, useKzAppState } from '../../app_state';
 import { useAppServices } from '../../app_services';
 import { useModel } from '../../kezora/kezora_model';
+import { MotionImage } from '../../kezora/motion_image';
 import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
 import { useRouter } from '../../kezora/nav/use_router';
 import { useAfterFirstFrame, useScreenView } from '../../kezora/screen_lifecycle';
@@ -35,12 +36,12 @@ export function GeneratorWidget(): React.JSX.Element {
         gap: 12,
       }}
     >
-      <img
+      <MotionImage
         src="/assets/images/idle.gif"
         alt="The assistant"
         width={100}
         height={100}
-        style={{ width: 100, height: 100, borderRadius: '50%', objectFit: 'cover' }}
+        style={{ borderRadius: '50%', objectFit: 'cover' }}
       />
       <p
         style={{

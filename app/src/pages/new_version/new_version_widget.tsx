@@ -4,6 +4,7 @@ import { KezoraIconButton } from '../../kezora/kezora_icon_button';
 import { KzButtonWidget } from '../../kezora/kz_button_widget';
 import { KzIcon } from '../../kezora/kz_icon';
 import { KzScaffold } from '../../kezora/kz_scaffold';
+import { MotionImage } from '../../kezora/motion_image';
 import { useScreenView } from '../../kezora/screen_lifecycle';
 import { NewVersionModel } from './new_version_model';
 
@@ -33,7 +34,7 @@ export function NewVersionWidget(): React.JSX.Element {
           textAlign: 'center',
         }}
       >
-        <img
+        <MotionImage
           src="/assets/images/idle.gif"
           alt=""
           height={150}

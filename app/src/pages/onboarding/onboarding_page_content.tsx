@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { animateOnPageLoad } from '../../kezora/animate_on_page_load';
 import { textStyle } from '../../kezora/kezora_theme';
+import { MotionImage } from '../../kezora/motion_image';
 import { onboardingAnimation } from './onboarding_animations';
 import type { OnboardingPage } from './onboarding_pages';
 
@@ -33,12 +34,22 @@ export function OnboardingPageContent(props: {
           flex: '0 0 auto',
         }}
       >
-        {(idle || props.photo) && (
-          <img
-            src={idle ? '/assets/images/idle.gif' : props.photo}
+        {idle ? (
+          <MotionImage
+            src="/assets/images/idle.gif"
             alt={page.pictureAlt}
-            style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+            width={size}
+            height={size}
+            style={{ objectFit: 'cover', display: 'block' }}
           />
+        ) : (
+          props.photo && (
+            <img
+              src={props.photo}
+              alt={page.pictureAlt}
+              style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+            />
+          )
         )}
       </div>
       {animateOnPageLoad(
