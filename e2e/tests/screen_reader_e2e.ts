@@ -202,6 +202,43 @@ test.describe('following the app with a screen reader', () => {
     );
   });
 
+  test("news is said by the app's one live region, whatever the screen shows it in", async ({
+    page,
+    request,
+    context,
+  }) => {
+    const account = await accountWithRow(request);
+    await signIn(page, account);
+    if (!page.url().includes('/generator')) await page.goto('/generator');
+    await arrivedAt(page, 'Ask · LUMORA', 'heading Ask about a photo');
+    /** Every element a screen reader watches for changes, by its class. */
+    const regions = () =>
+      page.evaluate(() =>
+        Array.from(
+          document.querySelectorAll('[aria-live], [role="status"], [role="alert"], [role="log"]'),
+        ).map((el) => el.className || el.tagName),
+      );
+    // The app's region, and the offer of a new version (which carries its own Reload button).
+    const ONLY = ['kz-live-region', 'kz-update-region'];
+
+    // The count near the limit is shown by the field and said in steps by the app's region.
+    const field = page.getByRole('textbox', { name: 'Ask me anything ...' });
+    await field.fill('x'.repeat(7600));
+    await expect(page.getByText('400 characters left')).toBeVisible();
+    await expect(liveRegion(page)).toContainText('Fewer than 500 characters left');
+    await field.fill('x'.repeat(8001));
+    await expect(liveRegion(page)).toContainText('The question is too long to send');
+    expect(await regions()).toEqual(ONLY);
+
+    // The offline banner shows at the top and is said by the same region.
+    await context.setOffline(true);
+    await expect(page.locator('.kz-offline-banner')).toHaveText("You're offline");
+    await expect(liveRegion(page)).toContainText("You're offline");
+    expect(await regions()).toEqual(ONLY);
+    await context.setOffline(false);
+    await expect(page.locator('.kz-offline-banner')).toHaveCount(0);
+  });
+
   test('after a delete the focus moves to the next card', async ({ page, request }) => {
     const account = await accountWithRow(request);
     for (const n of [1, 2, 3]) {
