@@ -15,6 +15,7 @@ import type { IdentityService } from './auth/firebase/identity_service';
 import type { AnalyticsBatcher } from './backend/analytics/analytics';
 import type { DocumentStore } from './backend/schema/document_store';
 import type { InAppReview } from './platform/in_app_review';
+import type { MediaPicker } from './platform/media_picker';
 import type { SpeechServices } from './platform/speech';
 import type { Announcer } from './kezora/announcer';
 
@@ -36,6 +37,8 @@ export interface AppServices {
   analytics: AnalyticsBatcher;
   /** Speech recognition and synthesis. */
   speech: SpeechServices;
+  /** Takes or picks a photo. */
+  media: MediaPicker;
   /** The platform's prompt to rate the app. */
   review: InAppReview;
   /** What the app's live region says to screen readers. */

@@ -9,6 +9,7 @@ import { AnalyticsBatcher, restEventSink } from './backend/analytics/analytics';
 import { ServerDocumentStore } from './backend/schema/document_store';
 import { authorizedFetchWith, createTableClient } from './backend/supabase/supabase';
 import { webInAppReview } from './platform/in_app_review';
+import { webMediaPicker } from './platform/media_picker';
 import { webSpeechServices } from './platform/speech';
 import { Announcer } from './kezora/announcer';
 
@@ -26,6 +27,7 @@ export async function buildAppServices(overrides: Partial<AppServices> = {}): Pr
     api,
     analytics: overrides.analytics ?? new AnalyticsBatcher(restEventSink),
     speech: overrides.speech ?? webSpeechServices,
+    media: overrides.media ?? webMediaPicker,
     review: overrides.review ?? webInAppReview,
     announcer: overrides.announcer ?? new Announcer(),
   };

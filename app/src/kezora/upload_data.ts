@@ -2,7 +2,10 @@
  * Photo selection and upload, shared by the question screens' uploader and the profile
  * screen's avatar change:
  *
- *   const files = await selectMediaWithSourceBottomSheet({ imageQuality: 50, maxHeight: 512 });
+ *   const files = await selectMediaWithSourceBottomSheet(services.media, {
+ *     imageQuality: 50,
+ *     maxHeight: 512,
+ *   });
  *   if (files && files.every((f) => validateFileFormat(f.uploadPath))) {
  *     const url = await uploadData(services.api, files[0]!.uploadPath, files[0]!.bytes);
  *   }
@@ -11,7 +14,7 @@ import { createElement, type ReactElement } from 'react';
 import { currentUserUid } from '../auth/firebase/auth_util';
 import { ALLOWED_FORMATS, mimeTypeOfPath } from '../backend/storage/mime_types';
 import { uploadObject } from '../backend/storage/storage';
-import { mediaPicker } from '../platform/media_picker';
+import type { MediaPicker } from '../platform/media_picker';
 import { showModalBottomSheet } from './bottom_sheet';
 import { textStyle, useTheme } from './kezora_theme';
 import { showSnackBar } from './snack_bar';
@@ -145,9 +148,10 @@ export interface SelectMediaOptions {
 
 /** Picks one picture from the source; a one-element list, or undefined when nothing was picked. */
 export async function selectMedia(
+  picker: MediaPicker,
   options: SelectMediaOptions,
 ): Promise<SelectedFile[] | undefined> {
-  const picked = await mediaPicker().pickImage({
+  const picked = await picker.pickImage({
     source: options.mediaSource === MediaSource.camera ? 'camera' : 'gallery',
     imageQuality: options.imageQuality,
     maxHeight: options.maxHeight,
@@ -163,17 +167,16 @@ export async function selectMedia(
  * Asks "Gallery" or "Camera" in the "Choose Source" sheet, then picks from there.
  * Undefined when the sheet is closed without a choice or nothing is picked.
  */
-export async function selectMediaWithSourceBottomSheet(options: {
-  imageQuality: number;
-  maxHeight?: number | undefined;
-  maxWidth?: number | undefined;
-}): Promise<SelectedFile[] | undefined> {
+export async function selectMediaWithSourceBottomSheet(
+  picker: MediaPicker,
+  options: { imageQuality: number; maxHeight?: number | undefined; maxWidth?: number | undefined },
+): Promise<SelectedFile[] | undefined> {
   const source = await showModalBottomSheet<MediaSource>(
     (close) => createElement(ChooseSourceSheet, { onChoose: (s: MediaSource) => close(s) }),
     { label: 'Choose Source' },
   );
   if (source === undefined) return undefined;
-  return selectMedia({ ...options, isVideo: false, mediaSource: source });
+  return selectMedia(picker, { ...options, isVideo: false, mediaSource: source });
 }
 
 /**

@@ -116,8 +116,3 @@ export const webMediaPicker: MediaPicker = {
     return preparePickedFile(file, options);
   },
 };
-
-/** The picker in use. */
-export function mediaPicker(): MediaPicker {
-  return webMediaPicker;
-}

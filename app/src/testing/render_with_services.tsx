@@ -27,6 +27,7 @@ const EVERY_SERVICE: Record<keyof AppServices, true> = {
   api: true,
   analytics: true,
   speech: true,
+  media: true,
   review: true,
   announcer: true,
 };

@@ -22,7 +22,7 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 export class UploaderModel extends KezoraModel {
   uploadedImageUrl = '';
 
-  constructor(private readonly services: Pick<AppServices, 'api'>) {
+  constructor(private readonly services: Pick<AppServices, 'api' | 'media'>) {
     super();
   }
 
@@ -41,7 +41,7 @@ export class UploaderModel extends KezoraModel {
    * A failed upload leaves the sheet open and the app state as it was.
    */
   async uploadNew(close: () => void): Promise<void> {
-    const selected = await selectMediaWithSourceBottomSheet({
+    const selected = await selectMediaWithSourceBottomSheet(this.services.media, {
       imageQuality: UPLOADER_IMAGE_QUALITY,
       maxHeight: UPLOADER_MAX_HEIGHT,
     });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KzAppState } from '../../app_state';
 import { clearSnackBars, snackBars } from '../../kezora/snack_bar';
 import { SelectedFile } from '../../kezora/upload_data';
+import type { MediaPicker } from '../../platform/media_picker';
 import { UPLOAD_OFFLINE_MESSAGE, UploaderModel } from './uploader_model';
 
 const media = vi.hoisted(() => ({ select: vi.fn(), upload: vi.fn() }));
@@ -13,8 +14,9 @@ vi.mock('../../kezora/upload_data', async (original) => ({
 }));
 
 const state = () => KzAppState.instance;
-/** The API the model hands to the upload (which the test replaces, so it is never called). */
+/** The API and picker the model hands on (to the steps the test replaces: neither is used). */
 const api: typeof fetch = async () => new Response(null, { status: 500 });
+const picker: MediaPicker = { pickImage: async () => null };
 const photo = (path: string) => new SelectedFile(path, new Uint8Array([1, 2, 3]));
 
 beforeEach(() => {
@@ -41,10 +43,10 @@ describe('UploaderModel.uploadNew', () => {
   it('uploads the picked photo at quality 50 and height 512, then closes a second later', async () => {
     media.select.mockResolvedValue([photo('users/u/uploads/1718000000000001.JPG')]);
     media.upload.mockResolvedValue('http://new/photo.JPG?token=t');
-    const model = new UploaderModel({ api });
+    const model = new UploaderModel({ api, media: picker });
     const { close, done } = upload(model);
     await vi.advanceTimersByTimeAsync(0);
-    expect(media.select).toHaveBeenCalledWith({ imageQuality: 50, maxHeight: 512 });
+    expect(media.select).toHaveBeenCalledWith(picker, { imageQuality: 50, maxHeight: 512 });
     expect(media.upload).toHaveBeenCalledWith(
       api,
       'users/u/uploads/1718000000000001.JPG',
@@ -63,7 +65,7 @@ describe('UploaderModel.uploadNew', () => {
     ['a refused file type', [photo('users/u/uploads/1.webp')], 'Invalid file format: image/webp'],
   ])('closes after a second without changes on %s', async (_n, selected, message) => {
     media.select.mockResolvedValue(selected);
-    const model = new UploaderModel({ api });
+    const model = new UploaderModel({ api, media: picker });
     const { close, done } = upload(model);
     await vi.advanceTimersByTimeAsync(999);
     expect(close).not.toHaveBeenCalled();
@@ -78,7 +80,7 @@ describe('UploaderModel.uploadNew', () => {
   it('stays open and keeps the previous photo when the upload gives no URL', async () => {
     media.select.mockResolvedValue([photo('users/u/uploads/1.png')]);
     media.upload.mockResolvedValue(undefined);
-    const model = new UploaderModel({ api });
+    const model = new UploaderModel({ api, media: picker });
     const { close, done } = upload(model);
     await vi.advanceTimersByTimeAsync(2000);
     await done;
@@ -95,7 +97,7 @@ describe('UploaderModel.uploadNew', () => {
     try {
       media.select.mockResolvedValue([photo('users/u/uploads/1.png')]);
       arrange();
-      const { close, done } = upload(new UploaderModel({ api }));
+      const { close, done } = upload(new UploaderModel({ api, media: picker }));
       await vi.advanceTimersByTimeAsync(2000);
       await done;
       expect(snackBars.current?.text).toBe(UPLOAD_OFFLINE_MESSAGE);
@@ -110,14 +112,16 @@ describe('UploaderModel.uploadNew', () => {
     media.select.mockResolvedValue([photo('users/u/uploads/1.png')]);
     media.upload.mockRejectedValue(new TypeError('offline'));
     const close = vi.fn();
-    await expect(new UploaderModel({ api }).uploadNew(close)).rejects.toThrow('offline');
+    await expect(new UploaderModel({ api, media: picker }).uploadNew(close)).rejects.toThrow(
+      'offline',
+    );
     expect(close).not.toHaveBeenCalled();
   });
 
   it('makes an earlier photo the question image and notifies the screens', () => {
     const seen = vi.fn();
     const off = state().subscribe(seen);
-    new UploaderModel({ api }).chooseEarlier('http://earlier/1.png');
+    new UploaderModel({ api, media: picker }).chooseEarlier('http://earlier/1.png');
     off();
     expect(state().image).toBe('http://earlier/1.png');
     expect(state().imageUploaded).toBe(true);

@@ -31,7 +31,10 @@ export class ProfileModel extends KezoraModel {
   private readonly auth: FirebaseAuthManager;
 
   constructor(
-    private readonly services: Pick<AppServices, 'identity' | 'documents' | 'tables' | 'api'>,
+    private readonly services: Pick<
+      AppServices,
+      'identity' | 'documents' | 'tables' | 'api' | 'media'
+    >,
   ) {
     super();
     this.auth = new FirebaseAuthManager(services);
@@ -53,7 +56,9 @@ export class ProfileModel extends KezoraModel {
 
   /** The avatar tap: pick, check, upload, then write the picture's URL. */
   async changeAvatar(): Promise<void> {
-    const files = await selectMediaWithSourceBottomSheet({ imageQuality: 25 });
+    const files = await selectMediaWithSourceBottomSheet(this.services.media, {
+      imageQuality: 25,
+    });
     const file = files?.[0];
     if (file && files.every((f) => validateFileFormat(f.uploadPath))) {
       this.safeSetState(() => (this.isDataUploading = true));

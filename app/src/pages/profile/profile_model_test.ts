@@ -35,6 +35,8 @@ function open(): ProfileModel {
     ...ctx.services,
     tables,
     api: authorizedFetchWith(ctx.services.accessToken),
+    // The avatar change is not tested here: a picker that picks nothing.
+    media: { pickImage: async () => null },
   });
   model.initState();
   return model;
