@@ -50,10 +50,11 @@ test.describe('releases', () => {
       await first.evaluate(async () => {
         await (await navigator.serviceWorker.getRegistration())?.update();
       });
-      // The new version is offered, not forced.
-      await expect(first.getByRole('status').getByText(UPDATE_TEXT)).toBeVisible({
+      // The new version is offered, not forced, and the offer is said by the app's live region.
+      await expect(first.locator('.kz-update-snack-bar').getByText(UPDATE_TEXT)).toBeVisible({
         timeout: 20_000,
       });
+      await expect(first.locator('.kz-live-region')).toContainText(UPDATE_TEXT);
       expect(
         await first.evaluate(() => (globalThis as { lumoraRelease?: number }).lumoraRelease),
       ).toBeUndefined();

@@ -218,8 +218,7 @@ test.describe('following the app with a screen reader', () => {
           document.querySelectorAll('[aria-live], [role="status"], [role="alert"], [role="log"]'),
         ).map((el) => el.className || el.tagName),
       );
-    // The app's region, and the offer of a new version (which carries its own Reload button).
-    const ONLY = ['kz-live-region', 'kz-update-region'];
+    const ONLY = ['kz-live-region'];
 
     // The count near the limit is shown by the field and said in steps by the app's region.
     const field = page.getByRole('textbox', { name: 'Ask me anything ...' });

@@ -66,15 +66,15 @@ export function OfflineBanner(): React.JSX.Element {
 
 /**
  * Offers the new version once it is installed: "Reload" switches to it. It stays until
- * chosen, never takes over by itself, and is announced politely without moving focus.
+ * chosen, never takes over by itself, and is said by the app's live region without moving
+ * focus.
  */
 export function UpdateSnackBar(): React.JSX.Element {
   const theme = useTheme();
   const { ready } = useSyncExternalStore(appUpdates.subscribe, appUpdates.getSnapshot);
+  useAnnounced(ready ? UPDATE_TEXT : null);
   return (
     <div
-      role="status"
-      aria-live="polite"
       className="kz-update-region"
       style={{
         position: 'absolute',

@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { installAppServices } from '../app_services';
 import { appUpdates } from '../platform/service_worker';
 import { Announcer } from './announcer';
@@ -37,13 +37,18 @@ describe('OfflineBanner', () => {
 });
 
 describe('UpdateSnackBar', () => {
-  it('offers the waiting version and switches only when Reload is chosen', () => {
-    render(<UpdateSnackBar />);
-    const region = screen.getByRole('status');
+  it('offers the waiting version, says so once, and switches only when Reload is chosen', () => {
+    const announcer = new Announcer();
+    onTestFinished(installAppServices({ announcer }));
+    const { container } = render(<UpdateSnackBar />);
+    expect(container.querySelector('[role="status"], [aria-live]')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Reload' })).toBeNull();
     const apply = vi.fn();
     act(() => appUpdates.offer(apply));
-    expect(region.textContent).toContain('A new version of LUMORA is ready');
+    expect(container.textContent).toContain('A new version of LUMORA is ready');
+    expect(announcer.getSnapshot().map((a) => a.text)).toEqual([
+      'A new version of LUMORA is ready',
+    ]);
     expect(apply).not.toHaveBeenCalled();
     act(() => screen.getByRole('button', { name: 'Reload' }).click());
     expect(apply).toHaveBeenCalledTimes(1);
