@@ -2,7 +2,7 @@
  * The floor the table API is measured against: Fastify and one raw pg query per request, the
  * very SQL the API builds for the same call, with no token, role, claims or row security.
  */
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import pg from 'pg';
 import pino from 'pino';
 import type { FastifyBaseLogger } from 'fastify';
@@ -19,7 +19,11 @@ export interface Floor {
 }
 
 /** Serves GET /users?uid=… (one row) and POST /prompts (one row back), as the API would. */
-export async function startFloor(databaseUrl: string, insertColumns: string[]): Promise<Floor> {
+export async function startFloor(
+  databaseUrl: string,
+  insertColumns: string[],
+  logLevel = 'silent',
+): Promise<Floor> {
   const catalogDb = new PostgresDb(databaseUrl, log, 1);
   const catalog = await loadCatalog(catalogDb);
   await catalogDb.close();
@@ -48,7 +52,11 @@ export async function startFloor(databaseUrl: string, insertColumns: string[]): 
 
   // The same pool size as the API's.
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 20 });
-  const app = Fastify({ logger: false });
+  // The same logging as the API's server: a logger at the same level, no line per request.
+  const app = Fastify({
+    logger: { level: logLevel },
+    logController: new LogController({ disableRequestLogging: true }),
+  });
   app.get<{ Querystring: { uid: string } }>('/users', async (req, reply) => {
     const r = await pool.query<{ body: string }>({
       name: 'floor_read',

@@ -5,7 +5,7 @@
 import autocannon from 'autocannon';
 import { percentile, type LoadJob, type LoadResult } from './stats.js';
 
-function run(job: LoadJob, seconds: number, record: boolean) {
+function run(job: LoadJob, seconds: number) {
   const latencies: number[] = [];
   return new Promise<LoadResult>((resolve, reject) => {
     const instance = autocannon(
@@ -32,11 +32,13 @@ function run(job: LoadJob, seconds: number, record: boolean) {
       },
     );
     instance.on('response', (_client: unknown, status: number, _bytes: number, ms: number) => {
-      if (record && status >= 200 && status < 300) latencies.push(ms);
+      if (status >= 200 && status < 300) latencies.push(ms);
     });
   });
 }
 
 const job = JSON.parse(process.argv[2] ?? '{}') as LoadJob;
-if (job.warmupSeconds > 0) await run(job, job.warmupSeconds, false);
-process.stdout.write(JSON.stringify(await run(job, job.seconds, true)));
+// The warm-up's figures are dropped, save how many answers the server gave in it.
+const warmup = job.warmupSeconds > 0 ? await run(job, job.warmupSeconds) : null;
+const result = await run(job, job.seconds);
+process.stdout.write(JSON.stringify({ ...result, warmupRequests: warmup?.requests ?? 0 }));

@@ -4,26 +4,35 @@
  *
  *   npm run bench -w server
  *
- * On Postgres the single-row select and the insert also run against a floor server (Fastify
- * and one raw pg query of the same SQL, no row security) at several connection counts, side
- * by side in the same run, and the ratios are printed.
+ * The API is measured as production runs it: the bundle (`node dist/main.js`) in a process of
+ * its own. On Postgres the single-row select and the insert also run against a floor server
+ * (Fastify and one raw pg query of the same SQL, no row security), bundled the same way and in
+ * a process of its own, at several connection counts, side by side in the same run, and the
+ * ratios are printed, with each server's CPU time per answer.
  *
  * Settings: BENCH_SECONDS (5), BENCH_CONNECTIONS (10), BENCH_FLOOR_CONNECTIONS ("10,50,200"),
- * BENCH_BACKENDS ("pglite,postgres").
+ * BENCH_BACKENDS ("pglite,postgres"), BENCH_LOG_LEVEL ("info", the servers' LOG_LEVEL),
+ * BENCH_NODE_FLAGS (node flags for both servers, e.g. "--cpu-prof --cpu-prof-dir=/tmp/p").
  */
 import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { startPostgres, type TestPostgres } from '../test/support/postgres.js';
-import { signUpUser } from '../test/support/users.js';
+import { call, fetchJwt } from '../test/support/users.js';
 import { percentile, runLoad, type LoadJob, type LoadResult } from './stats.js';
 import { freePort } from '../test/support/free_port.js';
-import { startFloor } from './floor_server.js';
+import {
+  bundleFloor,
+  serverDir,
+  startApiProcess,
+  startFloorProcess,
+  type ServerProcess,
+} from './processes.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
@@ -32,14 +41,16 @@ const FLOOR_CONNECTIONS = (process.env.BENCH_FLOOR_CONNECTIONS ?? '10,50,200')
   .split(',')
   .map(Number);
 const HISTORY_ROWS = 1000;
-const here = path.dirname(fileURLToPath(import.meta.url));
-const serverDir = path.resolve(here, '..');
+/** The servers log as production does by default. */
+const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'info';
 
 interface Row {
   backend: string;
   scenario: string;
   connections: number;
   result: LoadResult;
+  /** The measured server's CPU time (every thread) per answer, in µs. */
+  cpuUsPerRequest: number;
 }
 
 function benchConfig(dataDir: string, databaseUrl: string | null): Config {
@@ -153,112 +164,182 @@ async function oneProcessStartMs(dataDir: string, databaseUrl: string | null): P
   }
 }
 
-async function benchBackend(kind: 'pglite' | 'postgres', pgServer: TestPostgres | null) {
+/** The user the scenarios run as, and their rows, made through the API itself. */
+async function seed(url: string, anonKey: string) {
+  // as the app signs up: from the server's own origin
+  const signUp = await call(url, 'POST', '/auth/sign-up/email', {
+    body: { email: `bench-${randomUUID()}@example.test`, password: 'correct horse battery' },
+    headers: { origin: url },
+  });
+  const session = signUp.body as { token?: string; user?: { id?: string } };
+  if (signUp.status !== 200 || !session.token || !session.user?.id) {
+    throw new Error(`sign-up failed with ${signUp.status}: ${JSON.stringify(signUp.body)}`);
+  }
+  const user = { uid: session.user.id, jwt: await fetchJwt(url, session.token) };
+  const headers = {
+    apikey: anonKey,
+    authorization: `Bearer ${user.jwt}`,
+    'content-type': 'application/json',
+  };
+  const post = async (table: string, body: unknown) => {
+    const res = await fetch(`${url}/rest/v1/${table}`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+    });
+    if (res.status !== 201) throw new Error(`seeding ${table}: ${res.status} ${await res.text()}`);
+  };
+  await post('users', { uid: user.uid, system: 'Android', prompts: 0 });
+  await post(
+    'CommunityPrompts',
+    Array.from({ length: HISTORY_ROWS }, (_, i) => ({
+      uid: user.uid,
+      Question: `What is in photo ${i + 1}?`,
+      Image: `http://127.0.0.1/u/${i + 1}.jpg`,
+      Answer: 'An answer sentence. '.repeat(12),
+      created_at: new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString().slice(0, -1),
+    })),
+  );
+  return user;
+}
+
+async function benchBackend(
+  kind: 'pglite' | 'postgres',
+  pgServer: TestPostgres | null,
+  floorBundle: string | null,
+) {
   const rows: Row[] = [];
   const dataDir = mkdtempSync(path.join(tmpdir(), `lumora-bench-${kind}-`));
   const databaseUrl = pgServer ? await pgServer.newDatabase() : null;
+  const anonKey = randomBytes(24).toString('base64url');
+  const serverEnv = {
+    LUMORA_DATA_DIR: dataDir,
+    ANON_KEY: anonKey,
+    LOG_LEVEL,
+    // no model is loaded beside the measured requests
+    LLM_PROVIDER: 'openai',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  };
   try {
-    const { app, ctx } = await buildApp(benchConfig(dataDir, databaseUrl), { logger: false });
-    const url = await app.listen({ port: 0, host: '127.0.0.1' });
-    const user = await signUpUser(app);
-    const uid = user.uid;
-    await ctx.db.withClaims({ sub: uid, role: 'authenticated' }, async (tx) => {
-      await tx.query('insert into public.users (uid, system, prompts) values ($1, $2, 0)', [
+    const port = await freePort();
+    const api = await startApiProcess(port, {
+      ...serverEnv,
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
+    });
+    let floor: ServerProcess | null = null;
+    try {
+      const url = api.url;
+      const user = await seed(url, anonKey);
+      const uid = user.uid;
+      const headers = {
+        apikey: anonKey,
+        authorization: `Bearer ${user.jwt}`,
+        'accept-profile': 'public',
+        'x-client-info': 'lumora-bench',
+      };
+      const timing = { seconds: SECONDS, warmupSeconds: 1 };
+      const q = encodeURIComponent(uid);
+      const promptRow = {
         uid,
-        'Android',
-      ]);
-      await tx.query(
-        `insert into public."CommunityPrompts" (uid, "Question", "Image", "Answer", created_at)
-         select $1, 'What is in photo ' || g || '?', 'http://127.0.0.1/u/' || g || '.jpg',
-                repeat('An answer sentence. ', 12), now()::timestamp
-         from generate_series(1, ${HISTORY_ROWS}) g`,
-        [uid],
-      );
-    });
-    const headers = {
-      apikey: ctx.config.secrets.anonKey,
-      authorization: `Bearer ${user.jwt}`,
-      'accept-profile': 'public',
-      'x-client-info': 'lumora-bench',
-    };
-    const timing = { seconds: SECONDS, warmupSeconds: 1 };
-    const q = encodeURIComponent(uid);
-    const promptRow = {
-      uid,
-      Question: 'What is this?',
-      Image: 'http://127.0.0.1/u/x.jpg',
-      Answer: 'A cat on a sofa.',
-      created_at: '2024-03-05T14:07:09.123',
-    };
-    const selectJob = (connections: number): LoadJob => ({
-      ...timing,
-      connections,
-      method: 'GET',
-      headers,
-      url: `${url}/rest/v1/users?select=*&uid=eq.${q}&limit=1`,
-    });
-    const insertJob = (connections: number): LoadJob => ({
-      ...timing,
-      connections,
-      method: 'POST',
-      headers: { ...headers, 'content-type': 'application/json', prefer: 'return=representation' },
-      url: `${url}/rest/v1/CommunityPrompts?select=*`,
-      body: JSON.stringify(promptRow),
-    });
-    const measure = async (scenario: string, job: LoadJob) => {
-      rows.push({
-        backend: kind,
-        scenario,
-        connections: job.connections,
-        result: await runLoad(job),
+        Question: 'What is this?',
+        Image: 'http://127.0.0.1/u/x.jpg',
+        Answer: 'A cat on a sofa.',
+        created_at: '2024-03-05T14:07:09.123',
+      };
+      const selectJob = (connections: number): LoadJob => ({
+        ...timing,
+        connections,
+        method: 'GET',
+        headers,
+        url: `${url}/rest/v1/users?select=*&uid=eq.${q}&limit=1`,
       });
-    };
-    await measure(`history list (${HISTORY_ROWS} rows)`, {
-      ...timing,
-      connections: CONNECTIONS,
-      method: 'GET',
-      headers,
-      url: `${url}/rest/v1/CommunityPrompts?select=*&uid=eq.${q}&order=id.asc.nullslast`,
-    });
-    if (!databaseUrl) {
-      await measure('single-row select', selectJob(CONNECTIONS));
-      await measure('insert (row returned)', insertJob(CONNECTIONS));
-    } else {
-      const floor = await startFloor(databaseUrl, Object.keys(promptRow));
-      try {
+      const insertJob = (connections: number): LoadJob => ({
+        ...timing,
+        connections,
+        method: 'POST',
+        headers: {
+          ...headers,
+          'content-type': 'application/json',
+          prefer: 'return=representation',
+        },
+        url: `${url}/rest/v1/CommunityPrompts?select=*`,
+        body: JSON.stringify(promptRow),
+      });
+      const measure = async (scenario: string, job: LoadJob, server: ServerProcess) => {
+        const cpuBefore = server.cpuMs();
+        const result = await runLoad(job);
+        const answered = result.requests + (result.warmupRequests ?? 0);
+        rows.push({
+          backend: kind,
+          scenario,
+          connections: job.connections,
+          result,
+          cpuUsPerRequest: ((server.cpuMs() - cpuBefore) * 1000) / answered,
+        });
+      };
+      await measure(
+        `history list (${HISTORY_ROWS} rows)`,
+        {
+          ...timing,
+          connections: CONNECTIONS,
+          method: 'GET',
+          headers,
+          url: `${url}/rest/v1/CommunityPrompts?select=*&uid=eq.${q}&order=id.asc.nullslast`,
+        },
+        api,
+      );
+      if (!databaseUrl || !floorBundle) {
+        await measure('single-row select', selectJob(CONNECTIONS), api);
+        await measure('insert (row returned)', insertJob(CONNECTIONS), api);
+      } else {
+        floor = await startFloorProcess(floorBundle, {
+          DATABASE_URL: databaseUrl,
+          FLOOR_INSERT_COLUMNS: Object.keys(promptRow).join(','),
+          LOG_LEVEL,
+        });
+        const floorUrl = floor.url;
         // API and floor take turns at each connection count, so drifts of a shared machine
         // touch both alike.
         for (const c of FLOOR_CONNECTIONS) {
-          await measure('single-row select', selectJob(c));
-          await measure('single-row select, floor', {
-            ...timing,
-            connections: c,
-            method: 'GET',
-            headers: {},
-            url: `${floor.url}/users?uid=${q}`,
-          });
-          await measure('insert (row returned)', insertJob(c));
-          await measure('insert (row returned), floor', {
-            ...timing,
-            connections: c,
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            url: `${floor.url}/prompts`,
-            body: JSON.stringify(promptRow),
-          });
+          await measure('single-row select', selectJob(c), api);
+          await measure(
+            'single-row select, floor',
+            {
+              ...timing,
+              connections: c,
+              method: 'GET',
+              headers: {},
+              url: `${floorUrl}/users?uid=${q}`,
+            },
+            floor,
+          );
+          await measure('insert (row returned)', insertJob(c), api);
+          await measure(
+            'insert (row returned), floor',
+            {
+              ...timing,
+              connections: c,
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              url: `${floorUrl}/prompts`,
+              body: JSON.stringify(promptRow),
+            },
+            floor,
+          );
         }
-      } finally {
-        await floor.close();
       }
+      if (databaseUrl)
+        rows.push({
+          backend: kind,
+          scenario: 'single-row select, raw pg',
+          connections: CONNECTIONS,
+          result: await rawSelect(databaseUrl, uid),
+          cpuUsPerRequest: NaN,
+        });
+    } finally {
+      await floor?.stop();
+      await api.stop();
     }
-    await app.close();
-    if (databaseUrl)
-      rows.push({
-        backend: kind,
-        scenario: 'single-row select, raw pg',
-        connections: CONNECTIONS,
-        result: await rawSelect(databaseUrl, uid),
-      });
 
     // start-up on the folder (and database) set up above: in-process, then as a fresh process
     const t = performance.now();
@@ -285,6 +366,7 @@ function printTable(rows: Row[]) {
     'p50 ms',
     'p95 ms',
     'p99 ms',
+    'cpu us/req',
     'non-2xx',
     'errors',
   ];
@@ -296,6 +378,7 @@ function printTable(rows: Row[]) {
     fmt(r.result.p50, 2),
     fmt(r.result.p95, 2),
     fmt(r.result.p99, 2),
+    fmt(r.cpuUsPerRequest, 0),
     String(r.result.non2xx),
     String(r.result.errors),
   ]);
@@ -314,17 +397,24 @@ const built = spawnSync(process.execPath, ['scripts/build.mjs'], {
 if (built.status !== 0) throw new Error('the server build failed');
 const pgServer = BACKENDS.includes('postgres') ? await startPostgres() : null;
 try {
+  const load = () =>
+    loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ');
   console.log(
-    `table API, ${CONNECTIONS} connections, ${SECONDS} s per scenario after 1 s warm-up\n`,
+    `table API, ${CONNECTIONS} connections, ${SECONDS} s per scenario after 1 s warm-up; ` +
+      `load average ${load()} on ${availableParallelism()} CPUs\n`,
   );
   const results: Awaited<ReturnType<typeof benchBackend>>[] = [];
-  if (BACKENDS.includes('pglite')) results.push(await benchBackend('pglite', null));
-  if (pgServer) results.push(await benchBackend('postgres', pgServer));
+  if (BACKENDS.includes('pglite')) results.push(await benchBackend('pglite', null, null));
+  if (pgServer) results.push(await benchBackend('postgres', pgServer, await bundleFloor()));
   const rows = results.flatMap((r) => r.rows);
+  console.log(`load average at the end: ${load()}\n`);
   printTable(rows);
   console.log('');
-  const pick = (s: string, c = CONNECTIONS) =>
-    rows.find((r) => r.backend === 'postgres' && r.scenario === s && r.connections === c)?.result;
+  const pickRow = (s: string, c = CONNECTIONS) =>
+    rows.find((r) => r.backend === 'postgres' && r.scenario === s && r.connections === c);
+  const pick = (s: string, c = CONNECTIONS) => pickRow(s, c)?.result;
   const api = pick('single-row select');
   const raw = pick('single-row select, raw pg');
   if (api && raw) {
@@ -338,20 +428,25 @@ try {
     ['insert (row returned)', 0.5],
   ] as const) {
     for (const c of FLOOR_CONNECTIONS) {
-      const a = pick(scenario, c);
-      const f = pick(`${scenario}, floor`, c);
-      if (!a || !f) continue;
+      const ar = pickRow(scenario, c);
+      const fr = pickRow(`${scenario}, floor`, c);
+      if (!ar || !fr) continue;
+      const [a, f] = [ar.result, fr.result];
       console.log(
         `postgres ${scenario}, ${c} connections: API / floor throughput = ` +
           `${fmt(a.rps / f.rps, 2)}x (goal >= ${goal}x); API ${fmt(a.rps, 0)} req/s, ` +
-          `p95 ${fmt(a.p95, 2)} ms; floor ${fmt(f.rps, 0)} req/s, p95 ${fmt(f.p95, 2)} ms`,
+          `p50/p95 ${fmt(a.p50, 2)}/${fmt(a.p95, 2)} ms, ${fmt(ar.cpuUsPerRequest, 0)} us CPU; ` +
+          `floor ${fmt(f.rps, 0)} req/s, p50/p95 ${fmt(f.p50, 2)}/${fmt(f.p95, 2)} ms, ` +
+          `${fmt(fr.cpuUsPerRequest, 0)} us CPU; p95 API / floor ${fmt(a.p95 / f.p95, 2)}x`,
       );
     }
   }
   const ten = pick('single-row select', 10);
+  const tenFloor = pick('single-row select, floor', 10);
   if (ten)
     console.log(
-      `postgres single-row select p95 at 10 connections: ${fmt(ten.p95, 2)} ms (goal <= 3)`,
+      `postgres single-row select p95 at 10 connections: ${fmt(ten.p95, 2)} ms (goal <= 3)` +
+        (tenFloor ? `; the floor's own p95 ${fmt(tenFloor.p95, 2)} ms` : ''),
     );
   for (const r of results) {
     const kind = r.rows[0]?.backend ?? '';

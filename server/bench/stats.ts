@@ -21,6 +21,8 @@ export interface LoadResult {
   p50: number;
   p95: number;
   p99: number;
+  /** Responses of the warm-up before the measured seconds (for the server's CPU per request). */
+  warmupRequests?: number;
 }
 
 export function percentile(sorted: number[], p: number): number {
