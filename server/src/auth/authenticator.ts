@@ -25,7 +25,16 @@ function unauthorized(message: string): HttpError {
   });
 }
 
-function toClaims(payload: JWTPayload): Claims {
+function ended(): HttpError {
+  return unauthorized('The session of this token has ended; sign in again');
+}
+
+/**
+ * The claims of a verified token, frozen: one object per token is handed to every request that
+ * sends it (nothing may change it), so what is worked out from it once, such as the claims
+ * text the database is given, can be kept with it.
+ */
+function toClaims(payload: JWTPayload): Readonly<Claims> {
   const role = payload.role;
   if (typeof payload.sub !== 'string' || !payload.sub)
     throw unauthorized('The token names no user');
@@ -42,7 +51,7 @@ function toClaims(payload: JWTPayload): Claims {
   // Whatever outlives the request (a live stream) must stop when the token does.
   if (typeof payload.exp === 'number') claims.exp = payload.exp;
   if (typeof payload.sid === 'string' && payload.sid) claims.sid = payload.sid;
-  return claims;
+  return Object.freeze(claims);
 }
 
 /**
@@ -94,23 +103,34 @@ export function createAuthenticator(options: VerifierOptions): Authenticator & {
     verified.set(token, { claims, exp });
   };
 
-  /** A valid signature is not enough: the session it was issued for must still be live. */
-  const live = async (claims: Claims): Promise<Claims> => {
-    if (!options.sessions || claims.role !== 'authenticated') return { ...claims };
+  /**
+   * A valid signature is not enough: the session it was issued for must still be live. The
+   * session watch knows most answers already, and then no promise is made for it.
+   */
+  const live = (claims: Claims): Claims | Promise<Claims> => {
+    if (!options.sessions || claims.role !== 'authenticated') return claims;
     const sid = typeof claims.sid === 'string' ? claims.sid : undefined;
-    if (!(await options.sessions.isLive(claims.sub, sid))) {
-      throw unauthorized('The session of this token has ended; sign in again');
-    }
-    return { ...claims };
+    const known = options.sessions.isLive(claims.sub, sid);
+    if (known === true) return claims;
+    if (known === false) throw ended();
+    return known.then((ok) => {
+      if (!ok) throw ended();
+      return claims;
+    });
+  };
+
+  /** A token verified before and not yet expired: its claims (or a promise of them), else null. */
+  const remembered = (token: string): Claims | Promise<Claims> | null => {
+    const hit = verified.get(token);
+    if (!hit) return null;
+    if (hit.exp > Date.now() / 1000) return live(hit.claims);
+    verified.delete(token);
+    throw unauthorized('JWT expired');
   };
 
   const claimsFromToken = async (token: string): Promise<Claims> => {
-    const hit = verified.get(token);
-    if (hit) {
-      if (hit.exp > Date.now() / 1000) return live(hit.claims);
-      verified.delete(token);
-      throw unauthorized('JWT expired');
-    }
+    const hit = remembered(token);
+    if (hit) return hit;
     try {
       let result;
       try {
@@ -149,7 +169,8 @@ export function createAuthenticator(options: VerifierOptions): Authenticator & {
       const token = match[1];
       // The app's public key stands for "nobody signed in".
       if (token === options.anonKey) return null;
-      return claimsFromToken(token);
+      // a token seen before settles here, without the promises of a verification
+      return remembered(token) ?? claimsFromToken(token);
     },
   };
 }

@@ -21,9 +21,10 @@ export interface SessionEnd {
 export interface SessionWatch {
   /**
    * With a session id: that session exists and has not expired. Without one (a token from before
-   * tokens carried it): the user still has some live session, so a deleted account fails.
+   * tokens carried it): the user still has some live session, so a deleted account fails. An
+   * answer already known comes back as it is, not as a promise (it is asked on every request).
    */
-  isLive(uid: string, sid: string | undefined): Promise<boolean>;
+  isLive(uid: string, sid: string | undefined): boolean | Promise<boolean>;
   /** Called for every session that ends, on any replica. */
   onEnd(listener: (end: SessionEnd) => void): () => void;
   close(): Promise<void>;
@@ -80,7 +81,7 @@ export async function createSessionWatch(
   };
 
   return {
-    async isLive(uid, sid) {
+    isLive(uid, sid) {
       const key = sid === undefined ? `u:${uid}` : `s:${uid}:${sid}`;
       const hit = known.get(key);
       if (hit && hit.until > Date.now()) return hit.live;

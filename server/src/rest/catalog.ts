@@ -166,6 +166,11 @@ export class CatalogCache {
     return true;
   }
 
+  /** Looks a name up in the catalogue as loaded, without waiting: undefined when not found. */
+  peek<T>(pick: (c: Catalog) => T | undefined): T | undefined {
+    return this.current ? pick(this.current) : undefined;
+  }
+
   /** Looks a name up, reloading once when it is missing and the cache is not fresh. */
   async find<T>(pick: (c: Catalog) => T | undefined): Promise<T | undefined> {
     const hit = pick(await this.get());

@@ -47,11 +47,11 @@ export async function registerRest(app: FastifyInstance, ctx: AppContext): Promi
         },
       );
 
-      const claimsOf = async (req: FastifyRequest) => {
-        const claims = await ctx.authenticator.claimsFromHeaders(req.headers);
-        req.restAuthenticated = claims !== null;
-        return claims;
-      };
+      const claimsOf = (req: FastifyRequest) =>
+        ctx.authenticator.claimsFromHeaders(req.headers).then((claims) => {
+          req.restAuthenticated = claims !== null;
+          return claims;
+        });
       const request = (req: FastifyRequest, name: string) => ({
         method: req.method,
         name,

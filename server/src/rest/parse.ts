@@ -16,6 +16,8 @@ export function parseQuery(rawUrl: string): [string, string][] {
 }
 
 function decode(s: string): string {
+  // most keys and many values hold nothing encoded
+  if (s.indexOf('%') < 0 && s.indexOf('+') < 0) return s;
   try {
     return decodeURIComponent(s.replace(/\+/g, ' '));
   } catch {

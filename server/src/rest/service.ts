@@ -219,6 +219,7 @@ export class RestService {
     private readonly catalog: CatalogCache,
   ) {}
 
+  /** A table the catalogue holds: found at once, or after a reload (a table made since). */
   private async table(name: string): Promise<Table> {
     const t = await this.catalog.find((c) => c.tables.get(name));
     if (!t) {
@@ -234,7 +235,7 @@ export class RestService {
   async handleTable(req: RestRequest, claims: Claims | null): Promise<RestResponse> {
     const { m, prefer } = negotiate(req.headers);
     const p = parseParams(req.query);
-    const table = await this.table(req.name);
+    const table = this.catalog.peek((c) => c.tables.get(req.name)) ?? (await this.table(req.name));
     const call = { req, table, p, m, prefer, claims };
     try {
       return await this.dispatch(call);
