@@ -29,6 +29,27 @@ const CLAIMS_STATEMENT = 'lumora_claims';
 const BEGIN: Step = { text: 'begin', values: [], name: '', rows: false };
 const ROLLBACK: Step = { text: 'rollback', values: [], name: '', rows: false };
 
+/** A pooled connection in use, and whether it must be destroyed instead of pooled again. */
+interface Held {
+  client: pg.PoolClient;
+  destroy: boolean;
+}
+
+/** Ends an explicit block; a connection whose ROLLBACK fails is not pooled again. */
+async function rollbackOn(held: Held): Promise<void> {
+  await held.client.query('rollback').catch(() => {
+    held.destroy = true;
+  });
+}
+
+/** After a failed pipeline: a broken connection is destroyed, an explicit block rolled back. */
+async function judge(held: Held, err: unknown, explicit: boolean): Promise<void> {
+  // A FATAL answer ends the session: the connection is gone even though the server spoke.
+  if (!isServerError(err) || err.severity === 'FATAL' || err.severity === 'PANIC') {
+    held.destroy = true;
+  } else if (explicit) await rollbackOn(held);
+}
+
 /** An answer of the server itself (it has a SQLSTATE); anything else means the connection broke. */
 function isServerError(err: unknown): err is pg.DatabaseError {
   return err instanceof pg.DatabaseError;
@@ -251,34 +272,16 @@ export class PostgresDb implements Db {
 
     const client = await this.pool.connect();
     // A connection that broke, or whose ROLLBACK failed, may be in any state: destroyed, not pooled.
-    let destroy = false;
-    const rollback = async () => {
-      await client.query('rollback').catch(() => {
-        destroy = true;
-      });
-    };
-    let retried = false;
-    const send = async (): Promise<QueryResult<Record<string, unknown>>[]> => {
+    const held: Held = { client, destroy: false };
+    try {
       const pipeline = new Pipeline(steps, types);
       void client.query(pipeline);
+      let results: QueryResult<Record<string, unknown>>[];
       try {
-        return (await pipeline.done).results;
+        results = (await pipeline.done).results;
       } catch (err) {
-        // A FATAL answer ends the session: the connection is gone even though the server spoke.
-        if (!isServerError(err) || err.severity === 'FATAL' || err.severity === 'PANIC') {
-          destroy = true;
-        } else if (explicit) await rollback();
-        const stale = isStalePlan(err) ? pipeline.failedStep : undefined;
-        if (destroy || retried || !stale?.name) throw err;
-        retried = true;
-        // Prepared before a column changed type: prepare that text afresh and run once more.
-        await client.query(`deallocate "${stale.name}"`);
-        forgetPrepared((client as unknown as pg.Client).connection, stale.name);
-        return send();
+        results = await this.afterFailure(held, steps, pipeline, err, explicit);
       }
-    };
-    try {
-      const results = await send();
       const own = results.slice(first, first + statements.length);
       if (options.rollback) {
         options.check?.(own);
@@ -288,17 +291,44 @@ export class PostgresDb implements Db {
         try {
           options.check(own);
         } catch (err) {
-          await rollback();
+          await rollbackOn(held);
           throw err;
         }
         await client.query('commit').catch((err: unknown) => {
-          if (!isServerError(err)) destroy = true;
+          if (!isServerError(err)) held.destroy = true;
           throw err;
         });
       }
       return own;
     } finally {
-      client.release(destroy || undefined);
+      client.release(held.destroy || undefined);
+    }
+  }
+
+  /**
+   * A pipeline failed: the connection is judged (kept, rolled back, or destroyed) and the error
+   * thrown, save one case: a statement prepared before a column changed type is prepared afresh
+   * and the whole pipeline runs once more.
+   */
+  private async afterFailure(
+    held: Held,
+    steps: Step[],
+    pipeline: Pipeline,
+    err: unknown,
+    explicit: boolean,
+  ): Promise<QueryResult<Record<string, unknown>>[]> {
+    await judge(held, err, explicit);
+    const stale = isStalePlan(err) ? pipeline.failedStep : undefined;
+    if (held.destroy || !stale?.name) throw err;
+    await held.client.query(`deallocate "${stale.name}"`);
+    forgetPrepared((held.client as unknown as pg.Client).connection, stale.name);
+    const again = new Pipeline(steps, types);
+    void held.client.query(again);
+    try {
+      return (await again.done).results;
+    } catch (second) {
+      await judge(held, second, explicit);
+      throw second;
     }
   }
 

@@ -105,8 +105,16 @@ interface Collected {
 
 /** The row count at the end of a command tag ("INSERT 0 3", "UPDATE 2", "SELECT 1"). */
 function tagCount(tag: string | undefined): number {
-  const m = tag ? /(\d+)$/.exec(tag) : null;
-  return m ? Number(m[1]) : 0;
+  if (!tag) return 0;
+  let n = 0;
+  let scale = 1;
+  for (let i = tag.length - 1; i >= 0; i--) {
+    const d = tag.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) break;
+    n += d * scale;
+    scale *= 10;
+  }
+  return n;
 }
 
 /**
