@@ -5,9 +5,8 @@
  * (`renderWithServices`) or hand them to a model directly.
  *
  * `main` also installs them here, for the little code that runs where no view is: the
- * announcer's fallback, and the token that crash reports, the remote settings and the
- * analytics batches are sent with (from start-up code and page-hide handlers, outside
- * any React tree).
+ * announcer's fallback, and the token that crash reports and the remote settings are
+ * sent with (from error handlers anywhere, and from start-up before the services exist).
  */
 import type { PostgrestClient } from '@supabase/postgrest-js';
 import { createContext, useContext } from 'react';

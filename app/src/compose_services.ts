@@ -25,7 +25,7 @@ export async function buildAppServices(overrides: Partial<AppServices> = {}): Pr
     documents: overrides.documents ?? new ServerDocumentStore(tables, accessToken),
     tables,
     api,
-    analytics: overrides.analytics ?? new AnalyticsBatcher(restEventSink),
+    analytics: overrides.analytics ?? new AnalyticsBatcher(restEventSink(accessToken)),
     speech: overrides.speech ?? webSpeechServices,
     media: overrides.media ?? webMediaPicker,
     review: overrides.review ?? webInAppReview,

@@ -4,7 +4,7 @@
  * flushed every few seconds, when the batch is full, and when the page is hidden.
  */
 import { currentUserUid } from '../../auth/firebase/auth_util';
-import { apiHeaders, restUrl } from '../supabase/supabase';
+import { apiHeaders, restUrl, type AccessTokenSource } from '../supabase/supabase';
 
 export interface AnalyticsEvent {
   name: string;
@@ -51,20 +51,22 @@ export function rowsForCaller(events: AnalyticsEvent[], callerUid: string): Anal
   return events.map((e) => (e.uid !== null && e.uid !== callerUid ? { ...e, uid: null } : e));
 }
 
-/** Sends a batch as one insert. */
-export const restEventSink: EventSink = async (events, { keepalive }) => {
-  const res = await fetch(`${restUrl()}/analytics_events`, {
-    method: 'POST',
-    keepalive,
-    headers: {
-      ...(await apiHeaders()),
-      'Content-Type': 'application/json',
-      Prefer: 'return=minimal',
-    },
-    body: JSON.stringify(rowsForCaller(events, currentUserUid())),
-  });
-  if (!res.ok) throw new Error(`analytics insert failed: HTTP ${res.status}`);
-};
+/** Sends each batch as one insert, signed with `accessToken`'s JWT. */
+export function restEventSink(accessToken: AccessTokenSource): EventSink {
+  return async (events, { keepalive }) => {
+    const res = await fetch(`${restUrl()}/analytics_events`, {
+      method: 'POST',
+      keepalive,
+      headers: {
+        ...(await apiHeaders(accessToken)),
+        'Content-Type': 'application/json',
+        Prefer: 'return=minimal',
+      },
+      body: JSON.stringify(rowsForCaller(events, currentUserUid())),
+    });
+    if (!res.ok) throw new Error(`analytics insert failed: HTTP ${res.status}`);
+  };
+}
 
 export class AnalyticsBatcher {
   private queue: AnalyticsEvent[] = [];
