@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import lighthouse from 'lighthouse';
+import { CLOSED_NETWORK_FLAGS } from '../scripts/headless_chromium.mjs';
 import { ensureAppBuilt, startBenchServer } from './bench_server.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -27,14 +28,14 @@ const LCP_AFTER_SPLASH_LIMIT_MS = 2500;
 
 const CHROMIUM_FLAGS = [
   '--headless=new',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-default-apps',
-  '--disable-domain-reliability',
-  '--metrics-recording-only',
+  ...CLOSED_NETWORK_FLAGS,
+  // As a measuring browser: no throttling of a page that the browser thinks is in the back.
+  '--disable-renderer-backgrounding',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-ipc-flooding-protection',
+  '--password-store=basic',
+  '--mute-audio',
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
 
