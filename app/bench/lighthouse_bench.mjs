@@ -100,8 +100,8 @@ function preparePeer(ref) {
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-/** One Lighthouse run of `url`; the figures it gives and the requests that left loopback. */
-async function audit(port, url, extraHeaders, settings) {
+/** One Lighthouse report of `url` with the phone profile and `settings`. */
+async function runLighthouse(port, url, extraHeaders, settings) {
   const result = await lighthouse(
     url,
     {
@@ -116,8 +116,20 @@ async function audit(port, url, extraHeaders, settings) {
       settings: { onlyCategories: ['performance'], ...settings },
     },
   );
-  const { lhr } = result;
-  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+  return result.lhr;
+}
+
+/** One Lighthouse run of `url`; the figures it gives and the requests that left loopback. */
+async function audit(port, url, extraHeaders, settings) {
+  // Lighthouse itself asks for another go when a trace comes out broken (NO_NAVSTART on a
+  // busy machine): a run is tried up to three times before the bench gives up.
+  let lhr;
+  for (let attempt = 1; ; attempt++) {
+    lhr = await runLighthouse(port, url, extraHeaders, settings);
+    if (!lhr.runtimeError) break;
+    if (attempt === 3) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    console.log(`  (Lighthouse run again: ${lhr.runtimeError.code})`);
+  }
   const a = lhr.audits;
   const metrics = a.metrics?.details?.items?.[0] ?? {};
   const offMachine = (a['network-requests']?.details?.items ?? [])
