@@ -11,11 +11,7 @@ import {
 } from './auth_util';
 import { setCurrentUserRecord } from './current_user_record';
 import { FirebaseAuthManager } from './firebase_auth_manager';
-import {
-  LumoraFirebaseUser,
-  lumoraFirebaseUserStream,
-  setCurrentAuthUser,
-} from './firebase_user_provider';
+import { lumoraFirebaseUserStream } from './firebase_user_provider';
 import type { BaseAuthUser } from '../base_auth_user_provider';
 import { setUpAuth, type AuthTestContext } from './testing/auth_test_setup';
 import { FakeIdentityServer, MemorySecureStore } from './testing/fake_identity';
@@ -36,51 +32,57 @@ afterEach(() => {
 const snackText = () => snackBars.current?.text;
 
 describe('the accessors', () => {
-  const accountUser = new LumoraFirebaseUser(
-    {
-      uid: 'u1',
-      email: 'account@x.test',
-      displayName: 'Account',
-      photoUrl: 'http://pic/account',
-      phoneNumber: null,
-      isAnonymous: false,
-      providerData: [],
-    },
-    new FakeIdentityServer().service(),
-  );
   const record = (data: Record<string, unknown>) =>
     UsersRecord.getDocumentFromData(data, UsersRecord.collection.doc('u1'));
+
+  /** Signs an account with a name and a picture in at the service the user stream follows. */
+  async function signInAccount() {
+    ctx.server.accounts.set('u1', {
+      id: 'u1',
+      email: 'account@x.test',
+      name: 'Account',
+      image: 'http://pic/account',
+      password: 'pw-123456',
+      isAnonymous: false,
+    });
+    await ctx.service.signInWithEmailAndPassword('account@x.test', 'pw-123456');
+  }
 
   it.each([
     [
       'the document first',
       record({ email: 'doc@x.test', display_name: 'Doc', photo_url: 'p' }),
-      accountUser,
+      true,
       ['doc@x.test', 'Doc', 'p'],
     ],
     [
       'a document without the fields: empty, not the account',
       record({ uid: 'u1' }),
-      accountUser,
+      true,
       ['', '', ''],
     ],
     [
       'the account without a document',
       null,
-      accountUser,
+      true,
       ['account@x.test', 'Account', 'http://pic/account'],
     ],
-    ['nothing at all', null, undefined, ['', '', '']],
-  ])('take %s', (_, rec, user, expected) => {
+    ['nothing at all', null, false, ['', '', '']],
+  ])('take %s', async (_, rec, signedIn, expected) => {
+    if (signedIn) await signInAccount();
+    expect(loggedIn()).toBe(signedIn);
     setCurrentUserRecord(rec);
-    setCurrentAuthUser(user);
     expect([currentUserEmail(), currentUserDisplayName(), currentUserPhoto()]).toEqual(expected);
   });
 
-  it('say signed out and give an empty uid before the first sign-in state', () => {
-    setCurrentAuthUser(undefined);
-    expect(loggedIn()).toBe(false);
-    expect(currentUserUid()).toBe('');
+  it('say signed out and give an empty uid before the first sign-in state', async () => {
+    // Modules loaded afresh, as at start-up: no user stream has reported anything yet.
+    vi.resetModules();
+    const fresh = await import('./auth_util');
+    const provider = await import('./firebase_user_provider');
+    expect(provider.currentAuthUser()).toBeUndefined();
+    expect(fresh.loggedIn()).toBe(false);
+    expect(fresh.currentUserUid()).toBe('');
   });
 });
 
@@ -89,7 +91,7 @@ describe('the user stream', () => {
     vi.useFakeTimers();
     const server = new FakeIdentityServer();
     const service = server.service(new MemorySecureStore());
-    setCurrentAuthUser(undefined);
+    // Nobody is signed in (the set-up's stream saw to that), so the start is held back.
     const seen: BaseAuthUser[] = [];
     const sub = lumoraFirebaseUserStream(service).listen((u) => seen.push(u));
     await vi.advanceTimersByTimeAsync(999);
@@ -122,7 +124,6 @@ describe('the user stream', () => {
       isAnonymous: false,
     });
     const service = server.service(new MemorySecureStore());
-    setCurrentAuthUser(undefined);
     const seen: (string | undefined)[] = [];
     const sub = lumoraFirebaseUserStream(service).listen((u) => seen.push(u.uid));
     await vi.advanceTimersByTimeAsync(500);

@@ -58,16 +58,12 @@ export class LumoraFirebaseUser extends BaseAuthUser {
   }
 }
 
+/** Written only by the user stream. */
 let latestAuthUser: BaseAuthUser | undefined;
 
 /** The user of the latest sign-in state; undefined until the user stream's first value. */
 export function currentAuthUser(): BaseAuthUser | undefined {
   return latestAuthUser;
-}
-
-/** Written by the user stream; also how a start-up without the stream (a test) sets the user. */
-export function setCurrentAuthUser(user: BaseAuthUser | undefined): void {
-  latestAuthUser = user;
 }
 
 /**

@@ -1,15 +1,16 @@
 /**
  * A fake identity server and an in-memory document store as the services of the auth
  * layer, with `currentAuthUser` kept current the way the app root does (by listening to
- * the user stream). Call in `beforeEach`, hand `services` to the models; `stop()` in
- * `afterEach`.
+ * the user stream). The fresh service knows no sign-in, so whoever a previous test left
+ * signed in is signed out by the stream before this returns. Call in `beforeEach`, hand
+ * `services` to the models; `stop()` in `afterEach`.
  */
 import { MemoryDocumentStore } from '../../../backend/schema/testing/memory_document_store';
 import type { AppServices } from '../../../app_services';
 import { clearSnackBars } from '../../../kezora/snack_bar';
 import { setCurrentUserRecord } from '../current_user_record';
 import { FirebaseAuthManager } from '../firebase_auth_manager';
-import { lumoraFirebaseUserStream, setCurrentAuthUser } from '../firebase_user_provider';
+import { lumoraFirebaseUserStream } from '../firebase_user_provider';
 import type { IdentityService } from '../identity_service';
 import { FakeIdentityServer, MemorySecureStore } from './fake_identity';
 
@@ -30,7 +31,6 @@ export async function setUpAuth(): Promise<AuthTestContext> {
   const store = new MemorySecureStore();
   const service = server.service(store);
   const docs = new MemoryDocumentStore();
-  setCurrentAuthUser(undefined);
   setCurrentUserRecord(null);
   clearSnackBars();
   const sub = lumoraFirebaseUserStream(service).listen(() => undefined);

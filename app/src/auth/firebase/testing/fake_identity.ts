@@ -25,6 +25,8 @@ interface Account {
   name: string;
   password: string;
   isAnonymous: boolean;
+  /** The picture's address, when the account has one. */
+  image?: string;
   /** A confirmed address changes only once the new one is confirmed too. */
   verified?: boolean;
 }
@@ -72,7 +74,7 @@ export class FakeIdentityServer {
       id: a.id,
       email: a.isAnonymous ? null : a.email,
       name: a.name,
-      image: null,
+      image: a.image ?? null,
       isAnonymous: a.isAnonymous,
     });
     const start = (a: Account, extra: Record<string, unknown> = {}) => {
