@@ -1,5 +1,4 @@
 /** The named API calls the app asks the server's callable function to make. */
-import { makeCloudCall } from '../cloud_calls/cloud_calls';
 import { streamCloudCall, type CallFailureKind } from '../cloud_calls/streamed_call';
 import { getJsonField } from '../../kezora/kezora_util';
 import { ApiCallResponse, textForm } from './api_manager';
@@ -11,17 +10,10 @@ export const GptCall = {
     return { callName: 'GptCall', variables: { prompt: prompt ?? null, image: image ?? null } };
   },
 
-  async call(
-    api: typeof fetch,
-    args: { prompt?: string | null; image?: string | null } = {},
-  ): Promise<ApiCallResponse> {
-    const result = await makeCloudCall(api, GptCall.request(args.prompt, args.image));
-    return ApiCallResponse.fromCloudCallResponse(result);
-  },
-
   /**
-   * The same request, with the answer read as the model writes it: `onText` gets the whole
-   * answer so far after each piece. The response is the one the JSON form would give.
+   * Asks the question, with the answer read as the model writes it: `onText` gets the whole
+   * answer so far after each piece. The response is the call's result, whether the server
+   * streamed it or answered in one piece.
    */
   async stream(
     api: typeof fetch,

@@ -1,11 +1,14 @@
 /**
- * The streamed form of a callable function: the same request with `Accept: text/event-stream`,
- * answered as Server-Sent Events (`{"message"}` for each piece, then `{"result"}` or `{"error"}`).
- * A refusal found before the stream (sign-in, limits, checks) comes back as the JSON form's
- * error, and a server that answers JSON with a result is read like the JSON form.
+ * The callable-function client: `{data}` goes to /functions/v1/<name> with
+ * `Accept: text/event-stream`, answered as Server-Sent Events (`{"message"}` for each piece,
+ * then `{"result"}` or `{"error"}`). A refusal found before the stream (sign-in, limits,
+ * checks) comes back as JSON `{error: {status, message, details}}`, and a server that answers
+ * JSON with `{result}` is read the same way.
  */
 import { apiBaseUrl } from '../firebase/app_config';
-import { CLOUD_CALL_TIMEOUT_MS } from './cloud_calls';
+
+/** How long a call may wait for its answer to start, and then between two of its pieces. */
+export const CLOUD_CALL_TIMEOUT_MS = 60_000;
 
 /** Why a call brought no answer, in the terms the user is told. */
 export type CallFailureKind = 'offline' | 'unreachable' | 'too-long' | 'busy';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GptCall } from '../api_requests/api_calls';
+import { answerOf, GptCall } from '../api_requests/api_calls';
 import { setAppConfig } from '../firebase/app_config';
 import { streamCloudCall } from './streamed_call';
 import { authorizedFetchWith } from '../supabase/supabase';
@@ -22,6 +22,31 @@ function streamed(chunks: string[], fail = false): Response {
   return new Response(body, { headers: { 'content-type': 'text/event-stream; charset=utf-8' } });
 }
 
+/**
+ * An event stream that writes each chunk after its delay and then stays open and silent, as a
+ * slow server does. Aborting the request breaks it.
+ */
+function paced(signal: AbortSignal, steps: [delayMs: number, chunk: string][]): Response {
+  const enc = new TextEncoder();
+  let i = 0;
+  const body = new ReadableStream<Uint8Array>({
+    start(c) {
+      signal.addEventListener('abort', () => c.error(signal.reason));
+    },
+    pull(c) {
+      const step = steps[i++];
+      if (!step) return new Promise<void>(() => undefined);
+      return new Promise<void>((resolve) =>
+        setTimeout(() => {
+          if (!signal.aborted) c.enqueue(enc.encode(step[1]));
+          resolve();
+        }, step[0]),
+      );
+    },
+  });
+  return new Response(body, { headers: { 'content-type': 'text/event-stream' } });
+}
+
 const completion = (content: string) => ({
   statusCode: 200,
   headers: {},
@@ -40,8 +65,8 @@ afterEach(() => {
   setAppConfig({});
 });
 
-function stubFetch(answer: () => Response | Promise<Response>) {
-  const fetchMock = vi.fn(async (_input: RequestInfo | URL, _init?: RequestInit) => answer());
+function stubFetch(answer: (init?: RequestInit) => Response | Promise<Response>) {
+  const fetchMock = vi.fn(async (_input: RequestInfo | URL, init?: RequestInit) => answer(init));
   vi.stubGlobal('fetch', fetchMock);
   return fetchMock;
 }
@@ -85,6 +110,30 @@ describe('streamCloudCall', () => {
       'too-long',
     ],
     [
+      'the prompt limit in the older lower-case spelling',
+      () =>
+        Response.json(
+          {
+            error: {
+              status: 'invalid-argument',
+              message: 'too long',
+              details: { field: 'prompt', max: 8000 },
+            },
+          },
+          { status: 400 },
+        ),
+      'too-long',
+    ],
+    [
+      'a check of another field',
+      () =>
+        Response.json(
+          { error: { status: 'INVALID_ARGUMENT', message: 'x', details: { field: 'image' } } },
+          { status: 400 },
+        ),
+      'busy',
+    ],
+    [
       'the per-user limit',
       () =>
         Response.json({ error: { status: 'RESOURCE_EXHAUSTED', message: 'x' } }, { status: 429 }),
@@ -93,6 +142,25 @@ describe('streamCloudCall', () => {
     [
       'another refusal',
       () => Response.json({ error: { status: 'UNAUTHENTICATED', message: 'x' } }, { status: 401 }),
+      'busy',
+    ],
+    [
+      'a refusal in the older lower-case spelling',
+      () =>
+        Response.json(
+          { error: { status: 'failed-precondition', message: 'Not yet', details: null } },
+          { status: 400 },
+        ),
+      'busy',
+    ],
+    [
+      'a server failure without an error of its own',
+      () => Response.json({}, { status: 503 }),
+      'unreachable',
+    ],
+    [
+      'a refusing status without an error of its own',
+      () => Response.json({}, { status: 429 }),
       'busy',
     ],
     [
@@ -105,11 +173,24 @@ describe('streamCloudCall', () => {
       () => Promise.reject(new TypeError('Failed to fetch')),
       'unreachable',
     ],
+    [
+      'a request that timed out',
+      () => Promise.reject(new DOMException('timed out', 'TimeoutError')),
+      'unreachable',
+    ],
     ['a stream that ends before anything came', () => streamed([': accepted\n\n']), 'unreachable'],
     [
       'an error event before any piece',
       () => streamed([sse({ error: { status: 'INTERNAL' } })]),
       'busy',
+    ],
+    [
+      'an error event of the prompt limit, lower-case, before any piece',
+      () =>
+        streamed([
+          sse({ error: { status: 'invalid-argument', details: { field: 'prompt', max: 8000 } } }),
+        ]),
+      'too-long',
     ],
   ])('tells %s apart', async (_name, answer, failure) => {
     stubFetch(answer);
@@ -154,7 +235,83 @@ describe('streamCloudCall', () => {
   });
 });
 
+describe('the deadline of streamCloudCall', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+  const settledAfter = async <T>(pending: Promise<T>, ms: number) => {
+    let settled = false;
+    void pending.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(ms);
+    return settled;
+  };
+
+  it('gives up as unreachable when no answer has started by the deadline', async () => {
+    stubFetch(
+      (init) =>
+        new Promise((_, reject) =>
+          init!.signal!.addEventListener('abort', () => reject(init!.signal!.reason)),
+        ),
+    );
+    const pending = streamCloudCall(api, 'f', {}, () => undefined, 1000);
+    expect(await settledAfter(pending, 999)).toBe(false);
+    expect(await settledAfter(pending, 1)).toBe(true);
+    expect(await pending).toEqual({ failure: 'unreachable', cutOff: false });
+  });
+
+  it('lets a stream that keeps writing run past the deadline', async () => {
+    stubFetch((init) =>
+      paced(init!.signal!, [
+        [600, sse({ message: { delta: 'A ' } })],
+        [600, sse({ message: { delta: 'cat.' } })],
+        [600, sse({ result: completion('A cat.') })],
+      ]),
+    );
+    const pending = streamCloudCall(api, 'f', {}, () => undefined, 1000);
+    expect(await settledAfter(pending, 1800)).toBe(true);
+    expect(await pending).toEqual({ result: completion('A cat.'), cutOff: false });
+  });
+
+  it('cuts the answer off once the stream has been silent for the deadline', async () => {
+    stubFetch((init) => paced(init!.signal!, [[600, sse({ message: { delta: 'A ' } })]]));
+    const pending = streamCloudCall(api, 'f', {}, () => undefined, 1000);
+    expect(await settledAfter(pending, 1599)).toBe(false);
+    expect(await settledAfter(pending, 1)).toBe(true);
+    expect(await pending).toEqual({ cutOff: true });
+  });
+});
+
 describe('GptCall.stream', () => {
+  it('sends callName before variables and prompt before image, and reads an answer given in one piece', async () => {
+    const fetchMock = stubFetch(() => Response.json({ result: completion('Red.') }));
+    const outcome = await GptCall.stream(
+      api,
+      { prompt: 'What colour?', image: 'http://img/1.png' },
+      () => undefined,
+    );
+    const [input, init] = fetchMock.mock.calls[0]!;
+    expect(String(input)).toBe('http://api.test/functions/v1/kzPrivateApiCall');
+    expect(init?.body).toBe(
+      '{"data":{"callName":"GptCall","variables":{"prompt":"What colour?","image":"http://img/1.png"}}}',
+    );
+    expect(outcome).toMatchObject({ cutOff: false, partial: '' });
+    expect(outcome.failure).toBeUndefined();
+    expect(outcome.response.isSuccess).toBe(true);
+    expect(answerOf(outcome.response)).toBe('Red.');
+  });
+
+  it.each([
+    ['a list', [1, 2]],
+    ['a text', 'done'],
+    ['nothing', null],
+  ])('counts a result that is %s as no answer, in either form', async (_name, result) => {
+    for (const answer of [() => Response.json({ result }), () => streamed([sse({ result })])]) {
+      stubFetch(answer);
+      const outcome = await GptCall.stream(api, { prompt: 'p' }, () => undefined);
+      expect(outcome).toMatchObject({ failure: 'busy', cutOff: false });
+      expect(outcome.response.statusCode).toBe(400);
+    }
+  });
+
   it('gives the answer so far after each piece and the response of the whole answer', async () => {
     stubFetch(() =>
       streamed([

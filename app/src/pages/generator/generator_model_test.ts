@@ -42,7 +42,6 @@ const calls = vi.hoisted(() => ({
 vi.mock('../../backend/api_requests/api_calls', async (original) => ({
   ...(await original<typeof ApiCalls>()),
   GptCall: {
-    call: calls.gpt,
     async stream(_api: typeof fetch, args: unknown, onText: (soFar: string) => void) {
       let soFar = '';
       for (const piece of calls.script.current.pieces ?? []) onText((soFar += piece));
