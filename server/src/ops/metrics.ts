@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
 
 /** What the gauges read when they are scraped; each part may be missing. */
 export interface MetricSources {
@@ -15,11 +15,99 @@ export interface MetricSources {
 /** Seconds: from a cached table read to a slow model answer. */
 const LATENCY_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60];
 
+type RequestLabels = { method: string; route: string; status: string };
+
+interface RequestCounts {
+  labels: RequestLabels;
+  count: number;
+  sum: number;
+  /** Answers per latency bucket (not cumulative): the first bound each one fits under. */
+  buckets: number[];
+}
+
+/**
+ * Answered requests by route template and status, and their latency, counted on every request
+ * in plain numbers; the registry reads them, as a counter and a histogram of the usual
+ * exposition, only when scraped. (The general-purpose metric objects validate and hash their
+ * labels on each observation, which cost a fiftieth of a table read.)
+ */
+class RequestSeries {
+  private readonly series = new Map<string, RequestCounts>();
+
+  observe(method: string, route: string, status: number, seconds: number): void {
+    const key = `${method} ${status} ${route}`;
+    let s = this.series.get(key);
+    if (!s) {
+      s = {
+        labels: { method, route, status: String(status) },
+        count: 0,
+        sum: 0,
+        buckets: LATENCY_BUCKETS.map(() => 0),
+      };
+      this.series.set(key, s);
+    }
+    s.count += 1;
+    s.sum += seconds;
+    for (let i = 0; i < LATENCY_BUCKETS.length; i++) {
+      if (seconds <= LATENCY_BUCKETS[i]!) {
+        s.buckets[i]! += 1;
+        break;
+      }
+    }
+  }
+
+  /** The two metrics the registry lists, read from the counts at scrape time. */
+  metrics(counterName: string, counterHelp: string, histogramName: string, histogramHelp: string) {
+    const all = () => [...this.series.values()];
+    const counter = {
+      name: counterName,
+      help: counterHelp,
+      type: 'counter' as const,
+      aggregator: 'sum' as const,
+      get: async () => ({
+        ...counter,
+        values: all().map((s) => ({ labels: s.labels, value: s.count })),
+      }),
+      reset: () => this.series.clear(),
+    };
+    const histogram = {
+      name: histogramName,
+      help: histogramHelp,
+      type: 'histogram' as const,
+      aggregator: 'sum' as const,
+      get: async () => ({
+        ...histogram,
+        values: all().flatMap((s) => {
+          let acc = 0;
+          return [
+            ...LATENCY_BUCKETS.map((le, i) => {
+              acc += s.buckets[i]!;
+              return {
+                labels: { ...s.labels, le },
+                value: acc,
+                metricName: `${histogramName}_bucket`,
+              };
+            }),
+            {
+              labels: { ...s.labels, le: '+Inf' },
+              value: s.count,
+              metricName: `${histogramName}_bucket`,
+            },
+            { labels: s.labels, value: s.sum, metricName: `${histogramName}_sum` },
+            { labels: s.labels, value: s.count, metricName: `${histogramName}_count` },
+          ];
+        }),
+      }),
+      reset: () => this.series.clear(),
+    };
+    return [counter, histogram];
+  }
+}
+
 /** One registry per app, so several apps in one process (tests) never share counts. */
 export class Metrics {
   readonly registry = new Registry();
-  private readonly requests: Counter<'method' | 'route' | 'status'>;
-  private readonly latency: Histogram<'method' | 'route' | 'status'>;
+  private readonly requests = new RequestSeries();
   private readonly questions: Counter<'provider' | 'outcome'>;
   private sources: MetricSources = {};
 
@@ -28,19 +116,14 @@ export class Metrics {
     // the gauges read the sources at scrape time: they are known only once the app is built
     const sources = () => this.sources;
     collectDefaultMetrics({ register: this.registry });
-    this.requests = new Counter({
-      name: 'lumora_http_requests_total',
-      help: 'HTTP requests answered, by route template and status',
-      labelNames: ['method', 'route', 'status'],
-      registers,
-    });
-    this.latency = new Histogram({
-      name: 'lumora_http_request_duration_seconds',
-      help: 'Time from request to answer, by route template and status',
-      labelNames: ['method', 'route', 'status'],
-      buckets: LATENCY_BUCKETS,
-      registers,
-    });
+    for (const metric of this.requests.metrics(
+      'lumora_http_requests_total',
+      'HTTP requests answered, by route template and status',
+      'lumora_http_request_duration_seconds',
+      'Time from request to answer, by route template and status',
+    )) {
+      this.registry.registerMetric(metric as never);
+    }
     this.questions = new Counter({
       name: 'lumora_questions_total',
       help: 'Questions put to a vision model, by provider and outcome',
@@ -85,9 +168,7 @@ export class Metrics {
 
   /** Counts one answered request; `route` is the template (`/rest/v1/:table`), never the URL. */
   observeRequest(method: string, route: string, status: number, seconds: number): void {
-    const labels = { method, route, status: String(status) };
-    this.requests.inc(labels);
-    this.latency.observe(labels, seconds);
+    this.requests.observe(method, route, status, seconds);
   }
 
   observeQuestion(provider: string, outcome: string): void {
