@@ -252,7 +252,7 @@ export class PostgresDb implements Db {
     }
   }
 
-  async runAs(
+  runAs(
     claims: Claims | null,
     statements: Statement[],
     options: StatementsOptions = {},
@@ -270,19 +270,61 @@ export class PostgresDb implements Db {
     }
     if (options.rollback) steps.push(ROLLBACK);
 
+    const n = statements.length;
+    if (explicit) return this.runInBlock(steps, first, n, options);
+    // The common case, with no code of ours between the checkout and the answer: one promise
+    // for the whole request, the checkout and the pipeline calling back.
+    return new Promise((resolve, reject) => {
+      this.pool.connect((err, client) => {
+        if (err || !client) {
+          reject(err);
+          return;
+        }
+        const held: Held = { client, destroy: false };
+        const done = (results: QueryResult<Record<string, unknown>>[]) => {
+          client.release(held.destroy || undefined);
+          resolve(results.slice(first, first + n));
+        };
+        const failed = (e: unknown) => {
+          client.release(held.destroy || undefined);
+          reject(e);
+        };
+        const pipeline: Pipeline = new Pipeline(steps, types, (failure, results) => {
+          if (results) done(results);
+          else this.afterFailure(held, steps, pipeline, failure, false).then(done, failed);
+        });
+        try {
+          void client.query(pipeline);
+        } catch (e) {
+          held.destroy = true;
+          failed(e);
+        }
+      });
+    });
+  }
+
+  /** The statements inside a block of their own, to roll back or to judge before the commit. */
+  private async runInBlock(
+    steps: Step[],
+    first: number,
+    n: number,
+    options: StatementsOptions,
+  ): Promise<QueryResult<Record<string, unknown>>[]> {
     const client = await this.pool.connect();
     // A connection that broke, or whose ROLLBACK failed, may be in any state: destroyed, not pooled.
     const held: Held = { client, destroy: false };
     try {
-      const pipeline = new Pipeline(steps, types);
-      void client.query(pipeline);
-      let results: QueryResult<Record<string, unknown>>[];
-      try {
-        results = (await pipeline.done).results;
-      } catch (err) {
-        results = await this.afterFailure(held, steps, pipeline, err, explicit);
-      }
-      const own = results.slice(first, first + statements.length);
+      let pipeline: Pipeline | undefined;
+      const sent = await new Promise<{
+        err: unknown;
+        results: QueryResult<Record<string, unknown>>[] | null;
+      }>((resolve) => {
+        pipeline = new Pipeline(steps, types, (err, results) => resolve({ err, results }));
+        void client.query(pipeline);
+      });
+      const results =
+        sent.results ?? (await this.afterFailure(held, steps, pipeline!, sent.err, true));
+      const own = results.slice(first, first + n);
       if (options.rollback) {
         options.check?.(own);
         return own;
@@ -322,14 +364,17 @@ export class PostgresDb implements Db {
     if (held.destroy || !stale?.name) throw err;
     await held.client.query(`deallocate "${stale.name}"`);
     forgetPrepared((held.client as unknown as pg.Client).connection, stale.name);
-    const again = new Pipeline(steps, types);
-    void held.client.query(again);
-    try {
-      return (await again.done).results;
-    } catch (second) {
-      await judge(held, second, explicit);
-      throw second;
-    }
+    const again = await new Promise<{
+      err: unknown;
+      results: QueryResult<Record<string, unknown>>[] | null;
+    }>((resolve) => {
+      void held.client.query(
+        new Pipeline(steps, types, (e, results) => resolve({ err: e, results })),
+      );
+    });
+    if (again.results) return again.results;
+    await judge(held, again.err, explicit);
+    throw again.err;
   }
 
   private statementName(sql: string): string | undefined {

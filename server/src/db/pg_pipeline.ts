@@ -117,33 +117,33 @@ function tagCount(tag: string | undefined): number {
   return n;
 }
 
+export type PipelineDone = (
+  err: unknown,
+  results: QueryResult<Record<string, unknown>>[] | null,
+) => void;
+
 /**
  * Several statements sent in one write and closed by one Sync. Before the Sync the server runs
  * them all in one implicit transaction: an error in any of them aborts all, and settings made
  * local to the transaction end with it.
  *
  * Each step is Parse (the first time its text meets this connection), Bind, Describe (when its
- * rows are wanted) and Execute. The result: one entry per step, and the transaction status of
- * the ReadyForQuery that ended it ('I' idle, 'T' in a block, 'E' failed block).
+ * rows are wanted) and Execute. The outcome, told once to `onDone`: one result per step, or
+ * null and the server's first error. (A callback rather than a promise of its own: a table request's
+ * promises are few, and each costs more where async context is tracked.)
  */
 export class Pipeline {
   private readonly collected: Collected[];
   private index = 0;
   private wire: Wire | null = null;
   private settled = false;
-  readonly done: Promise<{ results: QueryResult<Record<string, unknown>>[] }>;
-  private resolve!: (v: { results: QueryResult<Record<string, unknown>>[] }) => void;
-  private reject!: (err: unknown) => void;
 
   constructor(
     private readonly steps: Step[],
     private readonly types: TypeSource,
+    private readonly onDone: PipelineDone,
   ) {
     this.collected = steps.map(() => ({ fields: null, rows: [], rowCount: 0 }));
-    this.done = new Promise((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
   }
 
   submit(connection: pg.Connection): Error | null {
@@ -227,15 +227,16 @@ export class Pipeline {
     this.failedStep = this.steps[this.index];
     this.settled = true;
     this.forgetWaiting();
-    this.reject(err);
+    this.onDone(err, null);
   }
 
   handleReadyForQuery() {
     if (this.settled) return;
     this.settled = true;
     this.forgetWaiting();
-    this.resolve({
-      results: this.collected.map((c) => ({
+    this.onDone(
+      null,
+      this.collected.map((c) => ({
         rows: c.rows,
         rowCount: c.fields ? c.rows.length : c.rowCount,
         fields: (c.fields ?? []).map((f): QueryField => ({
@@ -243,7 +244,7 @@ export class Pipeline {
           dataTypeID: f.dataTypeID,
         })),
       })),
-    });
+    );
   }
 
   /** Parses the server skipped after an error never complete: they must be sent again. */

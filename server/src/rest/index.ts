@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
+import type { Claims } from '../db/types.js';
 import { CatalogCache } from './catalog.js';
 import { restErrorHandler, RestError } from './errors.js';
 import { parseQuery } from './parse.js';
@@ -47,10 +48,14 @@ export async function registerRest(app: FastifyInstance, ctx: AppContext): Promi
         },
       );
 
-      const claimsOf = (req: FastifyRequest) =>
+      /** Runs a call as the caller; a chain rather than awaits (each costs a promise more). */
+      const asCaller = (
+        req: FastifyRequest,
+        call: (claims: Claims | null) => Promise<RestResponse>,
+      ) =>
         ctx.authenticator.claimsFromHeaders(req.headers).then((claims) => {
           req.restAuthenticated = claims !== null;
-          return claims;
+          return call(claims);
         });
       const request = (req: FastifyRequest, name: string) => ({
         method: req.method,
@@ -67,18 +72,18 @@ export async function registerRest(app: FastifyInstance, ctx: AppContext): Promi
       rest.route<{ Params: { fn: string } }>({
         method: ['GET', 'POST'],
         url: '/rpc/:fn',
-        handler: async (req, reply) => {
-          const claims = await claimsOf(req);
-          return send(reply, await service.handleRpc(request(req, req.params.fn), claims));
-        },
+        handler: (req, reply) =>
+          asCaller(req, (claims) => service.handleRpc(request(req, req.params.fn), claims)).then(
+            (res) => send(reply, res),
+          ),
       });
       rest.route<{ Params: { table: string } }>({
         method: ['GET', 'POST', 'PATCH', 'DELETE', 'PUT'],
         url: '/:table',
-        handler: async (req, reply) => {
-          const claims = await claimsOf(req);
-          return send(reply, await service.handleTable(request(req, req.params.table), claims));
-        },
+        handler: (req, reply) =>
+          asCaller(req, (claims) =>
+            service.handleTable(request(req, req.params.table), claims),
+          ).then((res) => send(reply, res)),
       });
     },
     { prefix: '/rest/v1' },

@@ -232,19 +232,35 @@ export class RestService {
     return t;
   }
 
-  async handleTable(req: RestRequest, claims: Claims | null): Promise<RestResponse> {
-    const { m, prefer } = negotiate(req.headers);
-    const p = parseParams(req.query);
-    const table = this.catalog.peek((c) => c.tables.get(req.name)) ?? (await this.table(req.name));
-    const call = { req, table, p, m, prefer, claims };
+  /** Written with few promises: each costs more where async context is tracked. */
+  handleTable(req: RestRequest, claims: Claims | null): Promise<RestResponse> {
     try {
-      return await this.dispatch(call);
+      const { m, prefer } = negotiate(req.headers);
+      const p = parseParams(req.query);
+      const known = this.catalog.peek((c) => c.tables.get(req.name));
+      if (known) return this.dispatchOnce({ req, table: known, p, m, prefer, claims });
+      return this.table(req.name).then((table) =>
+        this.dispatchOnce({ req, table, p, m, prefer, claims }),
+      );
     } catch (err) {
-      // A column added since the catalogue was read: read it again, once.
+      return Promise.reject(err);
+    }
+  }
+
+  /** Dispatches; a column added since the catalogue was read has it read again, once. */
+  private dispatchOnce(call: TableCall): Promise<RestResponse> {
+    let first: Promise<RestResponse>;
+    try {
+      first = this.dispatch(call);
+    } catch (err) {
+      // the checks against the catalogue throw before any statement runs
+      first = Promise.reject(err as Error);
+    }
+    return first.catch(async (err: unknown) => {
       const miss = err instanceof RestError && (err.code === '42703' || err.code === 'PGRST204');
       if (!miss || !(await this.catalog.refreshIfStale())) throw err;
-      return this.dispatch({ ...call, table: await this.table(req.name) });
-    }
+      return this.dispatch({ ...call, table: await this.table(call.req.name) });
+    });
   }
 
   private dispatch(call: TableCall): Promise<RestResponse> {
@@ -263,7 +279,7 @@ export class RestService {
     }
   }
 
-  private async read(call: TableCall): Promise<RestResponse> {
+  private read(call: TableCall): Promise<RestResponse> {
     const { req, table, p, m, prefer, claims } = call;
     let { limit, offset } = p;
     const range = parseRange(header(req.headers, 'range'));
@@ -282,19 +298,20 @@ export class RestService {
       count,
       stripNulls: m.stripNulls,
     });
-    const [result] = await this.db.runAs(claims, [sql], { rollback: prefer.rollback });
-    const row = shapedRow(result);
-    if (m.singular && row.page_total !== 1) throw notSingle(row.page_total);
-    const total = row.total === null ? null : Number(row.total);
-    const partial = total !== null && (offset > 0 || row.page_total < total);
-    return {
-      status: partial ? 206 : 200,
-      headers: {
-        'content-type': m.singular ? OBJECT_TYPE : JSON_TYPE,
-        'content-range': contentRange(offset, row.page_total, total),
-      },
-      body: req.method === 'HEAD' ? null : bodyFor(row.body, m.singular),
-    };
+    return this.db.runAs(claims, [sql], { rollback: prefer.rollback }).then(([result]) => {
+      const row = shapedRow(result);
+      if (m.singular && row.page_total !== 1) throw notSingle(row.page_total);
+      const total = row.total === null ? null : Number(row.total);
+      const partial = total !== null && (offset > 0 || row.page_total < total);
+      return {
+        status: partial ? 206 : 200,
+        headers: {
+          'content-type': m.singular ? OBJECT_TYPE : JSON_TYPE,
+          'content-range': contentRange(offset, row.page_total, total),
+        },
+        body: req.method === 'HEAD' ? null : bodyFor(row.body, m.singular),
+      };
+    });
   }
 
   private insert(call: TableCall): Promise<RestResponse> {
