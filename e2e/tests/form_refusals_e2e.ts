@@ -211,4 +211,31 @@ test.describe('forms say what is wrong, where', () => {
     await expect.poll(() => refusal(email)).toBeNull();
     await expect.poll(() => refusal(message)).toEqual(shown('Field is required'));
   });
+
+  test('a request that cannot be sent says so, and keeps what was typed and the focus', async ({
+    page,
+    request,
+  }) => {
+    await signIn(page, await existingAccount(request));
+    await onQuestionScreen(page);
+    await (await openSideMenu(page)).getByRole('button', { name: 'Support Ticket' }).click();
+    const form = page.getByRole('dialog', { name: 'Feedbacks & Requests' });
+    const email = form.getByRole('textbox', { name: 'Email' });
+    const message = form.getByRole('textbox', { name: 'Message' });
+    await email.fill('me@example.com');
+    await message.fill('The app forgets my photo.');
+    // The connection drops just for the ticket's insert.
+    await page
+      .context()
+      .route(/\/rest\/v1\/Requests/, (route) => route.abort('internetdisconnected'));
+    const submit = form.getByRole('button', { name: 'Submit' });
+    await submit.click();
+    const said = 'Error: Your message was not sent. Check your connection and try again.';
+    await expect(snack(page, said)).toBeVisible();
+    await expect(page.locator('.kz-live-region')).toContainText(said);
+    await expect(submit).toBeFocused();
+    await expect(email).toHaveValue('me@example.com');
+    await expect(message).toHaveValue('The app forgets my photo.');
+    await expect(form.getByText('Message sent successfully !')).toHaveCount(0);
+  });
 });

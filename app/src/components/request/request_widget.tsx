@@ -2,6 +2,7 @@ import { useKzAppState } from '../../app_state';
 import { useAppServices } from '../../app_services';
 import { currentUserUid } from '../../auth/firebase/auth_util';
 import { insertTicket, type TicketFields } from '../../backend/queries/tickets';
+import { SupabaseError } from '../../backend/supabase/database/table';
 import { announce } from '../../kezora/announcer';
 import { useBottomSheetClose } from '../../kezora/bottom_sheet';
 import { FormFieldController } from '../../kezora/form_field_controller';
@@ -10,6 +11,7 @@ import { useModel } from '../../kezora/kezora_model';
 import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
 import { KzButtonWidget } from '../../kezora/kz_button_widget';
 import { LottieAnimation } from '../../kezora/lottie_animation';
+import { showSnackBar } from '../../kezora/snack_bar';
 import { REQUEST_TYPES, RequestModel } from './request_model';
 import { RequestTextField } from './request_text_field';
 import { blurOnBackgroundTap } from './sheet_focus';
@@ -18,6 +20,18 @@ import { SheetPanel } from './sheet_panel';
 /** How long the success view stays before the sheet closes itself. */
 export const REQUEST_SENT_CLOSE_MS = 2000;
 export const REQUEST_SENT_TEXT = 'Message sent successfully !';
+/** Why a send failed when no server gave a reason: the connection, or something on the way. */
+export const REQUEST_NOT_SENT_REASON =
+  'Your message was not sent. Check your connection and try again.';
+
+/**
+ * The snack bar's text for a send that failed, as the app's other refusals say it: the
+ * server's own reason when it answered with one, else the connection's.
+ */
+export function requestFailedText(e: unknown): string {
+  const reason = e instanceof SupabaseError && e.code ? e.message : REQUEST_NOT_SENT_REASON;
+  return `Error: ${reason}`;
+}
 
 /** The "Feedbacks & Requests" form sheet, then its success view. */
 export function RequestWidget(props: {
@@ -49,8 +63,10 @@ export function RequestWidget(props: {
         message: model.messageController.text,
       });
     } catch (e) {
-      // The form stays as typed so the user can press "Submit" again.
+      // The form stays as typed, and the focus on "Submit", so the user can press it again;
+      // the snack bar is inside the app's live region, so the reason is read out too.
       console.warn('Request not sent', e);
+      showSnackBar(requestFailedText(e), { hideCurrent: true });
       return;
     }
     model.safeSetState(() => (model.messageSent = true));

@@ -5,6 +5,8 @@ import { Announcer } from '../../kezora/announcer';
 import { bottomSheets, showModalBottomSheet } from '../../kezora/bottom_sheet';
 import { BottomSheetHost } from '../../kezora/bottom_sheet_host';
 import type { TicketFields } from '../../backend/queries/tickets';
+import { SupabaseError } from '../../backend/supabase/database/table';
+import { clearSnackBars, snackBars } from '../../kezora/snack_bar';
 import { renderWithServices } from '../../testing/render_with_services';
 import { RequestWidget } from './request_widget';
 
@@ -15,7 +17,9 @@ describe('RequestWidget', () => {
   afterEach(() => {
     act(() => {
       while (bottomSheets.sheets.length > 0) bottomSheets.closeTop();
+      clearSnackBars();
     });
+    vi.restoreAllMocks();
     vi.useRealTimers();
   });
 
@@ -93,20 +97,49 @@ describe('RequestWidget', () => {
     expect(sheet.isClosed()).toBe(true);
   });
 
-  it('keeps the form as typed when the insert fails', async () => {
-    const send = vi.fn<Send>(async () => {
-      throw new Error('offline');
-    });
-    const sheet = open(send);
-    type('Email', 'me@example.com');
-    type('Message', 'hi');
-    await submit();
-    await flush(3000);
-    expect(send).toHaveBeenCalledWith({ email: 'me@example.com', type: 'Feedback', message: 'hi' });
-    expect(screen.queryByText('Message sent successfully !')).toBeNull();
-    expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('me@example.com');
-    expect(sheet.isClosed()).toBe(false);
-  });
+  it.each([
+    [
+      'no connection',
+      new SupabaseError('TypeError: Failed to fetch', ''),
+      'Error: Your message was not sent. Check your connection and try again.',
+    ],
+    [
+      'a failure before any request',
+      new Error('offline'),
+      'Error: Your message was not sent. Check your connection and try again.',
+    ],
+    [
+      'a server error',
+      new SupabaseError('Internal server error', 'PGRST000'),
+      'Error: Internal server error',
+    ],
+  ])(
+    'on %s says why, and keeps the form as typed and the focus on Submit',
+    async (_n, error, said) => {
+      const send = vi.fn<Send>(async () => {
+        throw error;
+      });
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const sheet = open(send);
+      type('Email', 'me@example.com');
+      type('Message', 'hi');
+      const button = screen.getByRole('button', { name: 'Submit' });
+      button.focus();
+      await submit();
+      expect(send).toHaveBeenCalledWith({
+        email: 'me@example.com',
+        type: 'Feedback',
+        message: 'hi',
+      });
+      expect(snackBars.current?.text).toBe(said);
+      await flush(3000);
+      expect(screen.queryByText('Message sent successfully !')).toBeNull();
+      expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('me@example.com');
+      expect((screen.getByLabelText('Message') as HTMLTextAreaElement).value).toBe('hi');
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Submit' }));
+      expect(sheet.isClosed()).toBe(false);
+    },
+  );
 
   it('refuses a capitalised address and a one-character message', async () => {
     const send = vi.fn<Send>(async () => undefined);
