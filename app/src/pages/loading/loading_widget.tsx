@@ -1,22 +1,25 @@
 import { useAppServices } from '../../app_services';
+import { useAnnounced } from '../../kezora/announcer';
 import { useModel } from '../../kezora/kezora_model';
 import { textStyle, useTheme } from '../../kezora/kezora_theme';
 import { KzScaffold } from '../../kezora/kz_scaffold';
 import { useAfterFirstFrame, useScreenView } from '../../kezora/screen_lifecycle';
 import { LoadingModel } from './loading_model';
 
+export const LOADING_TEXT = 'Loading ...';
+
 export function LoadingWidget(): React.JSX.Element {
   const services = useAppServices();
   const model = useModel(() => new LoadingModel(services));
   useScreenView('Loading');
   useAfterFirstFrame(() => model.decide());
+  // Said by the app's live region, which is there before the screen: a region of the
+  // screen's own would appear with the text already in it, and that is not read out.
+  useAnnounced(LOADING_TEXT);
   const theme = useTheme();
   return (
     <KzScaffold model={model} label="Loading" backgroundColor={theme.primaryBackground}>
-      <div
-        role="status"
-        style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
+      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <span
           style={textStyle({
             fontFamily: 'Urbanist',
@@ -26,7 +29,7 @@ export function LoadingWidget(): React.JSX.Element {
             color: '#A8AEB1',
           })}
         >
-          Loading ...
+          {LOADING_TEXT}
         </span>
       </div>
     </KzScaffold>
