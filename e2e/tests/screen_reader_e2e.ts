@@ -29,6 +29,43 @@ function fakeSpeech(): void {
   });
 }
 
+/**
+ * A recogniser faked in the page, driven by `window.__say(words, final)`; it stops when the
+ * app stops it (as after a pause in speech), and then reports its end.
+ */
+function fakeRecognition(): void {
+  type Rec = { onresult?: (e: unknown) => void; onend?: () => void };
+  let current: Rec | null = null;
+  class FakeRecognition {
+    lang = '';
+    continuous = false;
+    interimResults = false;
+    maxAlternatives = 1;
+    start() {
+      current = this as Rec;
+    }
+    stop() {
+      const r = current;
+      current = null;
+      r?.onend?.();
+    }
+    abort() {
+      this.stop();
+    }
+  }
+  const w = window as unknown as Record<string, unknown>;
+  w['SpeechRecognition'] = FakeRecognition;
+  w['webkitSpeechRecognition'] = FakeRecognition;
+  w['__say'] = (words: string, final: boolean) =>
+    current?.onresult?.({ results: [Object.assign([{ transcript: words }], { isFinal: final })] });
+}
+
+const say = (page: Page, words: string, final: boolean) =>
+  page.evaluate(
+    ([w, f]) => (window as unknown as { __say: (w: string, f: boolean) => void }).__say(w, f),
+    [words, final] as const,
+  );
+
 const spoken = (page: Page) =>
   page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
 
@@ -115,6 +152,8 @@ test.describe('following the app with a screen reader', () => {
 
     // Signing in replaces the stack (Loading, then the question screen).
     await logInInApp(page, account.email, account.password);
+    // The Loading screen's text is said by the app's region, which was there before it.
+    await expect(liveRegion(page)).toContainText('Loading ...');
     await expect(page).toHaveURL(/\/generator$/, { timeout: 20_000 });
     await arrivedAt(page, 'Ask · LUMORA', 'heading Ask about a photo');
 
@@ -208,6 +247,7 @@ test.describe('following the app with a screen reader', () => {
     context,
   }) => {
     const account = await accountWithRow(request);
+    await page.addInitScript(fakeRecognition);
     await signIn(page, account);
     if (!page.url().includes('/generator')) await page.goto('/generator');
     await arrivedAt(page, 'Ask · LUMORA', 'heading Ask about a photo');
@@ -236,6 +276,21 @@ test.describe('following the app with a screen reader', () => {
     expect(await regions()).toEqual(ONLY);
     await context.setOffline(false);
     await expect(page.locator('.kz-offline-banner')).toHaveCount(0);
+
+    // Dictated words show as they are heard; the region says them once listening stops, not
+    // at every partial result.
+    await field.fill('');
+    await page.getByRole('button', { name: 'Dictate' }).click();
+    const box = page.getByRole('button', { name: 'Edit dictated question' });
+    await say(page, 'what shape', false);
+    await expect(box).toHaveText('what shape');
+    await say(page, 'what shape is this', true);
+    await expect(box).toHaveText('what shape is this');
+    expect(await regions()).toEqual(ONLY);
+    await expect(liveRegion(page)).not.toContainText('what shape');
+    // The app stops listening after a pause in speech.
+    await expect(liveRegion(page)).toContainText('Dictated question: what shape is this');
+    expect(await regions()).toEqual(ONLY);
   });
 
   test('after a delete the focus moves to the next card', async ({ page, request }) => {

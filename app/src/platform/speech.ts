@@ -30,6 +30,8 @@ export interface ListenOptions {
   partialResults: boolean;
   onDevice: boolean;
   onResult: (result: SpeechRecognitionResult) => void;
+  /** Listening has stopped: a pause, the time limit, a stop or an error. */
+  onEnd?: () => void;
 }
 
 export interface SpeechRecognizer {
@@ -168,6 +170,7 @@ class WebSpeechRecognizer implements SpeechRecognizer {
       this.listening = false;
       for (const t of this.timers) clearTimeout(t);
       this.timers = [];
+      options.onEnd?.();
     };
     this.active = rec;
     this.listening = true;

@@ -18,8 +18,15 @@ export function silenceLimitMs(text: string): number {
   return 5_000 + 100 * text.length;
 }
 
-/** Starts listening (or returns at once when there is no recogniser, or it already listens). */
-export async function startTextRecording(speech: SpeechServices): Promise<void> {
+/**
+ * Starts listening (or returns at once when there is no recogniser, or it already listens).
+ * Every result goes into `question`; `onEnded` gets the words heard once listening stops
+ * ('' when none were).
+ */
+export async function startTextRecording(
+  speech: SpeechServices,
+  onEnded?: (heard: string) => void,
+): Promise<void> {
   const recognizer = speech.recognizer();
   const available = await recognizer.initialize((error) => {
     void recognizer.stop();
@@ -29,6 +36,7 @@ export async function startTextRecording(speech: SpeechServices): Promise<void> 
   if (recognizer.isListening) return;
   console.debug('Starting text recording');
   const localeId = (await recognizer.systemLocale()) ?? '';
+  let heard = '';
   await recognizer.listen({
     localeId,
     pauseForMs: PAUSE_FOR_MS,
@@ -36,9 +44,11 @@ export async function startTextRecording(speech: SpeechServices): Promise<void> 
     partialResults: true,
     onDevice: false,
     onResult: (result) => {
+      heard = result.recognizedWords;
       const state = KzAppState.instance;
       state.update(() => (state.question = result.recognizedWords));
     },
+    onEnd: () => onEnded?.(heard),
   });
 }
 

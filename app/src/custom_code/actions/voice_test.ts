@@ -196,6 +196,25 @@ describe('startTextRecording', () => {
     expect(console.debug).toHaveBeenCalledWith('Starting text recording');
   });
 
+  it('hands over the words of this listening once it stops, and none when none were heard', async () => {
+    const ended = vi.fn<(heard: string) => void>();
+    await startTextRecording(speech, ended);
+    const first = recognizer.listens[0]!;
+    first.onResult({ recognizedWords: 'what', finalResult: false });
+    first.onResult({ recognizedWords: 'what is this', finalResult: true });
+    expect(ended).not.toHaveBeenCalled();
+    first.onEnd?.();
+    expect(ended.mock.calls).toEqual([['what is this']]);
+
+    // The words still in `question` are the last listening's, not this one's.
+    recognizer.isListening = false;
+    const silent = vi.fn<(heard: string) => void>();
+    await startTextRecording(speech, silent);
+    recognizer.listens[1]!.onEnd?.();
+    expect(state().question).toBe('what is this');
+    expect(silent.mock.calls).toEqual([['']]);
+  });
+
   it('starts nothing new while listening, and nothing without a recogniser', async () => {
     await startTextRecording(speech);
     await startTextRecording(speech);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { KzAppState } from '../../app_state';
 import type * as ApiCalls from '../../backend/api_requests/api_calls';
 import { ApiCallResponse } from '../../backend/api_requests/api_manager';
@@ -10,6 +10,7 @@ import { UsersRow, UsersTable } from '../../backend/supabase/database/tables/use
 import { installAppServices } from '../../app_services';
 import { Announcer } from '../../kezora/announcer';
 import { clearSnackBars, snackBars } from '../../kezora/snack_bar';
+import { startTextRecording } from '../../custom_code/actions/voice';
 import { Generator2Model } from '../generator2/generator2_model';
 import { testServices } from '../../testing/render_with_services';
 import { GeneratorModel } from './generator_model';
@@ -229,6 +230,36 @@ describe('GeneratorModel.send', () => {
       expect.objectContaining({ prompt: `${INSTRUCTION}what animal is this` }),
     );
     expect(m.isDictating).toBe(false);
+  });
+
+  it('says the dictated words once listening stops, while they are still the question shown', async () => {
+    const announcer = new Announcer();
+    onTestFinished(installAppServices({ announcer }));
+    const said = () => announcer.getSnapshot().map((a) => a.text);
+    const m = model('');
+    const detach = m.attach();
+    const listen = async () => {
+      await m.dictate();
+      return vi.mocked(startTextRecording).mock.calls.at(-1)![1]!;
+    };
+    let ended = await listen();
+    // The partial results go into the question as they come (shown, not said).
+    state().question = 'what animal';
+    expect(said()).toEqual([]);
+    ended('what animal is this');
+    expect(said()).toEqual(['Dictated question: what animal is this']);
+    // Nothing heard: nothing to say.
+    ended = await listen();
+    ended('');
+    // Back to typing before listening stopped: the words are in the field already.
+    ended = await listen();
+    m.editDictated();
+    ended('it is a cat');
+    // The screen was left.
+    ended = await listen();
+    detach();
+    ended('hello');
+    expect(said()).toEqual(['Dictated question: what animal is this']);
   });
 
   it('tells a screen reader it is sending, then the answer as words', async () => {

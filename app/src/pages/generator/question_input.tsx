@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { useKzAppState } from '../../app_state';
 import { useAnnounced } from '../../kezora/announcer';
 import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
@@ -50,6 +51,8 @@ export function QuestionInput(props: {
   const state = useKzAppState();
   const theme = useTheme();
   const bound = useTextController(controller);
+  // Both question screens can be in the stack at once: an id of its own for each.
+  const dictatedId = useId();
   const fieldStyle = textStyle(
     override(theme.bodySmall, {
       fontFamily: 'Lexend Deca',
@@ -74,6 +77,7 @@ export function QuestionInput(props: {
           <button
             type="button"
             aria-label="Edit dictated question"
+            aria-describedby={dictatedId}
             onClick={() => model.editDictated()}
             style={{
               ...frame,
@@ -92,7 +96,9 @@ export function QuestionInput(props: {
               ),
             }}
           >
-            <span aria-live="polite">{state.question || QUESTION_HINT}</span>
+            {/* Read with the button; no live region of its own: the words are said once
+                listening stops, by the app's region (the model's), not at every partial result. */}
+            <span id={dictatedId}>{state.question || QUESTION_HINT}</span>
           </button>
         ) : (
           <div style={frame}>

@@ -1,5 +1,6 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { KzAppState } from '../../app_state';
 import { installAppServices } from '../../app_services';
 import { Announcer } from '../../kezora/announcer';
 import { testServices } from '../../testing/render_with_services';
@@ -75,5 +76,38 @@ describe('the question field', () => {
     expect(onSubmit).not.toHaveBeenCalled();
     fireEvent.keyDown(field, { key: 'Enter' });
     expect(onSubmit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the dictated words', () => {
+  it('show as they come and go with the button, in no live region of their own', () => {
+    const announcer = new Announcer();
+    onTestFinished(installAppServices({ announcer }));
+    const state = KzAppState.instance;
+    state.question = '';
+    onTestFinished(() => void (state.question = ''));
+    const model = new GeneratorModel(testServices());
+    model.initState();
+    model.isDictating = true;
+    const { container } = render(
+      <QuestionInput
+        model={model}
+        controller={model.inputContentController!}
+        clearVisible={false}
+        onSubmit={() => undefined}
+      />,
+    );
+    const button = screen.getByRole('button', { name: 'Edit dictated question' });
+    const words = () => document.getElementById(button.getAttribute('aria-describedby')!);
+    expect(words()?.textContent).toBe('Ask me anything ...');
+    for (const heard of ['what', 'what is', 'what is this']) {
+      act(() => state.update(() => (state.question = heard)));
+      expect(words()?.textContent).toBe(heard);
+      expect(button.contains(words())).toBe(true);
+    }
+    // Each partial result would be read over the last; the model says the words once, at the end.
+    expect(container.querySelector('[aria-live], [role="status"]')).toBeNull();
+    expect(announcer.getSnapshot()).toEqual([]);
+    model.dispose();
   });
 });

@@ -39,6 +39,11 @@ export function unfocusAll(): void {
 
 export const SENDING_ANNOUNCEMENT = 'Sending…';
 
+/** What a screen reader is told once dictation has stopped listening. */
+export function dictatedAnnouncement(heard: string): string {
+  return `Dictated question: ${heard}`;
+}
+
 /** What the question screens use: the API, the tables the answers are stored in, and speech. */
 export type QuestionScreenServices = Pick<AppServices, 'api' | 'tables' | 'speech'>;
 
@@ -196,7 +201,11 @@ export abstract class QuestionScreenBaseModel extends KezoraModel implements Que
   async dictate(): Promise<void> {
     this.isDictating = true;
     this.safeSetState();
-    await startTextRecording(this.services.speech);
+    // The words show as they are heard; a screen reader is told them once, when listening
+    // stops (each partial result would be read over the next), and not after they were sent.
+    await startTextRecording(this.services.speech, (heard) => {
+      if (heard && this.isDictating && this.mounted) announce(dictatedAnnouncement(heard));
+    });
   }
 
   /** Leaves dictation for typing, with the dictated words in the field. */
