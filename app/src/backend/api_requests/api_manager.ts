@@ -46,16 +46,8 @@ export class ApiCallResponse {
     Object.freeze(this);
   }
 
-  get jsonBody(): unknown {
-    return this.body;
-  }
-
   get succeeded(): boolean {
     return this.statusCode >= 200 && this.statusCode < 300;
-  }
-
-  get isSuccess(): boolean {
-    return this.succeeded;
   }
 
   /**

@@ -16,7 +16,7 @@ describe('ApiCallResponse', () => {
   ])('status %i counts as success: %s', (statusCode, ok) => {
     const r = ApiCallResponse.fromCloudCallResponse({ statusCode, body: {} });
     expect(r.statusCode).toBe(statusCode);
-    expect(r.isSuccess).toBe(ok);
+    expect(r.succeeded).toBe(ok);
   });
 
   it.each([
@@ -28,7 +28,7 @@ describe('ApiCallResponse', () => {
   ])('gives 400 for %s, keeping the body', (_name, result, body) => {
     const r = ApiCallResponse.fromCloudCallResponse(result as Record<string, unknown>);
     expect(r.statusCode).toBe(400);
-    expect(r.isSuccess).toBe(false);
+    expect(r.succeeded).toBe(false);
     expect(r.body).toEqual(body);
   });
 

@@ -31,7 +31,7 @@ function isOffline(): boolean {
 }
 
 /** A refusal of the call, in the user's terms: a question too long, or the server's own "busy". */
-export function failureOfError(error: Record<string, unknown>): CallFailureKind {
+function failureOfError(error: Record<string, unknown>): CallFailureKind {
   const status = typeof error['status'] === 'string' ? error['status'].toUpperCase() : '';
   const details = isMap(error['details']) ? error['details'] : {};
   if (status.replace(/-/g, '_') === 'INVALID_ARGUMENT' && details['field'] === 'prompt') {

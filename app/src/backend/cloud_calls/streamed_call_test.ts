@@ -295,7 +295,7 @@ describe('GptCall.stream', () => {
     );
     expect(outcome).toMatchObject({ cutOff: false, partial: '' });
     expect(outcome.failure).toBeUndefined();
-    expect(outcome.response.isSuccess).toBe(true);
+    expect(outcome.response.succeeded).toBe(true);
     expect(answerOf(outcome.response)).toBe('Red.');
   });
 
