@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import lighthouse from 'lighthouse';
-import { CLOSED_NETWORK_FLAGS } from '../scripts/headless_chromium.mjs';
+import { CLOSED_NETWORK_FLAGS, QUIET_FEATURES_FLAG } from '../scripts/headless_chromium.mjs';
 import { ensureAppBuilt, startBenchServer } from './bench_server.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -29,6 +29,7 @@ const LCP_AFTER_SPLASH_LIMIT_MS = 2500;
 const CHROMIUM_FLAGS = [
   '--headless=new',
   ...CLOSED_NETWORK_FLAGS,
+  QUIET_FEATURES_FLAG,
   // As a measuring browser: no throttling of a page that the browser thinks is in the back.
   '--disable-renderer-backgrounding',
   '--disable-background-timer-throttling',

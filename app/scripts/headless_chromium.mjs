@@ -17,10 +17,16 @@ export const CLOSED_NETWORK_FLAGS = [
   '--disable-client-side-phishing-detection',
   '--disable-domain-reliability',
   '--metrics-recording-only',
-  // A form on the page asks the field-type service, whatever the switches above say.
-  '--disable-features=AutofillServerCommunication,OptimizationHints,MediaRouter,DialMediaRouteProvider,Translate,CertificateTransparencyComponentUpdater',
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
 ];
+
+/**
+ * The services a page with a form wakes (field types, hints) whatever the switches above say.
+ * Only for a Chromium started by hand: Playwright passes a feature list of its own, and a
+ * second one would replace it.
+ */
+export const QUIET_FEATURES_FLAG =
+  '--disable-features=AutofillServerCommunication,OptimizationHints,MediaRouter,DialMediaRouteProvider,Translate,CertificateTransparencyComponentUpdater';
 
 /** The system's Chromium, headless, closed to the network beyond this machine (a browser is never downloaded). */
 export function launchChromium() {
