@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { FastifyBaseLogger } from 'fastify';
 import { roleAndClaims, SET_CLAIMS_SQL } from './claims.js';
+import { PoolGate } from './pg_checkout.js';
 import { forgetPrepared, Pipeline, StatementNames, type Step } from './pg_pipeline.js';
 import { CHANNEL_NAME } from './pglite_db.js';
 import { assertNotInTransaction, inTransaction } from './tx_guard.js';
@@ -26,6 +27,20 @@ const MAX_PREPARED = 100;
 const MAX_PIPELINE_PREPARED = 200;
 
 const CLAIMS_STATEMENT = 'lumora_claims';
+
+/** How long opening a connection, or waiting for a free one, may take before the request fails. */
+const CONNECT_TIMEOUT_MS = 10_000;
+
+/** A client whose connecting gives up after CONNECT_TIMEOUT_MS (the pool's own timer is not used). */
+class TimedClient extends pg.Client {
+  constructor(config?: string | pg.ClientConfig) {
+    super(
+      typeof config === 'string'
+        ? { connectionString: config, connectionTimeoutMillis: CONNECT_TIMEOUT_MS }
+        : { ...config, connectionTimeoutMillis: CONNECT_TIMEOUT_MS },
+    );
+  }
+}
 const BEGIN: Step = { text: 'begin', values: [], name: '', rows: false };
 const ROLLBACK: Step = { text: 'rollback', values: [], name: '', rows: false };
 
@@ -42,12 +57,15 @@ async function rollbackOn(held: Held): Promise<void> {
   });
 }
 
+/** Whether an error leaves the connection unusable. A FATAL answer ends the session too. */
+function broke(err: unknown): boolean {
+  return !isServerError(err) || err.severity === 'FATAL' || err.severity === 'PANIC';
+}
+
 /** After a failed pipeline: a broken connection is destroyed, an explicit block rolled back. */
 async function judge(held: Held, err: unknown, explicit: boolean): Promise<void> {
-  // A FATAL answer ends the session: the connection is gone even though the server spoke.
-  if (!isServerError(err) || err.severity === 'FATAL' || err.severity === 'PANIC') {
-    held.destroy = true;
-  } else if (explicit) await rollbackOn(held);
+  if (broke(err)) held.destroy = true;
+  else if (explicit) await rollbackOn(held);
 }
 
 /** An answer of the server itself (it has a SQLSTATE); anything else means the connection broke. */
@@ -189,6 +207,7 @@ class Listener {
 export class PostgresDb implements Db {
   readonly kind = 'postgres' as const;
   private readonly pool: pg.Pool;
+  private readonly gate: PoolGate;
   private readonly listener: Listener;
   private readonly prepared = new Map<string, string>();
   private readonly names = new StatementNames('lumora_s', MAX_PIPELINE_PREPARED);
@@ -200,17 +219,28 @@ export class PostgresDb implements Db {
       types,
       options: '-c TimeZone=UTC',
       max,
-      // A server that cannot be reached answers the request instead of holding it for ever.
-      connectionTimeoutMillis: 10_000,
+      // A server that cannot be reached answers the request instead of holding it for ever:
+      // opening a connection gives up after a while, and so does waiting for a free one.
+      Client: TimedClient,
     };
     this.pool = new pg.Pool(config);
+    this.gate = new PoolGate(this.pool, max, CONNECT_TIMEOUT_MS);
     this.pool.on('error', (err) => log.warn({ err }, 'idle database connection failed'));
     this.listener = new Listener({ connectionString, types, options: '-c TimeZone=UTC' }, log);
   }
 
   async query<T = Record<string, unknown>>(sql: string, params?: unknown[]) {
     assertNotInTransaction('db.query');
-    return run<T>(this.pool, sql, params);
+    const client = await this.gate.connect();
+    let destroy = false;
+    try {
+      return await run<T>(client, sql, params);
+    } catch (err) {
+      destroy = broke(err);
+      throw err;
+    } finally {
+      this.gate.release(client, destroy);
+    }
   }
 
   async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
@@ -226,7 +256,7 @@ export class PostgresDb implements Db {
     fn: (tx: Tx) => Promise<T>,
   ): Promise<T> {
     assertNotInTransaction('db.transaction');
-    const client = await this.pool.connect();
+    const client = await this.gate.connect();
     const tx: Tx = {
       query: <R>(sql: string, params?: unknown[], options?: QueryOptions) =>
         run<R>(client, sql, params, options?.prepare ? this.statementName(sql) : undefined),
@@ -248,7 +278,7 @@ export class PostgresDb implements Db {
       });
       throw err;
     } finally {
-      client.release(destroy || undefined);
+      this.gate.release(client, destroy);
     }
   }
 
@@ -275,18 +305,18 @@ export class PostgresDb implements Db {
     // The common case, with no code of ours between the checkout and the answer: one promise
     // for the whole request, the checkout and the pipeline calling back.
     return new Promise((resolve, reject) => {
-      this.pool.connect((err, client) => {
+      this.gate.checkout((err, client) => {
         if (err || !client) {
           reject(err);
           return;
         }
         const held: Held = { client, destroy: false };
         const done = (results: QueryResult<Record<string, unknown>>[]) => {
-          client.release(held.destroy || undefined);
+          this.gate.release(client, held.destroy);
           resolve(results.slice(first, first + n));
         };
         const failed = (e: unknown) => {
-          client.release(held.destroy || undefined);
+          this.gate.release(client, held.destroy);
           reject(e);
         };
         const pipeline: Pipeline = new Pipeline(steps, types, (failure, results) => {
@@ -310,7 +340,7 @@ export class PostgresDb implements Db {
     n: number,
     options: StatementsOptions,
   ): Promise<QueryResult<Record<string, unknown>>[]> {
-    const client = await this.pool.connect();
+    const client = await this.gate.connect();
     // A connection that broke, or whose ROLLBACK failed, may be in any state: destroyed, not pooled.
     const held: Held = { client, destroy: false };
     try {
@@ -343,7 +373,7 @@ export class PostgresDb implements Db {
       }
       return own;
     } finally {
-      client.release(held.destroy || undefined);
+      this.gate.release(client, held.destroy);
     }
   }
 
@@ -391,7 +421,7 @@ export class PostgresDb implements Db {
     return {
       total: this.pool.totalCount,
       idle: this.pool.idleCount,
-      waiting: this.pool.waitingCount,
+      waiting: this.pool.waitingCount + this.gate.waiting,
     };
   }
 
@@ -402,6 +432,7 @@ export class PostgresDb implements Db {
 
   async close(): Promise<void> {
     await this.listener.close();
+    this.gate.close();
     await this.pool.end();
   }
 }
