@@ -87,8 +87,10 @@ export function createAuthenticator(options: VerifierOptions): Authenticator & {
     });
   };
 
-  // Keyed by the whole token, so only the very same bytes that passed verification hit.
-  const verified = new Map<string, { claims: Claims; exp: number }>();
+  // Keyed by the token's signature part (a tenth of its length to hash on every request); an
+  // entry holds the whole token, and only the very same bytes that passed verification hit.
+  const verified = new Map<string, { token: string; claims: Claims; exp: number }>();
+  const keyOf = (token: string) => token.slice(token.lastIndexOf('.') + 1);
   const remember = (token: string, claims: Claims, exp: number | undefined) => {
     if (exp === undefined) return;
     if (verified.size >= CACHE_LIMIT) {
@@ -100,7 +102,7 @@ export function createAuthenticator(options: VerifierOptions): Authenticator & {
         verified.delete(key);
       }
     }
-    verified.set(token, { claims, exp });
+    verified.set(keyOf(token), { token, claims, exp });
   };
 
   /**
@@ -121,10 +123,11 @@ export function createAuthenticator(options: VerifierOptions): Authenticator & {
 
   /** A token verified before and not yet expired: its claims (or a promise of them), else null. */
   const remembered = (token: string): Claims | Promise<Claims> | null => {
-    const hit = verified.get(token);
-    if (!hit) return null;
+    const key = keyOf(token);
+    const hit = verified.get(key);
+    if (!hit || hit.token !== token) return null;
     if (hit.exp > Date.now() / 1000) return live(hit.claims);
-    verified.delete(token);
+    verified.delete(key);
     throw unauthorized('JWT expired');
   };
 

@@ -32,11 +32,16 @@ interface RequestCounts {
  * labels on each observation, which cost a fiftieth of a table read.)
  */
 class RequestSeries {
-  private readonly series = new Map<string, RequestCounts>();
+  /** By route, then method and status: keys that exist already, so no key is built per request. */
+  private readonly byRoute = new Map<string, Map<string, Map<number, RequestCounts>>>();
+  private readonly series: RequestCounts[] = [];
 
   observe(method: string, route: string, status: number, seconds: number): void {
-    const key = `${method} ${status} ${route}`;
-    let s = this.series.get(key);
+    let byMethod = this.byRoute.get(route);
+    if (!byMethod) this.byRoute.set(route, (byMethod = new Map()));
+    let byStatus = byMethod.get(method);
+    if (!byStatus) byMethod.set(method, (byStatus = new Map()));
+    let s = byStatus.get(status);
     if (!s) {
       s = {
         labels: { method, route, status: String(status) },
@@ -44,7 +49,8 @@ class RequestSeries {
         sum: 0,
         buckets: LATENCY_BUCKETS.map(() => 0),
       };
-      this.series.set(key, s);
+      byStatus.set(status, s);
+      this.series.push(s);
     }
     s.count += 1;
     s.sum += seconds;
@@ -56,9 +62,14 @@ class RequestSeries {
     }
   }
 
+  reset(): void {
+    this.byRoute.clear();
+    this.series.length = 0;
+  }
+
   /** The two metrics the registry lists, read from the counts at scrape time. */
   metrics(counterName: string, counterHelp: string, histogramName: string, histogramHelp: string) {
-    const all = () => [...this.series.values()];
+    const all = () => this.series;
     const counter = {
       name: counterName,
       help: counterHelp,
@@ -68,7 +79,7 @@ class RequestSeries {
         ...counter,
         values: all().map((s) => ({ labels: s.labels, value: s.count })),
       }),
-      reset: () => this.series.clear(),
+      reset: () => this.reset(),
     };
     const histogram = {
       name: histogramName,
@@ -98,7 +109,7 @@ class RequestSeries {
           ];
         }),
       }),
-      reset: () => this.series.clear(),
+      reset: () => this.reset(),
     };
     return [counter, histogram];
   }
