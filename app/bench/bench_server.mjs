@@ -40,6 +40,13 @@ export const PNG_1PX = Buffer.from(
   'base64',
 );
 
+/**
+ * Server settings for a benchmark that asks no question: a model address on loopback where
+ * nothing listens instead of the offline model, whose runtime loads a large model and tries
+ * to reach its vendor's telemetry host at start.
+ */
+export const NO_LOCAL_MODEL = { LLM_PROVIDER: 'openai', OPENAI_BASE_URL: 'http://127.0.0.1:9/v1' };
+
 /** Builds the app unless a build is already there (the browser benchmarks serve it). */
 export function ensureAppBuilt() {
   if (existsSync(join(appDir, 'dist', 'index.html'))) return;

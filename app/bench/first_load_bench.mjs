@@ -3,7 +3,7 @@
 // for without compression (Accept-Encoding: identity), i.e. as it was served before.
 // Run: npm run bench -w app (builds first when app/dist is missing).
 import { launchChromium } from '../scripts/headless_chromium.mjs';
-import { ensureAppBuilt, startBenchServer } from './bench_server.mjs';
+import { NO_LOCAL_MODEL, ensureAppBuilt, startBenchServer } from './bench_server.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const TRANSFER_LIMIT_KB = 250;
@@ -57,7 +57,7 @@ async function firstLoad(browser, url, compressed) {
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 let failed = false;
-const { base: url, stop } = await startBenchServer('first-load');
+const { base: url, stop } = await startBenchServer('first-load', NO_LOCAL_MODEL);
 try {
   const browser = await launchChromium();
   try {

@@ -14,7 +14,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import lighthouse from 'lighthouse';
 import { CLOSED_NETWORK_FLAGS, QUIET_FEATURES_FLAG } from '../scripts/headless_chromium.mjs';
-import { ensureAppBuilt, startBenchServer } from './bench_server.mjs';
+import { NO_LOCAL_MODEL, ensureAppBuilt, startBenchServer } from './bench_server.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, '..', '..');
@@ -183,7 +183,7 @@ const verdict = (ok, text) => {
 };
 const cleanups = [];
 try {
-  const ours = await startBenchServer('lighthouse');
+  const ours = await startBenchServer('lighthouse', NO_LOCAL_MODEL);
   cleanups.push(ours.stop);
   let peerDir = null;
   try {
@@ -194,7 +194,7 @@ try {
   let peer;
   if (peerDir) {
     cleanups.push(async () => rmSync(peerDir, { recursive: true, force: true }));
-    const server = await startBenchServer('lighthouse-peer', {}, peerDir);
+    const server = await startBenchServer('lighthouse-peer', NO_LOCAL_MODEL, peerDir);
     cleanups.push(server.stop);
     peer = { name: `commit ${PEER_REF}`, url: `${server.base}/` };
   } else {
