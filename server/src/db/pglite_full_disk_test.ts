@@ -55,12 +55,14 @@ const bodies = async (d: PgliteDb) =>
 describe('the embedded database on a full disk', () => {
   it('keeps its log to a few segment files however much is written', async () => {
     const d = await openOn(0);
-    // 80 MB that does not compress: without checkpoints the log keeps all of it, in new 16 MiB files
+    // 80 MB that does not compress: without checkpoints the log keeps all of it, in six or more
+    // new 16 MiB files. With them, spent files are renamed for reuse rather than removed, up to a
+    // few ahead of the last checkpoint (more when a busy machine spaces the checkpoints out).
     for (let i = 0; i < 80; i++) {
       await insert(d, randomBytes(768 * 1024).toString('base64'));
       if (i % 10 === 0) await new Promise((r) => setTimeout(r, 50));
     }
-    await eventually(async () => expect(walMiB()).toBeLessThanOrEqual(48));
+    await eventually(async () => expect(walMiB()).toBeLessThanOrEqual(64));
   });
 
   it('turns read-only below the free-space floor, with a plain 503, and takes writes once there is room', async () => {
