@@ -60,6 +60,9 @@ export default defineConfig({
         '--disable-component-update',
         '--disable-sync',
         '--no-first-run',
+        // Any host name but loopback fails to resolve: the switches above leave some of the
+        // browser's own services (sign-in, form hints) free to look names up.
+        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
       ],
     },
   },

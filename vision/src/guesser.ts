@@ -129,6 +129,10 @@ export class VisionGuesser {
     if (this.worker) return this.worker;
     this.loadMs = null;
     this.loadError = null;
+    // The text reader's native runtime reports usage to its vendor from every process that loads
+    // it unless this is set; it reads the process's own environment, which only the main thread
+    // can change, so it is set here before the worker loads the runtime. Nothing leaves the machine.
+    process.env.ORT_DISABLE_TELEMETRY = '1';
     // A clean argv: the worker registers its own TypeScript loader, whatever started this process.
     const w = new Worker(this.workerUrl, {
       execArgv: [],

@@ -30,6 +30,21 @@ describe('VisionGuesser (worker management)', () => {
     },
   );
 
+  it("starts its worker with the native runtime's reports to its vendor switched off", async () => {
+    const before = process.env.ORT_DISABLE_TELEMETRY;
+    delete process.env.ORT_DISABLE_TELEMETRY;
+    try {
+      guesser = new VisionGuesser({ workerUrl: FAKE });
+      expect(await guesser.ask('environment', bytes)).toEqual({
+        outcome: 'answered',
+        text: 'ORT_DISABLE_TELEMETRY=1',
+      });
+    } finally {
+      if (before === undefined) delete process.env.ORT_DISABLE_TELEMETRY;
+      else process.env.ORT_DISABLE_TELEMETRY = before;
+    }
+  });
+
   it('says the reader could not start when the models do not load, and tries again next time', async () => {
     const events: GuesserEvent[] = [];
     guesser = new VisionGuesser({

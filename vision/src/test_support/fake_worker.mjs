@@ -6,6 +6,11 @@ parentPort.on('message', (msg) => {
   if (msg.prompt === 'crash') process.exit(3);
   if (msg.prompt === 'throw') throw new Error('boom');
   if (msg.prompt === 'hang') return;
+  if (msg.prompt === 'environment') {
+    const text = `ORT_DISABLE_TELEMETRY=${process.env.ORT_DISABLE_TELEMETRY}`;
+    parentPort.postMessage({ type: 'answer', id: msg.id, result: { outcome: 'answered', text } });
+    return;
+  }
   const reply = () =>
     parentPort.postMessage({
       type: 'answer',
