@@ -41,6 +41,8 @@ const FLOOR_CONNECTIONS = (process.env.BENCH_FLOOR_CONNECTIONS ?? '10,50,200')
   .split(',')
   .map(Number);
 const HISTORY_ROWS = 1000;
+/** Unmeasured load on each path before the side-by-side runs. */
+const WARMUP_SECONDS = 3;
 /** The servers log as production does by default. */
 const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'info';
 
@@ -298,34 +300,34 @@ async function benchBackend(
           LOG_LEVEL,
         });
         const floorUrl = floor.url;
+        const floorSelect = (c: number): LoadJob => ({
+          ...timing,
+          connections: c,
+          method: 'GET',
+          headers: {},
+          url: `${floorUrl}/users?uid=${q}`,
+        });
+        const floorInsert = (c: number): LoadJob => ({
+          ...timing,
+          connections: c,
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          url: `${floorUrl}/prompts`,
+          body: JSON.stringify(promptRow),
+        });
+        // Both servers run every measured path for a while first, so that the first connection
+        // count is not measured while the compiler is still at work (more so on the API's
+        // longer path).
+        for (const job of [selectJob(10), floorSelect(10), insertJob(10), floorInsert(10)]) {
+          await runLoad({ ...job, seconds: WARMUP_SECONDS, warmupSeconds: 0 });
+        }
         // API and floor take turns at each connection count, so drifts of a shared machine
         // touch both alike.
         for (const c of FLOOR_CONNECTIONS) {
           await measure('single-row select', selectJob(c), api);
-          await measure(
-            'single-row select, floor',
-            {
-              ...timing,
-              connections: c,
-              method: 'GET',
-              headers: {},
-              url: `${floorUrl}/users?uid=${q}`,
-            },
-            floor,
-          );
+          await measure('single-row select, floor', floorSelect(c), floor);
           await measure('insert (row returned)', insertJob(c), api);
-          await measure(
-            'insert (row returned), floor',
-            {
-              ...timing,
-              connections: c,
-              method: 'POST',
-              headers: { 'content-type': 'application/json' },
-              url: `${floorUrl}/prompts`,
-              body: JSON.stringify(promptRow),
-            },
-            floor,
-          );
+          await measure('insert (row returned), floor', floorInsert(c), floor);
         }
       }
       if (databaseUrl)
