@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './support/users.js';
+import { bearer, startGuest, startTestServer, type TestServer } from './support/users.js';
 
 let dist: string;
 let server: TestServer;
@@ -140,6 +140,43 @@ describe('app serving', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe('gzip');
+  });
+
+  it('compresses a long page of rows and keeps its row range and status', async () => {
+    const guest = await startGuest(server.app);
+    const rows = Array.from({ length: 60 }, (_, i) => ({
+      uid: guest.uid,
+      Question: `what is in photo ${i}?`,
+      Image: `https://img/${i}.jpg`,
+      Answer: `a cat sitting on a chair, number ${i}`,
+    }));
+    const inserted = await server.app.inject({
+      method: 'POST',
+      url: '/rest/v1/CommunityPrompts',
+      headers: { ...bearer(guest), 'content-type': 'application/json' },
+      payload: rows,
+    });
+    expect(inserted.statusCode).toBe(201);
+    const read = (encoding: string) =>
+      server.app.inject({
+        method: 'GET',
+        url: `/rest/v1/CommunityPrompts?select=Question,Answer&uid=eq.${guest.uid}&order=id`,
+        headers: {
+          ...bearer(guest),
+          range: '0-49',
+          prefer: 'count=exact',
+          'accept-encoding': encoding,
+        },
+      });
+    const [zipped, plain] = [await read('gzip'), await read('identity')];
+    for (const res of [zipped, plain]) {
+      expect(res.statusCode).toBe(206);
+      expect(res.headers['content-range']).toBe('0-49/60');
+    }
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(gunzipSync(zipped.rawPayload).toString()).toBe(plain.body);
+    expect(JSON.parse(plain.body)).toHaveLength(50);
   });
 
   it('sends the security headers the app and its pages run under', async () => {

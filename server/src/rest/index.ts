@@ -13,6 +13,29 @@ declare module 'fastify' {
   interface FastifyRequest {
     restAuthenticated: boolean;
   }
+  interface FastifyReply {
+    /** The answer's row range and status, held back until compression has run. */
+    rowRange: { status: number; range: string } | null;
+  }
+}
+
+/**
+ * The compression plugin leaves alone any answer with a Content-Range or a 206, because those
+ * give byte offsets of the unencoded body. Here they count rows, which an encoding does not
+ * change, so they are set after compression has run and a long list goes out compressed too.
+ */
+function restoreRowRange(
+  _req: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+  done: (err: null, payload: unknown) => void,
+): void {
+  const held = reply.rowRange;
+  if (held !== null) {
+    reply.rowRange = null;
+    void reply.code(held.status).header('content-range', held.range);
+  }
+  done(null, payload);
 }
 
 /** Mounts /rest/v1. */
@@ -24,6 +47,12 @@ export async function registerRest(app: FastifyInstance, ctx: AppContext): Promi
   await app.register(
     async (rest) => {
       rest.decorateRequest('restAuthenticated', false);
+      rest.decorateReply('rowRange', null);
+      // Runs after the compression plugin's own hook, which each route gets as it is declared.
+      rest.addHook('onRoute', (route) => {
+        const before = route.onSend;
+        route.onSend = [...(before === undefined ? [] : [before].flat()), restoreRowRange];
+      });
       rest.setErrorHandler(restErrorHandler);
       rest.setNotFoundHandler((_req, reply) => {
         void reply.code(404).type('application/json; charset=utf-8').send({
@@ -65,7 +94,14 @@ export async function registerRest(app: FastifyInstance, ctx: AppContext): Promi
         body: req.body,
       });
       const send = (reply: FastifyReply, res: RestResponse) => {
-        void reply.code(res.status).headers(res.headers);
+        const range = res.headers['content-range'];
+        if (range === undefined) {
+          void reply.code(res.status).headers(res.headers);
+        } else {
+          const { 'content-range': _range, ...others } = res.headers;
+          reply.rowRange = { status: res.status, range };
+          void reply.code(200).headers(others);
+        }
         return res.body === null ? reply.send() : reply.send(res.body);
       };
 
