@@ -105,6 +105,19 @@ async function existingAccount(request: APIRequestContext) {
 
 const snack = (page: Page, text: string) => page.getByRole('status').getByText(text);
 
+/** Signs an existing account in and opens the support request form from the side menu. */
+async function openRequestForm(page: Page, request: APIRequestContext) {
+  await signIn(page, await existingAccount(request));
+  await onQuestionScreen(page);
+  await (await openSideMenu(page)).getByRole('button', { name: 'Support Ticket' }).click();
+  const form = page.getByRole('dialog', { name: 'Feedbacks & Requests' });
+  return {
+    form,
+    email: form.getByRole('textbox', { name: 'Email' }),
+    message: form.getByRole('textbox', { name: 'Message' }),
+  };
+}
+
 test.describe('forms say what is wrong, where', () => {
   test.beforeEach(async ({ server }) => {
     requireApp();
@@ -192,12 +205,7 @@ test.describe('forms say what is wrong, where', () => {
     page,
     request,
   }) => {
-    await signIn(page, await existingAccount(request));
-    await onQuestionScreen(page);
-    await (await openSideMenu(page)).getByRole('button', { name: 'Support Ticket' }).click();
-    const form = page.getByRole('dialog', { name: 'Feedbacks & Requests' });
-    const email = form.getByRole('textbox', { name: 'Email' });
-    const message = form.getByRole('textbox', { name: 'Message' });
+    const { form, email, message } = await openRequestForm(page, request);
     await email.fill('Me@example.com');
     await form.getByRole('button', { name: 'Submit' }).click();
     await expect
@@ -216,12 +224,7 @@ test.describe('forms say what is wrong, where', () => {
     page,
     request,
   }) => {
-    await signIn(page, await existingAccount(request));
-    await onQuestionScreen(page);
-    await (await openSideMenu(page)).getByRole('button', { name: 'Support Ticket' }).click();
-    const form = page.getByRole('dialog', { name: 'Feedbacks & Requests' });
-    const email = form.getByRole('textbox', { name: 'Email' });
-    const message = form.getByRole('textbox', { name: 'Message' });
+    const { form, email, message } = await openRequestForm(page, request);
     await email.fill('me@example.com');
     await message.fill('The app forgets my photo.');
     // The connection drops just for the ticket's insert.
