@@ -120,3 +120,14 @@ export async function signUpBenchUser(base) {
   );
   return { email, password, uid: signUp.user.id, jwt };
 }
+
+/** Waits until the first screen is up: the splash is gone and a page is in the router. */
+export function waitForFirstScreen(page) {
+  return page.waitForFunction(
+    () =>
+      !document.querySelector('.kz-splash, .boot-splash, .kz-page-fallback') &&
+      document.querySelector('.kz-page')?.childElementCount,
+    null,
+    { timeout: 20_000, polling: 'raf' },
+  );
+}

@@ -3,7 +3,12 @@
 // for without compression (Accept-Encoding: identity), i.e. as it was served before.
 // Run: npm run bench -w app (builds first when app/dist is missing).
 import { launchChromium } from '../scripts/headless_chromium.mjs';
-import { NO_LOCAL_MODEL, ensureAppBuilt, startBenchServer } from './bench_server.mjs';
+import {
+  NO_LOCAL_MODEL,
+  ensureAppBuilt,
+  startBenchServer,
+  waitForFirstScreen,
+} from './bench_server.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const TRANSFER_LIMIT_KB = 250;
@@ -42,13 +47,7 @@ async function firstLoad(browser, url, compressed) {
     }).observe({ type: 'largest-contentful-paint', buffered: true });
   });
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(
-    () =>
-      !document.querySelector('.kz-splash, .boot-splash, .kz-page-fallback') &&
-      document.querySelector('.kz-page')?.childElementCount,
-    null,
-    { timeout: 20_000, polling: 'raf' },
-  );
+  await waitForFirstScreen(page);
   await page.waitForLoadState('networkidle');
   const lcp = await page.evaluate(() => globalThis.__lcp);
   await context.close();

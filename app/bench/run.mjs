@@ -9,7 +9,7 @@ import { dirname, extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { launchChromium } from '../scripts/headless_chromium.mjs';
-import { freePort, waitHealthy } from './bench_server.mjs';
+import { freePort, waitForFirstScreen, waitHealthy } from './bench_server.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appDir = join(here, '..');
@@ -146,14 +146,7 @@ try {
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         await page.goto(`${base}/`, { waitUntil: 'commit' });
-        // The first screen is up when the splash is gone and a page is in the router.
-        await page.waitForFunction(
-          () =>
-            !document.querySelector('.kz-splash, .boot-splash, .kz-page-fallback') &&
-            document.querySelector('.kz-page')?.childElementCount,
-          null,
-          { timeout: 20_000, polling: 'raf' },
-        );
+        await waitForFirstScreen(page);
         const { ms, marks } = await page.evaluate(() => ({
           ms: performance.now(),
           marks: performance
