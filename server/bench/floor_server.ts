@@ -18,7 +18,12 @@ export interface Floor {
   close(): Promise<void>;
 }
 
-/** Serves GET /users?uid=… (one row) and POST /prompts (one row back), as the API would. */
+/**
+ * Serves the API's own two calls at the API's own paths, `GET /rest/v1/users?uid=eq.…` (one row)
+ * and `POST /rest/v1/CommunityPrompts` (one row back), so that a load generator sends both
+ * servers the very same request bytes, headers and all; the floor reads what it needs and
+ * ignores the rest.
+ */
 export async function startFloor(
   databaseUrl: string,
   insertColumns: string[],
@@ -57,15 +62,15 @@ export async function startFloor(
     logger: { level: logLevel },
     logController: new LogController({ disableRequestLogging: true }),
   });
-  app.get<{ Querystring: { uid: string } }>('/users', async (req, reply) => {
+  app.get<{ Querystring: { uid: string } }>('/rest/v1/users', async (req, reply) => {
     const r = await pool.query<{ body: string }>({
       name: 'floor_read',
       text: read,
-      values: [req.query.uid, 1],
+      values: [req.query.uid.slice('eq.'.length), 1],
     });
     return reply.type('application/json; charset=utf-8').send(r.rows[0]!.body);
   });
-  app.post('/prompts', async (req, reply) => {
+  app.post('/rest/v1/CommunityPrompts', async (req, reply) => {
     const rows = Array.isArray(req.body) ? req.body : [req.body];
     const r = await pool.query<{ body: string }>({
       name: 'floor_insert',

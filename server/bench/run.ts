@@ -299,22 +299,15 @@ async function benchBackend(
           FLOOR_INSERT_COLUMNS: Object.keys(promptRow).join(','),
           LOG_LEVEL,
         });
+        // The floor gets the API's requests unchanged, token and headers included: parsing a
+        // request's headers is part of any HTTP server's cost, not the API's alone.
         const floorUrl = floor.url;
-        const floorSelect = (c: number): LoadJob => ({
-          ...timing,
-          connections: c,
-          method: 'GET',
-          headers: {},
-          url: `${floorUrl}/users?uid=${q}`,
-        });
-        const floorInsert = (c: number): LoadJob => ({
-          ...timing,
-          connections: c,
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          url: `${floorUrl}/prompts`,
-          body: JSON.stringify(promptRow),
-        });
+        const onFloor = (job: LoadJob): LoadJob => {
+          const { pathname, search } = new URL(job.url);
+          return { ...job, url: floorUrl + pathname + search };
+        };
+        const floorSelect = (c: number): LoadJob => onFloor(selectJob(c));
+        const floorInsert = (c: number): LoadJob => onFloor(insertJob(c));
         // Both servers run every measured path for a while first, so that the first connection
         // count is not measured while the compiler is still at work (more so on the API's
         // longer path).
