@@ -197,18 +197,41 @@ describe('app serving', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-frame-options']).toBe('DENY');
     expect(res.headers['strict-transport-security']).toBeUndefined();
-    // API answers carry the same ones, errors of the table API included.
+    // Other answers outside the data paths carry the same ones.
     const security = (h: Record<string, unknown>) =>
       Object.fromEntries(
-        Object.entries(h).filter(([k]) => /^(content-security|x-|cross-origin|referrer)/.test(k)),
+        Object.entries(h).filter(([k]) =>
+          /^(content-security|x-|cross-origin|referrer|origin-)/.test(k),
+        ),
       );
-    for (const url of ['/healthz', '/rest/v1/no_such_table']) {
+    const health = await get(server, '/healthz');
+    expect(security(health.headers)).toEqual({
+      ...security(res.headers),
+      'x-request-id': health.headers['x-request-id'],
+    });
+  });
+
+  it('sends data answers, errors included, the headers an API answer needs and no page policies', async () => {
+    for (const url of ['/rest/v1/no_such_table', '/functions/v1/no_such_function']) {
       const api = await get(server, url);
-      expect(security(api.headers)).toEqual({
-        ...security(res.headers),
-        'x-request-id': api.headers['x-request-id'],
+      expect(api.statusCode).toBeGreaterThanOrEqual(400);
+      const { 'x-request-id': id, ...headers } = Object.fromEntries(
+        Object.entries(api.headers).filter(([k]) =>
+          /^(content-security|x-|cross-origin|referrer|origin-|strict-transport)/.test(k),
+        ),
+      );
+      expect(id).toBeTruthy();
+      expect(headers).toEqual({
+        'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+        'cross-origin-resource-policy': 'same-site',
+        'referrer-policy': 'no-referrer',
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'DENY',
       });
     }
+    const pinned = await get(secure, '/rest/v1/no_such_table');
+    expect(pinned.headers['strict-transport-security']).toMatch(/max-age=\d{7,}/);
+    expect(pinned.headers['content-security-policy']).not.toMatch(/upgrade-insecure-requests/);
   });
 
   it('pins browsers to https only when the public address is https', async () => {

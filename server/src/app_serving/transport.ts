@@ -71,12 +71,34 @@ export function securityHeaders(options: HelmetOptions): (res: ServerResponse) =
 }
 
 /**
+ * Paths whose answers are data (JSON, an event stream), never a page a browser shows: they get
+ * the headers an API answer needs. The policies of a document (which scripts, images and
+ * frames a page may use; its process and opener isolation; the old browsers' page switches)
+ * have nothing to act on there, and sending them cost a table read a tenth of its time.
+ */
+const DATA_PATHS = ['/rest/v1/', '/functions/v1/'];
+
+function isDataPath(url: string | undefined): boolean {
+  return url !== undefined && DATA_PATHS.some((prefix) => url.startsWith(prefix));
+}
+
+/**
  * Security headers on every answer, and compression of answers that are worth it. Registered
  * before the routes: compression attaches to each route as it is declared.
  */
 export async function registerTransport(app: FastifyInstance, config: Config): Promise<void> {
   const https = config.publicUrl.startsWith('https:');
-  const apply = securityHeaders({
+  const shared = {
+    // Download links are capabilities: they must not leave through a Referer.
+    referrerPolicy: { policy: 'no-referrer' as const },
+    frameguard: { action: 'deny' as const },
+    // Photos may be shown by the app opened under another name of the same site.
+    crossOriginResourcePolicy: { policy: 'same-site' as const },
+    // Only a deployment that is reached over https may pin browsers to it.
+    strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: false } : false,
+  };
+  const forDocuments = securityHeaders({
+    ...shared,
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -85,16 +107,23 @@ export async function registerTransport(app: FastifyInstance, config: Config): P
         ...(https ? { 'upgrade-insecure-requests': [] } : {}),
       },
     },
-    // Download links are capabilities: they must not leave through a Referer.
-    referrerPolicy: { policy: 'no-referrer' },
-    frameguard: { action: 'deny' },
-    // Photos may be shown by the app opened under another name of the same site.
-    crossOriginResourcePolicy: { policy: 'same-site' },
-    // Only a deployment that is reached over https may pin browsers to it.
-    strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: false } : false,
   });
-  app.addHook('onRequest', (_req, reply, done) => {
-    apply(reply.raw);
+  const forData = securityHeaders({
+    ...shared,
+    // Data opened as a page by itself (a link followed, a frame) may load and run nothing.
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] },
+    },
+    crossOriginOpenerPolicy: false,
+    originAgentCluster: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  });
+  app.addHook('onRequest', (req, reply, done) => {
+    (isDataPath(req.raw.url) ? forData : forDocuments)(reply.raw);
     done();
   });
   await app.register(compress, {
