@@ -30,6 +30,10 @@ export function roleAndClaims(claims: Claims | null): RoleAndClaims {
   return out;
 }
 
-/** Sets role and claims in one round trip; `set_config('role', …, true)` is SET LOCAL ROLE. */
+/**
+ * Sets role and claims in one round trip; `set_config('role', …, true)` is SET LOCAL ROLE. The
+ * row it answers says only whether each was set, not the values, which would send the whole
+ * claims text back on every request.
+ */
 export const SET_CLAIMS_SQL =
-  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)";
+  "select set_config('role', $1, true) is null, set_config('request.jwt.claims', $2, true) is null";
