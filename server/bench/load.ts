@@ -28,6 +28,8 @@ function run(job: LoadJob, seconds: number) {
           p50: percentile(latencies, 50),
           p95: percentile(latencies, 95),
           p99: percentile(latencies, 99),
+          seconds,
+          ...(job.latencies ? { latencies } : {}),
         });
       },
     );

@@ -10,7 +10,12 @@
  * a process of its own, at several connection counts, side by side in the same run, and the
  * ratios are printed, with each server's CPU time per answer.
  *
- * Settings: BENCH_SECONDS (5), BENCH_CONNECTIONS (10), BENCH_FLOOR_CONNECTIONS ("10,50,200"),
+ * The side-by-side runs alternate in rounds (BENCH_ROUNDS, 3): API select, floor select, API
+ * insert, floor insert, again and again, each round a share of BENCH_SECONDS, and each figure is
+ * taken over all its rounds. On a shared machine the load of its neighbours drifts within
+ * seconds; one long run per side lets a drift fall on one side only.
+ *
+ * Settings: BENCH_SECONDS (6), BENCH_ROUNDS (3), BENCH_CONNECTIONS (10), BENCH_FLOOR_CONNECTIONS ("10,50,200"),
  * BENCH_BACKENDS ("pglite,postgres"), BENCH_LOG_LEVEL ("info", the servers' LOG_LEVEL),
  * BENCH_NODE_FLAGS (node flags for both servers, e.g. "--cpu-prof --cpu-prof-dir=/tmp/p").
  */
@@ -24,7 +29,7 @@ import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { startPostgres, type TestPostgres } from '../test/support/postgres.js';
 import { call, fetchJwt } from '../test/support/users.js';
-import { percentile, runLoad, type LoadJob, type LoadResult } from './stats.js';
+import { mergeResults, percentile, runLoad, type LoadJob, type LoadResult } from './stats.js';
 import { freePort } from '../test/support/free_port.js';
 import {
   bundleFloor,
@@ -34,7 +39,8 @@ import {
   type ServerProcess,
 } from './processes.js';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
+const ROUNDS = Math.max(1, Math.floor(Number(process.env.BENCH_ROUNDS ?? 3)));
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const BACKENDS = (process.env.BENCH_BACKENDS ?? 'pglite,postgres').split(',');
 const FLOOR_CONNECTIONS = (process.env.BENCH_FLOOR_CONNECTIONS ?? '10,50,200')
@@ -314,13 +320,39 @@ async function benchBackend(
         for (const job of [selectJob(10), floorSelect(10), insertJob(10), floorInsert(10)]) {
           await runLoad({ ...job, seconds: WARMUP_SECONDS, warmupSeconds: 0 });
         }
-        // API and floor take turns at each connection count, so drifts of a shared machine
-        // touch both alike.
+        // API and floor take turns at each connection count, in short rounds, so drifts of a
+        // shared machine touch both alike.
+        const slice = (job: LoadJob): LoadJob => ({
+          ...job,
+          seconds: SECONDS / ROUNDS,
+          warmupSeconds: 0,
+          latencies: true,
+        });
         for (const c of FLOOR_CONNECTIONS) {
-          await measure('single-row select', selectJob(c), api);
-          await measure('single-row select, floor', floorSelect(c), floor);
-          await measure('insert (row returned)', insertJob(c), api);
-          await measure('insert (row returned), floor', floorInsert(c), floor);
+          const sides = [
+            ['single-row select', selectJob(c), api],
+            ['single-row select, floor', floorSelect(c), floor],
+            ['insert (row returned)', insertJob(c), api],
+            ['insert (row returned), floor', floorInsert(c), floor],
+          ] as const;
+          const taken = sides.map(() => ({ results: [] as LoadResult[], cpuMs: 0 }));
+          for (let round = 0; round < ROUNDS; round++) {
+            for (const [i, [, job, server]] of sides.entries()) {
+              const cpuBefore = server.cpuMs();
+              taken[i]!.results.push(await runLoad(slice(job)));
+              taken[i]!.cpuMs += server.cpuMs() - cpuBefore;
+            }
+          }
+          for (const [i, [scenario]] of sides.entries()) {
+            const result = mergeResults(taken[i]!.results);
+            rows.push({
+              backend: kind,
+              scenario,
+              connections: c,
+              result,
+              cpuUsPerRequest: (taken[i]!.cpuMs * 1000) / result.requests,
+            });
+          }
         }
       }
       if (databaseUrl)
@@ -397,7 +429,8 @@ try {
       .map((l) => l.toFixed(2))
       .join(' ');
   console.log(
-    `table API, ${CONNECTIONS} connections, ${SECONDS} s per scenario after 1 s warm-up; ` +
+    `table API, ${CONNECTIONS} connections, ${SECONDS} s per scenario after 1 s warm-up ` +
+      `(beside the floor: in ${ROUNDS} alternating rounds); ` +
       `load average ${load()} on ${availableParallelism()} CPUs\n`,
   );
   const results: Awaited<ReturnType<typeof benchBackend>>[] = [];

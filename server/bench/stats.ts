@@ -11,6 +11,8 @@ export interface LoadJob {
   connections: number;
   seconds: number;
   warmupSeconds: number;
+  /** Whether the result carries every latency (to merge it with others). */
+  latencies?: boolean;
 }
 
 export interface LoadResult {
@@ -23,6 +25,26 @@ export interface LoadResult {
   p99: number;
   /** Responses of the warm-up before the measured seconds (for the server's CPU per request). */
   warmupRequests?: number;
+  seconds?: number;
+  /** Every answered request's latency, sorted, when the job asked for them. */
+  latencies?: number[];
+}
+
+/** One result of several runs of one job (rounds), its percentiles over all their requests. */
+export function mergeResults(results: LoadResult[]): LoadResult {
+  const latencies = results.flatMap((r) => r.latencies ?? []).sort((a, b) => a - b);
+  const seconds = results.reduce((t, r) => t + (r.seconds ?? 0), 0);
+  const sum = (k: 'requests' | 'non2xx' | 'errors') => results.reduce((t, r) => t + r[k], 0);
+  return {
+    requests: sum('requests'),
+    non2xx: sum('non2xx'),
+    errors: sum('errors'),
+    rps: sum('requests') / seconds,
+    p50: percentile(latencies, 50),
+    p95: percentile(latencies, 95),
+    p99: percentile(latencies, 99),
+    seconds,
+  };
 }
 
 export function percentile(sorted: number[], p: number): number {
