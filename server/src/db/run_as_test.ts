@@ -119,6 +119,22 @@ describe.each(DB_KINDS)('statements under claims on %s', (kind) => {
     expect(r!.rows[0]!.a).toEqual(items);
   });
 
+  it('sends every value as it is: other scripts, nulls, empty and long texts, many of them', async () => {
+    const values = [
+      'żółw 🐢 e\u0301 日本語',
+      null,
+      '',
+      'x'.repeat(200_000),
+      ...Array.from({ length: 1500 }, (_, i) => `v${i}`),
+    ];
+    const columns = values.map((_, i) => `$${i + 1}::text as c${i}`).join(', ');
+    const [r] = await db.runAs(alice, [{ text: `select ${columns}`, values }]);
+    expect(Object.values(r!.rows[0]!)).toEqual(values);
+    // and the claims still hold for the statement after such a one
+    const [who] = await db.runAs(bob, [{ text: 'select auth.uid() as uid', values: [] }]);
+    expect(who!.rows).toEqual([{ uid: 'bob' }]);
+  });
+
   it('commits what a check accepts', async () => {
     let seen = -1;
     await db.runAs(alice, [insertNote('checked')], {
