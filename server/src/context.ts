@@ -10,9 +10,11 @@ import type { StorageService } from './storage/service.js';
 export interface Authenticator {
   /**
    * null for a caller without a user token (no Authorization, or the anonymous key);
-   * throws HttpError 401 for a token that is malformed, forged or expired.
+   * throws HttpError 401 for a token that is malformed, forged or expired. It is asked on every
+   * table request: an answer already known (a token seen before) comes back as it is, not as a
+   * promise, and a malformed header throws at once.
    */
-  claimsFromHeaders(headers: IncomingHttpHeaders): Promise<Claims | null>;
+  claimsFromHeaders(headers: IncomingHttpHeaders): Claims | null | Promise<Claims | null>;
   /** The same for a bare JWT (e.g. one sent in a request body). */
   claimsFromToken(token: string): Promise<Claims>;
   /**

@@ -188,9 +188,9 @@ describe('the authenticator', () => {
         v.replace('ANON', server.config.secrets.anonKey),
       ]),
     );
-    await expect(
-      auth.claimsFromHeaders({ ...anonHeaders, apikey: server.config.secrets.anonKey }),
-    ).resolves.toBeNull();
+    expect(
+      await auth.claimsFromHeaders({ ...anonHeaders, apikey: server.config.secrets.anonKey }),
+    ).toBeNull();
   });
 
   it('rejects forged, expired and foreign tokens with 401', async () => {
@@ -224,7 +224,8 @@ describe('the authenticator', () => {
       ['garbage', `${head}.${body}`],
     ];
     for (const [what, token] of cases) {
-      const err = await auth.claimsFromHeaders({ authorization: `Bearer ${token}` }).then(
+      const err = await (async () =>
+        auth.claimsFromHeaders({ authorization: `Bearer ${token}` }))().then(
         () => null,
         (e: unknown) => e,
       );
@@ -248,9 +249,9 @@ describe('the authenticator', () => {
   });
 
   it('refuses a header that is not a Bearer token', async () => {
-    await expect(auth.claimsFromHeaders({ authorization: 'Basic abc' })).rejects.toMatchObject({
-      statusCode: 401,
-    });
+    expect(() => auth.claimsFromHeaders({ authorization: 'Basic abc' })).toThrow(
+      expect.objectContaining({ statusCode: 401 }),
+    );
   });
 
   it('verifies a service-role token minted on the server', async () => {

@@ -179,6 +179,14 @@ const cases: Case[] = [
   { name: 'a forged token', path: 'users', token: 'forged.token.x', status: 401, code: 'PGRST301' },
   { name: 'an expired token', path: 'users', token: EXPIRED_TOKEN, status: 401, code: 'PGRST303' },
   {
+    name: 'an Authorization header that is no Bearer token',
+    path: 'users',
+    token: null,
+    headers: { authorization: 'Basic abc' },
+    status: 401,
+    code: 'PGRST301',
+  },
+  {
     name: 'an unknown function',
     method: 'POST',
     path: 'rpc/no_such_fn',

@@ -164,7 +164,7 @@ export function createAuthenticator(options: VerifierOptions): Authenticator & {
   return {
     reload,
     claimsFromToken,
-    async claimsFromHeaders(headers: IncomingHttpHeaders) {
+    claimsFromHeaders(headers: IncomingHttpHeaders): Claims | null | Promise<Claims | null> {
       const raw = headers.authorization;
       if (raw === undefined || raw === '') return null;
       const match = /^Bearer\s+(\S+)\s*$/i.exec(raw);

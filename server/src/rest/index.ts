@@ -81,11 +81,17 @@ export async function registerRest(app: FastifyInstance, ctx: AppContext): Promi
       const asCaller = (
         req: FastifyRequest,
         call: (claims: Claims | null) => Promise<RestResponse>,
-      ) =>
-        ctx.authenticator.claimsFromHeaders(req.headers).then((claims) => {
-          req.restAuthenticated = claims !== null;
-          return call(claims);
-        });
+      ): Promise<RestResponse> => {
+        const known = ctx.authenticator.claimsFromHeaders(req.headers);
+        if (known instanceof Promise) {
+          return known.then((claims) => {
+            req.restAuthenticated = claims !== null;
+            return call(claims);
+          });
+        }
+        req.restAuthenticated = known !== null;
+        return call(known);
+      };
       const request = (req: FastifyRequest, name: string) => ({
         method: req.method,
         name,
