@@ -68,6 +68,23 @@ async function judge(held: Held, err: unknown, explicit: boolean): Promise<void>
   else if (explicit) await rollbackOn(held);
 }
 
+/** What a pipeline came to: its results, or null and the server's first error. */
+interface Sent {
+  pipeline: Pipeline;
+  err: unknown;
+  results: QueryResult<Record<string, unknown>>[] | null;
+}
+
+/** Sends the steps as one pipeline; settles with its outcome, a failure included. */
+function send(client: pg.PoolClient, steps: Step[]): Promise<Sent> {
+  return new Promise((resolve) => {
+    const pipeline: Pipeline = new Pipeline(steps, types, (err, results) =>
+      resolve({ pipeline, err, results }),
+    );
+    void client.query(pipeline);
+  });
+}
+
 /** An answer of the server itself (it has a SQLSTATE); anything else means the connection broke. */
 function isServerError(err: unknown): err is pg.DatabaseError {
   return err instanceof pg.DatabaseError;
@@ -344,16 +361,9 @@ export class PostgresDb implements Db {
     // A connection that broke, or whose ROLLBACK failed, may be in any state: destroyed, not pooled.
     const held: Held = { client, destroy: false };
     try {
-      let pipeline: Pipeline | undefined;
-      const sent = await new Promise<{
-        err: unknown;
-        results: QueryResult<Record<string, unknown>>[] | null;
-      }>((resolve) => {
-        pipeline = new Pipeline(steps, types, (err, results) => resolve({ err, results }));
-        void client.query(pipeline);
-      });
+      const sent = await send(client, steps);
       const results =
-        sent.results ?? (await this.afterFailure(held, steps, pipeline!, sent.err, true));
+        sent.results ?? (await this.afterFailure(held, steps, sent.pipeline, sent.err, true));
       const own = results.slice(first, first + n);
       if (options.rollback) {
         options.check?.(own);
@@ -394,14 +404,7 @@ export class PostgresDb implements Db {
     if (held.destroy || !stale?.name) throw err;
     await held.client.query(`deallocate "${stale.name}"`);
     forgetPrepared((held.client as unknown as pg.Client).connection, stale.name);
-    const again = await new Promise<{
-      err: unknown;
-      results: QueryResult<Record<string, unknown>>[] | null;
-    }>((resolve) => {
-      void held.client.query(
-        new Pipeline(steps, types, (e, results) => resolve({ err: e, results })),
-      );
-    });
+    const again = await send(held.client, steps);
     if (again.results) return again.results;
     await judge(held, again.err, explicit);
     throw again.err;

@@ -82,15 +82,12 @@ export async function registerRest(app: FastifyInstance, ctx: AppContext): Promi
         req: FastifyRequest,
         call: (claims: Claims | null) => Promise<RestResponse>,
       ): Promise<RestResponse> => {
+        const asThem = (claims: Claims | null) => {
+          req.restAuthenticated = claims !== null;
+          return call(claims);
+        };
         const known = ctx.authenticator.claimsFromHeaders(req.headers);
-        if (known instanceof Promise) {
-          return known.then((claims) => {
-            req.restAuthenticated = claims !== null;
-            return call(claims);
-          });
-        }
-        req.restAuthenticated = known !== null;
-        return call(known);
+        return known instanceof Promise ? known.then(asThem) : asThem(known);
       };
       const request = (req: FastifyRequest, name: string) => ({
         method: req.method,
