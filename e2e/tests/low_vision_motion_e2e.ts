@@ -7,6 +7,7 @@ import {
   requireApp,
   test,
 } from '../support/fixtures.js';
+import { fakeSpeech } from '../support/fake_speech.js';
 import { createAccount, signIn } from './accounts_support.js';
 
 /** Pictures of `target` a while apart: all the same when it holds still. */
@@ -20,24 +21,6 @@ async function holdsStill(target: Locator, frames = 4, gapMs = 350): Promise<boo
     shots.push(await target.screenshot({ animations: 'allow' }));
   }
   return shots.every((s) => s.equals(shots[0]!));
-}
-
-/** Speech that starts and never ends, so the talking figure stays on the screen. */
-function endlessSpeech(): void {
-  class FakeUtterance {
-    lang = '';
-    volume = 1;
-    constructor(readonly text: string) {}
-  }
-  (window as unknown as Record<string, unknown>)['SpeechSynthesisUtterance'] = FakeUtterance;
-  Object.defineProperty(window, 'speechSynthesis', {
-    configurable: true,
-    value: {
-      speak: (u: { onstart?: () => void }) => setTimeout(() => u.onstart?.(), 5),
-      cancel: () => undefined,
-      getVoices: () => [],
-    },
-  });
 }
 
 /** Whether each moving picture of the app holds still, with `motion` asked for. */
@@ -67,7 +50,8 @@ async function stillness(
     headers: { authorization: `Bearer ${account.jwt}`, 'content-type': 'application/json' },
     data: { uid: account.uid, prompts: 0, email: account.email, username: 'Stella' },
   });
-  await page.addInitScript(endlessSpeech);
+  // speech that starts and never ends, so the talking figure stays on the screen
+  await page.addInitScript(fakeSpeech, null);
   await signIn(page, account);
   await page.goto('/prompts');
   found['empty history'] = await holdsStill(page.locator('.kz-empty .kz-lottie'));

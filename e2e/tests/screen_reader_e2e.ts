@@ -1,33 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { drawnPhoto, expect, pickFromGallery, requireApp, test } from '../support/fixtures.js';
+import { fakeSpeech } from '../support/fake_speech.js';
 import { createAccount, logInInApp, signIn, type Account } from './accounts_support.js';
-
-/**
- * Speech faked in the page: every spoken text is kept in `window.__spoken` and ends shortly
- * after it starts.
- */
-function fakeSpeech(): void {
-  const spoken: string[] = [];
-  (window as unknown as { __spoken: string[] }).__spoken = spoken;
-  class FakeUtterance {
-    lang = '';
-    volume = 1;
-    constructor(readonly text: string) {}
-  }
-  (window as unknown as Record<string, unknown>)['SpeechSynthesisUtterance'] = FakeUtterance;
-  Object.defineProperty(window, 'speechSynthesis', {
-    configurable: true,
-    value: {
-      speak(u: { text: string; onstart?: () => void; onend?: () => void }) {
-        spoken.push(u.text);
-        setTimeout(() => u.onstart?.(), 5);
-        setTimeout(() => u.onend?.(), 50);
-      },
-      cancel: () => undefined,
-      getVoices: () => [],
-    },
-  });
-}
 
 /**
  * A recogniser faked in the page, driven by `window.__say(words, final)`; it stops when the
@@ -135,7 +109,7 @@ test.describe('following the app with a screen reader', () => {
     fakeModel.answerWith(
       'It is a **white square**.\n\n| side | colour |\n|---|---|\n| top | blue |',
     );
-    await page.addInitScript(fakeSpeech);
+    await page.addInitScript(fakeSpeech, 50);
     await page.goto('/');
     await arrivedAt(page, 'Log in · LUMORA', 'heading Log in');
     await expect(liveRegion(page)).toHaveCount(1);
@@ -210,7 +184,7 @@ test.describe('following the app with a screen reader', () => {
   }) => {
     const account = await accountWithRow(request);
     fakeModel.answerWith('A blue picture.');
-    await page.addInitScript(fakeSpeech);
+    await page.addInitScript(fakeSpeech, 50);
     await signIn(page, account);
     if (!page.url().includes('/generator')) await page.goto('/generator');
 
