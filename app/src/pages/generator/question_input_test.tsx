@@ -8,6 +8,18 @@ import { GeneratorModel } from './generator_model';
 import { characterCountNews, characterCountText, QuestionInput } from './question_input';
 import { MAX_QUESTION_CHARS } from './question_screen';
 
+/** The question field over `model`, sending to `onSubmit`. */
+function renderInput(model: GeneratorModel, onSubmit: () => void = () => undefined) {
+  return render(
+    <QuestionInput
+      model={model}
+      controller={model.inputContentController!}
+      clearVisible={false}
+      onSubmit={onSubmit}
+    />,
+  );
+}
+
 describe('the character count', () => {
   it.each([
     [MAX_QUESTION_CHARS - 501, null, ''],
@@ -26,14 +38,7 @@ describe('the character count', () => {
     const said = () => announcer.getSnapshot().map((a) => a.text);
     const model = new GeneratorModel(testServices());
     model.initState();
-    render(
-      <QuestionInput
-        model={model}
-        controller={model.inputContentController!}
-        clearVisible={false}
-        onSubmit={() => undefined}
-      />,
-    );
+    renderInput(model);
     const field = screen.getByRole('textbox', { name: 'Ask me anything ...' });
     fireEvent.change(field, { target: { value: 'x'.repeat(100) } });
     expect(field.getAttribute('aria-describedby')).toBeNull();
@@ -62,14 +67,7 @@ describe('the question field', () => {
     const model = new GeneratorModel(testServices());
     model.initState();
     const onSubmit = vi.fn();
-    render(
-      <QuestionInput
-        model={model}
-        controller={model.inputContentController!}
-        clearVisible={false}
-        onSubmit={onSubmit}
-      />,
-    );
+    renderInput(model, onSubmit);
     const field = screen.getByRole('textbox', { name: 'Ask me anything ...' });
     fireEvent.keyDown(field, { key: 'Enter', isComposing: true });
     fireEvent.keyDown(field, { key: 'a' });
@@ -89,14 +87,7 @@ describe('the dictated words', () => {
     const model = new GeneratorModel(testServices());
     model.initState();
     model.isDictating = true;
-    const { container } = render(
-      <QuestionInput
-        model={model}
-        controller={model.inputContentController!}
-        clearVisible={false}
-        onSubmit={() => undefined}
-      />,
-    );
+    const { container } = renderInput(model);
     const button = screen.getByRole('button', { name: 'Edit dictated question' });
     const words = () => document.getElementById(button.getAttribute('aria-describedby')!);
     expect(words()?.textContent).toBe('Ask me anything ...');
