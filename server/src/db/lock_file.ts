@@ -1,12 +1,5 @@
-import {
-  closeSync,
-  linkSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
+import { createHash } from 'node:crypto';
+import { closeSync, linkSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 
 const heldHere = new Set<string>();
 
@@ -81,52 +74,73 @@ function sleepSync(ms: number) {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-/**
- * Removes a dead process's lock, but only that one: the file is moved aside atomically and,
- * if it turns out to be a live process's fresh lock (it won a race), linked back.
- */
-function removeStale(file: string, stale: string) {
-  const aside = `${file}.${process.pid}.stale`;
-  try {
-    renameSync(file, aside);
-  } catch {
-    return; // gone already: the next attempt creates it
-  }
-  let moved: string | null = null;
-  try {
-    moved = readFileSync(aside, 'utf8');
-  } catch {
-    // unreadable: treat as stale
-  }
-  if (moved !== null && moved !== stale) {
-    try {
-      linkSync(aside, file);
-    } catch {
-      // someone holds the name again; their lock stands
-    }
-  }
-  try {
-    unlinkSync(aside);
-  } catch {
-    // nothing to clean
-  }
+/** The claim a process must hold to remove one particular stale content of a lock file. */
+function claimName(file: string, stale: string): string {
+  return `${file}.takeover-${createHash('sha256').update(stale).digest('hex').slice(0, 16)}`;
 }
 
-function create(file: string): boolean {
-  let fd: number;
-  try {
-    fd = openSync(file, 'wx', 0o600);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw err;
+/**
+ * Removes a dead process's lock, but only that one. Whoever removes the content `stale` must
+ * first create its claim exclusively and then read the file again under it: only one process
+ * can hold a claim, and a lock file's content never comes back once removed, so one stale lock
+ * is removed at most once and a fresh lock taken meanwhile is never touched. A claim left by a
+ * process that died while holding it is itself a stale lock, removed the same way. Returns
+ * false while a live process holds the claim (its takeover is under way).
+ */
+function removeStale(file: string, stale: string, depth = 0): boolean {
+  const claim = claimName(file, stale);
+  if (!create(claim)) {
+    let text: string;
+    try {
+      text = readFileSync(claim, 'utf8');
+    } catch {
+      return true; // released meanwhile: look at the lock again
+    }
+    const claimant = parseHolder(text);
+    const valid = Number.isInteger(claimant.pid) && claimant.pid > 0;
+    if (valid && claimant.pid !== process.pid && alive(claimant)) return false;
+    // Each level needs a process that died mid-takeover: a deep chain means something else.
+    if (depth >= 4) throw new Error(`Could not take the lock ${file}`);
+    removeStale(claim, text, depth + 1);
+    return true;
   }
+  try {
+    let current: string | null = null;
+    try {
+      current = readFileSync(file, 'utf8');
+    } catch {
+      // gone already: the next attempt creates it
+    }
+    if (current === stale) unlinkSync(file);
+  } finally {
+    unlinkSync(claim);
+  }
+  return true;
+}
+
+/**
+ * Creates file holding our pid, or returns false when it exists. The content is written to a
+ * file of our own first and then linked into place, so no reader ever sees the lock empty (an
+ * empty lock would pass for a dead one).
+ */
+function create(file: string): boolean {
+  const draft = `${file}.${process.pid}.new`;
+  const fd = openSync(draft, 'w', 0o600);
   try {
     const mark = startedMark(process.pid);
     writeSync(fd, mark ? `${process.pid} ${mark}\n` : String(process.pid));
   } finally {
     closeSync(fd);
   }
-  return true;
+  try {
+    linkSync(draft, file);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
+  } finally {
+    unlinkSync(draft);
+  }
 }
 
 /**
@@ -166,8 +180,9 @@ export function takeLock(file: string, what: string, settleMs = SETTLE_MS): () =
     const valid = Number.isInteger(holder.pid) && holder.pid > 0;
     const inUse = ours ? heldHere.has(file) : valid && alive(holder);
     if (!inUse) {
-      if (attempt >= 20) throw new Error(`Could not take the lock ${file}`);
-      removeStale(file, text);
+      if (attempt >= 200) throw new Error(`Could not take the lock ${file}`);
+      // Another process is removing this very lock: give it a moment, then look again.
+      if (!removeStale(file, text)) sleepSync(5);
       continue;
     }
     if (!ours && Date.now() < settleBy) {

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,12 +37,22 @@ function contender(file: string): Promise<string> {
 }
 
 describe('the lock file across processes', () => {
-  it('lets exactly one of several processes take over a dead process lock', async () => {
-    const file = path.join(dir, 'pg.lock');
-    writeFileSync(file, '2147483646'); // a pid that is not running
-    const results = await Promise.all(Array.from({ length: 4 }, () => contender(file)));
+  it.each([
+    ['a dead process lock', false],
+    ['a dead process lock whose earlier taker died mid-takeover', true],
+  ])('lets exactly one of several processes take over %s', async (_, deadClaim) => {
+    const file = path.join(dir, `pg-${deadClaim}.lock`);
+    const stale = '2147483646'; // a pid that is not running
+    writeFileSync(file, stale);
+    if (deadClaim) {
+      const hash = createHash('sha256').update(stale).digest('hex').slice(0, 16);
+      writeFileSync(`${file}.takeover-${hash}`, '2147483645');
+    }
+    const results = await Promise.all(Array.from({ length: 6 }, () => contender(file)));
     expect(results.filter((r) => r === 'won')).toHaveLength(1);
-    expect(results.filter((r) => r === 'lost')).toHaveLength(3);
+    expect(results.filter((r) => r === 'lost')).toHaveLength(5);
+    // Nothing is left behind but the winner's lock (released as it exited).
+    expect(readdirSync(dir).filter((f) => f.startsWith(`pg-${deadClaim}.lock`))).toEqual([]);
   });
 });
 
