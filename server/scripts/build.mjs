@@ -181,6 +181,16 @@ if (esbuild) {
     // ...except the shared contracts, which are TypeScript source that Node cannot load.
     plugins: [bundleWorkspaceSources(['@lumora/contracts'])],
   });
+  // The vision-language model's own process, likewise.
+  const modelProcess = await esbuild.build({
+    ...common,
+    entryPoints: [
+      fileURLToPath(new URL('vlm/model_process.ts', import.meta.resolve('@lumora/vision'))),
+    ],
+    outfile: 'dist/vlm_process.js',
+    packages: 'external',
+    plugins: [bundleWorkspaceSources(['@lumora/contracts'])],
+  });
   cpSync(migrations, path.join(dist, 'migrations'), { recursive: true });
   // A new data folder starts as a copy of this migrated database instead of creating its own.
   const template = spawnSync(process.execPath, ['dist/make_template.js', 'dist/pg-template'], {
@@ -191,6 +201,7 @@ if (esbuild) {
   const inputs = [
     ...Object.keys(result.metafile.inputs),
     ...Object.keys(worker.metafile.inputs),
+    ...Object.keys(modelProcess.metafile.inputs),
     ...readdirSync(migrations).map((f) => path.relative(server, path.join(migrations, f))),
     'scripts/build.mjs',
     'package.json',

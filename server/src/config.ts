@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -55,6 +56,8 @@ export interface Config {
   llmTimeoutMs: number;
   /** How much of the caller's earlier exchanges about the same photo goes with a question. */
   llmHistory: { maxTurns: number; maxChars: number };
+  /** The offline vision-language model (LLM_PROVIDER=local). */
+  vision: VisionSettings;
   smtpUrl: string | null;
   mailFrom: string;
   storageDriver: 'disk' | 's3';
@@ -165,6 +168,49 @@ export function loadSecrets(env: Env, dataDir: string): Secrets {
   return out;
 }
 
+export interface VisionSettings {
+  /** A model id on the hub or a local folder; null: the detector-and-reader guesser alone. */
+  model: string | null;
+  precision: 'fp32' | 'q8' | 'q4';
+  threads: number;
+  workers: number;
+  idleSeconds: number;
+  queue: number;
+  maxTokens: number;
+  /** Loads the model at start instead of on the first question. */
+  preload: boolean;
+  /** Where models are downloaded to; null: the hub's usual cache folder. */
+  cacheDir: string | null;
+}
+
+export const DEFAULT_VISION_MODEL = 'HuggingFaceTB/SmolVLM-256M-Instruct';
+
+function visionSettings(env: Env): VisionSettings {
+  const model = str(env, 'LUMORA_VISION_MODEL') ?? DEFAULT_VISION_MODEL;
+  const precision = str(env, 'LUMORA_VISION_PRECISION') ?? 'q8';
+  if (precision !== 'fp32' && precision !== 'q8' && precision !== 'q4') {
+    throw new Error(
+      `Setting LUMORA_VISION_PRECISION must be "fp32", "q8" or "q4", got "${precision}"`,
+    );
+  }
+  const preload = str(env, 'LUMORA_VISION_PRELOAD') ?? 'false';
+  if (preload !== 'true' && preload !== 'false') {
+    throw new Error(`Setting LUMORA_VISION_PRELOAD must be "true" or "false", got "${preload}"`);
+  }
+  return {
+    model: model === 'none' ? null : model,
+    precision,
+    // Past four threads a model this small gains little; the rest of the machine serves requests.
+    threads: Math.max(1, int(env, 'LUMORA_VISION_THREADS', Math.min(4, availableParallelism()))),
+    workers: Math.max(1, int(env, 'LUMORA_VISION_WORKERS', 1)),
+    idleSeconds: int(env, 'LUMORA_VISION_IDLE_SECONDS', 600),
+    queue: Math.max(0, int(env, 'LUMORA_VISION_QUEUE', 8)),
+    maxTokens: Math.max(1, int(env, 'LUMORA_VISION_MAX_TOKENS', 200)),
+    preload: preload === 'true',
+    cacheDir: str(env, 'LUMORA_MODEL_CACHE'),
+  };
+}
+
 /** Reads every setting; defaults run on a laptop with no network and no keys. */
 export function loadConfig(env: Env = process.env): Config {
   const port = int(env, 'PORT', 8080);
@@ -202,6 +248,7 @@ export function loadConfig(env: Env = process.env): Config {
       maxTurns: int(env, 'LLM_HISTORY_TURNS', 10),
       maxChars: int(env, 'LLM_HISTORY_CHARS', 12_000),
     },
+    vision: visionSettings(env),
     smtpUrl: str(env, 'SMTP_URL'),
     mailFrom: str(env, 'MAIL_FROM') ?? 'LUMORA <no-reply@localhost>',
     storageDriver,

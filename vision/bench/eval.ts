@@ -25,6 +25,9 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as GuesserModule from '../src/guesser.js';
 import type * as QuestionModule from '../src/question.js';
+import type * as HostModule from '../src/vlm/vlm_host.js';
+import type * as OfflineModule from '../src/offline.js';
+import type * as CacheModule from '../src/hub/cache_dir.js';
 import { PHOTOS, QUESTIONS, type Truth } from './eval_set.js';
 import { scoreAnswer, type Score } from './score.js';
 
@@ -80,6 +83,9 @@ async function runChild(srcDir: string): Promise<void> {
   const mainMb = process.memoryUsage().rss / 1024 / 1024;
   const guesser = new VisionGuesser({ timeoutMs: 60_000 });
   await guesser.warmUp();
+  const vlm = process.env.EVAL_MODEL
+    ? await startModel(srcDir, process.env.EVAL_MODEL, guesser)
+    : null;
   const rows: Row[] = [];
   // One warm-up question, not counted: the first photo pays for the runtimes' caches.
   const warm = images.values().next().value;
@@ -89,13 +95,48 @@ async function runChild(srcDir: string): Promise<void> {
     const image = images.get(q.photo);
     if (!image || (only && q.truth.kind !== only)) continue;
     const t = performance.now();
-    const r = await guesser.ask(INSTRUCTION_TEXT + q.q, image);
+    const r = vlm
+      ? await vlm.answerer.ask({ prompt: INSTRUCTION_TEXT + q.q, image, history: [] })
+      : await guesser.ask(INSTRUCTION_TEXT + q.q, image);
     rows.push({ i, answer: r.text, ms: performance.now() - t });
   }
   await guesser.close();
+  await vlm?.host.close();
   const workerMb = process.resourceUsage().maxRSS / 1024 - mainMb;
   const result: RunResult = { rows, workerMb, missing };
   process.stdout.write(`\n@@RESULT@@${JSON.stringify(result)}\n`);
+}
+
+/** The vision-language model named `model:precision`, loaded and warm, behind the combined answerer. */
+async function startModel(
+  srcDir: string,
+  spec: string,
+  guesser: Pick<GuesserModule.VisionGuesser, 'ask'>,
+) {
+  const [model = '', precision = 'q4'] = spec.split(':');
+  const { VlmHost } = (await import(
+    pathToFileURL(path.join(srcDir, 'vlm', 'vlm_host.ts')).href
+  )) as typeof HostModule;
+  const { OfflineAnswerer, ROUTES } = (await import(
+    pathToFileURL(path.join(srcDir, 'offline.ts')).href
+  )) as typeof OfflineModule;
+  const { hubCacheDir, hubEndpoint } = (await import(
+    pathToFileURL(path.join(srcDir, 'hub', 'cache_dir.ts')).href
+  )) as typeof CacheModule;
+  const host = new VlmHost({
+    model,
+    precision: precision as 'q4',
+    cacheDir: hubCacheDir(),
+    endpoint: hubEndpoint(),
+    threads: Number(process.env.EVAL_THREADS ?? 2),
+    timeoutMs: 300_000,
+  });
+  await host.preload();
+  const guesserOf = { ask: (p: string, img: Uint8Array) => guesser.ask(p, img) };
+  const only = process.env.EVAL_ENGINE;
+  const routes = only ? Object.fromEntries(Object.keys(ROUTES).map((k) => [k, only])) : ROUTES;
+  const answerer = new OfflineAnswerer(guesserOf, host, routes as typeof ROUTES);
+  return { host, answerer };
 }
 
 function runIn(srcDir: string): RunResult {

@@ -23,13 +23,34 @@ function words(text: string): string[] {
     .filter(Boolean);
 }
 
-const NUMBER_WORDS: Record<string, number> = { a: 1, an: 1, one: 1, no: 0 };
+const NUMBER_WORDS: Record<string, number> = {
+  a: 1,
+  an: 1,
+  one: 1,
+  no: 0,
+  two: 2,
+  three: 3,
+  four: 4,
+  five: 5,
+  six: 6,
+  seven: 7,
+  eight: 8,
+  nine: 9,
+  ten: 10,
+  eleven: 11,
+  twelve: 12,
+};
+const NUMBER = `(\\d+|${Object.keys(NUMBER_WORDS).join('|')})`;
 
 /** The number an answer gives, or null when it gives none. */
 export function countOf(answer: string): number | null {
   const text = body(answer);
   if (/\bcan't see any\b|\bdon't see any\b|\bno \w+ (at all|here|in)\b/i.test(text)) return 0;
-  const m = /\b(?:count|see|are|is)\s+(?:at least |about |around )?(\d+|an?|one|no)\b/i.exec(text);
+  // "There are three women", "I count 3", or the number alone ("3.", "Three people.").
+  const m =
+    new RegExp(`\\b(?:count|see|are|is)\\s+(?:at least |about |around )?${NUMBER}\\b`, 'i').exec(
+      text,
+    ) ?? new RegExp(`^${NUMBER}\\b(?!\\.\\d)`, 'i').exec(text);
   if (!m?.[1]) return null;
   const w = m[1].toLowerCase();
   return NUMBER_WORDS[w] ?? Number(w);
@@ -50,14 +71,27 @@ function coloursIn(text: string): ColourName[] {
 
 /** "at the top left" → "top left", "filling most of the photo" → "most", first place named. */
 export function placeOf(text: string): Place | null {
+  // "in the bottom left corner", "on the right-hand side", "in the centre" say the same places.
+  const plain = text
+    .replace(/\b(left|right)-hand\b/gi, '$1')
+    .replace(/\b(centre|center)\b/gi, 'middle')
+    .replace(
+      /\b(?:in|at|on) the (top|bottom|upper|lower) (left|right)(?: corner| side)?\b/gi,
+      'at the $1 $2',
+    )
+    .replace(/\bupper\b/gi, 'top')
+    .replace(/\blower\b/gi, 'bottom')
+    .replace(/\b(?:in|at) the (left|right)(?: side| corner)?\b/gi, 'on the $1')
+    .replace(/\b(?:in|at|on) the (top|bottom)(?: side| part)?\b/gi, 'at the $1');
   const m =
     /\b(filling most of)|\bat the (top|bottom)(?: (left|right))?\b|\bon the (left|right)\b|\bin the (middle)\b/i.exec(
-      text,
+      plain,
     );
   if (!m) return null;
   if (m[1]) return 'most';
-  if (m[2]) return (m[3] ? `${m[2]} ${m[3]}` : m[2]) as Place;
-  return (m[4] ?? m[5] ?? null) as Place | null;
+  if (m[2])
+    return (m[3] ? `${m[2].toLowerCase()} ${m[3].toLowerCase()}` : m[2].toLowerCase()) as Place;
+  return (m[4] ?? m[5] ?? null)?.toLowerCase() as Place | null;
 }
 
 /** How well one answer meets the truth. */

@@ -2,7 +2,16 @@ import { composeAnswer, neededFor, type Findings } from './answer.js';
 import { dominantColours, type Box, type RgbImage } from './colours.js';
 import { Detector, fromRegion, type Detection } from './detector.js';
 import { fusePasses, resolveClasses, type Pass } from './fusion.js';
-import { cropOf, ImageProblem, prepareImage, stackOf, toPng, toSquare } from './image_input.js';
+import {
+  cropOf,
+  ImageProblem,
+  prepareImage,
+  problemAnswer,
+  stackOf,
+  toPng,
+  toSquare,
+} from './image_input.js';
+
 import { understandQuestion, userQuestion } from './question.js';
 import { closeEnough, squeeze } from './text_match.js';
 import { TextReader, type TextLine } from './reader.js';
@@ -16,26 +25,6 @@ const MAX_REREAD = 12;
 
 /** White space between the stacked lines, so the reader sees each as its own. */
 const BAND_GAP_PX = 24;
-
-/** Why a photo could not be looked at, in words the user can act on. */
-export function problemAnswer(problem: ImageProblem): string {
-  switch (problem.code) {
-    case 'empty':
-      return 'I could not look at the photo: the file is empty. Please upload the photo again.';
-    case 'heic':
-      return (
-        'I could not open this photo: HEIC photos cannot be read offline. ' +
-        'Please upload it as a JPEG or PNG (on an iPhone: Settings → Camera → Formats → Most Compatible).'
-      );
-    case 'too_large':
-      return 'I could not open this photo: it is too large. Please upload a smaller photo.';
-    case 'unsupported':
-      return (
-        'I could not open this photo: the file is damaged or not a picture I can read. ' +
-        'Please upload a JPEG, PNG or WebP photo.'
-      );
-  }
-}
 
 /** The models, loaded once, and the steps from photo and prompt to an answer. */
 export class Engine {

@@ -102,7 +102,7 @@ export function isHeic(bytes: Uint8Array): boolean {
   return brands.some((b) => HEVC_BRANDS.has(b));
 }
 
-function rawInput(image: RgbImage): sharp.Sharp {
+function rawInput(image: RgbImage): ReturnType<typeof sharp> {
   return sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } });
 }
 
@@ -187,4 +187,24 @@ export async function stackOf(
     image: rgbOf(data, info.width, info.height),
     bands: placed.map(({ p, at }) => ({ y: at / height, height: p.height / height })),
   };
+}
+
+/** Why a photo could not be looked at, in words the user can act on. */
+export function problemAnswer(problem: ImageProblem): string {
+  switch (problem.code) {
+    case 'empty':
+      return 'I could not look at the photo: the file is empty. Please upload the photo again.';
+    case 'heic':
+      return (
+        'I could not open this photo: HEIC photos cannot be read offline. ' +
+        'Please upload it as a JPEG or PNG (on an iPhone: Settings → Camera → Formats → Most Compatible).'
+      );
+    case 'too_large':
+      return 'I could not open this photo: it is too large. Please upload a smaller photo.';
+    case 'unsupported':
+      return (
+        'I could not open this photo: the file is damaged or not a picture I can read. ' +
+        'Please upload a JPEG, PNG or WebP photo.'
+      );
+  }
 }

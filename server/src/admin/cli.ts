@@ -41,6 +41,7 @@ import { AdminError, AdminService } from './service.js';
 import { buildExport, exportFileName } from '../export/index.js';
 import { findUser } from '../export/repository.js';
 import { storageService } from '../compose.js';
+import { runModels } from './models.js';
 
 const log = pino({ level: 'silent' }) as unknown as FastifyBaseLogger;
 
@@ -208,6 +209,15 @@ export async function main(argv: string[]): Promise<number> {
     console.log(USAGE);
     return args.length === 0 ? 2 : 0;
   }
+  if (args[0] === 'models') {
+    try {
+      return await runModels(args, loadConfig(), json);
+    } catch (err) {
+      console.error(err instanceof Error ? err.message : String(err));
+      return 1;
+    }
+  }
+
   let command: Command;
   try {
     command = parseCommand(args);

@@ -21,6 +21,11 @@ export type Command =
   | { name: 'cleanup'; dryRun: true }
   | { name: 'export'; user: string; file: string | null };
 
+const MODELS_USAGE = `  models pull [<model>]        download the offline model (LUMORA_VISION_MODEL unless
+                               named) into the model cache and prepare it, ahead of time
+  models list                  show the models in the cache (LUMORA_MODEL_CACHE, else the
+                               hub's usual cache folder)`;
+
 export const USAGE = `Usage: npm run admin -- <command>
 
   tickets                      list support tickets, unanswered first
@@ -39,6 +44,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   cleanup --dry-run            show what the next clean-up pass would remove (idle
                                guests, unused photos, old telemetry) and the open
                                deletion jobs; the server removes them by itself
+${MODELS_USAGE}
 
 Add --json for machine-readable output (with npm: npm run --silent admin -- … --json).`;
 

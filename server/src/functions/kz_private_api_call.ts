@@ -1,6 +1,6 @@
 import { INSTRUCTION_TEXT } from '@lumora/contracts';
 import { CallableError, type CallContext } from './callable.js';
-import type { GptCall, GptCallInput } from './gpt_call.js';
+import type { ApiCallResult, GptCall, GptCallInput } from './gpt_call.js';
 import type { RateLimiter } from '../rate_limit/limiter.js';
 import { isRecord } from '../is_record.js';
 
@@ -39,7 +39,8 @@ export function parseGptCall(data: unknown): GptCallInput {
 export function kzPrivateApiCall(deps: { gptCall: GptCall; limiter: RateLimiter }) {
   return async (data: unknown, call: CallContext): Promise<unknown> => {
     if (!call.uid) throw new CallableError('unauthenticated', 'Sign in to ask a question');
-    const decision = await deps.limiter.hit(`kzPrivateApiCall:${call.uid}`);
+    const bucket = `kzPrivateApiCall:${call.uid}`;
+    const decision = await deps.limiter.hit(bucket);
     if (!decision.allowed) {
       throw new CallableError(
         'resource-exhausted',
@@ -50,12 +51,23 @@ export function kzPrivateApiCall(deps: { gptCall: GptCall; limiter: RateLimiter 
     }
     const input = parseGptCall(data);
     call.stream?.open();
-    return deps.gptCall.run(input, {
+    const result = await deps.gptCall.run(input, {
       signal: call.signal,
       claims: call.claims,
       onDelta: call.stream && ((text) => call.stream?.send({ delta: text })),
     });
+    // A question the model was too busy for, or failed on, was not the caller's to spend.
+    if (!countsAgainstLimit(result)) await deps.limiter.refund(bucket);
+    return result;
   };
+}
+
+/** Whether an answer used up one of the caller's questions: busy and failed answers do not. */
+export function countsAgainstLimit(result: ApiCallResult): boolean {
+  const outcome = result.headers['x-lumora-offline-outcome'];
+  if (outcome === 'failed' || outcome === 'busy') return false;
+  const s = result.statusCode;
+  return !(s === 429 || s === 502 || s === 503 || s === 504 || s === 500);
 }
 
 function isHttpUrl(v: unknown): boolean {

@@ -36,6 +36,11 @@ export function registerOps(
     streams: () => hub.size,
     offlineQueue: async () => (await providers.made())?.pending ?? null,
   });
-  registerReadiness(app, ctx.db);
+  registerReadiness(app, ctx.db, 1000, async () => {
+    const made = await providers.made();
+    return made && 'offlineModel' in made
+      ? (made.offlineModel as Record<string, unknown>)
+      : undefined;
+  });
   registerMetricsRoute(app, metrics, ctx.config.metricsToken);
 }

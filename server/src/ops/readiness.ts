@@ -60,12 +60,19 @@ export async function checkReadiness(db: Db, timeoutMs = 1000): Promise<Readines
 }
 
 /** GET /readyz: 200 when ready, else 503 with what is wrong. /healthz stays the liveness check. */
-export function registerReadiness(app: FastifyInstance, db: Db, timeoutMs = 1000): void {
+export function registerReadiness(
+  app: FastifyInstance,
+  db: Db,
+  timeoutMs = 1000,
+  offlineModel: () => Promise<Record<string, unknown> | undefined> = async () => undefined,
+): void {
   app.get('/readyz', async (_req, reply) => {
-    const state = await checkReadiness(db, timeoutMs);
+    const [state, model] = await Promise.all([checkReadiness(db, timeoutMs), offlineModel()]);
+    // The offline model is news, not a condition: a server that answers with quick guesses
+    // while it downloads is still one to send traffic to.
     return reply
       .code(state.ready ? 200 : 503)
       .header('cache-control', 'no-store')
-      .send(state);
+      .send({ ...state, ...model });
   });
 }

@@ -1,6 +1,6 @@
 import type { RateLimit } from '../config.js';
 import type { Queryable } from '../db/types.js';
-import { countHit, sweepOldCounts } from './repository.js';
+import { countHit, sweepOldCounts, uncountHit } from './repository.js';
 
 export interface RateDecision {
   allowed: boolean;
@@ -35,5 +35,10 @@ export class RateLimiter {
       allowed: !counted || counted.count <= limit.max,
       retryAfterSeconds: Math.max(1, counted?.endsIn ?? window),
     };
+  }
+
+  /** Gives one hit back: the request it counted was turned away by us, not used by the caller. */
+  async refund(bucket: string): Promise<void> {
+    await uncountHit(this.db, bucket);
   }
 }

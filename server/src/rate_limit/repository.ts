@@ -35,3 +35,10 @@ export async function countHit(
 export async function sweepOldCounts(db: Queryable): Promise<void> {
   await db.query(`delete from identity.rate_limit where window_start < now() - interval '1 day'`);
 }
+
+/** Takes back one hit of `key`'s current window (a question the server itself could not answer). */
+export async function uncountHit(db: Queryable, key: string): Promise<void> {
+  await db.query(`update identity.rate_limit set count = count - 1 where key = $1 and count > 0`, [
+    key,
+  ]);
+}

@@ -1,6 +1,6 @@
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { VisionGuesser, INSTRUCTION_TEXT, type GuessResult } from '@lumora/vision';
+import { OfflineAnswerer, VisionGuesser, INSTRUCTION_TEXT, type GuessResult } from '@lumora/vision';
 import type { ProviderRequest } from '../provider.js';
 import {
   FOREIGN_IMAGE_TEXT,
@@ -20,6 +20,11 @@ function fixed(result: GuessResult): Guesser & { asked: string[] } {
     },
     close: async () => undefined,
   };
+}
+
+/** The provider with the guesser alone, as with LUMORA_VISION_MODEL=none. */
+function guessing(guesser: Guesser): LocalProvider {
+  return new LocalProvider(new OfflineAnswerer(guesser, null), [guesser]);
 }
 
 function request(image: ProviderRequest['image'], prompt = 'What is this?'): ProviderRequest {
@@ -73,7 +78,7 @@ function content(body: unknown): unknown {
 
 describe('LocalProvider', () => {
   it('answers with a complete chat-completion body', async () => {
-    const provider = new LocalProvider(
+    const provider = guessing(
       fixed({ outcome: 'answered', text: 'Offline guess: I count 2 dogs.' }),
     );
     const res = await provider.complete(request(photo));
@@ -105,7 +110,7 @@ describe('LocalProvider', () => {
     'tells the user plainly when there is %s, without asking the guesser',
     async (_n, image, text) => {
       const guesser = fixed({ outcome: 'answered', text: 'unused' });
-      const res = await new LocalProvider(guesser).complete(request(image));
+      const res = await guessing(guesser).complete(request(image));
       expect(res.statusCode).toBe(200);
       expect(content(res.body)).toEqual([text]);
       expect(guesser.asked).toEqual([]);
@@ -118,7 +123,7 @@ describe('LocalProvider', () => {
     ['busy', 503],
     ['aborted', 499],
   ] as const)('maps a guess that ended %s to status %i', async (outcome, status) => {
-    const res = await new LocalProvider(fixed({ outcome, text: 'why' })).complete(request(photo));
+    const res = await guessing(fixed({ outcome, text: 'why' })).complete(request(photo));
     expect(res.statusCode).toBe(status);
     if (status === 200) expect(content(res.body)).toEqual(['why']);
     else expect(res.body).toMatchObject({ error: { type: expect.any(String) } });
@@ -128,7 +133,7 @@ describe('LocalProvider', () => {
     const guesser = new VisionGuesser();
     try {
       const bytes = solidPng(300, 200, [0x1d, 0x4f, 0xd0]);
-      const res = await new LocalProvider(guesser).complete(
+      const res = await guessing(guesser).complete(
         request(
           { kind: 'bytes', contentType: 'image/png', bytes },
           INSTRUCTION_TEXT + 'What colour is it?',

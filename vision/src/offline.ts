@@ -1,0 +1,158 @@
+import { problemAnswer, ImageProblem } from './image_input.js';
+import { understandQuestion, userQuestion, type Intent } from './question.js';
+import type { GuessResult } from './types.js';
+import type { ChatTurn } from './vlm/protocol.js';
+import type { VlmHost, VlmState } from './vlm/vlm_host.js';
+import type { VisionGuesser } from './guesser.js';
+
+/**
+ * Which engine answers each kind of question, chosen by measurement on the evaluation set: the
+ * model names things and their colours far better; the text reader reads better; the detector
+ * counts and places the 80 kinds of thing it knows better, so those go to it when the question
+ * names one of them.
+ */
+export type Route = 'model' | 'guesser' | 'known-to-guesser';
+export const ROUTES: Record<Intent['kind'], Route> = {
+  count: 'known-to-guesser',
+  colour: 'model',
+  where: 'known-to-guesser',
+  presence: 'known-to-guesser',
+  read: 'guesser',
+  identify: 'model',
+  other: 'model',
+};
+
+/** A line after the question that gets the small model to answer in the form asked for. */
+const HINTS: Partial<Record<Intent['kind'], string>> = {
+  presence: 'Answer yes or no first.',
+  where: 'Say where it is in the photo: on the left, on the right, at the top, at the bottom or in the middle.',
+  count: 'Answer with the number first.',
+};
+
+function engineFor(intent: Intent, routes: Record<Intent['kind'], Route>): 'model' | 'guesser' {
+  const route = routes[intent.kind];
+  if (route !== 'known-to-guesser') return route;
+  return 'target' in intent && intent.target ? 'guesser' : 'model';
+}
+
+export interface OfflineQuestion {
+  /** The prompt as the app sends it (its instruction in front of the user's question). */
+  prompt: string;
+  image: Uint8Array;
+  history: ChatTurn[];
+  signal?: AbortSignal;
+  onDelta?: (text: string) => void;
+  onQueued?: (position: number) => void;
+}
+
+export type OfflineOutcome = GuessResult['outcome'];
+
+export interface OfflineAnswer {
+  outcome: OfflineOutcome;
+  text: string;
+  /** Who answered: the vision-language model, or the detector-and-reader guesser. */
+  engine: 'model' | 'guesser';
+  intent: Intent['kind'];
+  retryAfterSeconds?: number;
+}
+
+/** The line a quick guess starts with while the model cannot answer yet. */
+export function guessNote(state: VlmState | null): string | null {
+  if (!state) return null;
+  if (state.status === 'loading' && state.stage === 'downloading') {
+    return state.percent === null
+      ? 'The offline model is still downloading. This is a quick guess.'
+      : `The offline model is still downloading (${state.percent} %). This is a quick guess.`;
+  }
+  if (state.status === 'loading')
+    return 'The offline model is still getting ready. This is a quick guess.';
+  if (state.status === 'unavailable')
+    return 'The offline model is not available on this server. This is a quick guess.';
+  return null;
+}
+
+/**
+ * The offline answers: the vision-language model for what it does best, the guesser (detector
+ * and text reader) for the rest, and the guesser alone, saying so, while the model is not there.
+ */
+export class OfflineAnswerer {
+  constructor(
+    private readonly guesser: Pick<VisionGuesser, 'ask'>,
+    private readonly model: Pick<VlmHost, 'ask' | 'status'> | null,
+    private readonly routes: Record<Intent['kind'], Route> = ROUTES,
+  ) {}
+
+  async ask(q: OfflineQuestion): Promise<OfflineAnswer> {
+    const question = userQuestion(q.prompt);
+    const understood = understandQuestion(question);
+    const intent = understood.kind;
+    // A follow-up leans on what was said before, which only the model can read.
+    const useModel = q.history.length > 0 || engineFor(understood, this.routes) === 'model';
+    if (this.model && useModel) {
+      const hint = q.history.length === 0 ? HINTS[intent] : undefined;
+      const asked = question || 'What is in this photo?';
+      const r = await this.model.ask({
+        question: hint ? `${asked} ${hint}` : asked,
+        history: q.history,
+        image: q.image,
+        signal: q.signal,
+        onDelta: q.onDelta,
+        onQueued: q.onQueued,
+      });
+      switch (r.outcome) {
+        case 'answered':
+          if (r.text) return { outcome: 'answered', text: r.text, engine: 'model', intent };
+          break; // an empty answer: the guesser says what it can
+        case 'unreadable_image':
+          return {
+            outcome: 'unreadable_image',
+            text: problemAnswer(new ImageProblem(r.code, r.code)),
+            engine: 'model',
+            intent,
+          };
+        case 'busy':
+          return {
+            outcome: 'busy',
+            text: 'The offline model is busy with other questions. Please try again in a moment.',
+            engine: 'model',
+            intent,
+            retryAfterSeconds: r.retryAfterSeconds,
+          };
+        case 'aborted':
+          return {
+            outcome: 'aborted',
+            text: 'The question was cancelled.',
+            engine: 'model',
+            intent,
+          };
+        case 'failed':
+          return {
+            outcome: 'failed',
+            text: 'The offline model did not answer. Try again.',
+            engine: 'model',
+            intent,
+          };
+        case 'not_ready':
+          return this.guess(q, intent, guessNote(r.state));
+      }
+    }
+    return this.guess(q, intent, null);
+  }
+
+  private async guess(
+    q: OfflineQuestion,
+    intent: Intent['kind'],
+    note: string | null,
+  ): Promise<OfflineAnswer> {
+    const r = await this.guesser.ask(q.prompt, q.image, q.signal);
+    const text = note && r.outcome === 'answered' ? `${note}\n\n${r.text}` : r.text;
+    if (r.outcome === 'answered') q.onDelta?.(text);
+    return {
+      outcome: r.outcome,
+      text,
+      engine: 'guesser',
+      intent,
+      retryAfterSeconds: r.outcome === 'busy' ? 5 : undefined,
+    };
+  }
+}

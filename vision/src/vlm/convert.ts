@@ -1,0 +1,152 @@
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import path from 'node:path';
+import { decoder, embedTokens, visionEncoder, type Idefics3Config } from './idefics3_graphs.js';
+import type { GraphBuilder, Precision } from './graph_builder.js';
+import { modelMessage } from './onnx_proto.js';
+import { SafetensorsFile } from './safetensors.js';
+
+/** Bumped whenever the graphs change, so that an older conversion is made again. */
+export const CONVERTER_VERSION = 2;
+
+/** The files of a hub snapshot that a conversion reads. */
+export const SOURCE_FILES = [
+  'config.json',
+  'generation_config.json',
+  'preprocessor_config.json',
+  'processor_config.json',
+  'chat_template.json',
+  'tokenizer.json',
+  'tokenizer_config.json',
+  'special_tokens_map.json',
+  'added_tokens.json',
+  'model.safetensors',
+];
+
+const COPIED = SOURCE_FILES.filter((f) => f !== 'model.safetensors');
+const MARK = 'lumora-converted.json';
+
+const OPSETS = { '': 20, 'com.microsoft': 1 };
+
+function writeGraph(g: GraphBuilder, file: string): void {
+  const m = modelMessage(g.graph(), OPSETS);
+  const fd = openSync(file, 'w');
+  try {
+    for (const c of m.chunks) writeSync(fd, c);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The file suffix the runtime's loader expects for each precision. */
+export function onnxSuffix(precision: Precision): string {
+  return precision === 'fp32' ? '' : precision === 'q8' ? '_quantized' : '_q4';
+}
+
+/** Whether `outDir` already holds this snapshot's graphs in this precision. */
+export function isConverted(outDir: string, commit: string, precision: Precision): boolean {
+  try {
+    const mark = JSON.parse(readFileSync(path.join(outDir, MARK), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    return (
+      mark.version === CONVERTER_VERSION &&
+      mark.commit === commit &&
+      Array.isArray(mark.precisions) &&
+      mark.precisions.includes(precision)
+    );
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Turns a snapshot of the model's weights (safetensors) into the ONNX graphs the runtime runs:
+ * vision_encoder, embed_tokens and decoder_model_merged, beside the config and tokenizer files.
+ * The graphs are written under a temporary name and moved into place, so a conversion cut off
+ * half-way is never taken for a finished one.
+ */
+export function convertSnapshot(
+  snapshotDir: string,
+  outDir: string,
+  commit: string,
+  precision: Precision,
+  log: (line: string) => void = () => {},
+): void {
+  const cfg = JSON.parse(
+    readFileSync(path.join(snapshotDir, 'config.json'), 'utf8'),
+  ) as Idefics3Config & { model_type?: string };
+  if (cfg.model_type !== 'idefics3' && cfg.model_type !== 'smolvlm') {
+    throw new Error(
+      `the model's type ${cfg.model_type ?? '(none)'} cannot be converted here; use an Idefics3 model such as HuggingFaceTB/SmolVLM-256M-Instruct`,
+    );
+  }
+  mkdirSync(path.join(outDir, 'onnx'), { recursive: true });
+  for (const f of COPIED) {
+    const from = path.join(snapshotDir, f);
+    if (existsSync(from)) copyFileSync(from, path.join(outDir, f));
+  }
+  const st = SafetensorsFile.open(path.join(snapshotDir, 'model.safetensors'));
+  try {
+    const suffix = onnxSuffix(precision);
+    const parts: Array<[string, () => GraphBuilder]> = [
+      ['embed_tokens', () => embedTokens(cfg, st)],
+      ['vision_encoder', () => visionEncoder(cfg, st, precision)],
+      ['decoder_model_merged', () => decoder(cfg, st, precision)],
+    ];
+    for (const [name, build] of parts) {
+      // The token table is looked up, not multiplied: it stays float32 in every precision.
+      const file = path.join(
+        outDir,
+        'onnx',
+        `${name}${name === 'embed_tokens' ? '' : suffix}.onnx`,
+      );
+      if (name === 'embed_tokens' && existsSync(file) && precision !== 'fp32') {
+        // shared between precisions
+      } else {
+        log(`converting ${name} (${precision})`);
+        const tmp = `${file}.partial`;
+        writeGraph(build(), tmp);
+        renameSync(tmp, file);
+      }
+      if (name === 'embed_tokens' && suffix) {
+        const aliased = path.join(outDir, 'onnx', `embed_tokens${suffix}.onnx`);
+        rmSync(aliased, { force: true });
+        copyFileSync(file, aliased);
+      }
+    }
+  } finally {
+    st.close();
+  }
+  let precisions: string[] = [];
+  try {
+    const old = JSON.parse(readFileSync(path.join(outDir, MARK), 'utf8')) as {
+      version?: number;
+      commit?: string;
+      precisions?: string[];
+    };
+    if (old.version === CONVERTER_VERSION && old.commit === commit)
+      precisions = old.precisions ?? [];
+  } catch {
+    // first conversion here
+  }
+  writeFileSync(
+    path.join(outDir, MARK),
+    JSON.stringify({
+      version: CONVERTER_VERSION,
+      commit,
+      precisions: [...new Set([...precisions, precision])],
+    }),
+  );
+}
