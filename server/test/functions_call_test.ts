@@ -255,6 +255,30 @@ describe('kzPrivateApiCall', () => {
     expect((await call(gpt({ prompt: 'x' }), 'bob')).statusCode).toBe(200);
     expect(provider.requests).toHaveLength(4);
   });
+
+  it('does not count a question the model was too busy for or failed on', async () => {
+    const base = loadConfig({ LUMORA_DATA_DIR: dir });
+    await build({
+      rateLimits: { ...base.rateLimits, functionCalls: { max: 2, windowSeconds: 3600 } },
+    });
+    const turnedAway: ProviderResponse[] = [
+      { statusCode: 503, headers: { 'retry-after': '5' }, body: { error: { type: 'busy' } } },
+      { statusCode: 502, headers: {}, body: { error: { type: 'provider_error' } } },
+      {
+        statusCode: 200,
+        headers: { 'x-lumora-offline-outcome': 'failed' },
+        body: COMPLETION,
+      },
+    ];
+    for (const answer of turnedAway) {
+      provider.next = answer;
+      expect((await call(gpt({ prompt: 'x' }))).statusCode).toBe(200);
+    }
+    provider.next = { statusCode: 200, headers: {}, body: COMPLETION };
+    for (let i = 0; i < 2; i++) expect((await call(gpt({ prompt: 'x' }))).statusCode).toBe(200);
+    // Two answered questions use up the budget of two; the turned-away ones left it whole.
+    expect((await call(gpt({ prompt: 'x' }))).statusCode).toBe(429);
+  });
 });
 
 /** An OpenAI-compatible server on loopback whose answers each test scripts. */

@@ -176,7 +176,7 @@ export async function createLocalProvider(ctx: ProviderSettings): Promise<Vision
     onEvent: (event) => {
       switch (event.type) {
         case 'ready':
-          log.info({ loadMs: event.loadMs }, 'offline detector and text reader loaded');
+          log.info({ loadMs: event.loadMs }, 'offline vision models loaded');
           return;
         case 'load_failed':
           log.error(
