@@ -22,3 +22,4 @@ export {
 export { listCached } from './hub/list.js';
 export { progressLine, throttledProgress } from './hub/progress_line.js';
 export { convertSnapshot as convertModel } from './vlm/convert.js';
+export { createVisionServer, listen as listenVisionServer, readChat } from './vision_server.js';
