@@ -11,13 +11,16 @@ export interface GuesserOptions {
   workerUrl?: URL;
   /** Told when the worker is ready, fails to load, stops unexpectedly or is restarted. */
   onEvent?: (event: GuesserEvent) => void;
+  /** Ends the worker (and gives back its memory) after this long without a question. */
+  idleMs?: number;
 }
 
 export type GuesserEvent =
   | { type: 'ready'; loadMs: number }
   | { type: 'load_failed'; message: string }
   | { type: 'worker_stopped'; reason: string }
-  | { type: 'job_failed'; message: string };
+  | { type: 'job_failed'; message: string }
+  | { type: 'unloaded' };
 
 interface Job {
   id: number;
@@ -57,6 +60,7 @@ export class VisionGuesser {
   private readonly queue: Job[] = [];
   private current: Job | null = null;
   private timer: NodeJS.Timeout | null = null;
+  private idleTimer: NodeJS.Timeout | null = null;
   private nextId = 1;
   private closed = false;
   private readonly timeoutMs: number;
@@ -115,6 +119,7 @@ export class VisionGuesser {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.clearIdle();
     for (const job of this.queue.splice(0))
       this.settle(job, { outcome: 'failed', text: CLOSED_TEXT });
     if (this.current) this.settle(this.current, { outcome: 'failed', text: CLOSED_TEXT });
@@ -157,6 +162,7 @@ export class VisionGuesser {
         this.loadMs = msg.loadMs;
         this.options.onEvent?.({ type: 'ready', loadMs: msg.loadMs });
         for (const r of this.readyWaiters.splice(0)) r.resolve(msg.loadMs);
+        if (!this.current && this.queue.length === 0) this.armIdle();
         return;
       case 'load_failed':
         this.loadError = msg.message;
@@ -204,8 +210,10 @@ export class VisionGuesser {
     const job = this.queue.shift();
     if (!job) {
       this.worker?.unref();
+      this.armIdle();
       return;
     }
+    this.clearIdle();
     const w = this.ensureWorker();
     // Keep the process alive while a question is being answered, not while idle.
     w.ref();
@@ -223,6 +231,26 @@ export class VisionGuesser {
       void w.terminate();
       this.finishCurrent({ outcome: 'failed', text: TIMEOUT_TEXT });
     }, this.timeoutMs);
+  }
+
+  private armIdle(): void {
+    this.clearIdle();
+    const idleMs = this.options.idleMs;
+    if (!idleMs || !this.worker) return;
+    this.idleTimer = setTimeout(() => {
+      const w = this.worker;
+      if (!w || this.current || this.queue.length > 0) return;
+      this.worker = null;
+      this.loadMs = null;
+      void w.terminate();
+      this.options.onEvent?.({ type: 'unloaded' });
+    }, idleMs);
+    this.idleTimer.unref();
+  }
+
+  private clearIdle(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
   }
 
   private clearTimer(): void {

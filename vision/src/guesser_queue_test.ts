@@ -30,6 +30,23 @@ describe('VisionGuesser (worker management)', () => {
     },
   );
 
+  it('ends its worker when idle and starts a new one for the next question', async () => {
+    const events: GuesserEvent[] = [];
+    guesser = new VisionGuesser({ workerUrl: FAKE, idleMs: 100, onEvent: (e) => events.push(e) });
+    expect(await guesser.ask('first', bytes)).toEqual({
+      outcome: 'answered',
+      text: 'first: 3 bytes',
+    });
+    await expect.poll(() => events.some((e) => e.type === 'unloaded')).toBe(true);
+    expect(await guesser.ask('again', bytes)).toEqual({
+      outcome: 'answered',
+      text: 'again: 3 bytes',
+    });
+    expect(events.filter((e) => e.type === 'ready')).toHaveLength(2);
+    // An idle end is no failure: nothing was reported as a stopped worker.
+    expect(events.filter((e) => e.type === 'worker_stopped')).toEqual([]);
+  });
+
   it("starts its worker with the native runtime's reports to its vendor switched off", async () => {
     const before = process.env.ORT_DISABLE_TELEMETRY;
     delete process.env.ORT_DISABLE_TELEMETRY;

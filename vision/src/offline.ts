@@ -25,13 +25,26 @@ export const ROUTES: Record<Intent['kind'], Route> = {
 /** A line after the question that gets the small model to answer in the form asked for. */
 const HINTS: Partial<Record<Intent['kind'], string>> = {
   presence: 'Answer yes or no first.',
-  where: 'Say where it is in the photo: on the left, on the right, at the top, at the bottom or in the middle.',
+  where:
+    'Is it on the left, on the right, at the top, at the bottom or in the middle of the photo?',
   count: 'Answer with the number first.',
+};
+
+/**
+ * How the guesser owns up to not making a thing out, per kind of question it then hands over
+ * to the model. For "is there", not finding a thing the detector knows is an answer (no), and
+ * the small model says yes too readily to be asked instead.
+ */
+const SECOND_OPINION: Partial<Record<Intent['kind'], RegExp>> = {
+  count: /\bcan't tell how many\b/i,
+  where: /\bcan't (tell|find|locate)\b/i,
 };
 
 function engineFor(intent: Intent, routes: Record<Intent['kind'], Route>): 'model' | 'guesser' {
   const route = routes[intent.kind];
   if (route !== 'known-to-guesser') return route;
+  // What a person wears is beyond the detector: it finds the person, not the hat.
+  if ('wear' in intent && intent.wear) return 'model';
   return 'target' in intent && intent.target ? 'guesser' : 'model';
 }
 
@@ -87,66 +100,90 @@ export class OfflineAnswerer {
     const understood = understandQuestion(question);
     const intent = understood.kind;
     // A follow-up leans on what was said before, which only the model can read.
-    const useModel = q.history.length > 0 || engineFor(understood, this.routes) === 'model';
-    if (this.model && useModel) {
-      const hint = q.history.length === 0 ? HINTS[intent] : undefined;
-      const asked = question || 'What is in this photo?';
-      const r = await this.model.ask({
-        question: hint ? `${asked} ${hint}` : asked,
-        history: q.history,
-        image: q.image,
-        signal: q.signal,
-        onDelta: q.onDelta,
-        onQueued: q.onQueued,
-      });
-      switch (r.outcome) {
-        case 'answered':
-          if (r.text) return { outcome: 'answered', text: r.text, engine: 'model', intent };
-          break; // an empty answer: the guesser says what it can
-        case 'unreadable_image':
-          return {
-            outcome: 'unreadable_image',
-            text: problemAnswer(new ImageProblem(r.code, r.code)),
-            engine: 'model',
-            intent,
-          };
-        case 'busy':
-          return {
-            outcome: 'busy',
-            text: 'The offline model is busy with other questions. Please try again in a moment.',
-            engine: 'model',
-            intent,
-            retryAfterSeconds: r.retryAfterSeconds,
-          };
-        case 'aborted':
-          return {
-            outcome: 'aborted',
-            text: 'The question was cancelled.',
-            engine: 'model',
-            intent,
-          };
-        case 'failed':
-          return {
-            outcome: 'failed',
-            text: 'The offline model did not answer. Try again.',
-            engine: 'model',
-            intent,
-          };
-        case 'not_ready':
-          return this.guess(q, intent, guessNote(r.state));
-      }
+    const toModel = q.history.length > 0 || engineFor(understood, this.routes) === 'model';
+    if (this.model && toModel) {
+      const r = await this.askModel(q, question, intent);
+      if ('outcome' in r) return r;
+      return this.guess(q, intent, r.note);
     }
-    return this.guess(q, intent, null);
+    const guessed = await this.guess(q, intent, null, !!this.model);
+    // The detector says when it cannot make a thing out; the model may still see it.
+    if (
+      this.model &&
+      guessed.outcome === 'answered' &&
+      SECOND_OPINION[intent]?.test(guessed.text)
+    ) {
+      const again = await this.askModel(q, question, intent);
+      if ('outcome' in again && again.outcome === 'answered') return again;
+    }
+    if (this.model && guessed.outcome === 'answered') q.onDelta?.(guessed.text);
+    return guessed;
   }
 
+  /** The model's answer, or the note a quick guess carries when the model cannot answer yet. */
+  private async askModel(
+    q: OfflineQuestion,
+    question: string,
+    intent: Intent['kind'],
+  ): Promise<OfflineAnswer | { note: string | null }> {
+    const hint = q.history.length === 0 ? HINTS[intent] : undefined;
+    const asked = question || 'What is in this photo?';
+    const r = await this.model!.ask({
+      question: hint ? `${asked} ${hint}` : asked,
+      history: q.history,
+      image: q.image,
+      signal: q.signal,
+      onDelta: q.onDelta,
+      onQueued: q.onQueued,
+    });
+    switch (r.outcome) {
+      case 'answered':
+        // An empty answer: the guesser says what it can.
+        return r.text
+          ? { outcome: 'answered', text: r.text, engine: 'model', intent }
+          : { note: null };
+      case 'unreadable_image':
+        return {
+          outcome: 'unreadable_image',
+          text: problemAnswer(new ImageProblem(r.code, r.code)),
+          engine: 'model',
+          intent,
+        };
+      case 'busy':
+        return {
+          outcome: 'busy',
+          text: 'The offline model is busy with other questions. Please try again in a moment.',
+          engine: 'model',
+          intent,
+          retryAfterSeconds: r.retryAfterSeconds,
+        };
+      case 'aborted':
+        return { outcome: 'aborted', text: 'The question was cancelled.', engine: 'model', intent };
+      case 'failed':
+        return {
+          outcome: 'failed',
+          text: 'The offline model did not answer. Try again.',
+          engine: 'model',
+          intent,
+        };
+      case 'not_ready':
+        return { note: guessNote(r.state) };
+    }
+  }
+
+  /**
+   * The guesser's answer, after the note when there is one. `holdBack`: the words are not
+   * streamed yet, since the model may be asked for a second opinion.
+   */
   private async guess(
     q: OfflineQuestion,
     intent: Intent['kind'],
     note: string | null,
+    holdBack = false,
   ): Promise<OfflineAnswer> {
     const r = await this.guesser.ask(q.prompt, q.image, q.signal);
     const text = note && r.outcome === 'answered' ? `${note}\n\n${r.text}` : r.text;
-    if (r.outcome === 'answered') q.onDelta?.(text);
+    if (r.outcome === 'answered' && !holdBack) q.onDelta?.(text);
     return {
       outcome: r.outcome,
       text,

@@ -125,6 +125,11 @@ export class VlmHost {
     return this.state;
   }
 
+  /** The model processes now running (their memory is measured by the benchmarks). */
+  get processIds(): number[] {
+    return this.processes.flatMap((p) => (p.child.pid === undefined ? [] : [p.child.pid]));
+  }
+
   /** Questions answered or waiting. */
   get pending(): number {
     return this.queue.length + this.processes.filter((p) => p.job).length;
@@ -344,6 +349,7 @@ export class VlmHost {
       });
       this.settle(job, { outcome: 'failed', message: 'the offline model took too long' });
       this.stopProcess(p);
+      this.pump();
     }, this.timeoutMs);
   }
 

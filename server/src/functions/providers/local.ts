@@ -173,6 +173,7 @@ export async function createLocalProvider(ctx: ProviderSettings): Promise<Vision
   const guesser = new VisionGuesser({
     workerUrl: COMPILED_WORKER,
     timeoutMs: Math.min(ctx.config.llmTimeoutMs, 30_000),
+    idleMs: settings.idleSeconds * 1000,
     onEvent: (event) => {
       switch (event.type) {
         case 'ready':
@@ -192,6 +193,12 @@ export async function createLocalProvider(ctx: ProviderSettings): Promise<Vision
           return;
         case 'job_failed':
           log.warn({ reason: event.message }, 'offline vision worker failed on a photo');
+          return;
+        case 'unloaded':
+          log.info(
+            { idleSeconds: settings.idleSeconds },
+            'offline detector and reader unloaded after being idle',
+          );
           return;
       }
     },
