@@ -1,0 +1,210 @@
+import { describe, expect, it } from 'vitest';
+import { OfflineAnswerer } from './offline.js';
+import { INSTRUCTION_TEXT } from './question.js';
+import type { GuessResult } from './types.js';
+import type { ChatTurn } from './vlm/protocol.js';
+import type { VlmQuestion, VlmResult, VlmState } from './vlm/vlm_host.js';
+
+const image = new Uint8Array([9, 9, 9]);
+const GUESS = 'A quick look says: a dog.';
+
+function fakeGuesser(result: GuessResult = { outcome: 'answered', text: GUESS }) {
+  const prompts: string[] = [];
+  return {
+    prompts,
+    ask(prompt: string, img: Uint8Array, _signal?: AbortSignal): Promise<GuessResult> {
+      expect(img).toBe(image);
+      prompts.push(prompt);
+      return Promise.resolve(result);
+    },
+  };
+}
+
+/** A model that streams its answer's words through onDelta before it resolves, as the host does. */
+function fakeModel(
+  result: VlmResult = { outcome: 'answered', text: 'The model says a dog.', ms: 5, firstMs: 1 },
+  status: VlmState = { status: 'ready', loaded: true },
+) {
+  const asked: VlmQuestion[] = [];
+  return {
+    asked,
+    status,
+    ask(q: VlmQuestion): Promise<VlmResult> {
+      asked.push(q);
+      if (result.outcome === 'answered' && result.text) q.onDelta?.(result.text);
+      return Promise.resolve(result);
+    },
+  };
+}
+
+/** The prompt as the app sends it: its instruction, then the user's words. */
+const prompt = (question: string) => `${INSTRUCTION_TEXT}${question}`;
+
+async function askWith(
+  answerer: OfflineAnswerer,
+  question: string,
+  history: ChatTurn[] = [],
+): Promise<{ answer: Awaited<ReturnType<OfflineAnswerer['ask']>>; deltas: string[] }> {
+  const deltas: string[] = [];
+  const answer = await answerer.ask({
+    prompt: prompt(question),
+    image,
+    history,
+    onDelta: (d) => deltas.push(d),
+  });
+  return { answer, deltas };
+}
+
+describe('OfflineAnswerer', () => {
+  it.each([
+    ['What is this?', 'model', 'identify'],
+    ['What does the sign say?', 'guesser', 'read'],
+    ['Is there a dog?', 'guesser', 'presence'],
+    ['How many cars are there?', 'guesser', 'count'],
+    ['Where is the cat?', 'guesser', 'where'],
+    // The same kinds of question about something the detector does not know go to the model.
+    ['Is there a unicorn?', 'model', 'presence'],
+    ['How many windows are there?', 'model', 'count'],
+    ['Where is the lamp?', 'model', 'where'],
+    // Colours go to the model even for a thing the detector knows; so does what a person wears.
+    ['What colour is the car?', 'model', 'colour'],
+    ['Is she wearing a hat?', 'model', 'presence'],
+    ['What is the dog doing?', 'model', 'other'],
+  ] as const)('%s → %s (%s)', async (question, engine, intent) => {
+    const guesser = fakeGuesser();
+    const model = fakeModel();
+    const { answer, deltas } = await askWith(new OfflineAnswerer(guesser, model), question);
+    expect(answer).toMatchObject({ outcome: 'answered', engine, intent });
+    if (engine === 'model') {
+      expect(guesser.prompts).toEqual([]);
+      expect(model.asked).toHaveLength(1);
+      // The model gets the user's words, without the app's instruction in front of them.
+      expect(model.asked[0]!.question.startsWith(question)).toBe(true);
+      expect(model.asked[0]!.question).not.toContain('image recognition expert');
+      expect(answer.text).toBe('The model says a dog.');
+    } else {
+      expect(model.asked).toEqual([]);
+      expect(guesser.prompts).toEqual([prompt(question)]);
+      expect(answer.text).toBe(GUESS);
+    }
+    // Whichever answered, the words reach the caller once.
+    expect(deltas).toEqual([answer.text]);
+  });
+
+  it('sends a follow-up to the model with the conversation, even one the guesser would answer', async () => {
+    const guesser = fakeGuesser();
+    const model = fakeModel();
+    const history = [{ question: 'What is this?', answer: 'Two dogs on a beach.' }];
+    const { answer } = await askWith(
+      new OfflineAnswerer(guesser, model),
+      'How many dogs are there?',
+      history,
+    );
+    expect(answer).toMatchObject({ outcome: 'answered', engine: 'model' });
+    expect(guesser.prompts).toEqual([]);
+    expect(model.asked).toHaveLength(1);
+    expect(model.asked[0]!.history).toEqual(history);
+    expect(model.asked[0]!.question).toBe('How many dogs are there?');
+  });
+
+  it.each([
+    {
+      state: { status: 'loading', stage: 'downloading', percent: 43 } as const,
+      note: 'The offline model is still downloading (43 %). This is a quick guess.',
+    },
+    {
+      state: { status: 'unavailable', reason: 'The model hub could not be reached.' } as const,
+      note: 'The offline model is not available on this server. This is a quick guess.',
+    },
+  ])(
+    'while the model is $state.status, the guesser answers after the note',
+    async ({ state, note }) => {
+      const guesser = fakeGuesser();
+      const model = fakeModel({ outcome: 'not_ready', state }, state);
+      const { answer, deltas } = await askWith(
+        new OfflineAnswerer(guesser, model),
+        'What is this?',
+      );
+      expect(answer).toMatchObject({ outcome: 'answered', engine: 'guesser' });
+      expect(answer.text).toBe(`${note}\n\n${GUESS}`);
+      expect(deltas).toEqual([answer.text]);
+      expect(model.asked).toHaveLength(1);
+    },
+  );
+
+  it('without a model the guesser answers everything, with no note', async () => {
+    const guesser = fakeGuesser();
+    const { answer, deltas } = await askWith(new OfflineAnswerer(guesser, null), 'What is this?');
+    expect(answer).toMatchObject({ outcome: 'answered', engine: 'guesser', text: GUESS });
+    expect(deltas).toEqual([GUESS]);
+  });
+
+  it.each([
+    {
+      result: { outcome: 'busy', retryAfterSeconds: 30 } as const,
+      expected: { outcome: 'busy', engine: 'model', retryAfterSeconds: 30 },
+    },
+    {
+      result: { outcome: 'failed', message: 'the offline model stopped (SIGKILL)' } as const,
+      expected: {
+        outcome: 'failed',
+        engine: 'model',
+        text: 'The offline model did not answer. Try again.',
+      },
+    },
+    {
+      result: { outcome: 'aborted' } as const,
+      expected: { outcome: 'aborted', engine: 'model' },
+    },
+  ])(
+    'a model that is $result.outcome says so; the guesser is not asked',
+    async ({ result, expected }) => {
+      const guesser = fakeGuesser();
+      const model = fakeModel(result);
+      const { answer, deltas } = await askWith(
+        new OfflineAnswerer(guesser, model),
+        'What is this?',
+      );
+      expect(answer).toMatchObject(expected);
+      expect(guesser.prompts).toEqual([]);
+      expect(deltas).toEqual([]);
+    },
+  );
+
+  it.each([
+    {
+      model: { outcome: 'answered', text: 'There are three dogs.', ms: 5, firstMs: 1 } as const,
+      expected: { engine: 'model', text: 'There are three dogs.' },
+    },
+    {
+      model: { outcome: 'failed', message: 'the offline model took too long' } as const,
+      expected: { engine: 'guesser', text: "I can't tell how many dogs there are." },
+    },
+  ])(
+    'a detector that cannot tell hands over to the model ($model.outcome); one answer is streamed',
+    async ({ model: result, expected }) => {
+      const guesser = fakeGuesser({
+        outcome: 'answered',
+        text: "I can't tell how many dogs there are.",
+      });
+      const model = fakeModel(result);
+      const { answer, deltas } = await askWith(
+        new OfflineAnswerer(guesser, model),
+        'How many dogs are there?',
+      );
+      expect(guesser.prompts).toHaveLength(1);
+      expect(model.asked).toHaveLength(1);
+      expect(answer).toMatchObject({ outcome: 'answered', ...expected });
+      // The guess is held back until it is known whether the model's answer replaces it.
+      expect(deltas).toEqual([expected.text]);
+    },
+  );
+
+  it('an empty model answer falls back to the guesser, without a note', async () => {
+    const guesser = fakeGuesser();
+    const model = fakeModel({ outcome: 'answered', text: '', ms: 5, firstMs: null });
+    const { answer, deltas } = await askWith(new OfflineAnswerer(guesser, model), 'What is this?');
+    expect(answer).toMatchObject({ outcome: 'answered', engine: 'guesser', text: GUESS });
+    expect(deltas).toEqual([GUESS]);
+  });
+});
