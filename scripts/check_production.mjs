@@ -183,8 +183,11 @@ try {
     }),
     'question',
   );
+  // The tests before this one put the default model in the hub cache, so the built model
+  // process answers, not the quick guess that stands in while a model downloads.
   const answer = asked.result?.body?.choices?.[0]?.message?.content ?? '';
-  if (!answer.startsWith('Offline guess:'))
+  const answeredBy = asked.result?.body?.model;
+  if (!answer || answeredBy !== 'HuggingFaceTB/SmolVLM-256M-Instruct')
     fail(`the offline model did not answer: ${JSON.stringify(asked)}\n${out}`);
 
   const admin = spawnSync(process.execPath, ['server/scripts/admin.mjs', 'users', '--json'], {

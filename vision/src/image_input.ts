@@ -1,19 +1,11 @@
 import sharp from 'sharp';
 import type { Box, RgbImage } from './colours.js';
+import { ImageProblem } from './image_problem.js';
+
+export { ImageProblem, problemAnswer } from './image_problem.js';
 
 /** Longest side the analysis works at: OCR at full phone resolution costs seconds and gigabytes. */
 export const WORK_SIZE = 960;
-
-/** A photo the guesser cannot look at, with the reason a user can act on. */
-export class ImageProblem extends Error {
-  constructor(
-    readonly code: 'empty' | 'heic' | 'unsupported' | 'too_large',
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ImageProblem';
-  }
-}
 
 /** Longest side of the sharper copy that small print is read again from. */
 export const DETAIL_SIZE = 2016;
@@ -187,24 +179,4 @@ export async function stackOf(
     image: rgbOf(data, info.width, info.height),
     bands: placed.map(({ p, at }) => ({ y: at / height, height: p.height / height })),
   };
-}
-
-/** Why a photo could not be looked at, in words the user can act on. */
-export function problemAnswer(problem: ImageProblem): string {
-  switch (problem.code) {
-    case 'empty':
-      return 'I could not look at the photo: the file is empty. Please upload the photo again.';
-    case 'heic':
-      return (
-        'I could not open this photo: HEIC photos cannot be read offline. ' +
-        'Please upload it as a JPEG or PNG (on an iPhone: Settings → Camera → Formats → Most Compatible).'
-      );
-    case 'too_large':
-      return 'I could not open this photo: it is too large. Please upload a smaller photo.';
-    case 'unsupported':
-      return (
-        'I could not open this photo: the file is damaged or not a picture I can read. ' +
-        'Please upload a JPEG, PNG or WebP photo.'
-      );
-  }
 }

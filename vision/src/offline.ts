@@ -1,4 +1,4 @@
-import { problemAnswer, ImageProblem } from './image_input.js';
+import { ImageProblem, problemAnswer } from './image_problem.js';
 import { understandQuestion, userQuestion, type Intent } from './question.js';
 import type { GuessResult } from './types.js';
 import type { ChatTurn } from './vlm/protocol.js';
