@@ -113,8 +113,14 @@ export class OfflineAnswerer {
       guessed.outcome === 'answered' &&
       SECOND_OPINION[intent]?.test(guessed.text)
     ) {
-      const again = await this.askModel(q, question, intent);
-      if ('outcome' in again && again.outcome === 'answered') return again;
+      // The model's words are held back until it has answered: a model that fails half-way
+      // must not leave its first words in front of the guess.
+      const held: string[] = [];
+      const again = await this.askModel({ ...q, onDelta: (d) => held.push(d) }, question, intent);
+      if ('outcome' in again && again.outcome === 'answered') {
+        q.onDelta?.(held.join('') || again.text);
+        return again;
+      }
     }
     if (this.model && guessed.outcome === 'answered') q.onDelta?.(guessed.text);
     return guessed;

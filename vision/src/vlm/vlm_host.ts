@@ -84,6 +84,12 @@ interface ModelProcess {
   timer: NodeJS.Timeout | null;
 }
 
+/** After a failed load, questions get quick guesses this long before the model is tried again. */
+const RETRY_LOAD_MS = 5 * 60_000;
+
+/** Processes that may die before they are ready before the model is given up on. */
+const MAX_DEATHS_BEFORE_READY = 3;
+
 /** How long a stopping model process is given before it is killed outright. */
 const STOP_GRACE_MS = 2000;
 
@@ -102,6 +108,8 @@ export class VlmHost {
   private idleTimer: NodeJS.Timeout | null = null;
   private closed = false;
   private loadedOnce = false;
+  private deathsBeforeReady = 0;
+  private failedAt = 0;
   private readonly workers: number;
   private readonly idleMs: number;
   private readonly maxQueue: number;
@@ -206,6 +214,14 @@ export class VlmHost {
       void this.prepare();
       return Promise.resolve({ outcome: 'not_ready', state: this.state });
     }
+    // A model that failed to load is tried again only after a while, not on every question.
+    if (this.state.status === 'unavailable') {
+      if (Date.now() - this.failedAt < RETRY_LOAD_MS) {
+        return Promise.resolve({ outcome: 'not_ready', state: this.state });
+      }
+      this.deathsBeforeReady = 0;
+      this.state = { status: 'ready', loaded: false };
+    }
     if (this.queue.length >= this.maxQueue) {
       return Promise.resolve({ outcome: 'busy', retryAfterSeconds: this.retryAfter() });
     }
@@ -295,6 +311,7 @@ export class VlmHost {
       case 'ready':
         p.ready = true;
         this.loadedOnce = true;
+        this.deathsBeforeReady = 0;
         this.state = { status: 'ready', loaded: true };
         this.options.onEvent?.({ type: 'ready', loadMs: msg.loadMs });
         this.pump();
@@ -302,6 +319,7 @@ export class VlmHost {
       case 'load_failed':
         this.options.onEvent?.({ type: 'load_failed', message: msg.message });
         this.state = { status: 'unavailable', reason: msg.message };
+        this.failedAt = Date.now();
         // Every waiting question fails now rather than wait on a model that will not come.
         for (const job of this.queue.splice(0))
           this.settle(job, { outcome: 'not_ready', state: this.state });
@@ -368,6 +386,19 @@ export class VlmHost {
     if (job) {
       this.options.onEvent?.({ type: 'process_stopped', reason });
       this.settle(job, { outcome: 'failed', message: `the offline model stopped (${reason})` });
+    }
+    // A process that keeps dying before it is ready (out of memory, a broken runtime) would be
+    // started again for ever: after a few, the model is taken for unavailable.
+    if (!p.ready && ++this.deathsBeforeReady >= MAX_DEATHS_BEFORE_READY) {
+      this.state = {
+        status: 'unavailable',
+        reason: `the model process stopped while loading (${reason})`,
+      };
+      this.failedAt = Date.now();
+      this.options.onEvent?.({ type: 'load_failed', message: this.state.reason });
+      for (const waiting of this.queue.splice(0))
+        this.settle(waiting, { outcome: 'not_ready', state: this.state });
+      return;
     }
     if (this.processes.length === 0 && this.state.status === 'ready')
       this.state = { status: 'ready', loaded: false };

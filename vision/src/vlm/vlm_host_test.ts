@@ -273,6 +273,22 @@ describe('VlmHost with a stand-in model process', () => {
     await vi.waitFor(() => expect(alive(pid)).toBe(false));
   });
 
+  it('a process that keeps dying while loading is given up on, and not started for every question', async () => {
+    process.env.FAKE_MODEL_FAIL_LOAD = 'die';
+    const h = await localHost();
+    const r = await ask(h, 'anyone there').result;
+    expect(r).toMatchObject({ outcome: 'not_ready', state: { status: 'unavailable' } });
+    expect(h.status).toEqual({
+      status: 'unavailable',
+      reason: expect.stringMatching(/stopped while loading/),
+    });
+    const starts = logged().filter((m) => m.type === 'load').length;
+    expect(starts).toBe(3);
+    // Until the retry time, further questions get their quick guess at once.
+    expect(await ask(h, 'and now').result).toMatchObject({ outcome: 'not_ready' });
+    expect(logged().filter((m) => m.type === 'load')).toHaveLength(starts);
+  });
+
   it('a hub model with the hub out of reach: prepare() resolves, unavailable naming the hub', async () => {
     const endpoint = await closedEndpoint();
     const cacheDir = path.join(tmp, 'empty-cache');

@@ -3,7 +3,7 @@
 //
 // Environment (read at start, so a test sets it before the host forks):
 //   FAKE_MODEL_DELAY_MS    pause before each streamed word (default 100), so that queues form
-//   FAKE_MODEL_FAIL_LOAD=1 answers `load` with `load_failed`
+//   FAKE_MODEL_FAIL_LOAD=1 answers `load` with `load_failed`; =die exits while loading
 //   FAKE_MODEL_IGNORE_TERM=1 survives SIGTERM, as a process stuck in native code would
 //   FAKE_MODEL_LOG         a file that gets one JSON line per message received, with this pid
 //
@@ -60,6 +60,7 @@ process.on('message', (msg) => {
   }
   switch (msg.type) {
     case 'load':
+      if (process.env.FAKE_MODEL_FAIL_LOAD === 'die') process.exit(9);
       if (process.env.FAKE_MODEL_FAIL_LOAD === '1')
         send({ type: 'load_failed', message: `no usable graphs in ${msg.modelDir}` });
       else setTimeout(() => send({ type: 'ready', loadMs: 5 }), 20);
