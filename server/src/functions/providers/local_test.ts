@@ -1,4 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { deflateSync } from 'node:zlib';
+import pino from 'pino';
+import type { FastifyBaseLogger } from 'fastify';
+import { loadConfig } from '../../config.js';
 import { describe, expect, it } from 'vitest';
 import { OfflineAnswerer, VisionGuesser, INSTRUCTION_TEXT, type GuessResult } from '@lumora/vision';
 import type { ProviderRequest } from '../provider.js';
@@ -7,6 +15,7 @@ import {
   LOCAL_MODEL,
   LocalProvider,
   NO_IMAGE_TEXT,
+  createLocalProvider,
   type Guesser,
 } from './local.js';
 
@@ -143,6 +152,56 @@ describe('LocalProvider', () => {
       expect(content(res.body)).toEqual(['Offline guess: The photo is blue.']);
     } finally {
       await guesser.close();
+    }
+  });
+
+  it('with the hub out of reach at first start, quick guesses say so, and the log says how to fetch', async () => {
+    // A port nobody listens on: the hub cannot be reached.
+    const probe = createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise((r) => probe.close(r));
+    const cacheDir = mkdtempSync(path.join(tmpdir(), 'lumora-nohub-'));
+    const saved = process.env.HF_ENDPOINT;
+    process.env.HF_ENDPOINT = `http://127.0.0.1:${port}`;
+    const lines: string[] = [];
+    const log = pino(
+      { level: 'info' },
+      { write: (line: string) => void lines.push(line) },
+    ) as unknown as FastifyBaseLogger;
+    const config = loadConfig({
+      LUMORA_DATA_DIR: cacheDir,
+      LUMORA_MODEL_CACHE: cacheDir,
+      LUMORA_VISION_MODEL: 'HuggingFaceTB/SmolVLM-256M-Instruct',
+    });
+    const provider = (await createLocalProvider({ config, log })) as LocalProvider;
+    try {
+      await expect
+        .poll(() => provider.offlineModel.offlineModel, { timeout: 20_000 })
+        .toBe('unavailable');
+      expect(provider.offlineModel).toMatchObject({
+        reason: expect.stringContaining(`127.0.0.1:${port}`),
+      });
+      const res = await provider.complete(
+        request(
+          {
+            kind: 'bytes',
+            contentType: 'image/png',
+            bytes: solidPng(300, 200, [0x1d, 0x4f, 0xd0]),
+          },
+          INSTRUCTION_TEXT + 'What colour is it?',
+        ),
+      );
+      expect(content(res.body)).toEqual([
+        'The offline model is not available on this server. This is a quick guess.\n\n' +
+          'Offline guess: The photo is blue.',
+      ]);
+      expect(lines.join('')).toContain('npm run admin -- models pull');
+    } finally {
+      await provider.close?.();
+      if (saved === undefined) delete process.env.HF_ENDPOINT;
+      else process.env.HF_ENDPOINT = saved;
+      rmSync(cacheDir, { recursive: true, force: true });
     }
   });
 });
