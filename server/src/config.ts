@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 export interface RateLimit {
@@ -42,6 +43,8 @@ export interface Config {
   host: string;
   dataDir: string;
   databaseUrl: string | null;
+  /** Connections of this server's pool on a real Postgres (its listener comes on top). */
+  databasePoolMax: number;
   publicUrl: string;
   logLevel: string;
   /**
@@ -80,6 +83,8 @@ export interface Config {
     resetMailPerHour: RateLimit;
     functionCalls: RateLimit;
     uploads: RateLimit;
+    /** JWTs fetched at /auth/token per client address. */
+    token: RateLimit;
   };
   /**
    * Open live-change streams one user, and one client address, may hold on this server;
@@ -110,13 +115,58 @@ export interface CleanupSettings {
 
 type Env = Record<string, string | undefined>;
 
-function int(env: Env, key: string, fallback: number): number {
+/**
+ * A setting that cannot be used as given. Its message is one line for the operator: the
+ * setting, what it takes, and (unless it may hold a password) what it got.
+ */
+export class SettingError extends Error {
+  constructor(key: string, takes: string, got?: string) {
+    super(`Setting ${key} must be ${takes}${got === undefined ? '' : `, got "${got}"`}`);
+    this.name = 'SettingError';
+  }
+}
+
+function int(
+  env: Env,
+  key: string,
+  fallback: number,
+  range?: { min: number; max: number },
+): number {
   const raw = env[key];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0)
-    throw new Error(`Setting ${key} must be a whole number, got "${raw}"`);
+  const { min, max } = range ?? { min: 0, max: Number.MAX_SAFE_INTEGER };
+  if (!/^\d+$/.test(raw.trim()) || !Number.isSafeInteger(n) || n < min || n > max) {
+    throw new SettingError(
+      key,
+      range ? `a whole number from ${min} to ${max}` : 'a whole number (0 or more)',
+      raw,
+    );
+  }
   return n;
+}
+
+function port(env: Env, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw.trim()) || n < 1 || n > 65535) {
+    throw new SettingError(key, 'a port number from 1 to 65535', raw);
+  }
+  return n;
+}
+
+function oneOf<T extends string>(env: Env, key: string, choices: readonly T[], fallback: T): T {
+  const raw = str(env, key) ?? fallback;
+  if (!(choices as readonly string[]).includes(raw)) {
+    const names = choices.map((c) => `"${c}"`);
+    throw new SettingError(
+      key,
+      `${names.slice(0, -1).join(', ')} or ${names[names.length - 1]}`,
+      raw,
+    );
+  }
+  return raw as T;
 }
 
 function str(env: Env, key: string): string | null {
@@ -128,9 +178,68 @@ function limit(env: Env, key: string, max: number, windowSeconds: number): RateL
   return { max: int(env, key, max), windowSeconds };
 }
 
-function parseTrustProxy(raw: string | null): boolean | string {
+/** The names of address ranges the proxy check knows besides addresses and CIDRs. */
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrCidr(entry: string): boolean {
+  if (PROXY_RANGES.has(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+function trustProxy(env: Env): boolean | string {
+  const raw = str(env, 'TRUST_PROXY');
   if (raw === null || raw === 'false') return false;
   if (raw === 'true') return true;
+  const entries = raw.split(',').map((e) => e.trim());
+  if (!entries.every(isAddressOrCidr)) {
+    throw new SettingError(
+      'TRUST_PROXY',
+      '"true", "false" or the proxies\' addresses or CIDRs, comma-separated (10.0.0.1,10.1.0.0/16)',
+      raw,
+    );
+  }
+  return entries.join(',');
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/**
+ * A Postgres URL. Its value is never quoted back: it may hold a password, and a password with
+ * a `#`, `/` or `@` not percent-encoded is the usual reason it does not parse.
+ */
+function postgresUrl(env: Env, key: string): string | null {
+  const raw = str(env, key);
+  if (raw === null) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // reported below
+  }
+  if (!url || !['postgres:', 'postgresql:'].includes(url.protocol) || !url.hostname) {
+    throw new SettingError(
+      key,
+      'a URL such as postgres://user:password@host:5432/lumora (characters such as # / @ : in ' +
+        'the password percent-encoded); the value given is not one',
+    );
+  }
+  return raw;
+}
+
+function httpUrl(env: Env, key: string): string | null {
+  const raw = str(env, key);
+  if (raw === null) return null;
+  let ok = false;
+  try {
+    ok = ['http:', 'https:'].includes(new URL(raw).protocol);
+  } catch {
+    // reported below
+  }
+  if (!ok) throw new SettingError(key, 'an http:// or https:// URL', raw);
   return raw;
 }
 
@@ -187,16 +296,8 @@ export const DEFAULT_VISION_MODEL = 'HuggingFaceTB/SmolVLM-256M-Instruct';
 
 function visionSettings(env: Env): VisionSettings {
   const model = str(env, 'LUMORA_VISION_MODEL') ?? DEFAULT_VISION_MODEL;
-  const precision = str(env, 'LUMORA_VISION_PRECISION') ?? 'q8';
-  if (precision !== 'fp32' && precision !== 'q8' && precision !== 'q4') {
-    throw new Error(
-      `Setting LUMORA_VISION_PRECISION must be "fp32", "q8" or "q4", got "${precision}"`,
-    );
-  }
-  const preload = str(env, 'LUMORA_VISION_PRELOAD') ?? 'false';
-  if (preload !== 'true' && preload !== 'false') {
-    throw new Error(`Setting LUMORA_VISION_PRELOAD must be "true" or "false", got "${preload}"`);
-  }
+  const precision = oneOf(env, 'LUMORA_VISION_PRECISION', ['fp32', 'q8', 'q4'], 'q8');
+  const preload = oneOf(env, 'LUMORA_VISION_PRELOAD', ['true', 'false'], 'false');
   return {
     model: model === 'none' ? null : model,
     precision,
@@ -213,32 +314,32 @@ function visionSettings(env: Env): VisionSettings {
 
 /** Reads every setting; defaults run on a laptop with no network and no keys. */
 export function loadConfig(env: Env = process.env): Config {
-  const port = int(env, 'PORT', 8080);
+  const listenPort = port(env, 'PORT', 8080);
   const host = str(env, 'HOST') ?? '0.0.0.0';
   const dataDir = resolveDataDir(env);
   const publicUrl = (
-    str(env, 'PUBLIC_URL') ?? `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`
+    httpUrl(env, 'PUBLIC_URL') ?? `http://${host === '0.0.0.0' ? 'localhost' : host}:${listenPort}`
   ).replace(/\/+$/, '');
-  const openaiBaseUrl = str(env, 'OPENAI_BASE_URL');
+  const openaiBaseUrl = httpUrl(env, 'OPENAI_BASE_URL');
   const openaiApiKey = str(env, 'OPENAI_API_KEY');
-  const providerRaw =
-    str(env, 'LLM_PROVIDER') ?? (openaiBaseUrl || openaiApiKey ? 'openai' : 'local');
-  if (providerRaw !== 'local' && providerRaw !== 'openai') {
-    throw new Error(`Setting LLM_PROVIDER must be "local" or "openai", got "${providerRaw}"`);
-  }
-  const storageDriver = str(env, 'STORAGE_DRIVER') ?? 'disk';
-  if (storageDriver !== 'disk' && storageDriver !== 's3') {
-    throw new Error(`Setting STORAGE_DRIVER must be "disk" or "s3", got "${storageDriver}"`);
-  }
+  const providerRaw = oneOf(
+    env,
+    'LLM_PROVIDER',
+    ['local', 'openai'],
+    openaiBaseUrl || openaiApiKey ? 'openai' : 'local',
+  );
+  const storageDriver = oneOf(env, 'STORAGE_DRIVER', ['disk', 's3'], 'disk');
   const asset = (name: string) => `${publicUrl}/assets/${name}`;
   return {
-    port,
+    port: listenPort,
     host,
     dataDir,
-    databaseUrl: str(env, 'DATABASE_URL'),
+    databaseUrl: postgresUrl(env, 'DATABASE_URL'),
+    // a pool of none would wait for ever; the bound keeps a typo from opening thousands
+    databasePoolMax: int(env, 'DATABASE_POOL_MAX', 20, { min: 1, max: 1000 }),
     publicUrl,
-    logLevel: str(env, 'LOG_LEVEL') ?? 'info',
-    trustProxy: parseTrustProxy(str(env, 'TRUST_PROXY')),
+    logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
+    trustProxy: trustProxy(env),
     llmProvider: providerRaw,
     openaiBaseUrl,
     openaiApiKey,
@@ -258,7 +359,7 @@ export function loadConfig(env: Env = process.env): Config {
       bucket: str(env, 'S3_BUCKET') ?? 'lumora',
       accessKeyId: str(env, 'S3_ACCESS_KEY_ID'),
       secretAccessKey: str(env, 'S3_SECRET_ACCESS_KEY'),
-      forcePathStyle: (str(env, 'S3_FORCE_PATH_STYLE') ?? 'true') === 'true',
+      forcePathStyle: oneOf(env, 'S3_FORCE_PATH_STYLE', ['true', 'false'], 'true') === 'true',
     },
     storageMaxBytes: int(env, 'STORAGE_MAX_BYTES', 10 * 1024 * 1024),
     storageQuotaBytes: int(env, 'STORAGE_QUOTA_BYTES', 256 * 1024 * 1024),
@@ -274,6 +375,7 @@ export function loadConfig(env: Env = process.env): Config {
       resetMailPerHour: limit(env, 'RATE_LIMIT_RESET_MAIL_HOUR', 5, 3600),
       functionCalls: limit(env, 'RATE_LIMIT_FUNCTION_CALLS', 30, 60),
       uploads: limit(env, 'RATE_LIMIT_UPLOADS', 30, 60),
+      token: limit(env, 'RATE_LIMIT_TOKEN', 300, 60),
     },
     realtimeMaxStreamsPerUser: int(env, 'REALTIME_MAX_STREAMS_PER_USER', 10),
     realtimeMaxStreamsPerIp: int(env, 'REALTIME_MAX_STREAMS_PER_IP', 100),

@@ -1,11 +1,19 @@
 import { buildApp } from './app.js';
-import { loadConfig } from './config.js';
+import { loadConfig, SettingError, type Config } from './config.js';
 import { createOwnerOnly } from './db/data_folder.js';
 
 const started = performance.now();
 // before the settings: they may write generated secrets into a new data folder
 createOwnerOnly();
-const config = loadConfig();
+let config: Config;
+try {
+  config = loadConfig();
+} catch (err) {
+  // The operator's to fix: one line naming the setting says more than a stack trace.
+  if (!(err instanceof SettingError)) throw err;
+  console.error(err.message);
+  process.exit(1);
+}
 const { app, ctx } = await buildApp(config);
 
 /** Answers in flight get this long to finish; then their connections are closed. */

@@ -10,29 +10,33 @@ describe('rate limits', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer((d) => ({
-      rateLimits: { ...d.rateLimits, signIn: tight, signUp: tight, guest: tight },
+      rateLimits: { ...d.rateLimits, signIn: tight, signUp: tight, guest: tight, token: tight },
     }));
   });
   afterAll(async () => server.close());
 
   it.each([
-    ['sign-in', '/auth/sign-in/email', { email: 'x@example.test', password: 'whatever1' }],
-    ['sign-up', '/auth/sign-up/email', { email: 'new@example.test', password: 'short' }],
-    ['guest start', '/auth/sign-in/anonymous', {}],
-  ])('limits %s per client address and says when to retry', async (_, url, body) => {
-    const from = (ip: string) =>
-      call(server.app, 'POST', url, { body, headers: { 'x-forwarded-for': ip } });
-    const ip = '192.0.2.10';
-    for (let i = 0; i < tight.max; i++) expect((await from(ip)).status).not.toBe(429);
-    const over = await from(ip);
-    expect(over.status).toBe(429);
-    const retry = Number(over.headers['retry-after']);
-    expect(retry).toBeGreaterThan(0);
-    expect(retry).toBeLessThanOrEqual(tight.windowSeconds);
-    expect(over.body).toMatchObject({ message: expect.stringMatching(/too many requests/i) });
-    // Another client is not held back by the first one.
-    expect((await from('198.51.100.7')).status).not.toBe(429);
-  });
+    ['sign-in', 'POST', '/auth/sign-in/email', { email: 'x@example.test', password: 'whatever1' }],
+    ['sign-up', 'POST', '/auth/sign-up/email', { email: 'new@example.test', password: 'short' }],
+    ['guest start', 'POST', '/auth/sign-in/anonymous', {}],
+    ['JWTs', 'GET', '/auth/token', undefined],
+  ] as const)(
+    'limits %s per client address and says when to retry',
+    async (_, method, url, body) => {
+      const from = (ip: string) =>
+        call(server.app, method, url, { body, headers: { 'x-forwarded-for': ip } });
+      const ip = '192.0.2.10';
+      for (let i = 0; i < tight.max; i++) expect((await from(ip)).status).not.toBe(429);
+      const over = await from(ip);
+      expect(over.status).toBe(429);
+      const retry = Number(over.headers['retry-after']);
+      expect(retry).toBeGreaterThan(0);
+      expect(retry).toBeLessThanOrEqual(tight.windowSeconds);
+      expect(over.body).toMatchObject({ message: expect.stringMatching(/too many requests/i) });
+      // Another client is not held back by the first one.
+      expect((await from('198.51.100.7')).status).not.toBe(429);
+    },
+  );
 
   it('limits e-mail changes, which tell whether an address is taken, at the sign-up rate', async () => {
     const signUp = await call(server.app, 'POST', '/auth/sign-up/email', {

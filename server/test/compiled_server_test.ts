@@ -151,6 +151,18 @@ describe('the compiled server', () => {
     }
     expect(again.output()).not.toMatch(/DeprecationWarning|FSTDEP/);
   }, 180_000);
+
+  it('ends with one line naming a setting it cannot use, before it touches the data folder', () => {
+    const folder = path.join(path.dirname(dataDir), 'never-made');
+    const run = spawnSync(process.execPath, ['dist/main.js'], {
+      cwd: serverDir,
+      env: { ...process.env, LUMORA_DATA_DIR: folder, PORT: '99999' },
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toBe('Setting PORT must be a port number from 1 to 65535, got "99999"\n');
+    expect(existsSync(folder)).toBe(false);
+  });
 });
 
 /** An OpenAI-compatible model that takes its time, and tells when a question has reached it. */

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
 import pino from 'pino';
 import { listOutbox } from '../auth/mail.js';
-import { loadConfig, resolveDataDir, type Config } from '../config.js';
+import { loadConfig, resolveDataDir, SettingError, type Config } from '../config.js';
 import { createOwnerOnly } from '../db/data_folder.js';
 import { migrate } from '../db/migrate.js';
 import { openDb } from '../db/open.js';
@@ -237,7 +237,14 @@ export async function main(argv: string[]): Promise<number> {
       return 1;
     }
   }
-  const config = loadConfig();
+  let config: Config;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    if (!(err instanceof SettingError)) throw err;
+    console.error(err.message);
+    return 1;
+  }
   try {
     let result: unknown;
     if (command.name === 'export') {

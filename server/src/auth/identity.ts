@@ -208,6 +208,8 @@ export function createIdentity({ config, db, log, mailer, limiter, afterDelete }
         '/sign-in/anonymous': { max: limits.guest.max, window: limits.guest.windowSeconds },
         // It tells whether an address has an account, as sign-up does: no faster than it.
         '/change-email': { max: limits.signUp.max, window: limits.signUp.windowSeconds },
+        // Phones behind one carrier address share it; every open app asks again each JWT lifetime.
+        '/token': { max: limits.token.max, window: limits.token.windowSeconds },
       },
       customStorage: {
         // in the identity library's terms: no retry time while allowed

@@ -11,7 +11,7 @@ export async function openDb(config: Config, log: FastifyBaseLogger): Promise<Db
   if (config.databaseUrl) {
     // The Postgres client is loaded only by servers that use it: it costs the others' start-up.
     const { PostgresDb } = await import('./pg_db.js');
-    const db = new PostgresDb(config.databaseUrl, log);
+    const db = new PostgresDb(config.databaseUrl, log, config.databasePoolMax);
     // Fail at start, not at the first request, when the server is unreachable.
     await db.query('select 1');
     log.info('using the Postgres server named by DATABASE_URL');
