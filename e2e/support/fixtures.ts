@@ -13,6 +13,11 @@ interface WorkerFixtures {
   modelServer: FakeModel;
   /** The real LUMORA server of this worker, serving the built app. */
   server: RunningServer;
+  /**
+   * Settings of this worker's server beyond the harness's own, for a file whose tests need
+   * another setting (`test.use({ serverEnv: { … } })`); such a file gets workers of its own.
+   */
+  serverEnv: Record<string, string>;
 }
 
 interface TestFixtures {
@@ -36,9 +41,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
+  serverEnv: [{}, { scope: 'worker', option: true }],
   server: [
-    async ({ modelServer }, use) => {
-      const server = await startServer({ modelUrl: modelServer.url });
+    async ({ modelServer, serverEnv }, use) => {
+      const server = await startServer({ modelUrl: modelServer.url, env: serverEnv });
       try {
         await use(server);
       } finally {

@@ -16,7 +16,8 @@ export type OnRefused = (refusal: Refusal) => void;
 
 export interface AuthManager {
   signOut(): Promise<void>;
-  deleteUser(): Promise<void>;
+  /** True once the account is gone; false when it was kept (what was refused has been shown). */
+  deleteUser(): Promise<boolean>;
   /**
    * True only when the account has the address now; false when the service refused it or
    * mailed a confirmation link first (what happened has been shown).

@@ -289,7 +289,7 @@ describe('the auth manager', () => {
         code: 'REQUIRES_RECENT_LOGIN',
         message: 'Sign in again',
       });
-      await act();
+      expect(await act()).toBe(false);
       expect(snackText()).toBe(message);
       expect(ctx.server.accounts.get(user!.uid!)?.email).toBe('ada@x.test');
       expect(loggedIn()).toBe(true);

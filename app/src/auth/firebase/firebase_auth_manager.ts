@@ -40,21 +40,23 @@ export class FirebaseAuthManager
     await this.services.identity.signOut();
   }
 
-  async deleteUser(): Promise<void> {
+  async deleteUser(): Promise<boolean> {
     const user = currentAuthUser();
     if (!loggedIn() || !user) {
       console.debug('Error: delete user attempted with no logged in user!');
-      return;
+      return false;
     }
     try {
       await user.delete();
+      return true;
     } catch (e) {
       if (!isAuthError(e)) throw e;
-      if (e.code === RECENT_LOGIN_CODE) {
-        showError(
-          'Too long since most recent sign in. Sign in again before deleting your account.',
-        );
-      }
+      showError(
+        e.code === RECENT_LOGIN_CODE
+          ? 'Too long since most recent sign in. Sign in again before deleting your account.'
+          : `Error: ${e.message}`,
+      );
+      return false;
     }
   }
 

@@ -1,6 +1,4 @@
 import { FirebaseAuthManager, type AuthServices } from '../../auth/firebase/firebase_auth_manager';
-import { deleteUserRecord } from '../../backend/queries/user_records';
-import type { UsersRecord } from '../../backend/schema/users_record';
 import { KezoraModel } from '../../kezora/kezora_model';
 import { clearRedirectLocation, goNamedAuth, prepareAuthEvent } from '../../kezora/nav/use_router';
 
@@ -13,12 +11,16 @@ export class DeleteAccountModel extends KezoraModel {
   }
 
   /**
-   * "Delete": the document first, then the account; the user is signed out and sent to
-   * the login screen even when the service kept the account (it said why).
+   * "Delete": the account, whose deletion on the server removes its document and rows with
+   * it. Refused (a sign-in too old, say), nothing changes: the user stays signed in with the
+   * document and is told to sign in again first. Deleting the document before the account
+   * would lose it on every refusal.
    */
-  async deleteAccount(record: UsersRecord, close: () => void): Promise<void> {
-    await deleteUserRecord(this.services.documents, record.reference);
-    await this.auth.deleteUser();
+  async deleteAccount(close: () => void): Promise<void> {
+    if (!(await this.auth.deleteUser())) {
+      close();
+      return;
+    }
     prepareAuthEvent();
     await this.auth.signOut();
     clearRedirectLocation();

@@ -132,7 +132,7 @@ export function DeleteAccountWidget(): React.JSX.Element {
           ) : record ? (
             <KzButtonWidget
               text="Delete"
-              onPressed={() => model.deleteAccount(record, () => close())}
+              onPressed={() => model.deleteAccount(() => close())}
               options={{ width: 150, height: 50, color: theme.alternate, textStyle: BUTTON_TEXT }}
             />
           ) : null}

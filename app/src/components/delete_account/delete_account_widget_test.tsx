@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setUpAuth, type AuthTestContext } from '../../auth/firebase/testing/auth_test_setup';
 import { installTestRouter, stackNames } from '../../auth/firebase/testing/test_router';
 import { UsersRecord } from '../../backend/schema/users_record';
+import { snackBars } from '../../kezora/snack_bar';
 import { renderWithServices } from '../../testing/render_with_services';
 import { DeleteAccountWidget } from './delete_account_widget';
 
@@ -26,8 +27,8 @@ describe('DeleteAccountWidget', () => {
     expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
   });
 
-  it('removes the document, then the account, and goes to Login', async () => {
-    const router = installTestRouter(['Login', 'Profile']);
+  /** Presses "Delete" in the dialog of a new e-mail account and lets the steps run. */
+  async function pressDelete() {
     const user = await ctx.auth.createAccountWithEmail('ada@x.test', 'pw-123456');
     renderWithServices(<DeleteAccountWidget />, ctx.services);
     const button = await screen.findByRole('button', { name: 'Delete' });
@@ -35,9 +36,33 @@ describe('DeleteAccountWidget', () => {
     await act(async () => {
       await new Promise((r) => setTimeout(r, 0));
     });
-    expect(ctx.docs.docs.has(`users/${user!.uid}`)).toBe(false);
-    expect(ctx.server.accounts.has(user!.uid!)).toBe(false);
+    return user!.uid!;
+  }
+
+  it('deletes the account, whose document the server removes with it, and goes to Login', async () => {
+    const router = installTestRouter(['Login', 'Profile']);
+    const uid = await pressDelete();
+    expect(ctx.server.calls.map((c) => c.path)).toContain('/delete-user');
+    expect(ctx.server.accounts.has(uid)).toBe(false);
     expect(ctx.service.currentUser).toBeNull();
     expect(stackNames(router)).toEqual(['Login']);
+  });
+
+  it('changes nothing when the service keeps the account, and says to sign in again', async () => {
+    const router = installTestRouter(['Login', 'Profile']);
+    const before = stackNames(router);
+    ctx.server.failures.set('/delete-user', {
+      status: 403,
+      code: 'REQUIRES_RECENT_LOGIN',
+      message: 'Sign in again',
+    });
+    const uid = await pressDelete();
+    expect(snackBars.current?.text).toBe(
+      'Too long since most recent sign in. Sign in again before deleting your account.',
+    );
+    expect(ctx.server.accounts.has(uid)).toBe(true);
+    expect(ctx.docs.docs.has(`users/${uid}`)).toBe(true);
+    expect(ctx.service.currentUser?.uid).toBe(uid);
+    expect(stackNames(router)).toEqual(before);
   });
 });

@@ -185,8 +185,9 @@ export function EndDrawerWidget(): React.JSX.Element {
           icon="account"
           text="My Profile"
           onTap={() => {
-            const full = state.Username !== '' && state.Email !== '';
-            void getRouter().pushNamed(full ? 'Profile' : 'AnonymeProfile');
+            // By the account, not by the name and address shown: an e-mail account whose
+            // profile document is gone must not get the guest's screen.
+            void getRouter().pushNamed(currentUserIsGuest() ? 'AnonymeProfile' : 'Profile');
           }}
         />
         <Entry

@@ -11,6 +11,7 @@ const calls = vi.hoisted(() => ({
   push: vi.fn(),
   share: vi.fn(),
   signOutFails: false,
+  guest: false,
 }));
 
 vi.mock('../../kezora/nav/use_router', () => ({
@@ -19,7 +20,7 @@ vi.mock('../../kezora/nav/use_router', () => ({
   clearRedirectLocation: () => calls.log.push('clearRedirectLocation'),
   goNamedAuth: (name: string, mounted: boolean) => calls.log.push(`goNamedAuth ${name} ${mounted}`),
 }));
-vi.mock('../../auth/firebase/auth_util', () => ({ currentUserIsGuest: () => false }));
+vi.mock('../../auth/firebase/auth_util', () => ({ currentUserIsGuest: () => calls.guest }));
 
 /** The identity service as far as the menu uses it: signing out. */
 const identity = {
@@ -39,6 +40,7 @@ const state = () => KzAppState.instance;
 beforeEach(() => {
   calls.log.length = 0;
   calls.signOutFails = false;
+  calls.guest = false;
   calls.push.mockReset();
   calls.share.mockReset().mockResolvedValue('shared');
   setAppConfig({
@@ -51,16 +53,22 @@ afterEach(() => setAppConfig({}));
 
 describe('EndDrawerWidget', () => {
   it.each([
-    ['Ann', 'ann@example.test', 'Profile'],
-    ['', 'guest@example.test', 'AnonymeProfile'],
-    ['Guest', '', 'AnonymeProfile'],
-  ])('"My Profile" with name "%s" and e-mail "%s" opens %s', (name, email, route) => {
-    state().Username = name;
-    state().Email = email;
-    show();
-    fireEvent.click(screen.getByRole('button', { name: 'My Profile' }));
-    expect(calls.push).toHaveBeenCalledWith(route);
-  });
+    [false, 'Ann', 'ann@example.test', 'Profile'],
+    // An account whose profile document was lost is no guest.
+    [false, '', '', 'Profile'],
+    [true, '', '', 'AnonymeProfile'],
+    [true, 'Guest', 'guest@example.test', 'AnonymeProfile'],
+  ])(
+    '"My Profile" as guest %s with name "%s" and e-mail "%s" opens %s',
+    (guest, name, email, route) => {
+      calls.guest = guest;
+      state().Username = name;
+      state().Email = email;
+      show();
+      fireEvent.click(screen.getByRole('button', { name: 'My Profile' }));
+      expect(calls.push).toHaveBeenCalledWith(route);
+    },
+  );
 
   it("shows the menu's own default avatar while Avatar is empty", () => {
     state().Avatar = '';

@@ -3,6 +3,7 @@
  * holds only the shell.
  */
 import { use, type ComponentType } from 'react';
+import { currentUserIsGuest } from '../../auth/firebase/auth_util';
 import type { AppStateNotifier } from './app_state_notifier';
 import type { HistoryPort } from './history_port';
 import { KzRoute, type KzParameters, type RouteName } from './route_table';
@@ -128,7 +129,9 @@ export function kzRoutes(notifier: AppStateNotifier): KzRoute[] {
         child(
           'AnonymeProfile',
           'anonymeProfile',
-          () => <AnonymeProfile.Component />,
+          // Its "Create an account" deletes the signed-in account: an e-mail account that
+          // lands here (an old link, a lost profile document) gets its own profile instead.
+          () => (currentUserIsGuest() ? <AnonymeProfile.Component /> : <Profile.Component />),
           AnonymeProfile.preload,
         ),
         child(
