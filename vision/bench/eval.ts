@@ -95,8 +95,10 @@ async function runChild(srcDir: string): Promise<void> {
     const image = images.get(q.photo);
     if (!image || (only && q.truth.kind !== only)) continue;
     const t = performance.now();
+    // The guesser cannot follow a conversation: it gets the bare question, follow-up or not.
+    const history = (q.history ?? []).map((turn) => ({ question: turn.q, answer: turn.a }));
     const r = vlm
-      ? await vlm.answerer.ask({ prompt: INSTRUCTION_TEXT + q.q, image, history: [] })
+      ? await vlm.answerer.ask({ prompt: INSTRUCTION_TEXT + q.q, image, history })
       : await guesser.ask(INSTRUCTION_TEXT + q.q, image);
     rows.push({ i, answer: r.text, ms: performance.now() - t });
   }
@@ -185,6 +187,8 @@ function quantile(xs: number[], q: number): number {
 interface Summary {
   name: string;
   byKind: Map<Truth['kind'], { sum: number; n: number }>;
+  /** The questions that lean on earlier turns (also counted in their kinds). */
+  followUp: { sum: number; n: number };
   overall: number;
   median: number;
   p95: number;
@@ -195,6 +199,7 @@ interface Summary {
 function summarise(name: string, run: RunResult): Summary {
   const byKind = new Map<Truth['kind'], { sum: number; n: number }>();
   const scores: Score[] = [];
+  const followUp = { sum: 0, n: 0 };
   let sum = 0;
   for (const row of run.rows) {
     const q = QUESTIONS[row.i];
@@ -202,6 +207,10 @@ function summarise(name: string, run: RunResult): Summary {
     const s = scoreAnswer(q.truth, row.answer);
     scores[row.i] = s;
     sum += s;
+    if (q.history?.length) {
+      followUp.sum += s;
+      followUp.n++;
+    }
     const k = byKind.get(q.truth.kind) ?? { sum: 0, n: 0 };
     k.sum += s;
     k.n++;
@@ -211,6 +220,7 @@ function summarise(name: string, run: RunResult): Summary {
   return {
     name,
     byKind,
+    followUp,
     overall: sum / Math.max(1, run.rows.length),
     median: quantile(ms, 0.5),
     p95: quantile(ms, 0.95),
@@ -243,6 +253,9 @@ function report(runs: Array<{ summary: Summary; run: RunResult }>): void {
   }
   const line = (label: string, f: (s: Summary) => string): void =>
     console.log([label.padEnd(18), ...runs.map((r) => f(r.summary).padStart(12))].join('  '));
+  line(`follow-up (${first.summary.followUp.n})`, ({ followUp: f }) =>
+    f.n > 0 ? pct(f.sum / f.n) : '     -',
+  );
   line('overall', (s) => pct(s.overall));
   line('median latency', (s) => `${s.median.toFixed(0)} ms`);
   line('p95 latency', (s) => `${s.p95.toFixed(0)} ms`);
@@ -261,7 +274,8 @@ function report(runs: Array<{ summary: Summary; run: RunResult }>): void {
       const q = QUESTIONS[row.i];
       if (!q) continue;
       const scores = runs.map((r) => r.summary.scores[row.i] ?? '-').join(' / ');
-      console.log(`\n[${scores}] ${q.photo}: ${q.q}\n  ${row.answer.replace(/\n/g, ' ')}`);
+      const before = (q.history ?? []).map((t) => `${t.q} / ${t.a} → `).join('');
+      console.log(`\n[${scores}] ${q.photo}: ${before}${q.q}\n  ${row.answer.replace(/\n/g, ' ')}`);
       if (runs[1]) {
         const old = runs[1].run.rows.find((r) => r.i === row.i);
         if (old && old.answer !== row.answer)

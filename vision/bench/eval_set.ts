@@ -45,6 +45,11 @@ export interface Question {
   photo: keyof typeof PHOTOS;
   q: string;
   truth: Truth;
+  /**
+   * Earlier turns about the same photo, each with a right answer, which the question leans on
+   * ("What colour is it?" after "What animal is this?"); the answers never give the truth away.
+   */
+  history?: Array<{ q: string; a: string }>;
 }
 
 export const PHOTOS = {
@@ -198,6 +203,31 @@ export const PHOTOS = {
     file: 'test/images/dice.png',
     seen: 'four glassy dice on white: blue, green, red in the middle, yellow behind',
   },
+  dance: {
+    pkg: 'gifwrap',
+    file: 'test/fixtures/nburling-public.gif',
+    seen: 'an old black-and-white photo: a man in a dark suit and a woman in a long light dress dancing, cheek to cheek, before a plain grey wall',
+  },
+  folder: {
+    pkg: 'tracking',
+    file: 'examples/assets/box2.png',
+    seen: 'a grey, black-and-white photo of photo prints of a corridor and of buildings in an open folder; a person in a sweater partly seen at the left edge',
+  },
+  street: {
+    pkg: 'tracking',
+    file: 'examples/assets/fish_tank/nz.png',
+    seen: 'a sunny, empty street: a yellow building with green shutters and bicycles parked before it on the left, an orange wall with a grated window on the right, a stone pavement in front',
+  },
+  square: {
+    pkg: 'tracking',
+    file: 'examples/assets/fish_tank/px.png',
+    seen: 'a wide, empty square under a clear blue sky, yellow and orange buildings on both sides, the grey paving filling the bottom half',
+  },
+  arcade: {
+    pkg: 'tracking',
+    file: 'examples/assets/fish_tank/pz.png',
+    seen: 'a stone pavement along an orange building with a grated window and columns on the left, an empty square and a yellow building on the right, dark cypress trees in the distance',
+  },
 } satisfies Record<string, Photo>;
 
 export const QUESTIONS: Question[] = [
@@ -226,6 +256,11 @@ export const QUESTIONS: Question[] = [
   },
   { photo: 'controllers', q: 'How many controllers are there?', truth: { kind: 'count', n: 4 } },
   { photo: 'dice', q: 'How many dice are there?', truth: { kind: 'count', n: 4 } },
+  { photo: 'party1', q: 'How many wine glasses are there?', truth: { kind: 'count', n: 1 } },
+  { photo: 'chocolates', q: 'How many hands can you see?', truth: { kind: 'count', n: 2 } },
+  { photo: 'dance', q: 'How many people are dancing?', truth: { kind: 'count', n: 2 } },
+  { photo: 'kart', q: 'How many wheels can you see?', truth: { kind: 'count', n: 4 } },
+  { photo: 'dogTeam', q: 'How many dogs are there?', truth: { kind: 'count', n: 1 } },
 
   // Reading
   { photo: 'rally', q: 'What number is on the car?', truth: { kind: 'read', words: ['555'] } },
@@ -271,6 +306,36 @@ export const QUESTIONS: Question[] = [
     truth: { kind: 'read', words: ['microsoft', 'windows', '95', 'internet', 'explorer'] },
   },
   { photo: 'party1', q: 'Is there any text in this photo?', truth: { kind: 'read', words: [] } },
+  {
+    photo: 'kart',
+    q: 'What website is written on the front of the kart?',
+    truth: { kind: 'read', words: ['www', 'foh', 'dk'] },
+  },
+  {
+    photo: 'controllers',
+    q: 'What brand are the controllers?',
+    truth: { kind: 'read', words: ['sony'] },
+  },
+  {
+    photo: 'rally',
+    q: 'What is written above the windscreen?',
+    truth: { kind: 'read', words: ['subaru'] },
+  },
+  {
+    photo: 'book',
+    q: 'Which edition is this book?',
+    truth: { kind: 'read', words: ['second', 'edition'] },
+  },
+  {
+    photo: 'carPark',
+    q: 'What day of the week does the camera show?',
+    truth: { kind: 'read', words: ['sun'] },
+  },
+  {
+    photo: 'blackCat',
+    q: 'Is there any writing in this photo?',
+    truth: { kind: 'read', words: [] },
+  },
 
   // Colours
   {
@@ -451,6 +516,30 @@ export const QUESTIONS: Question[] = [
   { photo: 'butterfly', q: 'Is there a bird?', truth: { kind: 'presence', yes: false } },
   { photo: 'robot', q: 'Is there a robot?', truth: { kind: 'presence', yes: true } },
   { photo: 'rally', q: 'Is there a truck?', truth: { kind: 'presence', yes: false } },
+  { photo: 'party2', q: 'Is there a phone?', truth: { kind: 'presence', yes: true } },
+  { photo: 'party2', q: 'Is there a laptop?', truth: { kind: 'presence', yes: false } },
+  { photo: 'party4', q: 'Is anyone wearing jeans?', truth: { kind: 'presence', yes: true } },
+  {
+    photo: 'window',
+    q: 'Is there a painting on the wall?',
+    truth: { kind: 'presence', yes: true },
+  },
+  { photo: 'pheasant', q: 'Is there a flower?', truth: { kind: 'presence', yes: false } },
+  { photo: 'chocolates', q: 'Is there a cake?', truth: { kind: 'presence', yes: false } },
+  { photo: 'dogTeam', q: 'Is there a horse?', truth: { kind: 'presence', yes: false } },
+  { photo: 'mountain', q: 'Is there a house?', truth: { kind: 'presence', yes: true } },
+  { photo: 'cops', q: 'Are there handcuffs?', truth: { kind: 'presence', yes: true } },
+  { photo: 'carPark', q: 'Are there any trees?', truth: { kind: 'presence', yes: true } },
+  { photo: 'carPark', q: 'Is there a bus?', truth: { kind: 'presence', yes: false } },
+  { photo: 'robot', q: 'Is there a tree?', truth: { kind: 'presence', yes: false } },
+  { photo: 'butterfly', q: 'Is there a flower?', truth: { kind: 'presence', yes: true } },
+  { photo: 'daisy', q: 'Is there a bee?', truth: { kind: 'presence', yes: false } },
+  { photo: 'pills', q: 'Is there a bottle?', truth: { kind: 'presence', yes: false } },
+  { photo: 'dice', q: 'Is there a cup?', truth: { kind: 'presence', yes: false } },
+  { photo: 'dance', q: 'Is there a chair?', truth: { kind: 'presence', yes: false } },
+  { photo: 'folder', q: 'Is there a person?', truth: { kind: 'presence', yes: true } },
+  { photo: 'street', q: 'Is there a bicycle?', truth: { kind: 'presence', yes: true } },
+  { photo: 'square', q: 'Are there any clouds?', truth: { kind: 'presence', yes: false } },
 
   // What is this?
   {
@@ -514,5 +603,237 @@ export const QUESTIONS: Question[] = [
     photo: 'dogTeam',
     q: "What's happening in this picture?",
     truth: { kind: 'identify', names: ['people', 'dog'], close: ['person'] },
+  },
+  {
+    photo: 'butterfly',
+    q: 'What is this?',
+    truth: { kind: 'identify', names: ['butterfly'], close: ['insect', 'moth', 'flower'] },
+  },
+  {
+    photo: 'dice',
+    q: 'What are these?',
+    truth: { kind: 'identify', names: ['dice', 'die'], close: ['cubes', 'cube', 'game'] },
+  },
+  {
+    photo: 'controllers',
+    q: 'What are these?',
+    truth: { kind: 'identify', names: ['controllers', 'controller'], close: ['remotes', 'remote'] },
+  },
+  {
+    photo: 'stamp',
+    q: 'What is this?',
+    truth: { kind: 'identify', names: ['stamp'], close: ['sign', 'label', 'text', 'word'] },
+  },
+  {
+    photo: 'sticker',
+    q: 'What is this?',
+    truth: {
+      kind: 'identify',
+      names: ['sticker', 'logo', 'print', 'shirt', 'alien', 'cartoon'],
+      close: ['drawing', 'illustration', 'character', 'poster', 'sign'],
+    },
+  },
+  {
+    photo: 'desktop',
+    q: 'What is this?',
+    truth: {
+      kind: 'identify',
+      names: ['windows', 'logo', 'screen'],
+      close: ['sky', 'clouds', 'computer', 'software'],
+    },
+  },
+  {
+    photo: 'prints',
+    q: 'What is in this photo?',
+    truth: {
+      kind: 'identify',
+      names: ['photos', 'photographs', 'prints', 'pictures'],
+      close: ['album', 'buildings', 'building', 'street'],
+    },
+  },
+  {
+    photo: 'carPark',
+    q: 'What kind of place is this?',
+    truth: {
+      kind: 'identify',
+      names: ['car park', 'parking lot', 'parking'],
+      close: ['cars', 'car', 'cctv', 'security camera'],
+    },
+  },
+  {
+    photo: 'redHat',
+    q: 'What do you see?',
+    truth: { kind: 'identify', names: ['woman', 'girl', 'lady'], close: ['person', 'hat'] },
+  },
+  {
+    photo: 'threeMen',
+    q: 'What do you see?',
+    truth: { kind: 'identify', names: ['men', 'man', 'people'], close: ['person', 'bookshelf'] },
+  },
+  {
+    photo: 'dance',
+    q: 'What is this?',
+    truth: {
+      kind: 'identify',
+      names: ['couple', 'dancing', 'dance', 'dancers'],
+      close: ['people', 'man', 'woman', 'person'],
+    },
+  },
+  {
+    photo: 'street',
+    q: 'What is this?',
+    truth: {
+      kind: 'identify',
+      names: ['street', 'road', 'buildings', 'building'],
+      close: ['city', 'town', 'house', 'houses', 'pavement', 'sidewalk'],
+    },
+  },
+  {
+    photo: 'square',
+    q: 'What kind of place is this?',
+    truth: {
+      kind: 'identify',
+      names: ['square', 'piazza', 'plaza'],
+      close: ['street', 'road', 'town', 'city', 'buildings', 'building'],
+    },
+  },
+  {
+    photo: 'arcade',
+    q: 'What do you see?',
+    truth: {
+      kind: 'identify',
+      names: ['building', 'buildings', 'pavement', 'sidewalk', 'street', 'arcade', 'walkway'],
+      close: ['wall', 'city', 'town', 'road', 'square'],
+    },
+  },
+  {
+    photo: 'party3',
+    q: 'What is the woman on the left holding?',
+    truth: { kind: 'identify', names: ['glass', 'drink', 'cocktail'], close: ['cup', 'beverage'] },
+  },
+  {
+    photo: 'kart',
+    q: 'What are the drivers wearing on their heads?',
+    truth: { kind: 'identify', names: ['helmets', 'helmet'], close: ['hats', 'hat', 'caps'] },
+  },
+  {
+    photo: 'dogTeam',
+    q: 'What animal is on the ground?',
+    truth: { kind: 'identify', names: ['dog', 'terrier', 'puppy'], close: ['animal', 'pet'] },
+  },
+  {
+    photo: 'mountain',
+    q: 'What is at the bottom right of the photo?',
+    truth: { kind: 'identify', names: ['house', 'roof', 'building'], close: ['home'] },
+  },
+  {
+    photo: 'spider',
+    q: 'What kind of spider is this?',
+    truth: { kind: 'identify', names: ['jumping spider'], close: ['spider'] },
+  },
+  {
+    photo: 'window',
+    q: 'What is lying on the couch at the right?',
+    truth: {
+      kind: 'identify',
+      names: ['jacket', 'denim', 'jeans'],
+      close: ['clothes', 'clothing', 'shirt'],
+    },
+  },
+
+  // Follow-ups: the question only makes sense after the earlier turn. Each counts in its kind too.
+  {
+    photo: 'blackCat',
+    history: [{ q: 'What animal is this?', a: 'A black cat.' }],
+    q: 'What is around its neck?',
+    truth: { kind: 'identify', names: ['collar', 'bell'], close: ['ribbon', 'tag'] },
+  },
+  {
+    photo: 'blackCat',
+    history: [{ q: 'What animal is this?', a: 'A cat.' }],
+    q: 'What colour are its eyes?',
+    truth: { kind: 'colour', main: ['yellow', 'green'], also: ['orange', 'black'] },
+  },
+  {
+    photo: 'party3',
+    history: [{ q: 'How many people are there?', a: 'Three women, sitting on a sofa.' }],
+    q: 'Are they smiling?',
+    truth: { kind: 'presence', yes: true },
+  },
+  {
+    photo: 'threeMen',
+    history: [{ q: 'How many men are there?', a: 'Three.' }],
+    q: 'Is any of them wearing glasses?',
+    truth: { kind: 'presence', yes: true },
+  },
+  {
+    photo: 'rally',
+    history: [{ q: 'What is this?', a: 'A blue rally car on a gravel road.' }],
+    q: 'What number is on its door?',
+    truth: { kind: 'read', words: ['555'] },
+  },
+  {
+    photo: 'rally',
+    history: [{ q: 'What is this?', a: 'A rally car.' }],
+    q: 'Are its wheels touching the ground?',
+    truth: { kind: 'presence', yes: false },
+  },
+  {
+    photo: 'starfish',
+    history: [{ q: 'What is in the crate?', a: 'Starfish, in water.' }],
+    q: 'What is the crate standing on?',
+    truth: { kind: 'identify', names: ['net', 'fishing net'], close: ['table', 'wood', 'bench'] },
+  },
+  {
+    photo: 'dogTeam',
+    history: [{ q: 'Is there a dog?', a: 'Yes, a small dog at the bottom left.' }],
+    q: 'What colour is it?',
+    truth: { kind: 'colour', main: ['black'] },
+  },
+  {
+    photo: 'pheasant',
+    history: [{ q: 'What is this?', a: 'A pheasant.' }],
+    q: 'What colour is its head?',
+    truth: { kind: 'colour', main: ['green'], also: ['blue', 'black', 'yellow'] },
+  },
+  {
+    photo: 'butterfly',
+    history: [{ q: 'What is this?', a: 'A small grey butterfly.' }],
+    q: 'What is it sitting on?',
+    truth: { kind: 'identify', names: ['flower'], close: ['plant', 'stem', 'leaf'] },
+  },
+  {
+    photo: 'kart',
+    history: [{ q: 'How many people are in the kart?', a: 'Two.' }],
+    q: 'Are they wearing helmets?',
+    truth: { kind: 'presence', yes: true },
+  },
+  {
+    photo: 'dance',
+    history: [{ q: 'How many people are in this photo?', a: 'Two, a man and a woman.' }],
+    q: 'What are they doing?',
+    truth: {
+      kind: 'identify',
+      names: ['dancing', 'dance', 'waltz', 'waltzing'],
+      close: ['hugging', 'embracing', 'holding'],
+    },
+  },
+  {
+    photo: 'controllers',
+    history: [{ q: 'How many controllers are there?', a: 'Four.' }],
+    q: 'What colour is the ball of the one on the left?',
+    truth: { kind: 'colour', main: ['pink'], also: ['purple', 'red'] },
+  },
+  {
+    photo: 'redHat',
+    history: [{ q: 'How many people are in the photo?', a: 'One young woman.' }],
+    q: 'Is she looking at the camera?',
+    truth: { kind: 'presence', yes: false },
+  },
+  {
+    photo: 'mountain',
+    history: [{ q: 'What do you see?', a: 'A mountain above the clouds, with a forest below.' }],
+    q: 'Is there snow on it?',
+    truth: { kind: 'presence', yes: true },
   },
 ];

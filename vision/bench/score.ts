@@ -16,10 +16,29 @@ function firstSentence(text: string): string {
   return text.split(/(?<=[.!?])\s+|\n/)[0] ?? text;
 }
 
+const ORDINALS: Record<string, string> = {
+  '1st': 'first',
+  '2nd': 'second',
+  '3rd': 'third',
+  '4th': 'fourth',
+  '5th': 'fifth',
+  '6th': 'sixth',
+  '7th': 'seventh',
+  '8th': 'eighth',
+  '9th': 'ninth',
+  '10th': 'tenth',
+};
+
+/**
+ * The words of a text. "2nd" says "second"; otherwise letters come apart from digits, since a
+ * photo often runs a name and a number together ("Windows95") and a reader that copies it as
+ * printed still read both.
+ */
 function words(text: string): string[] {
   return text
     .toLowerCase()
-    .split(/[^a-z0-9]+/)
+    .replace(/\b\d+(?:st|nd|rd|th)\b/g, (o) => ORDINALS[o] ?? o)
+    .split(/[^a-z0-9]+|(?<=[a-z])(?=[0-9])|(?<=[0-9])(?=[a-z])/)
     .filter(Boolean);
 }
 

@@ -52,6 +52,13 @@ describe('scoreAnswer', () => {
       'The text reads:\n"Multiple View"',
       0.5,
     ],
+    // The photo prints the number against the name; reading it as printed is reading both.
+    [
+      { kind: 'read', words: ['microsoft', 'windows', '95'] },
+      'The text reads:\n"Microsoft" "Windows95"',
+      1,
+    ],
+    [{ kind: 'read', words: ['second', 'edition'] }, '2nd Edition.', 1],
     [{ kind: 'read', words: ['viadukten'] }, "I can't find any readable text in this photo.", 0.25],
     [{ kind: 'read', words: [] }, "I can't find any readable text in this photo.", 1],
     [{ kind: 'identify', names: ['cat'] }, 'This looks like a cat.', 1],
