@@ -12,9 +12,22 @@ export async function openDb(config: Config, log: FastifyBaseLogger): Promise<Db
     // The Postgres client is loaded only by servers that use it: it costs the others' start-up.
     const { PostgresDb } = await import('./pg_db.js');
     const db = new PostgresDb(config.databaseUrl, log, config.databasePoolMax);
-    // Fail at start, not at the first request, when the server is unreachable.
-    await db.query('select 1');
-    log.info('using the Postgres server named by DATABASE_URL');
+    // Fails at start, not at the first request, when the server is unreachable.
+    const server = await db.serverConnections();
+    const own = { pool: db.max, listeners: 1 };
+    log.info(
+      { ...own, maxConnections: server.max, reserved: server.reserved },
+      `using the Postgres server named by DATABASE_URL: a pool of ${own.pool} connections and ` +
+        `${own.listeners} listener here, of the ${server.max - server.reserved} it allows ` +
+        `(max_connections ${server.max}, ${server.reserved} reserved)`,
+    );
+    if (own.pool + own.listeners > server.max - server.reserved) {
+      log.warn(
+        own,
+        'this server alone may open more connections than the Postgres server allows: ' +
+          'lower DATABASE_POOL_MAX or raise max_connections',
+      );
+    }
     return db;
   }
   const dir = path.join(config.dataDir, 'pg');

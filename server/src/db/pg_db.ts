@@ -28,6 +28,11 @@ const MAX_PIPELINE_PREPARED = 200;
 
 const CLAIMS_STATEMENT = 'lumora_claims';
 
+/** How the server's connections are named in pg_stat_activity. */
+export const POOL_NAME = 'lumora';
+export const LISTENER_NAME = 'lumora-listener';
+const SET_UTC = "set timezone to 'UTC'";
+
 /** How long opening a connection, or waiting for a free one, may take before the request fails. */
 const CONNECT_TIMEOUT_MS = 10_000;
 
@@ -229,12 +234,25 @@ export class PostgresDb implements Db {
   private readonly prepared = new Map<string, string>();
   private readonly names = new StatementNames('lumora_s', MAX_PIPELINE_PREPARED);
 
-  constructor(connectionString: string, log: FastifyBaseLogger, max = 20) {
-    // Times come back in one zone whatever the server's default is.
+  constructor(
+    connectionString: string,
+    log: FastifyBaseLogger,
+    /** Connections of the pool; the listener holds one more. */
+    readonly max = 20,
+  ) {
     const config: pg.PoolConfig = {
       connectionString,
       types,
-      options: '-c TimeZone=UTC',
+      // Named in pg_stat_activity, so that an operator can count each server's connections.
+      application_name: POOL_NAME,
+      // Times come back in one zone whatever the server's default is. Set in the session, not
+      // as a startup option: connection poolers refuse a connection that sends one.
+      verify: (client, done) => {
+        client.query(SET_UTC).then(
+          () => done(),
+          (err: Error) => done(err),
+        );
+      },
       max,
       // A server that cannot be reached answers the request instead of holding it for ever:
       // opening a connection gives up after a while, and so does waiting for a free one.
@@ -243,7 +261,8 @@ export class PostgresDb implements Db {
     this.pool = new pg.Pool(config);
     this.gate = new PoolGate(this.pool, max, CONNECT_TIMEOUT_MS);
     this.pool.on('error', (err) => log.warn({ err }, 'idle database connection failed'));
-    this.listener = new Listener({ connectionString, types, options: '-c TimeZone=UTC' }, log);
+    // LISTEN reads no times, so the listener needs no zone.
+    this.listener = new Listener({ connectionString, types, application_name: LISTENER_NAME }, log);
   }
 
   async query<T = Record<string, unknown>>(sql: string, params?: unknown[]) {
@@ -420,6 +439,16 @@ export class PostgresDb implements Db {
   }
 
   /** The pool's connections right now (the metrics read them). */
+  /** What the Postgres server allows: its `max_connections`, and how many of them only superusers get. */
+  async serverConnections(): Promise<{ max: number; reserved: number }> {
+    const { rows } = await this.query<{ max: number; reserved: number }>(
+      `select current_setting('max_connections')::int as max,
+              current_setting('superuser_reserved_connections')::int
+                + coalesce(current_setting('reserved_connections', true)::int, 0) as reserved`,
+    );
+    return { max: Number(rows[0]?.max), reserved: Number(rows[0]?.reserved) };
+  }
+
   poolStats(): { total: number; idle: number; waiting: number } {
     return {
       total: this.pool.totalCount,
