@@ -1,11 +1,21 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { findPostgresTool, RESTORED_SQL_FILE } from '../src/ops/backup.js';
+import { findPostgresTool, RESTORED_SQL_FILE, restoreBackup } from '../src/ops/backup.js';
 import { PostgresDb } from '../src/db/pg_db.js';
 import { migrate } from '../src/db/migrate.js';
 import { freePort } from './support/free_port.js';
@@ -15,6 +25,23 @@ import { silentLog } from './support/rest_app.js';
 import { signInUser, signUpUser, type TestUser } from './support/users.js';
 
 const PNG_MAGIC = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+/** Every folder below `dir` (itself included) not at 0700 and every file not at 0600, and the count. */
+function notOwnerOnly(dir: string): { wrong: string[]; seen: number } {
+  const wrong: string[] = [];
+  let seen = 0;
+  const visit = (file: string) => {
+    const stat = lstatSync(file);
+    const mode = stat.mode & 0o777;
+    seen++;
+    if (mode !== (stat.isDirectory() ? 0o700 : 0o600)) {
+      wrong.push(`${path.relative(dir, file) || '.'} ${mode.toString(8)}`);
+    }
+    if (stat.isDirectory()) for (const name of readdirSync(file)) visit(path.join(file, name));
+  };
+  visit(dir);
+  return { wrong, seen };
+}
 
 async function serve(dataDir: string, port: number) {
   const config = loadConfig({
@@ -144,6 +171,35 @@ describe('backup and restore', () => {
       await again.app.close();
     }
   }, 240_000);
+
+  it('restores with the modes the server keeps, whatever the archive held and the umask is', async () => {
+    const source = path.join(root, 'modes');
+    const port = await freePort();
+    const live = await serve(source, port);
+    await signUpUser(live.url); // a session token in the database files
+    await live.app.close();
+    // a photo as a hand-made or older folder may hold it, so that the archive carries 0644
+    const photos = path.join(source, 'storage', 'users', 'someone');
+    mkdirSync(photos, { recursive: true });
+    writeFileSync(path.join(photos, 'a.png'), PNG_MAGIC);
+    chmodSync(photos, 0o755);
+    chmodSync(path.join(photos, 'a.png'), 0o644);
+    const file = path.join(root, 'modes.tar.gz');
+    expect((await cli(source, 'backup', file)).code).toBe(0);
+
+    const target = path.join(root, 'modes-restored');
+    const umask = process.umask(0);
+    try {
+      await restoreBackup(file, target);
+    } finally {
+      process.umask(umask);
+    }
+    const { wrong, seen } = notOwnerOnly(target);
+    expect(wrong).toEqual([]);
+    // the database's own files were among those checked, and the photo
+    expect(seen).toBeGreaterThan(100);
+    expect(existsSync(path.join(target, 'storage', 'users', 'someone', 'a.png'))).toBe(true);
+  }, 60_000);
 
   it.each([
     ['a file that is not there', () => path.join(root, 'nothing.tar.gz'), /No backup file/],

@@ -40,6 +40,25 @@ function tighten(dir: string, result: { changed: number; failed: string[] }): vo
 }
 
 /**
+ * Sets the modes the server keeps below `dir` (itself included), whatever they were: folders
+ * 0700, files 0600. For a tree this process has just written, such as a restored data folder,
+ * where the embedded database and the archive brought modes of their own.
+ */
+export function makeOwnerOnly(dir: string): void {
+  const visit = (file: string) => {
+    const stat = lstatSync(file);
+    if (stat.isSymbolicLink()) return; // chmod would change what it points at
+    if (stat.isDirectory()) {
+      chmodSync(file, 0o700);
+      for (const name of readdirSync(file)) visit(path.join(file, name));
+    } else {
+      chmodSync(file, 0o600);
+    }
+  };
+  visit(dir);
+}
+
+/**
  * The embedded database unpacks its initial files with modes of its own (0666), whatever the
  * umask; they are closed once it has opened. Its folders are owner-only already, so nobody
  * else could reach them in the meantime.

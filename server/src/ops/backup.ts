@@ -19,6 +19,7 @@ import {
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import * as tar from 'tar';
+import { makeOwnerOnly } from '../db/data_folder.js';
 import { takeLock } from '../db/lock_file.js';
 
 /** Raised for what the operator must hear as it is (bad file, folder not empty …). */
@@ -205,6 +206,9 @@ export async function restoreBackup(file: string, dataDir: string): Promise<Rest
         'This backup holds no database (it was taken without pg_dump): restore the database from its own dump.',
       );
     }
+    // The archive's modes, and those the embedded database unpacks with (0666), would leave the
+    // secrets and every session token open to other users until the first start mended them.
+    makeOwnerOnly(dataDir);
     done = true;
     return {
       dataDir,
