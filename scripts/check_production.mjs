@@ -173,6 +173,16 @@ try {
     }),
     'upload',
   );
+  // An operator's way to know the offline model can answer: /readyz says so.
+  await until(
+    'the offline model',
+    async () => {
+      const res = await fetch(`${url}/readyz`).catch(() => null);
+      const body = res?.ok ? await res.json() : null;
+      return body?.offlineModel === 'ready';
+    },
+    120_000,
+  );
   const asked = await json(
     await fetch(`${url}/functions/v1/kzPrivateApiCall`, {
       method: 'POST',

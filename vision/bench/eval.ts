@@ -1,15 +1,18 @@
 /**
- * How well the offline guesser answers: every question of the evaluation set, scored against
+ * How well the offline engines answer: every question of the evaluation set, scored against
  * the truth judged by looking (1 right, 0.5 partly, 0.25 an honest "can't tell", 0 wrong), per
- * kind and overall, with the latency of each question and the worker's peak memory.
+ * kind and overall, with the latency of each question and the worker's peak memory: the
+ * combined engines (the vision-language model with the detector and reader) beside the
+ * detector and reader alone, in the same run.
  *
  *   npm run bench -w vision
+ *   EVAL_MODEL=<hub id>:<fp32|q8|q4> …                  (another model; none: the guesser alone)
+ *   EVAL_ENGINE=model …                                 (the model alone, for every kind)
  *   VISION_BASELINE=<git ref> npm run bench -w vision    (the same set, also on an older guesser)
  *   EVAL_SHOW=1 …                                       (every answer and its score)
  *   EVAL_KIND=read …                                    (the questions of one kind only)
  *
- * Each guesser runs in a process of its own, so that its memory high-water mark is its own.
- */
+ * Each run is a process of its own, so that its memory high-water mark is its own. */
 import { execFileSync, spawnSync } from 'node:child_process';
 import {
   existsSync,
@@ -33,7 +36,13 @@ import { scoreAnswer, type Score } from './score.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const PACKAGE = path.dirname(HERE);
-const GOALS = { overall: 0.6, peakMb: 1024 };
+const GOALS = {
+  overall: 0.85,
+  peakMb: 1024,
+  kinds: { identify: 0.8, presence: 0.85, read: 0.85, count: 0.75 } as Partial<
+    Record<Truth['kind'], number>
+  >,
+};
 const KINDS: Array<Truth['kind']> = ['count', 'read', 'colour', 'where', 'presence', 'identify'];
 const KIND_NAMES: Record<Truth['kind'], string> = {
   count: 'count',
@@ -141,11 +150,16 @@ async function startModel(
   return { host, answerer };
 }
 
-function runIn(srcDir: string): RunResult {
+/** One evaluation in a child process: the combined engines with `model`, or the guesser alone. */
+function runIn(srcDir: string, model: string | null): RunResult {
+  const env = { ...process.env };
+  if (model) env.EVAL_MODEL = model;
+  else delete env.EVAL_MODEL;
   const r = spawnSync(
     process.execPath,
     [...process.execArgv, fileURLToPath(import.meta.url), '--child', srcDir],
     {
+      env,
       encoding: 'utf8',
       maxBuffer: 64 * 1024 * 1024,
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -238,7 +252,7 @@ function report(runs: Array<{ summary: Summary; run: RunResult }>): void {
     console.log(`photos not installed, their questions skipped: ${first.run.missing.join(', ')}`);
   const photos = new Set(first.run.rows.map((r) => QUESTIONS[r.i]?.photo)).size;
   console.log(
-    `offline guesser evaluation: ${first.run.rows.length} questions about ${photos} photos ` +
+    `offline answers evaluation: ${first.run.rows.length} questions about ${photos} photos ` +
       `(1 right, 0.5 partly, 0.25 honest "can't tell", 0 wrong)`,
   );
   const header = [''.padEnd(18), ...runs.map((r) => r.summary.name.padStart(12))].join('  ');
@@ -261,11 +275,18 @@ function report(runs: Array<{ summary: Summary; run: RunResult }>): void {
   line('p95 latency', (s) => `${s.p95.toFixed(0)} ms`);
   line('worker memory', (s) => `${s.workerMb.toFixed(0)} MB`);
   const now = first.summary;
+  const kindGoals = Object.entries(GOALS.kinds).map(([kind, goal]) => {
+    const k = now.byKind.get(kind as Truth['kind']);
+    const got = k ? k.sum / k.n : NaN;
+    return `${KIND_NAMES[kind as Truth['kind']]} ≥ ${pct(goal).trim()} (${got >= goal ? 'ok' : 'UNDER GOAL'})`;
+  });
   console.log(
-    `goal: overall ≥ ${pct(GOALS.overall).trim()} (${now.overall >= GOALS.overall ? 'ok' : 'UNDER GOAL'}), ` +
+    `goals (${now.name}): overall ≥ ${pct(GOALS.overall).trim()} (${now.overall >= GOALS.overall ? 'ok' : 'UNDER GOAL'}), ` +
+      `${kindGoals.join(', ')}, ` +
       `worker memory ≤ ${GOALS.peakMb} MB (${now.workerMb <= GOALS.peakMb ? 'ok' : 'OVER GOAL'})` +
       (runs[1]
-        ? `, no slower than ${runs[1].summary.name}: median ×${(now.median / runs[1].summary.median).toFixed(2)}, ` +
+        ? `; against ${runs[1].summary.name}: overall ×${(now.overall / runs[1].summary.overall).toFixed(2)}, ` +
+          `median latency ×${(now.median / runs[1].summary.median).toFixed(2)}, ` +
           `p95 ×${(now.p95 / runs[1].summary.p95).toFixed(2)}`
         : ''),
   );
@@ -289,11 +310,17 @@ if (process.argv[2] === '--child') {
   await runChild(process.argv[3] ?? path.join(PACKAGE, 'src'));
 } else {
   const runs: Array<{ summary: Summary; run: RunResult }> = [];
-  const current = runIn(path.join(PACKAGE, 'src'));
-  runs.push({ summary: summarise('this guesser', current), run: current });
+  // The combined engines beside the guesser alone, in the same run on the same questions.
+  const model = process.env.EVAL_MODEL ?? 'HuggingFaceTB/SmolVLM-256M-Instruct:q8';
+  if (model !== 'none') {
+    const combined = runIn(path.join(PACKAGE, 'src'), model);
+    runs.push({ summary: summarise('combined', combined), run: combined });
+  }
+  const current = runIn(path.join(PACKAGE, 'src'), null);
+  runs.push({ summary: summarise('guesser alone', current), run: current });
   const ref = process.env.VISION_BASELINE;
   if (ref) {
-    const old = runIn(sourcesAt(ref));
+    const old = runIn(sourcesAt(ref), null);
     runs.push({ summary: summarise(ref.slice(0, 12), old), run: old });
   }
   report(runs);
