@@ -346,28 +346,6 @@ test.describe('asking about a photo', () => {
       .toBe('what shape is this');
   });
 
-  test('without a recogniser the dictation box stays usable', async ({ page, request }) => {
-    const account = await createAccountWithRow(request);
-    // Runs after the fakes: this browser has no speech recognition at all.
-    await page.addInitScript(() => {
-      const w = window as unknown as Record<string, unknown>;
-      delete w['webkitSpeechRecognition'];
-      delete w['SpeechRecognition'];
-    });
-    await signInToAsk(page, account);
-    await question(page).fill('typed before');
-    await page.getByRole('button', { name: 'Dictate' }).click();
-    const box = page.getByRole('button', { name: 'Edit dictated question' });
-    await expect(box).toHaveText('Ask me anything ...');
-    await expect(page.getByRole('button', { name: 'Dictate', exact: true })).not.toHaveAttribute(
-      'aria-busy',
-    );
-    await box.click();
-    await expect(question(page)).toHaveValue('');
-    await question(page).fill('typed again');
-    await expect(question(page)).toHaveValue('typed again');
-  });
-
   test('copy, share, and the muted speaker leads to a follow-up on the same photo', async ({
     page,
     request,

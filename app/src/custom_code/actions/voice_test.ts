@@ -9,6 +9,12 @@ import {
   type SpeechServices,
 } from '../../platform/speech';
 import {
+  DICTATION_FAILED,
+  DICTATION_UNAVAILABLE,
+  MICROPHONE_REFUSED,
+  NO_MICROPHONE,
+  NO_VOICE,
+  NOT_READ_ALOUD,
   silenceLimitMs,
   speakAlong,
   splitSentences,
@@ -150,21 +156,51 @@ describe('talkToMe', () => {
     },
   );
 
-  it('is false when the engine reports an error or refuses the text', async () => {
+  it.each([
+    [
+      'reports that it has no voice',
+      () => engine.current!.handlers().onError?.('synthesis-failed'),
+      NO_VOICE,
+    ],
+    [
+      'reports another error',
+      () => engine.current!.handlers().onError?.('audio-busy'),
+      NOT_READ_ALOUD,
+    ],
+  ])('is false, and says why, when the engine %s', async (_, report, message) => {
     state().tts = 'x';
-    const failed = talkToMe(speech);
+    const failed = vi.fn();
+    const result = talkToMe(speech, failed);
     await settle();
-    engine.current!.handlers().onError?.('synthesis-failed');
-    expect(await failed).toBe(false);
+    report();
+    expect(await result).toBe(false);
+    expect(failed.mock.calls).toEqual([[message]]);
+  });
+
+  it('is false, and says there is no voice, when there is no engine to take the text', async () => {
     engine.refuse = true;
-    expect(await talkToMe(speech)).toBe(false);
+    const failed = vi.fn();
+    expect(await talkToMe(speech, failed)).toBe(false);
+    expect(failed.mock.calls).toEqual([[NO_VOICE]]);
+  });
+
+  it('says nothing of a speech that was cut off: that is no failure', async () => {
+    state().tts = 'one';
+    const failed = vi.fn();
+    const first = talkToMe(speech, failed);
+    await settle();
+    void talkToMe(speech);
+    expect(await first).toBe(false);
+    await stopTalkToMe(speech);
+    expect(failed).not.toHaveBeenCalled();
   });
 
   it('ends with false when the engine says nothing at all within the limit for the text', async () => {
     vi.useFakeTimers();
     state().tts = 'x'.repeat(50);
     let result: boolean | undefined;
-    void talkToMe(speech).then((r) => (result = r));
+    const failed = vi.fn();
+    void talkToMe(speech, failed).then((r) => (result = r));
     await vi.advanceTimersByTimeAsync(silenceLimitMs(state().tts) - 10);
     expect(result).toBeUndefined();
     // Progress reports keep a long answer alive.
@@ -173,6 +209,7 @@ describe('talkToMe', () => {
     expect(result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(20);
     expect(result).toBe(false);
+    expect(failed.mock.calls).toEqual([[NOT_READ_ALOUD]]);
   });
 });
 
@@ -215,14 +252,20 @@ describe('startTextRecording', () => {
     expect(silent.mock.calls).toEqual([['']]);
   });
 
-  it('starts nothing new while listening, and nothing without a recogniser', async () => {
+  it('starts nothing new while listening, and without a recogniser says so', async () => {
     await startTextRecording(speech);
     await startTextRecording(speech);
     expect(recognizer.listens).toHaveLength(1);
     const none = new FakeRecognizer();
     none.available = false;
-    await startTextRecording({ recognizer: () => none, createOutput: () => engine.createOutput() });
+    const failed = vi.fn();
+    await startTextRecording(
+      { recognizer: () => none, createOutput: () => engine.createOutput() },
+      undefined,
+      failed,
+    );
     expect(none.listens).toHaveLength(0);
+    expect(failed.mock.calls).toEqual([[DICTATION_UNAVAILABLE, '']]);
   });
 
   it('stops and logs on a recognition error, keeping the last words', async () => {
@@ -234,6 +277,21 @@ describe('startTextRecording', () => {
       'Error!: SpeechRecognitionError msg: network, permanent: false',
     );
     expect(state().question).toBe('a dog');
+  });
+
+  it.each([
+    ['not-allowed', MICROPHONE_REFUSED],
+    ['service-not-allowed', MICROPHONE_REFUSED],
+    ['audio-capture', NO_MICROPHONE],
+    ['language-not-supported', DICTATION_FAILED],
+    ['no-speech', undefined],
+    ['aborted', undefined],
+  ])('hands on the failure "%s" with the words heard until then', async (error, message) => {
+    const failed = vi.fn();
+    await startTextRecording(speech, undefined, failed);
+    recognizer.listens[0]!.onResult({ recognizedWords: 'a cat', finalResult: false });
+    recognizer.onError!(new SpeechRecognitionError(error, true));
+    expect(failed.mock.calls).toEqual(message ? [[message, 'a cat']] : []);
   });
 });
 
@@ -310,5 +368,41 @@ describe('speakAlong', () => {
         .slice(before)
         .filter((t) => t !== state().tts),
     ).toEqual([]);
+  });
+
+  it('fails, saying there is no voice, when the engine said none of the sentences', async () => {
+    const failed = vi.fn();
+    const along = speakAlong(speech, failed);
+    along.update('One. Two. ');
+    await settle();
+    engine.current!.handlers().onError?.('synthesis-failed');
+    await settle();
+    along.finish('One. Two.');
+    await settle();
+    engine.current!.handlers().onError?.('synthesis-failed');
+    expect(await along.result).toBe(false);
+    expect(failed.mock.calls).toEqual([[NO_VOICE]]);
+  });
+
+  it('is spoken when only some sentences failed', async () => {
+    const failed = vi.fn();
+    const along = speakAlong(speech, failed);
+    along.finish('One. Two.');
+    await settle();
+    engine.current!.handlers().onError?.('synthesis-failed');
+    await settle();
+    engine.finish();
+    expect(await along.result).toBe(true);
+    expect(failed).not.toHaveBeenCalled();
+  });
+
+  it('fails when the engine falls silent on a sentence', async () => {
+    vi.useFakeTimers();
+    const failed = vi.fn();
+    const along = speakAlong(speech, failed);
+    along.finish('One.');
+    await vi.advanceTimersByTimeAsync(silenceLimitMs('One.') + 10);
+    expect(await along.result).toBe(false);
+    expect(failed.mock.calls).toEqual([[NOT_READ_ALOUD]]);
   });
 });

@@ -14,6 +14,7 @@ import {
 import { DrawerController } from '../../kezora/drawer_controller';
 import { INSTRUCTION_TEXT } from '@lumora/contracts';
 import { announce } from '../../kezora/announcer';
+import { showSnackBar } from '../../kezora/snack_bar';
 import { KezoraModel } from '../../kezora/kezora_model';
 import { answerPlainText } from '../../kezora/markdown/answer_plain_text';
 import { FocusNode, TextEditingController, textOf } from '../../kezora/text_controller';
@@ -132,7 +133,7 @@ export abstract class QuestionScreenBaseModel extends KezoraModel implements Que
           // The first words: the bubble shows, and speaking starts with the first sentence.
           arriving = true;
           if (aloud) {
-            along = this.along = speakAlong(this.services.speech);
+            along = this.along = speakAlong(this.services.speech, this.speechFailed);
             this.isSpeaking = true;
           }
           this.answerArrived();
@@ -192,20 +193,45 @@ export abstract class QuestionScreenBaseModel extends KezoraModel implements Que
 
   /** Waits for the answer's speech (begun as it arrived, or now); cut off, the figure stays. */
   private async spoken(along: SpeechAlong | undefined): Promise<boolean> {
-    const result = along ? await along.result : await talkToMe(this.services.speech);
+    const result = along
+      ? await along.result
+      : await talkToMe(this.services.speech, this.speechFailed);
     if (this.along === along) this.along = undefined;
     if (result) this.isSpeaking = false;
     return result;
   }
+
+  /**
+   * The engine could not say the answer: unlike a cut-off speech, nothing will end it, so the
+   * idle figure comes back and the user is told why nothing was heard.
+   */
+  private readonly speechFailed = (message: string): void => {
+    if (!this.mounted) return;
+    this.isSpeaking = false;
+    this.safeSetState();
+    showSnackBar(message);
+  };
 
   async dictate(): Promise<void> {
     this.isDictating = true;
     this.safeSetState();
     // The words show as they are heard; a screen reader is told them once, when listening
     // stops (each partial result would be read over the next), and not after they were sent.
-    await startTextRecording(this.services.speech, (heard) => {
-      if (heard && this.isDictating && this.mounted) announce(dictatedAnnouncement(heard));
-    });
+    await startTextRecording(
+      this.services.speech,
+      (heard) => {
+        if (heard && this.isDictating && this.mounted) announce(dictatedAnnouncement(heard));
+      },
+      (message, heard) => {
+        // Nothing is listening any more: the text field comes back, with the words heard
+        // until then, and the user is told why.
+        if (!this.isDictating || !this.mounted) return;
+        if (heard && this.inputContentController) this.inputContentController.text = heard;
+        this.isDictating = false;
+        this.safeSetState();
+        showSnackBar(message);
+      },
+    );
   }
 
   /** Leaves dictation for typing, with the dictated words in the field. */
@@ -226,7 +252,7 @@ export abstract class QuestionScreenBaseModel extends KezoraModel implements Que
     }
     this.isSpeaking = true;
     this.safeSetState();
-    this.replayResult = await talkToMe(this.services.speech);
+    this.replayResult = await talkToMe(this.services.speech, this.speechFailed);
     if (this.replayResult) this.isSpeaking = false;
     this.safeSetState();
   }
