@@ -20,7 +20,7 @@ export interface Floor {
 
 /**
  * Serves the API's own two calls at the API's own paths, `GET /rest/v1/users?uid=eq.…` (one row)
- * and `POST /rest/v1/CommunityPrompts` (one row back), so that a load generator sends both
+ * and `POST /rest/v1/Requests` (one row back), so that a load generator sends both
  * servers the very same request bytes, headers and all; the floor reads what it needs and
  * ignores the rest.
  */
@@ -33,7 +33,7 @@ export async function startFloor(
   const catalog = await loadCatalog(catalogDb);
   await catalogDb.close();
   const users = catalog.tables.get('users')!;
-  const prompts = catalog.tables.get('CommunityPrompts')!;
+  const tickets = catalog.tables.get('Requests')!;
   const all = parseSelect('*');
   const read = buildRead({
     table: users,
@@ -46,7 +46,7 @@ export async function startFloor(
     stripNulls: false,
   }).text;
   const insert = buildInsert({
-    table: prompts,
+    table: tickets,
     select: all,
     returning: true,
     stripNulls: false,
@@ -70,7 +70,7 @@ export async function startFloor(
     });
     return reply.type('application/json; charset=utf-8').send(r.rows[0]!.body);
   });
-  app.post('/rest/v1/CommunityPrompts', async (req, reply) => {
+  app.post('/rest/v1/Requests', async (req, reply) => {
     const rows = Array.isArray(req.body) ? req.body : [req.body];
     const r = await pool.query<{ body: string }>({
       name: 'floor_insert',

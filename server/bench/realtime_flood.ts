@@ -36,10 +36,10 @@ async function writeLatencies(
   const times: number[] = [];
   for (let i = 0; i < WRITES + WARMUP; i++) {
     const t0 = performance.now();
-    const res = await fetch(`${url}/rest/v1/CommunityPrompts`, {
+    const res = await fetch(`${url}/rest/v1/Requests`, {
       method: 'POST',
       headers: { ...headers, 'content-type': 'application/json', prefer: 'return=minimal' },
-      body: JSON.stringify({ uid, Question: `q${i}`, Answer: `a${i}` }),
+      body: JSON.stringify({ UID: uid, Type: 'Feedback', Message: `m${i}` }),
     });
     await res.arrayBuffer();
     if (res.status !== 201) throw new Error(`write answered ${res.status}`);
@@ -63,7 +63,7 @@ async function openStreams(
   const one = (i: number) =>
     new Promise<void>((resolve, reject) => {
       const req = http.get(
-        `${url}/realtime/v1/tables/CommunityPrompts?${filter(i % VALUES)}`,
+        `${url}/realtime/v1/tables/Requests?${filter(i % VALUES)}`,
         { agent, headers: { authorization: `Bearer ${jwt}` } },
         (res) => {
           if (res.statusCode !== 200) return reject(new Error(`stream answered ${res.statusCode}`));
@@ -114,7 +114,7 @@ async function measure(label: string, db?: Db): Promise<void> {
     };
     const scenarios = [
       // Filters the notice's own values rule out: no read at all.
-      { name: 'on a text column', goal: true, filter: (i: number) => `Answer=eq.flood${i}` },
+      { name: 'on a text column', goal: true, filter: (i: number) => `Message=eq.flood${i}` },
       {
         name: 'on a timestamp',
         goal: true,
@@ -122,7 +122,7 @@ async function measure(label: string, db?: Db): Promise<void> {
       },
       // Every stream names the writer's own rows: each write is read back (and hidden by the
       // policies), once for all of the guest's streams. For the record; not the goal's case.
-      { name: "on the writer's uid", goal: false, filter: () => `uid=eq.${writer.uid}` },
+      { name: "on the writer's uid", goal: false, filter: () => `UID=eq.${writer.uid}` },
     ];
     for (const scenario of scenarios) {
       const before = await writeLatencies(url, writer.uid, headers);

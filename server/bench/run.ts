@@ -28,6 +28,7 @@ import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { startPostgres, type TestPostgres } from '../test/support/postgres.js';
+import { completionBody, FakeModel } from '../test/support/fake_model.js';
 import { call, fetchJwt } from '../test/support/users.js';
 import { mergeResults, percentile, runLoad, type LoadJob, type LoadResult } from './stats.js';
 import { freePort } from '../test/support/free_port.js';
@@ -172,7 +173,10 @@ async function oneProcessStartMs(dataDir: string, databaseUrl: string | null): P
   }
 }
 
-/** The user the scenarios run as, and their rows, made through the API itself. */
+/**
+ * The user the scenarios run as, and their rows, made through the API itself: the history as
+ * the server records it, one asked question after another (a fake model answers them).
+ */
 async function seed(url: string, anonKey: string) {
   // as the app signs up: from the server's own origin
   const signUp = await call(url, 'POST', '/auth/sign-up/email', {
@@ -198,16 +202,27 @@ async function seed(url: string, anonKey: string) {
     if (res.status !== 201) throw new Error(`seeding ${table}: ${res.status} ${await res.text()}`);
   };
   await post('users', { uid: user.uid, system: 'Android', prompts: 0 });
-  await post(
-    'CommunityPrompts',
-    Array.from({ length: HISTORY_ROWS }, (_, i) => ({
-      uid: user.uid,
-      Question: `What is in photo ${i + 1}?`,
-      Image: `http://127.0.0.1/u/${i + 1}.jpg`,
-      Answer: 'An answer sentence. '.repeat(12),
-      created_at: new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString().slice(0, -1),
-    })),
-  );
+  const ask = async (i: number) => {
+    const res = await fetch(`${url}/functions/v1/kzPrivateApiCall`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({
+        data: {
+          callName: 'GptCall',
+          variables: {
+            prompt: `What is in photo ${i + 1}?`,
+            image: `http://127.0.0.1/u/${i + 1}.jpg`,
+          },
+        },
+      }),
+    });
+    const body = (await res.json()) as { result?: { row?: unknown } };
+    if (!body.result?.row) throw new Error(`seeding the history: ${JSON.stringify(body)}`);
+  };
+  // In order, a few at a time: the ids keep the order of the questions closely enough.
+  for (let i = 0; i < HISTORY_ROWS; i += 10) {
+    await Promise.all(Array.from({ length: Math.min(10, HISTORY_ROWS - i) }, (_, k) => ask(i + k)));
+  }
   return user;
 }
 
@@ -220,12 +235,19 @@ async function benchBackend(
   const dataDir = mkdtempSync(path.join(tmpdir(), `lumora-bench-${kind}-`));
   const databaseUrl = pgServer ? await pgServer.newDatabase() : null;
   const anonKey = randomBytes(24).toString('base64url');
+  // Answers the questions that fill the history; no model is loaded beside the measured requests.
+  const model = await new FakeModel().start();
+  model.answers = Array.from({ length: HISTORY_ROWS }, () => ({
+    kind: 'json' as const,
+    body: completionBody('An answer sentence. '.repeat(12).trim()),
+  }));
   const serverEnv = {
     LUMORA_DATA_DIR: dataDir,
     ANON_KEY: anonKey,
     LOG_LEVEL,
-    // no model is loaded beside the measured requests
     LLM_PROVIDER: 'openai',
+    OPENAI_BASE_URL: model.url,
+    RATE_LIMIT_FUNCTION_CALLS: String(HISTORY_ROWS * 2),
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
   };
   try {
@@ -247,11 +269,12 @@ async function benchBackend(
       };
       const timing = { seconds: SECONDS, warmupSeconds: 1 };
       const q = encodeURIComponent(uid);
-      const promptRow = {
-        uid,
-        Question: 'What is this?',
-        Image: 'http://127.0.0.1/u/x.jpg',
-        Answer: 'A cat on a sofa.',
+      // The app's commonest write now that the server records the answers: a support ticket.
+      const ticketRow = {
+        UID: uid,
+        Email: 'bench@example.test',
+        Type: 'Feedback',
+        Message: 'The answer about my cat was spot on.',
         created_at: '2024-03-05T14:07:09.123',
       };
       const selectJob = (connections: number): LoadJob => ({
@@ -270,8 +293,8 @@ async function benchBackend(
           'content-type': 'application/json',
           prefer: 'return=representation',
         },
-        url: `${url}/rest/v1/CommunityPrompts?select=*`,
-        body: JSON.stringify(promptRow),
+        url: `${url}/rest/v1/Requests?select=*`,
+        body: JSON.stringify(ticketRow),
       });
       const measure = async (scenario: string, job: LoadJob, server: ServerProcess) => {
         const cpuBefore = server.cpuMs();
@@ -302,7 +325,7 @@ async function benchBackend(
       } else {
         floor = await startFloorProcess(floorBundle, {
           DATABASE_URL: databaseUrl,
-          FLOOR_INSERT_COLUMNS: Object.keys(promptRow).join(','),
+          FLOOR_INSERT_COLUMNS: Object.keys(ticketRow).join(','),
           LOG_LEVEL,
         });
         // The floor gets the API's requests unchanged, token and headers included: parsing a
@@ -379,6 +402,7 @@ async function benchBackend(
     return { rows, inProcess, processMs, firstMs };
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
+    await model.stop();
   }
 }
 

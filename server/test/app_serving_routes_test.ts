@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recordAnswered } from './support/history.js';
 import { bearer, startGuest, startTestServer, type TestServer } from './support/users.js';
 
 let dist: string;
@@ -144,19 +145,13 @@ describe('app serving', () => {
 
   it('compresses a long page of rows and keeps its row range and status', async () => {
     const guest = await startGuest(server.app);
-    const rows = Array.from({ length: 60 }, (_, i) => ({
-      uid: guest.uid,
-      Question: `what is in photo ${i}?`,
-      Image: `https://img/${i}.jpg`,
-      Answer: `a cat sitting on a chair, number ${i}`,
-    }));
-    const inserted = await server.app.inject({
-      method: 'POST',
-      url: '/rest/v1/CommunityPrompts',
-      headers: { ...bearer(guest), 'content-type': 'application/json' },
-      payload: rows,
-    });
-    expect(inserted.statusCode).toBe(201);
+    for (let i = 0; i < 60; i++) {
+      await recordAnswered(server.db, guest.uid, {
+        question: `what is in photo ${i}?`,
+        image: `https://img/${i}.jpg`,
+        answer: `a cat sitting on a chair, number ${i}`,
+      });
+    }
     const read = (encoding: string) =>
       server.app.inject({
         method: 'GET',

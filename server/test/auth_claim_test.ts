@@ -4,6 +4,7 @@ import {
   issueTransferCredential,
   verifyTransferCredential,
 } from '../src/auth/transfer_credential.js';
+import { recordAnswered } from './support/history.js';
 import { openBackend, stopSharedPostgres, type Backend } from './support/rest_app.js';
 import { postgresAvailable } from './support/postgres.js';
 import {
@@ -76,21 +77,28 @@ describe.each(kinds)('guest data moves to a new account (%s)', (kind) => {
       realtime: { transport: class {} as never },
     });
 
-  /** What a guest leaves behind: a users row, two questions and a ticket, written as the guest. */
+  /** Answered questions of `uid`, recorded and counted as the server records them. */
+  async function answered(uid: string, ...questions: [string, string][]): Promise<void> {
+    for (const [question, answer] of questions) {
+      await recordAnswered(backend.db, uid, { question, answer });
+    }
+  }
+
+  /**
+   * What a guest leaves behind: a users row and a ticket written as the guest, and two
+   * answered questions the server recorded.
+   */
   async function guestWithData(): Promise<TestUser> {
     const guest = await startGuest(baseUrl);
     const db = client(guest);
     for (const q of [
-      db.from('users').insert({ uid: guest.uid, system: 'Android', prompts: 2 }),
-      db.from('CommunityPrompts').insert([
-        { uid: guest.uid, Question: 'what is this?', Answer: 'a cat' },
-        { uid: guest.uid, Question: 'and this?', Answer: 'a dog' },
-      ]),
+      db.from('users').insert({ uid: guest.uid, system: 'Android', prompts: 0 }),
       db.from('Requests').insert({ UID: guest.uid, Message: 'hello', Type: 'Feedback' }),
     ]) {
       const { error } = await q;
       expect(error).toBeNull();
     }
+    await answered(guest.uid, ['what is this?', 'a cat'], ['and this?', 'a dog']);
     return guest;
   }
 
@@ -146,8 +154,9 @@ describe.each(kinds)('guest data moves to a new account (%s)', (kind) => {
     const account = await signUpUser(baseUrl);
     const own = await client(account)
       .from('users')
-      .insert({ uid: account.uid, system: 'Android', prompts: 1 });
+      .insert({ uid: account.uid, system: 'Android', prompts: 0 });
     expect(own.error).toBeNull();
+    await answered(account.uid, ['mine?', 'yes']);
     const { error } = await claim(account, {
       credential: guest.transferCredential,
       username: 'Bo',

@@ -20,10 +20,10 @@ async function surfaces(url: string, user: TestUser): Promise<Record<string, num
   const auth = bearer(user);
   const json = { ...auth, 'content-type': 'application/json' };
   const answers = await Promise.all([
-    fetch(`${url}/rest/v1/CommunityPrompts`, {
+    fetch(`${url}/rest/v1/Requests`, {
       method: 'POST',
       headers: { ...json, prefer: 'return=minimal' },
-      body: JSON.stringify({ uid: user.uid, Question: 'late?', Answer: 'late' }),
+      body: JSON.stringify({ UID: user.uid, Message: 'late?' }),
     }),
     fetch(`${url}/storage/v1/object/users/${user.uid}/uploads/1700000000000009.png`, {
       method: 'POST',
@@ -80,9 +80,7 @@ describe('a token whose session has ended', () => {
       expect(before.storage).toBeLessThan(300);
       expect((await end[how](user)).status).toBe(200);
       expect(await surfaces(url, user)).toEqual(REFUSED);
-      const late = await server.db.query(`select 1 from "CommunityPrompts" where uid = $1`, [
-        user.uid,
-      ]);
+      const late = await server.db.query(`select 1 from "Requests" where "UID" = $1`, [user.uid]);
       expect(late.rowCount).toBe(how === 'the account is deleted' ? 0 : 1);
     },
   );
@@ -124,15 +122,15 @@ describe('a claimed guest', () => {
       headers: bearer(by),
       body: { credential, username: 'n', email: by.email },
     });
-  const promptsOf = async (uid: string) =>
-    (await server.db.query(`select 1 from "CommunityPrompts" where uid = $1`, [uid])).rowCount;
+  const ticketsOf = async (uid: string) =>
+    (await server.db.query(`select 1 from "Requests" where "UID" = $1`, [uid])).rowCount;
 
   it('can no longer write, and its credential moves nothing a second time', async () => {
     const guest = await startGuest(url);
     expect((await surfaces(url, guest)).rest).toBe(201);
     const account = await signUpUser(url);
     expect((await claim(account, guest.transferCredential!)).status).toBe(200);
-    expect(await promptsOf(account.uid)).toBe(1);
+    expect(await ticketsOf(account.uid)).toBe(1);
 
     // The guest's session ended with the claim: nothing it writes can be left behind.
     expect(await surfaces(url, guest)).toEqual(REFUSED);
@@ -157,7 +155,7 @@ describe('a claimed guest', () => {
       body: {},
     });
     expect((await claim(thief, guest.transferCredential!)).status).toBe(403);
-    expect(await promptsOf(thief.uid)).toBe(0);
+    expect(await ticketsOf(thief.uid)).toBe(0);
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CleanupSteps } from '../src/jobs/index.js';
+import { recordAnswered } from './support/history.js';
 import { bearer, call, signUpUser, startTestServer, type TestServer } from './support/users.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -63,11 +64,7 @@ describe('account deletion as a clean-up job', () => {
     });
     const photo = up.json<{ downloadUrl: string }>().downloadUrl;
     const local = photo.replace(server.config.publicUrl, '');
-    const insert = await call(server.app, 'POST', '/rest/v1/CommunityPrompts', {
-      headers: bearer(user),
-      body: { uid: user.uid, Question: 'What is it?', Image: photo, Answer: 'A tile' },
-    });
-    expect(insert.status).toBe(201);
+    await recordAnswered(server.db, user.uid, { image: photo, answer: 'A tile' });
     await call(server.app, 'POST', '/rest/v1/users', {
       headers: bearer(user),
       body: { uid: user.uid, username: 'Ada' },

@@ -33,7 +33,7 @@ describe.skipIf(!postgresAvailable())('a Postgres outage', () => {
     ['a table read', () => send('GET', `/rest/v1/users?select=*&uid=eq.${user.uid}`)],
     [
       'a table write',
-      () => send('POST', '/rest/v1/CommunityPrompts', JSON.stringify({ uid: user.uid })),
+      () => send('POST', '/rest/v1/Requests', JSON.stringify({ UID: user.uid, Message: 'hi' })),
     ],
     ['a token for the session', () => send('GET', '/auth/token', undefined, user.sessionToken)],
     [

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recordAnswered } from './support/history.js';
 import {
   bearer,
   call,
@@ -36,11 +37,7 @@ async function upload(user: TestUser, n: number, bytes = PNG): Promise<string> {
 }
 
 async function ask(user: TestUser, question: string, image: string | null) {
-  const res = await call(server.app, 'POST', '/rest/v1/CommunityPrompts', {
-    headers: bearer(user),
-    body: { uid: user.uid, Question: question, Image: image, Answer: `About ${question}` },
-  });
-  expect(res.status).toBe(201);
+  await recordAnswered(server.db, user.uid, { question, image, answer: `About ${question}` });
 }
 
 /** Unpacks an archive with the system's unzip, as a user's computer would. */

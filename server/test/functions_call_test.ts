@@ -107,11 +107,25 @@ describe('kzPrivateApiCall', () => {
     await pg.close();
   });
 
-  it('answers the model completion as {body, headers, statusCode}', async () => {
+  it('answers the model completion as {body, headers, statusCode}, with the row it was recorded as', async () => {
     await build();
     const res = await call(gpt({ prompt: 'What is this?', image: 'https://elsewhere.test/a.jpg' }));
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ result: { body: COMPLETION, headers: {}, statusCode: 200 } });
+    expect(res.json()).toEqual({
+      result: {
+        body: COMPLETION,
+        headers: {},
+        statusCode: 200,
+        row: {
+          id: expect.any(Number),
+          created_at: expect.any(String),
+          uid: 'alice',
+          Question: 'What is this?',
+          Image: 'https://elsewhere.test/a.jpg',
+          Answer: 'A red apple.',
+        },
+      },
+    });
     // A foreign photo is handed on as its URL: we never fetch what a client names.
     expect(provider.requests[0]?.image).toEqual({
       kind: 'url',
@@ -160,6 +174,8 @@ describe('kzPrivateApiCall', () => {
     ['a prompt over 8,000 characters', gpt({ prompt: 'x'.repeat(8001) }), /8000/],
     ['an image that is not a URL', gpt({ prompt: 'x', image: 'not a url' }), /image/],
     ['a file URL', gpt({ prompt: 'x', image: 'file:///etc/passwd' }), /image/],
+    ['a local time that is not text', gpt({ prompt: 'x', localTime: 1709647629 }), /localTime/],
+    ['a local time in another form', gpt({ prompt: 'x', localTime: 'yesterday' }), /localTime/],
   ])('refuses %s as INVALID_ARGUMENT', async (_name, data, message) => {
     await build();
     const res = await call(data);

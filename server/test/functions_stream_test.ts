@@ -72,6 +72,11 @@ describe('kzPrivateApiCall, streamed', () => {
           statusCode: 200,
           headers: { 'content-type': 'text/event-stream' },
           body: completionBody('A red apple on a table.'),
+          row: expect.objectContaining({
+            id: expect.any(Number),
+            uid: alice.uid,
+            Answer: 'A red apple on a table.',
+          }),
         },
       },
     ]);

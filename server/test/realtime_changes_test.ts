@@ -10,6 +10,7 @@ import { migrate } from '../src/db/migrate.js';
 import { PostgresDb } from '../src/db/pg_db.js';
 import type { Db } from '../src/db/types.js';
 import { registerRealtime } from '../src/realtime/index.js';
+import { recordAnswered } from './support/history.js';
 import { startPostgres, type TestPostgres } from './support/postgres.js';
 import {
   openBackend,
@@ -111,18 +112,8 @@ describe.each(['pglite', 'postgres'] as const)('live changes on %s', (kind) => {
     const own = follow(server.url, 'CommunityPrompts', 'uid', 'bob', 'bob');
     await spy.ready();
     await own.ready();
-    await asUser(
-      db,
-      'bob',
-      `insert into "CommunityPrompts" (uid, "Question", "Answer") values ('bob', 'q', 'secret-answer')`,
-      [],
-    );
-    await asUser(
-      db,
-      'mallory',
-      `insert into "CommunityPrompts" (uid, "Question", "Answer") values ('mallory', 'q', 'secret-answer')`,
-      [],
-    );
+    await recordAnswered(db, 'bob', { question: 'q', answer: 'secret-answer' });
+    await recordAnswered(db, 'mallory', { question: 'q', answer: 'secret-answer' });
     // Changes reach each subscriber in order, so Bob's row would have come before Mallory's own.
     await expect.poll(() => spy.changes.length, { timeout: 10_000 }).toBe(1);
     expect(spy.changes[0]?.record).toMatchObject({ uid: 'mallory' });
@@ -157,12 +148,7 @@ describe.each(['pglite', 'postgres'] as const)('live changes on %s', (kind) => {
   }
 
   const insertPrompt = (db: Db, uid: string, answer: string, createdAt = '2026-03-03 00:00:00') =>
-    asUser(
-      db,
-      uid,
-      `insert into "CommunityPrompts" (uid, "Question", "Answer", created_at) values ($1, 'q', $2, $3)`,
-      [uid, answer, createdAt],
-    );
+    recordAnswered(db, uid, { question: 'q', answer, localTime: createdAt });
 
   it('reads a changed row once per reader, however many streams and filters it holds', async ({
     skip,

@@ -79,13 +79,13 @@ describe.each(kinds)('table API through supabase-js on %s', (kind) => {
 
     const upd = await u1
       .from('users')
-      .update({ prompts: 1, last_visit: '2024-03-06T08:00:00.500' })
+      .update({ username: 'Ann', last_visit: '2024-03-06T08:00:00.500' })
       .eq('uid', uid);
     expect(upd.error).toBeNull();
     expect(upd.status).toBe(204);
 
     const one = await u1.from('users').select().eq('uid', uid).limit(1).maybeSingle();
-    expect(one.data).toMatchObject({ prompts: 1, last_visit: '2024-03-06T08:00:00.5' });
+    expect(one.data).toMatchObject({ username: 'Ann', last_visit: '2024-03-06T08:00:00.5' });
     const single = await u1.from('users').select().eq('uid', 'nobody-here').single();
     expect(single.status).toBe(406);
     expect(single.error).toMatchObject({ code: 'PGRST116', details: 'The result contains 0 rows' });
@@ -100,7 +100,10 @@ describe.each(kinds)('table API through supabase-js on %s', (kind) => {
       Answer: `answer to ${q}`,
       created_at: '2024-03-05T14:07:09.123',
     }));
-    for (const r of rows) expect((await u1.from('CommunityPrompts').insert(r)).error).toBeNull();
+    // The server writes history rows; the user reads and deletes them.
+    for (const r of rows) {
+      expect((await service.from('CommunityPrompts').insert(r)).error).toBeNull();
+    }
     const list = await u1
       .from('CommunityPrompts')
       .select()
@@ -182,12 +185,12 @@ describe.each(kinds)('table API through supabase-js on %s', (kind) => {
     const all = await c.from('user_documents').select('*', { count: 'exact' });
     expect(all.count).toBe(1);
 
-    await c.from('users').insert({ uid, prompts: 5 });
+    await c.from('users').insert({ uid, username: 'old' });
     const up = await c
       .from('users')
-      .upsert({ uid, prompts: 7 }, { onConflict: 'uid' })
-      .select('prompts');
-    expect(up.data).toEqual([{ prompts: 7 }]);
+      .upsert({ uid, username: 'new' }, { onConflict: 'uid' })
+      .select('username');
+    expect(up.data).toEqual([{ username: 'new' }]);
   });
 
   it('calls functions with named arguments and shapes their results', async () => {
@@ -204,7 +207,7 @@ describe.each(kinds)('table API through supabase-js on %s', (kind) => {
   it('counts rows exactly and pages through them', async () => {
     const uid = `${kind}-pager`;
     const c = client(url, userToken(uid));
-    await c
+    await service
       .from('CommunityPrompts')
       .insert(Array.from({ length: 5 }, (_, i) => ({ uid, Question: `q${i}` })));
     const head = await c
@@ -228,7 +231,7 @@ describe.each(kinds)('table API through supabase-js on %s', (kind) => {
     let ids: number[];
     beforeAll(async () => {
       c = client(url, userToken(uid));
-      const res = await c
+      const res = await service
         .from('CommunityPrompts')
         .insert([
           { uid, Question: 'a black cat', Answer: 'yes' },
@@ -363,17 +366,17 @@ describe.each(kinds)('table API through supabase-js on %s', (kind) => {
 
   it('answers a write under Prefer: tx=rollback but keeps nothing', async () => {
     const uid = `${kind}-rollback`;
-    const res = await fetch(`${url}/rest/v1/CommunityPrompts?select=Question`, {
+    const res = await fetch(`${url}/rest/v1/Requests?select=Message`, {
       method: 'POST',
       headers: {
         authorization: `Bearer ${userToken(uid)}`,
         'content-type': 'application/json',
         prefer: 'return=representation,tx=rollback',
       },
-      body: JSON.stringify({ uid, Question: 'gone' }),
+      body: JSON.stringify({ UID: uid, Message: 'gone' }),
     });
     expect(res.status).toBe(201);
-    expect(await res.json()).toEqual([{ Question: 'gone' }]);
-    expect((await client(url, userToken(uid)).from('CommunityPrompts').select()).data).toEqual([]);
+    expect(await res.json()).toEqual([{ Message: 'gone' }]);
+    expect((await client(url, userToken(uid)).from('Requests').select()).data).toEqual([]);
   });
 });

@@ -31,15 +31,15 @@ const cases: Case[] = [
   {
     name: 'malformed JSON',
     method: 'POST',
-    path: 'CommunityPrompts',
-    body: '{"uid": ',
+    path: 'Requests',
+    body: '{"UID": ',
     status: 400,
     code: 'PGRST102',
   },
   {
     name: 'a JSON scalar as the row',
     method: 'POST',
-    path: 'CommunityPrompts',
+    path: 'Requests',
     body: '42',
     status: 400,
     code: 'PGRST102',
@@ -47,7 +47,7 @@ const cases: Case[] = [
   {
     name: 'an array of non-objects',
     method: 'POST',
-    path: 'CommunityPrompts',
+    path: 'Requests',
     body: '[1,2]',
     status: 400,
     code: 'PGRST102',
@@ -74,8 +74,8 @@ const cases: Case[] = [
   {
     name: 'unknown column in an insert',
     method: 'POST',
-    path: 'CommunityPrompts',
-    body: `{"uid":"${ME}","bogus":1}`,
+    path: 'Requests',
+    body: `{"UID":"${ME}","bogus":1}`,
     status: 400,
     code: 'PGRST204',
   },
@@ -98,16 +98,16 @@ const cases: Case[] = [
   {
     name: 'a bad date-time',
     method: 'POST',
-    path: 'CommunityPrompts',
-    body: `{"uid":"${ME}","created_at":"yesterday-ish"}`,
+    path: 'Requests',
+    body: `{"UID":"${ME}","created_at":"yesterday-ish"}`,
     status: 400,
     code: '22007',
   },
   {
     name: 'a null in a required column',
     method: 'POST',
-    path: 'users',
-    body: `{"uid":"${ME}","prompts":null}`,
+    path: 'Requests',
+    body: `{"UID":"${ME}","created_at":null}`,
     status: 400,
     code: '23502',
   },
@@ -139,8 +139,8 @@ const cases: Case[] = [
   {
     name: 'a row for another user',
     method: 'POST',
-    path: 'CommunityPrompts',
-    body: '{"uid":"someone-else"}',
+    path: 'Requests',
+    body: '{"UID":"someone-else"}',
     status: 403,
     code: '42501',
   },
@@ -284,8 +284,8 @@ describe.each(kinds)('table API errors on %s', (kind) => {
   });
 
   it('refuses an oversized body with 413 and keeps serving', async () => {
-    const big = JSON.stringify({ uid: ME, Question: 'x'.repeat(2 * 1024 * 1024) });
-    const res = await send({ method: 'POST', path: 'CommunityPrompts', body: big });
+    const big = JSON.stringify({ UID: ME, Message: 'x'.repeat(2 * 1024 * 1024) });
+    const res = await send({ method: 'POST', path: 'Requests', body: big });
     expect(res.status).toBe(413);
     expect(((await res.json()) as { code: string }).code).toBe('PGRST413');
     const ok = await send({ path: `users?uid=eq.${ME}&select=uid` });

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recordAnswered } from './support/history.js';
 import { planRetention } from '../src/jobs/index.js';
 import {
   bearer,
-  call,
   signUpUser,
   startGuest,
   startTestServer,
@@ -31,11 +31,7 @@ async function upload(user: TestUser, n: number): Promise<string> {
 }
 
 async function ask(user: TestUser, image: string) {
-  const res = await call(server.app, 'POST', '/rest/v1/CommunityPrompts', {
-    headers: bearer(user),
-    body: { uid: user.uid, Question: 'What?', Image: image, Answer: 'A cup' },
-  });
-  expect(res.status).toBe(201);
+  await recordAnswered(server.db, user.uid, { question: 'What?', image, answer: 'A cup' });
 }
 
 const exists = async (url: string) => {

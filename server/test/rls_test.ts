@@ -57,11 +57,13 @@ describe.each(kinds)('row-level security on %s', (kind) => {
     asBob = supabaseClient(url, bob.jwt, key);
     anon = supabaseClient(url, null, key);
     const a = alice.uid;
-    expect((await asAlice.from('users').insert({ uid: a, prompts: 2 })).error).toBeNull();
-    expect(
-      (await asAlice.from('CommunityPrompts').insert({ uid: a, Question: 'mine', Image: 'i' }))
-        .error,
-    ).toBeNull();
+    expect((await asAlice.from('users').insert({ uid: a, prompts: 0 })).error).toBeNull();
+    // The count and the history are the server's to write.
+    await backend.db.query(`update public.users set prompts = 2 where uid = $1`, [a]);
+    await backend.db.query(
+      `insert into public."CommunityPrompts" (uid, "Question", "Image") values ($1, 'mine', 'i')`,
+      [a],
+    );
     expect((await asAlice.from('Requests').insert({ UID: a, Message: 'help' })).error).toBeNull();
     expect(
       (await asAlice.from('user_documents').insert({ id: a, uid: a, email: 'a@x.y' })).error,
@@ -100,7 +102,7 @@ describe.each(kinds)('row-level security on %s', (kind) => {
 
   it("cannot change or delete another user's rows", async () => {
     const a = alice.uid;
-    const upd = await asBob.from('users').update({ prompts: 99 }).eq('uid', a).select();
+    const upd = await asBob.from('users').update({ username: 'stolen' }).eq('uid', a).select();
     expect(upd).toMatchObject({ error: null, data: [] });
     const seen = await asBob.from('Requests').update({ Seen: true }).eq('UID', a).select();
     expect(seen.data).toEqual([]);
@@ -151,15 +153,18 @@ describe.each(kinds)('row-level security on %s', (kind) => {
     });
   });
 
-  it('lets a guest keep rows of its own', async () => {
+  it('lets a guest read and delete rows of its own', async () => {
     const guest = await startGuest(url);
     const g = supabaseClient(url, guest.jwt, server.config.secrets.anonKey);
-    expect(
-      (await g.from('CommunityPrompts').insert({ uid: guest.uid, Question: 'guest q' })).error,
-    ).toBeNull();
+    await backend.db.query(
+      `insert into public."CommunityPrompts" (uid, "Question") values ($1, 'guest q')`,
+      [guest.uid],
+    );
     expect((await g.from('CommunityPrompts').select('Question')).data).toEqual([
       { Question: 'guest q' },
     ]);
+    const gone = await g.from('CommunityPrompts').delete().eq('uid', guest.uid).select('Question');
+    expect(gone.data).toEqual([{ Question: 'guest q' }]);
   });
 
   it('lets everyone read remote settings and nobody but the operator change them', async () => {

@@ -1,14 +1,18 @@
+import { INSTRUCTION_TEXT } from '@lumora/contracts';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Claims } from '../db/types.js';
 import type { StorageService } from '../storage/service.js';
 import type { ConversationTurn } from './conversation.js';
-import type { ConversationRepository } from './repository.js';
+import { sensibleLocalTime } from './local_time.js';
+import type { AnswerRepository, ConversationRepository, HistoryRow } from './repository.js';
 import type { ProviderImage, ProviderResponse } from './provider.js';
 import { ProviderUnavailable, type ProviderHolder } from './providers/index.js';
 
 export interface GptCallInput {
   prompt: string;
   image: string | null;
+  /** The phone's local time when it sent the question (the app's text form), if it said. */
+  localTime?: string | null;
 }
 
 /** The callable result the app turns into its response record. */
@@ -16,6 +20,8 @@ export interface ApiCallResult {
   body: unknown;
   headers: Record<string, string>;
   statusCode: number;
+  /** The history row an answer was recorded as (absent when nothing was answered). */
+  row?: HistoryRow;
 }
 
 /** How one question is asked: by whom, until when, and whether the answer is read as it comes. */
@@ -27,8 +33,9 @@ export interface GptCallOptions {
 }
 
 /**
- * Asks the vision model one question, after the caller's earlier exchanges about the same photo. A photo of our own storage goes inline as bytes read from
- * storage; any other URL is handed to the model untouched and never fetched here.
+ * Asks the vision model one question, after the caller's earlier exchanges about the same photo,
+ * and records the answer in the caller's history. A photo of our own storage goes inline as
+ * bytes read from storage; any other URL is handed to the model untouched and never fetched here.
  */
 export class GptCall {
   constructor(
@@ -36,6 +43,8 @@ export class GptCall {
     private readonly providers: ProviderHolder,
     private readonly log: FastifyBaseLogger,
     private readonly conversation: ConversationRepository,
+    private readonly answers: AnswerRepository,
+    private readonly now: () => number = Date.now,
   ) {}
 
   async run(input: GptCallInput, options: GptCallOptions): Promise<ApiCallResult> {
@@ -74,8 +83,51 @@ export class GptCall {
       return failure(502, 'The model could not answer this question', 'provider_error');
     }
     this.providers.onQuestion?.(provider.name, outcomeOf(answer));
-    return { body: answer.body, headers: answer.headers, statusCode: answer.statusCode };
+    const result: ApiCallResult = {
+      body: answer.body,
+      headers: answer.headers,
+      statusCode: answer.statusCode,
+    };
+    const text = isAnswer(result) ? answerText(answer.body) : null;
+    if (text === null || !claims) return result;
+    // Recorded before the caller hears the end: a follow-up sent at once finds this turn, and a
+    // phone gone offline meanwhile finds the answer in its history. Once the model has answered
+    // whole, the caller hanging up no longer undoes it.
+    const row = await this.answers.record(claims.sub, {
+      question: questionOf(input.prompt),
+      image: input.image,
+      answer: text,
+      localTime: sensibleLocalTime(input.localTime ?? null, this.now()),
+    });
+    return { ...result, row };
   }
+}
+
+/** The question as the user asked it: the app's fixed instruction in front is not part of it. */
+function questionOf(prompt: string): string {
+  return prompt.startsWith(INSTRUCTION_TEXT) ? prompt.slice(INSTRUCTION_TEXT.length) : prompt;
+}
+
+/** Whether the model answered: a success status, and no failure the offline model names. */
+function isAnswer(result: ApiCallResult): boolean {
+  const told = result.headers['x-lumora-offline-outcome'];
+  if (told === 'failed' || told === 'busy' || told === 'cancelled') return false;
+  return result.statusCode >= 200 && result.statusCode < 300;
+}
+
+/**
+ * The answer text as the app shows it: one choice's content, several as the app lists them
+ * ("[a, b]"); null for a body that holds no answer text at all.
+ */
+export function answerText(body: unknown): string | null {
+  const choices = (body as { choices?: unknown } | null)?.choices;
+  if (!Array.isArray(choices)) return null;
+  const texts = choices.flatMap((c) => {
+    const content = (c as { message?: { content?: unknown } } | null)?.message?.content;
+    return typeof content === 'string' ? [content] : [];
+  });
+  if (texts.length === 0) return null;
+  return texts.length === 1 ? texts[0]! : `[${texts.join(', ')}]`;
 }
 
 /** The offline model names its outcome; any other provider's is read from the status. */

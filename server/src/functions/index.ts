@@ -4,7 +4,7 @@ import type { AppContext } from '../context.js';
 import { errorRung } from '../error_ladder.js';
 import { HttpError } from '../errors.js';
 import { CallableError, type CallableFunction } from './callable.js';
-import { ConversationRepository } from './repository.js';
+import { AnswerRepository, ConversationRepository } from './repository.js';
 import { CallEventStream, wantsEventStream } from './event_stream.js';
 import { GptCall } from './gpt_call.js';
 import { kzPrivateApiCall } from './kz_private_api_call.js';
@@ -42,6 +42,7 @@ export async function registerFunctions(
         providers,
         log,
         new ConversationRepository(ctx.db, ctx.config.llmHistory),
+        new AnswerRepository(ctx.db),
       ),
       limiter: new RateLimiter(ctx.db, ctx.config.rateLimits.functionCalls),
     }),

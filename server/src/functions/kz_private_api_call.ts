@@ -3,6 +3,7 @@ import { CallableError, type CallContext } from './callable.js';
 import type { ApiCallResult, GptCall, GptCallInput } from './gpt_call.js';
 import type { RateLimiter } from '../rate_limit/limiter.js';
 import { isRecord } from '../is_record.js';
+import { isLocalTimeText } from './local_time.js';
 
 export const MAX_PROMPT_CHARS = 8000;
 const MAX_URL_CHARS = 4096;
@@ -15,7 +16,7 @@ export function parseGptCall(data: unknown): GptCallInput {
   }
   const variables = data.variables ?? {};
   if (!isRecord(variables)) throw invalid('variables must be an object', { field: 'variables' });
-  const { prompt, image } = variables;
+  const { prompt, image, localTime } = variables;
   if (typeof prompt !== 'string' || prompt.length === 0) {
     throw invalid('variables.prompt must be a non-empty text', { field: 'prompt' });
   }
@@ -32,7 +33,19 @@ export function parseGptCall(data: unknown): GptCallInput {
   if (image !== undefined && image !== null && !isHttpUrl(image)) {
     throw invalid('variables.image must be an http(s) URL', { field: 'image' });
   }
-  return { prompt, image: typeof image === 'string' ? image : null };
+  // Optional, for the apps that send it: when the question was asked, on the phone's clock.
+  if (localTime !== undefined && localTime !== null) {
+    if (typeof localTime !== 'string' || !isLocalTimeText(localTime)) {
+      throw invalid('variables.localTime must be a local time like 2024-03-05T14:07:09.123', {
+        field: 'localTime',
+      });
+    }
+  }
+  return {
+    prompt,
+    image: typeof image === 'string' ? image : null,
+    localTime: typeof localTime === 'string' ? localTime : null,
+  };
 }
 
 /** kzPrivateApiCall: named API calls on the app's behalf; today only GptCall. */
@@ -51,11 +64,18 @@ export function kzPrivateApiCall(deps: { gptCall: GptCall; limiter: RateLimiter 
     }
     const input = parseGptCall(data);
     call.stream?.open();
-    const result = await deps.gptCall.run(input, {
-      signal: call.signal,
-      claims: call.claims,
-      onDelta: call.stream && ((text) => call.stream?.send({ delta: text })),
-    });
+    let result: ApiCallResult;
+    try {
+      result = await deps.gptCall.run(input, {
+        signal: call.signal,
+        claims: call.claims,
+        onDelta: call.stream && ((text) => call.stream?.send({ delta: text })),
+      });
+    } catch (err) {
+      // An answer that could not be recorded ends as a failure, and failures cost no question.
+      await deps.limiter.refund(bucket).catch(() => undefined);
+      throw err;
+    }
     // A question the model was too busy for, or failed on, was not the caller's to spend.
     if (!countsAgainstLimit(result)) await deps.limiter.refund(bucket);
     return result;

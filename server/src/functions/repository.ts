@@ -30,3 +30,44 @@ export class ConversationRepository {
     );
   }
 }
+
+/** One answered question as the history keeps it. */
+export interface AnsweredQuestion {
+  question: string;
+  image: string | null;
+  answer: string;
+  /** The phone's local time (already judged sensible); null stores the database's own time. */
+  localTime: string | null;
+}
+
+/** A history row as the table API shows it (`created_at` in the app's local-time form). */
+export type HistoryRow = Record<string, unknown> & { id: number };
+
+/** Writes what an answered question leaves behind; callers have no right to write either. */
+export class AnswerRepository {
+  constructor(private readonly db: Db) {}
+
+  /**
+   * Stores the exchange as a history row of `uid` and adds one to that user's count, in one
+   * statement, so both or neither happen (a statement's writes in WITH always run whole). A
+   * user without a `users` row gets the history row only. The count is raised in place, under
+   * the row's lock, so questions answered at the same time all count.
+   */
+  async record(uid: string, entry: AnsweredQuestion): Promise<HistoryRow> {
+    const { rows } = await this.db.query<{ row: HistoryRow }>(
+      `with counted as (
+         update public.users set prompts = prompts + 1 where uid = $1 returning 1
+       ), recorded as (
+         insert into public."CommunityPrompts" (created_at, uid, "Question", "Image", "Answer")
+         values (coalesce($2::timestamp, localtimestamp), $1, $3, $4, $5)
+         returning *
+       )
+       select to_jsonb(recorded) as row from recorded`,
+      [uid, entry.localTime, entry.question, entry.image, entry.answer],
+      { prepare: true },
+    );
+    const row = rows[0]?.row;
+    if (!row) throw new Error('the history row was not written');
+    return row;
+  }
+}
