@@ -43,7 +43,12 @@ async function load(msg: Extract<ToModel, { type: 'load' }>): Promise<void> {
   void onnxSuffix;
   const model = await AutoModelForVision2Seq.from_pretrained(id, {
     dtype,
-    session_options: { intraOpNumThreads: msg.threads, interOpNumThreads: 1 },
+    session_options: {
+      intraOpNumThreads: msg.threads,
+      interOpNumThreads: 1,
+      // Without the arena the process peaks about 200 MB lower, at the same speed (measured).
+      enableCpuMemArena: false,
+    },
   });
   loaded = { processor, model };
   send({ type: 'ready', loadMs: Math.round(performance.now() - started) });
