@@ -30,6 +30,8 @@ export interface GptCallOptions {
   /** The caller's claims; their own earlier exchanges about the photo are read under them. */
   claims: Claims | null;
   onDelta?: (text: string) => void;
+  /** Told the question's place while it waits for a model that queues (1: next). */
+  onQueued?: (position: number) => void;
 }
 
 /**
@@ -48,7 +50,7 @@ export class GptCall {
   ) {}
 
   async run(input: GptCallInput, options: GptCallOptions): Promise<ApiCallResult> {
-    const { signal, claims, onDelta } = options;
+    const { signal, claims, onDelta, onQueued } = options;
     let image: ProviderImage | null = null;
     if (input.image) {
       const own = await this.storage.readDownloadUrl(input.image);
@@ -76,7 +78,14 @@ export class GptCall {
         : [];
     let answer: ProviderResponse;
     try {
-      answer = await provider.complete({ prompt: input.prompt, image, signal, history, onDelta });
+      answer = await provider.complete({
+        prompt: input.prompt,
+        image,
+        signal,
+        history,
+        onDelta,
+        onQueued,
+      });
     } catch (err) {
       this.providers.onQuestion?.(provider.name, 'error');
       this.log.error({ err, provider: provider.name }, 'the vision provider failed');

@@ -70,6 +70,8 @@ export function kzPrivateApiCall(deps: { gptCall: GptCall; limiter: RateLimiter 
         signal: call.signal,
         claims: call.claims,
         onDelta: call.stream && ((text) => call.stream?.send({ delta: text })),
+        // While the question waits for the offline model, the app shows its place in the queue.
+        onQueued: call.stream && ((position) => call.stream?.send({ queue: position })),
       });
     } catch (err) {
       // An answer that could not be recorded ends as a failure, and failures cost no question.

@@ -23,6 +23,8 @@ export interface ProviderRequest {
    * here as it arrives. The response is still the whole answer, as without it.
    */
   onDelta?: (text: string) => void;
+  /** Told the question's place while it waits in a provider's queue (1: next). */
+  onQueued?: (position: number) => void;
 }
 
 /** What the model answered, mapped into the callable result of the assistant call. */

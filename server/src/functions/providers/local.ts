@@ -131,6 +131,7 @@ export class LocalProvider implements VisionProvider {
       history: [...(request.history ?? [])],
       signal: request.signal,
       onDelta: request.onDelta,
+      onQueued: request.onQueued,
     });
     const engine = result.engine === 'model' && this.model ? this.model.modelName : LOCAL_MODEL;
     switch (result.outcome) {
