@@ -5,9 +5,20 @@ import { ApiCallResponse, textForm } from './api_manager';
 
 /** The question-about-a-photo request. */
 export const GptCall = {
-  /** The request map, "callName" before "variables", "prompt" before "image". */
-  request(prompt?: string | null, image?: string | null): Record<string, unknown> {
-    return { callName: 'GptCall', variables: { prompt: prompt ?? null, image: image ?? null } };
+  /**
+   * The request map, "callName" before "variables", "prompt" before "image", then the phone's
+   * local time when given (the server stores it with the answer it records).
+   */
+  request(
+    prompt?: string | null,
+    image?: string | null,
+    localTime?: string,
+  ): Record<string, unknown> {
+    const variables = { prompt: prompt ?? null, image: image ?? null };
+    return {
+      callName: 'GptCall',
+      variables: localTime === undefined ? variables : { ...variables, localTime },
+    };
   },
 
   /**
@@ -17,14 +28,14 @@ export const GptCall = {
    */
   async stream(
     api: typeof fetch,
-    args: { prompt?: string | null; image?: string | null },
+    args: { prompt?: string | null; image?: string | null; localTime?: string },
     onText: (soFar: string) => void,
   ): Promise<GptCallOutcome> {
     let soFar = '';
     const outcome = await streamCloudCall(
       api,
       'kzPrivateApiCall',
-      GptCall.request(args.prompt, args.image),
+      GptCall.request(args.prompt, args.image, args.localTime),
       (message) => {
         const delta = (message as { delta?: unknown } | null)?.delta;
         if (typeof delta !== 'string' || delta === '') return;

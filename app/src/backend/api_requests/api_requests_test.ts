@@ -81,4 +81,12 @@ describe('GptCall.request', () => {
       '{"callName":"GptCall","variables":{"prompt":null,"image":null}}',
     );
   });
+
+  it('adds the phone’s local time after the photo when given', () => {
+    expect(
+      JSON.stringify(GptCall.request('Q', 'http://img/1.png', '2024-03-05T14:07:09.123')),
+    ).toBe(
+      '{"callName":"GptCall","variables":{"prompt":"Q","image":"http://img/1.png","localTime":"2024-03-05T14:07:09.123"}}',
+    );
+  });
 });

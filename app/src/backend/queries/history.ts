@@ -1,11 +1,9 @@
 /**
  * The question history (the "CommunityPrompts" table): the list, the photos of earlier
- * questions, the rows sharing a photo, a new entry and deleting one, each over the table
- * client it is given. Errors reach the caller.
+ * questions, the rows sharing a photo and deleting one, each over the table client it is given.
+ * The server writes the entries as it answers. Errors reach the caller.
  */
 import type { PostgrestClient } from '@supabase/postgrest-js';
-import { getCurrentTimestamp } from '../../kezora/kezora_util';
-import { supaSerialize } from '../supabase/database/row';
 import {
   CommunityPromptsTable,
   type CommunityPromptsRow,
@@ -97,21 +95,6 @@ export function countRowsWithImage(
   return new CommunityPromptsTable(tables)
     .queryRows((q) => q.eq('uid', uid).eq('Image', image))
     .then((rows) => rows.length);
-}
-
-/** Stores one answered question of the user. */
-export async function insertHistoryRow(
-  tables: PostgrestClient,
-  uid: string,
-  fields: { question: string; image: string; answer: string },
-): Promise<void> {
-  await new CommunityPromptsTable(tables).insert({
-    uid,
-    created_at: supaSerialize(getCurrentTimestamp()),
-    Question: fields.question,
-    Image: fields.image,
-    Answer: fields.answer,
-  });
 }
 
 export async function deleteHistoryRow(tables: PostgrestClient, id: number): Promise<void> {

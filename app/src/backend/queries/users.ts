@@ -1,7 +1,7 @@
 /**
  * The user's row of the "users" table: read for the question screens, created at sign-up
- * or guest start, and kept current (last visit, name, e-mail, answered-question count).
- * Each goes over the table client it is given; errors reach the caller.
+ * or guest start, and kept current (last visit, name, e-mail; the server counts the answered
+ * questions). Each goes over the table client it is given; errors reach the caller.
  */
 import type { PostgrestClient } from '@supabase/postgrest-js';
 import { getCurrentTimestamp } from '../../kezora/kezora_util';
@@ -38,7 +38,7 @@ export async function recordLastVisit(tables: PostgrestClient, uid: string): Pro
 export async function updateUserRow(
   tables: PostgrestClient,
   uid: string,
-  fields: { username?: string; email?: string; prompts?: number },
+  fields: { username?: string; email?: string },
 ): Promise<void> {
   await new UsersTable(tables).update(fields, (q) => q.eq('uid', uid));
 }

@@ -134,23 +134,20 @@ describe('GeneratorModel.send', () => {
     expect(calls.gpt).not.toHaveBeenCalled();
   });
 
-  it('shows the busy message on a failure status and stores, counts and speaks nothing', async () => {
+  it('shows the busy message on a failure status and speaks nothing', async () => {
     state().image = 'http://img/1.png';
     calls.gpt.mockResolvedValue(
       ApiCallResponse.fromCloudCallResponse({ statusCode: 429, body: { error: {} } }),
     );
     const m = model('What is it?');
-    m.userRow = new UsersRow({ uid: 'user-1', prompts: 3 });
     await m.send();
     expect(snackBars.current?.text).toBe(BUSY);
     expect(m.showAnswer).toBe(false);
     expect(m.inputContentController!.text).toBe('What is it?');
-    expect(insert).not.toHaveBeenCalled();
-    expect(update).not.toHaveBeenCalled();
     expect(calls.talk).not.toHaveBeenCalled();
   });
 
-  it('asks with the instruction text, then shows, stores, counts and speaks the answer', async () => {
+  it('asks with the instruction text and the phone’s time, then shows and speaks the answer', async () => {
     state().image = 'http://img/1.png';
     calls.gpt.mockResolvedValue(completion('A red bicycle.'));
     const m = model('What is it?');
@@ -159,54 +156,15 @@ describe('GeneratorModel.send', () => {
     expect(calls.gpt).toHaveBeenCalledWith({
       image: 'http://img/1.png',
       prompt: `${INSTRUCTION}What is it?`,
+      localTime: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/),
     });
     expect(m).toMatchObject({ answerText: 'A red bicycle.', showAnswer: true, isSpeaking: false });
     expect(state().tts).toBe('A red bicycle.');
-    expect(insert).toHaveBeenCalledWith(
-      expect.objectContaining({
-        uid: 'user-1',
-        Question: 'What is it?',
-        Image: 'http://img/1.png',
-        Answer: 'A red bicycle.',
-        created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/),
-      }),
-    );
-    expect(update).toHaveBeenCalledWith({ prompts: 4 }, expect.any(Function));
+    // The server recorded and counted the answer before it ended it: the app writes neither.
+    expect(insert).not.toHaveBeenCalled();
+    expect(update).not.toHaveBeenCalled();
     expect(calls.talk).toHaveBeenCalledTimes(1);
     expect(m.inputContentController!.text).toBe('');
-  });
-
-  it('counts two quick questions twice even when the row was not read again between them', async () => {
-    state().image = 'http://img/1.png';
-    calls.gpt.mockResolvedValue(completion('Yes.'));
-    const m = model('One?');
-    const stale = new UsersRow({ uid: 'user-1', prompts: 10 });
-    m.userRow = stale;
-    await m.send();
-    m.inputContentController!.text = 'Two?';
-    await m.send();
-    expect(update.mock.calls.map((c: unknown[]) => c[0])).toEqual([
-      { prompts: 11 },
-      { prompts: 12 },
-    ]);
-    // A fresher read (another device counted meanwhile) wins over what was written here.
-    m.userRow = new UsersRow({ uid: 'user-1', prompts: 20 });
-    m.inputContentController!.text = 'Three?';
-    await m.send();
-    expect(update.mock.calls[2]![0]).toEqual({ prompts: 21 });
-  });
-
-  it.each([
-    ['no users row', undefined],
-    ['a row without a count', new UsersRow({ uid: 'user-1' })],
-  ])('with %s stores the answer but counts nothing', async (_n, row) => {
-    state().image = 'http://img/1.png';
-    calls.gpt.mockResolvedValue(completion('Yes.'));
-    const m = model('Is it a cat?');
-    m.userRow = row;
-    await m.send();
-    expect(insert).toHaveBeenCalledTimes(1);
-    expect(update).not.toHaveBeenCalled();
   });
 
   it('keeps the talking figure when the answer was cut off', async () => {
@@ -280,25 +238,15 @@ describe('GeneratorModel.send', () => {
     }
   });
 
-  it('with reading aloud switched off shows and stores the answer without speaking it', async () => {
+  it('with reading aloud switched off shows the answer without speaking it', async () => {
     state().image = 'http://img/1.png';
     state().readAnswersAloud = false;
     calls.gpt.mockResolvedValue(completion('A red bicycle.'));
     const m = model('What is it?');
     await m.send();
     expect(m).toMatchObject({ answerText: 'A red bicycle.', showAnswer: true, isSpeaking: false });
-    expect(insert).toHaveBeenCalledTimes(1);
     expect(calls.talk).not.toHaveBeenCalled();
     expect(m.inputContentController!.text).toBe('');
-  });
-
-  it('does not wait for the history row before speaking', async () => {
-    state().image = 'http://img/1.png';
-    calls.gpt.mockResolvedValue(completion('Yes.'));
-    insert.mockReturnValue(new Promise(() => undefined));
-    const m = model('Q');
-    await m.send();
-    expect(calls.talk).toHaveBeenCalled();
   });
 });
 
@@ -307,7 +255,7 @@ describe('GeneratorModel.send, answered as it is written', () => {
     state().image = 'http://img/1.png';
   });
 
-  it('shows the pieces as they come, speaks along, and stores the whole answer once', async () => {
+  it('shows the pieces as they come, speaks along, and ends with the whole answer', async () => {
     calls.script.current = { pieces: ['A red', ' bicycle.', ' Old.'] };
     calls.gpt.mockResolvedValue(completion('A red bicycle. Old.'));
     const m = model('What is it?');
@@ -337,7 +285,6 @@ describe('GeneratorModel.send, answered as it is written', () => {
       isSpeaking: false,
     });
     expect(state().tts).toBe('A red bicycle. Old.');
-    expect(insert).toHaveBeenCalledTimes(1);
     expect(m.inputContentController!.text).toBe('');
   });
 
@@ -352,20 +299,17 @@ describe('GeneratorModel.send, answered as it is written', () => {
     expect(m).toMatchObject({ answerText: 'A red bicycle.', showAnswer: true, isSpeaking: false });
   });
 
-  it('keeps what came of an answer cut off midway, says so, and stores nothing', async () => {
+  it('keeps what came of an answer cut off midway and says so', async () => {
     calls.script.current = { pieces: ['It is', ' a cat'], outcome: { cutOff: true } };
     calls.gpt.mockResolvedValue(
       ApiCallResponse.fromCloudCallResponse({ statusCode: 502, body: { error: {} } }),
     );
     const m = model('What is it?');
-    m.userRow = new UsersRow({ uid: 'user-1', prompts: 3 });
     await m.send();
     expect(m.liveAnswer.current).toEqual({ state: 'cut-off', text: 'It is a cat' });
     expect(m).toMatchObject({ answerText: 'It is a cat', showAnswer: true });
     expect(calls.along[0]?.finished).toBe('It is a cat');
     expect(snackBars.current).toBeUndefined();
-    expect(insert).not.toHaveBeenCalled();
-    expect(update).not.toHaveBeenCalled();
     expect(m.inputContentController!.text).toBe('What is it?');
   });
 
@@ -382,7 +326,6 @@ describe('GeneratorModel.send, answered as it is written', () => {
     expect(snackBars.current).toMatchObject({ text, durationMs: 2000 });
     expect(m).toMatchObject({ showAnswer: false, isSpeaking: false });
     expect(m.inputContentController!.text).toBe('What is it?');
-    expect(insert).not.toHaveBeenCalled();
   });
 
   it('refuses a question too long for the server before sending it', async () => {
@@ -415,7 +358,7 @@ describe('GeneratorModel.send, answered as it is written', () => {
 });
 
 describe('Generator2Model', () => {
-  it('shows the given answer, starts with an empty field, and stores a follow-up', async () => {
+  it('shows the given answer, starts with an empty field, and asks a follow-up about its photo', async () => {
     state().image = 'http://img/old.png';
     state().question = 'old question';
     const m = new Generator2Model(testServices());
@@ -432,9 +375,13 @@ describe('Generator2Model', () => {
     m.inputContentController!.text = 'And the colour?';
     await m.send();
     expect(m).toMatchObject({ answerText: 'Newer answer', sendResult: true, isSpeaking: false });
-    expect(insert).toHaveBeenCalledWith(
-      expect.objectContaining({ Image: 'http://img/old.png', Question: 'And the colour?' }),
+    expect(calls.gpt).toHaveBeenCalledWith(
+      expect.objectContaining({
+        image: 'http://img/old.png',
+        prompt: `${INSTRUCTION}And the colour?`,
+      }),
     );
+    expect(insert).not.toHaveBeenCalled();
   });
 
   it('keeps its initial answer when opened without one', () => {

@@ -2,6 +2,7 @@ import { KzAppState } from '../../app_state';
 import type { AppServices } from '../../app_services';
 import { answerOf, GptCall } from '../../backend/api_requests/api_calls';
 import type { ApiCallResponse } from '../../backend/api_requests/api_manager';
+import { supaSerialize } from '../../backend/supabase/database/row';
 import type { UsersRow } from '../../backend/supabase/database/tables/users';
 import { EndDrawerModel } from '../../components/end_drawer/end_drawer_model';
 import {
@@ -16,6 +17,7 @@ import { INSTRUCTION_TEXT } from '@lumora/contracts';
 import { announce } from '../../kezora/announcer';
 import { showSnackBar } from '../../kezora/snack_bar';
 import { KezoraModel } from '../../kezora/kezora_model';
+import { getCurrentTimestamp } from '../../kezora/kezora_util';
 import { answerPlainText } from '../../kezora/markdown/answer_plain_text';
 import { FocusNode, TextEditingController, textOf } from '../../kezora/text_controller';
 import { LiveAnswer } from './live_answer';
@@ -27,7 +29,6 @@ import {
   showFailureMessage,
 } from './question_screen';
 import type { QuestionScreenModel } from './question_screen_model';
-import { recordAnswer } from './record_answer';
 
 /**
  * Removes the keyboard focus from whatever text field holds it (which closes the on-screen
@@ -45,8 +46,8 @@ export function dictatedAnnouncement(heard: string): string {
   return `Dictated question: ${heard}`;
 }
 
-/** What the question screens use: the API, the tables the answers are stored in, and speech. */
-export type QuestionScreenServices = Pick<AppServices, 'api' | 'tables' | 'speech'>;
+/** What the question screens use: the API and speech. */
+export type QuestionScreenServices = Pick<AppServices, 'api' | 'speech'>;
 
 /**
  * Asking, dictating and speaking, the same on both question screens; a screen adds what it
@@ -66,8 +67,6 @@ export abstract class QuestionScreenBaseModel extends KezoraModel implements Que
 
   /** The user's `users` row of the current build (none while unread or absent). */
   userRow: UsersRow | undefined;
-  /** The prompt count this screen wrote last (the row read may not have caught up yet). */
-  countedPrompts: number | undefined;
   /** The answer while it arrives, followed by the answer bubble alone. */
   readonly liveAnswer = new LiveAnswer();
   /** The answer being spoken as it arrives; gone once it has been spoken or cut off. */
@@ -99,7 +98,10 @@ export abstract class QuestionScreenBaseModel extends KezoraModel implements Que
   /** Called once an answer has come, before the screen is rebuilt with it. */
   protected answerArrived(): void {}
 
-  /** Sends the question with the photo; the answer is shown, stored, counted and spoken. */
+  /**
+   * Sends the question with the photo; the answer is shown and spoken. The server stores and
+   * counts it before it ends the answer, so the history has it by the time it is shown.
+   */
   async send(): Promise<void> {
     const state = KzAppState.instance;
     // While dictating, the recognised words already in `question` are what is asked.
@@ -127,7 +129,12 @@ export abstract class QuestionScreenBaseModel extends KezoraModel implements Que
     announce(SENDING_ANNOUNCEMENT);
     const outcome = await GptCall.stream(
       this.services.api,
-      { image, prompt: INSTRUCTION_TEXT + question },
+      {
+        image,
+        prompt: INSTRUCTION_TEXT + question,
+        // The history shows when the question was asked by the phone's own clock.
+        localTime: supaSerialize(getCurrentTimestamp()),
+      },
       (soFar) => {
         if (!arriving) {
           // The first words: the bubble shows, and speaking starts with the first sentence.
@@ -169,13 +176,6 @@ export abstract class QuestionScreenBaseModel extends KezoraModel implements Que
       announce(answerPlainText(answer, 'speech'));
       state.tts = answer;
       this.safeSetState();
-      this.countedPrompts =
-        recordAnswer(
-          this.services.tables,
-          { question, image, answer },
-          this.userRow,
-          this.countedPrompts,
-        ) ?? this.countedPrompts;
       if (aloud) {
         this.isSpeaking = true;
         this.safeSetState();
