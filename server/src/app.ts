@@ -25,6 +25,7 @@ import { registerAppServing } from './app_serving/index.js';
 import { registerTransport } from './app_serving/transport.js';
 import { registerAdmin } from './admin/endpoint.js';
 import { installRequestHooks, registerOps } from './ops/index.js';
+import { installJsonBodyParser } from './json_body.js';
 
 export interface BuildOptions {
   /** An already open database (tests share one between apps). */
@@ -81,6 +82,7 @@ export async function buildApp(
     // unique across replicas and restarts, so a quoted id finds one request in merged logs
     genReqId: () => randomUUID(),
   });
+  installJsonBodyParser(app);
   const metrics = installRequestHooks(app);
   const ownDb = !options.db;
   const db = options.db ?? (await openDb(config, app.log.child({ subsystem: 'db' })));

@@ -152,6 +152,37 @@ describe('the compiled server', () => {
     expect(again.output()).not.toMatch(/DeprecationWarning|FSTDEP/);
   }, 180_000);
 
+  it("logs another site's refused sign-in as a warning, not an error", async () => {
+    // The identity library checks origins only outside tests: as production runs it.
+    const run = await startCompiled(path.join(path.dirname(dataDir), 'origins'), {
+      NODE_ENV: 'production',
+      TEST: 'false',
+      LLM_PROVIDER: 'openai',
+      OPENAI_BASE_URL: 'http://127.0.0.1:9/v1',
+    });
+    try {
+      const res = await fetch(`${run.url}/auth/sign-in/email`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          cookie: 'lumora.session_token=x',
+          origin: 'https://evil.example',
+        },
+        body: JSON.stringify({ email: 'someone@example.test', password: 'whatever1' }),
+      });
+      expect(res.status).toBe(403);
+    } finally {
+      await run.stop();
+    }
+    const lines = run
+      .output()
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l) as { level: number; msg: string });
+    expect(lines.find((l) => l.msg.startsWith('Invalid origin'))?.level).toBe(40);
+    expect(lines.filter((l) => l.level >= 50)).toEqual([]);
+  }, 60_000);
+
   it('ends with one line naming a setting it cannot use, before it touches the data folder', () => {
     const folder = path.join(path.dirname(dataDir), 'never-made');
     const run = spawnSync(process.execPath, ['dist/main.js'], {

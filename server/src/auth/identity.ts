@@ -14,7 +14,7 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/types.js';
 import type { RateLimiter } from '../rate_limit/limiter.js';
 import { DbDialect } from './kysely_dialect.js';
-import { forLog } from './library_log.js';
+import { forLog, libraryLevel } from './library_log.js';
 import type { Mailer } from './mail.js';
 import { GUEST_ADDRESS_MESSAGE, RECENT_LOGIN_MESSAGE, TAKEN_ADDRESS_MESSAGE } from './messages.js';
 import { storeSigningKey } from './signing_keys.js';
@@ -134,7 +134,7 @@ export function createIdentity({ config, db, log, mailer, limiter, afterDelete }
     database: kyselyAdapter(kysely.withSchema('identity'), { type: 'postgres', transaction: true }),
     logger: {
       log: (level, message, ...args: unknown[]) => {
-        const fn = level === 'error' ? log.error : level === 'warn' ? log.warn : log.debug;
+        const fn = log[libraryLevel(level, message)];
         const only = args.length === 1 ? args[0] : undefined;
         const detail =
           args.length === 0

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { JsonTooDeepError, nestsDeeperThan } from '../json_body.js';
 import type { AppContext } from '../context.js';
 import { registerGuestClaim, registerTransferCredential } from './guest_transfer.js';
 import { identityProxy } from './proxy.js';
@@ -29,13 +30,26 @@ export async function registerAuth(
   });
 
   await app.register(async (scope) => {
-    // The identity library reads the raw body itself.
+    // The identity library reads the raw body itself; one nested too deeply would overflow the
+    // stack in its checks (and ours), so it is refused here, in the library's own shape.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser(
       '*',
       { parseAs: 'buffer', bodyLimit: 64 * 1024 },
-      (_req, payload, done) => done(null, payload),
+      (req, payload, done) => {
+        const type = (req.headers['content-type'] ?? '').toLowerCase();
+        if (type.includes('json') && nestsDeeperThan(payload.toString('utf8'))) {
+          done(new JsonTooDeepError(), undefined);
+          return;
+        }
+        done(null, payload);
+      },
     );
+    scope.setErrorHandler((err, _req, reply) => {
+      // anything else goes on to the server's own handler
+      if (!(err instanceof JsonTooDeepError)) throw err;
+      return reply.code(400).send({ code: 'VALIDATION_ERROR', message: err.message });
+    });
 
     // These URLs carry a reset or confirmation token: keep them out of request logs, even at
     // debug level.

@@ -1,3 +1,16 @@
+/**
+ * What the library logs as an error but is a client's fault (a request from another site, a
+ * return link not ours): worth a warning, since a wrong PUBLIC_URL looks the same, but no alarm.
+ */
+const CLIENT_FAULT =
+  /^(Invalid (origin|callbackURL|redirectURL|errorCallbackURL|newUserCallbackURL):|Blocked cross-site navigation login attempt)/;
+
+/** The level a line of the library's goes to our log at; its info and debug lines are our debug. */
+export function libraryLevel(level: string, message: string): 'error' | 'warn' | 'debug' {
+  if (level === 'error') return CLIENT_FAULT.test(message) ? 'warn' : 'error';
+  return level === 'warn' ? 'warn' : 'debug';
+}
+
 /** Names whose values stay out of the log, at any depth of what the identity library logs. */
 const SECRET_NAME = /token|secret|password|authorization|cookie|key|detail|parameters|email/i;
 const MAX_DEPTH = 3;

@@ -80,6 +80,9 @@ export function identityProxy({ config, limiter, identity, transferCredentialFor
     // dropped), or a request it accepts would slip past the checks below.
     const type = (headers.get('content-type') ?? '').toLowerCase();
     let parsed: unknown = null;
+    /** Reset-mail counters this request took; given back when no mail goes out. */
+    const counted: string[] = [];
+    const refund = () => Promise.all(counted.map((bucket) => limiter.refund(bucket)));
     if (body?.length) {
       const text = body.toString('utf8').replace(/^\uFEFF/, '');
       if (type.includes('json')) {
@@ -106,8 +109,13 @@ export function identityProxy({ config, limiter, identity, transferCredentialFor
             ['minute', limits.resetMailPerMinute],
             ['hour', limits.resetMailPerHour],
           ] as const) {
-            const decision = await limiter.hit(`reset-mail:${name}:${address}`, rule);
-            if (!decision.allowed) return tooMany(reply, decision.retryAfterSeconds);
+            const bucket = `reset-mail:${name}:${address}`;
+            const decision = await limiter.hit(bucket, rule);
+            counted.push(bucket);
+            if (!decision.allowed) {
+              await refund();
+              return tooMany(reply, decision.retryAfterSeconds);
+            }
           }
         }
         body = Buffer.from(JSON.stringify(parsed));
@@ -120,9 +128,14 @@ export function identityProxy({ config, limiter, identity, transferCredentialFor
         new Request(url, { method: req.method, headers, body: body?.length ? body : undefined }),
       );
     } catch (err) {
+      await refund();
       // to the server's own error handler, without the row values a database error quotes
       throw loggableError(err);
     }
+    // A refused request (a return link not ours, the library's own limit) sent no mail, so it
+    // must not use up the address's budget. An address without an account is answered as
+    // accepted and counted, or the limit would tell which addresses have one.
+    if (!response.ok) await refund();
     reply.code(response.status);
     response.headers.forEach((value, name) => {
       // CORS is answered once, for the whole server, by its own plugin.

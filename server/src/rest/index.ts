@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { Claims } from '../db/types.js';
+import { nestsDeeperThan, TOO_DEEP_MESSAGE } from '../json_body.js';
 import { CatalogCache } from './catalog.js';
 import { restErrorHandler, RestError } from './errors.js';
 import { parseQuery } from './parse.js';
@@ -69,6 +70,9 @@ export async function registerRest(app: FastifyInstance, ctx: AppContext): Promi
         (_req, body, done) => {
           const text = typeof body === 'string' ? body : body.toString('utf8');
           if (text.trim() === '') return done(null, undefined);
+          if (nestsDeeperThan(text)) {
+            return done(new RestError(400, 'PGRST102', TOO_DEEP_MESSAGE), undefined);
+          }
           try {
             done(null, JSON.parse(text));
           } catch {
