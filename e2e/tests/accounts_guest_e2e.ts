@@ -1,4 +1,5 @@
 import { expect, requireApp, test } from '../support/fixtures.js';
+import { askedBefore } from '../support/history.js';
 import {
   jwtOf,
   newEmail,
@@ -46,11 +47,12 @@ test.describe('accounts: guests', () => {
   test('a guest who signs up keeps the questions and tickets made as a guest', async ({
     page,
     request,
+    fakeModel,
   }) => {
     const { jwt: guestJwt, ...guest } = await startAsGuest(page, request);
-    await rest(request, guestJwt, 'POST', 'CommunityPrompts', [
-      { uid: guest.uid, Question: 'what is this?', Answer: 'a cat' },
-      { uid: guest.uid, Question: 'and this?', Answer: 'a dog' },
+    await askedBefore(request, guestJwt, fakeModel, [
+      { question: 'what is this?', answer: 'a cat' },
+      { question: 'and this?', answer: 'a dog' },
     ]);
     await rest(request, guestJwt, 'POST', 'Requests', {
       UID: guest.uid,

@@ -1,10 +1,10 @@
 import { expect, requireApp, test } from '../support/fixtures.js';
+import { askedBefore } from '../support/history.js';
 import {
   jwtOf,
   newEmail,
   onQuestionScreen,
   openSideMenu,
-  rest,
   signUpInApp,
   startAsGuest,
 } from './accounts_support.js';
@@ -56,14 +56,13 @@ test.describe('your data', () => {
   test('an account logs out without the question, and downloads its data from the profile', async ({
     page,
     request,
+    fakeModel,
   }) => {
     await page.goto('/');
     const account = await signUpInApp(page, 'Noor', newEmail('export'));
     await onQuestionScreen(page);
     const jwt = await jwtOf(request, account.token);
-    await rest(request, jwt, 'POST', 'CommunityPrompts', [
-      { uid: account.uid, Question: 'what is this?', Answer: 'a kettle' },
-    ]);
+    await askedBefore(request, jwt, fakeModel, [{ question: 'what is this?', answer: 'a kettle' }]);
     await (await openSideMenu(page)).getByRole('button', { name: 'My Profile' }).click();
     const downloading = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Download my data' }).click();

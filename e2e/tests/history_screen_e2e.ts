@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { drawnPhoto, expect, pickFromGallery, requireApp, test } from '../support/fixtures.js';
+import { askedBefore } from '../support/history.js';
 import { createAccount, signIn, type Account } from './accounts_support.js';
 
 /** A 1×1 PNG: the photos only need to be real pictures our storage accepts. */
@@ -16,21 +17,6 @@ async function uploadPhoto(request: APIRequestContext, account: Account): Promis
   });
   expect(res.status()).toBe(200);
   return ((await res.json()) as { downloadUrl: string }).downloadUrl;
-}
-
-/** Stores history rows the way the question screen does, one after another (ascending ids). */
-async function addHistory(
-  request: APIRequestContext,
-  account: Account,
-  rows: { question: string; answer: string; image: string }[],
-): Promise<void> {
-  for (const r of rows) {
-    const res = await request.post('/rest/v1/CommunityPrompts', {
-      headers: { authorization: `Bearer ${account.jwt}`, 'content-type': 'application/json' },
-      data: { uid: account.uid, Question: r.question, Answer: r.answer, Image: r.image },
-    });
-    expect(res.status()).toBe(201);
-  }
 }
 
 const cards = (page: Page) => page.getByRole('article');
@@ -64,11 +50,11 @@ async function askOnQuestionScreen(page: Page, question: string, answer: string)
 test.describe('prompt history', () => {
   test.beforeEach(() => requireApp());
 
-  test('lists, searches, reopens and deletes entries', async ({ page, request }) => {
+  test('lists, searches, reopens and deletes entries', async ({ page, request, fakeModel }) => {
     const account = await createAccount(request, 'history', 'H');
     const shared = await uploadPhoto(request, account);
     const single = await uploadPhoto(request, account);
-    await addHistory(request, account, [
+    await askedBefore(request, account.jwt, fakeModel, [
       { question: 'What tree is it?', answer: 'A tall green oak tree', image: shared },
       { question: 'Is this a Cat?', answer: 'No, it is a small brown dog', image: shared },
       { question: 'And this one?', answer: 'A black cat sitting on a wall', image: single },
@@ -172,6 +158,14 @@ test.describe('prompt history', () => {
     await expect(page.getByRole('dialog', { name: 'Image' })).toBeVisible();
     await page.getByRole('button', { name: 'Close' }).click();
     await expect(cards(page)).toHaveCount(3);
+
+    // The server recorded them with their ids: the newest goes without a reload in between.
+    await cards(page).nth(2).getByRole('button', { name: 'Delete prompt' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Delete Prompt' });
+    await sheet.getByRole('button', { name: 'Delete' }).click();
+    await expect(sheet).toBeHidden();
+    await expect(cards(page)).toHaveCount(2);
+    await expect(cards(page).nth(1)).toContainText('It is green around it');
 
     // Back leaves the history for the question screen.
     await page.getByRole('button', { name: 'Back' }).click();

@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, requireApp, test } from '../support/fixtures.js';
+import { expect, requireApp, test, type FakeModel } from '../support/fixtures.js';
+import { askedBefore } from '../support/history.js';
 import { cachedUrls, controlledByWorker } from '../support/service_worker.js';
 import {
   createAccount,
@@ -19,10 +20,11 @@ const PNG = Buffer.from(
   'base64',
 );
 
-/** Stores one photo of `account` and history rows that show it; returns the photo's path. */
+/** Stores one photo of `account` and history entries that show it; returns the photo's path. */
 async function seedHistory(
   request: APIRequestContext,
   account: Account,
+  model: FakeModel,
   entries: [question: string, answer: string][],
 ): Promise<string> {
   const auth = { authorization: `Bearer ${account.jwt}` };
@@ -32,16 +34,12 @@ async function seedHistory(
   );
   expect(upload.status()).toBe(200);
   const photo = ((await upload.json()) as { downloadUrl: string }).downloadUrl;
-  const rows = await request.post('/rest/v1/CommunityPrompts', {
-    headers: { ...auth, 'content-type': 'application/json' },
-    data: entries.map(([Question, Answer]) => ({
-      uid: account.uid,
-      Question,
-      Answer,
-      Image: photo,
-    })),
-  });
-  expect(rows.status()).toBe(201);
+  await askedBefore(
+    request,
+    account.jwt,
+    model,
+    entries.map(([question, answer]) => ({ question, answer, image: photo })),
+  );
   return new URL(photo, 'http://x').pathname;
 }
 
@@ -52,13 +50,14 @@ async function seedHistory(
 async function userWithHistory(
   playwright: { request: { newContext: (o: { baseURL: string }) => Promise<APIRequestContext> } },
   baseURL: string,
+  model: FakeModel,
   name: string,
   entries: [question: string, answer: string][],
 ): Promise<[Account, string]> {
   const api = await playwright.request.newContext({ baseURL });
   try {
     const account = await createAccount(api, `cache-${name.toLowerCase()}`, name);
-    return [account, await seedHistory(api, account, entries)];
+    return [account, await seedHistory(api, account, model, entries)];
   } finally {
     await api.dispose();
   }
@@ -87,13 +86,14 @@ test.describe('offline, one phone, two users', () => {
     context,
     playwright,
     baseURL,
+    fakeModel,
   }) => {
     test.setTimeout(90_000);
-    const [ada, adaPhoto] = await userWithHistory(playwright, baseURL!, 'Ada', [
+    const [ada, adaPhoto] = await userWithHistory(playwright, baseURL!, fakeModel, 'Ada', [
       ['Whose lamp is this?', "Ada's brass reading lamp"],
       ['And the chair?', 'A green velvet armchair'],
     ]);
-    const [bea, beaPhoto] = await userWithHistory(playwright, baseURL!, 'Bea', [
+    const [bea, beaPhoto] = await userWithHistory(playwright, baseURL!, fakeModel, 'Bea', [
       ['What bird is that?', 'A small blue tit'],
     ]);
 

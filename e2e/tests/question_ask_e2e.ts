@@ -386,6 +386,11 @@ test.describe('asking about a photo', () => {
 
     await ask(page, 'What colour is it?');
     await expect(answer(page)).toContainText('It is white.');
+    // The follow-up went with the exchange before it, as the server had recorded it.
+    expect(fakeModel.requests[1]?.body.messages?.slice(0, 2)).toEqual([
+      { role: 'user', content: 'What is it?' },
+      { role: 'assistant', content: 'A bright disc.' },
+    ]);
     await expect.poll(async () => (await historyOf(request, account)).length).toBe(2);
     const [first, second] = await historyOf(request, account);
     expect(second).toMatchObject({ Question: 'What colour is it?', Image: first!.Image });

@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, requireApp, test } from '../support/fixtures.js';
+import { askedBefore } from '../support/history.js';
 import { buildNextRelease, copyOfBuiltApp, deploy } from '../support/next_release.js';
 import { startServer } from '../support/server.js';
 import { controlledByWorker } from '../support/service_worker.js';
@@ -111,18 +112,13 @@ test.describe('releases', () => {
     page,
     context,
     request,
+    fakeModel,
   }) => {
     const account = await createAccount(request, 'offline-reader', 'Otto');
-    for (const [question, answer] of [
-      ['What tree is it?', 'A tall green oak tree'],
-      ['And this one?', 'A black cat sitting on a wall'],
-    ]) {
-      const res = await request.post('/rest/v1/CommunityPrompts', {
-        headers: { authorization: `Bearer ${account.jwt}`, 'content-type': 'application/json' },
-        data: { uid: account.uid, Question: question, Answer: answer, Image: '' },
-      });
-      expect(res.status()).toBe(201);
-    }
+    await askedBefore(request, account.jwt, fakeModel, [
+      { question: 'What tree is it?', answer: 'A tall green oak tree' },
+      { question: 'And this one?', answer: 'A black cat sitting on a wall' },
+    ]);
     await signIn(page, account);
     await page.goto('/prompts');
     await controlledByWorker(page);

@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { drawnPhoto, expect, pickFromGallery, requireApp, test } from '../support/fixtures.js';
+import { askedBefore } from '../support/history.js';
 import { fakeSpeech } from '../support/fake_speech.js';
 import { createAccount, logInInApp, signIn, type Account } from './accounts_support.js';
 
@@ -267,15 +268,14 @@ test.describe('following the app with a screen reader', () => {
     expect(await regions()).toEqual(ONLY);
   });
 
-  test('after a delete the focus moves to the next card', async ({ page, request }) => {
+  test('after a delete the focus moves to the next card', async ({ page, request, fakeModel }) => {
     const account = await accountWithRow(request);
-    for (const n of [1, 2, 3]) {
-      const res = await request.post('/rest/v1/CommunityPrompts', {
-        headers: { authorization: `Bearer ${account.jwt}`, 'content-type': 'application/json' },
-        data: { uid: account.uid, Question: `Q${n}`, Answer: `Answer ${n}`, Image: '' },
-      });
-      expect(res.status()).toBe(201);
-    }
+    await askedBefore(
+      request,
+      account.jwt,
+      fakeModel,
+      [1, 2, 3].map((n) => ({ question: `Q${n}`, answer: `Answer ${n}` })),
+    );
     await signIn(page, account);
     await page.goto('/prompts');
     await arrivedAt(page, 'History · LUMORA', 'heading History');
