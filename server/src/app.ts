@@ -1,11 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import cors from '@fastify/cors';
-import Fastify, {
-  type FastifyError,
-  LogController,
-  type FastifyInstance,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { type FastifyError, LogController, type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { composeServices } from './compose.js';
 import type { AppContext, CoreContext } from './context.js';
@@ -26,6 +21,7 @@ import { registerTransport } from './app_serving/transport.js';
 import { registerAdmin } from './admin/endpoint.js';
 import { installRequestHooks, registerOps } from './ops/index.js';
 import { installJsonBodyParser } from './json_body.js';
+import { REDACT, serializeRequest, terminalStream } from './ops/logging.js';
 
 export interface BuildOptions {
   /** An already open database (tests share one between apps). */
@@ -37,24 +33,12 @@ export interface BuildOptions {
   cleanupSteps?: (defaults: CleanupSteps) => CleanupSteps;
 }
 
-const REDACT = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'req.headers.apikey',
-  'res.headers["set-cookie"]',
-  // A database error's detail and parameters quote the row's values (addresses, tokens),
-  // whichever subsystem logs it.
-  'err.detail',
-  'err.parameters',
-  'err.cause.detail',
-  'err.cause.parameters',
-];
-
 /** Builds the whole server from a config; `listen` is left to the caller. */
 export async function buildApp(
   config: Config,
   options: BuildOptions = {},
 ): Promise<{ app: FastifyInstance; ctx: AppContext; cleanup: CleanupWorker }> {
+  const logStream = options.logStream ?? terminalStream();
   const app = Fastify({
     logger:
       options.logger === false
@@ -62,18 +46,8 @@ export async function buildApp(
         : {
             level: config.logLevel,
             redact: { paths: REDACT, censor: '[redacted]' },
-            // Request lines (at debug) carry the headers, which is what one debugs with; the
-            // secrets among them are redacted above.
-            serializers: {
-              req: (req: FastifyRequest) => ({
-                method: req.method,
-                url: req.url,
-                host: req.host,
-                remoteAddress: req.ip,
-                headers: req.headers,
-              }),
-            },
-            ...(options.logStream ? { stream: options.logStream } : {}),
+            serializers: { req: serializeRequest },
+            ...(logStream ? { stream: logStream } : {}),
           },
     bodyLimit: config.storageMaxBytes + 1024 * 1024,
     trustProxy: config.trustProxy,

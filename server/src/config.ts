@@ -97,6 +97,8 @@ export interface Config {
   appDistDir: string;
   /** When set, GET /metrics wants `Authorization: Bearer <this>`. */
   metricsToken: string | null;
+  /** Without a token: whether anyone may read GET /metrics, not only this machine. */
+  metricsPublic: boolean;
   cleanup: CleanupSettings;
   secrets: Secrets;
 }
@@ -394,6 +396,7 @@ export function loadConfig(env: Env = process.env): Config {
       str(env, 'APP_DIST_DIR') ?? new URL('../../app/dist', import.meta.url).pathname,
     ),
     metricsToken: str(env, 'METRICS_TOKEN'),
+    metricsPublic: oneOf(env, 'METRICS_PUBLIC', ['true', 'false'], 'false') === 'true',
     cleanup: {
       intervalSeconds: int(env, 'CLEANUP_INTERVAL_SECONDS', 60),
       retrySeconds: int(env, 'CLEANUP_RETRY_SECONDS', 30),

@@ -178,3 +178,61 @@ describe('metrics behind a token', () => {
     else expect(res.body).not.toContain('lumora_');
   });
 });
+
+describe('who may read the metrics', () => {
+  const servers: TestServer[] = [];
+  afterAll(async () => Promise.all(servers.map((s) => s.close())));
+  const server = async (overrides: Partial<TestServer['config']>) => {
+    const s = await startTestServer(overrides);
+    servers.push(s);
+    return s;
+  };
+  const read = (s: TestServer, remoteAddress: string, headers: Record<string, string> = {}) =>
+    s.app.inject({ method: 'GET', url: '/metrics', remoteAddress, headers });
+
+  it.each([
+    ['this machine', {}, '127.0.0.1', {}, 200],
+    ['this machine over IPv6', {}, '::1', {}, 200],
+    ['another machine', {}, '203.0.113.5', {}, 403],
+    // a proxy on this machine passing on someone else's request
+    ['a proxy on this machine', {}, '127.0.0.1', { 'x-forwarded-for': '203.0.113.5' }, 403],
+    ['another machine, opened to all', { metricsPublic: true }, '203.0.113.5', {}, 200],
+    ['this machine without the token that is set', { metricsToken: 't0ken' }, '127.0.0.1', {}, 401],
+    [
+      'another machine with the token',
+      { metricsToken: 't0ken' },
+      '203.0.113.5',
+      { authorization: 'Bearer t0ken' },
+      200,
+    ],
+  ] as const)('%s: %i', async (_who, overrides, address, headers, status) => {
+    const res = await read(await server({ metricsToken: null, ...overrides }), address, headers);
+    expect(res.statusCode).toBe(status);
+    if (status === 403) expect(res.json()).toMatchObject({ message: /METRICS_PUBLIC=true/ });
+  });
+
+  it('tells no other site that it may read them, though the table API answers every origin', async () => {
+    const s = await server({ metricsToken: null, metricsPublic: true });
+    const origin = 'https://evil.example';
+    const get = await s.app.inject({ method: 'GET', url: '/metrics', headers: { origin } });
+    expect(get.statusCode).toBe(200);
+    const preflight = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/metrics',
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    for (const res of [get, preflight]) {
+      expect(Object.keys(res.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+    }
+    const table = await s.app.inject({
+      method: 'GET',
+      url: '/rest/v1/remote_config?select=key',
+      headers: { origin },
+    });
+    expect(table.headers['access-control-allow-origin']).toBe(origin);
+  });
+});

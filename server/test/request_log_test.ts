@@ -52,6 +52,36 @@ describe('request logs', () => {
     expect(lines.join('')).not.toContain('SECRET-');
   });
 
+  it('keep tokens in the URL and the referring URL out, on paths no route matches too', async () => {
+    const { app, lines } = await loggingServer();
+    const urls = [
+      '/rest/v1/users?select=uid&token=SECRET-QUERY',
+      '/storage/v1/nothing/here?token=SECRET-DOWNLOAD&width=200',
+      '/auth/nothing?callbackURL=%2F&access_token=SECRET-ACCESS',
+    ];
+    try {
+      for (const url of urls) {
+        await app.inject({
+          method: 'GET',
+          url,
+          headers: { referer: 'http://lumora.test/auth/password-reset?token=SECRET-RESET' },
+        });
+      }
+    } finally {
+      await app.close();
+    }
+    const incoming = lines
+      .map((line) => JSON.parse(line) as { msg: string; req?: { url: string } })
+      .filter((e) => e.msg === 'incoming request')
+      .map((e) => e.req?.url);
+    expect(incoming).toEqual([
+      '/rest/v1/users?select=uid&token=[redacted]',
+      '/storage/v1/nothing/here?token=[redacted]&width=200',
+      '/auth/nothing?callbackURL=%2F&access_token=[redacted]',
+    ]);
+    expect(lines.join('')).not.toContain('SECRET-');
+  });
+
   it('keep the row values a database error quotes out, in any subsystem', async () => {
     const { app, lines } = await loggingServer();
     try {

@@ -42,5 +42,8 @@ export function registerOps(
       ? (made.offlineModel as Record<string, unknown>)
       : undefined;
   });
-  registerMetricsRoute(app, metrics, ctx.config.metricsToken);
+  registerMetricsRoute(app, metrics, {
+    token: ctx.config.metricsToken,
+    open: ctx.config.metricsPublic,
+  });
 }

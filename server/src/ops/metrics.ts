@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
 
 /** What the gauges read when they are scraped; each part may be missing. */
@@ -200,14 +200,37 @@ export function timeRequests(app: FastifyInstance, metrics: Metrics): void {
   });
 }
 
-/** Mounts GET /metrics; with a token set, only a caller that sends it may read. */
+/** Who may read /metrics: a caller with the token, when one is set; else anyone, or this machine. */
+export interface MetricsAccess {
+  token: string | null;
+  /** Without a token: anyone may read (true), or only callers on this machine (false). */
+  open: boolean;
+}
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
+/** Headers a proxy adds: a request it passed on came from anywhere, whatever its socket says. */
+const FORWARDED = ['x-forwarded-for', 'forwarded', 'x-real-ip'];
+
+function fromThisMachine(req: FastifyRequest): boolean {
+  return (
+    LOOPBACK.test(req.socket.remoteAddress ?? '') &&
+    !FORWARDED.some((h) => req.headers[h] !== undefined)
+  );
+}
+
+/**
+ * Mounts GET /metrics. With a token set, only a caller that sends it may read; without, only a
+ * caller on this machine, unless the operator opened it. Never with CORS: a page on another
+ * site must not read it through a visitor's browser (or the visitor's own loopback).
+ */
 export function registerMetricsRoute(
   app: FastifyInstance,
   metrics: Metrics,
-  token: string | null,
+  access: MetricsAccess,
 ): void {
-  const expected = token === null ? null : Buffer.from(`Bearer ${token}`);
-  app.get('/metrics', async (req, reply) => {
+  const expected = access.token === null ? null : Buffer.from(`Bearer ${access.token}`);
+  const noCors = { config: { cors: false } };
+  app.get('/metrics', noCors, async (req, reply) => {
     if (expected) {
       const given = Buffer.from(req.headers.authorization ?? '');
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
@@ -216,8 +239,16 @@ export function registerMetricsRoute(
           .header('www-authenticate', 'Bearer')
           .send({ error: 'unauthorized', message: 'The metrics need the METRICS_TOKEN bearer' });
       }
+    } else if (!access.open && !fromThisMachine(req)) {
+      return reply.code(403).send({
+        error: 'forbidden',
+        message:
+          'The metrics are served to this machine only: set METRICS_TOKEN, or METRICS_PUBLIC=true',
+      });
     }
     const text = await metrics.registry.metrics();
     return reply.header('content-type', metrics.registry.contentType).send(text);
   });
+  // Ahead of the server-wide preflight answer, so no page is told it may ask.
+  app.options('/metrics', noCors, async (_req, reply) => reply.code(204).send());
 }
