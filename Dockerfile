@@ -9,6 +9,7 @@ COPY app/package.json app/
 COPY server/package.json server/
 COPY vision/package.json vision/
 COPY e2e/package.json e2e/
+COPY contracts/package.json contracts/
 RUN npm ci --no-audit --no-fund
 COPY . .
 # The app, the server bundle and the offline model's worker, all plain JavaScript.
@@ -21,6 +22,7 @@ COPY app/package.json app/
 COPY server/package.json server/
 COPY vision/package.json vision/
 COPY e2e/package.json e2e/
+COPY contracts/package.json contracts/
 COPY scripts/prune_platform.mjs scripts/
 RUN npm ci --omit=dev --no-audit --no-fund \
   && node scripts/prune_platform.mjs \
