@@ -99,8 +99,10 @@ export class OfflineAnswerer {
     const question = userQuestion(q.prompt);
     const understood = understandQuestion(question);
     const intent = understood.kind;
-    // A follow-up leans on what was said before, which only the model can read.
-    const toModel = q.history.length > 0 || engineFor(understood, this.routes) === 'model';
+    // A follow-up leans on what was said before, which only the model can read; reading what
+    // is printed needs no conversation, and the reader reads better.
+    const toModel =
+      intent !== 'read' && (q.history.length > 0 || engineFor(understood, this.routes) === 'model');
     if (this.model && toModel) {
       const r = await this.askModel(q, question, intent);
       if ('outcome' in r) return r;

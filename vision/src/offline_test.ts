@@ -107,6 +107,19 @@ describe('OfflineAnswerer', () => {
     expect(model.asked[0]!.question).toBe('How many dogs are there?');
   });
 
+  it('lets the reader read a follow-up that asks what is printed: it needs no conversation', async () => {
+    const guesser = fakeGuesser();
+    const model = fakeModel();
+    const history = [{ question: 'What is this?', answer: 'A rally car.' }];
+    const { answer } = await askWith(
+      new OfflineAnswerer(guesser, model),
+      'What does the sign on it say?',
+      history,
+    );
+    expect(answer).toMatchObject({ engine: 'guesser' });
+    expect(model.asked).toEqual([]);
+  });
+
   it.each([
     {
       state: { status: 'loading', stage: 'downloading', percent: 43 } as const,
