@@ -1,3 +1,5 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import { untilQuiet } from '../../ops/threads.js';
 import type { ProviderResponse, ProviderSettings, VisionProvider } from '../provider.js';
 
 /** Why no model can answer, told to the app as the assistant call's body. */
@@ -25,6 +27,14 @@ export interface LocalModule {
   createLocalProvider(settings: ProviderSettings): Promise<VisionProvider>;
 }
 
+/**
+ * The longest a provider's close is waited for, as the database closes after it: room for a
+ * model thread to finish the call it is in and for a model process to be stopped.
+ */
+const CLOSE_MS = 5_000;
+/** Of that, the longest a model's thread is given to finish the call it is in (see untilQuiet). */
+const QUIET_MS = 2_000;
+
 /** Loaded on first use; the compiled server carries it as JavaScript like everything else. */
 const importLocal = (): Promise<LocalModule> => import('./local.js');
 
@@ -36,6 +46,8 @@ export class ProviderHolder {
   private pending: Promise<VisionProvider | ProviderUnavailable> | null = null;
 
   private override: VisionProvider | null = null;
+
+  private closed = false;
 
   /** Told of every question's outcome (the metrics count them). */
   onQuestion: ((provider: string, outcome: string) => void) | null = null;
@@ -52,6 +64,10 @@ export class ProviderHolder {
   }
 
   get(): Promise<VisionProvider | ProviderUnavailable> {
+    // A model started after the close would outlive it, and keep the process from exiting.
+    if (this.closed && !this.pending) {
+      return Promise.resolve(new ProviderUnavailable('the server is shutting down'));
+    }
     this.pending ??= this.create();
     return this.pending;
   }
@@ -62,10 +78,30 @@ export class ProviderHolder {
     return p && !(p instanceof ProviderUnavailable) ? p : null;
   }
 
-  async close(): Promise<void> {
+  /**
+   * Closes the provider, if one was made, waiting `ms` at most: a model thread stuck in native
+   * code may never end, and the database must still be closed. Whatever thread is left is
+   * then the process exit's to deal with.
+   */
+  async close(ms = CLOSE_MS): Promise<void> {
+    this.closed = true;
     if (!this.pending) return;
-    const p = await this.pending;
-    if (!(p instanceof ProviderUnavailable)) await p.close?.();
+    const pending = this.pending;
+    const closing = (async () => {
+      const p = await pending;
+      if (p instanceof ProviderUnavailable) return;
+      await untilQuiet(Math.min(QUIET_MS, ms));
+      await p.close?.();
+    })();
+    // A close that fails after the wait was given up on has no one left to tell.
+    closing.catch(() => undefined);
+    const inTime = await Promise.race([closing.then(() => true), sleep(ms, false, { ref: false })]);
+    if (!inTime) {
+      this.settings.log.warn(
+        { subsystem: 'functions', ms },
+        'the vision model did not close in time; stopping without waiting for it',
+      );
+    }
   }
 
   private async create(): Promise<VisionProvider | ProviderUnavailable> {
