@@ -141,7 +141,8 @@ async function handle(
     });
   const body = (await readBody(req)) as { messages?: unknown; stream?: unknown };
   const { prompt, image, history } = readChat(body.messages);
-  const id = `chatcmpl-${randomUUID()}`;
+  // The id marks the answer as an offline one, as the server's own offline answers are.
+  const id = `chatcmpl-local-${randomUUID()}`;
   const created = Math.floor(Date.now() / 1000);
   const controller = new AbortController();
   res.on('close', () => controller.abort());

@@ -30,6 +30,7 @@ export const GptCall = {
     api: typeof fetch,
     args: { prompt?: string | null; image?: string | null; localTime?: string },
     onText: (soFar: string) => void,
+    onQueued?: (position: number) => void,
   ): Promise<GptCallOutcome> {
     let soFar = '';
     const outcome = await streamCloudCall(
@@ -37,6 +38,8 @@ export const GptCall = {
       'kzPrivateApiCall',
       GptCall.request(args.prompt, args.image, args.localTime),
       (message) => {
+        const queue = (message as { queue?: unknown } | null)?.queue;
+        if (typeof queue === 'number') onQueued?.(queue);
         const delta = (message as { delta?: unknown } | null)?.delta;
         if (typeof delta !== 'string' || delta === '') return;
         soFar += delta;
@@ -65,6 +68,18 @@ export interface GptCallOutcome {
   /** The answer broke off; `partial` is what had come. */
   cutOff: boolean;
   partial: string;
+}
+
+/**
+ * The offline model that wrote an answer, when one did (the server's offline answers carry ids
+ * of their own), so the answer can be told from a hosted model's. Null for a hosted model, and
+ * for the offline quick guess, whose text says so itself.
+ */
+export function offlineModelOf(response: ApiCallResponse | undefined): string | null {
+  const body = response?.body as { id?: unknown; model?: unknown } | undefined;
+  if (typeof body?.id !== 'string' || !body.id.startsWith('chatcmpl-local-')) return null;
+  if (typeof body.model !== 'string' || body.model === 'lumora-local') return null;
+  return body.model;
 }
 
 /** Where a chat-completion body holds the answer text. */

@@ -137,7 +137,8 @@ async function readStream(
       }
       if (!isMap(event)) continue;
       if ('message' in event) {
-        pieces++;
+        // A place in the queue is news about the wait, not a piece of the answer.
+        if (!isQueueNotice(event['message'])) pieces++;
         onMessage(event['message']);
       } else if ('result' in event) {
         void reader.cancel().catch(() => undefined);
@@ -151,4 +152,9 @@ async function readStream(
       }
     }
   }
+}
+
+/** A message that tells the caller's place while it waits (`{queue: n}`). */
+export function isQueueNotice(message: unknown): boolean {
+  return isMap(message) && typeof message['queue'] === 'number' && !('delta' in message);
 }

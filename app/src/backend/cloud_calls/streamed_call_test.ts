@@ -180,6 +180,11 @@ describe('streamCloudCall', () => {
     ],
     ['a stream that ends before anything came', () => streamed([': accepted\n\n']), 'unreachable'],
     [
+      'a stream that breaks while the question only waited in the queue',
+      () => streamed([sse({ message: { queue: 2 } }), sse({ message: { queue: 1 } })], true),
+      'unreachable',
+    ],
+    [
       'an error event before any piece',
       () => streamed([sse({ error: { status: 'INTERNAL' } })]),
       'busy',

@@ -17,6 +17,8 @@ export function AnswerBubble(props: {
   answerText: string;
   /** The answer while it arrives; the bubble alone follows it. */
   live?: LiveAnswer;
+  /** The offline model that wrote the answer, to mark it; null for a hosted model. */
+  offlineModel?: string | null;
   isSpeaking: boolean;
   onMute: () => Promise<void>;
   onReplay: () => Promise<void>;
@@ -113,8 +115,18 @@ export function AnswerBubble(props: {
           {live.state === 'cut-off' && (
             <p style={{ margin: '4px 0 0', fontStyle: 'italic' }}>{CUT_OFF_NOTE}</p>
           )}
+          {live.state === 'idle' && props.offlineModel && (
+            <p style={{ margin: '4px 0 0', fontStyle: 'italic' }}>
+              {offlineNote(props.offlineModel)}
+            </p>
+          )}
         </div>
       </section>
     </div>
   );
+}
+
+/** The line under an answer written by the offline model on the server, not a hosted one. */
+export function offlineNote(model: string): string {
+  return `Answered offline by ${model.split('/').pop() ?? model}, a small model on this server.`;
 }

@@ -30,7 +30,12 @@ const UNREACHABLE = "Can't reach LUMORA right now.";
 const TOO_LONG = 'Your question is too long (8,000 characters at most).';
 
 /** A streamed call: its pieces, then what the JSON form would have answered. */
-type Script = { pieces?: string[]; outcome?: Partial<ApiCalls.GptCallOutcome> };
+type Script = {
+  /** Places in the offline model's queue, told before the first piece. */
+  queue?: number[];
+  pieces?: string[];
+  outcome?: Partial<ApiCalls.GptCallOutcome>;
+};
 
 const calls = vi.hoisted(() => ({
   gpt: vi.fn(),
@@ -43,7 +48,13 @@ const calls = vi.hoisted(() => ({
 vi.mock('../../backend/api_requests/api_calls', async (original) => ({
   ...(await original<typeof ApiCalls>()),
   GptCall: {
-    async stream(_api: typeof fetch, args: unknown, onText: (soFar: string) => void) {
+    async stream(
+      _api: typeof fetch,
+      args: unknown,
+      onText: (soFar: string) => void,
+      onQueued?: (position: number) => void,
+    ) {
+      for (const position of calls.script.current.queue ?? []) onQueued?.(position);
       let soFar = '';
       for (const piece of calls.script.current.pieces ?? []) onText((soFar += piece));
       const response = (await calls.gpt(args)) as ApiCallResponse;
@@ -286,6 +297,62 @@ describe('GeneratorModel.send, answered as it is written', () => {
     });
     expect(state().tts).toBe('A red bicycle. Old.');
     expect(m.inputContentController!.text).toBe('');
+  });
+
+  it('shows and says its place while it waits for the offline model, and marks its answer', async () => {
+    const announcer = new Announcer();
+    const restore = installAppServices({ announcer });
+    try {
+      calls.script.current = { queue: [2, 1], pieces: ['A cat.'] };
+      calls.gpt.mockResolvedValue(
+        ApiCallResponse.fromCloudCallResponse({
+          statusCode: 200,
+          body: {
+            id: 'chatcmpl-local-1',
+            model: 'HuggingFaceTB/SmolVLM-256M-Instruct',
+            choices: [{ message: { content: 'A cat.' } }],
+          },
+        }),
+      );
+      const m = model('What is it?');
+      const seen: string[] = [];
+      m.liveAnswer.subscribe(() =>
+        seen.push(`${m.liveAnswer.current.state}:${m.liveAnswer.current.text}`),
+      );
+      const said: string[] = [];
+      announcer.subscribe(() => said.push(announcer.getSnapshot().at(-1)?.text ?? ''));
+      await m.send();
+      expect(seen).toEqual([
+        'waiting:The offline model is answering other questions; yours is number 2 in line.',
+        'waiting:The offline model is answering another question; yours is next.',
+        'streaming:A cat.',
+        'idle:',
+      ]);
+      expect(said).toContain(
+        'The offline model is answering other questions; yours is number 2 in line.',
+      );
+      expect(m.offlineModel).toBe('HuggingFaceTB/SmolVLM-256M-Instruct');
+    } finally {
+      restore();
+    }
+  });
+
+  it.each([
+    ['a hosted model', { id: 'chatcmpl-abc', model: 'gpt-4o-mini' }],
+    [
+      'the quick guess, which says so in its words',
+      { id: 'chatcmpl-local-2', model: 'lumora-local' },
+    ],
+  ])('does not mark an answer of %s as the offline model', async (_, body) => {
+    calls.gpt.mockResolvedValue(
+      ApiCallResponse.fromCloudCallResponse({
+        statusCode: 200,
+        body: { ...body, choices: [{ message: { content: 'A cat.' } }] },
+      }),
+    );
+    const m = model('What is it?');
+    await m.send();
+    expect(m.offlineModel).toBeNull();
   });
 
   it('with reading aloud off shows the pieces but speaks none of them', async () => {

@@ -62,6 +62,7 @@ export function GeneratorWidget(): React.JSX.Element {
         <AnswerBubble
           answerText={model.answerText}
           live={model.liveAnswer}
+          offlineModel={model.offlineModel}
           isSpeaking={model.isSpeaking}
           onReplay={() => model.replay()}
           onMute={async () => {

@@ -1,11 +1,18 @@
 import { useSyncExternalStore } from 'react';
 
-export type LiveAnswerState = 'idle' | 'streaming' | 'cut-off';
+export type LiveAnswerState = 'idle' | 'waiting' | 'streaming' | 'cut-off';
 
 export interface LiveAnswerSnapshot {
   state: LiveAnswerState;
   /** The answer so far while streaming, or what came before it broke off. */
   text: string;
+}
+
+/** What a question waiting for the offline model shows and says, by its place (1: next). */
+export function queueNotice(position: number): string {
+  return position <= 1
+    ? 'The offline model is answering another question; yours is next.'
+    : `The offline model is answering other questions; yours is number ${position} in line.`;
 }
 
 const IDLE: LiveAnswerSnapshot = { state: 'idle', text: '' };
@@ -20,6 +27,11 @@ export class LiveAnswer {
 
   get current(): LiveAnswerSnapshot {
     return this.snapshot;
+  }
+
+  /** The question waits for the offline model: its place in line is shown instead. */
+  wait(position: number): void {
+    this.set({ state: 'waiting', text: queueNotice(position) });
   }
 
   /** The answer so far. */

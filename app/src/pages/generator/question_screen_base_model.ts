@@ -1,6 +1,6 @@
 import { KzAppState } from '../../app_state';
 import type { AppServices } from '../../app_services';
-import { answerOf, GptCall } from '../../backend/api_requests/api_calls';
+import { answerOf, GptCall, offlineModelOf } from '../../backend/api_requests/api_calls';
 import type { ApiCallResponse } from '../../backend/api_requests/api_manager';
 import { supaSerialize } from '../../backend/supabase/database/row';
 import type { UsersRow } from '../../backend/supabase/database/tables/users';
@@ -20,7 +20,7 @@ import { KezoraModel } from '../../kezora/kezora_model';
 import { getCurrentTimestamp } from '../../kezora/kezora_util';
 import { answerPlainText } from '../../kezora/markdown/answer_plain_text';
 import { FocusNode, TextEditingController, textOf } from '../../kezora/text_controller';
-import { LiveAnswer } from './live_answer';
+import { LiveAnswer, queueNotice } from './live_answer';
 import {
   CUT_OFF_NOTE,
   INITIAL_ANSWER_TEXT,
@@ -69,6 +69,8 @@ export abstract class QuestionScreenBaseModel extends KezoraModel implements Que
   userRow: UsersRow | undefined;
   /** The answer while it arrives, followed by the answer bubble alone. */
   readonly liveAnswer = new LiveAnswer();
+  /** The offline model that wrote the answer shown, so that it is marked as such. */
+  offlineModel: string | null = null;
   /** The answer being spoken as it arrives; gone once it has been spoken or cut off. */
   private along: SpeechAlong | undefined;
   readonly startDrawer = new DrawerController();
@@ -122,6 +124,7 @@ export abstract class QuestionScreenBaseModel extends KezoraModel implements Que
     const question = state.question;
     const image = state.image;
     this.liveAnswer.clear();
+    this.offlineModel = null;
     // Switched off for people whose screen reader reads the answer already.
     const aloud = state.readAnswersAloud;
     let along: SpeechAlong | undefined;
@@ -149,6 +152,14 @@ export abstract class QuestionScreenBaseModel extends KezoraModel implements Que
         this.liveAnswer.write(soFar);
         along?.update(soFar);
       },
+      (position) => {
+        // Told once per place: each new place means the line moved.
+        if (arriving) return;
+        this.liveAnswer.wait(position);
+        this.answerArrived();
+        this.safeSetState();
+        announce(queueNotice(position));
+      },
     );
     this.gptCallResponse = outcome.response;
     if (outcome.cutOff) {
@@ -169,6 +180,7 @@ export abstract class QuestionScreenBaseModel extends KezoraModel implements Que
     if (!outcome.failure) {
       const answer = answerOf(this.gptCallResponse);
       this.answerText = answer;
+      this.offlineModel = offlineModelOf(this.gptCallResponse);
       this.answerArrived();
       this.liveAnswer.clear();
       this.isDictating = false;

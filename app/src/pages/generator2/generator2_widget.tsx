@@ -25,6 +25,7 @@ export function Generator2Widget(props: { answer?: string | undefined }): React.
       <AnswerBubble
         answerText={model.answerText}
         live={model.liveAnswer}
+        offlineModel={model.offlineModel}
         isSpeaking={model.isSpeaking}
         onReplay={() => model.replay()}
         onMute={async () => {
