@@ -180,39 +180,47 @@ describe('metrics behind a token', () => {
 });
 
 describe('who may read the metrics', () => {
-  const servers: TestServer[] = [];
-  afterAll(async () => Promise.all(servers.map((s) => s.close())));
-  const server = async (overrides: Partial<TestServer['config']>) => {
-    const s = await startTestServer(overrides);
-    servers.push(s);
-    return s;
-  };
-  const read = (s: TestServer, remoteAddress: string, headers: Record<string, string> = {}) =>
-    s.app.inject({ method: 'GET', url: '/metrics', remoteAddress, headers });
+  const setups = {
+    closed: { metricsToken: null },
+    public: { metricsToken: null, metricsPublic: true },
+    token: { metricsToken: 't0ken' },
+  } as const;
+  const servers = {} as Record<keyof typeof setups, TestServer>;
+  beforeAll(async () => {
+    for (const [name, overrides] of Object.entries(setups)) {
+      servers[name as keyof typeof setups] = await startTestServer(overrides);
+    }
+  });
+  afterAll(async () => Promise.all(Object.values(servers).map((s) => s.close())));
 
   it.each([
-    ['this machine', {}, '127.0.0.1', {}, 200],
-    ['this machine over IPv6', {}, '::1', {}, 200],
-    ['another machine', {}, '203.0.113.5', {}, 403],
+    ['this machine', 'closed', '127.0.0.1', {}, 200],
+    ['this machine over IPv6', 'closed', '::1', {}, 200],
+    ['another machine', 'closed', '203.0.113.5', {}, 403],
     // a proxy on this machine passing on someone else's request
-    ['a proxy on this machine', {}, '127.0.0.1', { 'x-forwarded-for': '203.0.113.5' }, 403],
-    ['another machine, opened to all', { metricsPublic: true }, '203.0.113.5', {}, 200],
-    ['this machine without the token that is set', { metricsToken: 't0ken' }, '127.0.0.1', {}, 401],
+    ['a proxy on this machine', 'closed', '127.0.0.1', { 'x-forwarded-for': '203.0.113.5' }, 403],
+    ['another machine, opened to all', 'public', '203.0.113.5', {}, 200],
+    ['this machine without the token that is set', 'token', '127.0.0.1', {}, 401],
     [
       'another machine with the token',
-      { metricsToken: 't0ken' },
+      'token',
       '203.0.113.5',
       { authorization: 'Bearer t0ken' },
       200,
     ],
-  ] as const)('%s: %i', async (_who, overrides, address, headers, status) => {
-    const res = await read(await server({ metricsToken: null, ...overrides }), address, headers);
+  ] as const)('%s (%s): %i', async (_who, setup, remoteAddress, headers, status) => {
+    const res = await servers[setup].app.inject({
+      method: 'GET',
+      url: '/metrics',
+      remoteAddress,
+      headers,
+    });
     expect(res.statusCode).toBe(status);
     if (status === 403) expect(res.json()).toMatchObject({ message: /METRICS_PUBLIC=true/ });
   });
 
   it('tells no other site that it may read them, though the table API answers every origin', async () => {
-    const s = await server({ metricsToken: null, metricsPublic: true });
+    const s = servers.public;
     const origin = 'https://evil.example';
     const get = await s.app.inject({ method: 'GET', url: '/metrics', headers: { origin } });
     expect(get.statusCode).toBe(200);
