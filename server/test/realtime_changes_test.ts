@@ -2,12 +2,14 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   RealtimeClient,
+  SseParser,
   type RealtimeChange,
+  type SseEvent,
 } from '../../app/src/backend/realtime/realtime_client.js';
 import { loadConfig } from '../src/config.js';
 import type { AppContext } from '../src/context.js';
 import { migrate } from '../src/db/migrate.js';
-import { PostgresDb } from '../src/db/pg_db.js';
+import { LISTENER_NAME, PostgresDb } from '../src/db/pg_db.js';
 import type { Db } from '../src/db/types.js';
 import { registerRealtime } from '../src/realtime/index.js';
 import { recordAnswered } from './support/history.js';
@@ -469,5 +471,76 @@ describe('live changes across two servers on one Postgres', () => {
     await expect.poll(() => sub.changes.length, { timeout: 10_000 }).toBe(1);
     expect(sub.changes[0]).toMatchObject({ type: 'INSERT', record: { id: 'carol' } });
     sub.stop();
+  });
+  /** Every event of one stream, as it arrives. */
+  async function rawStream(url: string, path: string, uid: string) {
+    const events: SseEvent[] = [];
+    const abort = new AbortController();
+    const res = await fetch(`${url}${path}`, {
+      headers: { authorization: `Bearer ${await userToken(uid)}` },
+      signal: abort.signal,
+    });
+    const parser = new SseParser();
+    const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+    void (async () => {
+      for (;;) {
+        const { value, done } = await reader.read().catch(() => ({ value: '', done: true }));
+        if (done) return;
+        events.push(...parser.feed(value));
+      }
+    })();
+    const changes = () =>
+      events.filter((e) => e.event === 'change').map((e) => JSON.parse(e.data) as RealtimeChange);
+    return { events, changes, stop: () => abort.abort() };
+  }
+
+  it('tells its streams to read again once its lost listening connection is back', async ({
+    skip,
+  }) => {
+    if (!pg) return skip();
+    const url = await pg.newDatabase();
+    const a = new PostgresDb(url, silentLog);
+    const b = new PostgresDb(url, silentLog);
+    dbs.push(a, b);
+    await migrate(a, silentLog);
+    const serverA = await startRealtime(a);
+    apps.push(serverA.app);
+    const s = await rawStream(
+      serverA.url,
+      '/realtime/v1/tables/CommunityPrompts?uid=eq.dan',
+      'dan',
+    );
+    await expect.poll(() => s.events.map((e) => e.event)).toEqual(['ready']);
+    await recordAnswered(b, 'dan', { answer: 'before' });
+    await expect.poll(() => s.changes().map((c) => c.record?.Answer)).toEqual(['before']);
+
+    // Waits until the backend is gone, so the row below is written while nobody listens.
+    await b.query(
+      `select pg_terminate_backend(pid, 5000) from pg_stat_activity
+        where application_name = $1 and datname = current_database()`,
+      [LISTENER_NAME],
+    );
+    const gap = await recordAnswered(b, 'dan', { answer: 'in the gap' });
+    await expect.poll(() => s.events.map((e) => e.event), { timeout: 10_000 }).toContain('resync');
+    const resync = s.events.find((e) => e.event === 'resync');
+    expect(JSON.parse(resync!.data)).toEqual({
+      table: 'CommunityPrompts',
+      column: 'uid',
+      value: 'dan',
+    });
+
+    // The stream knows the row now, so its removal is told even if its arrival was not.
+    await asUser(b, 'dan', `delete from "CommunityPrompts" where id = $1`, [gap.id]);
+    await recordAnswered(b, 'dan', { answer: 'after' });
+    await expect
+      .poll(() => s.changes().slice(-2), { timeout: 10_000 })
+      .toEqual([
+        expect.objectContaining({ type: 'DELETE', old_record: { id: gap.id } }),
+        expect.objectContaining({
+          type: 'INSERT',
+          record: expect.objectContaining({ Answer: 'after' }),
+        }),
+      ]);
+    s.stop();
   });
 });

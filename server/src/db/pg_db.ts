@@ -12,6 +12,7 @@ import type {
   NotifyHandler,
   QueryOptions,
   QueryResult,
+  ResumeHandler,
   Statement,
   StatementsOptions,
   Tx,
@@ -130,39 +131,54 @@ async function run<T>(
   };
 }
 
-/** LISTEN on one dedicated connection that reconnects and re-subscribes after a loss. */
+interface Subscriber {
+  notify: NotifyHandler;
+  resume: ResumeHandler | undefined;
+}
+
+/**
+ * LISTEN on one dedicated connection that reconnects and re-subscribes after a loss, then tells
+ * each subscriber that notices may have been missed while it was away.
+ */
 class Listener {
   private client: pg.Client | null = null;
   private connecting: Promise<pg.Client> | null = null;
-  private readonly handlers = new Map<string, Set<NotifyHandler>>();
+  private readonly handlers = new Map<string, Set<Subscriber>>();
   private closed = false;
   private retryMs = 100;
+  /** A connection was lost since the last one was up: the next one must announce the gap. */
+  private gap = false;
 
   constructor(
     private readonly config: pg.ClientConfig,
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  async add(channel: string, handler: NotifyHandler): Promise<() => Promise<void>> {
+  async add(
+    channel: string,
+    notify: NotifyHandler,
+    resume?: ResumeHandler,
+  ): Promise<() => Promise<void>> {
     let set = this.handlers.get(channel);
     const first = !set;
     if (!set) {
       set = new Set();
       this.handlers.set(channel, set);
     }
-    set.add(handler);
+    const sub: Subscriber = { notify, resume };
+    set.add(sub);
     try {
       const client = await this.connect();
       if (first) await client.query(`LISTEN "${channel}"`);
     } catch (err) {
       // a subscription that failed must not linger and fire later
-      set.delete(handler);
+      set.delete(sub);
       if (set.size === 0) this.handlers.delete(channel);
       throw err;
     }
     return async () => {
       const current = this.handlers.get(channel);
-      if (!current?.delete(handler) || current.size > 0) return;
+      if (!current?.delete(sub) || current.size > 0) return;
       this.handlers.delete(channel);
       if (this.client) await this.client.query(`UNLISTEN "${channel}"`).catch(() => {});
     };
@@ -175,7 +191,7 @@ class Listener {
       client.on('notification', (msg) => {
         for (const h of this.handlers.get(msg.channel) ?? []) {
           try {
-            h(msg.payload ?? '');
+            h.notify(msg.payload ?? '');
           } catch (err) {
             this.log.error({ err, channel: msg.channel }, 'notification handler failed');
           }
@@ -195,6 +211,19 @@ class Listener {
       }
       this.client = client;
       this.retryMs = 100;
+      if (this.gap) {
+        this.gap = false;
+        this.log.info('notification connection is back; listeners read again what they follow');
+        for (const [channel, set] of this.handlers) {
+          for (const h of set) {
+            try {
+              h.resume?.();
+            } catch (err) {
+              this.log.error({ err, channel }, 'notification resume handler failed');
+            }
+          }
+        }
+      }
       return client;
     })().finally(() => {
       this.connecting = null;
@@ -205,6 +234,7 @@ class Listener {
   private lost(client: pg.Client) {
     if (this.client !== client) return;
     this.client = null;
+    this.gap = true;
     if (this.closed) return;
     const retry = () => {
       if (this.closed || this.client || this.handlers.size === 0) return;
@@ -457,9 +487,13 @@ export class PostgresDb implements Db {
     };
   }
 
-  async listen(channel: string, handler: NotifyHandler): Promise<() => Promise<void>> {
+  async listen(
+    channel: string,
+    handler: NotifyHandler,
+    onResume?: ResumeHandler,
+  ): Promise<() => Promise<void>> {
     if (!CHANNEL_NAME.test(channel)) throw new Error(`Bad channel name "${channel}"`);
-    return this.listener.add(channel, handler);
+    return this.listener.add(channel, handler, onResume);
   }
 
   async close(): Promise<void> {

@@ -15,6 +15,7 @@ import type {
   Db,
   NotifyHandler,
   QueryResult,
+  ResumeHandler,
   Statement,
   StatementsOptions,
   Tx,
@@ -137,6 +138,7 @@ class Instance {
 interface Listener {
   channel: string;
   handler: NotifyHandler;
+  resume: ResumeHandler | undefined;
   off: (() => Promise<void>) | null;
 }
 
@@ -343,6 +345,14 @@ export class PgliteDb implements Db {
           await this.checkSpace();
           this.current = inst;
           this.lastDeath = null;
+          // Notices of the fused instance's last commits may never have been delivered.
+          for (const l of this.listeners) {
+            try {
+              l.resume?.();
+            } catch (err) {
+              this.log.error({ err, channel: l.channel }, 'notification resume handler failed');
+            }
+          }
           this.log.info(
             { ms: Math.round(performance.now() - started) },
             'the embedded database is serving again',
@@ -399,10 +409,14 @@ export class PgliteDb implements Db {
     }
   }
 
-  async listen(channel: string, handler: NotifyHandler): Promise<() => Promise<void>> {
+  async listen(
+    channel: string,
+    handler: NotifyHandler,
+    onResume?: ResumeHandler,
+  ): Promise<() => Promise<void>> {
     if (!CHANNEL_NAME.test(channel)) throw new Error(`Bad channel name "${channel}"`);
     assertNotInTransaction('db.listen');
-    const listener: Listener = { channel, handler, off: null };
+    const listener: Listener = { channel, handler, resume: onResume, off: null };
     listener.off = await this.use((pg) => pg.listen(channel, handler));
     // Kept so that a reopened instance listens again on the same channels.
     this.listeners.add(listener);

@@ -53,6 +53,12 @@ export interface Tx extends Queryable {
 
 export type NotifyHandler = (payload: string) => void;
 
+/**
+ * Called once the listening connection is back after a loss: notices sent meanwhile are gone
+ * for good, so a listener re-reads whatever it keeps in step with them.
+ */
+export type ResumeHandler = () => void;
+
 /** One interface over PGlite (embedded) and a pg Pool (real Postgres). */
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
@@ -73,6 +79,10 @@ export interface Db extends Queryable {
     options?: StatementsOptions,
   ): Promise<QueryResult<Record<string, unknown>>[]>;
   /** Subscribes to a NOTIFY channel; the returned function unsubscribes. */
-  listen(channel: string, handler: NotifyHandler): Promise<() => Promise<void>>;
+  listen(
+    channel: string,
+    handler: NotifyHandler,
+    onResume?: ResumeHandler,
+  ): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }

@@ -32,6 +32,8 @@ export interface Subscription {
   value: string;
   claims: Claims | null;
   send(event: ChangeEvent): void;
+  /** Changes may have been missed (the listening connection was lost): the client reads again. */
+  resync(): void;
 }
 
 interface LiveSubscription extends Subscription {
@@ -124,7 +126,11 @@ export class RealtimeHub {
 
   /** Starts a subscription; resolves once changes made from now on will be delivered. */
   async subscribe(sub: Subscription): Promise<() => void> {
-    this.listening ??= this.db.listen(CHANNEL, (payload) => this.onNotice(payload));
+    this.listening ??= this.db.listen(
+      CHANNEL,
+      (payload) => this.onNotice(payload),
+      () => this.onResume(),
+    );
     try {
       await this.listening;
     } catch (err) {
@@ -228,6 +234,53 @@ export class RealtimeHub {
         .catch((err: unknown) =>
           this.log.warn({ err, table: notice.table }, 'live change check failed'),
         );
+    }
+  }
+
+  /**
+   * The listening connection is back after a loss, and the notices sent meanwhile are gone.
+   * Each group's subscribers learn afresh which rows they can see (else a row written in the
+   * gap could later be deleted unheard), then are told to read again; queued with the
+   * notices, so a change heard after the reconnect is judged against the new state.
+   */
+  private onResume(): void {
+    for (const group of this.groups.values()) {
+      group.queue = group.queue
+        .then(() => this.resync(group))
+        .catch((err: unknown) =>
+          this.log.warn({ err, table: group.table.name }, 'live change resync failed'),
+        );
+    }
+  }
+
+  private async resync(group: Group): Promise<void> {
+    await Promise.all([...group.undecided].map((s) => s.loaded));
+    const byFilter = new Map<string, LiveSubscription[]>();
+    for (const s of group.subs) {
+      const same = byFilter.get(filterKey(s));
+      if (same) same.push(s);
+      else byFilter.set(filterKey(s), [s]);
+    }
+    for (const same of byFilter.values()) {
+      const [{ column, value }] = same as [LiveSubscription];
+      let keys: string[] | null = null;
+      try {
+        const rows = await this.db.withClaims(group.claims, (tx) =>
+          selectKeysWhere(tx, group.table, column, value),
+        );
+        keys = rows.map((r) => String(r.pk));
+      } catch (err) {
+        // The client still reads again; only deletes of rows it never saw may go unheard.
+        this.log.warn({ err, table: group.table.name }, 'live change resync read failed');
+      }
+      for (const sub of same) {
+        if (!this.subs.has(sub)) continue;
+        if (keys) {
+          for (const k of [...sub.visible]) hide(sub, k);
+          for (const k of keys) show(sub, k);
+        }
+        sub.resync();
+      }
     }
   }
 

@@ -36,7 +36,8 @@ class StreamCounts {
 
 /**
  * Mounts /realtime/v1: `GET /realtime/v1/tables/<table>?<column>=eq.<value>` answers a stream of
- * Server-Sent Events ("ready" once live, then "change" per row change the caller may read).
+ * Server-Sent Events ("ready" once live, then "change" per row change the caller may read, and
+ * "resync" when changes may have been missed: the caller reads its rows again).
  * The token travels as `Authorization: Bearer`, never in the URL where logs would keep it.
  */
 export async function registerRealtime(
@@ -101,13 +102,19 @@ export async function registerRealtime(
           if (user !== null) perUser.give(user);
         };
         try {
-          await stream(req, reply, claims, { table: table.name, ...filter }, async (send) => {
-            const unsubscribe = await hub.subscribe({ table, ...filter, claims, send });
-            return () => {
-              unsubscribe();
-              release();
-            };
-          });
+          await stream(
+            req,
+            reply,
+            claims,
+            { table: table.name, ...filter },
+            async (send, resync) => {
+              const unsubscribe = await hub.subscribe({ table, ...filter, claims, send, resync });
+              return () => {
+                unsubscribe();
+                release();
+              };
+            },
+          );
         } catch (err) {
           release();
           throw err;
@@ -145,7 +152,7 @@ export async function registerRealtime(
     reply: FastifyReply,
     claims: Claims | null,
     ready: Record<string, string>,
-    start: (send: (e: ChangeEvent) => void) => Promise<() => void>,
+    start: (send: (e: ChangeEvent) => void, resync: () => void) => Promise<() => void>,
   ): Promise<void> {
     const res = reply.raw;
     const pending: string[] = [];
@@ -156,8 +163,10 @@ export async function registerRealtime(
       if (started) res.write(chunk);
       else pending.push(chunk);
     };
-    const unsubscribe = await start((event) =>
-      write(`event: change\ndata: ${JSON.stringify(event)}\n\n`),
+    const unsubscribe = await start(
+      (event) => write(`event: change\ndata: ${JSON.stringify(event)}\n\n`),
+      // An event without data is dropped by stream parsers, so it carries the stream's filter.
+      () => write(`event: resync\ndata: ${JSON.stringify(ready)}\n\n`),
     );
     const heartbeat = setInterval(() => write(': ping\n\n'), heartbeatMs);
     heartbeat.unref();

@@ -18,8 +18,9 @@ export type TokenSource = () => Promise<string | null> | string | null;
 
 export interface SubscribeOptions {
   /**
-   * Called each time the stream is live, the first time and after every reconnect: changes made
-   * while disconnected are not replayed, so a caller re-reads the current state here.
+   * Called each time the stream is live, the first time and after every reconnect, and when the
+   * server says it may have missed changes itself (a resync): changes made meanwhile are not
+   * replayed, so a caller re-reads the current state here.
    */
   onReady?: () => void;
   /** A subscription the server refuses for good (unknown table or column). */
@@ -153,6 +154,8 @@ export class RealtimeClient {
             if (ev.event === 'ready') {
               live = true;
               failures = 0;
+              options.onReady?.();
+            } else if (ev.event === 'resync') {
               options.onReady?.();
             } else if (ev.event === 'change') {
               deliver(ev.data, onChange);

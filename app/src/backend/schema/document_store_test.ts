@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FirestoreError, ServerDocumentStore } from './document_store';
 import { fakeRest, type Responder } from './testing/fake_rest';
 import { UsersRecord } from './users_record';
@@ -105,6 +105,46 @@ describe('ServerDocumentStore', () => {
     await expect(store.delete(ref)).rejects.toMatchObject({
       code: 'permission-denied',
       message: 'new row violates row-level security policy',
+    });
+  });
+
+  describe('a followed document', () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    it('is read again when its live stream says changes may have been missed', async () => {
+      let push: (text: string) => void = () => undefined;
+      const streams = vi.fn(async () => {
+        const body = new ReadableStream<Uint8Array>({
+          start(c) {
+            push = (text) => c.enqueue(new TextEncoder().encode(text));
+          },
+        });
+        return new Response(body, { status: 200 });
+      });
+      vi.stubGlobal('fetch', streams);
+      let name = 'Ada';
+      const { calls, store } = storeOn((call) =>
+        call.method === 'GET'
+          ? { status: 200, body: [{ id: 'u1', uid: 'u1', display_name: name }] }
+          : undefined,
+      );
+      const seen: unknown[] = [];
+      const { cancel } = store
+        .snapshots(ref)
+        .listen((snap) => seen.push(snap.data()?.['display_name']));
+      await vi.waitFor(() => expect(streams).toHaveBeenCalledTimes(1));
+      push('event: ready\ndata: {}\n\n');
+      await vi.waitFor(() => expect(seen).toEqual(['Ada']));
+      // Written while the server could not hear changes: no change event will ever tell of it.
+      name = 'Ava';
+      push('event: resync\ndata: {}\n\n');
+      await vi.waitFor(() => expect(seen).toEqual(['Ada', 'Ava']));
+      expect(calls.filter((c) => c.method === 'GET')).toHaveLength(2);
+      // Read again on the same stream, not by reconnecting.
+      expect(streams).toHaveBeenCalledTimes(1);
+      cancel();
     });
   });
 });
