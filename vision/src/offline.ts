@@ -28,6 +28,8 @@ const HINTS: Partial<Record<Intent['kind'], string>> = {
   where:
     'Is it on the left, on the right, at the top, at the bottom or in the middle of the photo?',
   count: 'Answer with the number first.',
+  identify: 'Answer in one sentence.',
+  other: 'Answer in one sentence.',
 };
 
 /**
