@@ -4,13 +4,21 @@
  * `showSnackBar({ text, textColor, backgroundColor, durationMs })` queues a message
  * behind the visible one; pass `{ hideCurrent: true }` to replace it at once. A plain
  * message (text only) uses the default colours and 4000 ms. `SnackBarHost` (mounted by
- * the root) shows them in a status live region.
+ * the root) shows them in a status live region. A message may carry one action (a button
+ * beside the text); while the pointer or the focus is on such a message it stays.
  */
 export interface SnackBarMessage {
   text: string;
   textColor?: string | undefined;
   backgroundColor?: string | undefined;
   durationMs?: number | undefined;
+  action?: SnackBarAction | undefined;
+}
+
+export interface SnackBarAction {
+  label: string;
+  /** Run once; the message then hides. */
+  onPressed: () => void;
 }
 
 export const DEFAULT_SNACK_BAR_MS = 4000;
@@ -27,6 +35,7 @@ class SnackBarQueue {
   private readonly listeners = new Set<Listener>();
   private seq = 0;
   private visible: Shown | undefined;
+  private held = false;
 
   get current(): Shown | undefined {
     return this.visible;
@@ -51,8 +60,30 @@ class SnackBarQueue {
     this.next();
   }
 
+  /**
+   * Keeps the visible message while the user is on it (reading it, or about to press its
+   * action); released, it gets its whole time again.
+   */
+  hold(held: boolean): void {
+    if (this.held === held) return;
+    this.held = held;
+    const shown = this.visible;
+    if (!shown) return;
+    clearTimeout(this.timer);
+    if (!held) this.arm(shown);
+  }
+
+  /** Runs the visible message's action, and hides the message. */
+  press(id: number): void {
+    const shown = this.visible;
+    if (shown?.id !== id || !shown.action) return;
+    this.hideCurrent();
+    shown.action.onPressed();
+  }
+
   clear(): void {
     this.queue = [];
+    this.held = false;
     clearTimeout(this.timer);
     this.visible = undefined;
     this.emit();
@@ -66,17 +97,19 @@ class SnackBarQueue {
   getSnapshot = (): Shown | undefined => this.visible;
 
   private next(): void {
+    this.held = false;
     this.visible = this.queue.shift();
-    if (this.visible) {
-      const shown = this.visible;
-      this.timer = setTimeout(() => {
-        if (this.visible === shown) {
-          this.visible = undefined;
-          this.next();
-        }
-      }, shown.durationMs ?? DEFAULT_SNACK_BAR_MS);
-    }
+    if (this.visible) this.arm(this.visible);
     this.emit();
+  }
+
+  private arm(shown: Shown): void {
+    this.timer = setTimeout(() => {
+      if (this.visible === shown) {
+        this.visible = undefined;
+        this.next();
+      }
+    }, shown.durationMs ?? DEFAULT_SNACK_BAR_MS);
   }
 
   private emit(): void {

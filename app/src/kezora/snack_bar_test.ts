@@ -30,4 +30,22 @@ describe('snack bars', () => {
     hideCurrentSnackBar();
     expect(snackBars.current).toBeUndefined();
   });
+
+  it('keeps a message while the user is on it, and runs its action once', () => {
+    const onPressed = vi.fn();
+    showSnackBar({ text: 'Failed', durationMs: 1000, action: { label: 'Retry', onPressed } });
+    showSnackBar({ text: 'next', durationMs: 1000 });
+    snackBars.hold(true);
+    vi.advanceTimersByTime(5000);
+    expect(snackBars.current?.text).toBe('Failed');
+    // Let go, it gets its whole time again rather than vanishing at once.
+    snackBars.hold(false);
+    vi.advanceTimersByTime(999);
+    expect(snackBars.current?.text).toBe('Failed');
+    const id = snackBars.current!.id;
+    snackBars.press(id);
+    snackBars.press(id);
+    expect(onPressed).toHaveBeenCalledTimes(1);
+    expect(snackBars.current?.text).toBe('next');
+  });
 });

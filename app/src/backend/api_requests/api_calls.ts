@@ -55,10 +55,25 @@ export const GptCall = {
       (soFar !== '' && (cutBody === 'stream_cut_off' || !response.succeeded || !!outcome.failure));
     if (cutOff) return { response, cutOff: true, partial: soFar };
     let failure = outcome.failure;
-    if (!failure && !response.succeeded) failure = 'busy';
+    if (!failure && !response.succeeded) failure = failureOfResult(response);
     return { response, cutOff: false, partial: soFar, ...(failure ? { failure } : {}) };
   },
 };
+
+/**
+ * Why a result that is no answer brought none, by the status the server gave the model's
+ * failure: too many questions (429, or 503 from a model with a full queue) is "busy"; a model
+ * that took too long (504), one the server could not reach or that failed (5xx, 502), and one
+ * that is not set up at all (503 `provider_unavailable`) are told as what they are.
+ */
+export function failureOfResult(response: ApiCallResponse): CallFailureKind {
+  const type = (response.body as { error?: { type?: unknown } } | null | undefined)?.error?.type;
+  const status = response.statusCode;
+  if (status === 504 || type === 'timeout') return 'timeout';
+  if (status === 429) return 'busy';
+  if (status === 503 && type !== 'provider_unavailable') return 'busy';
+  return 'failed';
+}
 
 /** What a streamed question brought. */
 export interface GptCallOutcome {

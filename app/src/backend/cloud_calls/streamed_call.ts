@@ -10,8 +10,13 @@ import { apiBaseUrl } from '../firebase/app_config';
 /** How long a call may wait for its answer to start, and then between two of its pieces. */
 export const CLOUD_CALL_TIMEOUT_MS = 60_000;
 
-/** Why a call brought no answer, in the terms the user is told. */
-export type CallFailureKind = 'offline' | 'unreachable' | 'too-long' | 'busy';
+/**
+ * Why a call brought no answer, in the terms the user is told: `busy` is our own limit or a
+ * model with too many questions, `failed` a model (or server) that answered with an error,
+ * `timeout` a model that did not answer in time.
+ */
+export type CallFailureKind =
+  'offline' | 'unreachable' | 'too-long' | 'busy' | 'failed' | 'timeout';
 
 export interface StreamedCallOutcome {
   /** The call's result map, when the stream ended with one. */
@@ -30,14 +35,27 @@ function isOffline(): boolean {
   return globalThis.navigator?.onLine === false;
 }
 
-/** A refusal of the call, in the user's terms: a question too long, or the server's own "busy". */
+/**
+ * A refusal of the call, in the user's terms: a question too long, our own limit or a server
+ * with too much to do ("busy"), a deadline, or any other failure.
+ */
 function failureOfError(error: Record<string, unknown>): CallFailureKind {
-  const status = typeof error['status'] === 'string' ? error['status'].toUpperCase() : '';
+  const status =
+    typeof error['status'] === 'string' ? error['status'].toUpperCase().replace(/-/g, '_') : '';
   const details = isMap(error['details']) ? error['details'] : {};
-  if (status.replace(/-/g, '_') === 'INVALID_ARGUMENT' && details['field'] === 'prompt') {
-    if (typeof details['max'] === 'number') return 'too-long';
+  switch (status) {
+    case 'INVALID_ARGUMENT':
+      return details['field'] === 'prompt' && typeof details['max'] === 'number'
+        ? 'too-long'
+        : 'failed';
+    case 'RESOURCE_EXHAUSTED':
+    case 'UNAVAILABLE':
+      return 'busy';
+    case 'DEADLINE_EXCEEDED':
+      return 'timeout';
+    default:
+      return 'failed';
   }
-  return 'busy';
 }
 
 /**

@@ -131,7 +131,7 @@ describe('streamCloudCall', () => {
           { error: { status: 'INVALID_ARGUMENT', message: 'x', details: { field: 'image' } } },
           { status: 400 },
         ),
-      'busy',
+      'failed',
     ],
     [
       'the per-user limit',
@@ -142,7 +142,7 @@ describe('streamCloudCall', () => {
     [
       'another refusal',
       () => Response.json({ error: { status: 'UNAUTHENTICATED', message: 'x' } }, { status: 401 }),
-      'busy',
+      'failed',
     ],
     [
       'a refusal in the older lower-case spelling',
@@ -151,7 +151,7 @@ describe('streamCloudCall', () => {
           { error: { status: 'failed-precondition', message: 'Not yet', details: null } },
           { status: 400 },
         ),
-      'busy',
+      'failed',
     ],
     [
       'a server failure without an error of its own',
@@ -187,7 +187,18 @@ describe('streamCloudCall', () => {
     [
       'an error event before any piece',
       () => streamed([sse({ error: { status: 'INTERNAL' } })]),
+      'failed',
+    ],
+    [
+      'a server with too much to do, lower-case',
+      () => streamed([sse({ error: { status: 'unavailable' } })]),
       'busy',
+    ],
+    [
+      'a deadline the server gave up at',
+      () =>
+        Response.json({ error: { status: 'DEADLINE_EXCEEDED', message: 'x' } }, { status: 504 }),
+      'timeout',
     ],
     [
       'an error event of the prompt limit, lower-case, before any piece',
@@ -312,7 +323,7 @@ describe('GptCall.stream', () => {
     for (const answer of [() => Response.json({ result }), () => streamed([sse({ result })])]) {
       stubFetch(answer);
       const outcome = await GptCall.stream(api, { prompt: 'p' }, () => undefined);
-      expect(outcome).toMatchObject({ failure: 'busy', cutOff: false });
+      expect(outcome).toMatchObject({ failure: 'failed', cutOff: false });
       expect(outcome.response.statusCode).toBe(400);
     }
   });
@@ -343,8 +354,17 @@ describe('GptCall.stream', () => {
     expect(outcome).toMatchObject({ cutOff: true, partial: 'It is' });
   });
 
-  it('counts a failing model status without pieces as busy', async () => {
-    stubFetch(() => streamed([sse({ result: { statusCode: 429, body: { error: {} } } })]));
-    expect((await GptCall.stream(api, { prompt: 'p' }, () => undefined)).failure).toBe('busy');
+  // What the server maps the model's failures to, as the result of the call.
+  it.each([
+    ['an upstream limit', 429, 'rate_limit_exceeded', 'busy'],
+    ['the offline model with a full queue', 503, 'busy', 'busy'],
+    ['no model set up at all', 503, 'provider_unavailable', 'failed'],
+    ['a model answering 500', 500, 'server_error', 'failed'],
+    ['a model that could not be reached or failed', 502, 'provider_error', 'failed'],
+    ['a model too slow', 504, 'timeout', 'timeout'],
+    ['a photo gone from storage', 404, 'image_not_found', 'failed'],
+  ])('tells %s without pieces from the others', async (_name, statusCode, type, failure) => {
+    stubFetch(() => streamed([sse({ result: { statusCode, body: { error: { type } } } })]));
+    expect((await GptCall.stream(api, { prompt: 'p' }, () => undefined)).failure).toBe(failure);
   });
 });

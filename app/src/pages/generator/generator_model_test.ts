@@ -28,6 +28,8 @@ const BUSY =
 const OFFLINE = "You're offline — your question was not sent.";
 const UNREACHABLE = "Can't reach LUMORA right now.";
 const TOO_LONG = 'Your question is too long (8,000 characters at most).';
+const MODEL_FAILED = 'The model did not answer. Try again.';
+const TIMEOUT = 'The answer took too long…';
 
 /** A streamed call: its pieces, then what the JSON form would have answered. */
 type Script = {
@@ -381,18 +383,48 @@ describe('GeneratorModel.send, answered as it is written', () => {
   });
 
   it.each([
-    ['offline', OFFLINE],
-    ['unreachable', UNREACHABLE],
-    ['too-long', TOO_LONG],
-    ['busy', BUSY],
-  ] as const)('tells a %s failure as it is, and changes nothing else', async (failure, text) => {
-    calls.script.current = { outcome: { failure } };
+    ['offline', OFFLINE, true],
+    ['unreachable', UNREACHABLE, true],
+    ['too-long', TOO_LONG, false],
+    ['busy', BUSY, true],
+    ['failed', MODEL_FAILED, true],
+    ['timeout', TIMEOUT, true],
+  ] as const)(
+    'tells a %s failure as it is, and changes nothing else',
+    async (failure, text, retried) => {
+      calls.script.current = { outcome: { failure } };
+      calls.gpt.mockResolvedValue(ApiCallResponse.fromCloudCallResponse({}));
+      const m = model('What is it?');
+      await m.send();
+      expect(snackBars.current).toMatchObject({ text });
+      expect(snackBars.current?.action?.label).toBe(retried ? 'Retry' : undefined);
+      // A plain message goes in two seconds; one with a button stays long enough to reach it.
+      expect(snackBars.current?.durationMs).toBe(retried ? 8000 : 2000);
+      expect(m).toMatchObject({ showAnswer: false, isSpeaking: false });
+      expect(m.inputContentController!.text).toBe('What is it?');
+    },
+  );
+
+  it('asks the failed question again on Retry, even after the field changed', async () => {
+    state().image = 'http://img/1.png';
+    calls.script.current = { outcome: { failure: 'timeout' } };
     calls.gpt.mockResolvedValue(ApiCallResponse.fromCloudCallResponse({}));
     const m = model('What is it?');
+    onTestFinished(m.attach());
     await m.send();
-    expect(snackBars.current).toMatchObject({ text, durationMs: 2000 });
-    expect(m).toMatchObject({ showAnswer: false, isSpeaking: false });
-    expect(m.inputContentController!.text).toBe('What is it?');
+    const retry = snackBars.current!.action!;
+    m.inputContentController!.text = 'half-typed next question';
+    calls.script.current = {};
+    calls.gpt.mockResolvedValue(completion('A cat.'));
+    retry.onPressed();
+    // A second press while the first retry is on its way asks nothing more.
+    retry.onPressed();
+    await vi.waitFor(() => expect(m.answerText).toBe('A cat.'));
+    expect(calls.gpt).toHaveBeenCalledTimes(2);
+    expect(calls.gpt.mock.calls[1]![0]).toMatchObject({
+      prompt: `${INSTRUCTION}What is it?`,
+      image: 'http://img/1.png',
+    });
   });
 
   it('refuses a question too long for the server before sending it', async () => {

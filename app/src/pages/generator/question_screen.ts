@@ -12,6 +12,14 @@ export const BUSY_MESSAGE =
 export const OFFLINE_MESSAGE = "You're offline — your question was not sent.";
 export const UNREACHABLE_MESSAGE = "Can't reach LUMORA right now.";
 export const TOO_LONG_MESSAGE = 'Your question is too long (8,000 characters at most).';
+export const MODEL_FAILED_MESSAGE = 'The model did not answer. Try again.';
+export const TIMEOUT_MESSAGE = 'The answer took too long…';
+export const RETRY_LABEL = 'Retry';
+/**
+ * How long a failure with a Retry stays (it stays while the pointer or focus is on it): long
+ * enough to reach the button, which the two seconds of a plain message are not.
+ */
+export const RETRY_MESSAGE_MS = 8000;
 /** Under an answer that broke off midway: what is shown is all that came. */
 export const CUT_OFF_NOTE = 'The answer was cut off before it was complete.';
 /** The longest question the server takes (the instruction in front of it is not counted). */
@@ -24,13 +32,14 @@ export const PLACEHOLDER_TEXT =
   'Start by uploading your image, then\n ask all your questions ... !';
 export const COPIED_GREEN = '#30AF6A';
 
-function failureMessage(text: string): void {
+function failureMessage(text: string, retry?: () => void): void {
   const theme = KezoraTheme.of();
   showSnackBar({
     text,
     textColor: theme.primaryText,
     backgroundColor: theme.alternate,
-    durationMs: 2000,
+    durationMs: retry ? RETRY_MESSAGE_MS : 2000,
+    action: retry && { label: RETRY_LABEL, onPressed: retry },
   });
 }
 
@@ -43,11 +52,16 @@ const FAILURE_MESSAGES: Record<CallFailureKind, string> = {
   unreachable: UNREACHABLE_MESSAGE,
   'too-long': TOO_LONG_MESSAGE,
   busy: BUSY_MESSAGE,
+  failed: MODEL_FAILED_MESSAGE,
+  timeout: TIMEOUT_MESSAGE,
 };
 
-/** Tells what kept a question from being answered. */
-export function showFailureMessage(kind: CallFailureKind): void {
-  failureMessage(FAILURE_MESSAGES[kind]);
+/**
+ * Tells what kept a question from being answered; with `retry`, the message offers to ask
+ * again (a question too long would only be refused again, so it never does).
+ */
+export function showFailureMessage(kind: CallFailureKind, retry?: () => void): void {
+  failureMessage(FAILURE_MESSAGES[kind], kind === 'too-long' ? undefined : retry);
 }
 
 export function showCopiedMessage(): void {

@@ -121,8 +121,28 @@ export abstract class QuestionScreenBaseModel extends KezoraModel implements Que
       this.safeSetState();
       return;
     }
-    const question = state.question;
-    const image = state.image;
+    await this.ask(state.question, state.image);
+  }
+
+  /** Asks again what failed, once, unless another question is on its way or the screen is gone. */
+  private retry(question: string, image: string): void {
+    if (this.asking || !this.mounted) return;
+    void this.ask(question, image);
+  }
+
+  private asking = false;
+
+  private async ask(question: string, image: string): Promise<void> {
+    this.asking = true;
+    try {
+      await this.askOnce(question, image);
+    } finally {
+      this.asking = false;
+    }
+  }
+
+  private async askOnce(question: string, image: string): Promise<void> {
+    const state = KzAppState.instance;
     this.liveAnswer.clear();
     this.offlineModel = null;
     // Switched off for people whose screen reader reads the answer already.
@@ -198,7 +218,7 @@ export abstract class QuestionScreenBaseModel extends KezoraModel implements Que
       this.inputContentController?.clear();
       this.safeSetState();
     } else {
-      showFailureMessage(outcome.failure);
+      showFailureMessage(outcome.failure, () => this.retry(question, image));
     }
     this.safeSetState();
   }
