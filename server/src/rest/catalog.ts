@@ -28,6 +28,8 @@ export interface DbFunction {
   returnsRow: boolean;
   returnsVoid: boolean;
   volatile: boolean;
+  /** The columns of the rows it returns; null unless it returns rows of a known shape. */
+  resultColumns: Map<string, Column> | null;
 }
 
 export interface Catalog {
@@ -62,7 +64,15 @@ const FUNCTIONS_SQL = `
          coalesce(p.proargnames, '{}') as arg_names,
          coalesce(p.proargmodes::text[], '{}') as arg_modes,
          array(select format_type(x, null) from unnest(p.proargtypes) with ordinality u(x, o) order by o)
-           as in_types
+           as in_types,
+         array(select format_type(x, null) from unnest(p.proallargtypes) with ordinality u(x, o) order by o)
+           as all_types,
+         array(select a.attname::text from pg_attribute a
+               where a.attrelid = t.typrelid and a.attnum > 0 and not a.attisdropped order by a.attnum)
+           as row_names,
+         array(select format_type(a.atttypid, a.atttypmod) from pg_attribute a
+               where a.attrelid = t.typrelid and a.attnum > 0 and not a.attisdropped order by a.attnum)
+           as row_types
   from pg_proc p
   join pg_namespace n on n.oid = p.pronamespace
   join pg_type t on t.oid = p.prorettype
@@ -78,6 +88,24 @@ interface FunctionRow {
   arg_names: string[];
   arg_modes: string[];
   in_types: string[];
+  all_types: string[];
+  row_names: string[];
+  row_types: string[];
+}
+
+/** OUT, INOUT and TABLE arguments name the columns; else a composite type's attributes do. */
+function resultColumns(r: FunctionRow): Map<string, Column> | null {
+  if (!r.returns_row) return null;
+  const pairs: [string, string][] = [];
+  r.arg_modes.forEach((mode, i) => {
+    if (mode === 'o' || mode === 'b' || mode === 't')
+      pairs.push([r.arg_names[i] ?? '', r.all_types[i] ?? '']);
+  });
+  if (pairs.length === 0) r.row_names.forEach((n, i) => pairs.push([n, r.row_types[i] ?? '']));
+  if (pairs.length === 0 || pairs.some(([n, t]) => n === '' || t === '')) return null;
+  return new Map(
+    pairs.map(([name, type]) => [name, { name, type, notNull: false, hasDefault: false }]),
+  );
 }
 
 /** Reads the tables, columns, keys and functions of the public schema. */
@@ -125,6 +153,7 @@ export async function loadCatalog(db: Db): Promise<Catalog> {
       returnsRow: r.returns_row,
       returnsVoid: r.returns_void,
       volatile: !r.stable,
+      resultColumns: resultColumns(r),
     });
     functions.set(r.name, list);
   }

@@ -65,6 +65,23 @@ export function parseName(s: string): string {
   return name;
 }
 
+/**
+ * A column named in a filter or an order. Unquoted, `->` is a JSON path, `::` a cast and a dot
+ * an embedded table's column: none of them is run here, so each is refused rather than read as
+ * the name of a column that then does not exist.
+ */
+export function parseColumnRef(raw: string, where: string): string {
+  const t = raw.trim();
+  if (!t.startsWith('"')) {
+    if (t.includes('->')) throw unsupported(`JSON paths are not supported (${where} "${raw}")`);
+    if (t.includes('::')) throw unsupported(`Casts are not supported (${where} "${raw}")`);
+    if (t.includes('.')) {
+      throw unsupported(`Embedded tables are not supported (${where} "${raw}")`);
+    }
+  }
+  return parseName(t);
+}
+
 export interface SelectItem {
   column: string | '*';
   alias: string | null;
@@ -80,9 +97,9 @@ export function parseSelect(raw: string | undefined): SelectItem[] {
     const t = item.trim();
     if (t === '*') return { column: '*', alias: null };
     if (!t.startsWith('"') && UNSUPPORTED_SELECT.test(t)) {
-      throw badRequest(
-        `"failed to parse select parameter (${raw})"`,
-        'Embedding, casts and JSON paths are not supported',
+      throw unsupported(
+        `Embedded tables, aggregates, casts and JSON paths are not supported in select (${raw})`,
+        `In "${t}"`,
       );
     }
     const colon = t.startsWith('"') ? -1 : t.indexOf(':');
@@ -93,7 +110,19 @@ export function parseSelect(raw: string | undefined): SelectItem[] {
 }
 
 export type Operator =
-  'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'match' | 'imatch' | 'is' | 'in';
+  | 'eq'
+  | 'neq'
+  | 'gt'
+  | 'gte'
+  | 'lt'
+  | 'lte'
+  | 'like'
+  | 'ilike'
+  | 'match'
+  | 'imatch'
+  | 'is'
+  | 'isdistinct'
+  | 'in';
 
 export interface Filter {
   column: string;
@@ -102,6 +131,18 @@ export interface Filter {
   /** A text for the comparison operators, the list for `in`, the keyword for `is`. */
   value: string | string[];
 }
+
+/** `and=(…)`, `or=(…)` and their `not.` forms, nested as far as MAX_LOGIC_DEPTH. */
+export interface LogicGroup {
+  logic: 'and' | 'or';
+  negate: boolean;
+  items: Condition[];
+}
+
+export type Condition = Filter | LogicGroup;
+
+/** Deeper trees serve no query a person writes, and each level costs stack here and in Postgres. */
+export const MAX_LOGIC_DEPTH = 8;
 
 const OPERATORS = new Set<Operator>([
   'eq',
@@ -115,8 +156,41 @@ const OPERATORS = new Set<Operator>([
   'match',
   'imatch',
   'is',
+  'isdistinct',
   'in',
 ]);
+/** Operators of the protocol that this server does not run: refused by name, not as unknown. */
+const NOT_IMPLEMENTED = new Set([
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxr',
+  'nxl',
+  'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
+]);
+/** `eq(any)`, `like(all)`: the quantified forms of an operator, none of them run here. */
+const QUANTIFIED = /^[a-z]+\((any|all)\)$/;
+
+/** Whether a query value reads as a filter (`op.…` or `not.…`) rather than a function argument. */
+export function looksLikeFilter(raw: string): boolean {
+  const m = /^(?:not\.)?([a-z]+(?:\((?:any|all)\))?)(?:\(|\.|$)/.exec(raw);
+  if (!m) return false;
+  const op = m[1]!.replace(/\(.*$/, '');
+  return OPERATORS.has(op as Operator) || NOT_IMPLEMENTED.has(op) || raw.startsWith('not.');
+}
+
+export const unsupported = (message: string, details: string | null = null) =>
+  new RestError(400, 'PGRST100', message, details, SUBSET_HINT);
+
+/** Where every refusal of a feature points: the README lists what this server implements. */
+export const SUBSET_HINT =
+  'This server implements a subset of the table protocol: its README lists what it takes';
 const IS_VALUES = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
 
 /** `in.(a,"b,c",d)` → ['a', 'b,c', 'd']. */
@@ -139,7 +213,7 @@ function parseList(raw: string, whole: string): string[] {
 
 /** One filter parameter: `column=op.value` or `column=not.op.value`. */
 export function parseFilter(key: string, raw: string): Filter {
-  const column = parseName(key);
+  const column = parseColumnRef(key, 'filter');
   let rest = raw;
   let negate = false;
   if (rest.startsWith('not.')) {
@@ -148,6 +222,9 @@ export function parseFilter(key: string, raw: string): Filter {
   }
   const dot = rest.indexOf('.');
   const op = (dot < 0 ? rest : rest.slice(0, dot)) as Operator;
+  if (NOT_IMPLEMENTED.has(op) || QUANTIFIED.test(op)) {
+    throw unsupported(`The operator "${op}" is not supported`, `In the filter "${key}=${raw}"`);
+  }
   if (dot < 0 || !OPERATORS.has(op)) {
     throw badRequest(
       `"failed to parse filter (${raw})" (line 1, column 1)`,
@@ -167,6 +244,60 @@ export function parseFilter(key: string, raw: string): Filter {
     return { column, op, negate, value: v };
   }
   return { column, op, negate, value };
+}
+
+/** The column of `col.op.value` inside a logic tree, and what follows its dot. */
+function splitColumn(item: string, whole: string): [string, string] {
+  if (item.startsWith('"')) {
+    let i = 1;
+    while (i < item.length && item[i] !== '"') i += item[i] === '\\' ? 2 : 1;
+    if (item[i + 1] !== '.') throw badRequest(`"failed to parse logic tree (${whole})"`, null);
+    return [item.slice(0, i + 1), item.slice(i + 2)];
+  }
+  const dot = item.indexOf('.');
+  if (dot <= 0) throw badRequest(`"failed to parse logic tree (${whole})"`, `Near "${item}"`);
+  return [item.slice(0, dot), item.slice(dot + 1)];
+}
+
+/** A value in a logic tree may be double-quoted to hold commas and parentheses. */
+function unquoteValue(filter: Filter): Filter {
+  const v = filter.value;
+  if (typeof v === 'string' && v.length >= 2 && v.startsWith('"') && v.endsWith('"'))
+    return { ...filter, value: v.slice(1, -1).replace(/\\(.)/g, '$1') };
+  return filter;
+}
+
+/**
+ * `or=(a.eq.1,and(b.gt.2,b.lt.5),not.or(c.is.null,c.eq.x))` under the key `or`, `and`,
+ * `not.or` or `not.and`.
+ */
+export function parseLogic(key: string, raw: string, depth = 1): LogicGroup {
+  const negate = key.startsWith('not.');
+  const logic = (negate ? key.slice(4) : key) as 'and' | 'or';
+  if (depth > MAX_LOGIC_DEPTH) {
+    throw badRequest(
+      `"failed to parse logic tree (${raw})"`,
+      `Logic trees nest at most ${MAX_LOGIC_DEPTH} deep`,
+    );
+  }
+  const t = raw.trim();
+  if (!t.startsWith('(') || !t.endsWith(')') || t.length === 2) {
+    throw badRequest(
+      `"failed to parse logic tree (${raw})"`,
+      `"${key}" takes a list of conditions in parentheses`,
+    );
+  }
+  const items = splitTopLevel(t.slice(1, -1)).map((part): Condition => {
+    const item = part.trim();
+    const nested = /^(not\.)?(and|or)\(/.exec(item);
+    if (nested) {
+      const name = `${nested[1] ?? ''}${nested[2]!}`;
+      return parseLogic(name, item.slice(name.length), depth + 1);
+    }
+    const [column, rest] = splitColumn(item, raw);
+    return unquoteValue(parseFilter(column, rest));
+  });
+  return { logic, negate, items };
 }
 
 export interface OrderItem {
@@ -199,8 +330,11 @@ export function parseOrder(raw: string): OrderItem[] {
       else if (m === 'nullslast') out.nulls = 'last';
       else throw badRequest(`"failed to parse order (${raw})"`, `Unknown order modifier "${m}"`);
     }
-    if (!out.column || /->|[()]/.test(out.column))
-      throw badRequest(`"failed to parse order (${raw})"`, null);
+    if (!out.column) throw badRequest(`"failed to parse order (${raw})"`, null);
+    if (!t.startsWith('"')) {
+      if (/->/.test(out.column)) throw unsupported(`JSON paths are not supported (order "${raw}")`);
+      if (/[()]/.test(out.column)) throw badRequest(`"failed to parse order (${raw})"`, null);
+    }
     return out;
   });
 }
@@ -215,14 +349,26 @@ export function parseCount(raw: string, what: string): number {
 }
 
 export interface Prefer {
-  return: 'representation' | 'minimal' | 'headers-only' | null;
+  return: 'representation' | 'minimal' | null;
   count: 'exact' | 'planned' | 'estimated' | null;
   resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
   missing: 'default' | 'null' | null;
   rollback: boolean;
+  strict: boolean;
+  maxAffected: number | null;
+  /** Preferences the protocol does not know, or with a value it does not take. */
+  invalid: string[];
+  /** Preferences the protocol knows that this server does not carry out. */
+  notImplemented: string[];
 }
 
-/** Every Prefer header, comma-separated or repeated; unknown preferences are ignored. */
+/** Known to the protocol, not carried out here: refused whatever the handling. */
+const NOT_IMPLEMENTED_PREFERENCES = new Set(['timezone', 'params']);
+
+/**
+ * Every Prefer header, comma-separated or repeated. What is invalid is collected for the caller
+ * to refuse under `handling=strict` and pass over otherwise, as the protocol does.
+ */
 export function parsePrefer(header: string | string[] | undefined): Prefer {
   const out: Prefer = {
     return: null,
@@ -230,21 +376,30 @@ export function parsePrefer(header: string | string[] | undefined): Prefer {
     resolution: null,
     missing: null,
     rollback: false,
+    strict: false,
+    maxAffected: null,
+    invalid: [],
+    notImplemented: [],
   };
   const all = Array.isArray(header) ? header.join(',') : (header ?? '');
   for (const part of all.split(',')) {
-    const [k, v] = part
-      .trim()
-      .split('=')
-      .map((s) => s.trim());
-    if (k === 'return' && (v === 'representation' || v === 'minimal' || v === 'headers-only'))
-      out.return = v;
+    const item = part.trim();
+    if (item === '') continue;
+    const eq = item.indexOf('=');
+    const k = (eq < 0 ? item : item.slice(0, eq)).trim();
+    const v = eq < 0 ? '' : item.slice(eq + 1).trim();
+    if (k === 'return' && (v === 'representation' || v === 'minimal')) out.return = v;
+    else if (k === 'return' && v === 'headers-only') out.notImplemented.push(item);
     else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated'))
       out.count = v;
     else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates'))
       out.resolution = v;
     else if (k === 'missing' && (v === 'default' || v === 'null')) out.missing = v;
-    else if (k === 'tx' && v === 'rollback') out.rollback = true;
+    else if (k === 'tx' && (v === 'rollback' || v === 'commit')) out.rollback = v === 'rollback';
+    else if (k === 'handling' && (v === 'strict' || v === 'lenient')) out.strict = v === 'strict';
+    else if (k === 'max-affected' && /^\d{1,15}$/.test(v)) out.maxAffected = Number(v);
+    else if (NOT_IMPLEMENTED_PREFERENCES.has(k)) out.notImplemented.push(item);
+    else out.invalid.push(item);
   }
   return out;
 }

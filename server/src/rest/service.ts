@@ -11,12 +11,24 @@ import {
   parseRange,
   parseSelect,
   splitTopLevel,
-  type Filter,
+  looksLikeFilter,
+  parseLogic,
+  unsupported,
+  SUBSET_HINT,
+  type Condition,
   type OrderItem,
   type Prefer,
   type SelectItem,
 } from './parse.js';
-import { buildCall, buildDelete, buildInsert, buildRead, buildUpdate, type Sql } from './sql.js';
+import {
+  buildCall,
+  buildCallRead,
+  buildDelete,
+  buildInsert,
+  buildRead,
+  buildUpdate,
+  type Sql,
+} from './sql.js';
 import { isRecord } from '../is_record.js';
 
 export interface RestRequest {
@@ -37,6 +49,8 @@ export interface RestResponse {
 interface ShapedRow {
   total: number | string | null;
   page_total: number;
+  /** Rows a called function returned before filters; only a call's reads give it. */
+  affected: number;
   body: string;
 }
 
@@ -71,23 +85,63 @@ function memo<T extends object>(read: (value: string) => T): (value: string) => 
   };
 }
 
+const SERVED_TYPES = new Set([
+  '*/*',
+  'application/*',
+  'application/json',
+  'application/vnd.pgrst.object+json',
+  'application/vnd.pgrst.array+json',
+]);
+
+/**
+ * The first media range of the Accept header that is served. Only the type before the first `;`
+ * counts, so a plan asked `for="application/json"` is not mistaken for JSON.
+ */
 const mediaOf = memo((raw: string): Media => {
-  const accept = raw.toLowerCase();
-  const ok =
-    accept === '' ||
-    /\*\/\*|application\/\*|application\/json|application\/vnd\.pgrst\.(object|array)\+json/.test(
-      accept,
-    );
-  if (!ok) {
-    throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+  if (raw.trim() === '') return { singular: false, stripNulls: false };
+  const ranges = raw.toLowerCase().split(',');
+  for (const range of ranges) {
+    const [type = '', ...params] = range.split(';').map((x) => x.trim());
+    if (!SERVED_TYPES.has(type)) continue;
+    const stripped = params.some((x) => x.replace(/\s/g, '') === 'nulls=stripped');
+    return {
+      singular: type === 'application/vnd.pgrst.object+json',
+      stripNulls: stripped && type.startsWith('application/vnd.pgrst.'),
+    };
   }
-  return {
-    singular: accept.includes('application/vnd.pgrst.object+json'),
-    stripNulls: accept.includes('nulls=stripped'),
-  };
+  const plan = ranges.some((r) => r.trim().startsWith('application/vnd.pgrst.plan'));
+  throw new RestError(
+    406,
+    'PGRST107',
+    `None of these media types are available: ${raw}`,
+    plan
+      ? 'Execution plans are not available from this server'
+      : 'This server answers JSON only: application/json, application/vnd.pgrst.object+json or application/vnd.pgrst.array+json',
+    SUBSET_HINT,
+  );
 });
 
-const preferOf = memo((raw: string): Prefer => parsePrefer(raw));
+const preferOf = memo((raw: string): Prefer => {
+  const prefer = parsePrefer(raw);
+  if (prefer.notImplemented.length > 0) {
+    throw new RestError(
+      400,
+      'PGRST122',
+      `Preferences not supported by this server: ${prefer.notImplemented.join(', ')}`,
+      null,
+      SUBSET_HINT,
+    );
+  }
+  if (prefer.strict && prefer.invalid.length > 0) {
+    throw new RestError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${prefer.invalid.join(', ')}`,
+    );
+  }
+  return prefer;
+});
 
 function checkProfile(headers: IncomingHttpHeaders) {
   for (const h of ['accept-profile', 'content-profile']) {
@@ -114,6 +168,24 @@ function negotiate(headers: IncomingHttpHeaders): { m: Media; prefer: Prefer } {
   };
 }
 
+function tooManyAffected(n: number): RestError {
+  return new RestError(
+    400,
+    'PGRST124',
+    'Query result exceeds max-affected preference constraint',
+    `The query affects ${n} rows`,
+  );
+}
+
+/** max-affected bounds what a write or a call changes; elsewhere it would bound nothing. */
+function refuseMaxAffected(prefer: Prefer, what: string): void {
+  if (prefer.maxAffected !== null) {
+    throw unsupported(
+      `max-affected applies to updates, deletes and function calls, not to ${what}`,
+    );
+  }
+}
+
 function notSingle(n: number): RestError {
   return new RestError(
     406,
@@ -130,7 +202,7 @@ function bodyFor(raw: string, singular: boolean): string {
 
 interface Parsed {
   select: SelectItem[];
-  filters: Filter[];
+  filters: Condition[];
   order: OrderItem[];
   limit: number | null;
   offset: number;
@@ -165,14 +237,22 @@ function parseParams(query: [string, string][]): Parsed {
     else if (key === 'offset') out.offset = parseCount(value, 'offset');
     else if (key === 'on_conflict') out.onConflict = splitTopLevel(value).map(parseName);
     else if (key === 'columns') out.columns = splitTopLevel(value).map(parseName);
-    else if (key === 'or' || key === 'and' || key.startsWith('not.')) {
-      throw badRequest(
-        `"failed to parse logic tree (${value})"`,
-        'Logical filters are not supported',
-      );
+    else if (LOGIC_KEYS.has(key)) out.filters.push(parseLogic(key, value));
+    else if (isEmbeddedModifier(key)) {
+      throw unsupported(`Embedded tables are not supported (${key}=${value})`);
     } else if (!RESERVED.has(key)) out.filters.push(parseFilter(key, value));
   }
   return out;
+}
+
+const LOGIC_KEYS = new Set(['or', 'and', 'not.or', 'not.and']);
+const MODIFIERS = new Set(['order', 'limit', 'offset', 'or', 'and', 'select']);
+
+/** `other.order=…`, `other.limit=…`: a modifier of an embedded table. */
+function isEmbeddedModifier(key: string): boolean {
+  if (key.startsWith('"')) return false;
+  const dot = key.lastIndexOf('.');
+  return dot > 0 && MODIFIERS.has(key.slice(dot + 1)) && !LOGIC_KEYS.has(key);
 }
 
 function missingColumn(table: Table, name: string): RestError {
@@ -281,13 +361,8 @@ export class RestService {
 
   private read(call: TableCall): Promise<RestResponse> {
     const { req, table, p, m, prefer, claims } = call;
-    let { limit, offset } = p;
-    const range = parseRange(header(req.headers, 'range'));
-    if (range) {
-      offset += range.offset;
-      if (range.limit !== null) limit = limit === null ? range.limit : Math.min(limit, range.limit);
-    }
-    const count = prefer.count !== null;
+    refuseMaxAffected(prefer, 'reads');
+    const { limit, offset } = paged(p, parseRange(header(req.headers, 'range')));
     const sql = buildRead({
       table,
       select: p.select,
@@ -295,27 +370,19 @@ export class RestService {
       order: p.order,
       limit,
       offset,
-      count,
+      count: prefer.count !== null,
       stripNulls: m.stripNulls,
     });
     return this.db.runAs(claims, [sql], { rollback: prefer.rollback }).then(([result]) => {
       const row = shapedRow(result);
       if (m.singular && row.page_total !== 1) throw notSingle(row.page_total);
-      const total = row.total === null ? null : Number(row.total);
-      const partial = total !== null && (offset > 0 || row.page_total < total);
-      return {
-        status: partial ? 206 : 200,
-        headers: {
-          'content-type': m.singular ? OBJECT_TYPE : JSON_TYPE,
-          'content-range': contentRange(offset, row.page_total, total),
-        },
-        body: req.method === 'HEAD' ? null : bodyFor(row.body, m.singular),
-      };
+      return pageResponse(req, row, offset, m);
     });
   }
 
   private insert(call: TableCall): Promise<RestResponse> {
     const { req, table, p, m, prefer } = call;
+    refuseMaxAffected(prefer, 'inserts');
     if (req.body === undefined) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
     const runs = insertRuns(table, req.body, p.columns);
     let upsert: { onConflict: string[]; merge: boolean } | null = null;
@@ -380,8 +447,8 @@ export class RestService {
 
   /**
    * Runs the statements of a write; the answer counts the rows and, when asked, holds them.
-   * A single object asked for is judged before the commit, so a write of the wrong number of
-   * rows is undone.
+   * A single object asked for, and max-affected, are judged before the commit, so a write of
+   * the wrong number of rows is undone.
    */
   private async write(
     statements: Sql[],
@@ -389,12 +456,15 @@ export class RestService {
     returning: boolean,
     { m, prefer, claims }: TableCall,
   ): Promise<RestResponse> {
-    const check = m.singular
-      ? (results: QueryResult<Record<string, unknown>>[]) => {
-          const n = countWritten(results, returning);
-          if (n !== 1) throw notSingle(n);
-        }
-      : undefined;
+    const { maxAffected } = prefer;
+    const check =
+      m.singular || maxAffected !== null
+        ? (results: QueryResult<Record<string, unknown>>[]) => {
+            const n = countWritten(results, returning);
+            if (maxAffected !== null && n > maxAffected) throw tooManyAffected(n);
+            if (m.singular && n !== 1) throw notSingle(n);
+          }
+        : undefined;
     const results = await this.db.runAs(claims, statements, { rollback: prefer.rollback, check });
     const n = countWritten(results, returning);
     const body = returning ? bodyFor(joinBodies(results), m.singular) : null;
@@ -421,14 +491,28 @@ export class RestService {
   async handleRpc(req: RestRequest, claims: Claims | null): Promise<RestResponse> {
     const { m, prefer } = negotiate(req.headers);
     let args: Record<string, unknown>;
+    let modifiers: [string, string][];
     if (req.method === 'GET' || req.method === 'HEAD') {
-      args = Object.fromEntries(req.query);
+      // As the protocol reads a call's query: what reads as a filter or a modifier shapes the
+      // result, everything else is an argument.
+      args = {};
+      modifiers = [];
+      for (const [k, v] of req.query) {
+        if (RESERVED.has(k) || LOGIC_KEYS.has(k) || isEmbeddedModifier(k) || looksLikeFilter(v))
+          modifiers.push([k, v]);
+        else args[k] = v;
+      }
     } else if (req.method === 'POST') {
+      modifiers = req.query;
       if (req.body === undefined) args = {};
       else if (isRecord(req.body)) args = req.body;
       else throw new RestError(400, 'PGRST102', 'Expected a JSON object of named arguments');
     } else {
       throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
+    }
+    const p = parseParams(modifiers);
+    if (p.onConflict !== null || p.columns !== null) {
+      throw unsupported('on_conflict and columns do not apply to function calls');
     }
     const fn = await this.fn(req.name, Object.keys(args));
     if (req.method !== 'POST' && fn.volatile) {
@@ -438,16 +522,97 @@ export class RestService {
         `Function public.${fn.name} changes data; call it with POST`,
       );
     }
+    const range = parseRange(header(req.headers, 'range'));
+    if (fn.resultColumns) return this.callRows(req, fn, args, p, range, m, prefer, claims);
+    if (modifiers.length > 0 || range !== null || prefer.count !== null) {
+      throw unsupported(
+        `select, filters, order, paging and count apply only to a function that returns rows; public.${fn.name} does not`,
+      );
+    }
+    const { maxAffected } = prefer;
+    // A set of scalars is one JSON array: its length is what the call returned.
+    const returned = (body: string) =>
+      fn.returnsSet ? (JSON.parse(body) as unknown[]).length : fn.returnsVoid ? 0 : 1;
+    const bodyOf = (r: QueryResult<Record<string, unknown>> | undefined) =>
+      (r?.rows[0]?.body as string | undefined) ?? 'null';
+    const check =
+      maxAffected !== null || (m.singular && fn.returnsSet)
+        ? ([r]: QueryResult<Record<string, unknown>>[]) => {
+            const n = returned(bodyOf(r));
+            if (maxAffected !== null && n > maxAffected) throw tooManyAffected(n);
+            if (m.singular && fn.returnsSet && n !== 1) throw notSingle(n);
+          }
+        : undefined;
     const sql = buildCall(fn, args, m.stripNulls);
-    const [r] = await this.db.runAs(claims, [sql], { rollback: prefer.rollback });
+    const [r] = await this.db.runAs(claims, [sql], { rollback: prefer.rollback, check });
     if (fn.returnsVoid) return { status: 204, headers: {}, body: null };
-    const body = (r?.rows[0]?.body as string | undefined) ?? 'null';
+    const body = bodyOf(r);
     return {
       status: 200,
-      headers: { 'content-type': JSON_TYPE },
-      body: req.method === 'HEAD' ? null : body,
+      headers: { 'content-type': m.singular ? OBJECT_TYPE : JSON_TYPE },
+      body: req.method === 'HEAD' ? null : m.singular && fn.returnsSet ? bodyFor(body, true) : body,
     };
   }
+
+  /** A call of a function that returns rows, with the read modifiers of a table. */
+  private async callRows(
+    req: RestRequest,
+    fn: DbFunction,
+    args: Record<string, unknown>,
+    p: Parsed,
+    range: { offset: number; limit: number | null } | null,
+    m: Media,
+    prefer: Prefer,
+    claims: Claims | null,
+  ): Promise<RestResponse> {
+    const { limit, offset } = paged(p, range);
+    const sql = buildCallRead({
+      fn,
+      args,
+      select: p.select,
+      filters: p.filters,
+      order: p.order,
+      limit,
+      offset,
+      count: prefer.count !== null,
+      stripNulls: m.stripNulls,
+    });
+    const { maxAffected } = prefer;
+    const check = ([r]: QueryResult<Record<string, unknown>>[]) => {
+      const row = shapedRow(r);
+      if (maxAffected !== null && row.affected > maxAffected) throw tooManyAffected(row.affected);
+      if (m.singular && row.page_total !== 1) throw notSingle(row.page_total);
+    };
+    const [result] = await this.db.runAs(claims, [sql], { rollback: prefer.rollback, check });
+    return pageResponse(req, shapedRow(result), offset, m);
+  }
+}
+
+/** limit and offset from the query, narrowed by a Range header. */
+function paged(
+  p: Parsed,
+  range: { offset: number; limit: number | null } | null,
+): { limit: number | null; offset: number } {
+  let { limit, offset } = p;
+  if (range) {
+    offset += range.offset;
+    if (range.limit !== null) limit = limit === null ? range.limit : Math.min(limit, range.limit);
+  }
+  return { limit, offset };
+}
+
+/** A page of rows: 206 when a count shows it is not all of them. */
+function pageResponse(req: RestRequest, row: ShapedRow, offset: number, m: Media): RestResponse {
+  const total = row.total === null ? null : Number(row.total);
+  const partial = total !== null && (offset > 0 || row.page_total < total);
+  return {
+    status: partial ? 206 : 200,
+    headers: {
+      'content-type': m.singular ? OBJECT_TYPE : JSON_TYPE,
+      'content-range': contentRange(offset, row.page_total, total),
+    },
+    body: req.method === 'HEAD' ? null : bodyFor(row.body, m.singular),
+  };
 }
 
 function shapedRow(r: QueryResult<Record<string, unknown>> | undefined): ShapedRow {

@@ -1,6 +1,6 @@
 import type { Column, DbFunction, Table } from './catalog.js';
 import { RestError } from './errors.js';
-import type { Filter, OrderItem, SelectItem } from './parse.js';
+import type { Condition, Filter, OrderItem, SelectItem } from './parse.js';
 
 /** Quotes an identifier; names reaching here were checked against the catalogue first. */
 export function ident(name: string): string {
@@ -64,22 +64,32 @@ const IS_SQL: Record<string, string> = {
  * Values go in as text and are cast to the column's type by Postgres itself, so both drivers
  * parse them alike and a wrong value is Postgres' own clear error.
  */
-function where(table: Table, filters: Filter[], p: Params, qualify: string): string {
+function where(table: Table, filters: Condition[], p: Params, qualify: string): string {
   if (filters.length === 0) return '';
-  const parts = filters.map((f) => {
-    const c = column(table, f.column);
-    const col = `${qualify}${ident(c.name)}`;
-    let cond: string;
-    if (f.op === 'is') cond = `${col} ${IS_SQL[f.value as string]}`;
-    else if (f.op === 'in') cond = `${col} = any(${p.add(f.value)}::text[]::${c.type}[])`;
-    else if (f.op === 'like' || f.op === 'ilike') {
-      cond = `${col} ${COMPARE[f.op]} ${p.add((f.value as string).replace(/\*/g, '%'))}::text`;
-    } else if (f.op === 'match' || f.op === 'imatch')
-      cond = `${col} ${COMPARE[f.op]} ${p.add(f.value)}::text`;
-    else cond = `${col} ${COMPARE[f.op]} ${p.add(f.value)}::text::${c.type}`;
-    return f.negate ? `not (${cond})` : cond;
-  });
-  return ` where ${parts.join(' and ')}`;
+  return ` where ${filters.map((f) => condition(table, f, p, qualify)).join(' and ')}`;
+}
+
+function condition(table: Table, f: Condition, p: Params, qualify: string): string {
+  if ('logic' in f) {
+    const inner = f.items.map((i) => condition(table, i, p, qualify)).join(` ${f.logic} `);
+    return f.negate ? `not (${inner})` : `(${inner})`;
+  }
+  const cond = comparison(table, f, p, qualify);
+  return f.negate ? `not (${cond})` : cond;
+}
+
+function comparison(table: Table, f: Filter, p: Params, qualify: string): string {
+  const c = column(table, f.column);
+  const col = `${qualify}${ident(c.name)}`;
+  if (f.op === 'is') return `${col} ${IS_SQL[f.value as string]}`;
+  if (f.op === 'in') return `${col} = any(${p.add(f.value)}::text[]::${c.type}[])`;
+  if (f.op === 'isdistinct') return `${col} is distinct from ${p.add(f.value)}::text::${c.type}`;
+  if (f.op === 'like' || f.op === 'ilike') {
+    return `${col} ${COMPARE[f.op]} ${p.add((f.value as string).replace(/\*/g, '%'))}::text`;
+  }
+  if (f.op === 'match' || f.op === 'imatch')
+    return `${col} ${COMPARE[f.op]} ${p.add(f.value)}::text`;
+  return `${col} ${COMPARE[f.op]} ${p.add(f.value)}::text::${c.type}`;
 }
 
 function orderBy(table: Table, order: OrderItem[]): string {
@@ -117,7 +127,7 @@ function shaped(source: string, proj: string, stripNulls: boolean, total: string
 export interface ReadPlan {
   table: Table;
   select: SelectItem[];
-  filters: Filter[];
+  filters: Condition[];
   order: OrderItem[];
   limit: number | null;
   offset: number;
@@ -192,7 +202,7 @@ export function buildInsert(w: InsertPlan): Sql {
 
 export interface UpdatePlan extends WritePlan {
   values: Record<string, unknown>;
-  filters: Filter[];
+  filters: Condition[];
 }
 
 export function buildUpdate(w: UpdatePlan): Sql {
@@ -208,7 +218,7 @@ export function buildUpdate(w: UpdatePlan): Sql {
 }
 
 export interface DeletePlan extends WritePlan {
-  filters: Filter[];
+  filters: Condition[];
 }
 
 export function buildDelete(w: DeletePlan): Sql {
@@ -236,13 +246,17 @@ function pgArray(values: unknown[]): string {
   return `{${items.join(',')}}`;
 }
 
-export function buildCall(fn: DbFunction, args: Record<string, unknown>, stripNulls: boolean): Sql {
-  const p = new Params();
+function callOf(fn: DbFunction, args: Record<string, unknown>, p: Params): string {
   const named = fn.args
     .filter((a) => a.name in args)
     .map((a) => `${ident(a.name)} := ${p.add(argText(args[a.name], a.type))}::text::${a.type}`)
     .join(', ');
-  const call = `public.${ident(fn.name)}(${named})`;
+  return `public.${ident(fn.name)}(${named})`;
+}
+
+export function buildCall(fn: DbFunction, args: Record<string, unknown>, stripNulls: boolean): Sql {
+  const p = new Params();
+  const call = callOf(fn, args, p);
   if (fn.returnsVoid) return { text: `select ${call}`, values: p.values };
   const strip = (s: string) => (stripNulls ? `json_strip_nulls(${s})` : s);
   if (fn.returnsSet) {
@@ -254,4 +268,41 @@ export function buildCall(fn: DbFunction, args: Record<string, unknown>, stripNu
     };
   }
   return { text: `select ${strip(`to_json(${call})`)}::text as body`, values: p.values };
+}
+
+export interface CallReadPlan {
+  fn: DbFunction;
+  args: Record<string, unknown>;
+  select: SelectItem[];
+  filters: Condition[];
+  order: OrderItem[];
+  limit: number | null;
+  offset: number;
+  count: boolean;
+  stripNulls: boolean;
+}
+
+/**
+ * A call of a function that returns rows, read like a table: (total, affected, page_total, body).
+ * The call is materialized once, so a function that writes runs once however often its rows
+ * are counted; `affected` counts every row it returned, before any filter.
+ */
+export function buildCallRead(r: CallReadPlan): Sql {
+  if (!r.fn.resultColumns) throw new Error(`function ${r.fn.name} returns no known row shape`);
+  const p = new Params();
+  const call = callOf(r.fn, r.args, p);
+  const shape: Table = { name: r.fn.name, columns: r.fn.resultColumns, primaryKey: [] };
+  const proj = projection(shape, r.select);
+  const w = where(shape, r.filters, p, '');
+  let page = `select * from _fn${w}${orderBy(shape, r.order)}`;
+  if (r.limit !== null) page += ` limit ${p.add(r.limit)}::bigint`;
+  if (r.offset > 0) page += ` offset ${p.add(r.offset)}::bigint`;
+  const total = r.count ? `(select count(*) from _fn${w})` : 'null::bigint';
+  const agg = `coalesce(json_agg(_t), '[]')`;
+  const text =
+    `with _fn as materialized (select * from ${call} _r), _src as (${page}) ` +
+    `select ${total} as total, (select count(*) from _fn)::int as affected, ` +
+    `count(*)::int as page_total, ${r.stripNulls ? `json_strip_nulls(${agg})` : agg}::text as body ` +
+    `from (select ${proj} from _src) _t`;
+  return { text, values: p.values };
 }
