@@ -209,3 +209,24 @@ export function findLabel(text: string): { label: Label; words: string } | null 
   const found = best ?? orange;
   return found && { label: found.label, words: found.words };
 }
+
+/** Whether a piece of text names `label`, in any of the words people use for it. */
+export function mentionsLabel(text: string, label: Label): boolean {
+  const norm = ` ${text
+    .toLowerCase()
+    .replace(/[^a-z0-9' ]+/g, ' ')
+    .replace(/\s+/g, ' ')} `;
+  return PHRASES.some(([phrase, l]) => l === label && norm.includes(` ${phrase} `));
+}
+
+/** Whether a piece of text names a thing given by the user's own word, singular or plural. */
+export function mentionsWord(text: string, word: string): boolean {
+  const w = word.toLowerCase().replace(/[^a-z0-9' ]+/g, '');
+  if (!w) return false;
+  const stem = w.replace(/(es|s)$/, '');
+  const norm = ` ${text
+    .toLowerCase()
+    .replace(/[^a-z0-9' ]+/g, ' ')
+    .replace(/\s+/g, ' ')} `;
+  return [w, stem, `${stem}s`, `${stem}es`].some((f) => f.length > 1 && norm.includes(` ${f} `));
+}

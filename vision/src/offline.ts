@@ -1,4 +1,5 @@
 import { ImageProblem, problemAnswer } from './image_problem.js';
+import { mentionsLabel, mentionsWord } from './labels.js';
 import { understandQuestion, userQuestion, type Intent } from './question.js';
 import type { GuessResult } from './types.js';
 import type { ChatTurn } from './vlm/protocol.js';
@@ -21,6 +22,9 @@ export const ROUTES: Record<Intent['kind'], Route> = {
   identify: 'model',
   other: 'model',
 };
+
+/** What the model is asked when its description of the photo decides an "is there". */
+const DESCRIBE = 'What is in this photo? Answer in one sentence.';
 
 /** A line after the question that gets the small model to answer in the form asked for. */
 const HINTS: Partial<Record<Intent['kind'], string>> = {
@@ -106,11 +110,21 @@ export class OfflineAnswerer {
     const toModel =
       intent !== 'read' && (q.history.length > 0 || engineFor(understood, this.routes) === 'model');
     if (this.model && toModel) {
+      // Asked point-blank, the small model answers "is there" poorly; what it names when it
+      // describes the photo is surer. Only a thing it names counts: one it leaves out may still
+      // be there, so then it is asked as usual.
+      const seen = await this.describedPresence(q, understood);
+      if (seen) return seen;
       const r = await this.askModel(q, question, intent);
       if ('outcome' in r) return r;
       return this.guess(q, intent, r.note);
     }
     const guessed = await this.guess(q, intent, null, !!this.model);
+    // The detector cannot make out a thing it knows: the model's own description may name it.
+    if (this.model && guessed.outcome === 'answered' && /\bcan't tell\b/i.test(guessed.text)) {
+      const seen = await this.describedPresence(q, understood);
+      if (seen) return seen;
+    }
     // The detector says when it cannot make a thing out; the model may still see it.
     if (
       this.model &&
@@ -128,6 +142,35 @@ export class OfflineAnswerer {
     }
     if (this.model && guessed.outcome === 'answered') q.onDelta?.(guessed.text);
     return guessed;
+  }
+
+  /**
+   * "Yes", when the model's one-sentence description of the photo names what an "is there"
+   * question asks about; null when it does not, when the question is not one, or the model
+   * cannot answer now.
+   */
+  private async describedPresence(
+    q: OfflineQuestion,
+    understood: Intent,
+  ): Promise<OfflineAnswer | null> {
+    if (understood.kind !== 'presence' || q.history.length > 0 || understood.wear) return null;
+    const named = understood.target
+      ? (text: string) => mentionsLabel(text, understood.target!)
+      : understood.unknown
+        ? (text: string) => mentionsWord(text, understood.unknown!)
+        : null;
+    if (!named) return null;
+    const r = await this.model!.ask({
+      question: DESCRIBE,
+      history: [],
+      image: q.image,
+      signal: q.signal,
+      onQueued: q.onQueued,
+    });
+    if (r.outcome !== 'answered' || !named(r.text)) return null;
+    const text = `Yes. ${r.text}`;
+    q.onDelta?.(text);
+    return { outcome: 'answered', text, engine: 'model', intent: 'presence' };
   }
 
   /** The model's answer, or the note a quick guess carries when the model cannot answer yet. */

@@ -77,10 +77,13 @@ describe('OfflineAnswerer', () => {
     expect(answer).toMatchObject({ outcome: 'answered', engine, intent });
     if (engine === 'model') {
       expect(guesser.prompts).toEqual([]);
-      expect(model.asked).toHaveLength(1);
+      // An "is there" about an unknown thing first asks for a description (which here does not
+      // name it); the question itself is the last one asked.
+      const last = model.asked.at(-1)!;
+      expect(model.asked).toHaveLength(question === 'Is there a unicorn?' ? 2 : 1);
       // The model gets the user's words, without the app's instruction in front of them.
-      expect(model.asked[0]!.question.startsWith(question)).toBe(true);
-      expect(model.asked[0]!.question).not.toContain('image recognition expert');
+      expect(last.question.startsWith(question)).toBe(true);
+      expect(last.question).not.toContain('image recognition expert');
       expect(answer.text).toBe('The model says a dog.');
     } else {
       expect(model.asked).toEqual([]);
@@ -106,6 +109,35 @@ describe('OfflineAnswerer', () => {
     expect(model.asked[0]!.history).toEqual(history);
     expect(model.asked[0]!.question).toBe('How many dogs are there?');
   });
+
+  it.each([
+    [
+      'names it: the answer is yes, from the description',
+      'A butterfly on a flower.',
+      1,
+      'Yes. A butterfly on a flower.',
+    ],
+    [
+      'leaves it out: the question is asked as it is',
+      'A butterfly on a leaf.',
+      2,
+      'A butterfly on a leaf.',
+    ],
+  ])(
+    'an "is there" about a thing the detector does not know, when the description %s',
+    async (_, description, asks, text) => {
+      const model = fakeModel({ outcome: 'answered', text: description, ms: 5, firstMs: 1 });
+      const { answer, deltas } = await askWith(
+        new OfflineAnswerer(fakeGuesser(), model),
+        'Is there a flower?',
+      );
+      expect(model.asked).toHaveLength(asks);
+      expect(model.asked[0]!.question).toBe('What is in this photo? Answer in one sentence.');
+      expect(answer).toMatchObject({ outcome: 'answered', engine: 'model', text });
+      // The description that did not decide it is not shown before the answer.
+      expect(deltas.join('')).toBe(text);
+    },
+  );
 
   it('lets the reader read a follow-up that asks what is printed: it needs no conversation', async () => {
     const guesser = fakeGuesser();
