@@ -108,6 +108,11 @@ export interface CleanupSettings {
   intervalSeconds: number;
   /** First retry after this long; each further failure doubles it, up to six hours. */
   retrySeconds: number;
+  /**
+   * A job is leased for this long and the lease renewed while it runs, so the job of a replica
+   * that died is taken over by another's next pass once this has passed.
+   */
+  leaseSeconds: number;
   batchSize: number;
   guestRetentionDays: number;
   orphanPhotoGraceHours: number;
@@ -400,6 +405,7 @@ export function loadConfig(env: Env = process.env): Config {
     cleanup: {
       intervalSeconds: int(env, 'CLEANUP_INTERVAL_SECONDS', 60),
       retrySeconds: int(env, 'CLEANUP_RETRY_SECONDS', 30),
+      leaseSeconds: int(env, 'CLEANUP_LEASE_SECONDS', 30, { min: 3, max: 3600 }),
       batchSize: Math.max(1, int(env, 'CLEANUP_BATCH_SIZE', 200)),
       guestRetentionDays: int(env, 'GUEST_RETENTION_DAYS', 90),
       orphanPhotoGraceHours: int(env, 'ORPHAN_PHOTO_GRACE_HOURS', 24),

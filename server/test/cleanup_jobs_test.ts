@@ -14,12 +14,12 @@ beforeAll(async () => {
     (d) => ({ cleanup: { ...d.cleanup, intervalSeconds: 0, retrySeconds: 60 } }),
     {
       cleanupSteps: (real): CleanupSteps => ({
-        removeRows: async (job) => {
+        removeRows: async (job, at) => {
           if (failures.rows > 0) {
             failures.rows--;
             throw new Error('injected: database step failed');
           }
-          return real.removeRows(job);
+          return real.removeRows(job, at);
         },
         removeFiles: async (uid) => {
           if (failures.files > 0) {
@@ -110,6 +110,30 @@ describe('account deletion as a clean-up job', () => {
     ]);
     expect(files.rowCount).toBe(0);
     const key = `users/${user.uid}/uploads/1700000000000001.png`;
+    expect(await server.ctx.storage.store.get(key)).toBeNull();
+  });
+  it('removes the rows and the photo folders in the pass the deletion wakes, not a later one', async () => {
+    const user = await signUpUser(server.app);
+    const up = await server.app.inject({
+      method: 'POST',
+      url: `/storage/v1/object/users/${user.uid}/uploads/1700000000000002.png`,
+      headers: { ...bearer(user), 'content-type': 'image/png' },
+      payload: PNG,
+    });
+    expect(up.statusCode).toBe(200);
+    const del = await call(server.app, 'POST', '/auth/delete-user', {
+      headers: { authorization: `Bearer ${user.sessionToken}` },
+      body: {},
+    });
+    expect(del.status).toBe(200);
+    // This server has no timer: only the deletion's wake runs a pass.
+    await expect
+      .poll(() => jobsOf(user.uid), { timeout: 5000 })
+      .toEqual([
+        { kind: 'account_rows', attempts: 1, done: true },
+        { kind: 'account_files', attempts: 1, done: true },
+      ]);
+    const key = `users/${user.uid}/uploads/1700000000000002.png`;
     expect(await server.ctx.storage.store.get(key)).toBeNull();
   });
 });

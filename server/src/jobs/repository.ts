@@ -35,6 +35,40 @@ export async function claimJob(db: Db, at: Date, leaseUntil: Date): Promise<Clea
   });
 }
 
+/**
+ * Moves the lease of a job still held under the attempt it was claimed with; false when it is
+ * done, or another replica took it over meanwhile.
+ */
+export async function renewLease(
+  db: Queryable,
+  job: { id: number; attempts: number },
+  leaseUntil: Date,
+): Promise<boolean> {
+  const { rowCount } = await db.query(
+    `update lumora.cleanup_jobs set run_after = $3
+      where id = $1 and attempts = $2 and done_at is null`,
+    [job.id, job.attempts, leaseUntil],
+  );
+  return rowCount > 0;
+}
+
+/**
+ * Whether a sweep at `at` is this replica's to run: it is, when no sweep ran in the
+ * `intervalSeconds` before `at`. The row lock lets exactly one of replicas asking together win.
+ */
+export async function claimSweep(
+  db: Queryable,
+  at: Date,
+  intervalSeconds: number,
+): Promise<boolean> {
+  const { rowCount } = await db.query(
+    `update lumora.cleanup_sweep set last_at = $1
+      where last_at <= $1::timestamptz - make_interval(secs => $2)`,
+    [at, intervalSeconds],
+  );
+  return rowCount > 0;
+}
+
 export async function finishJob(db: Queryable, id: number): Promise<void> {
   await db.query(
     `update lumora.cleanup_jobs set done_at = now(), last_error = null where id = $1`,
@@ -58,17 +92,20 @@ export async function retryJobAt(
 /**
  * Removes an account's rows and, in the same transaction, queues the removal of every folder
  * of files that belonged to it and finishes the job: a failure leaves all of it to the retry.
+ * The folders are due as of `at`, so the pass that removed the rows takes them on too.
  */
-export async function removeAccountRows(db: Db, job: CleanupJob): Promise<string[]> {
+export async function removeAccountRows(db: Db, job: CleanupJob, at: Date): Promise<string[]> {
   return db.transaction(async (tx) => {
     const owned = await deleteUserRowsIn(tx, job.uid);
     for (const uid of owned) {
       // What the phone reported under the account names it too.
       await tx.query(`delete from public.analytics_events where uid = $1`, [uid]);
       await tx.query(`delete from public.crash_reports where uid = $1`, [uid]);
-      await tx.query(`insert into lumora.cleanup_jobs (kind, uid) values ('account_files', $1)`, [
-        uid,
-      ]);
+      await tx.query(
+        `insert into lumora.cleanup_jobs (kind, uid, run_after)
+         values ('account_files', $1, least(now(), $2::timestamptz))`,
+        [uid, at],
+      );
     }
     await finishJob(tx, job.id);
     return owned;

@@ -4,24 +4,27 @@ import type { Db } from '../db/types.js';
 import type { ObjectStore } from '../storage/object_store.js';
 import {
   claimJob,
+  claimSweep,
   deleteOldTelemetry,
   finishJob,
   forgetObject,
   queueGuestRemoval,
   removeAccountRows,
+  renewLease,
   retryJobAt,
   type CleanupJob,
 } from './repository.js';
 import { DAY_MS, planRetention, timeBefore } from './retention.js';
 
-/** A job that takes longer than this is taken over by another replica. */
-const LEASE_MS = 10 * 60 * 1000;
 const MAX_BACKOFF_MS = 6 * 3600 * 1000;
+
+/** Renewals per lease: two may fail (a busy database) before the lease runs out. */
+const RENEWALS_PER_LEASE = 3;
 
 /** The steps of an account's removal; a test hands in ones that fail. */
 export interface CleanupSteps {
-  /** Removes the rows and queues the files; returns the folders queued. */
-  removeRows(job: CleanupJob): Promise<string[]>;
+  /** Removes the rows and queues the files, due as of `at`; returns the folders queued. */
+  removeRows(job: CleanupJob, at: Date): Promise<string[]>;
   /** Removes one folder of files; returns how many went. */
   removeFiles(uid: string): Promise<number>;
 }
@@ -33,6 +36,8 @@ export interface PassResult {
   photosRemoved: number;
   analyticsRemoved: number;
   crashesRemoved: number;
+  /** Whether this pass ran the retention sweep (another replica may have had it). */
+  swept: boolean;
 }
 
 export interface WorkerDeps {
@@ -53,7 +58,8 @@ export function backoffMs(baseSeconds: number, attempts: number): number {
 /**
  * Runs what the database says is left to clean up: deleted accounts first, then one small
  * batch of each retention kind. Every replica runs one; jobs are leased so that each is done
- * once, and the batches are small so that requests served meanwhile hardly notice.
+ * once, one replica sweeps per interval, and the batches are small so that requests served
+ * meanwhile hardly notice.
  */
 export class CleanupWorker {
   private timer: NodeJS.Timeout | null = null;
@@ -112,9 +118,15 @@ export class CleanupWorker {
       photosRemoved: 0,
       analyticsRemoved: 0,
       crashesRemoved: 0,
+      swept: false,
     };
     await this.runJobs(at, result);
-    await this.sweep(at, result);
+    // Without a timer every pass was asked for (a wake, a test, a bench), so every pass sweeps.
+    const every = this.deps.settings.intervalSeconds;
+    if (every <= 0 || (await claimSweep(this.deps.db, at, every))) {
+      result.swept = true;
+      await this.sweep(at, result);
+    }
     // Guests queued just now are removed in the same pass.
     if (result.guestsQueued) await this.runJobs(at, result);
     return result;
@@ -123,11 +135,13 @@ export class CleanupWorker {
   private async runJobs(at: Date, result: PassResult): Promise<void> {
     const { db, log, settings, steps } = this.deps;
     for (let i = 0; i < settings.batchSize && !this.stopped; i++) {
-      const job = await claimJob(db, at, new Date(at.getTime() + LEASE_MS));
+      const leaseMs = settings.leaseSeconds * 1000;
+      const job = await claimJob(db, at, new Date(at.getTime() + leaseMs));
       if (!job) return;
+      const releaseLease = this.keepLease(job, at, leaseMs);
       try {
         if (job.kind === 'account_rows') {
-          const folders = await steps.removeRows(job);
+          const folders = await steps.removeRows(job, at);
           log.info(
             { uid: job.uid, folders: folders.length, attempts: job.attempts },
             'removed the rows of a deleted account',
@@ -153,8 +167,37 @@ export class CleanupWorker {
           { err, uid: job.uid, kind: job.kind, attempts: job.attempts, retryInMs: delay },
           'clean-up step failed; retrying later',
         );
+      } finally {
+        releaseLease();
       }
     }
+  }
+
+  /**
+   * Moves the job's lease on while its step runs, in the pass's time (`at` plus the time spent),
+   * so a long step keeps its job and a killed replica's job is free a lease later.
+   */
+  private keepLease(job: CleanupJob, at: Date, leaseMs: number): () => void {
+    const { db, log } = this.deps;
+    const started = Date.now();
+    let running = true;
+    const timer = setInterval(() => {
+      const until = new Date(at.getTime() + (Date.now() - started) + leaseMs);
+      renewLease(db, job, until).then(
+        (held) => {
+          // A renewal that meets the job just finished by this step is no takeover.
+          if (!held && running) {
+            log.warn({ uid: job.uid, kind: job.kind }, 'clean-up job was taken over');
+          }
+        },
+        (err: unknown) => log.warn({ err, uid: job.uid }, 'could not renew a clean-up lease'),
+      );
+    }, leaseMs / RENEWALS_PER_LEASE);
+    timer.unref();
+    return () => {
+      running = false;
+      clearInterval(timer);
+    };
   }
 
   private async sweep(at: Date, result: PassResult): Promise<void> {
@@ -200,7 +243,7 @@ export class CleanupWorker {
 /** The steps over the real database and object store. */
 export function defaultSteps(db: Db, store: ObjectStore): CleanupSteps {
   return {
-    removeRows: (job) => removeAccountRows(db, job),
+    removeRows: (job, at) => removeAccountRows(db, job, at),
     removeFiles: async (uid) => {
       if (!/^[A-Za-z0-9_-]{1,128}$/.test(uid)) return 0;
       return store.deletePrefix(`users/${uid}/`);
