@@ -23,6 +23,8 @@ export interface OpenSheet {
   content: ReactNode;
   options: BottomSheetOptions;
   close: (result?: unknown) => void;
+  /** Told by the shown sheet how to give the keyboard and the inert rest of the app back. */
+  holdFocus: (release: () => void) => void;
 }
 
 type Listener = () => void;
@@ -39,6 +41,7 @@ class SheetStack {
     return new Promise((resolve) => {
       const id = ++this.seq;
       let closed = false;
+      let releaseFocus: (() => void) | undefined;
       // Focus goes back where it was when the sheet closes (keyboard and screen-reader users).
       const opener = globalThis.document?.activeElement as HTMLElement | null | undefined;
       const finish = (result: unknown, byBack: boolean) => {
@@ -46,6 +49,8 @@ class SheetStack {
         closed = true;
         if (!byBack) release?.();
         this.sheets = this.sheets.filter((s) => s.id !== id);
+        // Now, not when the view catches up: an element still inert cannot take the focus.
+        releaseFocus?.();
         this.emit();
         if (opener?.isConnected) opener.focus({ preventScroll: true });
         resolve(result as T | undefined);
@@ -55,7 +60,8 @@ class SheetStack {
       // the page under it); leaving that page closes the sheet too.
       const release = peekRouter()?.pushOverlay(() => finish(undefined, true));
       const node = typeof content === 'function' ? content(close) : content;
-      this.sheets = [...this.sheets, { id, content: node, options, close }];
+      const holdFocus = (r: () => void) => (releaseFocus = r);
+      this.sheets = [...this.sheets, { id, content: node, options, close, holdFocus }];
       this.emit();
     });
   }

@@ -52,7 +52,7 @@ export function BottomSheetHost(): React.JSX.Element | null {
             if (e.target === e.currentTarget && s.options.isDismissible !== false) s.close();
           }}
         >
-          <SheetDialog label={s.options.label} inset={inset}>
+          <SheetDialog label={s.options.label} inset={inset} onFocusHeld={s.holdFocus}>
             <BottomSheetContext.Provider value={s.close}>{s.content}</BottomSheetContext.Provider>
           </SheetDialog>
         </div>

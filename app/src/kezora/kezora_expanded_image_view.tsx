@@ -1,4 +1,6 @@
+import { useEffect, useRef } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { trapFocus } from './focus_trap';
 import { KzIcon } from './kz_icon';
 
 /** Below this scale at the end of a pinch the view closes. */
@@ -10,8 +12,9 @@ export function closesAtScale(scale: number): boolean {
 }
 
 /**
- * One picture full screen on black, zoomable from 1× to 3×, closed with the × button or
- * by pinching it very small. Opened with `openExpandedImageView`.
+ * One picture full screen on black, zoomable from 1× to 3×, closed with the × button, with
+ * Escape or by pinching it very small; the keyboard stays inside. Opened with
+ * `openExpandedImageView`.
  */
 export function KezoraExpandedImageView(props: {
   src: string;
@@ -23,8 +26,22 @@ export function KezoraExpandedImageView(props: {
   onClose: () => void;
 }): React.JSX.Element {
   const { onClose } = props;
+  const dialog = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = dialog.current;
+    // The view is a page of its own: the pages under it are inert already.
+    return el ? trapFocus(el, { scope: el.closest('.kz-page') ?? document.body }) : undefined;
+  }, []);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose();
+    };
+    globalThis.addEventListener('keydown', onKey);
+    return () => globalThis.removeEventListener('keydown', onKey);
+  }, [onClose]);
   return (
     <div
+      ref={dialog}
       role="dialog"
       aria-modal="true"
       aria-label="Image"

@@ -1,10 +1,11 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { bottomSheets } from './bottom_sheet';
+import { trapFocus } from './focus_trap';
 import type { DrawerController } from './drawer_controller';
 
 /**
  * A side menu sliding over the screen from the `side` edge, with a dimmed barrier that
- * closes it. Escape closes it too; focus moves into it when it opens.
+ * closes it. Escape closes it too; focus moves into it when it opens and stays inside.
  */
 export function KzDrawer(props: {
   controller: DrawerController;
@@ -18,9 +19,16 @@ export function KzDrawer(props: {
   const open = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const panel = useRef<HTMLElement>(null);
   useEffect(() => {
-    if (!open) return;
+    const el = panel.current;
+    if (!open || !el) return;
     const opener = document.activeElement as HTMLElement | null;
-    panel.current?.focus();
+    // The menu with its barrier stays live (a tap on the barrier closes it); the menu belongs
+    // to its screen, so the rest of that screen is made inert, not the app's notices.
+    const release = trapFocus(el, {
+      root: el.parentElement ?? el,
+      scope: el.closest('.kz-page') ?? document.body,
+    });
+    el.focus();
     const onKey = (e: KeyboardEvent) => {
       // A sheet opened over the menu takes the Escape for itself.
       if (e.key === 'Escape' && bottomSheets.sheets.length === 0) controller.closeDrawer();
@@ -28,6 +36,7 @@ export function KzDrawer(props: {
     globalThis.addEventListener('keydown', onKey);
     return () => {
       globalThis.removeEventListener('keydown', onKey);
+      release();
       // Back to the control that opened the menu.
       if (opener?.isConnected) opener.focus({ preventScroll: true });
     };

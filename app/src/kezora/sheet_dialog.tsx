@@ -1,4 +1,5 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { trapFocus } from './focus_trap';
 
 type Listener = () => void;
 
@@ -27,14 +28,27 @@ class SheetCover {
 
 export const sheetCover = new SheetCover();
 
-/** The sheet's dialog box; takes the focus when it opens unless its content took it. */
+/**
+ * The sheet's dialog box; takes the focus when it opens unless its content took it, and keeps
+ * it inside while the rest of the app is inert.
+ */
 export function SheetDialog(props: {
   label: string | undefined;
   inset: number;
+  /** Handed the release of the keyboard, for a close that gives the focus back at once. */
+  onFocusHeld?: (release: () => void) => void;
   children: ReactNode;
 }): React.JSX.Element {
   const ref = useRef<HTMLDivElement>(null);
-  const { inset } = props;
+  const { inset, onFocusHeld } = props;
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    // The sheet with its dimmed barrier stays live: a tap on the barrier closes the sheet.
+    const release = trapFocus(el, { root: el.parentElement ?? el });
+    onFocusHeld?.(release);
+    return release;
+  }, [onFocusHeld]);
   useEffect(() => {
     const el = ref.current;
     if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });

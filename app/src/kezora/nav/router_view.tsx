@@ -109,11 +109,17 @@ export function KzRouterView(props: {
   const container = useRef<HTMLDivElement>(null);
   // The control each page was opened from, for pages that hand the focus back on close.
   const [openers] = useState(() => new Map<string, HTMLElement>());
-  // The last focused control: by the time a push is seen here, the page it was on is inert.
-  const lastFocused = useRef<HTMLElement | undefined>(undefined);
+  // The last focused controls, newest first: by the time a push is seen here, the page it was
+  // on is inert, and the new page may have taken the focus already (a control of its own that
+  // focuses itself).
+  const lastFocused = useRef<HTMLElement[]>([]);
   useEffect(() => {
     const onFocus = (e: FocusEvent) => {
-      if (e.target instanceof HTMLElement) lastFocused.current = e.target;
+      if (e.target instanceof HTMLElement)
+        lastFocused.current = [
+          e.target,
+          ...lastFocused.current.filter((el) => el !== e.target),
+        ].slice(0, 2);
     };
     document.addEventListener('focusin', onFocus);
     return () => document.removeEventListener('focusin', onFocus);
@@ -126,13 +132,13 @@ export function KzRouterView(props: {
 
   useEffect(() => {
     if (loading) return;
-    if (action.kind === 'push') {
-      const active = lastFocused.current;
-      if (active) openers.set(action.entry.key, active);
-    }
     const top = router.current;
     const page =
       top && container.current?.querySelector<HTMLElement>(`[data-page-key="${top.key}"]`);
+    if (action.kind === 'push') {
+      const active = lastFocused.current.find((el) => !page?.contains(el));
+      if (active) openers.set(action.entry.key, active);
+    }
     if (!page) return;
     let opener: HTMLElement | undefined;
     if (action.kind === 'pop') {
