@@ -29,19 +29,46 @@ async function seriousFindings(page: Page, skipped: readonly string[] = []): Pro
 }
 
 /**
- * The contrasts the default theme keeps on purpose, as the product's colours are: white on its
- * accent fill (0xFF8377F3) measures 3.6:1, white on its alternate fill (0xFFFD6570) 2.9:1.
- * Each by screen and element; nothing else may be found.
+ * Text whose contrast axe could not decide (something lies behind it, such as the screen under
+ * an open sheet), measured here: its colour against the nearest opaque background it is drawn
+ * on. Each as "text ratio:1" when below 4.5:1 (3:1 for large text), or "text undecided" when no
+ * opaque background was found.
  */
-const DEFAULT_THEME_CONTRASTS: Record<string, string[]> = {
-  Login: ['Log in'],
-  'Sign up': ['Register'],
-  'Lost password': ['Reset my Password'],
-  'Uploader sheet': ['Upload a new image'],
-  'Question screen with an answer': ['A blue square on white.'],
-  'Follow-up': ['A blue square on white.'],
-  Profile: ['Save Changes', 'Delete My Account'],
-};
+async function undecidedContrasts(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+  const targets = results.incomplete.flatMap((r) => r.nodes.map((n) => n.target.join(' ')));
+  const out: string[] = [];
+  for (const target of targets) {
+    const found = await page
+      .locator(target)
+      .first()
+      .evaluate((el) => {
+        const rgba = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+        const luminance = ([r, g, b]: number[]) =>
+          [r!, g!, b!]
+            .map((c) => c / 255)
+            .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4))
+            .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i]!, 0);
+        const style = getComputedStyle(el);
+        const text = (el.textContent ?? '').trim().slice(0, 40);
+        // A field without a value has no text to judge.
+        if (text === '' && !(el as HTMLInputElement).value) return null;
+        let bg: number[] | undefined;
+        for (let n: Element | null = el; n && !bg; n = n.parentElement) {
+          const c = rgba(getComputedStyle(n).backgroundColor);
+          if (c.length === 3 || c[3] === 1) bg = c;
+        }
+        if (!bg) return `${text} undecided`;
+        const [hi, lo] = [luminance(rgba(style.color)), luminance(bg)].sort((x, y) => y - x);
+        const ratio = (hi! + 0.05) / (lo! + 0.05);
+        const px = parseFloat(style.fontSize);
+        const large = px >= 24 || (px >= 18.66 && Number(style.fontWeight) >= 700);
+        return ratio < (large ? 3 : 4.5) ? `${text} ${ratio.toFixed(2)}:1` : null;
+      });
+    if (found) out.push(found);
+  }
+  return out;
+}
 
 async function settled(page: Page): Promise<void> {
   await expect(page.locator('main:visible, [role="dialog"]:visible').first()).toBeVisible({
@@ -216,25 +243,20 @@ test.describe('axe on every screen of the flows', () => {
     });
   }
 
-  test('in the default theme: only the listed contrasts of its own colours', async ({
+  test('in the default theme: every text reaches AA contrast, and nothing else is serious', async ({
     page,
     request,
     fakeModel,
   }) => {
-    const found: Record<string, string[]> = {};
-    const other: Record<string, Finding[]> = {};
+    const found: Record<string, Finding[]> = {};
+    const undecided: Record<string, string[]> = {};
     await walk(page, request, fakeModel, async (screen) => {
-      for (const f of await seriousFindings(page)) {
-        if (f.rule === 'color-contrast') (found[screen] ??= []).push(...f.texts);
-        else (other[screen] ??= []).push(f);
-      }
+      const findings = await seriousFindings(page);
+      if (findings.length > 0) found[screen] = findings;
+      const low = await undecidedContrasts(page);
+      if (low.length > 0) undecided[screen] = low;
     });
-    expect(other).toEqual({});
-    const unexpected = Object.entries(found).flatMap(([screen, texts]) =>
-      texts
-        .filter((t) => !(DEFAULT_THEME_CONTRASTS[screen] ?? []).some((a) => t.includes(a)))
-        .map((t) => `${screen}: ${t}`),
-    );
-    expect(unexpected).toEqual([]);
+    expect.soft(found).toEqual({});
+    expect(undecided).toEqual({});
   });
 });

@@ -78,7 +78,7 @@ test.describe('low vision, less motion and small targets', () => {
   test.beforeEach(() => requireApp());
 
   const THEMES = [
-    ['the default theme keeps its colours', null, 'rgb(131, 119, 243)'],
+    ['the default theme keeps its colours', null, 'rgb(115, 101, 223)'],
     ['more contrast switches to the high-contrast variant', 'more', 'rgb(110, 98, 234)'],
   ] as const;
   for (const [name, contrast, fill] of THEMES) {

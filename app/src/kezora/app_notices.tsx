@@ -69,10 +69,12 @@ export function OfflineBanner(): React.JSX.Element {
  * chosen, never takes over by itself, and is said by the app's live region without moving
  * focus.
  */
-export function UpdateSnackBar(): React.JSX.Element {
+export function UpdateSnackBar(): React.JSX.Element | null {
   const theme = useTheme();
   const { ready } = useSyncExternalStore(appUpdates.subscribe, appUpdates.getSnapshot);
   useAnnounced(ready ? UPDATE_TEXT : null);
+  // An empty box would still lie over a sheet's buttons (invisible, but over them all the same).
+  if (!ready) return null;
   return (
     <div
       className="kz-update-region"
@@ -86,40 +88,38 @@ export function UpdateSnackBar(): React.JSX.Element {
         zIndex: 41,
       }}
     >
-      {ready && (
-        <div
-          className="kz-update-snack-bar"
+      <div
+        className="kz-update-snack-bar"
+        style={{
+          ...textStyle(theme.bodyMedium),
+          color: '#F5F5F5',
+          background: '#323232',
+          borderRadius: 4,
+          padding: '6px 8px 6px 16px',
+          boxShadow: '0 3px 8px rgba(0,0,0,0.4)',
+          pointerEvents: 'auto',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+        }}
+      >
+        <span style={{ flex: 1 }}>{UPDATE_TEXT}</span>
+        <button
+          type="button"
+          onClick={() => appUpdates.reload()}
           style={{
             ...textStyle(theme.bodyMedium),
-            color: '#F5F5F5',
-            background: '#323232',
-            borderRadius: 4,
-            padding: '6px 8px 6px 16px',
-            boxShadow: '0 3px 8px rgba(0,0,0,0.4)',
-            pointerEvents: 'auto',
-            display: 'flex',
-            alignItems: 'center',
-            gap: 8,
+            color: '#8AB4F8',
+            background: 'transparent',
+            border: 0,
+            padding: '10px 12px',
+            minHeight: 44,
+            cursor: 'pointer',
           }}
         >
-          <span style={{ flex: 1 }}>{UPDATE_TEXT}</span>
-          <button
-            type="button"
-            onClick={() => appUpdates.reload()}
-            style={{
-              ...textStyle(theme.bodyMedium),
-              color: '#8AB4F8',
-              background: 'transparent',
-              border: 0,
-              padding: '10px 12px',
-              minHeight: 44,
-              cursor: 'pointer',
-            }}
-          >
-            {RELOAD_LABEL}
-          </button>
-        </div>
-      )}
+          {RELOAD_LABEL}
+        </button>
+      </div>
     </div>
   );
 }

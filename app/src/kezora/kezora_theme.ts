@@ -116,9 +116,18 @@ export abstract class KezoraTheme {
     return false;
   }
 
+  /** The accent as a fill under white text (buttons, the answer bubble) and for icons. */
   abstract readonly primary: string;
   abstract readonly secondary: string;
   abstract readonly alternate: string;
+  /**
+   * The accent as text on the dark backgrounds (links, the brand word): a shade that carries
+   * white text is too dark to be read on them, and one light enough to read is too light
+   * under white text.
+   */
+  abstract readonly primaryLight: string;
+  /** The alternate colour as text on the dark backgrounds (a field's error). */
+  abstract readonly alternateLight: string;
   abstract readonly primaryText: string;
   abstract readonly secondaryText: string;
   abstract readonly primaryBackground: string;
@@ -195,11 +204,17 @@ export abstract class KezoraTheme {
   }
 }
 
-/** The app's one scheme (a dark palette despite its name). */
+/**
+ * The app's one scheme (a dark palette despite its name). The fills are the product's
+ * violet, teal and coral darkened (same hue and chroma) just enough for white text on them
+ * to reach 4.5:1; their original shades stay as the text colours on the dark backgrounds.
+ */
 export class LightModeTheme extends KezoraTheme {
-  readonly primary = colorFromArgb(0xff8377f3);
-  readonly secondary = colorFromArgb(0xff5cc1b4);
-  readonly alternate = colorFromArgb(0xfffd6570);
+  readonly primary: string = '#7365DF';
+  readonly secondary: string = '#09857A';
+  readonly alternate: string = '#D43F4F';
+  readonly primaryLight = colorFromArgb(0xff8377f3);
+  readonly alternateLight = colorFromArgb(0xfffd6570);
   readonly primaryText = colorFromArgb(0xffffffff);
   readonly secondaryText = colorFromArgb(0xff95a1ac);
   readonly primaryBackground = colorFromArgb(0xff1a1f24);
@@ -215,13 +230,16 @@ export class LightModeTheme extends KezoraTheme {
 
 /**
  * The same palette with more contrast, for the phone's "more contrast" setting and forced
- * colours: text at least 4.5:1 and icons at least 3:1 against black, and white text at least
- * 4.5:1 on the accent, alternate and secondary fills.
+ * colours: text at least 4.5:1 (the accent's text 7:1) and icons at least 3:1 against black,
+ * and white text at least 4.5:1 on the accent, alternate and secondary fills, each at least
+ * as much as in the default scheme.
  */
 export class HighContrastTheme extends LightModeTheme {
   override readonly primary = '#6E62EA';
   override readonly secondary = '#0B6E62';
   override readonly alternate = '#C4121F';
+  override readonly primaryLight = '#A59CF7';
+  override readonly alternateLight = '#FF6B7F';
   override readonly secondaryText = '#D5DBE0';
   override readonly primaryBackground = '#000000';
   override readonly secondaryBackground = '#000000';

@@ -3,10 +3,51 @@ import {
   colorFromArgb,
   DeviceSize,
   getDeviceSize,
+  HighContrastTheme,
   KezoraTheme,
+  LightModeTheme,
   override,
   textStyle,
 } from './kezora_theme';
+
+/** The contrast ratio of two #RRGGBB colours, as WCAG defines it. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+type Role = 'primary' | 'secondary' | 'alternate' | 'primaryLight' | 'alternateLight';
+/** What is drawn on what: white text on the fills, the light shades as text on the dark backgrounds. */
+const PAIRS: [text: Role | 'white', on: Role | 'primaryBackground' | 'secondaryBackground'][] = [
+  ['white', 'primary'],
+  ['white', 'secondary'],
+  ['white', 'alternate'],
+  ['primaryLight', 'primaryBackground'],
+  ['primaryLight', 'secondaryBackground'],
+  ['alternateLight', 'primaryBackground'],
+  ['alternateLight', 'secondaryBackground'],
+];
+const colour = (
+  t: KezoraTheme,
+  role: Role | 'white' | 'primaryBackground' | 'secondaryBackground',
+) => (role === 'white' ? '#FFFFFF' : t[role]);
+
+describe('the palettes', () => {
+  const light = new LightModeTheme();
+  const high = new HighContrastTheme();
+  it.each(PAIRS)('%s on %s reaches 4.5:1, with more contrast at least as much', (text, on) => {
+    const normal = contrast(colour(light, text), colour(light, on));
+    expect(normal).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(colour(high, text), colour(high, on))).toBeGreaterThanOrEqual(normal);
+  });
+});
 
 describe('KezoraTheme', () => {
   it.each([
@@ -29,14 +70,8 @@ describe('KezoraTheme', () => {
     });
   });
 
-  it('has the palette as CSS colours', () => {
-    const t = KezoraTheme.of(390);
-    expect([t.primary, t.alternate, t.secondary, t.primaryBackground]).toEqual([
-      '#8377F3',
-      '#FD6570',
-      '#5CC1B4',
-      '#1A1F24',
-    ]);
+  it('writes ARGB colours as CSS colours', () => {
+    expect(colorFromArgb(0xff8377f3)).toBe('#8377F3');
     expect(colorFromArgb(0x80ff0000)).toBe('rgba(255, 0, 0, 0.502)');
   });
 

@@ -63,7 +63,7 @@ export function LeftMenu(props: {
           style={{ height: 30, borderRadius: 6 }}
         />
         <span style={{ fontFamily: 'Urbanist', fontSize: '1.25rem', fontWeight: 700 }}>
-          LUM<span style={{ color: theme.primary }}>ORA</span>
+          LUM<span style={{ color: theme.primaryLight }}>ORA</span>
         </span>
       </div>
       <h2

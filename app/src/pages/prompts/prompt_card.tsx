@@ -108,7 +108,7 @@ export function PromptCard(props: {
         type="button"
         onClick={props.onAskAnother}
         style={{
-          ...textStyle(override(theme.bodyMedium, { color: theme.primary })),
+          ...textStyle(override(theme.bodyMedium, { color: theme.primaryLight })),
           background: 'transparent',
           border: 'none',
           padding: '12px 0 8px',

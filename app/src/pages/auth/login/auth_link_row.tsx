@@ -22,7 +22,7 @@ export function AuthLinkRow(props: {
           e.preventDefault();
           props.onTap();
         }}
-        style={{ color: theme.primary, fontWeight: 600, textDecoration: 'none' }}
+        style={{ color: theme.primaryLight, fontWeight: 600, textDecoration: 'none' }}
       >
         {props.link}
       </a>

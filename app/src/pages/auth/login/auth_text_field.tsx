@@ -95,7 +95,7 @@ export function AuthTextField(props: {
           // Another field shows these words already: this one says them to screen readers.
           className={quiet ? 'kz-visually-hidden' : undefined}
           style={{
-            ...textStyle(override(theme.bodySmall, { color: theme.alternate, fontSize: 12 })),
+            ...textStyle(override(theme.bodySmall, { color: theme.alternateLight, fontSize: 12 })),
             margin: 0,
           }}
         >

@@ -36,7 +36,7 @@ export function LoginWidget(): React.JSX.Element {
             e.preventDefault();
             void router.pushNamed('LostPass');
           }}
-          style={{ color: theme.primary, fontWeight: 600, textDecoration: 'none' }}
+          style={{ color: theme.primaryLight, fontWeight: 600, textDecoration: 'none' }}
         >
           Forget password?
         </a>
