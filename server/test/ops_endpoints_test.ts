@@ -1,4 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
 import type { Db } from '../src/db/types.js';
 import { PgliteDb } from '../src/db/pglite_db.js';
 import type { ProviderResponse, VisionProvider } from '../src/functions/provider.js';
@@ -82,6 +87,59 @@ describe('readiness', () => {
     expect(state.database.ok).toBe(false);
     expect(state.database.error).toMatch(message);
   });
+});
+
+describe('readiness and where photos are kept', () => {
+  let db: Db;
+  let dir: string;
+  beforeAll(async () => {
+    db = await PgliteDb.open(null);
+    dir = mkdtempSync(path.join(tmpdir(), 'lumora-readyz-'));
+  });
+  afterAll(async () => {
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const S3 = {
+    STORAGE_DRIVER: 's3',
+    S3_ENDPOINT: 'http://127.0.0.1:9',
+    S3_ACCESS_KEY_ID: 'id',
+    S3_SECRET_ACCESS_KEY: 'secret',
+  };
+  // The database is handed in, so DATABASE_URL only says what an operator would have set.
+  const SHARED_DB = { DATABASE_URL: 'postgres://db.invalid/lumora' };
+
+  it.each([
+    ['on its own disk, alone', {}, { driver: 'disk', shared: false }, false],
+    ['on its own disk beside other replicas', SHARED_DB, { driver: 'disk', shared: false }, true],
+    [
+      'in a bucket beside other replicas',
+      { ...SHARED_DB, ...S3 },
+      { driver: 's3', shared: true },
+      false,
+    ],
+  ])(
+    'keeps serving with photos %s, and warns only where others cannot read them',
+    async (_name, env, storage, warns) => {
+      const lines: string[] = [];
+      const config = loadConfig({ LUMORA_DATA_DIR: dir, LOG_LEVEL: 'warn', ...env });
+      const { app } = await buildApp(config, { db, logStream: { write: (l) => lines.push(l) } });
+      try {
+        const res = await app.inject({ method: 'GET', url: '/readyz' });
+        expect(res.statusCode).toBe(200);
+        const body = res.json<{ ready: boolean; storage: { warning?: string } }>();
+        expect(body.ready).toBe(true);
+        expect(body.storage).toMatchObject(storage);
+        expect(body.storage.warning !== undefined).toBe(warns);
+        const warned = lines.filter((l) => /not found on the others/.test(l));
+        expect(warned).toHaveLength(warns ? 1 : 0);
+        if (warns) expect(body.storage.warning).toMatch(/STORAGE_DRIVER=s3/);
+      } finally {
+        await app.close();
+      }
+    },
+  );
 });
 
 describe('request ids and metrics', () => {

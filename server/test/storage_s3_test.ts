@@ -39,6 +39,8 @@ describe('request signing', () => {
 class FakeBucket {
   objects = new Map<string, { bytes: Buffer; type: string }>();
   rejected = 0;
+  /** While set, a download sends the first half of the object, then waits for this. */
+  holdBack: Promise<void> | null = null;
   server!: Server;
   url = '';
 
@@ -100,9 +102,17 @@ class FakeBucket {
             if (!obj) return void res.writeHead(404).end();
             res.writeHead(200, {
               'content-type': obj.type,
+              'content-length': obj.bytes.length,
               etag: `"${sha256Hex(obj.bytes).slice(0, 32)}"`,
             });
-            return void res.end(req.method === 'GET' ? obj.bytes : undefined);
+            if (req.method !== 'GET') return void res.end();
+            if (!this.holdBack) return void res.end(obj.bytes);
+            {
+              const half = obj.bytes.length >> 1;
+              res.write(obj.bytes.subarray(0, half));
+              void this.holdBack.then(() => res.end(obj.bytes.subarray(half)));
+            }
+            return;
           case 'DELETE':
             this.objects.delete(key);
             return void res.writeHead(204).end();
@@ -192,6 +202,43 @@ describe('files in an S3-compatible bucket', () => {
     expect(await ctx.storage.deleteUserFiles('erin')).toBe(3);
     expect([...bucket.objects.keys()]).toEqual(['users/frank/uploads/1700000000000009.png']);
     expect(bucket.rejected).toBe(0);
+  });
+
+  it('passes a download on as the bucket sends it, never holding the photo whole', async () => {
+    const big = Buffer.concat([PNG, Buffer.alloc(4 * 1024 * 1024, 7)]);
+    const key = 'users/gina/uploads/1700000000000001.png';
+    bucket.objects.set(key, { bytes: big, type: 'image/png' });
+    let release!: () => void;
+    bucket.holdBack = new Promise((r) => (release = r));
+    const base = await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const res = await fetch(
+        `${base}${ctx.storage.downloadUrl(key).replace('http://lumora.test', '')}`,
+      );
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-length')).toBe(String(big.length));
+      const reader = res.body!.getReader();
+      const got: Uint8Array[] = [];
+      let received = 0;
+      // Half the photo arrives while the bucket still holds back the rest.
+      while (received < big.length >> 1) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        got.push(value);
+        received += value.length;
+      }
+      expect(received).toBe(big.length >> 1);
+      release();
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        got.push(value);
+      }
+      expect(Buffer.concat(got).equals(big)).toBe(true);
+    } finally {
+      release();
+      bucket.holdBack = null;
+    }
   });
 
   it('names the missing settings', () => {

@@ -176,8 +176,8 @@ export async function buildExport(deps: ExportDeps, uid: string): Promise<Export
   for (const photo of photos.values()) {
     // Photos are already compressed: stored as they are, read only when the zip gets there.
     zip.addReadStreamLazy(photo.name, { mtime: now, compress: false }, (cb) => {
-      storage.readDownloadUrl(photo.url).then(
-        (read) => cb(null, Readable.from(read && read !== 'missing' ? [read.bytes] : [])),
+      storage.openDownloadUrl(photo.url).then(
+        (read) => cb(null, read && read !== 'missing' ? read.stream : Readable.from([])),
         (err: unknown) =>
           cb(err instanceof Error ? err : new Error(String(err)), Readable.from([])),
       );

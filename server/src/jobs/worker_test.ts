@@ -19,6 +19,7 @@ const NO_FILES: ObjectStore = {
   name: 'none',
   put: () => Promise.reject(new Error('not used')),
   get: async () => null,
+  open: async () => null,
   delete: async () => false,
   deletePrefix: async () => 0,
 };

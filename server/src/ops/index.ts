@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { RealtimeHub } from '../realtime/hub.js';
+import { storageNote } from '../storage/service.js';
 import { Metrics, registerMetricsRoute, timeRequests } from './metrics.js';
 import { registerReadiness } from './readiness.js';
 
@@ -36,12 +37,18 @@ export function registerOps(
     streams: () => hub.size,
     offlineQueue: async () => (await providers.made())?.pending ?? null,
   });
-  registerReadiness(app, ctx.db, 1000, async () => {
-    const made = await providers.made();
-    return made && 'offlineModel' in made
-      ? (made.offlineModel as Record<string, unknown>)
-      : undefined;
-  });
+  registerReadiness(
+    app,
+    ctx.db,
+    1000,
+    async () => {
+      const made = await providers.made();
+      return made && 'offlineModel' in made
+        ? (made.offlineModel as Record<string, unknown>)
+        : undefined;
+    },
+    storageNote(ctx.config),
+  );
   registerMetricsRoute(app, metrics, {
     token: ctx.config.metricsToken,
     open: ctx.config.metricsPublic,

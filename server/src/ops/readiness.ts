@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { listMigrations } from '../db/migrate.js';
 import type { Db } from '../db/types.js';
+import type { StorageNote } from '../storage/service.js';
 import { selectAppliedMigrations } from './repository.js';
 
 export interface Readiness {
@@ -59,20 +60,24 @@ export async function checkReadiness(db: Db, timeoutMs = 1000): Promise<Readines
   }
 }
 
-/** GET /readyz: 200 when ready, else 503 with what is wrong. /healthz stays the liveness check. */
+/**
+ * GET /readyz: 200 when ready, else 503 with what is wrong. /healthz stays the liveness check.
+ * `storage` says where the files are, and warns when other replicas cannot read them.
+ */
 export function registerReadiness(
   app: FastifyInstance,
   db: Db,
   timeoutMs = 1000,
   offlineModel: () => Promise<Record<string, unknown> | undefined> = async () => undefined,
+  storage?: StorageNote,
 ): void {
   app.get('/readyz', async (_req, reply) => {
     const [state, model] = await Promise.all([checkReadiness(db, timeoutMs), offlineModel()]);
-    // The offline model is news, not a condition: a server that answers with quick guesses
-    // while it downloads is still one to send traffic to.
+    // The offline model and the storage are news, not conditions: a server that answers with
+    // quick guesses while it downloads, or keeps its photos to itself, still serves.
     return reply
       .code(state.ready ? 200 : 503)
       .header('cache-control', 'no-store')
-      .send({ ...state, ...model });
+      .send({ ...state, ...(storage ? { storage } : {}), ...model });
   });
 }

@@ -1,7 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, readdir, rename, rm, statfs, unlink, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  open,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  statfs,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
 import path from 'node:path';
-import type { ObjectStore, StoredObject } from './object_store.js';
+import type { ObjectStore, OpenedObject, StoredObject } from './object_store.js';
 
 /** Objects as files under one root folder; the ETag is the content hash kept beside the file. */
 export class DiskStore implements ObjectStore {
@@ -48,6 +58,32 @@ export class DiskStore implements ObjectStore {
       etag = createHash('sha256').update(bytes).digest('base64url').slice(0, 27);
     }
     return { bytes, size: bytes.length, etag };
+  }
+
+  async open(key: string): Promise<OpenedObject | null> {
+    const file = this.fileOf(key);
+    // Held open from here, so a rename over it or a delete meanwhile cannot tear the read.
+    const handle = await open(file, 'r').catch((err: unknown) => {
+      if (isNotFound(err)) return null;
+      throw err;
+    });
+    if (!handle) return null;
+    try {
+      const { size } = await handle.stat();
+      const etag = await readFile(`${file}.etag`, 'utf8').then(
+        (t) => t.trim(),
+        // Files written before ETags were kept: hashed once, as a whole read would.
+        async () =>
+          createHash('sha256')
+            .update(await handle.readFile())
+            .digest('base64url')
+            .slice(0, 27),
+      );
+      return { stream: handle.createReadStream({ start: 0 }), size, etag };
+    } catch (err) {
+      await handle.close();
+      throw err;
+    }
   }
 
   async delete(key: string): Promise<boolean> {

@@ -8,7 +8,7 @@ import type { AppContext } from '../context.js';
 import { errorRung } from '../error_ladder.js';
 import { HttpError } from '../errors.js';
 import { firstFilePart } from './multipart.js';
-import { tooLarge } from './service.js';
+import { storageNote, tooLarge } from './service.js';
 
 const OBJECT_PREFIX = '/storage/v1/object/';
 
@@ -22,6 +22,8 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 export async function registerStorage(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const service = ctx.storage;
   const max = ctx.config.storageMaxBytes;
+  const note = storageNote(ctx.config);
+  if (note.warning) ctx.log.child({ subsystem: 'storage' }).warn(note, note.warning);
 
   await app.register(
     async (scope) => {
@@ -68,7 +70,7 @@ export async function registerStorage(app: FastifyInstance, ctx: AppContext): Pr
       typed.get('/object/public/*', download, async (req, reply) => {
         const found = req.validationError
           ? null
-          : await service.readWithToken(
+          : await service.openWithToken(
               rawPathAfter(req, OBJECT_PREFIX + 'public/'),
               req.query.token,
             );
@@ -79,8 +81,14 @@ export async function registerStorage(app: FastifyInstance, ctx: AppContext): Pr
           .header('ETag', etag)
           .header('X-Content-Type-Options', 'nosniff')
           .header('Content-Disposition', `inline; filename="${found.key.fileName}"`);
-        if (req.headers['if-none-match'] === etag) return reply.code(304).send();
-        return reply.type(found.contentType).header('Content-Length', found.size).send(found.bytes);
+        if (req.headers['if-none-match'] === etag) {
+          found.stream.destroy();
+          return reply.code(304).send();
+        }
+        return reply
+          .type(found.contentType)
+          .header('Content-Length', found.size)
+          .send(found.stream);
       });
 
       // A download URL is also what the app holds when it deletes a photo.

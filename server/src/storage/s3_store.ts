@@ -1,6 +1,11 @@
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { S3Settings } from '../config.js';
-import type { ObjectStore, StoredObject } from './object_store.js';
+import type { ObjectStore, OpenedObject, StoredObject } from './object_store.js';
 import { sha256Hex, signRequest, uriEncode, type SigningKeys } from './sigv4.js';
+
+/** How long the bucket may take to answer; a streamed body then flows at the reader's pace. */
+const ANSWER_MS = 30_000;
 
 /** Objects in a bucket of any S3-compatible service, over plain signed HTTP requests. */
 export class S3Store implements ObjectStore {
@@ -44,6 +49,20 @@ export class S3Store implements ObjectStore {
     body?: Buffer,
     headers: Record<string, string> = {},
   ): Promise<Response> {
+    return fetch(url, {
+      method,
+      headers: this.sign(method, url, body, headers),
+      body,
+      signal: AbortSignal.timeout(ANSWER_MS),
+    });
+  }
+
+  private sign(
+    method: string,
+    url: URL,
+    body: Buffer | undefined,
+    headers: Record<string, string>,
+  ) {
     const signed = signRequest(this.keys, {
       method,
       url,
@@ -51,7 +70,7 @@ export class S3Store implements ObjectStore {
       payloadHash: sha256Hex(body ?? ''),
     });
     delete signed.host;
-    return fetch(url, { method, headers: signed, body, signal: AbortSignal.timeout(30_000) });
+    return signed;
   }
 
   private static async fail(what: string, res: Response): Promise<never> {
@@ -82,6 +101,41 @@ export class S3Store implements ObjectStore {
       bytes,
       size: bytes.length,
       etag: unquote(res.headers.get('etag') ?? sha256Hex(bytes).slice(0, 32)),
+    };
+  }
+
+  async open(key: string): Promise<OpenedObject | null> {
+    const url = this.objectUrl(key);
+    // Only the answer has a deadline: a whole-request one would cut off a phone that reads
+    // a large photo slowly.
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(new Error('S3 download timed out')), ANSWER_MS);
+    let res: Response;
+    try {
+      res = await fetch(url, {
+        headers: this.sign('GET', url, undefined, {}),
+        signal: abort.signal,
+      });
+    } finally {
+      clearTimeout(timer);
+    }
+    if (res.status === 404) {
+      await res.body?.cancel();
+      return null;
+    }
+    if (!res.ok) return S3Store.fail('download', res);
+    const etag = res.headers.get('etag');
+    const size = Number(res.headers.get('content-length') ?? NaN);
+    if (!res.body || !etag || !Number.isSafeInteger(size)) {
+      // Without a length and a validator up front the answer cannot be passed on as it comes.
+      await res.body?.cancel();
+      const whole = await this.get(key);
+      return whole && { stream: Readable.from([whole.bytes]), size: whole.size, etag: whole.etag };
+    }
+    return {
+      stream: Readable.fromWeb(res.body as WebReadableStream<Uint8Array>),
+      size,
+      etag: unquote(etag),
     };
   }
 

@@ -5,7 +5,7 @@ import { HttpError } from '../errors.js';
 import { DiskStore } from './disk_store.js';
 import { S3Store } from './s3_store.js';
 import { sniffType, typeFromName, type AcceptedType } from './media_types.js';
-import type { ObjectStore, StoredObject } from './object_store.js';
+import type { ObjectStore, OpenedObject, StoredObject } from './object_store.js';
 import { parseObjectPath, type ObjectKey } from './object_path.js';
 import { downloadToken, verifyDownloadToken } from './tokens.js';
 import { RateLimiter } from '../rate_limit/limiter.js';
@@ -25,6 +25,11 @@ export interface ReadResult extends StoredObject {
   contentType: AcceptedType;
 }
 
+export interface OpenResult extends OpenedObject {
+  key: ObjectKey;
+  contentType: AcceptedType;
+}
+
 /** Chooses the object store the settings name. */
 export function createObjectStore(config: Config): ObjectStore {
   switch (config.storageDriver) {
@@ -33,6 +38,31 @@ export function createObjectStore(config: Config): ObjectStore {
     case 's3':
       return new S3Store(config.s3);
   }
+}
+
+/** Where the files are, as /readyz tells it, and what may be wrong with that. */
+export interface StorageNote {
+  driver: Config['storageDriver'];
+  /** Whether other replicas read the files this one writes. */
+  shared: boolean;
+  warning?: string;
+}
+
+/**
+ * A shared database says several replicas may serve this app, but files on a disk of one
+ * replica are not found by the others: each photo then answers 404 on all but one of them.
+ */
+export function storageNote(config: Config): StorageNote {
+  if (config.storageDriver === 's3') return { driver: 's3', shared: true };
+  if (!config.databaseUrl) return { driver: 'disk', shared: false };
+  return {
+    driver: 'disk',
+    shared: false,
+    warning:
+      "Photos are kept on this server's disk while DATABASE_URL is set: with several replicas, " +
+      'a photo stored through one is not found on the others. Set STORAGE_DRIVER=s3 with a ' +
+      'shared bucket, unless every replica mounts the same folder as its storage.',
+  };
 }
 
 /** What keeps one user, or all of them together, from filling the disk. */
@@ -135,14 +165,36 @@ export class StorageService {
     }
   }
 
-  /** Reads an object through its capability token; null when the token or the object is wrong. */
-  async readWithToken(rawPath: string, token: string): Promise<ReadResult | null> {
+  /** The key a capability token opens; null when the token is wrong or the folder is going. */
+  private async keyFor(rawPath: string, token: string): Promise<ObjectKey | null> {
     const key = parseObjectPath(rawPath);
     if (!verifyDownloadToken(this.config.secrets.storageSecret, key.key, token)) return null;
     if (await this.folders.beingRemoved?.(key.uid)) return null;
-    const object = await this.store.get(key.key);
-    if (!object) return null;
+    return key;
+  }
+
+  /** Reads an object through its capability token; null when the token or the object is wrong. */
+  async readWithToken(rawPath: string, token: string): Promise<ReadResult | null> {
+    const key = await this.keyFor(rawPath, token);
+    const object = key && (await this.store.get(key.key));
+    if (!key || !object) return null;
     return { ...object, key, contentType: typeFromName(key.fileName) ?? 'image/jpeg' };
+  }
+
+  /** As readWithToken, the bytes as a stream: what is only passed on is never held whole. */
+  async openWithToken(rawPath: string, token: string): Promise<OpenResult | null> {
+    const key = await this.keyFor(rawPath, token);
+    const object = key && (await this.store.open(key.key));
+    if (!key || !object) return null;
+    return { ...object, key, contentType: typeFromName(key.fileName) ?? 'image/jpeg' };
+  }
+
+  /** As readDownloadUrl, the bytes as a stream. */
+  async openDownloadUrl(url: string): Promise<OpenResult | null | 'missing'> {
+    const parsed = this.parseDownloadUrl(url);
+    if (!parsed) return null;
+    const opened = await this.openWithToken(parsed.rawPath, parsed.token).catch(() => null);
+    return opened ?? 'missing';
   }
 
   /**
