@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { KezoraModel } from './kezora_model';
+import { ServerReachNote } from './server_reach_note';
 
 const INTERACTIVE =
   'input, textarea, select, button, a, [role="button"], [role="radio"], [contenteditable="true"]';
@@ -49,6 +50,8 @@ export function KzScaffold(props: {
       )}
       {props.heading !== undefined && <h1 className="kz-visually-hidden">{props.heading}</h1>}
       {props.children}
+      {/* Every screen says so while it waits on a server it cannot reach. */}
+      <ServerReachNote floating />
     </main>
   );
 }

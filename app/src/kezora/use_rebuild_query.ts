@@ -11,11 +11,17 @@
  * one succeeds. While `enabled` is false (the screen is covered) nothing is asked; the
  * last result stays and the screen asks again once shown.
  *
+ * While no result is on screen the read counts as waiting on the server (`serverReach`):
+ * after a while every screen says it cannot reach the server. A failed read is asked again
+ * by itself, after a pause that grows to a few seconds, and at once when another read got
+ * through or the network came back, so the screen recovers without a tap.
+ *
  * A query that reads in parts may report each part through the `progress` it is given:
  * parts of the newest read show until a whole result is on screen (a long list's first
  * window at once), after which a rebuild's parts wait for its whole result.
  */
 import { useEffect, useRef, useState } from 'react';
+import { retryDelayMs, serverReach } from './server_reach';
 
 export interface RebuildQuery<T> {
   /** The latest result; undefined before the first one and after a failure. */
@@ -38,18 +44,32 @@ export function useRebuildQuery<T>(
   const applied = useRef(0);
   const alive = useRef(true);
   const complete = useRef(false);
+  const enabledNow = useRef(enabled);
+  const failures = useRef(0);
+  const retryTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // Who waits on the server, for as long as this view has no result.
+  const [waiter] = useState(() => ({}));
 
   useEffect(() => {
     latest.current = query;
     shown.current = state;
+    enabledNow.current = enabled;
   });
 
   useEffect(() => {
     alive.current = true;
     return () => {
       alive.current = false;
+      clearTimeout(retryTimer.current);
+      serverReach.settle(waiter, false);
     };
-  }, []);
+  }, [waiter]);
+
+  // A covered screen waits for nobody; shown again, it waits until its read is back.
+  useEffect(() => {
+    if (enabled && !state.loaded) serverReach.wait(waiter);
+    else serverReach.settle(waiter, state.loaded);
+  }, [enabled, state.loaded, waiter]);
 
   // Compared here rather than inside a state updater: an updater that keeps the state
   // may still render the caller once, and that render would ask again.
@@ -72,6 +92,9 @@ export function useRebuildQuery<T>(
         if (!alive.current || seq < applied.current) return;
         applied.current = seq;
         complete.current = true;
+        failures.current = 0;
+        clearTimeout(retryTimer.current);
+        retryTimer.current = undefined;
         show({ data, loaded: true });
       },
       (e: unknown) => {
@@ -80,9 +103,32 @@ export function useRebuildQuery<T>(
         complete.current = false;
         console.debug('A screen query failed', e);
         show(NOTHING);
+        scheduleRetry();
       },
     );
   });
+
+  const retryNow = () => {
+    if (!alive.current || !enabledNow.current || complete.current) return;
+    clearTimeout(retryTimer.current);
+    retryTimer.current = undefined;
+    ask.current();
+  };
+
+  const scheduleRetry = () => {
+    clearTimeout(retryTimer.current);
+    retryTimer.current = setTimeout(retryNow, retryDelayMs(failures.current++));
+  };
+
+  // Another read that got through means the server is back: a failed one need not wait.
+  useEffect(
+    () =>
+      serverReach.onReached(() => {
+        if (retryTimer.current !== undefined) retryNow();
+      }),
+    // retryNow reads only refs: the subscription lives as long as the view.
+    [],
+  );
 
   const everyRender = rebuildKey === undefined;
   useEffect(() => {

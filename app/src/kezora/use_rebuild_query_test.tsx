@@ -1,5 +1,8 @@
 import { act, render } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { installAppServices } from '../app_services';
+import { Announcer } from './announcer';
+import { serverReach } from './server_reach';
 import { useRebuildQuery } from './use_rebuild_query';
 
 function deferred<T>() {
@@ -113,5 +116,93 @@ describe('useRebuildQuery', () => {
     expect(seen.at(-1)).toBe('spinner');
     // The spinner's render asks once more; that failure changes nothing, so no loop.
     expect(calls).toBe(4);
+  });
+
+  describe('with a server that does not answer', () => {
+    afterEach(() => {
+      serverReach.reset();
+      vi.useRealTimers();
+    });
+
+    it('asks again by itself, more slowly each time, says so once, and recovers', async () => {
+      vi.useFakeTimers();
+      const announcer = new Announcer();
+      onTestFinished(installAppServices({ announcer }));
+      let down = true;
+      let calls = 0;
+      const query = async () => {
+        calls++;
+        if (down) throw new TypeError('Failed to fetch');
+        return 'rows';
+      };
+      const seen: (string | undefined)[] = [];
+      render(<Probe query={query} rebuildKey={1} seen={seen} />);
+      await act(async () => undefined);
+      expect(calls).toBe(1);
+      // Again after 1 s, then 2 s later, then 4 s later: nothing renders the view meanwhile.
+      await act(async () => vi.advanceTimersByTimeAsync(1000));
+      expect(calls).toBe(2);
+      await act(async () => vi.advanceTimersByTimeAsync(1999));
+      expect(calls).toBe(2);
+      expect(serverReach.getSnapshot()).toBe(false);
+      await act(async () => vi.advanceTimersByTimeAsync(1001));
+      expect(calls).toBe(3);
+      expect(serverReach.getSnapshot()).toBe(true);
+      expect(announcer.getSnapshot().map((a) => a.text)).toEqual(["Can't reach LUMORA. Retrying…"]);
+      down = false;
+      await act(async () => vi.advanceTimersByTimeAsync(4000));
+      expect(calls).toBe(4);
+      expect(seen.at(-1)).toBe('rows');
+      expect(serverReach.getSnapshot()).toBe(false);
+      // Answered, the view asks nothing more by itself.
+      await act(async () => vi.advanceTimersByTimeAsync(60_000));
+      expect(calls).toBe(4);
+    });
+
+    it('asks at once when another read gets through, and not while covered', async () => {
+      vi.useFakeTimers();
+      let down = true;
+      let calls = 0;
+      const failing = async () => {
+        calls++;
+        if (down) throw new TypeError('Failed to fetch');
+        return 'badge';
+      };
+      const other = deferred<string>();
+      const seen: (string | undefined)[] = [];
+      const view = render(
+        <>
+          <Probe query={failing} rebuildKey={1} seen={seen} />
+          <Probe query={() => other.promise} rebuildKey={1} seen={[]} />
+        </>,
+      );
+      // Two failures: the next try is 2 s away.
+      await act(async () => vi.advanceTimersByTimeAsync(1000));
+      expect(calls).toBe(2);
+      down = false;
+      await act(async () => other.resolve('rows'));
+      expect(calls).toBe(3);
+      expect(seen.at(-1)).toBe('badge');
+
+      // Covered, a failed view waits for nobody and does not try again.
+      down = true;
+      view.rerender(
+        <>
+          <Probe query={failing} rebuildKey={2} seen={seen} />
+          <Probe query={() => other.promise} rebuildKey={1} seen={[]} />
+        </>,
+      );
+      await act(async () => undefined);
+      expect(calls).toBe(4);
+      view.rerender(
+        <>
+          <Probe query={failing} rebuildKey={2} enabled={false} seen={seen} />
+          <Probe query={() => other.promise} rebuildKey={1} seen={[]} />
+        </>,
+      );
+      await act(async () => vi.advanceTimersByTimeAsync(30_000));
+      expect(calls).toBe(4);
+      expect(serverReach.getSnapshot()).toBe(false);
+    });
   });
 });

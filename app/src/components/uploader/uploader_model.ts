@@ -1,9 +1,11 @@
 import { KzAppState } from '../../app_state';
 import type { AppServices } from '../../app_services';
 import { KezoraModel } from '../../kezora/kezora_model';
+import { retryDelayMs, serverReach } from '../../kezora/server_reach';
 import { showSnackBar } from '../../kezora/snack_bar';
 import {
   KzUploadedFile,
+  type SelectedFile,
   selectMediaWithSourceBottomSheet,
   uploadData,
   validateFileFormat,
@@ -13,6 +15,17 @@ export const UPLOADER_IMAGE_QUALITY = 50;
 export const UPLOADER_MAX_HEIGHT = 512;
 export const UPLOADER_CLOSE_DELAY_MS = 1000;
 export const UPLOAD_OFFLINE_MESSAGE = "You're offline — your photo was not uploaded.";
+export const UPLOAD_UNREACHABLE_MESSAGE = "Can't reach LUMORA right now.";
+/** Tries of an upload the server does not answer (about forty seconds with the pauses). */
+export const UPLOAD_TRIES = 8;
+
+/** A request that never got an answer: the server was not reached (or gave up on by the deadline). */
+function isUnanswered(e: unknown): boolean {
+  return (
+    e instanceof TypeError ||
+    (e instanceof DOMException && (e.name === 'AbortError' || e.name === 'TimeoutError'))
+  );
+}
 
 const offline = () => globalThis.navigator?.onLine === false;
 
@@ -55,20 +68,10 @@ export class UploaderModel extends KezoraModel {
             f.imageSize?.width,
           ),
       );
-      let urls: string[];
-      try {
-        urls = (
-          await Promise.all(
-            selected.map((f) => uploadData(this.services.api, f.uploadPath, f.bytes)),
-          )
-        ).filter((u): u is string => u !== undefined);
-      } catch (e) {
-        // Without a network the reason is known and the user is told; anything else is a fault.
-        if (!offline()) throw e;
-        urls = [];
-      }
-      if (records.length !== selected.length || urls.length !== selected.length) {
+      const urls = await this.uploadAll(selected);
+      if (records.length !== selected.length || !urls || urls.length !== selected.length) {
         if (offline()) showSnackBar(UPLOAD_OFFLINE_MESSAGE, { hideCurrent: true });
+        else if (!urls) showSnackBar(UPLOAD_UNREACHABLE_MESSAGE, { hideCurrent: true });
         this.safeSetState();
         return;
       }
@@ -85,5 +88,32 @@ export class UploaderModel extends KezoraModel {
     }
     await sleep(UPLOADER_CLOSE_DELAY_MS);
     close();
+  }
+
+  /**
+   * Uploads the files and gives their URLs (those the server accepted). A server that does
+   * not answer is tried again after a growing pause while the screens say so; undefined once
+   * it still has not answered, or when the phone is offline. Any other failure is a fault.
+   */
+  private async uploadAll(selected: SelectedFile[]): Promise<string[] | undefined> {
+    try {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          const urls = await Promise.all(
+            selected.map((f) => uploadData(this.services.api, f.uploadPath, f.bytes)),
+          );
+          serverReach.settle(this);
+          return urls.filter((u): u is string => u !== undefined);
+        } catch (e) {
+          if (offline()) return undefined;
+          if (!isUnanswered(e)) throw e;
+          serverReach.wait(this);
+          if (attempt + 1 >= UPLOAD_TRIES) return undefined;
+          await sleep(retryDelayMs(attempt));
+        }
+      }
+    } finally {
+      serverReach.settle(this, false);
+    }
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KzAppState } from '../../app_state';
+import { serverReach } from '../../kezora/server_reach';
 import { clearSnackBars, snackBars } from '../../kezora/snack_bar';
 import { SelectedFile } from '../../kezora/upload_data';
 import type { MediaPicker } from '../../platform/media_picker';
@@ -28,6 +29,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  serverReach.reset();
   vi.useRealTimers();
   clearSnackBars();
 });
@@ -108,14 +110,50 @@ describe('UploaderModel.uploadNew', () => {
     }
   });
 
-  it('lets an upload error reach the caller with the sheet open', async () => {
+  it('lets an upload fault reach the caller with the sheet open', async () => {
     media.select.mockResolvedValue([photo('users/u/uploads/1.png')]);
-    media.upload.mockRejectedValue(new TypeError('offline'));
+    media.upload.mockRejectedValue(new Error('broken'));
     const close = vi.fn();
     await expect(new UploaderModel({ api, media: picker }).uploadNew(close)).rejects.toThrow(
-      'offline',
+      'broken',
     );
     expect(close).not.toHaveBeenCalled();
+  });
+
+  it('tries a server that does not answer again, says so meanwhile, and goes on once it answers', async () => {
+    media.select.mockResolvedValue([photo('users/u/uploads/1.png')]);
+    media.upload
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockRejectedValueOnce(new DOMException('deadline', 'AbortError'))
+      .mockResolvedValue('http://new/photo.png?token=t');
+    const { close, done } = upload(new UploaderModel({ api, media: picker }));
+    // Tries at 0, 1 s and 3 s (the pause doubles); the wait is said from 4 s on.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(media.upload).toHaveBeenCalledTimes(3);
+    expect(serverReach.getSnapshot()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(serverReach.getSnapshot()).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(media.upload).toHaveBeenCalledTimes(4);
+    expect(serverReach.getSnapshot()).toBe(false);
+    expect(state().image).toBe('http://new/photo.png?token=t');
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives up on a server that never answers, says so and keeps the sheet open', async () => {
+    media.select.mockResolvedValue([photo('users/u/uploads/1.png')]);
+    media.upload.mockRejectedValue(new TypeError('Failed to fetch'));
+    const { close, done } = upload(new UploaderModel({ api, media: picker }));
+    await vi.advanceTimersByTimeAsync(39_500);
+    await done;
+    expect(media.upload).toHaveBeenCalledTimes(8);
+    expect(snackBars.current?.text).toBe("Can't reach LUMORA right now.");
+    expect(serverReach.getSnapshot()).toBe(false);
+    expect(close).not.toHaveBeenCalled();
+    expect(state().image).toBe('http://old/photo.png');
   });
 
   it('makes an earlier photo the question image and notifies the screens', () => {

@@ -8,6 +8,7 @@ import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
 import { KzButtonWidget } from '../../kezora/kz_button_widget';
 import { KzSpinner } from '../../kezora/kz_spinner';
 import { useOnline } from '../../kezora/app_notices';
+import { ServerReachNote } from '../../kezora/server_reach_note';
 import { useRebuildQuery } from '../../kezora/use_rebuild_query';
 import { EmptyWidget } from '../empty/empty_widget';
 import { UploaderModel } from './uploader_model';
@@ -119,6 +120,10 @@ export function UploaderWidget(): React.JSX.Element {
             ))}
           </ul>
         )}
+      </div>
+      {/* The screen behind says it too, but the sheet covers most of it. */}
+      <div style={{ display: 'flex', justifyContent: 'center', margin: '0 16px 8px' }}>
+        <ServerReachNote />
       </div>
       <div style={{ display: 'flex', justifyContent: 'center' }}>
         <KzButtonWidget

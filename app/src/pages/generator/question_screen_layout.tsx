@@ -1,11 +1,10 @@
-import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { useRef, type MouseEvent, type ReactNode } from 'react';
 import { useAppServices } from '../../app_services';
 import { currentUserUid } from '../../auth/firebase/auth_util';
 import { queryUserRow } from '../../backend/queries/users';
 import { EndDrawerWidget } from '../../components/end_drawer/end_drawer_widget';
 import { RequestWidget } from '../../components/request/request_widget';
 import { UploaderWidget } from '../../components/uploader/uploader_widget';
-import { useAnnounced } from '../../kezora/announcer';
 import { showModalBottomSheet } from '../../kezora/bottom_sheet';
 import { wrapWithModel } from '../../kezora/kezora_model';
 import { useTheme } from '../../kezora/kezora_theme';
@@ -24,32 +23,11 @@ import { UserAvatar } from './user_avatar';
 
 const INTERACTIVE = 'input, textarea, select, button, a, [role="button"], [role="radio"]';
 
-/** How long the first read may take before the screen says it is still trying. */
-export const STILL_WAITING_MS = 4000;
-/** How often the first read is asked again while nothing has come back. */
-export const RETRY_MS = 3000;
-
-/**
- * Counts the seconds without the first read, so the screen asks again (each count is a
- * render, and every render asks) and can tell the user why nothing shows.
- */
-function useWaitingFor(loaded: boolean): number {
-  const [waitedMs, setWaitedMs] = useState(0);
-  useEffect(() => {
-    if (loaded) {
-      setWaitedMs(0);
-      return;
-    }
-    const timer = setInterval(() => setWaitedMs((ms) => ms + RETRY_MS), RETRY_MS);
-    return () => clearInterval(timer);
-  }, [loaded]);
-  return waitedMs;
-}
-
 /**
  * The frame both question screens share: top bar with the two menus, the conversation
  * area the screen fills, the question and the action row. Reads the user's `users` row
- * on every build; until the first read is back only a spinner shows.
+ * on every build; until the first read is back only a spinner shows (and, when it takes
+ * long, the screen's note that the server cannot be reached).
  */
 export function QuestionScreenLayout(props: {
   model: QuestionScreenModel;
@@ -64,10 +42,6 @@ export function QuestionScreenLayout(props: {
   // Nobody signed in (the screen outlives a sign-out by a moment) has no row to ask for.
   const userRow = useRebuildQuery(() => queryUserRow(tables, uid));
   model.userRow = userRow.data?.[0];
-  const waitedMs = useWaitingFor(userRow.loaded);
-  const waitingNote =
-    !userRow.loaded && waitedMs >= STILL_WAITING_MS ? "Can't reach LUMORA. Retrying…" : '';
-  useAnnounced(waitingNote);
 
   // A tap in a sheet that no control takes closes the keyboard, as on the page itself.
   const backgroundTap = (e: MouseEvent) => {
@@ -104,18 +78,6 @@ export function QuestionScreenLayout(props: {
           }}
         >
           <KzSpinner size={50} color={theme.primary} />
-          <p
-            style={{
-              margin: 0,
-              padding: '0 24px',
-              textAlign: 'center',
-              color: theme.secondaryText,
-              fontFamily: 'Urbanist',
-              fontSize: 16,
-            }}
-          >
-            {waitingNote}
-          </p>
         </div>
       </KzScaffold>
     );

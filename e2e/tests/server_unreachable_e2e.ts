@@ -1,0 +1,85 @@
+import type { Page } from '@playwright/test';
+import { drawnPhoto, expect, requireApp, test } from '../support/fixtures.js';
+import { askedBefore } from '../support/history.js';
+import { controlledByWorker } from '../support/service_worker.js';
+import { createAccount, onQuestionScreen, signIn } from './accounts_support.js';
+
+const RETRYING = "Can't reach LUMORA. Retrying…";
+/** Every request to the server but the page itself: as when the server is stopped. */
+const SERVER = /\/(auth|rest|functions|realtime|storage)\/|\/app-config\.json/;
+
+/** Cuts the server off (routed on the context, so the service worker's requests are too). */
+async function serverDown(page: Page): Promise<() => Promise<void>> {
+  await page.context().route(SERVER, (route) => route.abort('connectionrefused'));
+  return () => page.context().unroute(SERVER);
+}
+
+const liveRegion = (page: Page) => page.locator('.kz-live-region');
+
+test.describe('a server that cannot be reached', () => {
+  test.beforeEach(() => requireApp());
+
+  test('every wait says so and is tried again, and each screen recovers by itself', async ({
+    page,
+    request,
+    fakeModel,
+  }) => {
+    test.setTimeout(75_000);
+    const account = await createAccount(request, 'down', 'Dov');
+    const row = await request.post('/rest/v1/users', {
+      headers: { authorization: `Bearer ${account.jwt}`, 'content-type': 'application/json' },
+      data: { uid: account.uid, prompts: 0, email: account.email, username: 'Dov' },
+    });
+    expect(row.status()).toBe(201);
+    await askedBefore(request, account.jwt, fakeModel, [
+      { question: 'Is the kettle on?', answer: 'The kettle is on the stove.' },
+    ]);
+    await signIn(page, account);
+    await onQuestionScreen(page);
+    await controlledByWorker(page);
+
+    // A photo picked while the server is away: the sheet says why nothing happens yet.
+    let back = await serverDown(page);
+    await page.getByRole('button', { name: 'Add image' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Upload Image' });
+    await sheet.getByRole('button', { name: 'Upload a new image' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page
+      .getByRole('dialog', { name: 'Choose Source' })
+      .getByRole('button', { name: 'Gallery' })
+      .click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'kettle.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await drawnPhoto(page, '#303030', '#c0c0c0'),
+    });
+    await expect(sheet.getByText(RETRYING)).toBeVisible({ timeout: 8000 });
+    await expect(liveRegion(page)).toContainText(RETRYING);
+    await back();
+    // The next try gets through: the photo is the question's, and the note is gone.
+    await expect(page.getByRole('button', { name: 'Open photo' }).locator('img')).toBeVisible({
+      timeout: 12_000,
+    });
+    await expect(sheet).toBeHidden();
+    await expect(page.getByText(RETRYING)).toHaveCount(0);
+
+    // An installed app opened while the server is away.
+    back = await serverDown(page);
+    await page.reload();
+    await expect(page.getByRole('main').getByText(RETRYING)).toBeVisible({ timeout: 8000 });
+    await page.goto('/prompts');
+    const history = page.getByRole('main', { name: 'History' });
+    await expect(history.getByText(RETRYING)).toBeVisible({ timeout: 8000 });
+    await back();
+    await expect(page.getByRole('article')).toContainText('The kettle is on the stove.', {
+      timeout: 12_000,
+    });
+    await expect(page.getByText(RETRYING)).toHaveCount(0);
+
+    // Back on the question screen, the top bar with its messages badge is whole again.
+    await page.goto('/generator');
+    await expect(page.getByRole('button', { name: 'Messages' })).toBeVisible();
+  });
+});
