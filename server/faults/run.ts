@@ -1,10 +1,12 @@
 /**
  * The fault suite (`npm run faults`): hard kills under write load, replicas starting together,
- * a stream flood and a full disk, against real server processes. Prints one table; exits 1
- * when a goal is missed. `--only kill,replicas,flood,disk` picks scenarios.
+ * a stream flood, a full disk and a backup under load, against real server processes. Prints
+ * one table; exits 1 when a goal is missed. `--only kill,replicas,flood,disk,backup` picks
+ * scenarios.
  */
 import { spawnSync } from 'node:child_process';
 import { startPostgres } from '../test/support/postgres.js';
+import { backupUnderLoad } from './backup_load.js';
 import { canMount, diskFullRecovery } from './disk_full.js';
 import { killRestart, type KillOptions } from './kill_restart.js';
 import { replicaStart } from './replicas.js';
@@ -67,6 +69,11 @@ try {
   if (wanted('flood')) {
     await step('stream flood on pglite', () => streamFlood('pglite', null));
     if (pg) await step('stream flood on postgres', () => streamFlood('postgres', pg));
+  }
+  if (wanted('backup')) {
+    await step('backup under load', () =>
+      backupUnderLoad({ clients: 200, databaseMb: 150, backupGoalMs: 60_000, waitGoalMs: 2000 }),
+    );
   }
   if (wanted('disk')) {
     if (canMount()) {

@@ -22,6 +22,7 @@ import { freePort } from './support/free_port.js';
 import { startPostgres, type TestPostgres } from './support/postgres.js';
 import { cli, cliWith } from './support/admin_cli.js';
 import { silentLog } from './support/rest_app.js';
+import { ADMIN_SECRET_HEADER, BACKUP_PATH, loadAdminSecret } from '../src/admin/endpoint.js';
 import { signInUser, signUpUser, type TestUser } from './support/users.js';
 
 const PNG_MAGIC = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -210,6 +211,45 @@ describe('backup and restore', () => {
     expect(res.code).toBe(1);
     expect(res.err).toMatch(message);
     expect(readdirSync(target)).toEqual([]);
+  });
+});
+
+describe('the database copy a backup asks the server for', () => {
+  const root = mkdtempSync(path.join(tmpdir(), 'lumora-copy-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it('goes only into a new staging folder of the data folder', async () => {
+    const dataDir = path.join(root, 'data');
+    const live = await serve(dataDir, await freePort());
+    try {
+      const ask = (into: unknown) =>
+        fetch(live.url + BACKUP_PATH, {
+          method: 'POST',
+          headers: {
+            [ADMIN_SECRET_HEADER]: loadAdminSecret(dataDir),
+            'content-type': 'application/json',
+          },
+          body: JSON.stringify({ into }),
+        });
+      const outside = path.join(root, '.backup-outside');
+      const plain = path.join(dataDir, 'storage-like');
+      const used = path.join(dataDir, '.backup-used');
+      for (const d of [outside, plain, path.join(used, 'pg')]) mkdirSync(d, { recursive: true });
+      for (const into of [outside, plain, used, path.join(dataDir, '.backup-missing'), 42, '']) {
+        expect((await ask(into)).status, String(into)).toBe(400);
+      }
+      expect(readdirSync(outside)).toEqual([]);
+      expect(readdirSync(plain)).toEqual([]);
+
+      const fresh = mkdtempSync(path.join(dataDir, '.backup-'));
+      const res = await ask(fresh);
+      expect(res.status).toBe(200);
+      const copied = (await res.json()) as { files: number; bytes: number; heldMs: number };
+      expect(copied.files).toBeGreaterThan(100);
+      expect(existsSync(path.join(fresh, 'pg', 'PG_VERSION'))).toBe(true);
+    } finally {
+      await live.app.close();
+    }
   });
 });
 

@@ -24,6 +24,7 @@ import {
   dumpPostgres,
   restoreBackup,
   writeBackup,
+  BACKUP_DATABASE_FOLDER,
   type BackupSummary,
   type DatabaseCopy,
 } from '../ops/backup.js';
@@ -110,24 +111,32 @@ function userPath(file: string): string {
   return path.resolve(process.env.INIT_CWD || process.cwd(), file);
 }
 
-/** The embedded database's copy: from the running server, or from the folder itself. */
-async function copyEmbedded(config: Config): Promise<DatabaseCopy> {
+/**
+ * The embedded database's folder copied into a backup's staging folder: by the running server,
+ * which holds its statements back only while the files are copied, or from the folder itself.
+ */
+async function copyEmbedded(config: Config, staging: string): Promise<DatabaseCopy> {
   const server = embeddedServer(config);
   if (server) {
     const res = await fetch(server.url + BACKUP_PATH, {
       method: 'POST',
-      headers: { [ADMIN_SECRET_HEADER]: loadAdminSecret(config.dataDir) },
+      headers: {
+        [ADMIN_SECRET_HEADER]: loadAdminSecret(config.dataDir),
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ into: staging }),
       signal: AbortSignal.timeout(600_000),
     });
     if (!res.ok) {
       const body = (await res.json().catch(() => ({}))) as { message?: string };
       throw new AdminError(body.message ?? `The server answered ${res.status}`);
     }
-    return { kind: 'pglite', tarball: new Uint8Array(await res.arrayBuffer()) };
+    return { kind: 'pglite' };
   }
   const db = await PgliteDb.open(config.dataDir);
   try {
-    return { kind: 'pglite', tarball: await db.dumpDataDir() };
+    await db.copyDataDir(path.join(staging, BACKUP_DATABASE_FOLDER));
+    return { kind: 'pglite' };
   } finally {
     await db.close();
   }
@@ -194,9 +203,10 @@ async function backup(config: Config, file: string): Promise<BackupSummary> {
       `The photos are in the bucket ${config.s3.bucket}, not in this backup: back it up with the bucket's own tools.`,
     );
   }
-  const copy = config.databaseUrl
-    ? await dumpPostgres(config.databaseUrl, file)
-    : await copyEmbedded(config);
+  const { databaseUrl } = config;
+  const copy = databaseUrl
+    ? () => dumpPostgres(databaseUrl, file)
+    : (staging: string) => copyEmbedded(config, staging);
   return writeBackup(config.dataDir, file, copy, notes);
 }
 

@@ -11,6 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { PgliteDb } from '../db/pglite_db.js';
 import { isRecord } from '../is_record.js';
+import { BACKUP_DATABASE_FOLDER, BACKUP_STAGING_PREFIX } from '../ops/backup.js';
 import { parseCommand, runCommand, UsageError } from './commands.js';
 import { AdminError, AdminService } from './service.js';
 import { buildExport, exportHeaders } from '../export/index.js';
@@ -18,7 +19,7 @@ import { findUser } from '../export/repository.js';
 
 export const ADMIN_SECRET_HEADER = 'x-lumora-admin-secret';
 export const ADMIN_PATH = '/admin/v1/command';
-/** Answers a consistent copy of the embedded database (a tar archive) for `admin backup`. */
+/** Copies the embedded database into a backup's staging folder for `admin backup`. */
 export const BACKUP_PATH = '/admin/v1/database-copy';
 export const EXPORT_ADMIN_PATH = '/admin/v1/user-export';
 
@@ -70,9 +71,27 @@ export async function registerAdmin(app: FastifyInstance, ctx: AppContext): Prom
 
   app.post(BACKUP_PATH, async (req, reply) => {
     if (!allowed(req)) return refuse(reply);
-    const tarball = await (ctx.db as PgliteDb).dumpDataDir();
-    log.info({ bytes: tarball.byteLength }, 'database copied for a backup');
-    return reply.header('content-type', 'application/x-tar').send(Buffer.from(tarball));
+    // Only into a staging folder of this data folder that holds no copy yet: the secret lets
+    // the CLI ask for a copy, not write wherever it names.
+    const into = isRecord(req.body) && typeof req.body.into === 'string' ? req.body.into : '';
+    const staging = path.resolve(into);
+    const fits =
+      into !== '' &&
+      path.dirname(staging) === path.resolve(dataDir) &&
+      path.basename(staging).startsWith(BACKUP_STAGING_PREFIX) &&
+      existsSync(staging) &&
+      !existsSync(path.join(staging, BACKUP_DATABASE_FOLDER));
+    if (!fits) {
+      return reply.code(400).send({
+        error: 'bad_request',
+        message: `A database copy goes into a new ${BACKUP_STAGING_PREFIX}* folder of ${dataDir}`,
+      });
+    }
+    const copied = await (ctx.db as PgliteDb).copyDataDir(
+      path.join(staging, BACKUP_DATABASE_FOLDER),
+    );
+    log.info(copied, 'database copied for a backup');
+    return copied;
   });
 
   // checked by TypeBox, converting nothing; refused only after the caller is known

@@ -5,6 +5,7 @@ import { PGlite, type Transaction } from '@electric-sql/pglite';
 import type { FastifyBaseLogger } from 'fastify';
 import pino from 'pino';
 import { roleAndClaims, SET_CLAIMS_SQL } from './claims.js';
+import { copyFolder } from './folder_copy.js';
 import { takeLock } from './lock_file.js';
 import { seedFromTemplate } from './pg_template.js';
 import { assertNotInTransaction, inTransaction } from './tx_guard.js';
@@ -436,6 +437,28 @@ export class PgliteDb implements Db {
     assertNotInTransaction('db.dumpDataDir');
     const blob = await this.use((pg) => pg._runExclusiveTransaction(() => pg.dumpDataDir('none')));
     return new Uint8Array(await blob.arrayBuffer());
+  }
+
+  /**
+   * Copies the database folder into `to` (a new folder): what a crash at that instant would
+   * leave, which the next start recovers from its log. A checkpoint first leaves little to
+   * replay; only the file copy itself holds every statement back, where a tar archive built
+   * in the database's own memory held them back for tens of seconds under load.
+   */
+  async copyDataDir(to: string): Promise<{ files: number; bytes: number; heldMs: number }> {
+    assertNotInTransaction('db.copyDataDir');
+    const from = this.pgDir;
+    if (from === null) throw new Error('an in-memory database has no folder to copy');
+    await this.use((pg) => pg.exec('CHECKPOINT'));
+    return this.use((pg) =>
+      pg._runExclusiveTransaction(() =>
+        pg._runExclusiveQuery(async () => {
+          const started = performance.now();
+          const copied = await copyFolder(from, to);
+          return { ...copied, heldMs: Math.round(performance.now() - started) };
+        }),
+      ),
+    );
   }
 
   async close(): Promise<void> {

@@ -25,9 +25,15 @@ import { takeLock } from '../db/lock_file.js';
 /** Raised for what the operator must hear as it is (bad file, folder not empty …). */
 export class BackupError extends Error {}
 
-export const BACKUP_FORMAT = 1;
+/** 2 holds the embedded database as its folder; 1 held it as a tar archive inside the archive. */
+export const BACKUP_FORMAT = 2;
+const READABLE_FORMATS = [1, 2];
 export const MANIFEST_FILE = 'lumora-backup.json';
 const PGLITE_FILE = 'pg.tar';
+/** A backup's staging folders sit in the data folder, so the photos are linked, not copied. */
+export const BACKUP_STAGING_PREFIX = '.backup-';
+/** The embedded database's folder, in a backup as in the data folder. */
+export const BACKUP_DATABASE_FOLDER = 'pg';
 const POSTGRES_FILE = 'postgres.sql';
 /** Where a restore leaves a Postgres dump for the operator to load. */
 export const RESTORED_SQL_FILE = 'postgres-backup.sql';
@@ -36,7 +42,8 @@ const CARRIED = ['storage', 'outbox', 'secrets.json'];
 
 /** A copy of the database, taken by whoever can reach it. */
 export type DatabaseCopy =
-  | { kind: 'pglite'; tarball: Uint8Array }
+  /** Its folder, copied into the staging folder's BACKUP_DATABASE_FOLDER. */
+  | { kind: 'pglite' }
   /** A file holding pg_dump's output. */
   | { kind: 'postgres'; sqlFile: string }
   | { kind: 'none'; reason: string };
@@ -90,15 +97,14 @@ function snapshot(from: string, to: string, count: { files: number; bytes: numbe
 export async function writeBackup(
   dataDir: string,
   file: string,
-  db: DatabaseCopy,
+  copyDatabase: (staging: string) => Promise<DatabaseCopy>,
   notes: string[] = [],
 ): Promise<BackupSummary> {
   mkdirSync(dataDir, { recursive: true });
-  // Beside the photos, so that they are linked rather than copied.
-  const staging = mkdtempSync(path.join(dataDir, '.backup-'));
+  const staging = mkdtempSync(path.join(dataDir, BACKUP_STAGING_PREFIX));
   const partial = `${file}.${process.pid}.partial`;
   try {
-    if (db.kind === 'pglite') writeFileSync(path.join(staging, PGLITE_FILE), db.tarball);
+    const db = await copyDatabase(staging);
     if (db.kind === 'postgres') renameOrCopy(db.sqlFile, path.join(staging, POSTGRES_FILE));
     if (db.kind === 'none') notes.push(db.reason);
     const count = { files: 0, bytes: 0 };
@@ -178,9 +184,9 @@ export async function restoreBackup(file: string, dataDir: string): Promise<Rest
     } catch {
       throw new BackupError(`${file} is not a LUMORA backup (it has no ${MANIFEST_FILE})`);
     }
-    if (manifest.format !== BACKUP_FORMAT) {
+    if (!READABLE_FORMATS.includes(manifest.format)) {
       throw new BackupError(
-        `${file} is a backup of format ${manifest.format}; this version reads ${BACKUP_FORMAT}`,
+        `${file} is a backup of format ${manifest.format}; this version reads ${READABLE_FORMATS.join(' and ')}`,
       );
     }
     for (const name of CARRIED) {
@@ -189,10 +195,19 @@ export async function restoreBackup(file: string, dataDir: string): Promise<Rest
     }
     const notes: string[] = [];
     if (manifest.database === 'pglite') {
-      const tarball = readFileSync(path.join(staging, PGLITE_FILE));
-      const pg = await PGlite.create(path.join(dataDir, 'pg'), {
-        loadDataDir: new Blob([tarball]),
-      });
+      const pgDir = path.join(dataDir, BACKUP_DATABASE_FOLDER);
+      const folder = path.join(staging, BACKUP_DATABASE_FOLDER);
+      let pg: PGlite;
+      if (manifest.format === 1) {
+        const tarball = readFileSync(path.join(staging, PGLITE_FILE));
+        pg = await PGlite.create(pgDir, { loadDataDir: new Blob([tarball]) });
+      } else if (existsSync(folder)) {
+        renameSync(folder, pgDir);
+        // Opened once here, it replays the log the copy carries, and a bad copy says so now.
+        pg = await PGlite.create(pgDir);
+      } else {
+        throw new BackupError(`${file} names an embedded database but holds none`);
+      }
       await pg.close();
     } else if (manifest.database === 'postgres') {
       const sql = path.join(dataDir, RESTORED_SQL_FILE);
