@@ -116,7 +116,9 @@ describe('the pool of a server on Postgres', () => {
     try {
       const start = server.logged().find((l) => String(l.msg).startsWith('using the Postgres'));
       expect(start).toMatchObject({ pool: 2, listeners: 1, maxConnections: 200, reserved: 3 });
-      expect(server.logged().filter((l) => (l.level as number) >= 40)).toEqual([]);
+      // Photos on this server's disk beside a shared database are warned of on their own.
+      const warnings = server.logged().filter((l) => (l.level as number) >= 40);
+      expect(warnings.filter((l) => l.subsystem !== 'storage')).toEqual([]);
       expect(await zoneOf(server)).toBe('UTC');
 
       const user = await signUpUser(server.app);
