@@ -138,6 +138,11 @@ export function KzRouterView(props: {
     if (action.kind === 'push') {
       const active = lastFocused.current.find((el) => !page?.contains(el));
       if (active) openers.set(action.entry.key, active);
+      // The covered page must not keep the focus while the new one is still being drawn: back
+      // on it before the new page took the focus, it would be taken for the focus the user put
+      // there, and the screen's heading would never get it.
+      const held = document.activeElement;
+      if (page && held instanceof HTMLElement && !page.contains(held)) held.blur();
     }
     if (!page) return;
     let opener: HTMLElement | undefined;
