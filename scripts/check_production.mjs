@@ -21,8 +21,12 @@ const repo = fileURLToPath(new URL('..', import.meta.url));
 const WORKSPACES = ['app', 'server', 'vision', 'e2e'];
 const DEV_ONLY = ['tsx', 'esbuild', 'vite', 'typescript', 'vitest', '@vitejs/plugin-react'];
 
+/** The server under test; a failed check ends it too, since exit skips the finally below. */
+let server = null;
+
 function fail(message) {
   console.error(`production check failed: ${message}`);
+  server?.kill('SIGKILL');
   process.exit(1);
 }
 
@@ -56,7 +60,6 @@ for (const built of [
 }
 
 const dir = mkdtempSync(path.join(tmpdir(), 'lumora-production-'));
-let server = null;
 try {
   // What a deployment copies: the manifests, the builds and the scripts that run them.
   for (const f of ['package.json', 'package-lock.json', '.npmrc', 'scripts/prune_platform.mjs']) {
