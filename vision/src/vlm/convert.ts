@@ -55,19 +55,29 @@ export function onnxSuffix(precision: Precision): string {
 
 /** Whether `outDir` already holds this snapshot's graphs in this precision. */
 export function isConverted(outDir: string, commit: string, precision: Precision): boolean {
+  const mark = readMark(outDir);
+  return (
+    mark?.version === CONVERTER_VERSION &&
+    mark.commit === commit &&
+    mark.precisions.includes(precision)
+  );
+}
+
+/** What an earlier conversion in `outDir` left: which snapshot, by which converter, in which precisions. */
+function readMark(
+  outDir: string,
+): { version: unknown; commit: unknown; precisions: string[] } | null {
   try {
     const mark = JSON.parse(readFileSync(path.join(outDir, MARK), 'utf8')) as Record<
       string,
       unknown
     >;
-    return (
-      mark.version === CONVERTER_VERSION &&
-      mark.commit === commit &&
-      Array.isArray(mark.precisions) &&
-      mark.precisions.includes(precision)
-    );
+    const precisions = Array.isArray(mark.precisions)
+      ? mark.precisions.filter((p): p is string => typeof p === 'string')
+      : [];
+    return { version: mark.version, commit: mark.commit, precisions };
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -100,47 +110,31 @@ export function convertSnapshot(
   const st = SafetensorsFile.open(path.join(snapshotDir, 'model.safetensors'));
   try {
     const suffix = onnxSuffix(precision);
-    const parts: Array<[string, () => GraphBuilder]> = [
-      ['embed_tokens', () => embedTokens(cfg, st)],
-      ['vision_encoder', () => visionEncoder(cfg, st, precision)],
-      ['decoder_model_merged', () => decoder(cfg, st, precision)],
-    ];
-    for (const [name, build] of parts) {
-      // The token table is looked up, not multiplied: it stays float32 in every precision.
-      const file = path.join(
-        outDir,
-        'onnx',
-        `${name}${name === 'embed_tokens' ? '' : suffix}.onnx`,
-      );
-      if (name === 'embed_tokens' && existsSync(file) && precision !== 'fp32') {
-        // shared between precisions
-      } else {
-        log(`converting ${name} (${precision})`);
-        const tmp = `${file}.partial`;
-        writeGraph(build(), tmp);
-        renameSync(tmp, file);
-      }
-      if (name === 'embed_tokens' && suffix) {
-        const aliased = path.join(outDir, 'onnx', `embed_tokens${suffix}.onnx`);
-        rmSync(aliased, { force: true });
-        copyFileSync(file, aliased);
-      }
+    const write = (name: string, build: () => GraphBuilder) => {
+      log(`converting ${name} (${precision})`);
+      const file = path.join(outDir, 'onnx', `${name}.onnx`);
+      const tmp = `${file}.partial`;
+      writeGraph(build(), tmp);
+      renameSync(tmp, file);
+    };
+    // The token table is looked up, not multiplied: it stays float32 in every precision, made
+    // once and copied under each precision's name, which the loader asks for.
+    const table = path.join(outDir, 'onnx', 'embed_tokens.onnx');
+    if (precision === 'fp32' || !existsSync(table))
+      write('embed_tokens', () => embedTokens(cfg, st));
+    if (suffix) {
+      const aliased = path.join(outDir, 'onnx', `embed_tokens${suffix}.onnx`);
+      rmSync(aliased, { force: true });
+      copyFileSync(table, aliased);
     }
+    write(`vision_encoder${suffix}`, () => visionEncoder(cfg, st, precision));
+    write(`decoder_model_merged${suffix}`, () => decoder(cfg, st, precision));
   } finally {
     st.close();
   }
-  let precisions: string[] = [];
-  try {
-    const old = JSON.parse(readFileSync(path.join(outDir, MARK), 'utf8')) as {
-      version?: number;
-      commit?: string;
-      precisions?: string[];
-    };
-    if (old.version === CONVERTER_VERSION && old.commit === commit)
-      precisions = old.precisions ?? [];
-  } catch {
-    // first conversion here
-  }
+  const old = readMark(outDir);
+  const precisions =
+    old?.version === CONVERTER_VERSION && old.commit === commit ? old.precisions : [];
   writeFileSync(
     path.join(outDir, MARK),
     JSON.stringify({

@@ -16,7 +16,7 @@ import {
 } from '@huggingface/transformers';
 import path from 'node:path';
 import { ImageProblem, prepareImage } from '../image_input.js';
-import { convertSnapshot, isConverted, onnxSuffix } from './convert.js';
+import { convertSnapshot, isConverted } from './convert.js';
 import type { FromModel, ToModel } from './protocol.js';
 
 const send = (msg: FromModel) => process.send?.(msg);
@@ -39,10 +39,9 @@ async function load(msg: Extract<ToModel, { type: 'load' }>): Promise<void> {
   env.localModelPath = path.dirname(msg.modelDir);
   const id = path.basename(msg.modelDir);
   const processor = await AutoProcessor.from_pretrained(id);
-  const dtype = msg.precision === 'fp32' ? 'fp32' : msg.precision === 'q8' ? 'q8' : 'q4';
-  void onnxSuffix;
   const model = await AutoModelForVision2Seq.from_pretrained(id, {
-    dtype,
+    // Our precisions are named as the loader names its file suffixes.
+    dtype: msg.precision,
     session_options: {
       intraOpNumThreads: msg.threads,
       interOpNumThreads: 1,
