@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-import { trapFocus } from './focus_trap';
+import { trapFocus } from '../shell/focus_trap';
 import { KzIcon } from './kz_icon';
 
 /** Below this scale at the end of a pinch the view closes. */

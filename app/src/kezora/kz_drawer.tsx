@@ -1,6 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { bottomSheets } from './bottom_sheet';
-import { trapFocus } from './focus_trap';
+import { trapFocus } from '../shell/focus_trap';
 import type { DrawerController } from './drawer_controller';
 
 /**

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { KezoraModel } from './kezora_model';
-import { ServerReachNote } from './server_reach_note';
+import { ServerReachNote } from '../shell/server_reach_note';
 
 const INTERACTIVE =
   'input, textarea, select, button, a, [role="button"], [role="radio"], [contenteditable="true"]';

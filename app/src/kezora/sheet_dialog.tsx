@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
-import { trapFocus } from './focus_trap';
+import { trapFocus } from '../shell/focus_trap';
 
 type Listener = () => void;
 

@@ -21,7 +21,7 @@
  * window at once), after which a rebuild's parts wait for its whole result.
  */
 import { useEffect, useRef, useState } from 'react';
-import { retryDelayMs, serverReach } from './server_reach';
+import { retryDelayMs, serverReach } from '../shell/server_reach';
 
 export interface RebuildQuery<T> {
   /** The latest result; undefined before the first one and after a failure. */

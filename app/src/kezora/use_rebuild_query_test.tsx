@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { installAppServices } from '../app_services';
 import { Announcer } from './announcer';
-import { serverReach } from './server_reach';
+import { serverReach } from '../shell/server_reach';
 import { useRebuildQuery } from './use_rebuild_query';
 
 function deferred<T>() {

@@ -1,7 +1,7 @@
 import { KzAppState } from '../../app_state';
 import type { AppServices } from '../../app_services';
 import { KezoraModel } from '../../kezora/kezora_model';
-import { retryDelayMs, serverReach } from '../../kezora/server_reach';
+import { retryDelayMs, serverReach } from '../../shell/server_reach';
 import { showSnackBar } from '../../kezora/snack_bar';
 import {
   KzUploadedFile,

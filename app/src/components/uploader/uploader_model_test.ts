@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KzAppState } from '../../app_state';
-import { serverReach } from '../../kezora/server_reach';
+import { serverReach } from '../../shell/server_reach';
 import { clearSnackBars, snackBars } from '../../kezora/snack_bar';
 import { SelectedFile } from '../../kezora/upload_data';
 import type { MediaPicker } from '../../platform/media_picker';

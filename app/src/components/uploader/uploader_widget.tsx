@@ -8,7 +8,7 @@ import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
 import { KzButtonWidget } from '../../kezora/kz_button_widget';
 import { KzSpinner } from '../../kezora/kz_spinner';
 import { useOnline } from '../../kezora/app_notices';
-import { ServerReachNote } from '../../kezora/server_reach_note';
+import { ServerReachNote } from '../../shell/server_reach_note';
 import { useRebuildQuery } from '../../kezora/use_rebuild_query';
 import { EmptyWidget } from '../empty/empty_widget';
 import { UploaderModel } from './uploader_model';
