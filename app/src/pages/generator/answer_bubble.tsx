@@ -9,7 +9,7 @@ import { copyToClipboard } from '../../platform/clipboard';
 import { shareText } from '../../platform/share';
 import { AnswerMarkdown } from '../../kezora/markdown/answer_markdown';
 import { answerPlainText, shownText } from '../../kezora/markdown/answer_plain_text';
-import { useLiveAnswer, type LiveAnswer } from './live_answer';
+import { offlineNote, useLiveAnswer, type LiveAnswer } from './live_answer';
 import { CUT_OFF_NOTE, showCopiedMessage } from './question_screen';
 
 /** The assistant's side of the conversation: its figure, the answer and what to do with it. */
@@ -124,9 +124,4 @@ export function AnswerBubble(props: {
       </section>
     </div>
   );
-}
-
-/** The line under an answer written by the offline model on the server, not a hosted one. */
-export function offlineNote(model: string): string {
-  return `Answered offline by ${model.split('/').pop() ?? model}, a small model on this server.`;
 }

@@ -334,6 +334,9 @@ describe('GeneratorModel.send, answered as it is written', () => {
         'The offline model is answering other questions; yours is number 2 in line.',
       );
       expect(m.offlineModel).toBe('HuggingFaceTB/SmolVLM-256M-Instruct');
+      expect(said.at(-1)).toBe(
+        'A cat.\nAnswered offline by SmolVLM-256M-Instruct, a small model on this server.',
+      );
     } finally {
       restore();
     }

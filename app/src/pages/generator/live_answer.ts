@@ -15,6 +15,11 @@ export function queueNotice(position: number): string {
     : `The offline model is answering other questions; yours is number ${position} in line.`;
 }
 
+/** The line under an answer written by the offline model on the server, not a hosted one. */
+export function offlineNote(model: string): string {
+  return `Answered offline by ${model.split('/').pop() ?? model}, a small model on this server.`;
+}
+
 const IDLE: LiveAnswerSnapshot = { state: 'idle', text: '' };
 
 /**

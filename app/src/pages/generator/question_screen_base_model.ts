@@ -20,7 +20,7 @@ import { KezoraModel } from '../../kezora/kezora_model';
 import { getCurrentTimestamp } from '../../kezora/kezora_util';
 import { answerPlainText } from '../../kezora/markdown/answer_plain_text';
 import { FocusNode, TextEditingController, textOf } from '../../kezora/text_controller';
-import { LiveAnswer, queueNotice } from './live_answer';
+import { LiveAnswer, offlineNote, queueNotice } from './live_answer';
 import {
   CUT_OFF_NOTE,
   INITIAL_ANSWER_TEXT,
@@ -205,7 +205,9 @@ export abstract class QuestionScreenBaseModel extends KezoraModel implements Que
       this.liveAnswer.clear();
       this.isDictating = false;
       this.safeSetState();
-      announce(answerPlainText(answer, 'speech'));
+      // Said as shown: an answer the offline model wrote says so under it.
+      const spoken = answerPlainText(answer, 'speech');
+      announce(this.offlineModel ? `${spoken}\n${offlineNote(this.offlineModel)}` : spoken);
       state.tts = answer;
       this.safeSetState();
       if (aloud) {
