@@ -55,7 +55,7 @@ function imageOf(content: Message['content']): Uint8Array | null {
 }
 
 /** The question, the photo and the earlier turns, from a chat-completion request's messages. */
-export function readChat(messages: unknown): {
+function readChat(messages: unknown): {
   prompt: string;
   image: Uint8Array;
   history: ChatTurn[];
