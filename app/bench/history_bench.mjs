@@ -45,8 +45,8 @@ function answerText(i) {
 }
 
 // ---------- 1. the search filter ----------
-const { visibleEntries } = await import('../src/pages/prompts/history_list.ts');
-const { shownText } = await import('../src/kezora/markdown/answer_plain_text.ts');
+const { visibleEntries } = await import('../src/pages/history/history_list.ts');
+const { shownText } = await import('../src/ui/markdown/answer_plain_text.ts');
 // One answer in ten carries Markdown marks, which the search reads past as the screen does.
 const rows = Array.from({ length: ENTRIES }, (_, i) => ({
   id: i + 1,

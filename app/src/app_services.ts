@@ -10,13 +10,13 @@
  */
 import type { PostgrestClient } from '@supabase/postgrest-js';
 import { createContext, useContext } from 'react';
-import type { IdentityService } from './auth/firebase/identity_service';
+import type { IdentityService } from './auth/identity_service';
 import type { AnalyticsBatcher } from './backend/analytics/analytics';
 import type { DocumentStore } from './backend/schema/document_store';
 import type { InAppReview } from './platform/in_app_review';
 import type { MediaPicker } from './platform/media_picker';
 import type { SpeechServices } from './platform/speech';
-import type { Announcer } from './kezora/announcer';
+import type { Announcer } from './shell/announcer';
 
 export interface AppServices {
   /** Accounts, sessions and the user's JWT. */

@@ -1,13 +1,13 @@
 /**
- * `KzAppState`: the one global, observable app state.
+ * `AppState`: the one global, observable app state.
  *
- * Screens read it with `useKzAppState()` (re-rendered on every `update`); plain
+ * Screens read it with `useAppState()` (re-rendered on every `update`); plain
  * assignments change memory (and, for persisted fields, start an ordered write to the
  * secure store) without re-rendering anyone. `SecureStorageExtensions` is the typed
  * layer every persisted write goes through, with its single write lock.
  */
 import { useSyncExternalStore } from 'react';
-import { getAppConfig } from './backend/firebase/app_config';
+import { getAppConfig } from './backend/config/app_config';
 import { createSecureStore, type SecureStore } from './platform/secure_store';
 
 let writeLock: Promise<void> = Promise.resolve();
@@ -48,9 +48,9 @@ export const SecureStorageExtensions = {
 
 type Listener = () => void;
 
-let instance: KzAppState | undefined;
+let instance: AppState | undefined;
 
-export class KzAppState {
+export class AppState {
   secureStorage: SecureStore | undefined;
   private _uid = '';
   /** Server-signed proof of `uid`, presented when a guest's data moves to a new account. */
@@ -75,7 +75,7 @@ export class KzAppState {
   private readonly listeners = new Set<Listener>();
   private version = 0;
 
-  /** Always the single instance (`new KzAppState()` too). */
+  /** Always the single instance (`new AppState()` too). */
   constructor() {
     if (instance) return instance;
     this._Avatar = getAppConfig().defaultAvatarUrl;
@@ -84,8 +84,8 @@ export class KzAppState {
     instance = this;
   }
 
-  static get instance(): KzAppState {
-    return new KzAppState();
+  static get instance(): AppState {
+    return new AppState();
   }
 
   /** Forgets the singleton; for tests only. */
@@ -246,8 +246,8 @@ export class KzAppState {
 }
 
 /** The app state, re-rendering the calling component on every `update`. */
-export function useKzAppState(): KzAppState {
-  const state = KzAppState.instance;
+export function useAppState(): AppState {
+  const state = AppState.instance;
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   return state;
 }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { KzAppState, SecureStorageExtensions } from './app_state';
+import { AppState, SecureStorageExtensions } from './app_state';
 import type { SecureStore } from './platform/secure_store';
 
 /** An in-memory store that records writes and can be slowed down or made to fail. */
@@ -28,20 +28,20 @@ class FakeStore implements SecureStore {
 }
 
 async function load(initial: Record<string, string> = {}, setup?: (s: FakeStore) => void) {
-  KzAppState.reset();
+  AppState.reset();
   const store = new FakeStore(initial);
   setup?.(store);
-  const state = new KzAppState();
+  const state = new AppState();
   await state.initializePersistedState(store);
   return { state, store };
 }
 
-describe('KzAppState', () => {
-  beforeEach(() => KzAppState.reset());
+describe('AppState', () => {
+  beforeEach(() => AppState.reset());
 
   it('is a singleton', () => {
-    expect(new KzAppState()).toBe(new KzAppState());
-    expect(KzAppState.instance).toBe(new KzAppState());
+    expect(new AppState()).toBe(new AppState());
+    expect(AppState.instance).toBe(new AppState());
   });
 
   it('has its defaults on a clean install', async () => {

@@ -4,14 +4,14 @@
  * `overrides` replace single services, as tests and tools need.
  */
 import type { AppServices } from './app_services';
-import { IdentityService } from './auth/firebase/identity_service';
+import { IdentityService } from './auth/identity_service';
 import { AnalyticsBatcher, restEventSink } from './backend/analytics/analytics';
 import { ServerDocumentStore } from './backend/schema/document_store';
-import { authorizedFetchWith, createTableClient } from './backend/supabase/supabase';
+import { authorizedFetchWith, createTableClient } from './backend/data_api/client';
 import { webInAppReview } from './platform/in_app_review';
 import { webMediaPicker } from './platform/media_picker';
 import { webSpeechServices } from './platform/speech';
-import { Announcer } from './kezora/announcer';
+import { Announcer } from './shell/announcer';
 
 /** Builds the services; the settings (/app-config.json) must have been loaded. */
 export async function buildAppServices(overrides: Partial<AppServices> = {}): Promise<AppServices> {

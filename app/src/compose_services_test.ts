@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { IdentityService } from './auth/firebase/identity_service';
-import { setAppConfig } from './backend/firebase/app_config';
+import type { IdentityService } from './auth/identity_service';
+import { setAppConfig } from './backend/config/app_config';
 import { MemoryDocumentStore } from './backend/schema/testing/memory_document_store';
 import { buildAppServices } from './compose_services';
 

@@ -24,22 +24,19 @@ import '@fontsource/outfit/600.css';
 import './index.css';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { KzAppState } from './app_state';
+import { AppState } from './app_state';
+import { loadAppConfig } from './backend/config/app_config';
 import { installAnalyticsFlushOnHide } from './backend/analytics/analytics';
-import { startAttribution } from './backend/firebase/attribution';
-import { installCrashHook, recordError } from './backend/firebase/crashlytics';
-import { initFirebase } from './backend/firebase/firebase_config';
-import {
-  initializeFirebaseRemoteConfig,
-  prefetchRemoteConfig,
-} from './backend/firebase/remote_config';
-import { prefetchTableClient } from './backend/supabase/supabase';
+import { startAttribution } from './backend/analytics/attribution';
+import { installCrashHook, recordError } from './backend/crash_reports/crash_reports';
+import { initializeRemoteConfig, prefetchRemoteConfig } from './backend/config/remote_config';
+import { prefetchTableClient } from './backend/data_api/client';
 import { AppServicesContext, installAppServices } from './app_services';
 import { buildAppServices } from './compose_services';
-import { onesignal } from './custom_code/actions/onesignal';
+import { requestNotificationPermission } from './platform/notifications';
 import { MyApp } from './my_app';
 import { registerServiceWorker } from './platform/service_worker';
-import { installChunkReload } from './kezora/nav/chunk_reload';
+import { installChunkReload } from './shell/nav/chunk_reload';
 
 export async function main(): Promise<void> {
   installChunkReload();
@@ -48,20 +45,20 @@ export async function main(): Promise<void> {
   if (!container) throw new Error('No #root element');
   // The marks let the start-up benchmark see which step takes the time.
   performance.mark('kz-start');
-  await initFirebase();
+  await loadAppConfig();
   performance.mark('kz-config');
   prefetchRemoteConfig();
-  await onesignal();
+  await requestNotificationPermission();
   const services = await buildAppServices();
   installAppServices(services);
   // After the services: its first-launch event goes to the analytics service.
   startAttribution(services.analytics, { GCD: true, UDL: true });
-  const appState = KzAppState.instance;
+  const appState = AppState.instance;
   await appState.initializePersistedState();
   performance.mark('kz-state');
   installCrashHook();
   installAnalyticsFlushOnHide(services.analytics);
-  await initializeFirebaseRemoteConfig();
+  await initializeRemoteConfig();
   performance.mark('kz-remote-config');
   const root = createRoot(container, {
     onUncaughtError: (error) => recordError(error, true, 'render'),

@@ -1,38 +1,38 @@
 import { useEffect, useState } from 'react';
 import { useAppServices, type AppServices } from './app_services';
-import { createAuthenticatedUserStream, jwtTokenStream } from './auth/firebase/auth_util';
-import { lumoraFirebaseUserStream } from './auth/firebase/firebase_user_provider';
-import { OfflineBanner, UpdateSnackBar } from './kezora/app_notices';
-import { BottomSheetHost } from './kezora/bottom_sheet_host';
-import { KzLocalizationsDelegate } from './kezora/internationalization';
-import { AppStateNotifier } from './kezora/nav/app_state_notifier';
-import type { KzRouter } from './kezora/nav/router';
-import { setCurrentRouter } from './kezora/nav/use_router';
-import { KzRouterView } from './kezora/nav/router_view';
-import { createRouter, preloadStartScreens } from './kezora/nav/routes';
-import { LiveRegion } from './kezora/live_region';
-import { SnackBarHost } from './kezora/snack_bar_host';
+import { createAuthenticatedUserStream, jwtTokenStream } from './auth/current_user';
+import { sessionUserStream } from './auth/session_user';
+import { OfflineBanner, UpdateSnackBar } from './shell/app_notices';
+import { BottomSheetHost } from './shell/bottom_sheet_host';
+import { LocalizationsDelegate } from './shell/localizations';
+import { AppStateNotifier } from './shell/nav/app_state_notifier';
+import type { Router } from './shell/nav/router';
+import { setCurrentRouter } from './shell/nav/use_router';
+import { RouterView } from './shell/nav/router_view';
+import { createRouter, preloadStartScreens } from './shell/nav/routes';
+import { LiveRegion } from './shell/live_region';
+import { SnackBarHost } from './shell/snack_bar_host';
 import { lockPortrait } from './platform/orientation';
 
 export const SPLASH_MS = 2500;
 
 interface RootState {
   notifier: AppStateNotifier;
-  router: KzRouter;
+  router: Router;
 }
 
 /** The start-up steps of the root, run once before its first build. */
 function startRoot(services: AppServices): RootState {
   document.title = 'LUMORA';
   document.documentElement.lang = 'en';
-  KzLocalizationsDelegate.load('en');
+  LocalizationsDelegate.load('en');
   lockPortrait();
   const notifier = AppStateNotifier.instance;
   const router = createRouter(notifier);
   setCurrentRouter(router);
   router.start();
   // These two subscriptions and the timer live as long as the app.
-  lumoraFirebaseUserStream(services.identity).listen((user) => notifier.update(user));
+  sessionUserStream(services.identity).listen((user) => notifier.update(user));
   jwtTokenStream(services.identity).listen(() => undefined);
   setTimeout(() => notifier.stopShowingSplashImage(), SPLASH_MS);
   preloadStartScreens();
@@ -52,7 +52,7 @@ export function MyApp(): React.JSX.Element {
   return (
     <div className="kz-app">
       <div className="kz-column">
-        <KzRouterView router={router} notifier={notifier} />
+        <RouterView router={router} notifier={notifier} />
         <BottomSheetHost />
         <LiveRegion announcer={announcer}>
           <SnackBarHost />

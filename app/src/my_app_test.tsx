@@ -1,10 +1,10 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestAuthUser as User } from './auth/test_auth_user';
-import type { Stream } from './kezora/stream';
-import { AppStateNotifier } from './kezora/nav/app_state_notifier';
-import { setCurrentRouter } from './kezora/nav/use_router';
-import { Announcer } from './kezora/announcer';
+import type { Stream } from './util/stream';
+import { AppStateNotifier } from './shell/nav/app_state_notifier';
+import { setCurrentRouter } from './shell/nav/use_router';
+import { Announcer } from './shell/announcer';
 import { renderWithServices } from './testing/render_with_services';
 
 /** A stream the test drives, counting live subscriptions. */
@@ -23,24 +23,24 @@ function testStream<T>() {
 
 const streams = vi.hoisted(() => ({}) as Record<string, ReturnType<typeof testStream<unknown>>>);
 
-vi.mock('./auth/firebase/firebase_user_provider', () => ({
-  lumoraFirebaseUserStream: () => streams['user'],
+vi.mock('./auth/session_user', () => ({
+  sessionUserStream: () => streams['user'],
 }));
-vi.mock('./auth/firebase/auth_util', () => ({
+vi.mock('./auth/current_user', () => ({
   jwtTokenStream: () => ({ listen: (f: (v: unknown) => void) => streams['jwt']!.listen(f) }),
   createAuthenticatedUserStream: () => ({
     listen: (f: (v: unknown) => void) => streams['doc']!.listen(f),
   }),
 }));
-vi.mock('./kezora/nav/routes', async () => {
-  const { KzRoute } = await import('./kezora/nav/route_table');
-  const { KzRouter } = await import('./kezora/nav/router');
+vi.mock('./shell/nav/routes', async () => {
+  const { Route } = await import('./shell/nav/route_table');
+  const { Router } = await import('./shell/nav/router');
   return {
     preloadStartScreens: () => undefined,
     createRouter: (notifier: AppStateNotifier) =>
-      new KzRouter(
+      new Router(
         [
-          new KzRoute({
+          new Route({
             name: '_initialize',
             path: '/',
             builder: () => <h1>{notifier.loggedIn ? 'Loading' : 'Login'}</h1>,

@@ -3,7 +3,7 @@
  * bytes received against the server's estimate, and the finished file is handed to the
  * browser's download.
  */
-import { apiBaseUrl } from './firebase/app_config';
+import { apiBaseUrl } from './config/app_config';
 
 export interface ExportProgress {
   received: number;

@@ -2,8 +2,8 @@ import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { AppStateNotifier } from '../kezora/nav/app_state_notifier';
-import { kzRoutes } from '../kezora/nav/routes';
+import { AppStateNotifier } from '../shell/nav/app_state_notifier';
+import { appRoutes } from '../shell/nav/routes';
 
 // The jsdom environment gives modules an address that is not a file URL.
 const publicDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../public');
@@ -15,7 +15,7 @@ const manifest = JSON.parse(readFileSync(`${publicDir}/manifest.webmanifest`, 'u
   shortcuts: { name: string; url: string }[];
 };
 const file = (src: string) => `${publicDir}${src}`;
-const paths = new Set(kzRoutes(AppStateNotifier.instance)[0]!.routes.map((r) => `/${r.path}`));
+const paths = new Set(appRoutes(AppStateNotifier.instance)[0]!.routes.map((r) => `/${r.path}`));
 
 describe('the web app manifest', () => {
   it('names the app by a stable id', () => {

@@ -1,5 +1,5 @@
 /** The system share sheet, with the clipboard where a browser has none. */
-import type { Rect } from '../kezora/kezora_util';
+import type { Rect } from '../util/util';
 import { copyToClipboard } from './clipboard';
 
 export type ShareOutcome = 'shared' | 'dismissed' | 'copied';

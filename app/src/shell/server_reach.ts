@@ -7,7 +7,7 @@
  * A read that gets through tells the others (`onReached`), so that those waiting for their
  * next try ask at once: the server is back.
  */
-import { announce } from '../kezora/announcer';
+import { announce } from './announcer';
 
 export const UNREACHABLE_RETRYING_TEXT = "Can't reach LUMORA. Retrying…";
 /** How long a read or upload may wait before the screen says it is still trying. */

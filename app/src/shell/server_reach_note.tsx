@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { textStyle, useTheme } from '../kezora/kezora_theme';
+import { textStyle, useTheme } from '../ui/theme';
 import { serverReach, UNREACHABLE_RETRYING_TEXT } from './server_reach';
 
 /**

@@ -1,10 +1,10 @@
 /**
- * Analytics: `logFirebaseEvent(analytics, { screen_name })` logs the screen-view event with
+ * Analytics: `logEvent(analytics, { screen_name })` logs the screen-view event with
  * the user's id. Events are batched into inserts of the `analytics_events` table and
  * flushed every few seconds, when the batch is full, and when the page is hidden.
  */
-import { currentUserUid } from '../../auth/firebase/auth_util';
-import { apiHeaders, restUrl, type AccessTokenSource } from '../supabase/supabase';
+import { currentUserUid } from '../../auth/current_user';
+import { apiHeaders, restUrl, type AccessTokenSource } from '../data_api/client';
 
 export interface AnalyticsEvent {
   name: string;
@@ -126,9 +126,6 @@ export function logAnalyticsEvent(
 }
 
 /** The screen-view event. */
-export function logFirebaseEvent(
-  batcher: AnalyticsBatcher,
-  parameters: Record<string, unknown>,
-): void {
+export function logEvent(batcher: AnalyticsBatcher, parameters: Record<string, unknown>): void {
   logAnalyticsEvent(batcher, 'screen_view', parameters);
 }

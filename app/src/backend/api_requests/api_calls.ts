@@ -1,10 +1,10 @@
 /** The named API calls the app asks the server's callable function to make. */
 import { streamCloudCall, type CallFailureKind } from '../cloud_calls/streamed_call';
-import { getJsonField } from '../../kezora/kezora_util';
+import { getJsonField } from '../../util/util';
 import { ApiCallResponse, textForm } from './api_manager';
 
 /** The question-about-a-photo request. */
-export const GptCall = {
+export const AnswerCall = {
   /**
    * The request map, "callName" before "variables", "prompt" before "image", then the phone's
    * local time when given (the server stores it with the answer it records).
@@ -31,12 +31,12 @@ export const GptCall = {
     args: { prompt?: string | null; image?: string | null; localTime?: string },
     onText: (soFar: string) => void,
     onQueued?: (position: number) => void,
-  ): Promise<GptCallOutcome> {
+  ): Promise<AnswerCallOutcome> {
     let soFar = '';
     const outcome = await streamCloudCall(
       api,
       'kzPrivateApiCall',
-      GptCall.request(args.prompt, args.image, args.localTime),
+      AnswerCall.request(args.prompt, args.image, args.localTime),
       (message) => {
         const queue = (message as { queue?: unknown } | null)?.queue;
         if (typeof queue === 'number') onQueued?.(queue);
@@ -76,7 +76,7 @@ export function failureOfResult(response: ApiCallResponse): CallFailureKind {
 }
 
 /** What a streamed question brought. */
-export interface GptCallOutcome {
+export interface AnswerCallOutcome {
   response: ApiCallResponse;
   /** Why no answer came (absent on success and on a cut-off answer). */
   failure?: CallFailureKind;

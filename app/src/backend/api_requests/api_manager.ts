@@ -1,5 +1,5 @@
 /** The record of one API response as the screens see it, and the text-map conversion. */
-import { isRecord } from '../../kezora/is_record';
+import { isRecord } from '../../util/is_record';
 
 /**
  * The text form of a value as the app prints it: nothing is "null", lists are

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerOf, GptCall } from './api_calls';
+import { answerOf, AnswerCall } from './api_calls';
 import { ApiCallResponse, ApiManager, textForm } from './api_manager';
 
 const completion = (...contents: unknown[]) => ({
@@ -75,16 +75,16 @@ describe('answer extraction', () => {
   });
 });
 
-describe('GptCall.request', () => {
+describe('AnswerCall.request', () => {
   it('sends missing variables as null', () => {
-    expect(JSON.stringify(GptCall.request())).toBe(
+    expect(JSON.stringify(AnswerCall.request())).toBe(
       '{"callName":"GptCall","variables":{"prompt":null,"image":null}}',
     );
   });
 
   it('adds the phone’s local time after the photo when given', () => {
     expect(
-      JSON.stringify(GptCall.request('Q', 'http://img/1.png', '2024-03-05T14:07:09.123')),
+      JSON.stringify(AnswerCall.request('Q', 'http://img/1.png', '2024-03-05T14:07:09.123')),
     ).toBe(
       '{"callName":"GptCall","variables":{"prompt":"Q","image":"http://img/1.png","localTime":"2024-03-05T14:07:09.123"}}',
     );

@@ -5,7 +5,7 @@
  * checks) comes back as JSON `{error: {status, message, details}}`, and a server that answers
  * JSON with `{result}` is read the same way.
  */
-import { apiBaseUrl } from '../firebase/app_config';
+import { apiBaseUrl } from '../config/app_config';
 
 /** How long a call may wait for its answer to start, and then between two of its pieces. */
 export const CLOUD_CALL_TIMEOUT_MS = 60_000;

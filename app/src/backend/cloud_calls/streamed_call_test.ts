@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answerOf, GptCall } from '../api_requests/api_calls';
-import { setAppConfig } from '../firebase/app_config';
+import { answerOf, AnswerCall } from '../api_requests/api_calls';
+import { setAppConfig } from '../config/app_config';
 import { streamCloudCall } from './streamed_call';
-import { authorizedFetchWith } from '../supabase/supabase';
+import { authorizedFetchWith } from '../data_api/client';
 /** The app's API fetch, signed in as nobody. */
 const api = authorizedFetchWith(async () => null);
 
@@ -296,10 +296,10 @@ describe('the deadline of streamCloudCall', () => {
   });
 });
 
-describe('GptCall.stream', () => {
+describe('AnswerCall.stream', () => {
   it('sends callName before variables and prompt before image, and reads an answer given in one piece', async () => {
     const fetchMock = stubFetch(() => Response.json({ result: completion('Red.') }));
-    const outcome = await GptCall.stream(
+    const outcome = await AnswerCall.stream(
       api,
       { prompt: 'What colour?', image: 'http://img/1.png' },
       () => undefined,
@@ -322,7 +322,7 @@ describe('GptCall.stream', () => {
   ])('counts a result that is %s as no answer, in either form', async (_name, result) => {
     for (const answer of [() => Response.json({ result }), () => streamed([sse({ result })])]) {
       stubFetch(answer);
-      const outcome = await GptCall.stream(api, { prompt: 'p' }, () => undefined);
+      const outcome = await AnswerCall.stream(api, { prompt: 'p' }, () => undefined);
       expect(outcome).toMatchObject({ failure: 'failed', cutOff: false });
       expect(outcome.response.statusCode).toBe(400);
     }
@@ -336,7 +336,7 @@ describe('GptCall.stream', () => {
       ]),
     );
     const seen: string[] = [];
-    const outcome = await GptCall.stream(api, { prompt: 'p', image: 'http://img/1.png' }, (t) =>
+    const outcome = await AnswerCall.stream(api, { prompt: 'p', image: 'http://img/1.png' }, (t) =>
       seen.push(t),
     );
     expect(seen).toEqual(['Red', 'Red apple.']);
@@ -350,7 +350,7 @@ describe('GptCall.stream', () => {
     ['a failing status after pieces', { statusCode: 504, body: { error: { type: 'timeout' } } }],
   ])('counts %s as a cut-off answer', async (_name, result) => {
     stubFetch(() => streamed([sse({ message: { delta: 'It is' } }, { result })]));
-    const outcome = await GptCall.stream(api, { prompt: 'p' }, () => undefined);
+    const outcome = await AnswerCall.stream(api, { prompt: 'p' }, () => undefined);
     expect(outcome).toMatchObject({ cutOff: true, partial: 'It is' });
   });
 
@@ -365,6 +365,6 @@ describe('GptCall.stream', () => {
     ['a photo gone from storage', 404, 'image_not_found', 'failed'],
   ])('tells %s without pieces from the others', async (_name, statusCode, type, failure) => {
     stubFetch(() => streamed([sse({ result: { statusCode, body: { error: { type } } } })]));
-    expect((await GptCall.stream(api, { prompt: 'p' }, () => undefined)).failure).toBe(failure);
+    expect((await AnswerCall.stream(api, { prompt: 'p' }, () => undefined)).failure).toBe(failure);
   });
 });

@@ -7,7 +7,7 @@ import type { PostgrestClient } from '@supabase/postgrest-js';
 import {
   CommunityPromptsTable,
   type CommunityPromptsRow,
-} from '../supabase/database/tables/community_prompts';
+} from '../data_api/tables/community_prompts';
 
 /** What a history card needs from a row, read once so a malformed column cannot break the list. */
 export interface HistoryEntry {

@@ -4,9 +4,9 @@
  * is given. Errors reach the caller.
  */
 import type { PostgrestClient } from '@supabase/postgrest-js';
-import { supaSerialize } from '../supabase/database/row';
-import { RequestsTable, type RequestsRow } from '../supabase/database/tables/requests';
-import { getCurrentTimestamp } from '../../kezora/kezora_util';
+import { serializeColumn } from '../data_api/row';
+import { RequestsTable, type RequestsRow } from '../data_api/tables/requests';
+import { getCurrentTimestamp } from '../../util/util';
 
 /** What a ticket card needs from a row, read once so one malformed row cannot break the list. */
 export interface Ticket {
@@ -84,7 +84,7 @@ export async function insertTicket(
   fields: TicketFields,
 ): Promise<void> {
   await new RequestsTable(tables).insert({
-    created_at: supaSerialize(getCurrentTimestamp()),
+    created_at: serializeColumn(getCurrentTimestamp()),
     UID: uid,
     Email: fields.email,
     Type: fields.type,

@@ -4,9 +4,9 @@
  * the account, and followed live. Each goes through the document store it is given;
  * failures reach the caller.
  */
-import type { IdentityService, ServiceUser } from '../../auth/firebase/identity_service';
-import { currentUserRecord, setCurrentUserRecord } from '../../auth/firebase/current_user_record';
-import type { Stream } from '../../kezora/stream';
+import type { IdentityService, ServiceUser } from '../../auth/identity_service';
+import { currentUserRecord, setCurrentUserRecord } from '../../auth/current_user_record';
+import type { Stream } from '../../util/stream';
 import { queryCollection, type QueryBuilder } from '../backend';
 import type { DocumentReference, DocumentStore } from '../schema/document_store';
 import { createUsersRecordData, UsersRecord, type UsersRecordFields } from '../schema/users_record';

@@ -4,9 +4,9 @@
  * questions). Each goes over the table client it is given; errors reach the caller.
  */
 import type { PostgrestClient } from '@supabase/postgrest-js';
-import { getCurrentTimestamp } from '../../kezora/kezora_util';
-import { supaSerialize } from '../supabase/database/row';
-import { UsersTable, type UsersRow } from '../supabase/database/tables/users';
+import { getCurrentTimestamp } from '../../util/util';
+import { serializeColumn } from '../data_api/row';
+import { UsersTable, type UsersRow } from '../data_api/tables/users';
 
 /** The user's row (none, or one); nobody signed in has none. */
 export function queryUserRow(tables: PostgrestClient, uid: string): Promise<UsersRow[]> {
@@ -21,7 +21,7 @@ export async function insertUserRow(
   fields: { username?: string; email?: string } = {},
 ): Promise<void> {
   await new UsersTable(tables).insert({
-    created_at: supaSerialize(getCurrentTimestamp()),
+    created_at: serializeColumn(getCurrentTimestamp()),
     uid,
     system: 'Android',
     prompts: 0,
@@ -30,7 +30,7 @@ export async function insertUserRow(
 }
 
 export async function recordLastVisit(tables: PostgrestClient, uid: string): Promise<void> {
-  await new UsersTable(tables).update({ last_visit: supaSerialize(getCurrentTimestamp()) }, (q) =>
+  await new UsersTable(tables).update({ last_visit: serializeColumn(getCurrentTimestamp()) }, (q) =>
     q.eq('uid', uid),
   );
 }

@@ -8,21 +8,21 @@
  * stream, and every (re)connection reads the current state first so nothing is missed.
  */
 import type { PostgrestClient } from '@supabase/postgrest-js';
-import { parseIsoLocal, toLocalIso } from '../supabase/database/row';
-import { apiBaseUrl } from '../firebase/app_config';
+import { parseIsoLocal, toLocalIso } from '../data_api/row';
+import { apiBaseUrl } from '../config/app_config';
 import { RealtimeClient, type RealtimeChange } from '../realtime/realtime_client';
-import type { Stream } from '../../kezora/stream';
-import { GeoPoint, Timestamp } from './util/firestore_values';
-import type { DocumentData } from './util/firestore_util';
+import type { Stream } from '../../util/stream';
+import { GeoPoint, Timestamp } from './util/document_values';
+import type { DocumentData } from './util/document_util';
 
 /** A failed store operation, with a short code ("not-found", "permission-denied", …). */
-export class FirestoreError extends Error {
+export class DocumentStoreError extends Error {
   constructor(
     readonly code: string,
     message: string,
   ) {
     super(message);
-    this.name = 'FirestoreError';
+    this.name = 'DocumentStoreError';
   }
 }
 
@@ -130,7 +130,7 @@ interface PgError {
   code?: string;
 }
 
-function storeError(error: PgError): FirestoreError {
+function storeError(error: PgError): DocumentStoreError {
   const code = error.code ?? '';
   const kind =
     code === '42501' || code === 'PGRST301' || code.startsWith('PGRST3')
@@ -140,14 +140,17 @@ function storeError(error: PgError): FirestoreError {
         : code === ''
           ? 'unavailable'
           : 'invalid-argument';
-  return new FirestoreError(kind, error.message);
+  return new DocumentStoreError(kind, error.message);
 }
 
 function toRow(collection: CollectionReference, data: DocumentData): Record<string, unknown> {
   const row: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(data)) {
     if (!collection.fields.includes(k)) {
-      throw new FirestoreError('invalid-argument', `${collection.id} documents have no field ${k}`);
+      throw new DocumentStoreError(
+        'invalid-argument',
+        `${collection.id} documents have no field ${k}`,
+      );
     }
     row[k] =
       v instanceof Timestamp
@@ -183,7 +186,7 @@ async function run<T>(q: Awaited<T>): Promise<T> {
   try {
     result = await q;
   } catch (e) {
-    throw new FirestoreError('unavailable', e instanceof Error ? e.message : String(e));
+    throw new DocumentStoreError('unavailable', e instanceof Error ? e.message : String(e));
   }
   if (result.error) throw storeError(result.error);
   return result.data;
@@ -234,7 +237,7 @@ export class ServerDocumentStore implements DocumentStore {
       this.table(ref.parent).update(toRow(ref.parent, data)).eq('id', ref.id).select('id'),
     );
     if (!Array.isArray(rows) || rows.length === 0) {
-      throw new FirestoreError('not-found', `No document to update: ${ref.path}`);
+      throw new DocumentStoreError('not-found', `No document to update: ${ref.path}`);
     }
   }
 
@@ -287,7 +290,8 @@ export class ServerDocumentStore implements DocumentStore {
           () => this.accessToken(),
           {
             onReady: emitCurrent,
-            onError: (message) => active && onError?.(new FirestoreError('unavailable', message)),
+            onError: (message) =>
+              active && onError?.(new DocumentStoreError('unavailable', message)),
           },
         );
         return {
@@ -324,7 +328,8 @@ export class ServerDocumentStore implements DocumentStore {
           () => this.accessToken(),
           {
             onReady: () => active && emit(),
-            onError: (message) => active && onError?.(new FirestoreError('unavailable', message)),
+            onError: (message) =>
+              active && onError?.(new DocumentStoreError('unavailable', message)),
           },
         );
         return {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FirestoreError, ServerDocumentStore } from './document_store';
+import { DocumentStoreError, ServerDocumentStore } from './document_store';
 import { fakeRest, type Responder } from './testing/fake_rest';
 import { UsersRecord } from './users_record';
-import { Timestamp } from './util/firestore_values';
+import { Timestamp } from './util/document_values';
 
 const ref = UsersRecord.collection.doc('u1');
 
@@ -89,7 +89,7 @@ describe('ServerDocumentStore', () => {
       call.method === 'PATCH' ? { status: 200, body: [] } : undefined,
     );
     await expect(store.update(ref, { email: 'x' })).rejects.toMatchObject({ code: 'not-found' });
-    await expect(store.update(ref, { nickname: 'x' })).rejects.toThrow(FirestoreError);
+    await expect(store.update(ref, { nickname: 'x' })).rejects.toThrow(DocumentStoreError);
   });
 
   it('turns a refused request into a permission error with the server message', async () => {

@@ -3,22 +3,22 @@
  * holds the profile (e-mail, display name, photo) and is the first source of those
  * values for the current user.
  */
-import type { Stream } from '../../kezora/stream';
+import type { Stream } from '../../util/stream';
 import {
   CollectionReference,
-  FirestoreError,
+  DocumentStoreError,
   type DocumentReference,
   type DocumentStore,
   type DocumentSnapshot,
 } from './document_store';
-import { FirestoreRecord } from './util/firestore_record';
+import { DocumentRecord } from './util/document_record';
 import {
   dataToString,
-  mapFromFirestore,
-  mapToFirestore,
+  fromStoredFields,
+  toStoredFields,
   withoutNulls,
   type DocumentData,
-} from './util/firestore_util';
+} from './util/document_util';
 
 let usersCollection: CollectionReference | undefined;
 
@@ -34,7 +34,7 @@ function pathHash(path: string): number {
   return h;
 }
 
-export class UsersRecord extends FirestoreRecord {
+export class UsersRecord extends DocumentRecord {
   static get collection(): CollectionReference {
     usersCollection ??= new CollectionReference(
       'users',
@@ -72,7 +72,7 @@ export class UsersRecord extends FirestoreRecord {
       listen(onData, onError) {
         return source.listen((snap) => {
           if (!snap.exists) {
-            onError?.(new FirestoreError('not-found', `No document at ${snap.reference.path}`));
+            onError?.(new DocumentStoreError('not-found', `No document at ${snap.reference.path}`));
             return;
           }
           onData(UsersRecord.fromSnapshot(snap));
@@ -86,18 +86,19 @@ export class UsersRecord extends FirestoreRecord {
     reference: DocumentReference,
   ): Promise<UsersRecord> {
     const snap = await documents.get(reference);
-    if (!snap.exists) throw new FirestoreError('not-found', `No document at ${reference.path}`);
+    if (!snap.exists) throw new DocumentStoreError('not-found', `No document at ${reference.path}`);
     return UsersRecord.fromSnapshot(snap);
   }
 
   static fromSnapshot(snapshot: DocumentSnapshot): UsersRecord {
     const data = snapshot.data();
-    if (!data) throw new FirestoreError('not-found', `No document at ${snapshot.reference.path}`);
-    return new UsersRecord(snapshot.reference, mapFromFirestore(data));
+    if (!data)
+      throw new DocumentStoreError('not-found', `No document at ${snapshot.reference.path}`);
+    return new UsersRecord(snapshot.reference, fromStoredFields(data));
   }
 
   static getDocumentFromData(data: DocumentData, reference: DocumentReference): UsersRecord {
-    return new UsersRecord(reference, mapFromFirestore({ ...data }));
+    return new UsersRecord(reference, fromStoredFields({ ...data }));
   }
 
   get hashCode(): number {
@@ -124,7 +125,7 @@ export interface UsersRecordFields {
 
 /** The map every write of a user document passes through, in the stored field order. */
 export function createUsersRecordData(fields: UsersRecordFields = {}): DocumentData {
-  return mapToFirestore(
+  return toStoredFields(
     withoutNulls({
       email: fields.email,
       display_name: fields.displayName,

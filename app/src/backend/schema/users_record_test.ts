@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DocumentSnapshot } from './document_store';
 import { createUsersRecordData, UsersRecord } from './users_record';
-import { Timestamp } from './util/firestore_values';
+import { Timestamp } from './util/document_values';
 
 const ref = UsersRecord.collection.doc('u1');
 
@@ -29,14 +29,14 @@ describe('UsersRecord', () => {
         email: 'a@b.c',
         uid: 'u1',
         created_time: Timestamp.fromDate(when),
-        firestoreUtilData: { x: 1 },
+        documentUtilData: { x: 1 },
       }),
     );
     expect(record.email).toBe('a@b.c');
     expect(record.photoUrl).toBe('');
     expect(record.displayName).toBe('');
     expect(record.createdTime).toEqual(when);
-    expect(record.snapshotData).not.toHaveProperty('firestoreUtilData');
+    expect(record.snapshotData).not.toHaveProperty('documentUtilData');
     expect(String(record)).toBe(
       `UsersRecord(reference: users/u1, data: {email: a@b.c, uid: u1, created_time: ${when.toISOString()}})`,
     );

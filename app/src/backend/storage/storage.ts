@@ -3,7 +3,7 @@
  * download URL (a capability link: the URL alone lets anyone holding it read the file).
  * Each call goes through the API fetch it is given (the `api` service).
  */
-import { apiBaseUrl } from '../firebase/app_config';
+import { apiBaseUrl } from '../config/app_config';
 import { mimeTypeOfPath } from './mime_types';
 
 const OBJECT_PREFIX = '/storage/v1/object/';

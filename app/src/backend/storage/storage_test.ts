@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setAppConfig } from '../firebase/app_config';
+import { setAppConfig } from '../config/app_config';
 import {
   deleteFileByDownloadUrl,
   storagePathOfDownloadUrl,
   uploadData,
   uploadObject,
 } from './storage';
-import { authorizedFetchWith } from '../supabase/supabase';
+import { authorizedFetchWith } from '../data_api/client';
 /** The app's API fetch, signed in as nobody. */
 const api = authorizedFetchWith(async () => null);
 

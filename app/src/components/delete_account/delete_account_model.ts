@@ -1,13 +1,13 @@
-import { FirebaseAuthManager, type AuthServices } from '../../auth/firebase/firebase_auth_manager';
-import { KezoraModel } from '../../kezora/kezora_model';
-import { clearRedirectLocation, goNamedAuth, prepareAuthEvent } from '../../kezora/nav/use_router';
+import { AccountManager, type AuthServices } from '../../auth/account_manager';
+import { ViewModel } from '../../shell/view_model';
+import { clearRedirectLocation, goNamedAuth, prepareAuthEvent } from '../../shell/nav/use_router';
 
-export class DeleteAccountModel extends KezoraModel {
-  private readonly auth: FirebaseAuthManager;
+export class DeleteAccountModel extends ViewModel {
+  private readonly auth: AccountManager;
 
   constructor(private readonly services: AuthServices) {
     super();
-    this.auth = new FirebaseAuthManager(services);
+    this.auth = new AccountManager(services);
   }
 
   /**

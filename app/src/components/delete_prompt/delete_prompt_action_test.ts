@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setAppConfig } from '../../backend/firebase/app_config';
+import { setAppConfig } from '../../backend/config/app_config';
 import { deleteStoredPhoto } from './delete_photo';
 import { deletePrompt, type DeletePromptDeps } from './delete_prompt_action';
-import { authorizedFetchWith } from '../../backend/supabase/supabase';
+import { authorizedFetchWith } from '../../backend/data_api/client';
 /** The app's API fetch, signed in as nobody. */
 const api = authorizedFetchWith(async () => null);
 

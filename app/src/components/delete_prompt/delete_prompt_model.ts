@@ -1,4 +1,4 @@
-import { KezoraModel } from '../../kezora/kezora_model';
+import { ViewModel } from '../../shell/view_model';
 
 /** The delete sheet keeps nothing of its own. */
-export class DeletePromptModel extends KezoraModel {}
+export class DeletePromptModel extends ViewModel {}

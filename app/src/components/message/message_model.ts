@@ -1,4 +1,4 @@
-import { KezoraModel } from '../../kezora/kezora_model';
+import { ViewModel } from '../../shell/view_model';
 
 /** The message sheet keeps nothing of its own. */
-export class MessageModel extends KezoraModel {}
+export class MessageModel extends ViewModel {}

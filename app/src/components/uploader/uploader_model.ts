@@ -1,15 +1,15 @@
-import { KzAppState } from '../../app_state';
+import { AppState } from '../../app_state';
 import type { AppServices } from '../../app_services';
-import { KezoraModel } from '../../kezora/kezora_model';
+import { ViewModel } from '../../shell/view_model';
 import { retryDelayMs, serverReach } from '../../shell/server_reach';
-import { showSnackBar } from '../../kezora/snack_bar';
+import { showSnackBar } from '../../shell/snack_bar';
 import {
-  KzUploadedFile,
+  UploadedFile,
   type SelectedFile,
   selectMediaWithSourceBottomSheet,
   uploadData,
   validateFileFormat,
-} from '../../kezora/upload_data';
+} from '../../backend/storage/upload_data';
 
 export const UPLOADER_IMAGE_QUALITY = 50;
 export const UPLOADER_MAX_HEIGHT = 512;
@@ -32,7 +32,7 @@ const offline = () => globalThis.navigator?.onLine === false;
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** The photo uploader sheet: an earlier photo, or a new one taken or picked and uploaded. */
-export class UploaderModel extends KezoraModel {
+export class UploaderModel extends ViewModel {
   uploadedImageUrl = '';
 
   constructor(private readonly services: Pick<AppServices, 'api' | 'media'>) {
@@ -41,12 +41,12 @@ export class UploaderModel extends KezoraModel {
 
   /** Makes an earlier question's photo the next question's. */
   chooseEarlier(imageUrl: string): void {
-    const state = KzAppState.instance;
+    const state = AppState.instance;
     state.update(() => {
       state.image = imageUrl;
       state.imageUploaded = true;
     });
-    this.safeSetState();
+    this.refresh();
   }
 
   /**
@@ -61,7 +61,7 @@ export class UploaderModel extends KezoraModel {
     if (selected && selected.every((f) => validateFileFormat(f.uploadPath))) {
       const records = selected.map(
         (f) =>
-          new KzUploadedFile(
+          new UploadedFile(
             f.uploadPath.split('/').pop(),
             f.bytes,
             f.imageSize?.height,
@@ -72,19 +72,19 @@ export class UploaderModel extends KezoraModel {
       if (records.length !== selected.length || !urls || urls.length !== selected.length) {
         if (offline()) showSnackBar(UPLOAD_OFFLINE_MESSAGE, { hideCurrent: true });
         else if (!urls) showSnackBar(UPLOAD_UNREACHABLE_MESSAGE, { hideCurrent: true });
-        this.safeSetState();
+        this.refresh();
         return;
       }
       this.uploadedImageUrl = urls[0]!;
-      this.safeSetState();
+      this.refresh();
     }
     if (this.uploadedImageUrl !== '') {
-      const state = KzAppState.instance;
+      const state = AppState.instance;
       state.update(() => {
         state.image = this.uploadedImageUrl;
         state.imageUploaded = true;
       });
-      this.safeSetState();
+      this.refresh();
     }
     await sleep(UPLOADER_CLOSE_DELAY_MS);
     close();

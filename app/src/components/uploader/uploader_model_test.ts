@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KzAppState } from '../../app_state';
+import { AppState } from '../../app_state';
 import { serverReach } from '../../shell/server_reach';
-import { clearSnackBars, snackBars } from '../../kezora/snack_bar';
-import { SelectedFile } from '../../kezora/upload_data';
+import { clearSnackBars, snackBars } from '../../shell/snack_bar';
+import { SelectedFile } from '../../backend/storage/upload_data';
 import type { MediaPicker } from '../../platform/media_picker';
 import { UPLOAD_OFFLINE_MESSAGE, UploaderModel } from './uploader_model';
 
 const media = vi.hoisted(() => ({ select: vi.fn(), upload: vi.fn() }));
 
-vi.mock('../../kezora/upload_data', async (original) => ({
+vi.mock('../../backend/storage/upload_data', async (original) => ({
   ...(await original<Record<string, unknown>>()),
   selectMediaWithSourceBottomSheet: media.select,
   uploadData: media.upload,
 }));
 
-const state = () => KzAppState.instance;
+const state = () => AppState.instance;
 /** The API and picker the model hands on (to the steps the test replaces: neither is used). */
 const api: typeof fetch = async () => new Response(null, { status: 500 });
 const picker: MediaPicker = { pickImage: async () => null };

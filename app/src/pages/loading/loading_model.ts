@@ -1,10 +1,9 @@
-import { KzAppState } from '../../app_state';
+import { AppState } from '../../app_state';
 import type { AppServices } from '../../app_services';
-import { renewGuestCredential } from '../../auth/firebase/guest_credential';
-import { getRemoteConfigBool, getRemoteConfigInt } from '../../backend/firebase/remote_config';
-import { trackingTransparencyRequest } from '../../custom_code/actions/tracking_transparency_request';
-import { KezoraModel } from '../../kezora/kezora_model';
-import { getRouter } from '../../kezora/nav/use_router';
+import { renewGuestCredential } from '../../auth/guest_credential';
+import { getRemoteConfigBool, getRemoteConfigInt } from '../../backend/config/remote_config';
+import { ViewModel } from '../../shell/view_model';
+import { getRouter } from '../../shell/nav/use_router';
 
 /** The starts (counted before this one) that ask for a review; every start after the last too. */
 const REVIEW_AT = new Set([2, 5, 10, 15, 20]);
@@ -18,7 +17,7 @@ export function needsUpdate(buildVersion: number, published: number, inReview: b
   return buildVersion !== published && !inReview;
 }
 
-export class LoadingModel extends KezoraModel {
+export class LoadingModel extends ViewModel {
   constructor(private readonly services: Pick<AppServices, 'identity' | 'review'>) {
     super();
   }
@@ -26,8 +25,7 @@ export class LoadingModel extends KezoraModel {
   /** The start-up decision, once per opening, after the first frame. */
   async decide(): Promise<void> {
     void renewGuestCredential(this.services.identity);
-    await trackingTransparencyRequest();
-    const app = KzAppState.instance;
+    const app = AppState.instance;
     if (shouldAskForReview(app.opens)) {
       const review = this.services.review;
       const available = await review.isAvailable().catch(() => false);
@@ -35,7 +33,7 @@ export class LoadingModel extends KezoraModel {
       if (available) void review.requestReview().catch(() => undefined);
     }
     app.opens = app.opens + 1;
-    this.safeSetState();
+    this.refresh();
     if (!this.mounted) return;
     if (
       needsUpdate(
@@ -51,11 +49,11 @@ export class LoadingModel extends KezoraModel {
         .then(() => {
           const router = getRouter();
           if (this.mounted && router.current?.route?.name === 'Loading') {
-            router.goNamed('Generator');
+            router.goNamed('Ask');
           }
         });
       return;
     }
-    getRouter().goNamed('Generator');
+    getRouter().goNamed('Ask');
   }
 }

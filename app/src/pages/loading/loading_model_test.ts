@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { KzAppState } from '../../app_state';
-import { installTestRouter, stackNames } from '../../auth/firebase/testing/test_router';
-import { initializeFirebaseRemoteConfig } from '../../backend/firebase/remote_config';
-import type { KzRouter } from '../../kezora/nav/router';
+import { AppState } from '../../app_state';
+import { installTestRouter, stackNames } from '../../auth/testing/test_router';
+import { initializeRemoteConfig } from '../../backend/config/remote_config';
+import type { Router } from '../../shell/nav/router';
 import type { InAppReview } from '../../platform/in_app_review';
 import { testServices } from '../../testing/render_with_services';
 import { LoadingModel, needsUpdate, shouldAskForReview } from './loading_model';
@@ -43,7 +43,7 @@ describe('LoadingModel.decide', () => {
   let requests = 0;
   let review: InAppReview;
   beforeEach(() => {
-    KzAppState.reset();
+    AppState.reset();
     requests = 0;
     review = {
       isAvailable: async () => true,
@@ -52,10 +52,10 @@ describe('LoadingModel.decide', () => {
   });
 
   async function decide(opens: number, remote: Record<string, unknown>) {
-    await initializeFirebaseRemoteConfig({ storage: undefined, fetchValues: async () => remote });
-    const app = KzAppState.instance;
+    await initializeRemoteConfig({ storage: undefined, fetchValues: async () => remote });
+    const app = AppState.instance;
     app.opens = opens;
-    const router = installTestRouter(['Generator', 'NewVersion', 'Loading']);
+    const router = installTestRouter(['Ask', 'NewVersion', 'Loading']);
     void router.pushNamed('Loading');
     const model = new LoadingModel(testServices({ review }));
     const detach = model.attach();
@@ -68,7 +68,7 @@ describe('LoadingModel.decide', () => {
     const { router, opens } = await decide(0, { AndroidVersion: 15 });
     expect(opens).toBe(1);
     expect(requests).toBe(0);
-    expect(stackNames(router)).toEqual(['Generator']);
+    expect(stackNames(router)).toEqual(['Ask']);
   });
 
   it('asks for a review at 20 and pushes the update screen for another version', async () => {
@@ -85,20 +85,20 @@ describe('LoadingModel.decide', () => {
     };
     const { router } = await decide(5, { AndroidVersion: 13, AndroidReview: true });
     expect(requests).toBe(0);
-    expect(stackNames(router)).toEqual(['Generator']);
+    expect(stackNames(router)).toEqual(['Ask']);
   });
 
   it.each([
-    ['back', (r: KzRouter) => r.pop()],
-    ['the close icon', (r: KzRouter) => r.goNamed('Generator')],
+    ['back', (r: Router) => r.pop()],
+    ['the close icon', (r: Router) => r.goNamed('Ask')],
   ])(
     'leaves the update screen by %s for the question screen, never for this one',
     async (_, leave) => {
-      await initializeFirebaseRemoteConfig({
+      await initializeRemoteConfig({
         storage: undefined,
         fetchValues: async () => ({ AndroidVersion: 16 }),
       });
-      const router = installTestRouter(['Generator', 'NewVersion', 'Loading']);
+      const router = installTestRouter(['Ask', 'NewVersion', 'Loading']);
       void router.pushNamed('Loading');
       const model = new LoadingModel(testServices({ review }));
       const detach = model.attach();
@@ -107,14 +107,14 @@ describe('LoadingModel.decide', () => {
       leave(router);
       await Promise.resolve();
       await Promise.resolve();
-      expect(stackNames(router)).toEqual(['Generator']);
+      expect(stackNames(router)).toEqual(['Ask']);
       detach();
     },
   );
 
   it('does not navigate once the screen is gone', async () => {
-    await initializeFirebaseRemoteConfig({ storage: undefined, fetchValues: async () => ({}) });
-    const router = installTestRouter(['Generator', 'NewVersion']);
+    await initializeRemoteConfig({ storage: undefined, fetchValues: async () => ({}) });
+    const router = installTestRouter(['Ask', 'NewVersion']);
     await new LoadingModel(testServices({ review })).decide();
     expect(stackNames(router)).toEqual(['_initialize']);
   });

@@ -1,4 +1,4 @@
-import { KezoraModel } from '../../kezora/kezora_model';
+import { ViewModel } from '../../shell/view_model';
 
-/** The messages screen keeps only the base model's keyboard-dismiss focus node. */
-export class MessagesModel extends KezoraModel {}
+/** The messages screen keeps only the base model's keyboard-dismiss focus target. */
+export class MessagesModel extends ViewModel {}

@@ -1,6 +1,6 @@
-import { colorFromArgb, override, textStyle, useTheme } from '../../kezora/kezora_theme';
-import { dateTimeFormat } from '../../kezora/kezora_util';
-import { KzLocalizations } from '../../kezora/internationalization';
+import { colorFromArgb, override, textStyle, useTheme } from '../../ui/theme';
+import { dateTimeFormat } from '../../util/util';
+import { Localizations } from '../../shell/localizations';
 import { isAnswered, isUnread, type Ticket } from '../../backend/queries/tickets';
 
 const ANSWERED_GREEN = colorFromArgb(0xff30af6a);
@@ -51,7 +51,7 @@ export function TicketCard(props: {
             color: '#FFFFFF',
           })}
         >
-          {dateTimeFormat('yMMMd', ticket.createdAt, KzLocalizations.of().languageCode)}
+          {dateTimeFormat('yMMMd', ticket.createdAt, Localizations.of().languageCode)}
         </span>
       </span>
       <span

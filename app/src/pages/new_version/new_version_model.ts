@@ -1,11 +1,11 @@
-import { getAppConfig } from '../../backend/firebase/app_config';
-import { KezoraModel } from '../../kezora/kezora_model';
-import { launchURL } from '../../kezora/kezora_util';
-import { getRouter } from '../../kezora/nav/use_router';
+import { getAppConfig } from '../../backend/config/app_config';
+import { ViewModel } from '../../shell/view_model';
+import { launchURL } from '../../util/util';
+import { getRouter } from '../../shell/nav/use_router';
 
-export class NewVersionModel extends KezoraModel {
+export class NewVersionModel extends ViewModel {
   close(): void {
-    getRouter().goNamed('Generator');
+    getRouter().goNamed('Ask');
   }
 
   /** Opens the store page; a failure reaches the app's error reporting, the screen stays. */

@@ -1,4 +1,4 @@
-import { AnimationInfo, type AnimationEffect } from '../../kezora/kezora_animations';
+import { AnimationInfo, type AnimationEffect } from '../../ui/animations';
 
 /** A text's entrance: hidden for `step` ms, then fade, rise and grow over 300 ms. */
 function textEntrance(step: number): AnimationInfo {

@@ -1,7 +1,7 @@
-import { KezoraModel } from '../../kezora/kezora_model';
+import { ViewModel } from '../../shell/view_model';
 import { PageController } from './page_controller';
 
-export class OnboardingModel extends KezoraModel {
+export class OnboardingModel extends ViewModel {
   private controller: PageController | undefined;
 
   /** The page view's controller, made when first needed. */

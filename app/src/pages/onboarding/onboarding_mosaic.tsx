@@ -1,4 +1,4 @@
-import { animateOnPageLoad } from '../../kezora/animate_on_page_load';
+import { animateOnPageLoad } from '../../ui/animate_on_page_load';
 import { onboardingAnimation } from './onboarding_animations';
 
 /** Tile heights of the three columns: 3 + 4 + 4 tiles, each column 600 high with 10 between. */

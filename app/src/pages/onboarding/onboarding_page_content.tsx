@@ -1,13 +1,13 @@
 import type { ReactNode } from 'react';
-import { animateOnPageLoad } from '../../kezora/animate_on_page_load';
-import { textStyle } from '../../kezora/kezora_theme';
-import { MotionImage } from '../../kezora/motion_image';
+import { animateOnPageLoad } from '../../ui/animate_on_page_load';
+import { textStyle } from '../../ui/theme';
+import { MotionImage } from '../../ui/motion_image';
 import { onboardingAnimation } from './onboarding_animations';
-import type { OnboardingPage } from './onboarding_pages';
+import type { OnboardingStep } from './onboarding_pages';
 
 /** One onboarding page: its round picture, title and text (or, last, the start row). */
 export function OnboardingPageContent(props: {
-  page: OnboardingPage;
+  page: OnboardingStep;
   photo: string | undefined;
   footer?: ReactNode;
 }): React.JSX.Element {

@@ -1,5 +1,5 @@
 /** What one onboarding page shows; pictures 'idle' is the animated assistant, numbers index the page photos. */
-export interface OnboardingPage {
+export interface OnboardingStep {
   picture: 'idle' | number;
   /** What the page's own picture shows, for those who cannot see it. */
   pictureAlt: string;
@@ -20,12 +20,12 @@ const PAGE_PICTURE_ALTS = [
 ];
 
 const page = (
-  picture: OnboardingPage['picture'],
+  picture: OnboardingStep['picture'],
   title: string,
   titleAnim: number,
   text?: string,
   titleSize = 24,
-): OnboardingPage => ({
+): OnboardingStep => ({
   picture,
   pictureAlt: picture === 'idle' ? 'LUMORA assistant' : (PAGE_PICTURE_ALTS[picture] ?? title),
   title,
@@ -35,7 +35,7 @@ const page = (
   textAnimation: text === undefined ? undefined : `textOnPageLoadAnimation${titleAnim + 1}`,
 });
 
-export const ONBOARDING_PAGES: readonly OnboardingPage[] = [
+export const ONBOARDING_PAGES: readonly OnboardingStep[] = [
   page(
     'idle',
     'Ask Anything, About Anything',

@@ -1,4 +1,4 @@
-import { getAppConfig } from '../../backend/firebase/app_config';
+import { getAppConfig } from '../../backend/config/app_config';
 
 /**
  * The circular avatar of the profile screens: the picture at `url` (the default avatar

@@ -1,34 +1,34 @@
-import { KzAppState } from '../../app_state';
+import { AppState } from '../../app_state';
 import type { AppServices } from '../../app_services';
-import { currentUserReference, currentUserUid } from '../../auth/firebase/auth_util';
-import { FirebaseAuthManager } from '../../auth/firebase/firebase_auth_manager';
+import { currentUserReference, currentUserUid } from '../../auth/current_user';
+import { AccountManager } from '../../auth/account_manager';
 import { updateUserRecord } from '../../backend/queries/user_records';
-import { FirestoreError } from '../../backend/schema/document_store';
+import { DocumentStoreError } from '../../backend/schema/document_store';
 import { updateUserRow } from '../../backend/queries/users';
-import { KezoraModel } from '../../kezora/kezora_model';
+import { ViewModel } from '../../shell/view_model';
 import {
   clearRedirectLocation,
   goNamedAuth,
   prepareAuthEvent,
   safePop,
-} from '../../kezora/nav/use_router';
-import { showSnackBar } from '../../kezora/snack_bar';
-import { FocusNode, TextEditingController } from '../../kezora/text_controller';
+} from '../../shell/nav/use_router';
+import { showSnackBar } from '../../shell/snack_bar';
+import { FocusTarget, TextFieldState } from '../../ui/text_field';
 import { markRefusedFields } from '../auth/login/refused_fields';
 import {
   selectMediaWithSourceBottomSheet,
   uploadData,
   validateFileFormat,
-} from '../../kezora/upload_data';
+} from '../../backend/storage/upload_data';
 
 function userDocument() {
   const ref = currentUserReference();
-  if (!ref) throw new FirestoreError('unauthenticated', 'Nobody is signed in.');
+  if (!ref) throw new DocumentStoreError('unauthenticated', 'Nobody is signed in.');
   return ref;
 }
 
-export class ProfileModel extends KezoraModel {
-  private readonly auth: FirebaseAuthManager;
+export class ProfileModel extends ViewModel {
+  private readonly auth: AccountManager;
 
   constructor(
     private readonly services: Pick<
@@ -37,21 +37,21 @@ export class ProfileModel extends KezoraModel {
     >,
   ) {
     super();
-    this.auth = new FirebaseAuthManager(services);
+    this.auth = new AccountManager(services);
   }
 
   /** The avatar uploaded during this visit; empty until then. */
   uploadedFileUrl = '';
   isDataUploading = false;
-  usernameTextController = new TextEditingController();
-  usernameFocusNode = new FocusNode();
-  emailTextController = new TextEditingController();
-  emailFocusNode = new FocusNode();
+  usernameField = new TextFieldState();
+  usernameFocus = new FocusTarget();
+  emailField = new TextFieldState();
+  emailFocus = new FocusTarget();
 
-  override initState(): void {
-    const app = KzAppState.instance;
-    this.usernameTextController.text = app.Username;
-    this.emailTextController.text = app.Email;
+  override init(): void {
+    const app = AppState.instance;
+    this.usernameField.text = app.Username;
+    this.emailField.text = app.Email;
   }
 
   /** The avatar tap: pick, check, upload, then write the picture's URL. */
@@ -61,7 +61,7 @@ export class ProfileModel extends KezoraModel {
     });
     const file = files?.[0];
     if (file && files.every((f) => validateFileFormat(f.uploadPath))) {
-      this.safeSetState(() => (this.isDataUploading = true));
+      this.refresh(() => (this.isDataUploading = true));
       let url: string | undefined;
       try {
         url = await uploadData(this.services.api, file.uploadPath, file.bytes);
@@ -69,15 +69,15 @@ export class ProfileModel extends KezoraModel {
         this.isDataUploading = false;
       }
       if (!url) {
-        this.safeSetState();
+        this.refresh();
         return;
       }
-      this.safeSetState(() => (this.uploadedFileUrl = url));
+      this.refresh(() => (this.uploadedFileUrl = url));
     }
     if (this.uploadedFileUrl !== '') {
       const url = this.uploadedFileUrl;
       await updateUserRecord(this.services.documents, userDocument(), { photoUrl: url });
-      const app = KzAppState.instance;
+      const app = AppState.instance;
       app.update(() => (app.Avatar = url));
     }
   }
@@ -88,9 +88,9 @@ export class ProfileModel extends KezoraModel {
    * nothing differs.
    */
   async saveChanges(): Promise<void> {
-    const app = KzAppState.instance;
-    const name = this.usernameTextController.text;
-    const email = this.emailTextController.text;
+    const app = AppState.instance;
+    const name = this.usernameField.text;
+    const email = this.emailField.text;
     const nameChanged = name !== app.Username;
     const emailChanged = email !== app.Email;
     if (!nameChanged && !emailChanged) {
@@ -105,16 +105,16 @@ export class ProfileModel extends KezoraModel {
       return;
     }
     if (email === '') {
-      this.emailTextController.error = 'Email required!';
+      this.emailField.error = 'Email required!';
       showSnackBar('Email required!');
       return;
     }
     // Shows its own message for a stale sign-in. A refused change stops here: writing an
     // address the account does not have would lock the user out of the next sign-in.
     const accepted = await this.auth.updateEmail(email, (refusal) =>
-      markRefusedFields(refusal, { email: this.emailTextController }),
+      markRefusedFields(refusal, { email: this.emailField }),
     );
-    this.safeSetState();
+    this.refresh();
     if (!accepted) return;
     await updateUserRecord(this.services.documents, userDocument(), {
       email,
@@ -140,10 +140,10 @@ export class ProfileModel extends KezoraModel {
   }
 
   override dispose(): void {
-    this.usernameTextController.dispose();
-    this.usernameFocusNode.dispose();
-    this.emailTextController.dispose();
-    this.emailFocusNode.dispose();
+    this.usernameField.dispose();
+    this.usernameFocus.dispose();
+    this.emailField.dispose();
+    this.emailFocus.dispose();
     super.dispose();
   }
 }

@@ -1,29 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { KzAppState } from '../../app_state';
-import { setUpAuth, type AuthTestContext } from '../../auth/firebase/testing/auth_test_setup';
+import { AppState } from '../../app_state';
+import { setUpAuth, type AuthTestContext } from '../../auth/testing/auth_test_setup';
 import type { PostgrestClient } from '@supabase/postgrest-js';
 import { fakeRest, type RestCall } from '../../backend/schema/testing/fake_rest';
-import { authorizedFetchWith } from '../../backend/supabase/supabase';
-import { installTestRouter } from '../../auth/firebase/testing/test_router';
-import type { KzRouter } from '../../kezora/nav/router';
-import { snackBars } from '../../kezora/snack_bar';
+import { authorizedFetchWith } from '../../backend/data_api/client';
+import { installTestRouter } from '../../auth/testing/test_router';
+import type { Router } from '../../shell/nav/router';
+import { snackBars } from '../../shell/snack_bar';
 import { ProfileModel } from './profile_model';
 
 let ctx: AuthTestContext;
 let rest: RestCall[];
 let tables: PostgrestClient;
-let router: KzRouter;
+let router: Router;
 let uid: string;
 
 beforeEach(async () => {
   ctx = await setUpAuth();
   ({ calls: rest, tables } = fakeRest());
-  KzAppState.reset();
-  router = installTestRouter(['Generator', 'Profile', 'Login']);
+  AppState.reset();
+  router = installTestRouter(['Ask', 'Profile', 'Login']);
   void router.pushNamed('Profile');
   const user = await ctx.auth.createAccountWithEmail('ada@x.test', 'pw-123456');
   uid = user!.uid!;
-  const app = KzAppState.instance;
+  const app = AppState.instance;
   app.Email = 'ada@x.test';
   app.Username = 'Ada';
   ctx.server.calls.length = 0;
@@ -38,7 +38,7 @@ function open(): ProfileModel {
     // The avatar change is not tested here: a picker that picks nothing.
     media: { pickImage: async () => null },
   });
-  model.initState();
+  model.init();
   return model;
 }
 
@@ -56,10 +56,10 @@ describe('Save Changes', () => {
 
   it('changes only the name without asking the sign-in service', async () => {
     const model = open();
-    model.usernameTextController.text = 'Ada L';
+    model.usernameField.text = 'Ada L';
     await model.saveChanges();
     expect(doc()).toMatchObject({ display_name: 'Ada L', email: 'ada@x.test' });
-    expect(KzAppState.instance.Username).toBe('Ada L');
+    expect(AppState.instance.Username).toBe('Ada L');
     expect(usersUpdates().map((c) => [c.body, c.query.uid])).toEqual([
       [{ username: 'Ada L' }, `eq.${uid}`],
     ]);
@@ -72,16 +72,16 @@ describe('Save Changes', () => {
     ['both, in one row update', 'Ada L', 'l@x.test', { email: 'l@x.test', username: 'Ada L' }],
   ])('changes %s everywhere', async (_, name, email, row) => {
     const model = open();
-    model.usernameTextController.text = name;
-    model.emailTextController.text = email;
+    model.usernameField.text = name;
+    model.emailField.text = email;
     await model.saveChanges();
     // The service keeps addresses in lower case; the profile keeps what was typed.
     expect(ctx.server.accounts.get(uid)?.email).toBe(email.toLowerCase());
     expect(doc()?.email).toBe(email);
     // An unchanged name is not written again.
     expect(doc()?.display_name).toBe(name === 'Ada' ? undefined : name);
-    expect(KzAppState.instance.Email).toBe(email);
-    expect(KzAppState.instance.Username).toBe(name);
+    expect(AppState.instance.Email).toBe(email);
+    expect(AppState.instance.Username).toBe(name);
     expect(usersUpdates().map((c) => c.body)).toEqual([row]);
     expect(router.current?.route?.name).toBe('_initialize');
   });
@@ -89,28 +89,28 @@ describe('Save Changes', () => {
   it('asks for an e-mail when it was cleared and writes nothing, even with a new name', async () => {
     const model = open();
     const writes = ctx.docs.writes.length;
-    model.usernameTextController.text = 'Other';
-    model.emailTextController.text = '';
+    model.usernameField.text = 'Other';
+    model.emailField.text = '';
     await model.saveChanges();
     expect(snackBars.current?.text).toBe('Email required!');
     // The field itself says so, until it is edited.
-    expect(model.emailTextController.error).toBe('Email required!');
+    expect(model.emailField.error).toBe('Email required!');
     expect(ctx.docs.writes.length).toBe(writes);
     expect(rest).toEqual([]);
-    expect(KzAppState.instance.Username).toBe('Ada');
+    expect(AppState.instance.Username).toBe('Ada');
     expect(router.current?.route?.name).toBe('Profile');
-    model.emailTextController.text = 'a';
-    expect(model.emailTextController.error).toBeUndefined();
+    model.emailField.text = 'a';
+    expect(model.emailField.error).toBeUndefined();
   });
 
   /** Saves `email` and expects nothing written anywhere, the screen open and `message` shown. */
   async function expectRefused(email: string, message: string) {
     const model = open();
-    model.emailTextController.text = email;
+    model.emailField.text = email;
     await model.saveChanges();
     expect(snackBars.current?.text).toBe(message);
     expect(doc()?.email).toBe('ada@x.test');
-    expect(KzAppState.instance.Email).toBe('ada@x.test');
+    expect(AppState.instance.Email).toBe('ada@x.test');
     expect(ctx.service.currentUser?.email).toBe('ada@x.test');
     expect(usersUpdates()).toEqual([]);
     expect(router.current?.route?.name).toBe('Profile');
@@ -161,11 +161,11 @@ describe('Save Changes', () => {
 
   it('stops, with the screen open, when the document write fails', async () => {
     const model = open();
-    model.usernameTextController.text = 'Ada L';
+    model.usernameField.text = 'Ada L';
     ctx.docs.failWith = new Error('offline');
     await expect(model.saveChanges()).rejects.toThrow('offline');
     expect(usersUpdates()).toEqual([]);
-    expect(KzAppState.instance.Username).toBe('Ada');
+    expect(AppState.instance.Username).toBe('Ada');
     expect(router.current?.route?.name).toBe('Profile');
   });
 });

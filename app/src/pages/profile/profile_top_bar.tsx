@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { override, textStyle, useTheme } from '../../kezora/kezora_theme';
-import { KezoraIconButton } from '../../kezora/kezora_icon_button';
-import { KzIcon } from '../../kezora/kz_icon';
+import { override, textStyle, useTheme } from '../../ui/theme';
+import { IconButton } from '../../ui/icon_button';
+import { Icon } from '../../ui/icon';
 
 /** Back arrow, the title "Edit Profile" and an optional action at the far end. */
 export function ProfileTopBar(props: {
@@ -11,10 +11,10 @@ export function ProfileTopBar(props: {
   const theme = useTheme();
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '16px 12px 8px' }}>
-      <KezoraIconButton
+      <IconButton
         ariaLabel="Back"
         buttonSize={44}
-        icon={<KzIcon name="back" size={24} color="#FFFFFF" />}
+        icon={<Icon name="back" size={24} color="#FFFFFF" />}
         onPressed={props.onBack}
       />
       <h1

@@ -1,10 +1,10 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
 import type { AppServices } from '../../app_services';
 import { AnalyticsBatcher } from '../../backend/analytics/analytics';
-import { AppStateNotifier } from '../../kezora/nav/app_state_notifier';
-import type { HistoryPort } from '../../kezora/nav/history_port';
-import { setCurrentRouter } from '../../kezora/nav/use_router';
-import { createRouter } from '../../kezora/nav/routes';
+import { AppStateNotifier } from '../../shell/nav/app_state_notifier';
+import type { HistoryPort } from '../../shell/nav/history_port';
+import { setCurrentRouter } from '../../shell/nav/use_router';
+import { createRouter } from '../../shell/nav/routes';
 
 /** A browser history that stays at `pathname`: the screen under test is the only one. */
 function historyAt(pathname: string): HistoryPort {

@@ -1,13 +1,13 @@
 /** An in-memory document store for unit tests: the same contract as the server one. */
-import { StreamController, type Stream } from '../../../kezora/stream';
+import { StreamController, type Stream } from '../../../util/stream';
 import {
   DocumentSnapshot,
-  FirestoreError,
+  DocumentStoreError,
   type CollectionQuery,
   type DocumentReference,
   type DocumentStore,
 } from '../document_store';
-import type { DocumentData } from '../util/firestore_util';
+import type { DocumentData } from '../util/document_util';
 
 export class MemoryDocumentStore implements DocumentStore {
   readonly docs = new Map<string, DocumentData>();
@@ -40,7 +40,7 @@ export class MemoryDocumentStore implements DocumentStore {
   async update(ref: DocumentReference, data: DocumentData): Promise<void> {
     this.check();
     const d = this.docs.get(ref.path);
-    if (!d) throw new FirestoreError('not-found', `No document to update: ${ref.path}`);
+    if (!d) throw new DocumentStoreError('not-found', `No document to update: ${ref.path}`);
     this.docs.set(ref.path, { ...d, ...data });
     this.writes.push({ op: 'update', path: ref.path, data: { ...data } });
     this.changes.add(ref.path);

@@ -1,10 +1,10 @@
-import type { FocusNode, TextEditingController } from '../../../kezora/text_controller';
+import type { FocusTarget, TextFieldState } from '../../../ui/text_field';
 import { AuthTextField } from './auth_text_field';
 
 /** The address field every sign-in screen starts from. */
 export function AuthEmailField(props: {
-  controller: TextEditingController;
-  focusNode: FocusNode;
+  controller: TextFieldState;
+  focusNode: FocusTarget;
 }): React.JSX.Element {
   return (
     <AuthTextField

@@ -1,4 +1,4 @@
-import { override, textStyle, useTheme } from '../../../kezora/kezora_theme';
+import { override, textStyle, useTheme } from '../../../ui/theme';
 
 /** Logo, app name, heading and the line under it, shared by the sign-in screens. */
 export function AuthHeader(props: { heading: string; line: string }): React.JSX.Element {

@@ -1,4 +1,4 @@
-import { override, textStyle, useTheme } from '../../../kezora/kezora_theme';
+import { override, textStyle, useTheme } from '../../../ui/theme';
 
 /** "Don't have an account? Sign up" and its kin: a line of text ending in a link. */
 export function AuthLinkRow(props: {

@@ -1,13 +1,13 @@
 import type { ReactNode } from 'react';
-import type { KezoraModel } from '../../../kezora/kezora_model';
-import { useTheme } from '../../../kezora/kezora_theme';
-import { KzScaffold } from '../../../kezora/kz_scaffold';
+import type { ViewModel } from '../../../shell/view_model';
+import { useTheme } from '../../../ui/theme';
+import { PageFrame } from '../../../shell/page_frame';
 import { AuthHeader } from './auth_header';
 import { pageStyle } from './auth_page_style';
 
 /** A sign-in screen's page: its heading, which also names the page, over its form. */
 export function AuthPage(props: {
-  model: KezoraModel;
+  model: ViewModel;
   heading: string;
   line: string;
   className?: string;
@@ -15,11 +15,11 @@ export function AuthPage(props: {
 }): React.JSX.Element {
   const theme = useTheme();
   return (
-    <KzScaffold model={props.model} label={props.heading} backgroundColor={theme.primaryBackground}>
+    <PageFrame model={props.model} label={props.heading} backgroundColor={theme.primaryBackground}>
       <div className={props.className} style={pageStyle}>
         <AuthHeader heading={props.heading} line={props.line} />
         {props.children}
       </div>
-    </KzScaffold>
+    </PageFrame>
   );
 }

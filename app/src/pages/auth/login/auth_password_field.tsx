@@ -1,11 +1,11 @@
-import type { KezoraModel } from '../../../kezora/kezora_model';
-import type { FocusNode, TextEditingController } from '../../../kezora/text_controller';
+import type { ViewModel } from '../../../shell/view_model';
+import type { FocusTarget, TextFieldState } from '../../../ui/text_field';
 import { AuthTextField } from './auth_text_field';
 
 /** What a screen with a password field keeps of it. */
-export interface PasswordFieldModel extends KezoraModel {
-  passwordTextController: TextEditingController;
-  passwordFocusNode: FocusNode;
+export interface PasswordFieldModel extends ViewModel {
+  passwordField: TextFieldState;
+  passwordFocus: FocusTarget;
   passwordFieldVisibility: boolean;
 }
 
@@ -24,11 +24,11 @@ export function AuthPasswordField(props: {
       hint="••••••••"
       type="password"
       autoComplete={props.autoComplete}
-      controller={model.passwordTextController}
-      focusNode={model.passwordFocusNode}
+      controller={model.passwordField}
+      focusNode={model.passwordFocus}
       visible={model.passwordFieldVisibility}
       onToggleVisibility={() =>
-        model.safeSetState(() => (model.passwordFieldVisibility = !model.passwordFieldVisibility))
+        model.refresh(() => (model.passwordFieldVisibility = !model.passwordFieldVisibility))
       }
     />
   );

@@ -1,5 +1,5 @@
-import { override, useTheme } from '../../../kezora/kezora_theme';
-import { KzButtonWidget } from '../../../kezora/kz_button_widget';
+import { override, useTheme } from '../../../ui/theme';
+import { Button } from '../../../ui/button';
 
 /** The full-width button that submits a sign-in screen's form. */
 export function AuthPrimaryButton(props: {
@@ -8,7 +8,7 @@ export function AuthPrimaryButton(props: {
 }): React.JSX.Element {
   const theme = useTheme();
   return (
-    <KzButtonWidget
+    <Button
       text={props.text}
       onPressed={props.onPressed}
       options={{

@@ -1,13 +1,13 @@
 import { useId } from 'react';
-import { override, textStyle, useTheme } from '../../../kezora/kezora_theme';
-import { KzIcon } from '../../../kezora/kz_icon';
+import { override, textStyle, useTheme } from '../../../ui/theme';
+import { Icon } from '../../../ui/icon';
 import {
   useFieldError,
   useFieldErrorQuiet,
-  useTextController,
-  type FocusNode,
-  type TextEditingController,
-} from '../../../kezora/text_controller';
+  useTextField,
+  type FocusTarget,
+  type TextFieldState,
+} from '../../../ui/text_field';
 
 /**
  * A labelled text field of the sign-in and profile screens: the visible label names the
@@ -18,8 +18,8 @@ import {
 export function AuthTextField(props: {
   label: string;
   hint?: string;
-  controller: TextEditingController;
-  focusNode?: FocusNode;
+  controller: TextFieldState;
+  focusNode?: FocusTarget;
   type?: 'text' | 'email' | 'password';
   autoComplete?: string;
   /** For password fields: whether the text is shown. */
@@ -29,7 +29,7 @@ export function AuthTextField(props: {
 }): React.JSX.Element {
   const theme = useTheme();
   const id = useId();
-  const bind = useTextController(props.controller);
+  const bind = useTextField(props.controller);
   const error = useFieldError(props.controller);
   const quiet = useFieldErrorQuiet(props.controller);
   const errorId = `${id}-error`;
@@ -85,7 +85,7 @@ export function AuthTextField(props: {
               cursor: 'pointer',
             }}
           >
-            <KzIcon name={props.visible ? 'eye' : 'eyeOff'} size={20} />
+            <Icon name={props.visible ? 'eye' : 'eyeOff'} size={20} />
           </button>
         )}
       </div>

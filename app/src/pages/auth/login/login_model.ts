@@ -1,47 +1,47 @@
-import { KzAppState } from '../../../app_state';
+import { AppState } from '../../../app_state';
 import type { AppServices } from '../../../app_services';
-import { FirebaseAuthManager } from '../../../auth/firebase/firebase_auth_manager';
+import { AccountManager } from '../../../auth/account_manager';
 import {
   currentUserDisplayName,
   currentUserEmail,
   currentUserPhoto,
   currentUserUid,
-} from '../../../auth/firebase/auth_util';
-import { getAppConfig } from '../../../backend/firebase/app_config';
+} from '../../../auth/current_user';
+import { getAppConfig } from '../../../backend/config/app_config';
 import { recordLastVisit } from '../../../backend/queries/users';
-import { KezoraModel } from '../../../kezora/kezora_model';
-import { goNamedAuth, prepareAuthEvent } from '../../../kezora/nav/use_router';
-import { FocusNode, TextEditingController } from '../../../kezora/text_controller';
+import { ViewModel } from '../../../shell/view_model';
+import { goNamedAuth, prepareAuthEvent } from '../../../shell/nav/use_router';
+import { FocusTarget, TextFieldState } from '../../../ui/text_field';
 import { markRefusedFields } from './refused_fields';
 
-export class LoginModel extends KezoraModel {
-  private readonly auth: FirebaseAuthManager;
+export class LoginModel extends ViewModel {
+  private readonly auth: AccountManager;
 
   constructor(private readonly services: Pick<AppServices, 'identity' | 'documents' | 'tables'>) {
     super();
-    this.auth = new FirebaseAuthManager(services);
+    this.auth = new AccountManager(services);
   }
 
-  emailAddressTextController = new TextEditingController();
-  emailAddressFocusNode = new FocusNode();
-  passwordTextController = new TextEditingController();
-  passwordFocusNode = new FocusNode();
+  emailAddressField = new TextFieldState();
+  emailAddressFocus = new FocusTarget();
+  passwordField = new TextFieldState();
+  passwordFocus = new FocusTarget();
   passwordFieldVisibility = false;
 
   /** "Log in": sign in, copy the profile into the app state, note the visit, go on. */
   async logIn(): Promise<void> {
     prepareAuthEvent();
     const user = await this.auth.signInWithEmail(
-      this.emailAddressTextController.text,
-      this.passwordTextController.text,
+      this.emailAddressField.text,
+      this.passwordField.text,
       (refusal) =>
         markRefusedFields(refusal, {
-          email: this.emailAddressTextController,
-          password: this.passwordTextController,
+          email: this.emailAddressField,
+          password: this.passwordField,
         }),
     );
     if (!user) return;
-    const app = KzAppState.instance;
+    const app = AppState.instance;
     app.update(() => {
       app.Email = currentUserEmail();
       app.Username = currentUserDisplayName();
@@ -52,10 +52,10 @@ export class LoginModel extends KezoraModel {
   }
 
   override dispose(): void {
-    this.emailAddressTextController.dispose();
-    this.emailAddressFocusNode.dispose();
-    this.passwordTextController.dispose();
-    this.passwordFocusNode.dispose();
+    this.emailAddressField.dispose();
+    this.emailAddressFocus.dispose();
+    this.passwordField.dispose();
+    this.passwordFocus.dispose();
     super.dispose();
   }
 }

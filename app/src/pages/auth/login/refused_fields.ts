@@ -4,7 +4,7 @@
  * validation message, one sentence per field at fault, is split by what each sentence names.
  */
 import type { Refusal } from '../../../auth/auth_manager';
-import type { TextEditingController } from '../../../kezora/text_controller';
+import type { TextFieldState } from '../../../ui/text_field';
 
 export type AccountField = 'email' | 'password';
 
@@ -55,12 +55,12 @@ export function refusedFields(
  */
 export function markRefusedFields(
   refusal: Refusal,
-  controllers: Partial<Record<AccountField, TextEditingController>>,
+  controllers: Partial<Record<AccountField, TextFieldState>>,
 ): void {
   const fields = (Object.keys(controllers) as AccountField[]).filter((f) => controllers[f]);
   for (const f of fields) linked.get(controllers[f]!)?.();
   const found = refusedFields(refusal, fields);
-  const byMessage = new Map<string, TextEditingController[]>();
+  const byMessage = new Map<string, TextFieldState[]>();
   for (const f of fields) {
     const controller = controllers[f]!;
     const message = found[f];
@@ -79,9 +79,9 @@ export function markRefusedFields(
 }
 
 /** For a field refused together with others: ends that link (a newer refusal replaces it). */
-const linked = new WeakMap<TextEditingController, () => void>();
+const linked = new WeakMap<TextFieldState, () => void>();
 
-function clearTogether(group: readonly TextEditingController[]): void {
+function clearTogether(group: readonly TextFieldState[]): void {
   const stops: (() => void)[] = [];
   const unlink = () => {
     for (const stop of stops.splice(0)) stop();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TextEditingController } from '../../../kezora/text_controller';
+import { TextFieldState } from '../../../ui/text_field';
 import { markRefusedFields, refusedFields, type AccountField } from './refused_fields';
 
 const BOTH: AccountField[] = ['email', 'password'];
@@ -41,8 +41,8 @@ describe('refusedFields', () => {
 
 describe('markRefusedFields', () => {
   const form = () => ({
-    email: new TextEditingController('a@b.test'),
-    password: new TextEditingController('secret'),
+    email: new TextFieldState('a@b.test'),
+    password: new TextFieldState('secret'),
   });
 
   it('shows words refused for both fields once, and an edit of either clears both', () => {

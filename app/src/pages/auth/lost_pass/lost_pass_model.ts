@@ -1,41 +1,38 @@
-import {
-  FirebaseAuthManager,
-  type AuthServices,
-} from '../../../auth/firebase/firebase_auth_manager';
-import { KezoraModel } from '../../../kezora/kezora_model';
-import { showSnackBar } from '../../../kezora/snack_bar';
-import { FocusNode, TextEditingController } from '../../../kezora/text_controller';
+import { AccountManager, type AuthServices } from '../../../auth/account_manager';
+import { ViewModel } from '../../../shell/view_model';
+import { showSnackBar } from '../../../shell/snack_bar';
+import { FocusTarget, TextFieldState } from '../../../ui/text_field';
 import { markRefusedFields } from '../login/refused_fields';
 
 export const EMAIL_REQUIRED = 'Email required!';
 
-export class LostPassModel extends KezoraModel {
-  private readonly auth: FirebaseAuthManager;
+export class LostPassModel extends ViewModel {
+  private readonly auth: AccountManager;
 
   constructor(services: AuthServices) {
     super();
-    this.auth = new FirebaseAuthManager(services);
+    this.auth = new AccountManager(services);
   }
 
-  emailAddressTextController = new TextEditingController();
-  emailAddressFocusNode = new FocusNode();
+  emailAddressField = new TextFieldState();
+  emailAddressFocus = new FocusTarget();
 
   /** "Reset my Password": the address goes as typed; blanks alone count as filled. */
   async resetPassword(): Promise<void> {
-    const email = this.emailAddressTextController.text;
+    const email = this.emailAddressField.text;
     if (email === '') {
-      this.emailAddressTextController.error = EMAIL_REQUIRED;
+      this.emailAddressField.error = EMAIL_REQUIRED;
       showSnackBar(EMAIL_REQUIRED);
       return;
     }
     await this.auth.resetPassword(email, (refusal) =>
-      markRefusedFields(refusal, { email: this.emailAddressTextController }),
+      markRefusedFields(refusal, { email: this.emailAddressField }),
     );
   }
 
   override dispose(): void {
-    this.emailAddressTextController.dispose();
-    this.emailAddressFocusNode.dispose();
+    this.emailAddressField.dispose();
+    this.emailAddressFocus.dispose();
     super.dispose();
   }
 }

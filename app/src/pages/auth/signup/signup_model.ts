@@ -1,34 +1,34 @@
-import { KzAppState } from '../../../app_state';
+import { AppState } from '../../../app_state';
 import type { AppServices } from '../../../app_services';
-import { currentUserUid } from '../../../auth/firebase/auth_util';
-import { FirebaseAuthManager } from '../../../auth/firebase/firebase_auth_manager';
-import { renewGuestCredential } from '../../../auth/firebase/guest_credential';
-import { claimGuestData, CREDENTIAL_REFUSED } from '../../../auth/firebase/guest_data';
-import { getAppConfig } from '../../../backend/firebase/app_config';
+import { currentUserUid } from '../../../auth/current_user';
+import { AccountManager } from '../../../auth/account_manager';
+import { renewGuestCredential } from '../../../auth/guest_credential';
+import { claimGuestData, CREDENTIAL_REFUSED } from '../../../auth/guest_data';
+import { getAppConfig } from '../../../backend/config/app_config';
 import { updateUserRecord } from '../../../backend/queries/user_records';
 import { UsersRecord } from '../../../backend/schema/users_record';
-import { SupabaseError } from '../../../backend/supabase/database/table';
+import { TableError } from '../../../backend/data_api/table';
 import { insertUserRow } from '../../../backend/queries/users';
-import { KezoraModel } from '../../../kezora/kezora_model';
-import { getCurrentTimestamp } from '../../../kezora/kezora_util';
-import { goNamedAuth, prepareAuthEvent } from '../../../kezora/nav/use_router';
-import { FocusNode, TextEditingController } from '../../../kezora/text_controller';
+import { ViewModel } from '../../../shell/view_model';
+import { getCurrentTimestamp } from '../../../util/util';
+import { goNamedAuth, prepareAuthEvent } from '../../../shell/nav/use_router';
+import { FocusTarget, TextFieldState } from '../../../ui/text_field';
 import { markRefusedFields } from '../login/refused_fields';
 
-export class SignupModel extends KezoraModel {
-  private readonly auth: FirebaseAuthManager;
+export class SignupModel extends ViewModel {
+  private readonly auth: AccountManager;
 
   constructor(private readonly services: Pick<AppServices, 'identity' | 'documents' | 'tables'>) {
     super();
-    this.auth = new FirebaseAuthManager(services);
+    this.auth = new AccountManager(services);
   }
 
-  usernameTextController = new TextEditingController();
-  usernameFocusNode = new FocusNode();
-  emailAddressTextController = new TextEditingController();
-  emailAddressFocusNode = new FocusNode();
-  passwordTextController = new TextEditingController();
-  passwordFocusNode = new FocusNode();
+  usernameField = new TextFieldState();
+  usernameFocus = new FocusTarget();
+  emailAddressField = new TextFieldState();
+  emailAddressFocus = new FocusTarget();
+  passwordField = new TextFieldState();
+  passwordFocus = new FocusTarget();
   passwordFieldVisibility = false;
 
   /**
@@ -36,19 +36,16 @@ export class SignupModel extends KezoraModel {
    * of the guest last started on this phone or start a fresh `users` row.
    */
   async register(): Promise<void> {
-    const username = this.usernameTextController.text;
-    const email = this.emailAddressTextController.text;
+    const username = this.usernameField.text;
+    const email = this.emailAddressField.text;
     // A guest still signed in here is about to be replaced by the new account.
     await renewGuestCredential(this.services.identity);
     prepareAuthEvent();
-    const user = await this.auth.createAccountWithEmail(
-      email,
-      this.passwordTextController.text,
-      (refusal) =>
-        markRefusedFields(refusal, {
-          email: this.emailAddressTextController,
-          password: this.passwordTextController,
-        }),
+    const user = await this.auth.createAccountWithEmail(email, this.passwordField.text, (refusal) =>
+      markRefusedFields(refusal, {
+        email: this.emailAddressField,
+        password: this.passwordField,
+      }),
     );
     if (!user?.uid) return;
     const avatar = getAppConfig().defaultAvatarUrl;
@@ -58,7 +55,7 @@ export class SignupModel extends KezoraModel {
       photoUrl: avatar,
       createdTime: getCurrentTimestamp(),
     });
-    const app = KzAppState.instance;
+    const app = AppState.instance;
     const moved = app.uid !== '' && (await this.takeOverGuestData(username, email));
     if (!moved) {
       await insertUserRow(this.services.tables, currentUserUid(), { username, email });
@@ -76,7 +73,7 @@ export class SignupModel extends KezoraModel {
    * they are and the account starts afresh, instead of the sign-up getting stuck.
    */
   private async takeOverGuestData(username: string, email: string): Promise<boolean> {
-    const app = KzAppState.instance;
+    const app = AppState.instance;
     if (!app.transferCredential) return false;
     try {
       const result = await claimGuestData(this.services.tables, app.transferCredential, {
@@ -86,7 +83,7 @@ export class SignupModel extends KezoraModel {
       app.transferCredential = result.transferCredential;
       return true;
     } catch (e) {
-      if (e instanceof SupabaseError && e.code === CREDENTIAL_REFUSED) {
+      if (e instanceof TableError && e.code === CREDENTIAL_REFUSED) {
         console.warn('The guest data could not be moved:', e.message);
         app.transferCredential = '';
         app.uid = '';
@@ -97,14 +94,8 @@ export class SignupModel extends KezoraModel {
   }
 
   override dispose(): void {
-    for (const c of [
-      this.usernameTextController,
-      this.emailAddressTextController,
-      this.passwordTextController,
-    ])
-      c.dispose();
-    for (const f of [this.usernameFocusNode, this.emailAddressFocusNode, this.passwordFocusNode])
-      f.dispose();
+    for (const c of [this.usernameField, this.emailAddressField, this.passwordField]) c.dispose();
+    for (const f of [this.usernameFocus, this.emailAddressFocus, this.passwordFocus]) f.dispose();
     super.dispose();
   }
 }

@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { KzAppState } from '../../../app_state';
-import { currentUserUid } from '../../../auth/firebase/auth_util';
-import { setUpAuth, type AuthTestContext } from '../../../auth/firebase/testing/auth_test_setup';
-import { installTestRouter, stackNames } from '../../../auth/firebase/testing/test_router';
-import { getAppConfig } from '../../../backend/firebase/app_config';
+import { AppState } from '../../../app_state';
+import { currentUserUid } from '../../../auth/current_user';
+import { setUpAuth, type AuthTestContext } from '../../../auth/testing/auth_test_setup';
+import { installTestRouter, stackNames } from '../../../auth/testing/test_router';
+import { getAppConfig } from '../../../backend/config/app_config';
 import { fakeRest, type Responder, type RestCall } from '../../../backend/schema/testing/fake_rest';
 import type { AppServices } from '../../../app_services';
-import type { KzRouter } from '../../../kezora/nav/router';
-import { snackBars } from '../../../kezora/snack_bar';
-import { AnonymeProfileModel } from '../../anonyme_profile/anonyme_profile_model';
+import type { Router } from '../../../shell/nav/router';
+import { snackBars } from '../../../shell/snack_bar';
+import { GuestProfileModel } from '../../guest_profile/guest_profile_model';
 import { LoadingModel } from '../../loading/loading_model';
 import { webInAppReview } from '../../../platform/in_app_review';
-import { AnonymeLoginModel } from '../anonyme_login/anonyme_login_model';
+import { GuestLoginModel } from '../guest_login/guest_login_model';
 import { LoginModel } from '../login/login_model';
 import { SignupModel } from './signup_model';
 
@@ -19,7 +19,7 @@ let ctx: AuthTestContext;
 let rest: RestCall[];
 /** What the screens get: the fake identity and documents, and the recording tables. */
 let services: Pick<AppServices, 'identity' | 'accessToken' | 'documents' | 'tables'>;
-let router: KzRouter;
+let router: Router;
 let respond: Responder;
 
 beforeEach(async () => {
@@ -37,15 +37,8 @@ beforeEach(async () => {
   const fake = fakeRest((c) => respond(c));
   rest = fake.calls;
   services = { ...ctx.services, tables: fake.tables };
-  KzAppState.reset();
-  router = installTestRouter([
-    'Loading',
-    'Signup',
-    'Login',
-    'AnonymeLogin',
-    'Generator',
-    'NewVersion',
-  ]);
+  AppState.reset();
+  router = installTestRouter(['Loading', 'Signup', 'Login', 'GuestLogin', 'Ask', 'NewVersion']);
 });
 afterEach(() => ctx.stop());
 
@@ -61,9 +54,9 @@ async function onScreen<M extends { attach(): () => void }>(
 
 function signUp(name: string, email: string) {
   const m = new SignupModel(services);
-  m.usernameTextController.text = name;
-  m.emailAddressTextController.text = email;
-  m.passwordTextController.text = 'pw-123456';
+  m.usernameField.text = name;
+  m.emailAddressField.text = email;
+  m.passwordField.text = 'pw-123456';
   return onScreen(m, (x) => x.register());
 }
 
@@ -88,7 +81,7 @@ describe('sign-up', () => {
       photo_url: getAppConfig().defaultAvatarUrl,
       uid,
     });
-    const app = KzAppState.instance;
+    const app = AppState.instance;
     expect([app.uid, app.Email, app.Username, app.Avatar]).toEqual([
       '',
       'ada@x.test',
@@ -99,8 +92,8 @@ describe('sign-up', () => {
   });
 
   it("after a guest start moves the guest's rows with its credential instead of a new row", async () => {
-    await onScreen(new AnonymeLoginModel(services), (m) => m.startGuest());
-    const app = KzAppState.instance;
+    await onScreen(new GuestLoginModel(services), (m) => m.startGuest());
+    const app = AppState.instance;
     const guestUid = app.uid;
     expect(guestUid).toMatch(/^guest-/);
     expect(app.transferCredential).toBe(`cred-${guestUid}`);
@@ -157,15 +150,15 @@ describe('sign-up', () => {
       ['opens the app and later signs up from the guest profile', true],
       ['signs up from the guest profile without a restart in between', false],
     ])("keeps the guest's history when the guest %s", async (_, restarted) => {
-      await onScreen(new AnonymeLoginModel(services), (m) => m.startGuest());
-      const guestUid = KzAppState.instance.uid;
+      await onScreen(new GuestLoginModel(services), (m) => m.startGuest());
+      const guestUid = AppState.instance.uid;
       clock += 29 * DAY;
       if (restarted)
         await onScreen(new LoadingModel({ ...services, review: webInAppReview }), (m) =>
           m.decide(),
         );
       clock += 2 * DAY; // 31 days after the start
-      await onScreen(new AnonymeProfileModel(services), (m) => m.createAccount());
+      await onScreen(new GuestProfileModel(services), (m) => m.createAccount());
       rest.length = 0;
       await signUp('Grace', 'grace@x.test');
 
@@ -174,13 +167,13 @@ describe('sign-up', () => {
       const used = String((claims[0]!.body as { credential: string }).credential);
       expect(used.startsWith(`cred-${guestUid}`)).toBe(true);
       expect(inserts('users')).toEqual([]);
-      expect(KzAppState.instance.uid).toBe(currentUserUid());
-      expect(KzAppState.instance.transferCredential).toBe('cred-new');
+      expect(AppState.instance.uid).toBe(currentUserUid());
+      expect(AppState.instance.transferCredential).toBe('cred-new');
     });
   });
 
   it('starts afresh, without getting stuck, when the server refuses the stored credential', async () => {
-    const app = KzAppState.instance;
+    const app = AppState.instance;
     app.uid = 'someone';
     app.transferCredential = 'forged';
     respond = (call) =>
@@ -199,7 +192,7 @@ describe('sign-up', () => {
     await ctx.service.signOut();
     await signUp('Again', 'ada@x.test');
     expect(rest).toEqual([]);
-    expect(KzAppState.instance.Username).toBe('Ada');
+    expect(AppState.instance.Username).toBe('Ada');
   });
 });
 
@@ -210,13 +203,13 @@ describe('log-in', () => {
     // A document written before pictures existed: no photo_url.
     ctx.docs.docs.set(`users/${uid}`, { email: 'ada@x.test', display_name: 'Ada', uid });
     await ctx.service.signOut();
-    KzAppState.instance.Avatar = 'stale';
+    AppState.instance.Avatar = 'stale';
     rest.length = 0;
     const m = new LoginModel(services);
-    m.emailAddressTextController.text = 'ada@x.test';
-    m.passwordTextController.text = 'pw-123456';
+    m.emailAddressField.text = 'ada@x.test';
+    m.passwordField.text = 'pw-123456';
     await onScreen(m, (x) => x.logIn());
-    const app = KzAppState.instance;
+    const app = AppState.instance;
     expect([app.Email, app.Username, app.Avatar]).toEqual([
       'ada@x.test',
       'Ada',
@@ -231,16 +224,16 @@ describe('log-in', () => {
 
 describe('guest start', () => {
   it('goes back to the login screen with the message when the service refuses', async () => {
-    void router.pushNamed('AnonymeLogin');
+    void router.pushNamed('GuestLogin');
     ctx.server.failures.set('/sign-in/anonymous', {
       status: 429,
       code: 'TOO_MANY_REQUESTS',
       message: 'Too many requests. Please try again later.',
     });
-    await onScreen(new AnonymeLoginModel(services), (m) => m.startGuest());
+    await onScreen(new GuestLoginModel(services), (m) => m.startGuest());
     expect(snackBars.current?.text).toBe('Error: Too many requests. Please try again later.');
     expect(stackNames(router)).toEqual(['_initialize']);
-    expect(KzAppState.instance.uid).toBe('');
+    expect(AppState.instance.uid).toBe('');
     expect(rest).toEqual([]);
   });
 });

@@ -1,0 +1,147 @@
+/**
+ * The gateway to the sign-in service, over the identity service and document store it is
+ * given (it holds no state of its own). Authentication failures are shown here, as
+ * "Error: " followed by the service's message; other failures reach the caller.
+ */
+import type { AppServices } from '../app_services';
+import { maybeCreateUser, updateUserDocument } from '../backend/queries/user_records';
+import { hideCurrentSnackBar, showSnackBar } from '../shell/snack_bar';
+import type {
+  AnonymousSignInManager,
+  AuthManager,
+  EmailSignInManager,
+  OnRefused,
+} from './auth_manager';
+import type { BaseAuthUser } from './base_auth_user_provider';
+import { isAuthError, type ServiceUser } from './identity_service';
+import { currentAuthUser, SessionUser } from './session_user';
+
+export const RECENT_LOGIN_CODE = 'requires-recent-login';
+const EMAIL_UNCHANGED_CODE = 'email-unchanged';
+
+function loggedIn(): boolean {
+  return currentAuthUser()?.loggedIn ?? false;
+}
+
+function showError(message: string): void {
+  hideCurrentSnackBar();
+  showSnackBar(message);
+}
+
+/** What the auth manager works with. */
+export type AuthServices = Pick<AppServices, 'identity' | 'documents'>;
+
+export class AccountManager implements AuthManager, EmailSignInManager, AnonymousSignInManager {
+  constructor(private readonly services: AuthServices) {}
+
+  async signOut(): Promise<void> {
+    await this.services.identity.signOut();
+  }
+
+  async deleteUser(): Promise<boolean> {
+    const user = currentAuthUser();
+    if (!loggedIn() || !user) {
+      console.debug('Error: delete user attempted with no logged in user!');
+      return false;
+    }
+    try {
+      await user.delete();
+      return true;
+    } catch (e) {
+      if (!isAuthError(e)) throw e;
+      showError(
+        e.code === RECENT_LOGIN_CODE
+          ? 'Too long since most recent sign in. Sign in again before deleting your account.'
+          : `Error: ${e.message}`,
+      );
+      return false;
+    }
+  }
+
+  async updateEmail(email: string, onRefused?: OnRefused): Promise<boolean> {
+    const user = currentAuthUser();
+    if (!loggedIn() || !user) {
+      console.debug('Error: update email attempted with no logged in user!');
+      return false;
+    }
+    try {
+      const changed = await user.updateEmail(email);
+      if (!changed) {
+        // Not the account's address yet: writing it anywhere would tell the next sign-in,
+        // and the reset mail, an address the account does not have.
+        showError(
+          `We sent a link to ${email}. Open it to confirm the new address; until then, sign in with ${user.email ?? 'the old one'}.`,
+        );
+        return false;
+      }
+    } catch (e) {
+      if (!isAuthError(e)) throw e;
+      if (e.code === RECENT_LOGIN_CODE) {
+        showError('Too long since most recent sign in. Sign in again before updating your email.');
+        return false;
+      }
+      // The account has that address already (a save repeated after a lost answer).
+      if (e.code !== EMAIL_UNCHANGED_CODE) {
+        showError(`Error: ${e.message}`);
+        onRefused?.(e);
+        return false;
+      }
+    }
+    await updateUserDocument(this.services.documents, { email });
+    return true;
+  }
+
+  async resetPassword(email: string, onRefused?: OnRefused): Promise<void> {
+    try {
+      await this.services.identity.sendPasswordResetEmail(email);
+    } catch (e) {
+      if (!isAuthError(e)) throw e;
+      showError(`Error: ${e.message}`);
+      onRefused?.(e);
+      return;
+    }
+    showSnackBar('Password reset email sent');
+  }
+
+  signInWithEmail(
+    email: string,
+    password: string,
+    onRefused?: OnRefused,
+  ): Promise<BaseAuthUser | null> {
+    return this.signInOrCreateAccount(
+      () => this.services.identity.signInWithEmailAndPassword(email.trim(), password),
+      onRefused,
+    );
+  }
+
+  createAccountWithEmail(
+    email: string,
+    password: string,
+    onRefused?: OnRefused,
+  ): Promise<BaseAuthUser | null> {
+    return this.signInOrCreateAccount(
+      () => this.services.identity.createUserWithEmailAndPassword(email.trim(), password),
+      onRefused,
+    );
+  }
+
+  signInAnonymously(): Promise<BaseAuthUser | null> {
+    return this.signInOrCreateAccount(() => this.services.identity.signInAnonymously());
+  }
+
+  private async signInOrCreateAccount(
+    call: () => Promise<ServiceUser>,
+    onRefused?: OnRefused,
+  ): Promise<BaseAuthUser | null> {
+    try {
+      const user = await call();
+      await maybeCreateUser(this.services, user);
+      return new SessionUser(user, this.services.identity);
+    } catch (e) {
+      if (!isAuthError(e)) throw e;
+      showError(`Error: ${e.message}`);
+      onRefused?.(e);
+      return null;
+    }
+  }
+}

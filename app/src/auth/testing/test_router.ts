@@ -1,0 +1,46 @@
+/** A router over blank pages with the given route names, as the app's current router. */
+import { AppStateNotifier } from '../../shell/nav/app_state_notifier';
+import type { HistoryPort } from '../../shell/nav/history_port';
+import { Route, type RouteName } from '../../shell/nav/route_table';
+import { Router } from '../../shell/nav/router';
+import { setCurrentRouter } from '../../shell/nav/use_router';
+
+function memoryHistory(): HistoryPort {
+  let url = '/';
+  return {
+    state: null,
+    get pathname() {
+      return url.split('?')[0]!;
+    },
+    search: '',
+    pushState: (_s, u) => (url = u),
+    replaceState: (_s, u) => (url = u),
+    back: () => undefined,
+    onPopState: () => () => undefined,
+  };
+}
+
+export function installTestRouter(names: RouteName[]): Router {
+  AppStateNotifier.reset();
+  const page = () => null;
+  const router = new Router(
+    [
+      new Route({
+        name: '_initialize',
+        path: '/',
+        builder: page,
+        routes: names.map((name) => ({ name, path: name.toLowerCase(), builder: page })),
+      }),
+    ],
+    AppStateNotifier.instance,
+    memoryHistory(),
+  );
+  router.start();
+  setCurrentRouter(router);
+  return router;
+}
+
+/** The route names of the stack, bottom first. */
+export function stackNames(router: Router): string[] {
+  return router.entries.map((e) => e.route?.name ?? '?');
+}

@@ -1,0 +1,85 @@
+/**
+ * The table client. Requests carry the anonymous key as `apikey` and, as
+ * `Authorization`, the signed-in user's JWT (the `accessToken` service) or else the
+ * anonymous key: the server's row policies then decide per user, instead of every user
+ * sharing the anonymous role.
+ */
+import type * as PostgrestModule from '@supabase/postgrest-js';
+import type { PostgrestClient } from '@supabase/postgrest-js';
+import { currentAccessToken } from '../../app_services';
+import { apiBaseUrl, getAppConfig } from '../config/app_config';
+
+export const CLIENT_INFO = 'lumora-app/0.1.0';
+
+/** Where a request's user JWT comes from; null when nobody is signed in. */
+export type AccessTokenSource = () => Promise<string | null>;
+
+/**
+ * Headers of an API request: key, bearer (user JWT or the anonymous key), client info.
+ * Without a token source they use the one start-up installed: crash reports, settings
+ * and analytics are sent from code that has no view to take the services from.
+ */
+export async function apiHeaders(
+  accessToken: AccessTokenSource = currentAccessToken,
+): Promise<Record<string, string>> {
+  const anonKey = getAppConfig().anonKey;
+  let token: string | null = null;
+  try {
+    token = await accessToken();
+  } catch (e) {
+    console.warn('Could not get the access token', e);
+  }
+  const headers: Record<string, string> = { 'X-Client-Info': CLIENT_INFO };
+  if (anonKey) headers['apikey'] = anonKey;
+  const bearer = token ?? anonKey;
+  if (bearer) headers['Authorization'] = `Bearer ${bearer}`;
+  return headers;
+}
+
+/**
+ * How long an API request without a deadline of its own may take. A server that accepts a
+ * request and never answers would otherwise leave a screen's spinner turning for good.
+ */
+export const API_REQUEST_TIMEOUT_MS = 30_000;
+
+/** fetch with the API headers added (explicit headers of the call win) and a deadline. */
+export function authorizedFetchWith(accessToken: AccessTokenSource): typeof fetch {
+  return async (input, init) => {
+    const headers = new Headers(init?.headers);
+    for (const [k, v] of Object.entries(await apiHeaders(accessToken))) {
+      if (!headers.has(k)) headers.set(k, v);
+    }
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), API_REQUEST_TIMEOUT_MS);
+    try {
+      return await fetch(input, { ...init, headers, signal: init?.signal ?? abort.signal });
+    } finally {
+      // The deadline covers the wait for the answer's headers; the caller reads the body.
+      clearTimeout(timer);
+    }
+  };
+}
+
+export function restUrl(): string {
+  return `${apiBaseUrl()}/rest/v1`;
+}
+
+let clientModule: Promise<typeof PostgrestModule> | undefined;
+
+/**
+ * Starts downloading the table client. Start-up calls this first thing, so the download
+ * and its evaluation overlap the other start-up waits instead of the first parse.
+ */
+export function prefetchTableClient(): Promise<typeof PostgrestModule> {
+  clientModule ??= import('@supabase/postgrest-js');
+  return clientModule;
+}
+
+/**
+ * Creates the table client over `api` (the app's API fetch, which signs each request with
+ * the user's JWT); a start-up step, the settings come from /app-config.json.
+ */
+export async function createTableClient(api: typeof fetch): Promise<PostgrestClient> {
+  const { PostgrestClient } = await prefetchTableClient();
+  return new PostgrestClient(restUrl(), { schema: 'public', fetch: api });
+}

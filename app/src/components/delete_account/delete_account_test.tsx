@@ -1,0 +1,68 @@
+import { act, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setUpAuth, type AuthTestContext } from '../../auth/testing/auth_test_setup';
+import { installTestRouter, stackNames } from '../../auth/testing/test_router';
+import { UsersRecord } from '../../backend/schema/users_record';
+import { snackBars } from '../../shell/snack_bar';
+import { renderWithServices } from '../../testing/render_with_services';
+import { DeleteAccount } from './delete_account';
+
+let ctx: AuthTestContext;
+beforeEach(async () => {
+  ctx = await setUpAuth();
+});
+afterEach(() => ctx.stop());
+
+describe('DeleteAccount', () => {
+  it('shows a spinner, then "Delete" only while the user has a document', async () => {
+    const user = await ctx.auth.createAccountWithEmail('ada@x.test', 'pw-123456');
+    renderWithServices(<DeleteAccount />, ctx.services);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Delete' })).toBeTruthy();
+
+    // The live query follows the document going away.
+    await act(() => ctx.docs.delete(UsersRecord.collection.doc(user!.uid!)));
+    expect(screen.queryByRole('button', { name: 'Delete' })).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
+  });
+
+  /** Presses "Delete" in the dialog of a new e-mail account and lets the steps run. */
+  async function pressDelete() {
+    const user = await ctx.auth.createAccountWithEmail('ada@x.test', 'pw-123456');
+    renderWithServices(<DeleteAccount />, ctx.services);
+    const button = await screen.findByRole('button', { name: 'Delete' });
+    await act(async () => button.click());
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    return user!.uid!;
+  }
+
+  it('deletes the account, whose document the server removes with it, and goes to Login', async () => {
+    const router = installTestRouter(['Login', 'Profile']);
+    const uid = await pressDelete();
+    expect(ctx.server.calls.map((c) => c.path)).toContain('/delete-user');
+    expect(ctx.server.accounts.has(uid)).toBe(false);
+    expect(ctx.service.currentUser).toBeNull();
+    expect(stackNames(router)).toEqual(['Login']);
+  });
+
+  it('changes nothing when the service keeps the account, and says to sign in again', async () => {
+    const router = installTestRouter(['Login', 'Profile']);
+    const before = stackNames(router);
+    ctx.server.failures.set('/delete-user', {
+      status: 403,
+      code: 'REQUIRES_RECENT_LOGIN',
+      message: 'Sign in again',
+    });
+    const uid = await pressDelete();
+    expect(snackBars.current?.text).toBe(
+      'Too long since most recent sign in. Sign in again before deleting your account.',
+    );
+    expect(ctx.server.accounts.has(uid)).toBe(true);
+    expect(ctx.docs.docs.has(`users/${uid}`)).toBe(true);
+    expect(ctx.service.currentUser?.uid).toBe(uid);
+    expect(stackNames(router)).toEqual(before);
+  });
+});

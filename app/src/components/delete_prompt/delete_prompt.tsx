@@ -1,0 +1,84 @@
+import { useCallback } from 'react';
+import { useAppState } from '../../app_state';
+import { useAppServices } from '../../app_services';
+import { currentUserUid } from '../../auth/current_user';
+import { countRowsWithImage } from '../../backend/queries/history';
+import { useBottomSheetClose } from '../../shell/bottom_sheet';
+import { useModel } from '../../shell/view_model';
+import { override, textStyle, useTheme } from '../../ui/theme';
+import { Button } from '../../ui/button';
+import { Spinner } from '../../ui/spinner';
+import { useRebuildQuery } from '../../shell/use_rebuild_query';
+import { deletePrompt, deletePromptDeps } from './delete_prompt_action';
+import { DeletePromptModel } from './delete_prompt_model';
+import { SheetPanel } from '../tickets/sheet_panel';
+
+/** The confirmation sheet for deleting one history entry. */
+export function DeletePrompt(props: { id: number; image: string }): React.JSX.Element {
+  const model = useModel(() => new DeletePromptModel());
+  const services = useAppServices();
+  const { tables } = services;
+  const appState = useAppState();
+  const theme = useTheme();
+  const close = useBottomSheetClose();
+  const { image } = props;
+  const query = useCallback(
+    () => countRowsWithImage(tables, currentUserUid(), image),
+    [tables, image],
+  );
+  const { data: rowsWithImage } = useRebuildQuery(
+    query,
+    `${model.getVersion()}:${appState.getVersion()}`,
+  );
+
+  const onDelete = async () => {
+    if (rowsWithImage === undefined) return;
+    try {
+      await deletePrompt(props.id, image, rowsWithImage, deletePromptDeps(services));
+    } catch (e) {
+      // The sheet stays open; pressing "Delete" again repeats both steps safely.
+      console.warn('Prompt not deleted', e);
+      return;
+    }
+    // True: the opener knows the entry is gone (and moves the focus on from its card).
+    close(true);
+  };
+
+  return (
+    <SheetPanel height={250}>
+      <h2 style={{ ...textStyle(theme.headlineSmall), margin: '16px 0 8px' }}>Delete Prompt</h2>
+      <p style={{ ...textStyle(theme.bodySmall), textAlign: 'center', margin: '0 0 16px' }}>
+        You are about to delete a prompt. This process is irreversible &amp; all data will be
+        permanently deleted.
+      </p>
+      <div style={{ display: 'flex', gap: 16, justifyContent: 'center', marginTop: 'auto' }}>
+        <Button
+          text="Cancel"
+          onPressed={() => close()}
+          options={{ width: 150, height: 50, color: theme.secondary }}
+        />
+        {rowsWithImage === undefined ? (
+          <div style={{ width: 150, display: 'flex', justifyContent: 'center' }}>
+            <Spinner size={50} color={theme.primary} />
+          </div>
+        ) : (
+          <Button
+            text="Delete"
+            onPressed={onDelete}
+            options={{
+              width: 150,
+              height: 50,
+              color: theme.alternate,
+              textStyle: override(theme.titleSmall, {
+                fontFamily: 'Lexend Deca',
+                color: '#FFFFFF',
+                fontSize: 16,
+                fontWeight: 400,
+              }),
+            }}
+          />
+        )}
+      </div>
+    </SheetPanel>
+  );
+}

@@ -1,0 +1,38 @@
+import { currentUserEmail } from '../../auth/current_user';
+import { AccountManager, type AuthServices } from '../../auth/account_manager';
+import { LightModeTheme } from '../../ui/theme';
+import { ViewModel } from '../../shell/view_model';
+import { showSnackBar } from '../../shell/snack_bar';
+import { lightImpact } from '../../platform/haptics';
+
+export class ResetPasswordModel extends ViewModel {
+  private readonly auth: AccountManager;
+
+  constructor(services: AuthServices) {
+    super();
+    this.auth = new AccountManager(services);
+  }
+
+  /** Sends the reset mail to the account's address (not the app state's), then closes. */
+  async resetPassword(close: () => void): Promise<void> {
+    lightImpact();
+    const email = currentUserEmail();
+    if (email === '') {
+      showSnackBar('Email required!');
+      return;
+    }
+    await this.auth.resetPassword(email);
+    showSnackBar({
+      text: 'We sent you an email with a link to reset your password.',
+      textColor: '#FFFFFF',
+      backgroundColor: new LightModeTheme().secondary,
+      durationMs: 4000,
+    });
+    close();
+  }
+
+  cancel(close: () => void): void {
+    lightImpact();
+    close();
+  }
+}

@@ -1,0 +1,248 @@
+import { useRef, useState, type ReactNode } from 'react';
+import { useAppState } from '../../app_state';
+import { useAppServices } from '../../app_services';
+import { currentUserIsGuest } from '../../auth/current_user';
+import { AccountManager } from '../../auth/account_manager';
+import { getAppConfig } from '../../backend/config/app_config';
+import { openSheet } from '../../shell/bottom_sheet';
+import { useModel } from '../../shell/view_model';
+import { override, textStyle, useTheme } from '../../ui/theme';
+import { elementBox, launchURL, showSnackBar } from '../../util/util';
+import { Button } from '../../ui/button';
+import { Icon, type IconName } from '../../ui/icon';
+import { Switch } from '../../ui/switch';
+import {
+  clearRedirectLocation,
+  getRouter,
+  prepareAuthEvent,
+  goNamedAuth,
+} from '../../shell/nav/use_router';
+import { shareText } from '../../platform/share';
+import { TicketForm } from '../tickets/ticket_form';
+import { ResetPassword } from '../reset_password/reset_password';
+import { SideMenuModel } from './side_menu_model';
+import { GuestLogout, type GuestLogoutChoice } from '../guest_logout/guest_logout';
+
+export const INVITE_TEXT = 'Check LUMORA: ';
+
+/** Opens a link; one that cannot be opened says so and leaves the menu open. */
+async function openLink(url: string): Promise<void> {
+  try {
+    await launchURL(url);
+  } catch (e) {
+    showSnackBar(e instanceof Error ? e.message : String(e));
+  }
+}
+
+function Entry(props: {
+  icon: IconName;
+  text: string;
+  onTap: (button: HTMLButtonElement) => void | Promise<void>;
+}): React.JSX.Element {
+  const theme = useTheme();
+  return (
+    <button
+      type="button"
+      className="kz-menu-entry"
+      onClick={(e) => void props.onTap(e.currentTarget)}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        width: '100%',
+        padding: '12px 12px',
+        margin: '0 0 8px',
+        background: 'transparent',
+        border: `1px solid ${theme.lineColor}`,
+        borderRadius: 8,
+        cursor: 'pointer',
+        textAlign: 'start',
+        ...textStyle(
+          override(theme.bodyMedium, {
+            fontFamily: 'Plus Jakarta Sans',
+            fontSize: 14,
+            fontWeight: 500,
+          }),
+        ),
+        color: '#FFFFFF',
+      }}
+    >
+      <Icon name={props.icon} size={20} color={theme.secondaryText} />
+      <span>{props.text}</span>
+    </button>
+  );
+}
+
+function Section(props: { label: string; children: ReactNode }): React.JSX.Element {
+  const theme = useTheme();
+  return (
+    <section aria-label={props.label} style={{ marginBottom: 8 }}>
+      <h3
+        style={{
+          ...textStyle(
+            override(theme.bodyLarge, {
+              fontFamily: 'Plus Jakarta Sans',
+              fontSize: 16,
+              fontWeight: 500,
+              color: theme.secondaryText,
+            }),
+          ),
+          margin: '12px 0 8px',
+        }}
+      >
+        {props.label}
+      </h3>
+      {props.children}
+    </section>
+  );
+}
+
+/** The right-hand side menu of the question screens: account and app entries, logout. */
+export function SideMenu(): React.JSX.Element {
+  const model = useModel(() => new SideMenuModel());
+  const services = useAppServices();
+  const state = useAppState();
+  const theme = useTheme();
+  const config = getAppConfig();
+  const [avatarShown, setAvatarShown] = useState(false);
+  const avatar = state.Avatar || config.defaultAvatarGuestUrl;
+  const lastAvatar = useRef(avatar);
+  if (lastAvatar.current !== avatar) {
+    lastAvatar.current = avatar;
+    if (avatarShown) setAvatarShown(false);
+  }
+
+  const showInSheet = async (content: ReactNode, label: string) => {
+    await openSheet(content, { label });
+    model.refresh();
+  };
+
+  const logout = async () => {
+    // A guest cannot sign back in: the history would be lost, so ask first.
+    if (currentUserIsGuest()) {
+      const choice = await openSheet<GuestLogoutChoice>(
+        (close) => <GuestLogout onChoose={close} />,
+        { label: 'Log out as a guest?' },
+      );
+      if (choice === 'create') {
+        void getRouter().pushNamed('GuestProfile');
+        return;
+      }
+      if (choice !== 'logout') return;
+    }
+    prepareAuthEvent();
+    await new AccountManager(services).signOut();
+    clearRedirectLocation();
+    // The sign-in replaces the stack: back must not uncover the last user's screens.
+    goNamedAuth('Login', model.mounted);
+  };
+
+  return (
+    <div
+      className="kz-end-drawer"
+      style={{
+        minHeight: '100%',
+        background: theme.backgroundComponents,
+        boxShadow: '0 2px 4px rgba(0,0,0,0.2)',
+        padding: '16px 16px 24px',
+        boxSizing: 'border-box',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <h2
+          style={{
+            ...textStyle(
+              override(theme.bodyMedium, {
+                fontFamily: 'Plus Jakarta Sans',
+                fontSize: 14,
+                fontWeight: 500,
+              }),
+            ),
+            color: '#FFFFFF',
+            margin: 0,
+          }}
+        >
+          Account Setting
+        </h2>
+        <img
+          src={avatar}
+          alt="Your avatar"
+          width={50}
+          height={50}
+          onLoad={() => setAvatarShown(true)}
+          style={{
+            width: 50,
+            height: 50,
+            borderRadius: '50%',
+            objectFit: 'cover',
+            opacity: avatarShown ? 1 : 0,
+            transition: 'opacity 500ms',
+          }}
+        />
+      </div>
+      <Section label="Profile">
+        <Entry
+          icon="account"
+          text="My Profile"
+          onTap={() => {
+            // By the account, not by the name and address shown: an e-mail account whose
+            // profile document is gone must not get the guest's screen.
+            void getRouter().pushNamed(currentUserIsGuest() ? 'GuestProfile' : 'Profile');
+          }}
+        />
+        <Entry
+          icon="repeat"
+          text="Reset my password"
+          onTap={() => showInSheet(<ResetPassword />, 'Password Reset')}
+        />
+      </Section>
+      <Section label="General">
+        <Switch
+          label="Read answers aloud"
+          checked={state.readAnswersAloud}
+          onChange={(on) => state.update(() => (state.readAnswersAloud = on))}
+        />
+        <Entry icon="starHalf" text="Rate our app" onTap={() => openLink(config.storePageUrl)} />
+        <Entry
+          icon="personAdd"
+          text="Invite a friend"
+          onTap={async (button) => {
+            const outcome = await shareText(
+              `${INVITE_TEXT}${config.storePageUrl}`,
+              elementBox(button),
+            );
+            if (outcome === 'copied') showSnackBar('Copied to the clipboard');
+          }}
+        />
+        <Entry icon="help" text="Terms of use" onTap={() => openLink(config.termsOfUseUrl)} />
+        <Entry
+          icon="shield"
+          text="Privacy Policy"
+          onTap={() => openLink(config.privacyPolicyUrl)}
+        />
+        <Entry
+          icon="support"
+          text="Support Ticket"
+          onTap={() => showInSheet(<TicketForm />, 'Feedbacks & Requests')}
+        />
+      </Section>
+      <div style={{ marginTop: 16, display: 'flex', flexDirection: 'column' }}>
+        <Button
+          text="Logout"
+          onPressed={logout}
+          options={{
+            height: 40,
+            color: '#262D34',
+            borderSide: { color: theme.grayIcon, width: 1 },
+            textStyle: override(theme.bodyLarge, {
+              fontFamily: 'Plus Jakarta Sans',
+              fontSize: 16,
+              fontWeight: 500,
+              color: '#FFFFFF',
+            }),
+          }}
+        />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,172 @@
+import { useId } from 'react';
+import { useAppState } from '../../app_state';
+import { useAnnounced } from '../../shell/announcer';
+import { override, textStyle, useTheme } from '../../ui/theme';
+import { debounce } from '../../util/util';
+import { Icon } from '../../ui/icon';
+import { useTextField, type TextFieldState } from '../../ui/text_field';
+import { COUNT_SHOWN_FROM, MAX_QUESTION_CHARS, QUESTION_HINT } from './question_screen';
+import type { QuestionScreenModel } from './question_screen_model';
+
+export const QUESTION_DEBOUNCE_KEY = '_model.inputContentField';
+export const QUESTION_DEBOUNCE_MS = 1000;
+
+const COUNT_ID = 'question-character-count';
+
+/** The count near the limit, exact, as shown and as read with the field. */
+export function characterCountText(length: number): string | null {
+  const left = MAX_QUESTION_CHARS - length;
+  if (left > COUNT_SHOWN_FROM) return null;
+  if (left >= 0)
+    return `${left.toLocaleString('en-US')} ${left === 1 ? 'character' : 'characters'} left`;
+  return `${(-left).toLocaleString('en-US')} too many characters`;
+}
+
+/**
+ * What is announced while typing near the limit: it changes only at a few steps, so a screen
+ * reader is not made to read a number after every key.
+ */
+export function characterCountNews(length: number): string {
+  const left = MAX_QUESTION_CHARS - length;
+  if (left > COUNT_SHOWN_FROM) return '';
+  if (left > 100) return `Fewer than ${COUNT_SHOWN_FROM} characters left`;
+  if (left > 0) return 'Fewer than 100 characters left';
+  if (left === 0) return 'No characters left';
+  return 'The question is too long to send';
+}
+
+/**
+ * The question: a text field, or while dictating the recognised words (a tap on them
+ * goes back to typing). The clear icon follows the screen's rebuilds: `clearVisible` is
+ * what the screen saw at its last one.
+ */
+export function QuestionInput(props: {
+  model: QuestionScreenModel;
+  controller: TextFieldState;
+  clearVisible: boolean;
+  /** Enter in the field: what the send key does. */
+  onSubmit: () => void;
+}): React.JSX.Element {
+  const { model, controller } = props;
+  const state = useAppState();
+  const theme = useTheme();
+  const bound = useTextField(controller);
+  // Both question screens can be in the stack at once: an id of its own for each.
+  const dictatedId = useId();
+  const fieldStyle = textStyle(
+    override(theme.bodySmall, {
+      fontFamily: 'Lexend Deca',
+      fontSize: 12,
+      fontWeight: 400,
+      color: theme.secondaryText,
+    }),
+  );
+  const frame = {
+    width: '90%',
+    minWidth: '90%',
+    display: 'flex',
+    alignItems: 'center',
+  } as const;
+
+  const count = model.isDictating ? null : characterCountText(bound.value.length);
+  useAnnounced(model.isDictating ? '' : characterCountNews(bound.value.length));
+  return (
+    <>
+      <div style={{ overflowX: 'auto', display: 'flex' }}>
+        {model.isDictating ? (
+          <button
+            type="button"
+            aria-label="Edit dictated question"
+            aria-describedby={dictatedId}
+            onClick={() => model.editDictated()}
+            style={{
+              ...frame,
+              height: 50,
+              padding: '0 8px',
+              background: 'transparent',
+              border: 'none',
+              textAlign: 'start',
+              cursor: 'text',
+              ...textStyle(
+                override(theme.bodySmall, {
+                  fontFamily: 'Urbanist',
+                  fontSize: 12,
+                  color: theme.secondaryText,
+                }),
+              ),
+            }}
+          >
+            {/* Read with the button; no live region of its own: the words are said once
+                listening stops, by the app's region (the model's), not at every partial result. */}
+            <span id={dictatedId}>{state.question || QUESTION_HINT}</span>
+          </button>
+        ) : (
+          <div style={frame}>
+            <input
+              ref={model.inputContentFocus?.ref}
+              type="text"
+              aria-label={QUESTION_HINT}
+              aria-describedby={count ? COUNT_ID : undefined}
+              aria-invalid={bound.value.length > MAX_QUESTION_CHARS || undefined}
+              placeholder={QUESTION_HINT}
+              autoComplete="off"
+              enterKeyHint="send"
+              onKeyDown={(e) => {
+                // Not while an input method is still composing a word.
+                if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+                e.preventDefault();
+                props.onSubmit();
+              }}
+              value={bound.value}
+              onChange={(e) => {
+                bound.onChange(e);
+                debounce(QUESTION_DEBOUNCE_KEY, QUESTION_DEBOUNCE_MS, () => model.refresh());
+              }}
+              style={{
+                ...fieldStyle,
+                flex: 1,
+                minWidth: 0,
+                height: 50,
+                padding: '0 8px',
+                background: 'transparent',
+                border: 'none',
+                outline: 'none',
+              }}
+            />
+            {props.clearVisible && (
+              <button
+                type="button"
+                aria-label="Clear question"
+                onClick={() => {
+                  controller.clear();
+                  model.refresh();
+                }}
+                style={{
+                  padding: 4,
+                  border: 'none',
+                  background: 'transparent',
+                  cursor: 'pointer',
+                  lineHeight: 0,
+                }}
+              >
+                <Icon name="close" size={22} color={theme.secondaryText} />
+              </button>
+            )}
+          </div>
+        )}
+      </div>
+      {count && (
+        <p
+          id={COUNT_ID}
+          style={{
+            ...fieldStyle,
+            margin: '0 8px 4px',
+            color: bound.value.length > MAX_QUESTION_CHARS ? theme.error : theme.secondaryText,
+          }}
+        >
+          {count}
+        </p>
+      )}
+    </>
+  );
+}

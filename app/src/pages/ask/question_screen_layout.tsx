@@ -1,0 +1,164 @@
+import { useRef, type MouseEvent, type ReactNode } from 'react';
+import { useAppServices } from '../../app_services';
+import { currentUserUid } from '../../auth/current_user';
+import { queryUserRow } from '../../backend/queries/users';
+import { SideMenu } from '../../components/side_menu/side_menu';
+import { TicketForm } from '../../components/tickets/ticket_form';
+import { Uploader } from '../../components/uploader/uploader';
+import { openSheet } from '../../shell/bottom_sheet';
+import { wrapWithModel } from '../../shell/view_model';
+import { useTheme } from '../../ui/theme';
+import { Drawer } from '../../shell/drawer';
+import { Icon } from '../../ui/icon';
+import { PageFrame } from '../../shell/page_frame';
+import { Spinner } from '../../ui/spinner';
+import { textOf } from '../../ui/text_field';
+import { ActionRow } from './action_row';
+import { LeftMenu } from './left_menu';
+import { MessagesBadge } from './messages_badge';
+import { QuestionInput } from './question_input';
+import type { QuestionScreenModel } from './question_screen_model';
+import { useRebuildQuery } from '../../shell/use_rebuild_query';
+import { UserAvatar } from './user_avatar';
+
+const INTERACTIVE = 'input, textarea, select, button, a, [role="button"], [role="radio"]';
+
+/**
+ * The frame both question screens share: top bar with the two menus, the conversation
+ * area the screen fills, the question and the action row. Reads the user's `users` row
+ * on every build; until the first read is back only a spinner shows (and, when it takes
+ * long, the screen's note that the server cannot be reached).
+ */
+export function QuestionScreenLayout(props: {
+  model: QuestionScreenModel;
+  label: string;
+  conversation: ReactNode;
+}): React.JSX.Element {
+  const { model } = props;
+  const theme = useTheme();
+  const sendButton = useRef<HTMLButtonElement>(null);
+  const { tables } = useAppServices();
+  const uid = currentUserUid();
+  // Nobody signed in (the screen outlives a sign-out by a moment) has no row to ask for.
+  const userRow = useRebuildQuery(() => queryUserRow(tables, uid));
+  model.userRow = userRow.data?.[0];
+
+  // A tap in a sheet that no control takes closes the keyboard, as on the page itself.
+  const backgroundTap = (e: MouseEvent) => {
+    if ((e.target as Element).closest?.(INTERACTIVE)) return;
+    const node = model.backgroundFocus;
+    if (node.canRequestFocus) node.requestFocus();
+    else (document.activeElement as HTMLElement | null)?.blur?.();
+  };
+  const showInSheet = async (content: ReactNode, label: string) => {
+    await openSheet(<div onClick={backgroundTap}>{content}</div>, { label });
+    model.refresh();
+  };
+  const openSideMenu = () => {
+    model.startDrawer.closeDrawer();
+    model.sideMenu.openDrawer();
+  };
+  const frame = {
+    border: `1px solid ${theme.lineColor}`,
+    borderRadius: 12,
+  } as const;
+
+  if (!userRow.loaded) {
+    return (
+      <PageFrame model={model} backgroundColor="#000000" label={props.label} heading={props.label}>
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            flexDirection: 'column',
+            gap: 16,
+            justifyContent: 'center',
+          }}
+        >
+          <Spinner size={50} color={theme.primary} />
+        </div>
+      </PageFrame>
+    );
+  }
+
+  const controller = model.inputContentField;
+  return (
+    <PageFrame model={model} backgroundColor="#000000" label={props.label} heading={props.label}>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 10,
+          padding: '12px 12px 4px',
+        }}
+      >
+        <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+          <button
+            type="button"
+            aria-label="Menu"
+            onClick={() => model.startDrawer.openDrawer()}
+            style={{ padding: 4, border: 'none', background: 'transparent', lineHeight: 0 }}
+          >
+            <Icon name="menu" size={30} color={theme.secondaryText} />
+          </button>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+            <MessagesBadge />
+            <UserAvatar size={30} label="Account" onTap={openSideMenu} />
+          </div>
+        </header>
+        <div
+          style={{
+            ...frame,
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            padding: 10,
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
+          {props.conversation}
+        </div>
+        <div style={{ ...frame, padding: '0 4px' }}>
+          {controller && (
+            <QuestionInput
+              model={model}
+              controller={controller}
+              clearVisible={textOf(controller) !== ''}
+              onSubmit={() => {
+                // As if Send was pressed: its spinner shows and the focus waits there.
+                sendButton.current?.focus();
+                sendButton.current?.click();
+              }}
+            />
+          )}
+        </div>
+        <ActionRow
+          onImage={() => showInSheet(<Uploader />, 'Upload Image')}
+          onDictate={() => model.dictate()}
+          onSend={() => model.send()}
+          sendRef={sendButton}
+        />
+      </div>
+      <Drawer
+        controller={model.startDrawer}
+        side="start"
+        label="Main menu"
+        background={theme.primaryBackground}
+      >
+        <LeftMenu
+          onRebuild={() => model.refresh()}
+          onOpenProfile={openSideMenu}
+          onContactUs={() => showInSheet(<TicketForm />, 'Feedbacks & Requests')}
+        />
+      </Drawer>
+      <Drawer controller={model.sideMenu} side="end" label="Side menu">
+        {wrapWithModel(model.sideMenuModel, <SideMenu />)}
+      </Drawer>
+    </PageFrame>
+  );
+}

@@ -1,0 +1,24 @@
+import type { UsersRow } from '../../backend/data_api/tables/users';
+import type { SideMenuModel } from '../../components/side_menu/side_menu_model';
+import type { DrawerController } from '../../shell/drawer_controller';
+import type { ViewModel } from '../../shell/view_model';
+import type { FocusTarget, TextFieldState } from '../../ui/text_field';
+
+/** What the shared parts of the two question screens need of a screen's model. */
+export interface QuestionScreenModel extends ViewModel {
+  answerText: string;
+  isSpeaking: boolean;
+  isDictating: boolean;
+  sideMenuModel: SideMenuModel;
+  inputContentFocus: FocusTarget | undefined;
+  inputContentField: TextFieldState | undefined;
+  userRow: UsersRow | undefined;
+  readonly startDrawer: DrawerController;
+  readonly sideMenu: DrawerController;
+  readonly backgroundFocus: FocusTarget;
+  send(): Promise<void>;
+  dictate(): Promise<void>;
+  editDictated(): void;
+  replay(): Promise<void>;
+  mute(): Promise<void>;
+}

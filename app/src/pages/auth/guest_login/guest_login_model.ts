@@ -1,0 +1,35 @@
+import { AppState } from '../../../app_state';
+import type { AppServices } from '../../../app_services';
+import { currentUserUid, guestTransferCredential } from '../../../auth/current_user';
+import { AccountManager } from '../../../auth/account_manager';
+import { insertUserRow } from '../../../backend/queries/users';
+import { ViewModel } from '../../../shell/view_model';
+import { goNamedAuth, prepareAuthEvent, safePop } from '../../../shell/nav/use_router';
+
+export class GuestLoginModel extends ViewModel {
+  private readonly auth: AccountManager;
+
+  constructor(private readonly services: Pick<AppServices, 'identity' | 'documents' | 'tables'>) {
+    super();
+    this.auth = new AccountManager(services);
+  }
+
+  /** The guest start: a new guest account, remembered on this phone with its credential. */
+  async startGuest(): Promise<void> {
+    prepareAuthEvent();
+    const user = await this.auth.signInAnonymously();
+    if (!user) {
+      // The error is on screen already; back on the login screen the user can try again
+      // instead of facing an empty page.
+      if (this.mounted) safePop();
+      return;
+    }
+    const app = AppState.instance;
+    const credential = await guestTransferCredential(this.services.identity);
+    app.uid = currentUserUid();
+    app.transferCredential = credential ?? '';
+    this.refresh();
+    await insertUserRow(this.services.tables, currentUserUid());
+    goNamedAuth('Loading', this.mounted);
+  }
+}

@@ -1,0 +1,34 @@
+import { currentUserIsGuest, currentUserReference } from '../../auth/current_user';
+import { AccountManager, type AuthServices } from '../../auth/account_manager';
+import { renewGuestCredential } from '../../auth/guest_credential';
+import { deleteUserRecord } from '../../backend/queries/user_records';
+import { ViewModel } from '../../shell/view_model';
+import { clearRedirectLocation, goNamedAuth, prepareAuthEvent } from '../../shell/nav/use_router';
+
+export class GuestProfileModel extends ViewModel {
+  private readonly auth: AccountManager;
+
+  constructor(private readonly services: AuthServices) {
+    super();
+    this.auth = new AccountManager(services);
+  }
+
+  /**
+   * "Create an account": the guest account and its document go; its rows stay under the
+   * guest's uid (still kept with its credential on this phone) for the sign-up to take over.
+   * Only a guest's: for an e-mail account this would delete the account itself. A guest
+   * account the service kept stays signed in, so nothing of it is lost.
+   */
+  async createAccount(): Promise<void> {
+    if (!currentUserIsGuest()) return;
+    // The last moment the guest can prove itself: the sign-up may come much later.
+    await renewGuestCredential(this.services.identity);
+    const ref = currentUserReference();
+    if (ref) await deleteUserRecord(this.services.documents, ref);
+    if (!(await this.auth.deleteUser())) return;
+    prepareAuthEvent();
+    await this.auth.signOut();
+    clearRedirectLocation();
+    goNamedAuth('Login', this.mounted);
+  }
+}

@@ -1,0 +1,24 @@
+import { ViewModel } from '../../shell/view_model';
+import { FocusTarget, TextFieldState } from '../../ui/text_field';
+
+/** The debounce key of the search field (one pending rebuild per screen). */
+export const SEARCH_DEBOUNCE_KEY = '_model.searchField';
+export const SEARCH_DEBOUNCE_MS = 2000;
+
+export class HistoryModel extends ViewModel {
+  searchField: TextFieldState | undefined;
+  searchFieldFocus: FocusTarget | undefined;
+  /** The answer last put on the clipboard; empty until the first copy. */
+  copiedText: string | undefined;
+
+  override init(): void {
+    this.searchField ??= new TextFieldState();
+    this.searchFieldFocus ??= new FocusTarget();
+  }
+
+  override dispose(): void {
+    this.searchFieldFocus?.dispose();
+    this.searchField?.dispose();
+    super.dispose();
+  }
+}

@@ -1,0 +1,112 @@
+import { useCallback } from 'react';
+import { useAppState } from '../../app_state';
+import { useAppServices } from '../../app_services';
+import { currentUserUid } from '../../auth/current_user';
+import { isUnread, markTicketSeen, queryTickets, type Ticket } from '../../backend/queries/tickets';
+import { TicketMessage } from '../../components/message/message';
+import { EmptyState } from '../../components/empty/empty_state';
+import { TicketForm } from '../../components/tickets/ticket_form';
+import { openSheet } from '../../shell/bottom_sheet';
+import { IconButton } from '../../ui/icon_button';
+import { useModel } from '../../shell/view_model';
+import { override, textStyle, useTheme } from '../../ui/theme';
+import { Icon } from '../../ui/icon';
+import { PageFrame } from '../../shell/page_frame';
+import { Spinner } from '../../ui/spinner';
+import { useIsCurrentPage, useRouter } from '../../shell/nav/use_router';
+import { useScreenView } from '../../shell/screen_lifecycle';
+import { useRebuildQuery } from '../../shell/use_rebuild_query';
+import { MessagesModel } from './messages_model';
+import { TicketCard } from './ticket_card';
+
+/** "Recent Messages": the support tickets, their state, and a way to send a new one. */
+export function MessagesPage(): React.JSX.Element {
+  const model = useModel(() => new MessagesModel());
+  const { tables } = useAppServices();
+  useScreenView('Messages');
+  const appState = useAppState();
+  const theme = useTheme();
+  const router = useRouter();
+  const query = useCallback(() => queryTickets(tables, currentUserUid()), [tables]);
+  const { data: tickets } = useRebuildQuery(
+    query,
+    `${model.getVersion()}:${appState.getVersion()}`,
+    useIsCurrentPage(),
+  );
+
+  const openTicket = async (ticket: Ticket) => {
+    if (isUnread(ticket) && ticket.id !== undefined) {
+      try {
+        await markTicketSeen(tables, ticket.id);
+      } catch (e) {
+        // Not marked: the sheet stays shut and the ticket keeps counting as unread.
+        console.warn('Ticket not marked seen', e);
+        return;
+      }
+    }
+    await openSheet(<TicketMessage message={ticket.message} answer={ticket.answer} />, {
+      label: 'Feedbacks & Requests',
+    });
+    model.refresh();
+  };
+
+  const newMessage = async () => {
+    await openSheet(<TicketForm />, { label: 'Feedbacks & Requests' });
+    model.refresh();
+  };
+
+  return (
+    <PageFrame model={model} label="Messages">
+      <header
+        style={{
+          height: 56,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          padding: '0 8px',
+        }}
+      >
+        <IconButton
+          ariaLabel="Back"
+          buttonSize={48}
+          icon={<Icon name="back" size={28} color={theme.secondaryText} />}
+          onPressed={() => router.safePop()}
+        />
+        <IconButton
+          ariaLabel="New message"
+          buttonSize={48}
+          icon={<Icon name="mail" size={26} color={theme.secondaryText} />}
+          onPressed={newMessage}
+        />
+      </header>
+      <div style={{ padding: '0 16px 24px' }}>
+        <h1 style={{ ...textStyle(theme.displaySmall), margin: '8px 0 4px' }}>Recent Messages</h1>
+        <p
+          style={{
+            ...textStyle(override(theme.bodySmall, { fontWeight: 500 })),
+            margin: '0 0 16px',
+          }}
+        >
+          Below are your most recent support tickets
+        </p>
+        {tickets === undefined ? (
+          <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
+            <Spinner size={50} color={theme.primary} />
+          </div>
+        ) : tickets.length === 0 ? (
+          <div style={{ width: 200, height: 250, margin: '0 auto' }}>
+            <EmptyState />
+          </div>
+        ) : (
+          <div role="list" aria-label="Support tickets">
+            {tickets.map((t, i) => (
+              <div role="listitem" key={t.id ?? `n${i}`}>
+                <TicketCard ticket={t} number={i + 1} onTap={() => openTicket(t)} />
+              </div>
+            ))}
+          </div>
+        )}
+      </div>
+    </PageFrame>
+  );
+}

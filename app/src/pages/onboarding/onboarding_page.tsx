@@ -1,0 +1,127 @@
+import { useState } from 'react';
+import { useAppState } from '../../app_state';
+import { getAppConfig } from '../../backend/config/app_config';
+import { animateOnPageLoad } from '../../ui/animate_on_page_load';
+import { useModel } from '../../shell/view_model';
+import { textStyle, useTheme } from '../../ui/theme';
+import { Icon } from '../../ui/icon';
+import { PageFrame } from '../../shell/page_frame';
+import { useRouter } from '../../shell/nav/use_router';
+import { useScreenView } from '../../shell/screen_lifecycle';
+import { onboardingAnimation } from './onboarding_animations';
+import { OnboardingModel } from './onboarding_model';
+import { OnboardingMosaic } from './onboarding_mosaic';
+import { OnboardingPageContent } from './onboarding_page_content';
+import { ONBOARDING_PAGES, onboardingPictures } from './onboarding_pages';
+import { PageIndicator } from './page_indicator';
+
+/** What the app can do, in eight pages under a mosaic; the last page starts the app. */
+export function OnboardingPage(): React.JSX.Element {
+  const model = useModel(() => new OnboardingModel());
+  useScreenView('Onboarding');
+  const appState = useAppState();
+  const theme = useTheme();
+  const router = useRouter();
+  const controller = model.pageViewController;
+  const [current, setCurrent] = useState(0);
+  const pictures = onboardingPictures(getAppConfig().onboardingPictureUrls);
+
+  const start = () => {
+    model.refresh(() => (appState.onboarded = true));
+    void router.pushNamed('Ask');
+  };
+
+  const startRow = animateOnPageLoad(
+    <button
+      type="button"
+      onClick={start}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 4,
+        background: 'transparent',
+        border: 'none',
+        padding: '12px 8px',
+        cursor: 'pointer',
+        ...textStyle({
+          fontFamily: 'Urbanist',
+          fontSize: 20,
+          fontWeight: 400,
+          color: theme.secondaryText,
+        }),
+      }}
+    >
+      Let&apos;s Start
+      <Icon name="forward" size={24} color={theme.secondaryText} />
+    </button>,
+    onboardingAnimation('rowOnPageLoadAnimation'),
+  );
+
+  return (
+    <PageFrame model={model} backgroundColor="#101213" label="Onboarding">
+      <OnboardingMosaic pictures={pictures.mosaic} />
+      <div
+        style={{
+          width: '100%',
+          maxWidth: 670,
+          margin: '0 auto',
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          minHeight: 260,
+        }}
+      >
+        <div
+          ref={controller.ref}
+          // A region the keyboard can reach, so the arrow keys swipe it too.
+          role="region"
+          aria-label="What LUMORA can do"
+          tabIndex={0}
+          aria-roledescription="carousel"
+          onScroll={() => {
+            const page = controller.page;
+            if (page !== current) setCurrent(page);
+          }}
+          style={{
+            flex: 1,
+            display: 'flex',
+            overflowX: 'auto',
+            overflowY: 'hidden',
+            scrollSnapType: 'x mandatory',
+            scrollbarWidth: 'none',
+          }}
+        >
+          {ONBOARDING_PAGES.map((page, i) => (
+            <section
+              key={i}
+              aria-roledescription="slide"
+              aria-label={`Page ${i + 1} of ${ONBOARDING_PAGES.length}`}
+              aria-hidden={i !== current ? true : undefined}
+              style={{ flex: '0 0 100%', scrollSnapAlign: 'start' }}
+            >
+              {/* Pages are built as they come into view, so their entrance plays on arrival. */}
+              {Math.abs(i - current) <= 1 && (
+                <OnboardingPageContent
+                  page={page}
+                  photo={
+                    typeof page.picture === 'number' ? pictures.pages[page.picture] : undefined
+                  }
+                  footer={i === ONBOARDING_PAGES.length - 1 ? startRow : undefined}
+                />
+              )}
+            </section>
+          ))}
+        </div>
+        <div style={{ padding: '12px 0 24px' }}>
+          <PageIndicator
+            count={ONBOARDING_PAGES.length}
+            current={current}
+            activeColor={theme.primaryText}
+            color={theme.alternate}
+            onDotTap={(i) => void controller.animateToPage(i, 500)}
+          />
+        </div>
+      </div>
+    </PageFrame>
+  );
+}

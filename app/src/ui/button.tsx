@@ -1,0 +1,124 @@
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { textStyle, type TextStyle } from './theme';
+import { Spinner } from './spinner';
+
+export interface ButtonOptions {
+  textStyle?: TextStyle;
+  elevation?: number;
+  height?: number;
+  width?: number;
+  padding?: string | number;
+  color?: string;
+  splashColor?: string;
+  /** Corner radius; 8 when absent. */
+  borderRadius?: number;
+  borderSide?: { color: string; width: number };
+}
+
+const MIN_FONT = 12;
+
+/**
+ * A filled text button. While its asynchronous action runs it shows a spinner, is
+ * marked `aria-busy`, and ignores further taps; a failure ends the busy state and is
+ * passed on to the app's error reporting.
+ */
+export function Button(props: {
+  text: string;
+  onPressed: () => void | Promise<void>;
+  options?: ButtonOptions;
+  showLoadingIndicator?: boolean;
+  ariaLabel?: string;
+  disabled?: boolean;
+}): React.JSX.Element {
+  const { text, onPressed, options = {}, showLoadingIndicator = true } = props;
+  const [loading, setLoading] = useState(false);
+  const busy = useRef(false);
+  const mounted = useRef(true);
+  const labelRef = useRef<HTMLSpanElement>(null);
+  const style = options.textStyle;
+  const baseSize = style?.fontSize ?? 14;
+
+  useLayoutEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Shrink the label 1 px at a time (not below 12) until it fits; past that the ellipsis shows.
+  useLayoutEffect(() => {
+    const el = labelRef.current;
+    if (!el) return;
+    let size = baseSize;
+    el.style.fontSize = `${size / 16}rem`;
+    while (size > MIN_FONT && el.scrollWidth > el.clientWidth && el.clientWidth > 0) {
+      size -= 1;
+      el.style.fontSize = `${size / 16}rem`;
+    }
+  }, [text, baseSize, loading, options.width]);
+
+  const onClick = async () => {
+    if (busy.current || props.disabled) return;
+    busy.current = true;
+    setLoading(true);
+    try {
+      await onPressed();
+    } finally {
+      busy.current = false;
+      if (mounted.current) setLoading(false);
+    }
+  };
+
+  const foreground = style?.color ?? '#FFFFFF';
+  const labelCss: CSSProperties = style ? { ...textStyle(style) } : {};
+  delete labelCss.color;
+  const elevation = options.elevation ?? 0;
+  const showSpinner = loading && showLoadingIndicator;
+  return (
+    <button
+      type="button"
+      className="kz-button"
+      aria-busy={loading || undefined}
+      aria-label={props.ariaLabel}
+      aria-disabled={props.disabled || undefined}
+      onClick={() => void onClick()}
+      style={{
+        height: options.height,
+        width: options.width,
+        padding: options.padding ?? '0 16px',
+        background: options.color ?? 'transparent',
+        color: foreground,
+        borderRadius: options.borderRadius ?? 8,
+        border: options.borderSide
+          ? `${options.borderSide.width}px solid ${options.borderSide.color}`
+          : 'none',
+        boxShadow: elevation > 0 ? `0 ${elevation}px ${elevation * 2}px rgba(0,0,0,0.35)` : 'none',
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        maxWidth: '100%',
+        cursor: 'pointer',
+        ['--kz-splash' as string]: options.splashColor,
+      }}
+    >
+      {showSpinner ? (
+        <Spinner size={23} color={foreground} strokeWidth={2.5} label={`${text}, busy`} />
+      ) : (
+        <span
+          ref={labelRef}
+          className="kz-button-label"
+          style={{
+            ...labelCss,
+            display: 'block',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            maxWidth: '100%',
+          }}
+        >
+          {text}
+        </span>
+      )}
+    </button>
+  );
+}

@@ -1,0 +1,107 @@
+import { useEffect, useRef } from 'react';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { trapFocus } from '../shell/focus_trap';
+import { Icon } from './icon';
+
+/** Below this scale at the end of a pinch the view closes. */
+export const CLOSE_BELOW_SCALE = 0.3;
+
+/** Whether a pinch that ended at `scale` closes the view. */
+export function closesAtScale(scale: number): boolean {
+  return scale < CLOSE_BELOW_SCALE;
+}
+
+/**
+ * One picture full screen on black, zoomable from 1× to 3×, closed with the × button, with
+ * Escape or by pinching it very small; the keyboard stays inside. Opened with
+ * `openExpandedImageView`.
+ */
+export function ExpandedImageView(props: {
+  src: string;
+  alt?: string;
+  /** Shared-element tag (the image URL of the thumbnail that opened it). */
+  tag?: string;
+  /** View-transition name that pairs the picture with its thumbnail. */
+  transitionName?: string;
+  onClose: () => void;
+}): React.JSX.Element {
+  const { onClose } = props;
+  const dialog = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = dialog.current;
+    // The view is a page of its own: the pages under it are inert already.
+    return el ? trapFocus(el, { scope: el.closest('.kz-page') ?? document.body }) : undefined;
+  }, []);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose();
+    };
+    globalThis.addEventListener('keydown', onKey);
+    return () => globalThis.removeEventListener('keydown', onKey);
+  }, [onClose]);
+  return (
+    <div
+      ref={dialog}
+      role="dialog"
+      aria-modal="true"
+      aria-label="Image"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: '#000000',
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      <TransformWrapper
+        minScale={CLOSE_BELOW_SCALE / 2}
+        maxScale={3}
+        initialScale={1}
+        centerOnInit
+        limitToBounds
+        pinch={{ step: 5 }}
+        onPinchStop={(ref) => {
+          if (closesAtScale(ref.state.scale)) onClose();
+          else if (ref.state.scale < 1) void ref.resetTransform(200);
+        }}
+        onPanningStop={(ref) => {
+          if (ref.state.scale < 1) void ref.resetTransform(200);
+        }}
+      >
+        <TransformComponent
+          wrapperStyle={{ width: '100%', height: '100%' }}
+          contentStyle={{ width: '100%', height: '100%' }}
+        >
+          <img
+            src={props.src}
+            alt={props.alt ?? 'Picture'}
+            style={{
+              width: '100%',
+              height: '100%',
+              objectFit: 'contain',
+              viewTransitionName: props.transitionName,
+            }}
+          />
+        </TransformComponent>
+      </TransformWrapper>
+      <button
+        type="button"
+        aria-label="Close"
+        autoFocus
+        onClick={onClose}
+        style={{
+          position: 'absolute',
+          left: 8,
+          top: 'calc(env(safe-area-inset-top) + 8px)',
+          background: 'transparent',
+          border: 'none',
+          color: '#FFFFFF',
+          padding: 4,
+          cursor: 'pointer',
+        }}
+      >
+        <Icon name="close" size={32} color="#FFFFFF" />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,108 @@
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import type { FieldValue } from './field_value';
+import { textStyle, type TextStyle } from './theme';
+
+export enum RadioButtonPosition {
+  left = 'left',
+  right = 'right',
+}
+
+/**
+ * A wrapping horizontal group of labelled radio buttons bound to `controller`. Every
+ * change of the controller's value calls `onChanged` once; an option cannot be deselected.
+ */
+export function RadioButton(props: {
+  options: string[];
+  controller: FieldValue<string | null>;
+  onChanged?: (value: string | null) => void;
+  optionHeight?: number;
+  textStyle?: TextStyle;
+  selectedTextStyle?: TextStyle;
+  textPadding?: string | number;
+  buttonPosition?: RadioButtonPosition;
+  direction?: 'horizontal' | 'vertical';
+  radioButtonColor?: string;
+  inactiveRadioButtonColor?: string;
+  toggleable?: boolean;
+  ariaLabel?: string;
+}): React.JSX.Element {
+  const { controller } = props;
+  const options = props.options.length > 0 ? props.options : ['[Option]'];
+  const onChanged = useRef(props.onChanged);
+  onChanged.current = props.onChanged;
+  useEffect(() => controller.addListener((v) => onChanged.current?.(v)), [controller]);
+  const value = useSyncExternalStore(
+    (l) => controller.addListener(l),
+    () => controller.value,
+  );
+  const active = props.radioButtonColor ?? '#8377F3';
+  const inactive = props.inactiveRadioButtonColor ?? '#95A1AC';
+  const height = props.optionHeight ?? 32;
+  const right = props.buttonPosition === RadioButtonPosition.right;
+  return (
+    <div
+      role="radiogroup"
+      aria-label={props.ariaLabel}
+      style={{
+        display: 'flex',
+        flexDirection: props.direction === 'vertical' ? 'column' : 'row',
+        flexWrap: 'wrap',
+        justifyContent: 'flex-start',
+        alignItems: 'flex-start',
+      }}
+    >
+      {options.map((option) => {
+        const selected = option === value;
+        const labelStyle = selected ? props.selectedTextStyle : props.textStyle;
+        return (
+          <div
+            key={option}
+            role="radio"
+            aria-checked={selected}
+            tabIndex={selected || (value === null && option === options[0]) ? 0 : -1}
+            onClick={() => {
+              if (selected && props.toggleable) controller.value = null;
+              else controller.value = option;
+            }}
+            onKeyDown={(e) => {
+              if (e.key === ' ' || e.key === 'Enter') {
+                e.preventDefault();
+                controller.value = option;
+              }
+            }}
+            style={{
+              height,
+              display: 'flex',
+              flexDirection: right ? 'row-reverse' : 'row',
+              alignItems: 'center',
+              gap: 4,
+              padding: 0,
+              cursor: 'pointer',
+              marginRight: 8,
+            }}
+          >
+            <svg width={20} height={20} viewBox="0 0 20 20" aria-hidden="true">
+              <circle
+                cx={10}
+                cy={10}
+                r={8}
+                fill="none"
+                stroke={selected ? active : inactive}
+                strokeWidth={2}
+              />
+              {selected && <circle cx={10} cy={10} r={4.5} fill={active} />}
+            </svg>
+            <span
+              style={{
+                ...(labelStyle ? textStyle(labelStyle) : {}),
+                padding: props.textPadding ?? 0,
+              }}
+            >
+              {option}
+            </span>
+          </div>
+        );
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,146 @@
+/**
+ * Utilities every screen shares. Snack bars and text-field state live in their own
+ * modules and are re-exported here so one import serves a screen.
+ */
+import { JSONPath } from 'jsonpath-plus';
+import type { ViewModel } from '../shell/view_model';
+import { openUrl } from '../platform/url_opener';
+
+export {
+  showSnackBar,
+  hideCurrentSnackBar,
+  clearSnackBars,
+  type SnackBarMessage,
+} from '../shell/snack_bar';
+export { TextFieldState, FocusTarget, textOf, useTextField } from '../ui/text_field';
+
+/** Runs `change` and re-renders `model`'s view if it is still shown; else nothing. */
+export function refresh(model: ViewModel, change: () => void = () => undefined): void {
+  model.refresh(change);
+}
+
+/**
+ * Evaluates a JSONPath on a decoded JSON value: no match gives undefined, one match its
+ * value, several the list of all matches in document order.
+ */
+export function getJsonField(value: unknown, path: string): unknown {
+  if (value === null || typeof value !== 'object') return undefined;
+  let found: unknown[];
+  try {
+    found = JSONPath({ path, json: value as object, wrap: true }) as unknown[];
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(found) || found.length === 0) return undefined;
+  if (found.length === 1) return found[0];
+  return found;
+}
+
+const formatCache = new Map<string, Intl.DateTimeFormat>();
+
+function localeTag(locale: string | undefined): string | undefined {
+  if (!locale) return undefined;
+  return locale.replace(/_/g, '-');
+}
+
+/**
+ * Formats a date by a locale pattern. "yMMMd" is the abbreviated month, day and year in
+ * the locale's order ("Mar 5, 2024" in English); a few other common skeletons are known.
+ */
+export function dateTimeFormat(
+  format: string,
+  dateTime: Date | null | undefined,
+  locale?: string,
+): string {
+  if (!dateTime || Number.isNaN(dateTime.getTime())) return '';
+  const options: Record<string, Intl.DateTimeFormatOptions> = {
+    yMMMd: { year: 'numeric', month: 'short', day: 'numeric' },
+    yMd: { year: 'numeric', month: 'numeric', day: 'numeric' },
+    yMMMMd: { year: 'numeric', month: 'long', day: 'numeric' },
+    MMMd: { month: 'short', day: 'numeric' },
+    jm: { hour: 'numeric', minute: '2-digit' },
+    Hm: { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' },
+    yMMMdjm: {
+      year: 'numeric',
+      month: 'short',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: '2-digit',
+    },
+  };
+  const opts = options[format] ?? options['yMMMd']!;
+  const tag = localeTag(locale) ?? 'en';
+  const cacheKey = `${tag}|${format}`;
+  let f = formatCache.get(cacheKey);
+  if (!f) {
+    try {
+      f = new Intl.DateTimeFormat(tag, opts);
+    } catch {
+      f = new Intl.DateTimeFormat('en', opts);
+    }
+    formatCache.set(cacheKey, f);
+  }
+  return f.format(dateTime);
+}
+
+/** Opens `url` in the browser (or the store app); rejects with "Could not launch <url>: <reason>". */
+export async function launchURL(url: string): Promise<void> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url, globalThis.location?.href);
+  } catch (e) {
+    throw new Error(`Could not launch ${url}: ${e instanceof Error ? e.message : String(e)}`, {
+      cause: e,
+    });
+  }
+  try {
+    await openUrl(parsed.href);
+  } catch (e) {
+    throw new Error(`Could not launch ${url}: ${e instanceof Error ? e.message : String(e)}`, {
+      cause: e,
+    });
+  }
+}
+
+/**
+ * The current local date and time. JavaScript dates keep milliseconds; the
+ * microseconds of the stored text form are therefore always zero.
+ */
+export function getCurrentTimestamp(): Date {
+  return new Date();
+}
+
+/** The text itself, or its first `maxChars` characters when longer (nothing appended). */
+export function maybeHandleOverflow(text: string, maxChars: number): string {
+  const chars = Array.from(text);
+  return chars.length <= maxChars ? text : chars.slice(0, maxChars).join('');
+}
+
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The element's box in viewport coordinates, or undefined when it is not laid out. */
+export function elementBox(element: Element | null | undefined): Rect | undefined {
+  if (!element || !element.isConnected) return undefined;
+  const r = element.getBoundingClientRect();
+  if (r.width === 0 && r.height === 0 && r.left === 0 && r.top === 0) return undefined;
+  return { left: r.left, top: r.top, width: r.width, height: r.height };
+}
+
+const debounceTimers = new Map<string, ReturnType<typeof setTimeout>>();
+
+/** Runs `action` `ms` after the last call with the same key. */
+export function debounce(key: string, ms: number, action: () => void): void {
+  clearTimeout(debounceTimers.get(key));
+  debounceTimers.set(
+    key,
+    setTimeout(() => {
+      debounceTimers.delete(key);
+      action();
+    }, ms),
+  );
+}

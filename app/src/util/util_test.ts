@@ -1,0 +1,65 @@
+import { describe, expect, it, vi } from 'vitest';
+import { LocalizationsDelegate } from '../shell/localizations';
+import { dateTimeFormat, getJsonField, launchURL, maybeHandleOverflow } from './util';
+
+const ANSWER_PATH = '$.choices[:].message.content';
+
+describe('getJsonField', () => {
+  it.each([
+    ['one choice', { choices: [{ message: { content: 'A cat.' } }] }, 'A cat.'],
+    [
+      'two choices',
+      { choices: [{ message: { content: 'a' } }, { message: { content: 'b' } }] },
+      ['a', 'b'],
+    ],
+    ['no choices key', { error: 'x' }, undefined],
+    ['empty choices', { choices: [] }, undefined],
+    ['not an object', 'text', undefined],
+    ['null', null, undefined],
+  ])('%s', (_l, body, expected) => expect(getJsonField(body, ANSWER_PATH)).toEqual(expected));
+});
+
+describe('maybeHandleOverflow', () => {
+  it.each([
+    ['a'.repeat(16), 16, 'a'.repeat(16)],
+    ['a'.repeat(17), 16, 'a'.repeat(16)],
+    ['', 3, ''],
+  ])('%j at %i', (text, max, expected) => expect(maybeHandleOverflow(text, max)).toBe(expected));
+});
+
+describe('dateTimeFormat', () => {
+  it('formats yMMMd in the locale order', () => {
+    const d = new Date(2024, 2, 5, 14, 7);
+    expect(dateTimeFormat('yMMMd', d, 'en')).toBe('Mar 5, 2024');
+    expect(dateTimeFormat('yMMMd', d, 'en_GB')).toBe('5 Mar 2024');
+    expect(dateTimeFormat('yMMMd', undefined, 'en')).toBe('');
+  });
+});
+
+describe('launchURL', () => {
+  it('opens the address, and says which one could not be opened', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    await launchURL('https://example.org/terms');
+    expect(open).toHaveBeenCalledWith('https://example.org/terms', '_blank', 'noopener,noreferrer');
+    await expect(launchURL('javascript:alert(1)')).rejects.toThrow(
+      /^Could not launch javascript:alert\(1\): /,
+    );
+    open.mockImplementation(() => {
+      throw new Error('blocked');
+    });
+    await expect(launchURL('https://example.org')).rejects.toThrow(
+      'Could not launch https://example.org: blocked',
+    );
+  });
+});
+
+describe('LocalizationsDelegate', () => {
+  it.each([
+    ['en', true],
+    ['en_', true],
+    ['en_US', false],
+    ['fr', false],
+  ])('%s supported: %s', (locale, ok) =>
+    expect(LocalizationsDelegate.isSupported(locale)).toBe(ok),
+  );
+});
