@@ -15,17 +15,16 @@ import type { Db } from '../src/db/types.js';
 import { registerRealtime } from '../src/realtime/index.js';
 import { startPostgres } from '../test/support/postgres.js';
 import { silentLog, testAuthenticator, userToken } from '../test/support/rest_app.js';
-import { composeServices } from '../src/compose.js';
+import { testContext } from '../test/support/context.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
 
 async function measure(label: string, serving: Db, writing: Db): Promise<void> {
   const app = Fastify({ logger: false });
   const config = loadConfig({ LUMORA_DATA_DIR: '/tmp/lumora-bench-realtime-unused' });
-  const ctx: AppContext = composeServices(
-    { config, db: serving, log: silentLog },
-    testAuthenticator,
-  );
+  const ctx: AppContext = await testContext(app, config, serving, {
+    authenticator: testAuthenticator,
+  });
   await registerRealtime(app, ctx);
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   const uid = `bench${Date.now()}`;

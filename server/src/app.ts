@@ -2,18 +2,13 @@ import { randomUUID } from 'node:crypto';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, LogController, type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
-import { composeServices } from './compose.js';
-import type { AppContext, CoreContext } from './context.js';
-import { openDb } from './db/open.js';
-import { migrate } from './db/migrate.js';
+import { createAppContext, type AppContext, type ContextOverrides } from './context.js';
 import { errorRung } from './error_ladder.js';
-import type { Db } from './db/types.js';
-import { createAuthService, registerAuth } from './auth/index.js';
-import { UserDeletedHooks } from './auth/user_deleted.js';
+import { registerAuth } from './auth/index.js';
 import { registerRest } from './rest/index.js';
 import { registerRealtime } from './realtime/index.js';
 import { registerStorage } from './storage/index.js';
-import { registerCleanup, type CleanupSteps, type CleanupWorker } from './jobs/index.js';
+import { registerCleanup, type CleanupWorker } from './jobs/index.js';
 import { registerExport } from './export/index.js';
 import { registerFunctions } from './functions/index.js';
 import { registerAppServing } from './app_serving/index.js';
@@ -23,17 +18,16 @@ import { installRequestHooks, registerOps } from './ops/index.js';
 import { installJsonBodyParser } from './json_body.js';
 import { REDACT, serializeRequest, terminalStream } from './ops/logging.js';
 
-export interface BuildOptions {
-  /** An already open database (tests share one between apps). */
-  db?: Db;
+export interface BuildOptions extends ContextOverrides {
   logger?: boolean;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void };
-  /** Replaces the steps of the clean-up worker (tests inject failures). */
-  cleanupSteps?: (defaults: CleanupSteps) => CleanupSteps;
 }
 
-/** Builds the whole server from a config; `listen` is left to the caller. */
+/**
+ * Builds the whole server from a config: its context (every service, once), then each surface
+ * and job with that context; `listen` is left to the caller. Closing the app closes the context.
+ */
 export async function buildApp(
   config: Config,
   options: BuildOptions = {},
@@ -57,11 +51,10 @@ export async function buildApp(
     genReqId: () => randomUUID(),
   });
   installJsonBodyParser(app);
-  const metrics = installRequestHooks(app);
-  const ownDb = !options.db;
-  const db = options.db ?? (await openDb(config, app.log.child({ subsystem: 'db' })));
-  if (ownDb) app.addHook('onClose', async () => db.close());
-  await migrate(db, app.log.child({ subsystem: 'db' }));
+  const { logger: _logger, logStream: _logStream, ...overrides } = options;
+  const ctx = await createAppContext(config, app.log, overrides);
+  app.addHook('onClose', async () => ctx.close());
+  installRequestHooks(app, ctx.metrics);
 
   await app.register(cors, {
     origin: true,
@@ -99,22 +92,16 @@ export async function buildApp(
     }
   });
 
-  // Every service is built here, once, and handed to the surfaces that use it.
-  const core: CoreContext = { config, db, log: app.log };
-  const userDeleted = new UserDeletedHooks();
-  const auth = await createAuthService(core, userDeleted);
-  app.addHook('onClose', async () => auth.close());
-  const ctx = composeServices(core, auth, { userDeleted });
-  await registerAuth(app, ctx, auth);
+  await registerAuth(app, ctx);
   await registerRest(app, ctx);
-  const hub = await registerRealtime(app, ctx);
+  await registerRealtime(app, ctx);
   await registerStorage(app, ctx);
-  const cleanup = registerCleanup(app, ctx, options.cleanupSteps);
+  registerCleanup(app, ctx);
   registerExport(app, ctx);
   await registerFunctions(app, ctx);
   await registerAdmin(app, ctx);
   app.get('/healthz', async () => ({ ok: true }));
-  registerOps(app, ctx, metrics, hub);
+  registerOps(app, ctx);
   await registerAppServing(app, ctx);
-  return { app, ctx, cleanup };
+  return { app, ctx, cleanup: ctx.cleanup };
 }

@@ -5,9 +5,8 @@ import path from 'node:path';
 import Fastify, { type FastifyBaseLogger } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMailer, listOutbox, readOutboxMail } from '../src/auth/mail.js';
-import { createAuthService, registerAuth } from '../src/auth/index.js';
-import { UserDeletedHooks } from '../src/auth/user_deleted.js';
-import { composeServices } from '../src/compose.js';
+import { registerAuth } from '../src/auth/index.js';
+import { testContext } from './support/context.js';
 import { escapeHtml } from '../src/auth/reset_page.js';
 import { loadConfig } from '../src/config.js';
 import { migrate } from '../src/db/migrate.js';
@@ -314,10 +313,7 @@ describe('request logs at debug level', () => {
       PUBLIC_URL: 'http://lumora.test',
     });
     try {
-      const core = { config, db, log: app.log };
-      const auth = await createAuthService(core, new UserDeletedHooks());
-      app.addHook('onClose', async () => auth.close());
-      await registerAuth(app, composeServices(core, auth), auth);
+      await registerAuth(app, await testContext(app, config, db));
       for (const url of [
         '/auth/password-reset?token=SECRET-1',
         '/auth/reset-password/SECRET-2?callbackURL=/',

@@ -22,7 +22,7 @@ import { OpenAiProvider } from '../src/functions/providers/openai.js';
 import { ProviderHolder, ProviderUnavailable } from '../src/functions/providers/index.js';
 import { registerStorage } from '../src/storage/index.js';
 import { silentLog } from './support/rest_app.js';
-import { composeServices } from '../src/compose.js';
+import { testContext } from './support/context.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 const COMPLETION = {
@@ -78,7 +78,7 @@ async function build(overrides: Partial<Config> = {}, withFake = true) {
     ...overrides,
   };
   app = Fastify({ logger: false });
-  const ctx: AppContext = composeServices({ config, db, log: app.log }, fakeAuth);
+  const ctx: AppContext = await testContext(app, config, db, { authenticator: fakeAuth });
   await registerStorage(app, ctx);
   await registerFunctions(app, ctx);
   provider = new FakeProvider();

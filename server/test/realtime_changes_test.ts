@@ -23,7 +23,7 @@ import {
   type Backend,
 } from './support/rest_app.js';
 import { signUpUser, startTestServer } from './support/users.js';
-import { composeServices } from '../src/compose.js';
+import { testContext } from './support/context.js';
 
 async function startRealtime(
   db: Db,
@@ -31,7 +31,7 @@ async function startRealtime(
 ): Promise<{ app: FastifyInstance; url: string }> {
   const app = Fastify({ logger: false });
   const config = loadConfig({ LUMORA_DATA_DIR: '/tmp/lumora-realtime-test-unused', ...env });
-  const ctx: AppContext = composeServices({ config, db, log: silentLog }, testAuthenticator);
+  const ctx: AppContext = await testContext(app, config, db, { authenticator: testAuthenticator });
   await registerRealtime(app, ctx);
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, url };
@@ -323,11 +323,11 @@ describe('live change streams', () => {
     const backend = (await openBackend('pglite'))!;
     const app = Fastify({ logger: false });
     const config = loadConfig({ LUMORA_DATA_DIR: '/tmp/lumora-realtime-test-unused' });
-    const ctx: AppContext = composeServices(
-      { config, db: backend.db, log: silentLog },
-      testAuthenticator,
-    );
-    const hub = await registerRealtime(app, ctx, { heartbeatMs: 20 });
+    const ctx: AppContext = await testContext(app, config, backend.db, {
+      authenticator: testAuthenticator,
+    });
+    await registerRealtime(app, ctx, { heartbeatMs: 20 });
+    const hub = ctx.realtime;
     const url = await app.listen({ port: 0, host: '127.0.0.1' });
     try {
       const abort = new AbortController();
@@ -416,7 +416,9 @@ describe('a stream and its token', () => {
         return claims && { ...claims, exp: Math.floor(Date.now() / 1000) + 1 };
       },
     };
-    const ctx: AppContext = composeServices({ config, db: backend.db, log: silentLog }, shortLived);
+    const ctx: AppContext = await testContext(app, config, backend.db, {
+      authenticator: shortLived,
+    });
     await registerRealtime(app, ctx);
     const url = await app.listen({ port: 0, host: '127.0.0.1' });
     try {

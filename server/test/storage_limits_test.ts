@@ -14,7 +14,7 @@ import { createObjectStore, StorageService } from '../src/storage/service.js';
 import { StorageUsage } from '../src/storage/repository.js';
 import { postgresAvailable } from './support/postgres.js';
 import { openBackend, stopSharedPostgres, type Backend } from './support/rest_app.js';
-import { composeServices } from '../src/compose.js';
+import { testContext } from './support/context.js';
 
 const KIB = 1024;
 
@@ -79,11 +79,11 @@ async function storageApp(
         limiter: null,
       })
     : undefined;
-  const ctx: AppContext = composeServices(
-    { config, db: options.db ?? db, log: app.log },
-    fakeAuth,
-    storage ? { storage } : {},
-  );
+  // The rest of the context stands on the working database: only storage meets the given one.
+  const ctx: AppContext = await testContext(app, config, db, {
+    authenticator: fakeAuth,
+    ...(storage ? { storage } : {}),
+  });
   await registerStorage(app, ctx);
   return app;
 }

@@ -13,7 +13,7 @@ import type { Db } from '../src/db/types.js';
 import { HttpError } from '../src/errors.js';
 import { sniffType } from '../src/storage/media_types.js';
 import { registerStorage } from '../src/storage/index.js';
-import { composeServices } from '../src/compose.js';
+import { testContext } from './support/context.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 const JPEG = Buffer.from('ffd8ffe000104a46494600010100', 'hex');
@@ -55,7 +55,7 @@ beforeAll(async () => {
   // No account here took over another's data, so only a folder's own uid may delete in it.
   db = await PgliteDb.open(null);
   await migrate(db, app.log);
-  ctx = composeServices({ config, db, log: app.log }, fakeAuth);
+  ctx = await testContext(app, config, db, { authenticator: fakeAuth });
   await registerStorage(app, ctx);
   await app.listen({ port: 0, host: '127.0.0.1' });
 });

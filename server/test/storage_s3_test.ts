@@ -9,7 +9,7 @@ import { registerStorage } from '../src/storage/index.js';
 import { createStorageService } from '../src/storage/service.js';
 import { sha256Hex, signRequest } from '../src/storage/sigv4.js';
 import { openBackend, testAuthenticator, userToken } from './support/rest_app.js';
-import { composeServices } from '../src/compose.js';
+import { testContext } from './support/context.js';
 
 const KEYS = {
   accessKeyId: 'AKIAIOSFODNN7EXAMPLE',
@@ -156,7 +156,7 @@ describe('files in an S3-compatible bucket', () => {
     app = Fastify({ logger: false });
     // quota and upload counters live in the database whatever holds the bytes
     db = (await openBackend('pglite'))!.db;
-    ctx = composeServices({ config, db, log: app.log }, testAuthenticator);
+    ctx = await testContext(app, config, db, { authenticator: testAuthenticator });
     await registerStorage(app, ctx);
     await app.ready();
   });

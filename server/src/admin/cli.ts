@@ -39,8 +39,8 @@ import {
   type AdminEndpointFile,
 } from './endpoint.js';
 import { AdminError, AdminService } from './service.js';
-import { buildExport, exportFileName } from '../export/index.js';
-import { findUser } from '../export/repository.js';
+import { exportFileName } from '../export/index.js';
+import { ExportService } from '../export/service.js';
 import { storageService } from '../compose.js';
 import { runModels } from './models.js';
 
@@ -175,11 +175,11 @@ async function exportUser(
     close = () => db.close();
     try {
       await migrate(db, log);
-      const found = await findUser(db, command.user);
+      const exports = new ExportService({ db, storage: storageService(config, db) });
+      const found = await exports.findUser(command.user);
       if (!found) throw new AdminError(`No user ${command.user}`);
       uid = found;
-      const storage = storageService(config, db);
-      const archive = await buildExport({ db, storage }, uid);
+      const archive = await exports.build(uid);
       ({ entries, photos } = archive);
       body = archive.stream;
     } catch (err) {

@@ -9,13 +9,11 @@ import {
 } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import type { PgliteDb } from '../db/pglite_db.js';
 import { isRecord } from '../is_record.js';
 import { BACKUP_DATABASE_FOLDER, BACKUP_STAGING_PREFIX } from '../ops/backup.js';
 import { parseCommand, runCommand, UsageError } from './commands.js';
-import { AdminError, AdminService } from './service.js';
-import { buildExport, exportHeaders } from '../export/index.js';
-import { findUser } from '../export/repository.js';
+import { AdminError } from './service.js';
+import { exportHeaders } from '../export/index.js';
 
 export const ADMIN_SECRET_HEADER = 'x-lumora-admin-secret';
 export const ADMIN_PATH = '/admin/v1/command';
@@ -53,7 +51,7 @@ export async function registerAdmin(app: FastifyInstance, ctx: AppContext): Prom
   announce(app, dataDir, ctx.db.kind);
   if (ctx.db.kind !== 'pglite') return;
   const secret = Buffer.from(loadAdminSecret(dataDir));
-  const service = new AdminService(ctx.db, ctx.config.cleanup);
+  const service = ctx.admin;
   const log = ctx.log.child({ subsystem: 'admin' });
 
   const allowed = (req: FastifyRequest) => {
@@ -87,9 +85,7 @@ export async function registerAdmin(app: FastifyInstance, ctx: AppContext): Prom
         message: `A database copy goes into a new ${BACKUP_STAGING_PREFIX}* folder of ${dataDir}`,
       });
     }
-    const copied = await (ctx.db as PgliteDb).copyDataDir(
-      path.join(staging, BACKUP_DATABASE_FOLDER),
-    );
+    const copied = await service.copyDatabase(path.join(staging, BACKUP_DATABASE_FOLDER));
     log.info(copied, 'database copied for a backup');
     return copied;
   });
@@ -103,13 +99,13 @@ export async function registerAdmin(app: FastifyInstance, ctx: AppContext): Prom
     { ...checked, schema: { body: EXPORT_BODY } },
     async (req, reply) => {
       if (!allowed(req)) return refuse(reply);
-      const uid = req.validationError ? null : await findUser(ctx.db, req.body.user);
+      const uid = req.validationError ? null : await ctx.exports.findUser(req.body.user);
       if (!uid) {
         // what was asked for, as it came (the CLI shows the message)
         const asked: unknown = isRecord(req.body) ? req.body.user : undefined;
         return reply.code(404).send({ error: 'not_found', message: `No user ${String(asked)}` });
       }
-      const archive = await buildExport({ db: ctx.db, storage: ctx.storage }, uid);
+      const archive = await ctx.exports.build(uid);
       log.info({ entries: archive.entries, photos: archive.photos }, 'data export for an operator');
       return reply.headers({ ...exportHeaders(archive), 'x-export-uid': uid }).send(archive.stream);
     },

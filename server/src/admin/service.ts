@@ -1,4 +1,5 @@
 import type { CleanupSettings } from '../config.js';
+import type { PgliteDb } from '../db/pglite_db.js';
 import type { Db } from '../db/types.js';
 import { jobSummary, type JobSummary } from '../jobs/repository.js';
 import { planRetention, type RetentionPlan } from '../jobs/retention.js';
@@ -78,5 +79,13 @@ export class AdminService {
 
   users(): Promise<UserSummary[]> {
     return listUserSummaries(this.db);
+  }
+
+  /** Copies the embedded database's folder to `to` (a backup's staging folder). */
+  copyDatabase(to: string): Promise<{ files: number; bytes: number; heldMs: number }> {
+    if (this.db.kind !== 'pglite') {
+      throw new AdminError('Only the embedded database is copied by the server');
+    }
+    return (this.db as PgliteDb).copyDataDir(to);
   }
 }

@@ -1,9 +1,26 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { createLocalJWKSet, errors, jwtVerify, type JSONWebKeySet, type JWTPayload } from 'jose';
-import type { Authenticator } from '../context.js';
 import type { Claims } from '../db/types.js';
 import { HttpError } from '../errors.js';
 import type { SessionWatch } from './session_watch.js';
+
+/** Turns a request's credentials into the claims the database policies read. */
+export interface Authenticator {
+  /**
+   * null for a caller without a user token (no Authorization, or the anonymous key);
+   * throws HttpError 401 for a token that is malformed, forged or expired. It is asked on every
+   * table request: an answer already known (a token seen before) comes back as it is, not as a
+   * promise, and a malformed header throws at once.
+   */
+  claimsFromHeaders(headers: IncomingHttpHeaders): Claims | null | Promise<Claims | null>;
+  /** The same for a bare JWT (e.g. one sent in a request body). */
+  claimsFromToken(token: string): Promise<Claims>;
+  /**
+   * Calls back for every session that ends (sign-out, deleted account), so that what outlives
+   * a request (a live stream) can stop; the returned function stops the calls.
+   */
+  onSessionEnd?(listener: (end: { sid: string; uid: string }) => void): () => void;
+}
 
 /** How often an unknown key id may trigger a reload of the key set (another replica's key). */
 const RELOAD_AFTER_MS = 2000;

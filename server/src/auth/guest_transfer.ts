@@ -4,14 +4,23 @@ import {
   type TypeBoxTypeProvider,
 } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Config } from '../config.js';
-import type { Db } from '../db/types.js';
+import type { AppContext } from '../context.js';
 import { HttpError } from '../errors.js';
 import { restErrorHandler } from '../rest/errors.js';
-import type { AuthService } from './service.js';
-import { isLiveAccount, moveUserData } from './repository.js';
+import type { ClaimRefusal } from './guest_transfer_service.js';
 import { webHeaders } from './proxy.js';
-import { TRANSFER_TTL_SECONDS, verifyTransferCredential } from './transfer_credential.js';
+import { TRANSFER_TTL_SECONDS } from './transfer_credential.js';
+
+const NOTHING_MOVED = 'Nothing was moved.';
+
+/** What a refused claim tells the caller. */
+const REFUSALS: Record<ClaimRefusal, string> = {
+  expired: 'The transfer credential has expired; the guest data can no longer be moved',
+  forged: 'The transfer credential is not valid: this server did not issue it',
+  live_account:
+    'This credential belongs to an account that still exists; only guest data can be moved',
+  spent: 'This transfer credential has already been used: its guest data belong to another account',
+};
 
 function pgrstError(
   reply: FastifyReply,
@@ -31,18 +40,10 @@ const CLAIM_BODY = Type.Object({
   email: optionalText,
 });
 
-interface TransferDeps {
-  config: Config;
-  db: Db;
-  auth: AuthService;
-  log: FastifyInstance['log'];
-}
-
 /** `/auth/transfer-credential`: a fresh credential for the signed-in caller's data. */
-export function registerTransferCredential(scope: FastifyInstance, auth: AuthService): void {
-  const { identity } = auth;
-  const authenticator = auth;
-  const credentialFor = (uid: string) => auth.transferCredentialFor(uid);
+export function registerTransferCredential(scope: FastifyInstance, ctx: AppContext): void {
+  const { identity } = ctx.auth;
+  const { authenticator, guestTransfer } = ctx;
 
   /** The uid behind a session token or one of our JWTs. */
   const callerUid = async (req: FastifyRequest): Promise<string | null> => {
@@ -60,19 +61,16 @@ export function registerTransferCredential(scope: FastifyInstance, auth: AuthSer
     if (!uid) return reply.code(401).send({ error: 'unauthorized', message: 'Sign in first' });
     return {
       uid,
-      transferCredential: credentialFor(uid),
+      transferCredential: guestTransfer.credentialFor(uid),
       expiresIn: TRANSFER_TTL_SECONDS,
     };
   });
 }
 
 /** The claim that moves a guest's data into the signed-in account, proven by its credential. */
-export function registerGuestClaim(
-  app: FastifyInstance,
-  { config, db, auth, log }: TransferDeps,
-): void {
-  const authenticator = auth;
-  const credentialFor = (uid: string) => auth.transferCredentialFor(uid);
+export function registerGuestClaim(app: FastifyInstance, ctx: AppContext): void {
+  const { authenticator, guestTransfer } = ctx;
+  const log = ctx.log.child({ subsystem: 'auth' });
 
   // A static route, so it wins over the table API's generic `/rest/v1/rpc/:fn`; it answers
   // errors (a body that is not JSON, a text the database refuses) as that API does.
@@ -110,41 +108,14 @@ export function registerGuestClaim(
       );
     }
     const { credential, username, email } = req.body;
-    const check = verifyTransferCredential(config.secrets.transferSecret, credential);
-    if (!check.ok) {
-      const message =
-        check.reason === 'expired'
-          ? 'The transfer credential has expired; the guest data can no longer be moved'
-          : 'The transfer credential is not valid: this server did not issue it';
-      return pgrstError(reply, 403, '42501', message, 'Nothing was moved.');
-    }
-    if (check.uid !== claims.sub) {
-      // Only a guest's data may change hands: a credential of a permanent account (one that
-      // leaked, or a previous user's left on a shared phone) must not empty that account.
-      if (await isLiveAccount(db, check.uid)) {
-        return pgrstError(
-          reply,
-          403,
-          '42501',
-          'This credential belongs to an account that still exists; only guest data can be moved',
-          'Nothing was moved.',
-        );
-      }
-    }
-    const moved = await moveUserData(db, check.uid, claims.sub, {
+    const outcome = await guestTransfer.claim(credential, claims.sub, {
       username: username ?? null,
       email: email ?? null,
     });
-    if (moved === 'spent') {
-      return pgrstError(
-        reply,
-        403,
-        '42501',
-        'This transfer credential has already been used: its guest data belong to another account',
-        'Nothing was moved.',
-      );
-    }
+    if (!outcome.ok)
+      return pgrstError(reply, 403, '42501', REFUSALS[outcome.reason], NOTHING_MOVED);
+    const { moved, transferCredential } = outcome;
     log.info({ moved }, 'guest data moved to an account');
-    return { moved, transferCredential: credentialFor(claims.sub) };
+    return { moved, transferCredential };
   });
 }

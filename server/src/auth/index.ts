@@ -4,7 +4,6 @@ import type { AppContext } from '../context.js';
 import { registerGuestClaim, registerTransferCredential } from './guest_transfer.js';
 import { identityProxy } from './proxy.js';
 import { registerResetRoutes } from './reset_routes.js';
-import type { AuthService } from './service.js';
 
 export { listOutbox, readOutboxMail, type OutboxEntry } from './mail.js';
 export { RECENT_LOGIN_CODE } from './identity.js';
@@ -15,18 +14,13 @@ export { createAuthService, type AuthService } from './service.js';
  * Mounts `/auth/*`: the identity library behind a proxy, the password-reset page and the
  * guest transfer.
  */
-export async function registerAuth(
-  app: FastifyInstance,
-  ctx: AppContext,
-  auth: AuthService,
-): Promise<void> {
-  const { config, db } = ctx;
-  const log = ctx.log.child({ subsystem: 'auth' });
+export async function registerAuth(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { config, auth, guestTransfer } = ctx;
   const forward = identityProxy({
     config,
     limiter: auth.limiter,
     identity: auth.identity,
-    transferCredentialFor: (uid) => auth.transferCredentialFor(uid),
+    transferCredentialFor: (uid) => guestTransfer.credentialFor(uid),
   });
 
   await app.register(async (scope) => {
@@ -57,8 +51,8 @@ export async function registerAuth(
     scope.get('/auth/reset-password/*', tokenInUrl, forward);
     scope.get('/auth/verify-email', tokenInUrl, forward);
     await registerResetRoutes(scope, auth.identity);
-    registerTransferCredential(scope, auth);
+    registerTransferCredential(scope, ctx);
     scope.route({ method: ['GET', 'POST'], url: '/auth/*', handler: forward });
   });
-  registerGuestClaim(app, { config, db, auth, log });
+  registerGuestClaim(app, ctx);
 }

@@ -1,11 +1,10 @@
 import type { JSONWebKeySet } from 'jose';
-import type { Authenticator, CoreContext } from '../context.js';
-import { RateLimiter } from '../rate_limit/limiter.js';
-import { createAuthenticator } from './authenticator.js';
+import type { CoreContext } from '../core.js';
+import type { RateLimiter } from '../rate_limit/limiter.js';
+import { createAuthenticator, type Authenticator } from './authenticator.js';
 import { createIdentity, JWT_AUDIENCE, type DeletedUser, type Identity } from './identity.js';
 import { createMailer } from './mail.js';
 import { createSessionWatch } from './session_watch.js';
-import { issueTransferCredential } from './transfer_credential.js';
 import type { UserDeletedHooks } from './user_deleted.js';
 
 export interface AuthService extends Authenticator {
@@ -14,16 +13,18 @@ export interface AuthService extends Authenticator {
   limiter: RateLimiter;
   /** A short-lived token with the service role, for operator tooling; never handed to a client. */
   mintServiceRoleToken(): Promise<string>;
-  /** A credential that lets the data of `uid` move to an account later. */
-  transferCredentialFor(uid: string): string;
   /** Stops watching for ended sessions. */
   close(): Promise<void>;
 }
 
-/** The identity library, its token checks and the session watch, ready before any request. */
+/**
+ * The identity library, its token checks and the session watch, ready before any request.
+ * `limiter` counts sign-ins, sign-ups, guest starts and reset mails.
+ */
 export async function createAuthService(
   core: CoreContext,
   userDeleted: UserDeletedHooks,
+  limiter: RateLimiter,
 ): Promise<AuthService> {
   const { config, db } = core;
   const log = core.log.child({ subsystem: 'auth' });
@@ -38,7 +39,6 @@ export async function createAuthService(
     await userDeleted.run(user.id, log);
   };
 
-  const limiter = new RateLimiter(db);
   const identity = createIdentity({ config, db, log, mailer, limiter, afterDelete });
   const loadKeys = async () => (await identity.api.getJwks()) as unknown as JSONWebKeySet;
   const sessions = await createSessionWatch(db, log);
@@ -58,7 +58,6 @@ export async function createAuthService(
     claimsFromHeaders: authenticator.claimsFromHeaders,
     claimsFromToken: authenticator.claimsFromToken,
     onSessionEnd: (listener) => sessions.onEnd(listener),
-    transferCredentialFor: (uid) => issueTransferCredential(config.secrets.transferSecret, uid),
     async mintServiceRoleToken() {
       const { token } = await identity.api.signJWT({
         body: { payload: { sub: 'service_role', role: 'service_role' } },

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { HttpError } from '../errors.js';
-import { buildExport, type ExportArchive } from './archive.js';
+import type { ExportArchive } from './archive.js';
 
-export { buildExport, type ExportArchive } from './archive.js';
+export type { ExportArchive } from './archive.js';
 
 export const EXPORT_PATH = '/account/v1/export';
 
@@ -41,7 +41,7 @@ export function registerExport(app: FastifyInstance, ctx: AppContext): void {
     busy.add(uid);
     let archive: ExportArchive;
     try {
-      archive = await buildExport({ db: ctx.db, storage: ctx.storage }, uid);
+      archive = await ctx.exports.build(uid);
     } catch (err) {
       busy.delete(uid);
       throw err;

@@ -4,48 +4,24 @@ import type { AppContext } from '../context.js';
 import { errorRung } from '../error_ladder.js';
 import { HttpError } from '../errors.js';
 import { CallableError, type CallableFunction } from './callable.js';
-import { AnswerRepository, ConversationRepository } from './repository.js';
 import { CallEventStream, wantsEventStream } from './event_stream.js';
-import { GptCall } from './gpt_call.js';
 import { kzPrivateApiCall } from './kz_private_api_call.js';
-import type { VisionProvider } from './provider.js';
-import { RateLimiter } from '../rate_limit/limiter.js';
 
 /** Every call's body: `{"data": …}`, whatever the function makes of the data. */
 const CALL_BODY = Type.Object({ data: Type.Unknown() });
 const CALL_BODY_MESSAGE = 'The request body must be {"data": ...}';
 
-export interface FunctionsOptions {
-  /** A provider to use instead of the configured one (tests, benchmarks). */
-  provider?: VisionProvider;
-}
-
 /** Mounts /functions/v1: the callable protocol over the registered functions. */
-export async function registerFunctions(
-  app: FastifyInstance,
-  ctx: AppContext,
-  options: FunctionsOptions = {},
-): Promise<void> {
+export async function registerFunctions(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const log = ctx.log.child({ subsystem: 'functions' });
-  const providers = ctx.providers;
-  if (options.provider) providers.use(options.provider);
-  // Streamed calls hold their connection open; closing the server ends them instead of waiting.
+  // Streamed calls hold their connection open; closing the server ends them instead of waiting
+  // (before the context closes the provider they use).
   const running = new Set<AbortController>();
   app.addHook('onClose', async () => {
     for (const abort of running) abort.abort();
-    await providers.close();
   });
   const functions: Record<string, CallableFunction> = {
-    kzPrivateApiCall: kzPrivateApiCall({
-      gptCall: new GptCall(
-        ctx.storage,
-        providers,
-        log,
-        new ConversationRepository(ctx.db, ctx.config.llmHistory),
-        new AnswerRepository(ctx.db),
-      ),
-      limiter: new RateLimiter(ctx.db, ctx.config.rateLimits.functionCalls),
-    }),
+    kzPrivateApiCall: kzPrivateApiCall({ ask: ctx.ask, limiter: ctx.limits.questions }),
   };
 
   await app.register(

@@ -1,6 +1,6 @@
 import { INSTRUCTION_TEXT } from '@lumora/contracts';
 import { CallableError, type CallContext } from './callable.js';
-import type { ApiCallResult, GptCall, GptCallInput } from './gpt_call.js';
+import type { ApiCallResult, AskService, Question } from './ask_service.js';
 import type { RateLimiter } from '../rate_limit/limiter.js';
 import { isRecord } from '../is_record.js';
 import { isLocalTimeText } from './local_time.js';
@@ -9,7 +9,7 @@ export const MAX_PROMPT_CHARS = 8000;
 const MAX_URL_CHARS = 4096;
 
 /** Checks the call's data; everything the model or storage later sees has passed here. */
-export function parseGptCall(data: unknown): GptCallInput {
+export function parseQuestion(data: unknown): Question {
   if (!isRecord(data)) throw invalid('data must be an object with callName and variables');
   if (data.callName !== 'GptCall') {
     throw invalid('callName must be "GptCall"', { field: 'callName' });
@@ -49,7 +49,7 @@ export function parseGptCall(data: unknown): GptCallInput {
 }
 
 /** kzPrivateApiCall: named API calls on the app's behalf; today only GptCall. */
-export function kzPrivateApiCall(deps: { gptCall: GptCall; limiter: RateLimiter }) {
+export function kzPrivateApiCall(deps: { ask: AskService; limiter: RateLimiter }) {
   return async (data: unknown, call: CallContext): Promise<unknown> => {
     if (!call.uid) throw new CallableError('unauthenticated', 'Sign in to ask a question');
     const bucket = `kzPrivateApiCall:${call.uid}`;
@@ -62,11 +62,11 @@ export function kzPrivateApiCall(deps: { gptCall: GptCall; limiter: RateLimiter 
         { 'Retry-After': String(decision.retryAfterSeconds) },
       );
     }
-    const input = parseGptCall(data);
+    const input = parseQuestion(data);
     call.stream?.open();
     let result: ApiCallResult;
     try {
-      result = await deps.gptCall.run(input, {
+      result = await deps.ask.ask(input, {
         signal: call.signal,
         claims: call.claims,
         onDelta: call.stream && ((text) => call.stream?.send({ delta: text })),

@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { CallContext } from './callable.js';
-import type { GptCall, GptCallOptions } from './gpt_call.js';
+import type { AskOptions, AskService } from './ask_service.js';
 import { kzPrivateApiCall } from './kz_private_api_call.js';
 import type { RateLimiter } from '../rate_limit/limiter.js';
 
 /** A question that waits in the offline model's queue, then is answered word by word. */
 const queuedThenAnswered = {
-  run: async (_input: unknown, options: GptCallOptions) => {
+  ask: async (_input: unknown, options: AskOptions) => {
     options.onQueued?.(2);
     options.onQueued?.(1);
     options.onDelta?.('A cat.');
     return { statusCode: 200, headers: {}, body: {} };
   },
-} as unknown as GptCall;
+} as unknown as AskService;
 
 const limiter = {
   hit: async () => ({ allowed: true, retryAfterSeconds: 60 }),
@@ -28,7 +28,7 @@ describe('kzPrivateApiCall, streamed', () => {
       signal: new AbortController().signal,
       stream: { open: () => undefined, send: (m) => void sent.push(m) },
     };
-    await kzPrivateApiCall({ gptCall: queuedThenAnswered, limiter })(
+    await kzPrivateApiCall({ ask: queuedThenAnswered, limiter })(
       { callName: 'GptCall', variables: { prompt: 'What is this?' } },
       call,
     );

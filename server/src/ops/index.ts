@@ -1,42 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import type { RealtimeHub } from '../realtime/hub.js';
 import { storageNote } from '../storage/service.js';
-import { Metrics, registerMetricsRoute, timeRequests } from './metrics.js';
+import { registerMetricsRoute, timeRequests, type Metrics } from './metrics.js';
 import { registerReadiness } from './readiness.js';
-
-interface PooledDb {
-  poolStats?: () => { total: number; idle: number; waiting: number };
-}
 
 /**
  * What must see every request: the request id as `x-request-id` (a user can quote it, the log
  * has it) and the request timer. Call before registering any route plugin.
  */
-export function installRequestHooks(app: FastifyInstance): Metrics {
-  const metrics = new Metrics();
+export function installRequestHooks(app: FastifyInstance, metrics: Metrics): void {
   app.addHook('onRequest', (req, reply, done) => {
     void reply.header('x-request-id', req.id);
     done();
   });
   timeRequests(app, metrics);
-  return metrics;
 }
 
-/** Mounts /readyz and /metrics and connects the gauges to the subsystems they watch. */
-export function registerOps(
-  app: FastifyInstance,
-  ctx: AppContext,
-  metrics: Metrics,
-  hub: RealtimeHub,
-): void {
+/** Mounts /readyz and /metrics. */
+export function registerOps(app: FastifyInstance, ctx: AppContext): void {
   const providers = ctx.providers;
-  providers.onQuestion = (provider, outcome) => metrics.observeQuestion(provider, outcome);
-  metrics.watch({
-    pool: () => (ctx.db as PooledDb).poolStats?.() ?? null,
-    streams: () => hub.size,
-    offlineQueue: async () => (await providers.made())?.pending ?? null,
-  });
   registerReadiness(
     app,
     ctx.db,
@@ -49,7 +31,7 @@ export function registerOps(
     },
     storageNote(ctx.config),
   );
-  registerMetricsRoute(app, metrics, {
+  registerMetricsRoute(app, ctx.metrics, {
     token: ctx.config.metricsToken,
     open: ctx.config.metricsPublic,
   });

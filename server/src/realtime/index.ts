@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js';
 import type { Claims } from '../db/types.js';
 import { HttpError } from '../errors.js';
 import { loadWatchedTables, type WatchedTable } from './catalog.js';
-import { addTo, deleteFrom, RealtimeHub, type ChangeEvent } from './hub.js';
+import { addTo, deleteFrom, type ChangeEvent } from './hub.js';
 
 export interface RealtimeOptions {
   /** Comment lines keep proxies and phones from dropping a quiet stream. */
@@ -12,27 +12,6 @@ export interface RealtimeOptions {
 
 /** Seconds a refused stream is asked to wait: long enough for a reconnect loop to back off. */
 const FULL_RETRY_AFTER_SECONDS = 30;
-
-/** Open streams per key (a user, a client address), so one caller cannot hold them all. */
-class StreamCounts {
-  private readonly counts = new Map<string, number>();
-
-  constructor(private readonly max: number) {}
-
-  /** Counts one more stream for key, or answers false when key already holds its share. */
-  take(key: string): boolean {
-    const n = this.counts.get(key) ?? 0;
-    if (n >= this.max) return false;
-    this.counts.set(key, n + 1);
-    return true;
-  }
-
-  give(key: string): void {
-    const n = (this.counts.get(key) ?? 0) - 1;
-    if (n > 0) this.counts.set(key, n);
-    else this.counts.delete(key);
-  }
-}
 
 /**
  * Mounts /realtime/v1: `GET /realtime/v1/tables/<table>?<column>=eq.<value>` answers a stream of
@@ -44,14 +23,12 @@ export async function registerRealtime(
   app: FastifyInstance,
   ctx: AppContext,
   options: RealtimeOptions = {},
-): Promise<RealtimeHub> {
-  const log = ctx.log.child({ subsystem: 'realtime' });
-  const hub = new RealtimeHub(ctx.db, log);
+): Promise<void> {
+  const hub = ctx.realtime;
   const heartbeatMs = options.heartbeatMs ?? 25_000;
   const streams = new Set<() => void>();
   let tables: Promise<Map<string, WatchedTable>> | null = null;
-  const perUser = new StreamCounts(ctx.config.realtimeMaxStreamsPerUser);
-  const perIp = new StreamCounts(ctx.config.realtimeMaxStreamsPerIp);
+  const { perUser, perIp } = ctx.limits.streams;
   // Streams by the session their token stands for (by user for a token that names none), so
   // a sign-out or a deleted account ends them at once.
   const bySession = new Map<string, Set<() => void>>();
@@ -67,7 +44,6 @@ export async function registerRealtime(
   app.addHook('preClose', async () => {
     for (const end of [...streams]) end();
   });
-  app.addHook('onClose', async () => hub.close());
 
   app.get<{ Params: { table: string }; Querystring: Record<string, string | string[]> }>(
     '/realtime/v1/tables/:table',
@@ -144,8 +120,6 @@ export async function registerRealtime(
       }
     },
   );
-
-  return hub;
 
   async function stream(
     req: FastifyRequest,

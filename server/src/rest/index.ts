@@ -2,10 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { Claims } from '../db/types.js';
 import { nestsDeeperThan, TOO_DEEP_MESSAGE } from '../json_body.js';
-import { CatalogCache } from './catalog.js';
 import { restErrorHandler, RestError } from './errors.js';
 import { parseQuery } from './parse.js';
-import { RestService, type RestResponse } from './service.js';
+import type { RestResponse } from './service.js';
 
 /** Rows of the app are small; a megabyte leaves room and keeps one request from hogging memory. */
 export const REST_BODY_LIMIT = 1024 * 1024;
@@ -41,9 +40,7 @@ function restoreRowRange(
 
 /** Mounts /rest/v1. */
 export async function registerRest(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const catalog = new CatalogCache(ctx.db);
-  await catalog.refresh();
-  const service = new RestService(ctx.db, catalog);
+  const service = ctx.rest;
 
   await app.register(
     async (rest) => {

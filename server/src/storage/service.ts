@@ -277,14 +277,18 @@ export interface FolderChecks {
   beingRemoved?: (folderUid: string) => Promise<boolean>;
 }
 
-/** The storage service the settings describe, its quota and upload rate counted in `db`. */
+/**
+ * The storage service the settings describe, its quota and upload rate counted in `db` unless
+ * `limits` says by what.
+ */
 export function createStorageService(
   config: Config,
   db: Db,
   folders: FolderChecks = {},
-): StorageService {
-  return new StorageService(config, createObjectStore(config), folders, {
+  limits: UploadLimits = {
     usage: new StorageUsage(db),
     limiter: new RateLimiter(db, config.rateLimits.uploads),
-  });
+  },
+): StorageService {
+  return new StorageService(config, createObjectStore(config), folders, limits);
 }

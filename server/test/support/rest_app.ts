@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import pino from 'pino';
 import type { FastifyBaseLogger } from 'fastify';
 import { loadConfig } from '../../src/config.js';
-import type { AppContext, Authenticator } from '../../src/context.js';
+import type { Authenticator } from '../../src/context.js';
 import { migrate } from '../../src/db/migrate.js';
 import { PgliteDb } from '../../src/db/pglite_db.js';
 import { PostgresDb } from '../../src/db/pg_db.js';
@@ -11,7 +11,7 @@ import type { Claims, Db } from '../../src/db/types.js';
 import { HttpError } from '../../src/errors.js';
 import { registerRest } from '../../src/rest/index.js';
 import { sharedPostgres } from './postgres.js';
-import { composeServices } from '../../src/compose.js';
+import { testContext } from './context.js';
 
 export const silentLog = pino({ level: 'silent' }) as unknown as FastifyBaseLogger;
 
@@ -83,8 +83,7 @@ export async function startRestApp(
     TRANSFER_SECRET: 't',
     STORAGE_SECRET: 's',
   });
-  const ctx: AppContext = composeServices({ config, db, log: silentLog }, authenticator);
-  await registerRest(app, ctx);
+  await registerRest(app, await testContext(app, config, db, { authenticator }));
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, url: address };
 }

@@ -8,7 +8,8 @@ import type { AnswerRepository, ConversationRepository, HistoryRow } from './rep
 import type { ProviderImage, ProviderResponse } from './provider.js';
 import { ProviderUnavailable, type ProviderHolder } from './providers/index.js';
 
-export interface GptCallInput {
+/** One question as the callable's body carries it, checked. */
+export interface Question {
   prompt: string;
   image: string | null;
   /** The phone's local time when it sent the question (the app's text form), if it said. */
@@ -25,7 +26,7 @@ export interface ApiCallResult {
 }
 
 /** How one question is asked: by whom, until when, and whether the answer is read as it comes. */
-export interface GptCallOptions {
+export interface AskOptions {
   signal: AbortSignal;
   /** The caller's claims; their own earlier exchanges about the photo are read under them. */
   claims: Claims | null;
@@ -39,7 +40,7 @@ export interface GptCallOptions {
  * and records the answer in the caller's history. A photo of our own storage goes inline as
  * bytes read from storage; any other URL is handed to the model untouched and never fetched here.
  */
-export class GptCall {
+export class AskService {
   constructor(
     private readonly storage: StorageService,
     private readonly providers: ProviderHolder,
@@ -49,7 +50,7 @@ export class GptCall {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async run(input: GptCallInput, options: GptCallOptions): Promise<ApiCallResult> {
+  async ask(input: Question, options: AskOptions): Promise<ApiCallResult> {
     const { signal, claims, onDelta, onQueued } = options;
     let image: ProviderImage | null = null;
     if (input.image) {
