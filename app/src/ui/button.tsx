@@ -45,16 +45,20 @@ export function Button(props: {
     };
   }, []);
 
-  // Shrink the label 1 px at a time (not below 12) until it fits; past that the ellipsis shows.
+  // Shrink the label 1 px at a time (not below 12) until it fits on one line. Past that (large
+  // text asked for) it wraps onto more lines and the button grows: a cut label says nothing.
   useLayoutEffect(() => {
     const el = labelRef.current;
     if (!el) return;
+    const overflows = () => el.scrollWidth > el.clientWidth && el.clientWidth > 0;
     let size = baseSize;
+    el.style.whiteSpace = 'nowrap';
     el.style.fontSize = `${size / 16}rem`;
-    while (size > MIN_FONT && el.scrollWidth > el.clientWidth && el.clientWidth > 0) {
+    while (size > MIN_FONT && overflows()) {
       size -= 1;
       el.style.fontSize = `${size / 16}rem`;
     }
+    if (overflows()) el.style.whiteSpace = 'normal';
   }, [text, baseSize, loading, options.width]);
 
   const onClick = async () => {
@@ -83,9 +87,10 @@ export function Button(props: {
       aria-disabled={props.disabled || undefined}
       onClick={() => void onClick()}
       style={{
-        height: options.height,
+        minHeight: options.height,
         width: options.width,
-        padding: options.padding ?? '0 16px',
+        // Inside the height when the label fits; room around it when it wraps.
+        padding: options.padding ?? '4px 16px',
         background: options.color ?? 'transparent',
         color: foreground,
         borderRadius: options.borderRadius ?? 8,
@@ -112,6 +117,7 @@ export function Button(props: {
             display: 'block',
             whiteSpace: 'nowrap',
             overflow: 'hidden',
+            overflowWrap: 'anywhere',
             textOverflow: 'ellipsis',
             maxWidth: '100%',
           }}

@@ -86,10 +86,10 @@ describe('Button label', () => {
   }
 
   it.each([
-    ['fits at its own size', 'Log in', 200, 16],
-    ['shrinks until it fits', 'x'.repeat(20), 140, 14],
-    ['stops at 12 and leaves the rest to the ellipsis', 'x'.repeat(60), 100, 12],
-  ])('%s', (_l, text, width, expectedPx) => {
+    ['fits at its own size', 'Log in', 200, 16, 'nowrap'],
+    ['shrinks until it fits', 'x'.repeat(20), 140, 14, 'nowrap'],
+    ['stops at 12 and wraps what still does not fit', 'x'.repeat(60), 100, 12, 'normal'],
+  ])('%s', (_l, text, width, expectedPx, wrapping) => {
     const restore = fakeLayout(width);
     try {
       const style = {
@@ -101,8 +101,7 @@ describe('Button label', () => {
       render(<Button text={text} onPressed={() => undefined} options={{ textStyle: style }} />);
       const label = screen.getByText(text);
       expect(parseFloat(label.style.fontSize) * 16).toBe(expectedPx);
-      expect(label.style.whiteSpace).toBe('nowrap');
-      expect(label.style.textOverflow).toBe('ellipsis');
+      expect(label.style.whiteSpace).toBe(wrapping);
     } finally {
       restore();
     }

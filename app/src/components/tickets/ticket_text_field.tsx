@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { useId, useLayoutEffect, useRef, useState } from 'react';
 import { override, textStyle, useTheme } from '../../ui/theme';
 import type { FocusTarget, TextFieldState } from '../../ui/text_field';
 import { useFieldError, useTextField } from '../../ui/text_field';
@@ -27,22 +27,63 @@ export function TicketTextField(props: {
     border: `2px solid ${error ? theme.error : theme.backgroundComponents}`,
     borderRadius: 8,
     padding: '10px 12px',
-    outline: 'none',
   };
+  const hintId = `${id}-hint`;
+  // A text area wraps its hint; a one-line field would cut a long one at its edge.
+  const hint = useHintFits(props.hint, !props.maxLines);
+  const described = [hint.fits ? undefined : hintId, error ? errorId : undefined].filter(Boolean);
   const common = {
     id,
-    ref: props.focusNode?.ref,
-    placeholder: props.hint,
+    ref: (el: HTMLInputElement | HTMLTextAreaElement | null) => {
+      props.focusNode?.ref(el);
+      hint.fieldRef.current = el;
+    },
+    placeholder: hint.fits ? props.hint : undefined,
     value: bound.value,
     onChange: bound.onChange,
     'aria-invalid': error ? true : undefined,
-    'aria-describedby': error ? errorId : undefined,
+    'aria-describedby': described.length > 0 ? described.join(' ') : undefined,
   };
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 4, width: '100%' }}>
+    <div
+      style={{
+        position: 'relative',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 4,
+        width: '100%',
+      }}
+    >
       <label htmlFor={id} style={textStyle(override(theme.bodySmall, { fontWeight: 500 }))}>
         {props.label}
       </label>
+      {/* The hint at the field's own size, never shown: measured against the field. Its box
+          takes no room, so a long hint widens nothing. */}
+      <span
+        aria-hidden="true"
+        style={{ position: 'absolute', width: 0, height: 0, overflow: 'hidden' }}
+      >
+        <span
+          ref={hint.mirrorRef}
+          style={{
+            ...fieldStyle,
+            position: 'absolute',
+            width: 'max-content',
+            whiteSpace: 'pre',
+            visibility: 'hidden',
+          }}
+        >
+          {props.hint}
+        </span>
+      </span>
+      {!hint.fits && (
+        <span
+          id={hintId}
+          style={textStyle(override(theme.bodySmall, { fontWeight: 500, fontSize: 12 }))}
+        >
+          {props.hint}
+        </span>
+      )}
       {props.maxLines ? (
         <textarea
           {...common}
@@ -71,4 +112,31 @@ export function TicketTextField(props: {
       )}
     </div>
   );
+}
+
+/**
+ * Whether `hint` fits in its one-line field, measured on a hidden copy at the field's font and
+ * padding, again whenever either changes size (the phone's text size grows both).
+ */
+function useHintFits(hint: string, measure: boolean) {
+  const fieldRef = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
+  const mirrorRef = useRef<HTMLSpanElement>(null);
+  const [fits, setFits] = useState(true);
+  useLayoutEffect(() => {
+    const field = fieldRef.current;
+    const mirror = mirrorRef.current;
+    if (!measure || !field || !mirror) return;
+    const check = () => {
+      // Nothing laid out (not shown yet) says nothing about the fit.
+      if (field.offsetWidth === 0) return;
+      setFits(mirror.offsetWidth <= field.offsetWidth);
+    };
+    check();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(check);
+    observer.observe(field);
+    observer.observe(mirror);
+    return () => observer.disconnect();
+  }, [hint, measure]);
+  return { fits, fieldRef, mirrorRef };
 }

@@ -123,7 +123,7 @@ export function QuestionScreenLayout(props: {
         >
           {props.conversation}
         </div>
-        <div style={{ ...frame, padding: '0 4px' }}>
+        <div className="kz-field-frame" style={{ ...frame, padding: '0 4px' }}>
           {controller && (
             <QuestionInput
               model={model}

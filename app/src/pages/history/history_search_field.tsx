@@ -15,6 +15,7 @@ export function HistorySearchField(props: {
   const bound = useTextField(props.controller);
   return (
     <label
+      className="kz-field-frame"
       style={{
         display: 'flex',
         alignItems: 'center',

@@ -42,8 +42,14 @@ export function PromptCard(props: {
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', width: '100%', gap: 8 }}>
+        {/* Large text wraps the title and the date rather than pushing the buttons off the card. */}
         <span
-          style={{ ...textStyle(theme.titleSmall), color: theme.primaryText, flex: '0 0 auto' }}
+          style={{
+            ...textStyle(theme.titleSmall),
+            color: theme.primaryText,
+            flex: '0 1 auto',
+            minWidth: 0,
+          }}
         >
           {`Prompt N° ${number}`}
         </span>
@@ -51,8 +57,8 @@ export function PromptCard(props: {
           style={{
             ...textStyle(override(theme.bodySmall, { fontWeight: 500 })),
             flex: '1 1 auto',
+            minWidth: 0,
             textAlign: 'center',
-            whiteSpace: 'nowrap',
           }}
         >
           {cardDate(entry.createdAt)}

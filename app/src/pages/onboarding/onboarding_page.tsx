@@ -58,7 +58,12 @@ export function OnboardingPage(): React.JSX.Element {
   );
 
   return (
-    <PageFrame model={model} backgroundColor="#101213" label="Onboarding">
+    <PageFrame
+      model={model}
+      backgroundColor="#101213"
+      label="Onboarding"
+      heading="Welcome to LUMORA"
+    >
       <OnboardingMosaic pictures={pictures.mosaic} />
       <div
         style={{
