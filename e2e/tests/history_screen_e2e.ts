@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { drawnPhoto, expect, pickFromGallery, requireApp, test } from '../support/fixtures.js';
+import { textContrast } from '../support/contrast.js';
 import { askedBefore } from '../support/history.js';
 import { createAccount, signIn, type Account } from './accounts_support.js';
 
@@ -150,6 +151,9 @@ test.describe('prompt history', () => {
 
     await cards(page).nth(1).getByRole('button', { name: 'Copy answer' }).click();
     await expect(page.getByText('Text copied to clipboard !')).toBeVisible();
+    expect(await textContrast(page.getByText('Text copied to clipboard !'))).toBeGreaterThanOrEqual(
+      4.5,
+    );
     expect(
       await page.evaluate(() => (window as unknown as { __copied: string[] }).__copied),
     ).toEqual(['It is green around it']);

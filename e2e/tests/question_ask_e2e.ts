@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, pickFromGallery, requireApp, test } from '../support/fixtures.js';
+import { textContrast } from '../support/contrast.js';
 import { createAccount, signIn, type Account } from './accounts_support.js';
 
 const INSTRUCTION =
@@ -360,6 +361,9 @@ test.describe('asking about a photo', () => {
 
     await page.getByRole('button', { name: 'Copy answer' }).click();
     await expect(page.getByText('Answer was copied ... !')).toBeVisible();
+    expect(await textContrast(page.getByText('Answer was copied ... !'))).toBeGreaterThanOrEqual(
+      4.5,
+    );
     await page.getByRole('button', { name: 'Share answer' }).click();
     await expect.poll(async () => (await device(page)).shared).toEqual(['A bright disc.']);
     expect((await device(page)).copied).toEqual(['A bright disc.']);

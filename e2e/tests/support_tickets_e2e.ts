@@ -1,5 +1,6 @@
 import type { APIRequestContext } from '@playwright/test';
 import { expect, requireApp, test } from '../support/fixtures.js';
+import { textContrast } from '../support/contrast.js';
 import { createAccount, signIn, type Account } from './accounts_support.js';
 
 /** The account's tickets as stored, oldest first. */
@@ -84,6 +85,7 @@ test.describe('support tickets', () => {
     await badge.click();
     await expect(page).toHaveURL(/\/messages$/);
     await expect(card).toContainText('Answered');
+    expect(await textContrast(card.getByText('Answered'))).toBeGreaterThanOrEqual(4.5);
     await expect(card).toHaveCSS('border-top-color', GREEN_FRAME);
 
     await card.click();

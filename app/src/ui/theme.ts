@@ -134,6 +134,12 @@ export abstract class Theme {
   abstract readonly secondaryBackground: string;
   abstract readonly accent2: string;
   abstract readonly success: string;
+  /**
+   * The product's two confirmation greens as fills under white text: the answer's copy message
+   * and a ticket's "Answered" label, and the history's copy message.
+   */
+  abstract readonly successFill: string;
+  abstract readonly brightSuccessFill: string;
   abstract readonly error: string;
   abstract readonly primaryBtnText: string;
   abstract readonly lineColor: string;
@@ -206,7 +212,7 @@ export abstract class Theme {
 
 /**
  * The app's one scheme (a dark palette despite its name). The fills are the product's
- * violet, teal and coral darkened (same hue and chroma) just enough for white text on them
+ * violet, teal, coral and greens darkened (same hue and chroma) just enough for white text on them
  * to reach 4.5:1; their original shades stay as the text colours on the dark backgrounds.
  */
 export class LightModeTheme extends Theme {
@@ -221,6 +227,9 @@ export class LightModeTheme extends Theme {
   readonly secondaryBackground = colorFromArgb(0xff101213);
   readonly accent2 = colorFromArgb(0xffe0e0e0);
   readonly success = colorFromArgb(0xff04a24c);
+  // 0xFF30AF6A and 0xFF2BE326 darkened the same way as the fills above.
+  readonly successFill: string = '#02864B';
+  readonly brightSuccessFill: string = '#048803';
   readonly error = colorFromArgb(0xffe21c3d);
   readonly primaryBtnText = colorFromArgb(0xffffffff);
   readonly lineColor = colorFromArgb(0xffe0e3e7);
@@ -231,7 +240,7 @@ export class LightModeTheme extends Theme {
 /**
  * The same palette with more contrast, for the phone's "more contrast" setting and forced
  * colours: text at least 4.5:1 (the accent's text 7:1) and icons at least 3:1 against black,
- * and white text at least 4.5:1 on the accent, alternate and secondary fills, each at least
+ * and white text at least 4.5:1 on the accent, alternate, secondary and green fills, each at least
  * as much as in the default scheme.
  */
 export class HighContrastTheme extends LightModeTheme {
@@ -245,6 +254,8 @@ export class HighContrastTheme extends LightModeTheme {
   override readonly secondaryBackground = '#000000';
   override readonly accent2 = '#FFFFFF';
   override readonly success = '#3DDC84';
+  override readonly successFill = '#026738';
+  override readonly brightSuccessFill = '#036802';
   override readonly error = '#FF6B7F';
   override readonly lineColor = '#FFFFFF';
   override readonly backgroundComponents = '#0A0A0A';

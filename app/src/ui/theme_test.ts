@@ -23,12 +23,21 @@ function contrast(a: string, b: string): number {
   return (hi! + 0.05) / (lo! + 0.05);
 }
 
-type Role = 'primary' | 'secondary' | 'alternate' | 'primaryLight' | 'alternateLight';
+type Role =
+  | 'primary'
+  | 'secondary'
+  | 'alternate'
+  | 'successFill'
+  | 'brightSuccessFill'
+  | 'primaryLight'
+  | 'alternateLight';
 /** What is drawn on what: white text on the fills, the light shades as text on the dark backgrounds. */
 const PAIRS: [text: Role | 'white', on: Role | 'primaryBackground' | 'secondaryBackground'][] = [
   ['white', 'primary'],
   ['white', 'secondary'],
   ['white', 'alternate'],
+  ['white', 'successFill'],
+  ['white', 'brightSuccessFill'],
   ['primaryLight', 'primaryBackground'],
   ['primaryLight', 'secondaryBackground'],
   ['alternateLight', 'primaryBackground'],

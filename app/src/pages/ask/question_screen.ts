@@ -30,7 +30,6 @@ export const COPIED_MESSAGE = 'Answer was copied ... !';
 export const QUESTION_HINT = 'Ask me anything ...';
 export const PLACEHOLDER_TEXT =
   'Start by uploading your image, then\n ask all your questions ... !';
-export const COPIED_GREEN = '#30AF6A';
 
 function failureMessage(text: string, retry?: () => void): void {
   const theme = Theme.of();
@@ -68,7 +67,7 @@ export function showCopiedMessage(): void {
   showSnackBar({
     text: COPIED_MESSAGE,
     textColor: Theme.of().primaryText,
-    backgroundColor: COPIED_GREEN,
+    backgroundColor: Theme.of().successFill,
     durationMs: 1000,
   });
 }

@@ -9,7 +9,7 @@ import { openSheet } from '../../shell/bottom_sheet';
 import { openExpandedImageView } from '../../ui/expanded_image';
 import { IconButton } from '../../ui/icon_button';
 import { useModel } from '../../shell/view_model';
-import { colorFromArgb, useTheme } from '../../ui/theme';
+import { useTheme } from '../../ui/theme';
 import { debounce, showSnackBar, textOf } from '../../util/util';
 import { Icon } from '../../ui/icon';
 import { PageFrame } from '../../shell/page_frame';
@@ -64,7 +64,7 @@ export function HistoryPage(): React.JSX.Element {
     showSnackBar({
       text: 'Text copied to clipboard !',
       textColor: theme.primaryText,
-      backgroundColor: colorFromArgb(0xff2be326),
+      backgroundColor: theme.brightSuccessFill,
       durationMs: 1000,
     });
   };

@@ -3,7 +3,6 @@ import { dateTimeFormat } from '../../util/util';
 import { Localizations } from '../../shell/localizations';
 import { isAnswered, isUnread, type Ticket } from '../../backend/queries/tickets';
 
-const ANSWERED_GREEN = colorFromArgb(0xff30af6a);
 const WAITING_BACKGROUND = colorFromArgb(0x13ffffff);
 
 /** One support ticket: its type and number, date, and whether support has answered. */
@@ -64,8 +63,8 @@ export function TicketCard(props: {
           alignItems: 'center',
           padding: '0 12px',
           borderRadius: 12,
-          background: answered ? ANSWERED_GREEN : WAITING_BACKGROUND,
-          border: answered ? `2px solid ${ANSWERED_GREEN}` : '2px solid transparent',
+          background: answered ? theme.successFill : WAITING_BACKGROUND,
+          border: answered ? `2px solid ${theme.successFill}` : '2px solid transparent',
           whiteSpace: 'nowrap',
         }}
       >
