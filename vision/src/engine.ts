@@ -7,6 +7,7 @@ import {
   ImageProblem,
   prepareImage,
   problemAnswer,
+  scaledCopy,
   stackOf,
   toPng,
   toSquare,
@@ -14,7 +15,7 @@ import {
 
 import { understandQuestion, userQuestion } from './question.js';
 import { closeEnough, squeeze } from './text_match.js';
-import { TextReader, type TextLine } from './reader.js';
+import { sortReadingOrder, TextReader, type TextLine } from './reader.js';
 import type { GuessResult } from './types.js';
 
 /** Line height at the working size (px) under which the reader starts to run words together. */
@@ -25,6 +26,13 @@ const MAX_REREAD = 12;
 
 /** White space between the stacked lines, so the reader sees each as its own. */
 const BAND_GAP_PX = 24;
+
+/**
+ * The longest side of the second, closer look for text: small print (a brand on a controller,
+ * authors under a title) is missed at the working size and found at this one. Larger sizes
+ * found no more on the evaluation photos and cost twice the time.
+ */
+const CLOSE_READ_PX = 1600;
 
 /** The models, loaded once, and the steps from photo and prompt to an answer. */
 export class Engine {
@@ -71,7 +79,12 @@ export class Engine {
    * are read again from the sharper copy, one line at a time.
    */
   private async readText(rgb: RgbImage, detail: RgbImage | null): Promise<TextLine[]> {
-    const lines = await this.reader.read(await toPng(rgb), rgb.width, rgb.height);
+    const first = await this.reader.read(await toPng(rgb), rgb.width, rgb.height);
+    const close = await scaledCopy(detail ?? rgb, CLOSE_READ_PX);
+    const lines = mergeReads(
+      first,
+      await this.reader.read(await toPng(close), close.width, close.height),
+    );
     if (!detail) return lines;
     const small = lines
       .map((line, i) => ({ line, i }))
@@ -149,4 +162,24 @@ export class Engine {
       ms: Math.round(performance.now() - started),
     };
   }
+}
+
+/**
+ * The lines of the first read, and those of the closer read that lie where the first found
+ * nothing. Where both found a line, the first one stays: its small print is read again for the
+ * gaps between words, and the closer read, surer of its letters, runs words together.
+ */
+export function mergeReads(first: TextLine[], second: TextLine[]): TextLine[] {
+  const added = second.filter((line) => !first.some((o) => sameSpot(o.box, line.box)));
+  return added.length ? sortReadingOrder([...first, ...added]) : first;
+}
+
+/** Whether the middle of either box lies inside the other. */
+function sameSpot(a: Box, b: Box): boolean {
+  const inside = (p: Box, q: Box) => {
+    const x = p.x + p.width / 2;
+    const y = p.y + p.height / 2;
+    return x >= q.x && x <= q.x + q.width && y >= q.y && y <= q.y + q.height;
+  };
+  return inside(a, b) || inside(b, a);
 }

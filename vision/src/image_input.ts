@@ -106,6 +106,15 @@ async function scaleTo(image: RgbImage, size: number): Promise<RgbImage> {
   return rgbOf(data, info.width, info.height);
 }
 
+/**
+ * The picture at `size` on its longest side, enlarged when it is smaller: the text finder
+ * misses print a few pixels high, and finds it once it is drawn larger.
+ */
+export async function scaledCopy(image: RgbImage, size: number): Promise<RgbImage> {
+  if (Math.max(image.width, image.height) === size) return image;
+  return scaleTo(image, size);
+}
+
 /** A region of a picture (fractions), as its own picture. */
 export async function cropOf(image: RgbImage, region: Box): Promise<RgbImage> {
   const left = Math.max(0, Math.floor(region.x * image.width));

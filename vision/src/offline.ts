@@ -23,12 +23,15 @@ export const ROUTES: Record<Intent['kind'], Route> = {
   other: 'model',
 };
 
-/** What the model is asked when its description of the photo decides an "is there". */
-const DESCRIBE = 'What is in this photo? Answer in one sentence.';
+/**
+ * What the model is asked when its description of the photo decides an "is there". Measured on
+ * the evaluation set, whether a detailed description names the thing is right more often than
+ * the small model's own yes or no, which it gives at random to a leading question.
+ */
+const DESCRIBE = 'Describe this photo in detail.';
 
 /** A line after the question that gets the small model to answer in the form asked for. */
 const HINTS: Partial<Record<Intent['kind'], string>> = {
-  presence: 'Answer yes or no first.',
   where:
     'Is it on the left, on the right, at the top, at the bottom or in the middle of the photo?',
   count: 'Answer with the number first.',
@@ -44,6 +47,8 @@ const HINTS: Partial<Record<Intent['kind'], string>> = {
 const SECOND_OPINION: Partial<Record<Intent['kind'], RegExp>> = {
   count: /\bcan't tell how many\b/i,
   where: /\bcan't (tell|find|locate)\b/i,
+  // Print the reader cannot find at all may still be large enough for the model to read.
+  read: /\bcan't find any readable text\b/i,
 };
 
 function engineFor(intent: Intent, routes: Record<Intent['kind'], Route>): 'model' | 'guesser' {
@@ -108,11 +113,11 @@ export class OfflineAnswerer {
     // A follow-up leans on what was said before, which only the model can read; reading what
     // is printed needs no conversation, and the reader reads better.
     const toModel =
-      intent !== 'read' && (q.history.length > 0 || engineFor(understood, this.routes) === 'model');
+      this.routes[intent] !== 'guesser' &&
+      (q.history.length > 0 || engineFor(understood, this.routes) === 'model');
     if (this.model && toModel) {
       // Asked point-blank, the small model answers "is there" poorly; what it names when it
-      // describes the photo is surer. Only a thing it names counts: one it leaves out may still
-      // be there, so then it is asked as usual.
+      // describes the photo is surer, both ways.
       const seen = await this.describedPresence(q, understood);
       if (seen) return seen;
       const r = await this.askModel(q, question, intent);
@@ -120,7 +125,7 @@ export class OfflineAnswerer {
       return this.guess(q, intent, r.note);
     }
     const guessed = await this.guess(q, intent, null, !!this.model);
-    // The detector cannot make out a thing it knows: the model's own description may name it.
+    // The detector cannot make out a thing it knows: the model's own description decides.
     if (this.model && guessed.outcome === 'answered' && /\bcan't tell\b/i.test(guessed.text)) {
       const seen = await this.describedPresence(q, understood);
       if (seen) return seen;
@@ -129,7 +134,10 @@ export class OfflineAnswerer {
     if (
       this.model &&
       guessed.outcome === 'answered' &&
-      SECOND_OPINION[intent]?.test(guessed.text)
+      SECOND_OPINION[intent]?.test(guessed.text) &&
+      // "Is there any writing?": the reader finding none is the answer, and the small model
+      // would sooner make some up.
+      !(intent === 'read' && /^\s*(is|are) there\b/i.test(question))
     ) {
       // The model's words are held back until it has answered: a model that fails half-way
       // must not leave its first words in front of the guess.
@@ -145,9 +153,9 @@ export class OfflineAnswerer {
   }
 
   /**
-   * "Yes", when the model's one-sentence description of the photo names what an "is there"
-   * question asks about; null when it does not, when the question is not one, or the model
-   * cannot answer now.
+   * "Yes" when the model's description of the photo names what an "is there" question asks
+   * about, "no" when it does not, with the description either way; null when the question is
+   * not one that a description decides, or the model cannot answer now.
    */
   private async describedPresence(
     q: OfflineQuestion,
@@ -167,8 +175,8 @@ export class OfflineAnswerer {
       signal: q.signal,
       onQueued: q.onQueued,
     });
-    if (r.outcome !== 'answered' || !named(r.text)) return null;
-    const text = `Yes. ${r.text}`;
+    if (r.outcome !== 'answered' || !r.text) return null;
+    const text = named(r.text) ? `Yes. ${r.text}` : `No, I don't think so. ${r.text}`;
     q.onDelta?.(text);
     return { outcome: 'answered', text, engine: 'model', intent: 'presence' };
   }

@@ -8,6 +8,9 @@ import type { VlmQuestion, VlmResult, VlmState } from './vlm/vlm_host.js';
 const image = new Uint8Array([9, 9, 9]);
 const GUESS = 'A quick look says: a dog.';
 
+const NO_TEXT =
+  "I can't find any readable text in this photo. I read clear printed text best; small, blurred or handwritten text is hard to read offline.";
+
 function fakeGuesser(result: GuessResult = { outcome: 'answered', text: GUESS }) {
   const prompts: string[] = [];
   return {
@@ -77,14 +80,19 @@ describe('OfflineAnswerer', () => {
     expect(answer).toMatchObject({ outcome: 'answered', engine, intent });
     if (engine === 'model') {
       expect(guesser.prompts).toEqual([]);
-      // An "is there" about an unknown thing first asks for a description (which here does not
-      // name it); the question itself is the last one asked.
-      const last = model.asked.at(-1)!;
-      expect(model.asked).toHaveLength(question === 'Is there a unicorn?' ? 2 : 1);
-      // The model gets the user's words, without the app's instruction in front of them.
-      expect(last.question.startsWith(question)).toBe(true);
-      expect(last.question).not.toContain('image recognition expert');
-      expect(answer.text).toBe('The model says a dog.');
+      expect(model.asked).toHaveLength(1);
+      const asked = model.asked[0]!.question;
+      if (question === 'Is there a unicorn?') {
+        // An "is there" about an unknown thing is decided by the model's description, which
+        // here does not name it.
+        expect(asked).toBe('Describe this photo in detail.');
+        expect(answer.text).toBe("No, I don't think so. The model says a dog.");
+      } else {
+        // The model gets the user's words, without the app's instruction in front of them.
+        expect(asked.startsWith(question)).toBe(true);
+        expect(asked).not.toContain('image recognition expert');
+        expect(answer.text).toBe('The model says a dog.');
+      }
     } else {
       expect(model.asked).toEqual([]);
       expect(guesser.prompts).toEqual([prompt(question)]);
@@ -118,10 +126,10 @@ describe('OfflineAnswerer', () => {
       'Yes. A butterfly on a flower.',
     ],
     [
-      'leaves it out: the question is asked as it is',
+      'leaves it out: the answer is no, with the description',
       'A butterfly on a leaf.',
-      2,
-      'A butterfly on a leaf.',
+      1,
+      "No, I don't think so. A butterfly on a leaf.",
     ],
   ])(
     'an "is there" about a thing the detector does not know, when the description %s',
@@ -132,7 +140,7 @@ describe('OfflineAnswerer', () => {
         'Is there a flower?',
       );
       expect(model.asked).toHaveLength(asks);
-      expect(model.asked[0]!.question).toBe('What is in this photo? Answer in one sentence.');
+      expect(model.asked[0]!.question).toBe('Describe this photo in detail.');
       expect(answer).toMatchObject({ outcome: 'answered', engine: 'model', text });
       // The description that did not decide it is not shown before the answer.
       expect(deltas.join('')).toBe(text);
@@ -244,6 +252,19 @@ describe('OfflineAnswerer', () => {
       expect(deltas).toEqual([expected.text]);
     },
   );
+
+  it.each([
+    ['What brand are the controllers?', 1, 'The model says a dog.'],
+    // Whether there is any writing: the reader finding none is the answer.
+    ['Is there any writing in this photo?', 0, NO_TEXT],
+  ])('the reader finding no text: "%s" asks the model %i times', async (question, asks, text) => {
+    const guesser = fakeGuesser({ outcome: 'answered', text: NO_TEXT });
+    const model = fakeModel();
+    const { answer, deltas } = await askWith(new OfflineAnswerer(guesser, model), question);
+    expect(model.asked).toHaveLength(asks);
+    expect(answer).toMatchObject({ outcome: 'answered', text });
+    expect(deltas).toEqual([text]);
+  });
 
   it('an empty model answer falls back to the guesser, without a note', async () => {
     const guesser = fakeGuesser();

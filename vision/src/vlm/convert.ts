@@ -17,7 +17,7 @@ import { modelMessage } from './onnx_proto.js';
 import { SafetensorsFile } from './safetensors.js';
 
 /** Bumped whenever the graphs change, so that an older conversion is made again. */
-export const CONVERTER_VERSION = 2;
+export const CONVERTER_VERSION = 3;
 
 /** The files of a hub snapshot that a conversion reads. */
 export const SOURCE_FILES = [
@@ -87,6 +87,34 @@ function readMark(
  * The graphs are written under a temporary name and moved into place, so a conversion cut off
  * half-way is never taken for a finished one.
  */
+/**
+ * Fills in what a config.json leaves to the library's defaults. Newer snapshots of this family
+ * write only what differs from them (no layer count or widths for the image encoder, say); the
+ * weights themselves say those, which is surer than copying the library's defaults.
+ */
+export function completeConfig(cfg: Idefics3Config, st: Pick<SafetensorsFile, 'has' | 'shape'>) {
+  const vc = cfg.vision_config;
+  const layers = (prefix: string) => {
+    let n = 0;
+    while (
+      st.has(`${prefix}.${n}.layer_norm1.weight`) ||
+      st.has(`${prefix}.${n}.input_layernorm.weight`)
+    )
+      n++;
+    return n;
+  };
+  vc.num_hidden_layers ??= layers('model.vision_model.encoder.layers');
+  vc.intermediate_size ??= st.shape('model.vision_model.encoder.layers.0.mlp.fc1.weight')[0]!;
+  vc.hidden_size ??= st.shape('model.vision_model.post_layernorm.weight')[0]!;
+  vc.patch_size ??= st.shape('model.vision_model.embeddings.patch_embedding.weight')[2]!;
+  vc.layer_norm_eps ??= 1e-6;
+  const tc = cfg.text_config;
+  tc.num_hidden_layers ??= layers('model.text_model.layers');
+  tc.rms_norm_eps ??= 1e-5;
+  if (!vc.num_hidden_layers || !tc.num_hidden_layers)
+    throw new Error('the weights have no layers where this model family keeps them');
+}
+
 export function convertSnapshot(
   snapshotDir: string,
   outDir: string,
@@ -109,6 +137,7 @@ export function convertSnapshot(
   }
   const st = SafetensorsFile.open(path.join(snapshotDir, 'model.safetensors'));
   try {
+    completeConfig(cfg, st);
     const suffix = onnxSuffix(precision);
     const write = (name: string, build: () => GraphBuilder) => {
       log(`converting ${name} (${precision})`);
