@@ -34,6 +34,12 @@ const BAND_GAP_PX = 24;
  */
 const CLOSE_READ_PX = 1600;
 
+/** Pixels per band of the closer read: about what the working size's read holds. */
+const CLOSE_BAND_PIXELS = 600_000;
+
+/** Rows the bands of the closer read share (at CLOSE_READ_PX). */
+const CLOSE_BAND_OVERLAP_PX = 320;
+
 /** The models, loaded once, and the steps from photo and prompt to an answer. */
 export class Engine {
   private constructor(
@@ -80,11 +86,7 @@ export class Engine {
    */
   private async readText(rgb: RgbImage, detail: RgbImage | null): Promise<TextLine[]> {
     const first = await this.reader.read(await toPng(rgb), rgb.width, rgb.height);
-    const close = await scaledCopy(detail ?? rgb, CLOSE_READ_PX);
-    const lines = mergeReads(
-      first,
-      await this.reader.read(await toPng(close), close.width, close.height),
-    );
+    const lines = mergeReads(first, await this.readCloser(detail ?? rgb));
     if (!detail) return lines;
     const small = lines
       .map((line, i) => ({ line, i }))
@@ -127,6 +129,29 @@ export class Engine {
       if (text && same && confidence >= line.confidence - 0.1)
         out[i] = { ...line, text, confidence };
     });
+    return out;
+  }
+
+  /**
+   * The text of a copy at CLOSE_READ_PX, read in overlapping bands, top to bottom: one read of
+   * the whole copy holds twice the memory of the working size's read, and a worker's memory is
+   * its high-water mark. The overlap is taller than any line that small print makes, so each
+   * such line is whole in at least one band; one found in both is kept once.
+   */
+  private async readCloser(picture: RgbImage): Promise<TextLine[]> {
+    const close = await scaledCopy(picture, CLOSE_READ_PX);
+    const bands = readingBands(close.width, close.height);
+    let out: TextLine[] = [];
+    for (const band of bands) {
+      const crop = bands.length > 1 ? await cropOf(close, band) : close;
+      const found = (await this.reader.read(await toPng(crop), crop.width, crop.height)).map(
+        (l) => ({
+          ...l,
+          box: { ...l.box, y: band.y + l.box.y * band.height, height: l.box.height * band.height },
+        }),
+      );
+      out = mergeReads(out, found);
+    }
     return out;
   }
 
@@ -182,4 +207,21 @@ function sameSpot(a: Box, b: Box): boolean {
     return x >= q.x && x <= q.x + q.width && y >= q.y && y <= q.y + q.height;
   };
   return inside(a, b) || inside(b, a);
+}
+
+/**
+ * Full-width bands, top to bottom (fractions of the picture), of at most about
+ * CLOSE_BAND_PIXELS each, neighbours sharing CLOSE_BAND_OVERLAP_PX rows.
+ */
+export function readingBands(width: number, height: number): Box[] {
+  const count = Math.max(1, Math.ceil((width * height) / CLOSE_BAND_PIXELS));
+  if (count === 1) return [{ x: 0, y: 0, width: 1, height: 1 }];
+  const overlap = Math.min(CLOSE_BAND_OVERLAP_PX / height, 0.5);
+  const step = (1 - overlap) / count;
+  return Array.from({ length: count }, (_, i) => ({
+    x: 0,
+    y: i * step,
+    width: 1,
+    height: i === count - 1 ? 1 - i * step : step + overlap,
+  }));
 }

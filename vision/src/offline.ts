@@ -176,7 +176,15 @@ export class OfflineAnswerer {
       onQueued: q.onQueued,
     });
     if (r.outcome !== 'answered' || !r.text) return null;
-    const text = named(r.text) ? `Yes. ${r.text}` : `No, I don't think so. ${r.text}`;
+    // A detailed description runs long; the answer keeps what bears on the question: the
+    // opening sentence, and the one that names the thing when that is another.
+    const sentences = r.text.split(/(?<=[.!?])\s+/).filter((t) => t.trim());
+    const naming = sentences.find((t) => named(t));
+    const shown = [sentences[0], naming].filter((t, i, all) => t && all.indexOf(t) === i);
+    const text =
+      naming || named(r.text)
+        ? `Yes. ${shown.join(' ')}`
+        : `No, I don't think so. ${sentences.slice(0, 2).join(' ')}`;
     q.onDelta?.(text);
     return { outcome: 'answered', text, engine: 'model', intent: 'presence' };
   }

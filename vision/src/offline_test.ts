@@ -126,6 +126,18 @@ describe('OfflineAnswerer', () => {
       'Yes. A butterfly on a flower.',
     ],
     [
+      'names it late in a long one: the answer keeps the opening and the sentence that names it',
+      'A garden in summer. The grass is green. A bench stands by a wall. A flower grows by the gate.',
+      1,
+      'Yes. A garden in summer. A flower grows by the gate.',
+    ],
+    [
+      'leaves it out of a long one: no, with its first two sentences',
+      'A garden in summer. The grass is green. A bench stands by a wall.',
+      1,
+      "No, I don't think so. A garden in summer. The grass is green.",
+    ],
+    [
       'leaves it out: the answer is no, with the description',
       'A butterfly on a leaf.',
       1,
