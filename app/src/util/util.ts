@@ -2,8 +2,6 @@
  * Utilities every screen shares. Snack bars and text-field state live in their own
  * modules and are re-exported here so one import serves a screen.
  */
-import { JSONPath } from 'jsonpath-plus';
-import type { ViewModel } from '../shell/view_model';
 import { openUrl } from '../platform/url_opener';
 
 export {
@@ -13,28 +11,6 @@ export {
   type SnackBarMessage,
 } from '../shell/snack_bar';
 export { TextFieldState, FocusTarget, textOf, useTextField } from '../ui/text_field';
-
-/** Runs `change` and re-renders `model`'s view if it is still shown; else nothing. */
-export function refresh(model: ViewModel, change: () => void = () => undefined): void {
-  model.refresh(change);
-}
-
-/**
- * Evaluates a JSONPath on a decoded JSON value: no match gives undefined, one match its
- * value, several the list of all matches in document order.
- */
-export function getJsonField(value: unknown, path: string): unknown {
-  if (value === null || typeof value !== 'object') return undefined;
-  let found: unknown[];
-  try {
-    found = JSONPath({ path, json: value as object, wrap: true }) as unknown[];
-  } catch {
-    return undefined;
-  }
-  if (!Array.isArray(found) || found.length === 0) return undefined;
-  if (found.length === 1) return found[0];
-  return found;
-}
 
 const formatCache = new Map<string, Intl.DateTimeFormat>();
 

@@ -1,23 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LocalizationsDelegate } from '../shell/localizations';
-import { dateTimeFormat, getJsonField, launchURL, maybeHandleOverflow } from './util';
-
-const ANSWER_PATH = '$.choices[:].message.content';
-
-describe('getJsonField', () => {
-  it.each([
-    ['one choice', { choices: [{ message: { content: 'A cat.' } }] }, 'A cat.'],
-    [
-      'two choices',
-      { choices: [{ message: { content: 'a' } }, { message: { content: 'b' } }] },
-      ['a', 'b'],
-    ],
-    ['no choices key', { error: 'x' }, undefined],
-    ['empty choices', { choices: [] }, undefined],
-    ['not an object', 'text', undefined],
-    ['null', null, undefined],
-  ])('%s', (_l, body, expected) => expect(getJsonField(body, ANSWER_PATH)).toEqual(expected));
-});
+import { dateTimeFormat, launchURL, maybeHandleOverflow } from './util';
 
 describe('maybeHandleOverflow', () => {
   it.each([

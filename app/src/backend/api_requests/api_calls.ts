@@ -1,6 +1,6 @@
 /** The named API calls the app asks the server's callable function to make. */
 import { streamCloudCall, type CallFailureKind } from '../cloud_calls/streamed_call';
-import { getJsonField } from '../../util/util';
+import { isRecord } from '../../util/is_record';
 import { ApiCallResponse, textForm } from './api_manager';
 
 /** The question-about-a-photo request. */
@@ -97,13 +97,25 @@ export function offlineModelOf(response: ApiCallResponse | undefined): string | 
   return body.model;
 }
 
-/** Where a chat-completion body holds the answer text. */
-export const ANSWER_PATH = '$.choices[:].message.content';
+/**
+ * The `content` of each choice's message in a chat-completion body, in order; a choice
+ * without one is skipped, a `content` that is null is kept.
+ */
+function choiceContents(body: unknown): unknown[] {
+  const choices = isRecord(body) ? body.choices : undefined;
+  if (!Array.isArray(choices)) return [];
+  return choices.flatMap((choice: unknown) =>
+    isRecord(choice) && isRecord(choice.message) && Object.hasOwn(choice.message, 'content')
+      ? [choice.message.content]
+      : [],
+  );
+}
 
 /**
  * The answer text of a response: one choice gives its content, several the list's text
  * form, none "null".
  */
 export function answerOf(response: ApiCallResponse | undefined): string {
-  return textForm(getJsonField(response?.body ?? '', ANSWER_PATH));
+  const contents = choiceContents(response?.body);
+  return textForm(contents.length === 1 ? contents[0] : contents.length ? contents : undefined);
 }

@@ -64,6 +64,22 @@ describe('answer extraction', () => {
     ['one choice', completion('A cat.'), 'A cat.'],
     ['two choices', completion('A cat.', 'A dog.'), '[A cat., A dog.]'],
     ['no choices', { id: 'x' }, 'null'],
+    ['an empty list of choices', { choices: [] }, 'null'],
+    ['choices that are no list', { choices: { a: { message: { content: 'x' } } } }, 'null'],
+    [
+      'a choice without a message among others',
+      {
+        choices: [
+          { message: { content: 'a' } },
+          { finish_reason: 'stop' },
+          { message: { content: 'b' } },
+        ],
+      },
+      '[a, b]',
+    ],
+    ['a message without content', { choices: [{ message: { role: 'assistant' } }] }, 'null'],
+    ['content that is null', completion(null), 'null'],
+    ['content that is an object', completion({ text: 'A cat.' }), '{text: A cat.}'],
     ['a body that is a text', 'oops', 'null'],
   ])('%s', (_name, body, answer) => {
     expect(answerOf(ApiCallResponse.fromCloudCallResponse({ statusCode: 200, body }))).toBe(answer);
