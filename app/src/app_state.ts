@@ -3,7 +3,7 @@
  *
  * Screens read it with `useAppState()` (re-rendered on every `update`); plain
  * assignments change memory (and, for persisted fields, start an ordered write to the
- * secure store) without re-rendering anyone. `SecureStorageExtensions` is the typed
+ * secure store) without re-rendering anyone. `storedValues` is the typed
  * layer every persisted write goes through, with its single write lock.
  */
 import { useSyncExternalStore } from 'react';
@@ -13,7 +13,7 @@ import { createSecureStore, type SecureStore } from './platform/secure_store';
 let writeLock: Promise<void> = Promise.resolve();
 
 /** Typed accessors over the secure store; writes are serialised by one lock. */
-export const SecureStorageExtensions = {
+export const storedValues = {
   async getString(store: SecureStore, key: string): Promise<string | undefined> {
     const v = await store.read(key);
     return v === null ? undefined : v;
@@ -29,13 +29,13 @@ export const SecureStorageExtensions = {
     return (await store.read(key)) === 'true';
   },
   setString(store: SecureStore, key: string, value: string): Promise<void> {
-    return SecureStorageExtensions.writeSync(store, key, value);
+    return storedValues.writeSync(store, key, value);
   },
   setInt(store: SecureStore, key: string, value: number): Promise<void> {
-    return SecureStorageExtensions.writeSync(store, key, String(Math.trunc(value)));
+    return storedValues.writeSync(store, key, String(Math.trunc(value)));
   },
   setBool(store: SecureStore, key: string, value: boolean): Promise<void> {
-    return SecureStorageExtensions.writeSync(store, key, value ? 'true' : 'false');
+    return storedValues.writeSync(store, key, value ? 'true' : 'false');
   },
   /** Waits for the lock, writes, waits for the store to confirm, releases the lock. */
   writeSync(store: SecureStore, key: string, value: string): Promise<void> {
@@ -96,7 +96,7 @@ export class AppState {
   /** Loads the persisted fields once, in a fixed order; a failing key keeps its default. */
   async initializePersistedState(store: SecureStore = createSecureStore()): Promise<void> {
     this.secureStorage = store;
-    const S = SecureStorageExtensions;
+    const S = storedValues;
     const guard = async <T>(load: () => Promise<T | undefined>, assign: (v: T) => void) => {
       try {
         const v = await load();
@@ -178,35 +178,35 @@ export class AppState {
   }
   set uid(v: string) {
     this._uid = v;
-    this.persist((s) => SecureStorageExtensions.setString(s, 'kz_uid', v));
+    this.persist((s) => storedValues.setString(s, 'kz_uid', v));
   }
   get transferCredential(): string {
     return this._transferCredential;
   }
   set transferCredential(v: string) {
     this._transferCredential = v;
-    this.persist((s) => SecureStorageExtensions.setString(s, 'kz_transferCredential', v));
+    this.persist((s) => storedValues.setString(s, 'kz_transferCredential', v));
   }
   get Email(): string {
     return this._Email;
   }
   set Email(v: string) {
     this._Email = v;
-    this.persist((s) => SecureStorageExtensions.setString(s, 'kz_Email', v));
+    this.persist((s) => storedValues.setString(s, 'kz_Email', v));
   }
   get Username(): string {
     return this._Username;
   }
   set Username(v: string) {
     this._Username = v;
-    this.persist((s) => SecureStorageExtensions.setString(s, 'kz_Username', v));
+    this.persist((s) => storedValues.setString(s, 'kz_Username', v));
   }
   get Avatar(): string {
     return this._Avatar;
   }
   set Avatar(v: string) {
     this._Avatar = v;
-    this.persist((s) => SecureStorageExtensions.setString(s, 'kz_Avatar', v));
+    this.persist((s) => storedValues.setString(s, 'kz_Avatar', v));
   }
   /** Version number of this build (read only; loaded if an earlier install stored it). */
   get AndroidVersion(): number {
@@ -220,28 +220,28 @@ export class AppState {
   }
   set tts(v: string) {
     this._tts = v;
-    this.persist((s) => SecureStorageExtensions.setString(s, 'kz_tts', v));
+    this.persist((s) => storedValues.setString(s, 'kz_tts', v));
   }
   get onboarded(): boolean {
     return this._onboarded;
   }
   set onboarded(v: boolean) {
     this._onboarded = v;
-    this.persist((s) => SecureStorageExtensions.setBool(s, 'kz_onboarded', v));
+    this.persist((s) => storedValues.setBool(s, 'kz_onboarded', v));
   }
   get opens(): number {
     return this._opens;
   }
   set opens(v: number) {
     this._opens = v;
-    this.persist((s) => SecureStorageExtensions.setInt(s, 'kz_opens', v));
+    this.persist((s) => storedValues.setInt(s, 'kz_opens', v));
   }
   get readAnswersAloud(): boolean {
     return this._readAnswersAloud;
   }
   set readAnswersAloud(v: boolean) {
     this._readAnswersAloud = v;
-    this.persist((s) => SecureStorageExtensions.setBool(s, 'kz_readAnswersAloud', v));
+    this.persist((s) => storedValues.setBool(s, 'kz_readAnswersAloud', v));
   }
 }
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState, SecureStorageExtensions } from './app_state';
+import { AppState, storedValues } from './app_state';
 import type { SecureStore } from './platform/secure_store';
 
 /** An in-memory store that records writes and can be slowed down or made to fail. */
@@ -144,8 +144,8 @@ describe('AppState', () => {
       delete: store.delete.bind(store),
       write: () => Promise.reject(new Error('disk full')),
     };
-    await expect(SecureStorageExtensions.setString(failing, 'k', 'v')).rejects.toThrow('disk full');
-    await SecureStorageExtensions.setString(store, 'k', 'after');
+    await expect(storedValues.setString(failing, 'k', 'v')).rejects.toThrow('disk full');
+    await storedValues.setString(store, 'k', 'after');
     expect(store.values.get('k')).toBe('after');
   });
 });

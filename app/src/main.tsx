@@ -34,7 +34,7 @@ import { prefetchTableClient } from './backend/data_api/client';
 import { AppServicesContext, installAppServices } from './app_services';
 import { buildAppServices } from './compose_services';
 import { requestNotificationPermission } from './platform/notifications';
-import { MyApp } from './my_app';
+import { App } from './app';
 import { registerServiceWorker } from './platform/service_worker';
 import { installChunkReload } from './shell/nav/chunk_reload';
 
@@ -68,7 +68,7 @@ export async function main(): Promise<void> {
   flushSync(() =>
     root.render(
       <AppServicesContext value={services}>
-        <MyApp />
+        <App />
       </AppServicesContext>,
     ),
   );

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setUpAuth, type AuthTestContext } from '../../auth/testing/auth_test_setup';
-import { installTestRouter, stackNames } from '../../auth/testing/test_router';
+import { installTestRouter, stackNames } from '../../shell/nav/testing/test_router';
 import { UsersRecord } from '../../backend/schema/users_record';
 import { snackBars } from '../../shell/snack_bar';
 import { renderWithServices } from '../../testing/render_with_services';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setUpAuth, type AuthTestContext } from '../../auth/testing/auth_test_setup';
-import { installTestRouter, stackNames } from '../../auth/testing/test_router';
+import { installTestRouter, stackNames } from '../../shell/nav/testing/test_router';
 import { GuestProfileModel } from './guest_profile_model';
 
 let ctx: AuthTestContext;

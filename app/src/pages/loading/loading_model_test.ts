@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../../app_state';
-import { installTestRouter, stackNames } from '../../auth/testing/test_router';
+import { installTestRouter, stackNames } from '../../shell/nav/testing/test_router';
 import { initializeRemoteConfig } from '../../backend/config/remote_config';
 import type { Router } from '../../shell/nav/router';
 import type { InAppReview } from '../../platform/in_app_review';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../../../app_state';
 import { currentUserUid } from '../../../auth/current_user';
 import { setUpAuth, type AuthTestContext } from '../../../auth/testing/auth_test_setup';
-import { installTestRouter, stackNames } from '../../../auth/testing/test_router';
+import { installTestRouter, stackNames } from '../../../shell/nav/testing/test_router';
 import { getAppConfig } from '../../../backend/config/app_config';
 import { fakeRest, type Responder, type RestCall } from '../../../backend/schema/testing/fake_rest';
 import type { AppServices } from '../../../app_services';

@@ -40,7 +40,7 @@ function startRoot(services: AppServices): RootState {
 }
 
 /** The app root: router, splash, bottom sheets and the live region with the snack bar, in a phone-width column. */
-export function MyApp(): React.JSX.Element {
+export function App(): React.JSX.Element {
   const services = useAppServices();
   // The document stream runs for the whole app so the user's record stays current.
   const [docSubscription] = useState(() =>

@@ -51,7 +51,7 @@ vi.mock('./shell/nav/routes', async () => {
   };
 });
 
-describe('MyApp', () => {
+describe('App', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     AppStateNotifier.reset();
@@ -65,8 +65,8 @@ describe('MyApp', () => {
   });
 
   async function start() {
-    const { MyApp } = await import('./my_app');
-    return renderWithServices(<MyApp />, { announcer: new Announcer() });
+    const { App } = await import('./app');
+    return renderWithServices(<App />, { announcer: new Announcer() });
   }
 
   it('keeps the splash for 2500 ms even when the user arrives earlier', async () => {

@@ -1,9 +1,9 @@
 /** A router over blank pages with the given route names, as the app's current router. */
-import { AppStateNotifier } from '../../shell/nav/app_state_notifier';
-import type { HistoryPort } from '../../shell/nav/history_port';
-import { Route, type RouteName } from '../../shell/nav/route_table';
-import { Router } from '../../shell/nav/router';
-import { setCurrentRouter } from '../../shell/nav/use_router';
+import { AppStateNotifier } from '../app_state_notifier';
+import type { HistoryPort } from '../history_port';
+import { Route, type RouteName } from '../route_table';
+import { Router } from '../router';
+import { setCurrentRouter } from '../use_router';
 
 function memoryHistory(): HistoryPort {
   let url = '/';
