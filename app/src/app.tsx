@@ -4,7 +4,7 @@ import { createAuthenticatedUserStream, jwtTokenStream } from './auth/current_us
 import { sessionUserStream } from './auth/session_user';
 import { OfflineBanner, UpdateSnackBar } from './shell/app_notices';
 import { BottomSheetHost } from './shell/bottom_sheet_host';
-import { LocalizationsDelegate } from './shell/localizations';
+import { APP_LOCALE } from './shell/locale';
 import { AppStateNotifier } from './shell/nav/app_state_notifier';
 import type { Router } from './shell/nav/router';
 import { setCurrentRouter } from './shell/nav/use_router';
@@ -24,8 +24,7 @@ interface RootState {
 /** The start-up steps of the root, run once before its first build. */
 function startRoot(services: AppServices): RootState {
   document.title = 'LUMORA';
-  document.documentElement.lang = 'en';
-  LocalizationsDelegate.load('en');
+  document.documentElement.lang = APP_LOCALE;
   lockPortrait();
   const notifier = AppStateNotifier.instance;
   const router = createRouter(notifier);

@@ -3,7 +3,7 @@
  * the streams the app root keeps running (over the services it hands them).
  */
 import { UsersRecord } from '../backend/schema/users_record';
-import { StreamController, type Stream, type Subscription } from '../util/stream';
+import { StreamSource, type Stream, type Subscription } from '../util/stream';
 import type { DocumentReference, DocumentStore } from '../backend/schema/document_store';
 import { currentUserRecord, setCurrentUserRecord } from './current_user_record';
 import { currentAuthUser, SessionUser } from './session_user';
@@ -71,7 +71,7 @@ export function createAuthenticatedUserStream(services: {
   identity: IdentityService;
   documents: DocumentStore;
 }): Stream<UsersRecord | null> {
-  const out = new StreamController<UsersRecord | null>();
+  const out = new StreamSource<UsersRecord | null>();
   let upstream: (() => void) | undefined;
   let inner: Subscription | undefined;
   const emit = (record: UsersRecord | null) => {

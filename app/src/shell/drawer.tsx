@@ -1,22 +1,22 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { bottomSheets } from './bottom_sheet';
 import { trapFocus } from './focus_trap';
-import type { DrawerController } from './drawer_controller';
+import type { DrawerState } from './drawer_state';
 
 /**
  * A side menu sliding over the screen from the `side` edge, with a dimmed barrier that
  * closes it. Escape closes it too; focus moves into it when it opens and stays inside.
  */
 export function Drawer(props: {
-  controller: DrawerController;
+  state: DrawerState;
   side?: 'start' | 'end';
   width?: number | string;
   label: string;
   background?: string;
   children: ReactNode;
 }): React.JSX.Element | null {
-  const { controller } = props;
-  const open = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const { state } = props;
+  const open = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const panel = useRef<HTMLElement>(null);
   useEffect(() => {
     const el = panel.current;
@@ -31,7 +31,7 @@ export function Drawer(props: {
     el.focus();
     const onKey = (e: KeyboardEvent) => {
       // A sheet opened over the menu takes the Escape for itself.
-      if (e.key === 'Escape' && bottomSheets.sheets.length === 0) controller.closeDrawer();
+      if (e.key === 'Escape' && bottomSheets.sheets.length === 0) state.closeDrawer();
     };
     globalThis.addEventListener('keydown', onKey);
     return () => {
@@ -40,7 +40,7 @@ export function Drawer(props: {
       // Back to the control that opened the menu.
       if (opener?.isConnected) opener.focus({ preventScroll: true });
     };
-  }, [open, controller]);
+  }, [open, state]);
   if (!open) return null;
   const end = (props.side ?? 'end') === 'end';
   return (
@@ -48,7 +48,7 @@ export function Drawer(props: {
       <div
         className="kz-drawer-barrier"
         aria-hidden="true"
-        onClick={() => controller.closeDrawer()}
+        onClick={() => state.closeDrawer()}
         style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.54)' }}
       />
       <nav

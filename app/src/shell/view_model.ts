@@ -3,7 +3,7 @@
  *
  * Every view is a pair: `XPage` or `X` (function component) and `XModel extends ViewModel`.
  * In the view: `const model = useModel(() => new XModel());` — the model is made
- * once per mounted view (or taken from `wrapWithModel`), `init` runs once, and it
+ * once per mounted view (or taken from `provideModel`), `init` runs once, and it
  * is disposed when the view unmounts (component models published by a screen survive
  * until the screen's model disposes them). Call `model.refresh(() => …)` (or
  * `model.rebuild()`) to re-render the view after changing the model.
@@ -21,7 +21,7 @@
  *   }
  *
  * Snack bars: `showSnackBar` (snack_bar.ts); sheets: `openSheet`
- * (bottom_sheet.ts); side menus: `Drawer` + `DrawerController`.
+ * (bottom_sheet.ts); side menus: `Drawer` + `DrawerState`.
  */
 import {
   createContext,
@@ -96,7 +96,7 @@ const PublishedModels = createContext<ReadonlyMap<ModelClass, ViewModel>>(new Ma
 
 /**
  * The model of the calling view: the one an enclosing screen published for this model
- * type (`wrapWithModel`), or `build()`. Runs `init` once; disposes on unmount
+ * type (`provideModel`), or `build()`. Runs `init` once; disposes on unmount
  * (`maybeDispose`, so a published model survives its view).
  */
 export function useModel<M extends ViewModel>(build: () => M): M {
@@ -129,13 +129,13 @@ export function useModel<M extends ViewModel>(build: () => M): M {
  * Embeds a component whose model the screen's model owns: the child's `useModel`
  * finds `model` and reuses it, and the child's unmount does not dispose it.
  */
-export function wrapWithModel(model: ViewModel, child: ReactNode): ReactNode {
+export function provideModel(model: ViewModel, child: ReactNode): ReactNode {
   model.updateOnChange = false;
   model.disposeWithView = false;
-  return createElement(WrapWithModel, { model, child });
+  return createElement(ModelProvider, { model, child });
 }
 
-function WrapWithModel(props: { model: ViewModel; child: ReactNode }): ReactNode {
+function ModelProvider(props: { model: ViewModel; child: ReactNode }): ReactNode {
   const parent = useContext(PublishedModels);
   const ref = useRef<Map<ModelClass, ViewModel> | undefined>(undefined);
   const ctor = props.model.constructor as ModelClass;

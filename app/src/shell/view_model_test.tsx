@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { useModel, ViewModel, wrapWithModel } from './view_model';
+import { useModel, ViewModel, provideModel } from './view_model';
 
 const log: string[] = [];
 
@@ -42,12 +42,12 @@ function Screen(props: { showChild: boolean }) {
   return (
     <div>
       <span data-testid="count">{m.count}</span>
-      {props.showChild && wrapWithModel(m.child, <Child />)}
+      {props.showChild && provideModel(m.child, <Child />)}
     </div>
   );
 }
 
-describe('useModel and wrapWithModel', () => {
+describe('useModel and provideModel', () => {
   it('gives each opened view its own model, initialised once and disposed with it', () => {
     log.length = 0;
     const a = render(<Screen showChild={false} />);

@@ -8,12 +8,12 @@ export enum RadioButtonPosition {
 }
 
 /**
- * A wrapping horizontal group of labelled radio buttons bound to `controller`. Every
- * change of the controller's value calls `onChanged` once; an option cannot be deselected.
+ * A wrapping horizontal group of labelled radio buttons bound to `field`. Every
+ * change of the field's value calls `onChanged` once; an option cannot be deselected.
  */
 export function RadioButton(props: {
   options: string[];
-  controller: FieldValue<string | null>;
+  field: FieldValue<string | null>;
   onChanged?: (value: string | null) => void;
   optionHeight?: number;
   textStyle?: TextStyle;
@@ -26,14 +26,14 @@ export function RadioButton(props: {
   toggleable?: boolean;
   ariaLabel?: string;
 }): React.JSX.Element {
-  const { controller } = props;
+  const { field } = props;
   const options = props.options.length > 0 ? props.options : ['[Option]'];
   const onChanged = useRef(props.onChanged);
   onChanged.current = props.onChanged;
-  useEffect(() => controller.addListener((v) => onChanged.current?.(v)), [controller]);
+  useEffect(() => field.addListener((v) => onChanged.current?.(v)), [field]);
   const value = useSyncExternalStore(
-    (l) => controller.addListener(l),
-    () => controller.value,
+    (l) => field.addListener(l),
+    () => field.value,
   );
   const active = props.radioButtonColor ?? '#8377F3';
   const inactive = props.inactiveRadioButtonColor ?? '#95A1AC';
@@ -61,13 +61,13 @@ export function RadioButton(props: {
             aria-checked={selected}
             tabIndex={selected || (value === null && option === options[0]) ? 0 : -1}
             onClick={() => {
-              if (selected && props.toggleable) controller.value = null;
-              else controller.value = option;
+              if (selected && props.toggleable) field.value = null;
+              else field.value = option;
             }}
             onKeyDown={(e) => {
               if (e.key === ' ' || e.key === 'Enter') {
                 e.preventDefault();
-                controller.value = option;
+                field.value = option;
               }
             }}
             style={{

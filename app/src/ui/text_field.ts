@@ -1,8 +1,8 @@
 /**
  * Text-field state and focus targets, the things models own for their text fields.
  *
- * Bind a field with `useTextField(ctrl)`: it returns `{value, onChange}` props, and
- * the view re-renders when the controller's text changes from anywhere.
+ * Bind a field with `useTextField(field)`: it returns `{value, onChange}` props, and
+ * the view re-renders when the field's text changes from anywhere.
  */
 import { useSyncExternalStore, type ChangeEvent, type RefCallback } from 'react';
 
@@ -78,36 +78,36 @@ export class TextFieldState {
   }
 }
 
-/** The controller's text, or "" without a controller. */
-export function textOf(controller: TextFieldState | null | undefined): string {
-  return controller?.text ?? '';
+/** The field's text, or "" without a field. */
+export function textOf(field: TextFieldState | null | undefined): string {
+  return field?.text ?? '';
 }
 
-/** Props binding an input or textarea to `controller`. */
-export function useTextField(controller: TextFieldState): {
+/** Props binding an input or textarea to `field`. */
+export function useTextField(field: TextFieldState): {
   value: string;
   onChange: (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => void;
 } {
   const value = useSyncExternalStore(
-    (l) => controller.addListener(l),
-    () => controller.text,
+    (l) => field.addListener(l),
+    () => field.text,
   );
-  return { value, onChange: (e) => (controller.text = e.target.value) };
+  return { value, onChange: (e) => (field.text = e.target.value) };
 }
 
 /** The field's refusal message, re-rendering when it is set or cleared. */
-export function useFieldError(controller: TextFieldState): string | undefined {
+export function useFieldError(field: TextFieldState): string | undefined {
   return useSyncExternalStore(
-    (l) => controller.addListener(l),
-    () => controller.error,
+    (l) => field.addListener(l),
+    () => field.error,
   );
 }
 
 /** Whether the field's refusal message is for screen readers only. */
-export function useFieldErrorQuiet(controller: TextFieldState): boolean {
+export function useFieldErrorQuiet(field: TextFieldState): boolean {
   return useSyncExternalStore(
-    (l) => controller.addListener(l),
-    () => controller.errorQuiet,
+    (l) => field.addListener(l),
+    () => field.errorQuiet,
   );
 }
 

@@ -106,7 +106,7 @@ export class DesktopTypography extends MobileTypography {}
 
 export abstract class Theme {
   /** Measures the width, records its class, and returns a new theme object. */
-  static of(width: number = appWidth()): Theme {
+  static forWidth(width: number = appWidth()): Theme {
     currentDeviceSize = getDeviceSize(width);
     return wantsMoreContrast() ? new HighContrastTheme() : new LightModeTheme();
   }
@@ -348,5 +348,5 @@ export function useTheme(): Theme {
   void size;
   // Re-rendered when the contrast setting changes too.
   useSyncExternalStore(subscribeContrast, wantsMoreContrast, () => false);
-  return Theme.of();
+  return Theme.forWidth();
 }

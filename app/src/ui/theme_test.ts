@@ -67,9 +67,9 @@ describe('Theme', () => {
   ])('width %s is %s', (w, size) => expect(getDeviceSize(w)).toBe(size));
 
   it('gives the same named styles on every width class', () => {
-    expect(Theme.of(1200).bodyMedium).toEqual(Theme.of(600).bodyMedium);
-    expect(Theme.of(600).bodyMedium).toEqual(Theme.of(390).bodyMedium);
-    expect(Theme.of(390).bodyMedium).toEqual({
+    expect(Theme.forWidth(1200).bodyMedium).toEqual(Theme.forWidth(600).bodyMedium);
+    expect(Theme.forWidth(600).bodyMedium).toEqual(Theme.forWidth(390).bodyMedium);
+    expect(Theme.forWidth(390).bodyMedium).toEqual({
       fontFamily: 'Urbanist',
       fontSize: 14,
       fontWeight: 600,
@@ -83,7 +83,7 @@ describe('Theme', () => {
   });
 
   it('override with only a size keeps colour and weight', () => {
-    const base = Theme.of(390).bodyMedium;
+    const base = Theme.forWidth(390).bodyMedium;
     const s = override(base, { fontFamily: 'Urbanist', fontSize: 20 });
     expect(s).toMatchObject({
       fontFamily: 'Urbanist',
@@ -94,7 +94,7 @@ describe('Theme', () => {
   });
 
   it('override with a catalogue font drops what the family does not carry; a copy keeps it', () => {
-    const base = { ...Theme.of(390).bodyMedium, decoration: 'underline', lineHeight: 2 };
+    const base = { ...Theme.forWidth(390).bodyMedium, decoration: 'underline', lineHeight: 2 };
     expect(override(base, { fontFamily: 'Lexend Deca' })).toMatchObject({
       decoration: undefined,
       lineHeight: undefined,
@@ -107,6 +107,6 @@ describe('Theme', () => {
   });
 
   it('sizes text in rem so it follows the font-size setting', () => {
-    expect(textStyle(Theme.of(390).bodyLarge).fontSize).toBe('1rem');
+    expect(textStyle(Theme.forWidth(390).bodyLarge).fontSize).toBe('1rem');
   });
 });

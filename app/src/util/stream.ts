@@ -1,7 +1,7 @@
 /**
  * A minimal push stream, the shape the auth streams and other live sources share.
  *
- * `listen` returns a subscription whose `cancel` stops delivery. `StreamController`
+ * `listen` returns a subscription whose `cancel` stops delivery. `StreamSource`
  * is a broadcast source: every listener gets the values added after it subscribed.
  */
 export interface Subscription {
@@ -12,7 +12,7 @@ export interface Stream<T> {
   listen(onData: (value: T) => void, onError?: (error: unknown) => void): Subscription;
 }
 
-export class StreamController<T> implements Stream<T> {
+export class StreamSource<T> implements Stream<T> {
   private readonly listeners = new Set<{ data: (v: T) => void; error?: (e: unknown) => void }>();
   private closed = false;
 

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LocalizationsDelegate } from '../shell/localizations';
 import { dateTimeFormat, launchURL, maybeHandleOverflow } from './util';
 
 describe('maybeHandleOverflow', () => {
@@ -34,15 +33,4 @@ describe('launchURL', () => {
       'Could not launch https://example.org: blocked',
     );
   });
-});
-
-describe('LocalizationsDelegate', () => {
-  it.each([
-    ['en', true],
-    ['en_', true],
-    ['en_US', false],
-    ['fr', false],
-  ])('%s supported: %s', (locale, ok) =>
-    expect(LocalizationsDelegate.isSupported(locale)).toBe(ok),
-  );
 });

@@ -100,7 +100,7 @@ export function TicketForm(props: {
         >
           <RadioButton
             options={[...TICKET_TYPES]}
-            controller={model.choiceField}
+            field={model.choiceField}
             onChanged={() => model.refresh()}
             optionHeight={32}
             buttonPosition={RadioButtonPosition.left}
@@ -114,8 +114,8 @@ export function TicketForm(props: {
             <TicketTextField
               label="Email"
               hint="Your email, to answer you if needed ..."
-              controller={model.emailField}
-              focusNode={model.emailFocus}
+              field={model.emailField}
+              focus={model.emailFocus}
               type="email"
             />
           )}
@@ -123,8 +123,8 @@ export function TicketForm(props: {
             <TicketTextField
               label="Message"
               hint="Type here your message..."
-              controller={model.messageField}
-              focusNode={model.messageFocus}
+              field={model.messageField}
+              focus={model.messageFocus}
               maxLines={6}
             />
           )}

@@ -10,14 +10,14 @@ import { useFieldError, useTextField } from '../../ui/text_field';
 export function TicketTextField(props: {
   label: string;
   hint: string;
-  controller: TextFieldState;
-  focusNode: FocusTarget | undefined;
+  field: TextFieldState;
+  focus: FocusTarget | undefined;
   type?: 'email';
   maxLines?: number;
 }): React.JSX.Element {
   const theme = useTheme();
-  const bound = useTextField(props.controller);
-  const error = useFieldError(props.controller);
+  const bound = useTextField(props.field);
+  const error = useFieldError(props.field);
   const id = useId();
   const errorId = `${id}-error`;
   const fieldStyle = {
@@ -35,7 +35,7 @@ export function TicketTextField(props: {
   const common = {
     id,
     ref: (el: HTMLInputElement | HTMLTextAreaElement | null) => {
-      props.focusNode?.ref(el);
+      props.focus?.ref(el);
       hint.fieldRef.current = el;
     },
     placeholder: hint.fits ? props.hint : undefined,

@@ -42,15 +42,15 @@ export function characterCountNews(length: number): string {
  */
 export function QuestionInput(props: {
   model: QuestionScreenModel;
-  controller: TextFieldState;
+  field: TextFieldState;
   clearVisible: boolean;
   /** Enter in the field: what the send key does. */
   onSubmit: () => void;
 }): React.JSX.Element {
-  const { model, controller } = props;
+  const { model, field } = props;
   const state = useAppState();
   const theme = useTheme();
-  const bound = useTextField(controller);
+  const bound = useTextField(field);
   // Both question screens can be in the stack at once: an id of its own for each.
   const dictatedId = useId();
   const fieldStyle = textStyle(
@@ -138,7 +138,7 @@ export function QuestionInput(props: {
                 type="button"
                 aria-label="Clear question"
                 onClick={() => {
-                  controller.clear();
+                  field.clear();
                   model.refresh();
                 }}
                 style={{

@@ -13,7 +13,7 @@ function renderInput(model: AskModel, onSubmit: () => void = () => undefined) {
   return render(
     <QuestionInput
       model={model}
-      controller={model.inputContentField!}
+      field={model.inputContentField!}
       clearVisible={false}
       onSubmit={onSubmit}
     />,

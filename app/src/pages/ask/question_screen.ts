@@ -32,7 +32,7 @@ export const PLACEHOLDER_TEXT =
   'Start by uploading your image, then\n ask all your questions ... !';
 
 function failureMessage(text: string, retry?: () => void): void {
-  const theme = Theme.of();
+  const theme = Theme.forWidth();
   showSnackBar({
     text,
     textColor: theme.primaryText,
@@ -66,8 +66,8 @@ export function showFailureMessage(kind: CallFailureKind, retry?: () => void): v
 export function showCopiedMessage(): void {
   showSnackBar({
     text: COPIED_MESSAGE,
-    textColor: Theme.of().primaryText,
-    backgroundColor: Theme.of().successFill,
+    textColor: Theme.forWidth().primaryText,
+    backgroundColor: Theme.forWidth().successFill,
     durationMs: 1000,
   });
 }

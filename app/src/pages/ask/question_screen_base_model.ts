@@ -12,7 +12,7 @@ import {
   talkToMe,
   type SpeechAlong,
 } from '../../voice/voice';
-import { DrawerController } from '../../shell/drawer_controller';
+import { DrawerState } from '../../shell/drawer_state';
 import { INSTRUCTION_TEXT } from '@lumora/contracts';
 import { announce } from '../../shell/announcer';
 import { showSnackBar } from '../../shell/snack_bar';
@@ -73,8 +73,8 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
   offlineModel: string | null = null;
   /** The answer being spoken as it arrives; gone once it has been spoken or cut off. */
   private along: SpeechAlong | undefined;
-  readonly startDrawer = new DrawerController();
-  readonly sideMenu = new DrawerController();
+  readonly leftMenu = new DrawerState();
+  readonly sideMenu = new DrawerState();
 
   constructor(private readonly services: QuestionScreenServices) {
     super();

@@ -6,7 +6,7 @@ import { SideMenu } from '../../components/side_menu/side_menu';
 import { TicketForm } from '../../components/tickets/ticket_form';
 import { Uploader } from '../../components/uploader/uploader';
 import { openSheet } from '../../shell/bottom_sheet';
-import { wrapWithModel } from '../../shell/view_model';
+import { provideModel } from '../../shell/view_model';
 import { useTheme } from '../../ui/theme';
 import { Drawer } from '../../shell/drawer';
 import { Icon } from '../../ui/icon';
@@ -55,7 +55,7 @@ export function QuestionScreenLayout(props: {
     model.refresh();
   };
   const openSideMenu = () => {
-    model.startDrawer.closeDrawer();
+    model.leftMenu.closeDrawer();
     model.sideMenu.openDrawer();
   };
   const frame = {
@@ -83,7 +83,7 @@ export function QuestionScreenLayout(props: {
     );
   }
 
-  const controller = model.inputContentField;
+  const field = model.inputContentField;
   return (
     <PageFrame model={model} backgroundColor="#000000" label={props.label} heading={props.label}>
       <div
@@ -100,7 +100,7 @@ export function QuestionScreenLayout(props: {
           <button
             type="button"
             aria-label="Menu"
-            onClick={() => model.startDrawer.openDrawer()}
+            onClick={() => model.leftMenu.openDrawer()}
             style={{ padding: 4, border: 'none', background: 'transparent', lineHeight: 0 }}
           >
             <Icon name="menu" size={30} color={theme.secondaryText} />
@@ -124,11 +124,11 @@ export function QuestionScreenLayout(props: {
           {props.conversation}
         </div>
         <div className="kz-field-frame" style={{ ...frame, padding: '0 4px' }}>
-          {controller && (
+          {field && (
             <QuestionInput
               model={model}
-              controller={controller}
-              clearVisible={textOf(controller) !== ''}
+              field={field}
+              clearVisible={textOf(field) !== ''}
               onSubmit={() => {
                 // As if Send was pressed: its spinner shows and the focus waits there.
                 sendButton.current?.focus();
@@ -145,7 +145,7 @@ export function QuestionScreenLayout(props: {
         />
       </div>
       <Drawer
-        controller={model.startDrawer}
+        state={model.leftMenu}
         side="start"
         label="Main menu"
         background={theme.primaryBackground}
@@ -156,8 +156,8 @@ export function QuestionScreenLayout(props: {
           onContactUs={() => showInSheet(<TicketForm />, 'Feedbacks & Requests')}
         />
       </Drawer>
-      <Drawer controller={model.sideMenu} side="end" label="Side menu">
-        {wrapWithModel(model.sideMenuModel, <SideMenu />)}
+      <Drawer state={model.sideMenu} side="end" label="Side menu">
+        {provideModel(model.sideMenuModel, <SideMenu />)}
       </Drawer>
     </PageFrame>
   );

@@ -1,6 +1,6 @@
 import type { UsersRow } from '../../backend/data_api/tables/users';
 import type { SideMenuModel } from '../../components/side_menu/side_menu_model';
-import type { DrawerController } from '../../shell/drawer_controller';
+import type { DrawerState } from '../../shell/drawer_state';
 import type { ViewModel } from '../../shell/view_model';
 import type { FocusTarget, TextFieldState } from '../../ui/text_field';
 
@@ -13,8 +13,8 @@ export interface QuestionScreenModel extends ViewModel {
   inputContentFocus: FocusTarget | undefined;
   inputContentField: TextFieldState | undefined;
   userRow: UsersRow | undefined;
-  readonly startDrawer: DrawerController;
-  readonly sideMenu: DrawerController;
+  readonly leftMenu: DrawerState;
+  readonly sideMenu: DrawerState;
   readonly backgroundFocus: FocusTarget;
   send(): Promise<void>;
   dictate(): Promise<void>;

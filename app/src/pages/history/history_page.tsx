@@ -140,8 +140,8 @@ export function HistoryPage(): React.JSX.Element {
         >
           {model.searchField && (
             <HistorySearchField
-              controller={model.searchField}
-              focusNode={model.searchFieldFocus}
+              field={model.searchField}
+              focus={model.searchFieldFocus}
               onChanged={() =>
                 debounce(SEARCH_DEBOUNCE_KEY, SEARCH_DEBOUNCE_MS, () => model.refresh())
               }

@@ -7,12 +7,12 @@ import { useTextField } from '../../ui/text_field';
  * own rebuild, which the debounce schedules.
  */
 export function HistorySearchField(props: {
-  controller: TextFieldState;
-  focusNode: FocusTarget | undefined;
+  field: TextFieldState;
+  focus: FocusTarget | undefined;
   onChanged: () => void;
 }): React.JSX.Element {
   const theme = useTheme();
-  const bound = useTextField(props.controller);
+  const bound = useTextField(props.field);
   return (
     <label
       className="kz-field-frame"
@@ -28,7 +28,7 @@ export function HistorySearchField(props: {
       }}
     >
       <input
-        ref={props.focusNode?.ref}
+        ref={props.focus?.ref}
         type="search"
         aria-label="Search a prompt ..."
         placeholder="Search a prompt ..."

@@ -1,6 +1,6 @@
 import { colorFromArgb, override, textStyle, useTheme } from '../../ui/theme';
 import { dateTimeFormat } from '../../util/util';
-import { Localizations } from '../../shell/localizations';
+import { APP_LOCALE } from '../../shell/locale';
 import { isAnswered, isUnread, type Ticket } from '../../backend/queries/tickets';
 
 const WAITING_BACKGROUND = colorFromArgb(0x13ffffff);
@@ -50,7 +50,7 @@ export function TicketCard(props: {
             color: '#FFFFFF',
           })}
         >
-          {dateTimeFormat('yMMMd', ticket.createdAt, Localizations.of().languageCode)}
+          {dateTimeFormat('yMMMd', ticket.createdAt, APP_LOCALE)}
         </span>
       </span>
       <span

@@ -1,17 +1,17 @@
 import { ViewModel } from '../../shell/view_model';
-import { PageController } from './page_controller';
+import { PagerState } from './pager_state';
 
 export class OnboardingModel extends ViewModel {
-  private controller: PageController | undefined;
+  private pagerState: PagerState | undefined;
 
-  /** The page view's controller, made when first needed. */
-  get pageViewController(): PageController {
-    this.controller ??= new PageController();
-    return this.controller;
+  /** The page view's scroll state, made when first needed. */
+  get pager(): PagerState {
+    this.pagerState ??= new PagerState();
+    return this.pagerState;
   }
 
   override dispose(): void {
-    this.controller?.dispose();
+    this.pagerState?.dispose();
     super.dispose();
   }
 }

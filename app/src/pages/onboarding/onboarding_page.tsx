@@ -22,7 +22,7 @@ export function OnboardingPage(): React.JSX.Element {
   const appState = useAppState();
   const theme = useTheme();
   const router = useRouter();
-  const controller = model.pageViewController;
+  const pager = model.pager;
   const [current, setCurrent] = useState(0);
   const pictures = onboardingPictures(getAppConfig().onboardingPictureUrls);
 
@@ -77,14 +77,14 @@ export function OnboardingPage(): React.JSX.Element {
         }}
       >
         <div
-          ref={controller.ref}
+          ref={pager.ref}
           // A region the keyboard can reach, so the arrow keys swipe it too.
           role="region"
           aria-label="What LUMORA can do"
           tabIndex={0}
           aria-roledescription="carousel"
           onScroll={() => {
-            const page = controller.page;
+            const page = pager.page;
             if (page !== current) setCurrent(page);
           }}
           style={{
@@ -123,7 +123,7 @@ export function OnboardingPage(): React.JSX.Element {
             current={current}
             activeColor={theme.primaryText}
             color={theme.alternate}
-            onDotTap={(i) => void controller.animateToPage(i, 500)}
+            onDotTap={(i) => void pager.animateToPage(i, 500)}
           />
         </div>
       </div>

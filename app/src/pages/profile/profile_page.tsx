@@ -59,15 +59,15 @@ export function ProfilePage(): React.JSX.Element {
         />
         <AuthTextField
           label="Username"
-          controller={model.usernameField}
-          focusNode={model.usernameFocus}
+          field={model.usernameField}
+          focus={model.usernameFocus}
           autoComplete="nickname"
         />
         <AuthTextField
           label="Email Address"
           type="email"
-          controller={model.emailField}
-          focusNode={model.emailFocus}
+          field={model.emailField}
+          focus={model.emailFocus}
           autoComplete="email"
         />
         <Button

@@ -1,5 +1,5 @@
 /** An in-memory document store for unit tests: the same contract as the server one. */
-import { StreamController, type Stream } from '../../../util/stream';
+import { StreamSource, type Stream } from '../../../util/stream';
 import {
   DocumentSnapshot,
   DocumentStoreError,
@@ -12,7 +12,7 @@ import type { DocumentData } from '../util/document_util';
 export class MemoryDocumentStore implements DocumentStore {
   readonly docs = new Map<string, DocumentData>();
   readonly writes: { op: 'set' | 'update' | 'delete'; path: string; data?: DocumentData }[] = [];
-  private readonly changes = new StreamController<string>();
+  private readonly changes = new StreamSource<string>();
   /** Makes the next operations fail with this error. */
   failWith: Error | undefined;
 

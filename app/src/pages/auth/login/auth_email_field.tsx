@@ -3,8 +3,8 @@ import { AuthTextField } from './auth_text_field';
 
 /** The address field every sign-in screen starts from. */
 export function AuthEmailField(props: {
-  controller: TextFieldState;
-  focusNode: FocusTarget;
+  field: TextFieldState;
+  focus: FocusTarget;
 }): React.JSX.Element {
   return (
     <AuthTextField
@@ -12,8 +12,8 @@ export function AuthEmailField(props: {
       hint="Enter your email"
       type="email"
       autoComplete="email"
-      controller={props.controller}
-      focusNode={props.focusNode}
+      field={props.field}
+      focus={props.focus}
     />
   );
 }

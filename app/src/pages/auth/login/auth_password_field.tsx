@@ -24,8 +24,8 @@ export function AuthPasswordField(props: {
       hint="••••••••"
       type="password"
       autoComplete={props.autoComplete}
-      controller={model.passwordField}
-      focusNode={model.passwordFocus}
+      field={model.passwordField}
+      focus={model.passwordFocus}
       visible={model.passwordFieldVisibility}
       onToggleVisibility={() =>
         model.refresh(() => (model.passwordFieldVisibility = !model.passwordFieldVisibility))

@@ -13,13 +13,13 @@ import {
  * A labelled text field of the sign-in and profile screens: the visible label names the
  * input for screen readers too. With `obscured` set, an eye at its end shows or hides
  * the password; the eye comes right after its field in the tab order. A refused text
- * (`controller.error`) marks the field invalid and says why beneath it.
+ * (`field.error`) marks the field invalid and says why beneath it.
  */
 export function AuthTextField(props: {
   label: string;
   hint?: string;
-  controller: TextFieldState;
-  focusNode?: FocusTarget;
+  field: TextFieldState;
+  focus?: FocusTarget;
   type?: 'text' | 'email' | 'password';
   autoComplete?: string;
   /** For password fields: whether the text is shown. */
@@ -29,9 +29,9 @@ export function AuthTextField(props: {
 }): React.JSX.Element {
   const theme = useTheme();
   const id = useId();
-  const bind = useTextField(props.controller);
-  const error = useFieldError(props.controller);
-  const quiet = useFieldErrorQuiet(props.controller);
+  const bind = useTextField(props.field);
+  const error = useFieldError(props.field);
+  const quiet = useFieldErrorQuiet(props.field);
   const errorId = `${id}-error`;
   const isPassword = props.type === 'password';
   const inputType = isPassword ? (props.visible ? 'text' : 'password') : (props.type ?? 'text');
@@ -46,7 +46,7 @@ export function AuthTextField(props: {
       <div style={{ position: 'relative', display: 'flex', alignItems: 'center' }}>
         <input
           id={id}
-          ref={props.focusNode?.ref}
+          ref={props.focus?.ref}
           type={inputType}
           inputMode={props.type === 'email' ? 'email' : undefined}
           autoComplete={props.autoComplete}

@@ -24,7 +24,7 @@ export function LoginPage(): React.JSX.Element {
       line="Welcome back! Please enter your details."
       className="kz-auth-page"
     >
-      <AuthEmailField controller={model.emailAddressField} focusNode={model.emailAddressFocus} />
+      <AuthEmailField field={model.emailAddressField} focus={model.emailAddressFocus} />
       <AuthPasswordField model={model} autoComplete="current-password" />
       <div style={{ alignSelf: 'flex-end' }}>
         <a

@@ -55,21 +55,21 @@ export function refusedFields(
  */
 export function markRefusedFields(
   refusal: Refusal,
-  controllers: Partial<Record<AccountField, TextFieldState>>,
+  states: Partial<Record<AccountField, TextFieldState>>,
 ): void {
-  const fields = (Object.keys(controllers) as AccountField[]).filter((f) => controllers[f]);
-  for (const f of fields) linked.get(controllers[f]!)?.();
+  const fields = (Object.keys(states) as AccountField[]).filter((f) => states[f]);
+  for (const f of fields) linked.get(states[f]!)?.();
   const found = refusedFields(refusal, fields);
   const byMessage = new Map<string, TextFieldState[]>();
   for (const f of fields) {
-    const controller = controllers[f]!;
+    const field = states[f]!;
     const message = found[f];
     if (message === undefined) {
-      controller.error = undefined;
+      field.error = undefined;
       continue;
     }
     const group = byMessage.get(message) ?? [];
-    group.push(controller);
+    group.push(field);
     byMessage.set(message, group);
   }
   for (const [message, group] of byMessage) {

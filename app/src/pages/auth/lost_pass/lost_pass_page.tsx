@@ -19,7 +19,7 @@ export function LostPassPage(): React.JSX.Element {
       heading="Forgot Password"
       line="We will send you an email to reset your password."
     >
-      <AuthEmailField controller={model.emailAddressField} focusNode={model.emailAddressFocus} />
+      <AuthEmailField field={model.emailAddressField} focus={model.emailAddressFocus} />
       <AuthPrimaryButton text="Reset my Password" onPressed={() => model.resetPassword()} />
       <AuthLinkRow
         text="Already have an account? "

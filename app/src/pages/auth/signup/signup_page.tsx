@@ -21,10 +21,10 @@ export function SignupPage(): React.JSX.Element {
         label="Username"
         hint="Your username"
         autoComplete="nickname"
-        controller={model.usernameField}
-        focusNode={model.usernameFocus}
+        field={model.usernameField}
+        focus={model.usernameFocus}
       />
-      <AuthEmailField controller={model.emailAddressField} focusNode={model.emailAddressFocus} />
+      <AuthEmailField field={model.emailAddressField} focus={model.emailAddressFocus} />
       <AuthPasswordField model={model} autoComplete="new-password" />
       <AuthPrimaryButton text="Register" onPressed={() => model.register()} />
       <AuthLinkRow

@@ -1,5 +1,5 @@
 /** Opens and closes a screen's side menu (`Drawer`). */
-export class DrawerController {
+export class DrawerState {
   private open = false;
   private readonly listeners = new Set<() => void>();
 

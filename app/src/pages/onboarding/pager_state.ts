@@ -1,5 +1,5 @@
 /** Scroll position of a horizontal page view, and animated moves between its pages. */
-export class PageController {
+export class PagerState {
   element: HTMLElement | null = null;
   private animation = 0;
 
