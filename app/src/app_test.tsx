@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TestAuthUser as User } from './auth/test_auth_user';
+import { TestAuthUser as User } from './auth/testing/test_auth_user';
 import type { Stream } from './util/stream';
 import { AppStateNotifier } from './shell/nav/app_state_notifier';
 import { setCurrentRouter } from './shell/nav/use_router';

@@ -44,9 +44,9 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
   // The marks let the start-up benchmark see which step takes the time.
-  performance.mark('kz-start');
+  performance.mark('lumora-start');
   await loadAppConfig();
-  performance.mark('kz-config');
+  performance.mark('lumora-config');
   prefetchRemoteConfig();
   await requestNotificationPermission();
   const services = await buildAppServices();
@@ -55,11 +55,11 @@ export async function main(): Promise<void> {
   startAttribution(services.analytics, { GCD: true, UDL: true });
   const appState = AppState.instance;
   await appState.initializePersistedState();
-  performance.mark('kz-state');
+  performance.mark('lumora-state');
   installCrashHook();
   installAnalyticsFlushOnHide(services.analytics);
   await initializeRemoteConfig();
-  performance.mark('kz-remote-config');
+  performance.mark('lumora-remote-config');
   const root = createRoot(container, {
     onUncaughtError: (error) => recordError(error, true, 'render'),
     onCaughtError: (error) => recordError(error, true, 'render'),
@@ -72,7 +72,7 @@ export async function main(): Promise<void> {
       </AppServicesContext>,
     ),
   );
-  performance.mark('kz-root');
+  performance.mark('lumora-root');
   registerServiceWorker((onUser) =>
     services.identity.onAuthStateChanged((user) => onUser(user?.uid ?? null)),
   );

@@ -141,7 +141,7 @@ test.describe('onboarding', () => {
     await page.getByRole('button', { name: "Let's Start" }).click({ force: true });
     await expect(page).toHaveURL(/\/generator$/);
 
-    // "Generator" was pushed on top: going back shows the onboarding again.
+    // Ask was pushed on top: going back shows the onboarding again.
     await page.goBack();
     await expect(page).toHaveURL(/\/onboarding$/);
     await expect(page.getByRole('button', { name: "Let's Start" })).toBeVisible();

@@ -12,7 +12,7 @@ import type {
   EmailSignInManager,
   OnRefused,
 } from './auth_manager';
-import type { BaseAuthUser } from './base_auth_user_provider';
+import type { AuthUser } from './auth_user';
 import { isAuthError, type ServiceUser } from './identity_service';
 import { currentAuthUser, SessionUser } from './session_user';
 
@@ -107,7 +107,7 @@ export class AccountManager implements AuthManager, EmailSignInManager, Anonymou
     email: string,
     password: string,
     onRefused?: OnRefused,
-  ): Promise<BaseAuthUser | null> {
+  ): Promise<AuthUser | null> {
     return this.signInOrCreateAccount(
       () => this.services.identity.signInWithEmailAndPassword(email.trim(), password),
       onRefused,
@@ -118,21 +118,21 @@ export class AccountManager implements AuthManager, EmailSignInManager, Anonymou
     email: string,
     password: string,
     onRefused?: OnRefused,
-  ): Promise<BaseAuthUser | null> {
+  ): Promise<AuthUser | null> {
     return this.signInOrCreateAccount(
       () => this.services.identity.createUserWithEmailAndPassword(email.trim(), password),
       onRefused,
     );
   }
 
-  signInAnonymously(): Promise<BaseAuthUser | null> {
+  signInAnonymously(): Promise<AuthUser | null> {
     return this.signInOrCreateAccount(() => this.services.identity.signInAnonymously());
   }
 
   private async signInOrCreateAccount(
     call: () => Promise<ServiceUser>,
     onRefused?: OnRefused,
-  ): Promise<BaseAuthUser | null> {
+  ): Promise<AuthUser | null> {
     try {
       const user = await call();
       await maybeCreateUser(this.services, user);

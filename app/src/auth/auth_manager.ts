@@ -3,7 +3,7 @@
  * failures to the user (snack-bar messages), so callers only see an empty result; a form
  * that passes `onRefused` also hears what was refused, to mark its fields.
  */
-import type { BaseAuthUser } from './base_auth_user_provider';
+import type { AuthUser } from './auth_user';
 
 /** A refusal of the sign-in service: its code ("invalid-email", …) and its message. */
 export interface Refusal {
@@ -27,18 +27,14 @@ export interface AuthManager {
 }
 
 export interface EmailSignInManager {
-  signInWithEmail(
-    email: string,
-    password: string,
-    onRefused?: OnRefused,
-  ): Promise<BaseAuthUser | null>;
+  signInWithEmail(email: string, password: string, onRefused?: OnRefused): Promise<AuthUser | null>;
   createAccountWithEmail(
     email: string,
     password: string,
     onRefused?: OnRefused,
-  ): Promise<BaseAuthUser | null>;
+  ): Promise<AuthUser | null>;
 }
 
 export interface AnonymousSignInManager {
-  signInAnonymously(): Promise<BaseAuthUser | null>;
+  signInAnonymously(): Promise<AuthUser | null>;
 }

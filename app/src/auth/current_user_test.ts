@@ -12,7 +12,7 @@ import {
 import { setCurrentUserRecord } from './current_user_record';
 import { AccountManager } from './account_manager';
 import { sessionUserStream } from './session_user';
-import type { BaseAuthUser } from './base_auth_user_provider';
+import type { AuthUser } from './auth_user';
 import { setUpAuth, type AuthTestContext } from './testing/auth_test_setup';
 import { FakeIdentityServer, MemorySecureStore } from './testing/fake_identity';
 
@@ -92,7 +92,7 @@ describe('the user stream', () => {
     const server = new FakeIdentityServer();
     const service = server.service(new MemorySecureStore());
     // Nobody is signed in (the set-up's stream saw to that), so the start is held back.
-    const seen: BaseAuthUser[] = [];
+    const seen: AuthUser[] = [];
     const sub = sessionUserStream(service).listen((u) => seen.push(u));
     await vi.advanceTimersByTimeAsync(999);
     expect(seen).toEqual([]);

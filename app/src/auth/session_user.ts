@@ -4,14 +4,14 @@
  */
 import { setCrashReportUser } from '../backend/crash_reports/crash_reports';
 import type { Stream } from '../util/stream';
-import { BaseAuthUser, type AuthUserInfo } from './base_auth_user_provider';
+import { AuthUser, type AuthUserInfo } from './auth_user';
 import type { IdentityService, ServiceUser } from './identity_service';
 
 /** How long a signed-out report waits while nobody is signed in (a start without a stored sign-in). */
 export const SIGNED_OUT_HOLD_BACK_MS = 1000;
 
 /** A user of the identity service, which it goes back to for deleting and re-addressing itself. */
-export class SessionUser extends BaseAuthUser {
+export class SessionUser extends AuthUser {
   constructor(
     private user: ServiceUser | null,
     private readonly service: IdentityService,
@@ -59,10 +59,10 @@ export class SessionUser extends BaseAuthUser {
 }
 
 /** Written only by the user stream. */
-let latestAuthUser: BaseAuthUser | undefined;
+let latestAuthUser: AuthUser | undefined;
 
 /** The user of the latest sign-in state; undefined until the user stream's first value. */
-export function currentAuthUser(): BaseAuthUser | undefined {
+export function currentAuthUser(): AuthUser | undefined {
   return latestAuthUser;
 }
 
@@ -70,7 +70,7 @@ export function currentAuthUser(): BaseAuthUser | undefined {
  * One value per change of the sign-in state. A signed-out state while nobody is signed in
  * is held back for a second (a newer change replaces it); every other change passes at once.
  */
-export function sessionUserStream(service: IdentityService): Stream<BaseAuthUser> {
+export function sessionUserStream(service: IdentityService): Stream<AuthUser> {
   return {
     listen(onData) {
       let timer: ReturnType<typeof setTimeout> | undefined;

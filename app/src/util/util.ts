@@ -23,7 +23,7 @@ function localeTag(locale: string | undefined): string | undefined {
  * Formats a date by a locale pattern. "yMMMd" is the abbreviated month, day and year in
  * the locale's order ("Mar 5, 2024" in English); a few other common skeletons are known.
  */
-export function dateTimeFormat(
+export function formatDate(
   format: string,
   dateTime: Date | null | undefined,
   locale?: string,
@@ -60,7 +60,7 @@ export function dateTimeFormat(
 }
 
 /** Opens `url` in the browser (or the store app); rejects with "Could not launch <url>: <reason>". */
-export async function launchURL(url: string): Promise<void> {
+export async function openExternal(url: string): Promise<void> {
   let parsed: URL;
   try {
     parsed = new URL(url, globalThis.location?.href);
@@ -78,16 +78,8 @@ export async function launchURL(url: string): Promise<void> {
   }
 }
 
-/**
- * The current local date and time. JavaScript dates keep milliseconds; the
- * microseconds of the stored text form are therefore always zero.
- */
-export function getCurrentTimestamp(): Date {
-  return new Date();
-}
-
 /** The text itself, or its first `maxChars` characters when longer (nothing appended). */
-export function maybeHandleOverflow(text: string, maxChars: number): string {
+export function truncateChars(text: string, maxChars: number): string {
   const chars = Array.from(text);
   return chars.length <= maxChars ? text : chars.slice(0, maxChars).join('');
 }

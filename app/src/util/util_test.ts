@@ -1,35 +1,35 @@
 import { describe, expect, it, vi } from 'vitest';
-import { dateTimeFormat, launchURL, maybeHandleOverflow } from './util';
+import { formatDate, openExternal, truncateChars } from './util';
 
-describe('maybeHandleOverflow', () => {
+describe('truncateChars', () => {
   it.each([
     ['a'.repeat(16), 16, 'a'.repeat(16)],
     ['a'.repeat(17), 16, 'a'.repeat(16)],
     ['', 3, ''],
-  ])('%j at %i', (text, max, expected) => expect(maybeHandleOverflow(text, max)).toBe(expected));
+  ])('%j at %i', (text, max, expected) => expect(truncateChars(text, max)).toBe(expected));
 });
 
-describe('dateTimeFormat', () => {
+describe('formatDate', () => {
   it('formats yMMMd in the locale order', () => {
     const d = new Date(2024, 2, 5, 14, 7);
-    expect(dateTimeFormat('yMMMd', d, 'en')).toBe('Mar 5, 2024');
-    expect(dateTimeFormat('yMMMd', d, 'en_GB')).toBe('5 Mar 2024');
-    expect(dateTimeFormat('yMMMd', undefined, 'en')).toBe('');
+    expect(formatDate('yMMMd', d, 'en')).toBe('Mar 5, 2024');
+    expect(formatDate('yMMMd', d, 'en_GB')).toBe('5 Mar 2024');
+    expect(formatDate('yMMMd', undefined, 'en')).toBe('');
   });
 });
 
-describe('launchURL', () => {
+describe('openExternal', () => {
   it('opens the address, and says which one could not be opened', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
-    await launchURL('https://example.org/terms');
+    await openExternal('https://example.org/terms');
     expect(open).toHaveBeenCalledWith('https://example.org/terms', '_blank', 'noopener,noreferrer');
-    await expect(launchURL('javascript:alert(1)')).rejects.toThrow(
+    await expect(openExternal('javascript:alert(1)')).rejects.toThrow(
       /^Could not launch javascript:alert\(1\): /,
     );
     open.mockImplementation(() => {
       throw new Error('blocked');
     });
-    await expect(launchURL('https://example.org')).rejects.toThrow(
+    await expect(openExternal('https://example.org')).rejects.toThrow(
       'Could not launch https://example.org: blocked',
     );
   });

@@ -1,5 +1,5 @@
 /** The named API calls the app asks the server's callable function to make. */
-import { streamCloudCall, type CallFailureKind } from '../cloud_calls/streamed_call';
+import { streamFunctionCall, type CallFailureKind } from '../functions/streamed_call';
 import { isRecord } from '../../util/is_record';
 import { ApiCallResponse, textForm } from './api_manager';
 
@@ -33,7 +33,7 @@ export const AnswerCall = {
     onQueued?: (position: number) => void,
   ): Promise<AnswerCallOutcome> {
     let soFar = '';
-    const outcome = await streamCloudCall(
+    const outcome = await streamFunctionCall(
       api,
       'kzPrivateApiCall',
       AnswerCall.request(args.prompt, args.image, args.localTime),
@@ -46,7 +46,7 @@ export const AnswerCall = {
         onText(soFar);
       },
     );
-    const response = ApiCallResponse.fromCloudCallResponse(outcome.result ?? {});
+    const response = ApiCallResponse.fromFunctionResult(outcome.result ?? {});
     const cutBody = (response.body as { error?: { type?: unknown } } | undefined)?.error?.type;
     // The model stopping midway comes as a result; it is a cut-off answer all the same.
     // So is any failure after pieces had come: what came is shown, not thrown away.

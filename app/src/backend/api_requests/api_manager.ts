@@ -54,7 +54,7 @@ export class ApiCallResponse {
    * The record of a callable result: its "body" as is, its "statusCode" (400 when there
    * is none, or when it is no integer), its "headers" converted when they are a map.
    */
-  static fromCloudCallResponse(result: Record<string, unknown>): ApiCallResponse {
+  static fromFunctionResult(result: Record<string, unknown>): ApiCallResponse {
     const rawHeaders = result['headers'];
     // Nothing reads the headers; converting them only proves they are printable.
     ApiManager.toStringMap(isRecord(rawHeaders) ? rawHeaders : {});

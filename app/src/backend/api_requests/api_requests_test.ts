@@ -14,7 +14,7 @@ describe('ApiCallResponse', () => {
     [300, false],
     [429, false],
   ])('status %i counts as success: %s', (statusCode, ok) => {
-    const r = ApiCallResponse.fromCloudCallResponse({ statusCode, body: {} });
+    const r = ApiCallResponse.fromFunctionResult({ statusCode, body: {} });
     expect(r.statusCode).toBe(statusCode);
     expect(r.succeeded).toBe(ok);
   });
@@ -26,14 +26,14 @@ describe('ApiCallResponse', () => {
     ['a status that is no number', { statusCode: { code: 200 }, body: 1 }, 1],
     ['headers that are a list', { headers: ['a'], body: 1 }, 1],
   ])('gives 400 for %s, keeping the body', (_name, result, body) => {
-    const r = ApiCallResponse.fromCloudCallResponse(result as Record<string, unknown>);
+    const r = ApiCallResponse.fromFunctionResult(result as Record<string, unknown>);
     expect(r.statusCode).toBe(400);
     expect(r.succeeded).toBe(false);
     expect(r.body).toEqual(body);
   });
 
   it('reads a status sent as text, and ignores headers that are not a map', () => {
-    const r = ApiCallResponse.fromCloudCallResponse({
+    const r = ApiCallResponse.fromFunctionResult({
       statusCode: '201',
       headers: 'x',
       body: null,
@@ -82,11 +82,11 @@ describe('answer extraction', () => {
     ['content that is an object', completion({ text: 'A cat.' }), '{text: A cat.}'],
     ['a body that is a text', 'oops', 'null'],
   ])('%s', (_name, body, answer) => {
-    expect(answerOf(ApiCallResponse.fromCloudCallResponse({ statusCode: 200, body }))).toBe(answer);
+    expect(answerOf(ApiCallResponse.fromFunctionResult({ statusCode: 200, body }))).toBe(answer);
   });
 
   it('gives "null" for a response without a body, or none at all', () => {
-    expect(answerOf(ApiCallResponse.fromCloudCallResponse({}))).toBe('null');
+    expect(answerOf(ApiCallResponse.fromFunctionResult({}))).toBe('null');
     expect(answerOf(undefined)).toBe('null');
   });
 });

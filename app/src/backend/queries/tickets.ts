@@ -6,7 +6,6 @@
 import type { PostgrestClient } from '@supabase/postgrest-js';
 import { serializeColumn } from '../data_api/row';
 import { RequestsTable, type RequestsRow } from '../data_api/tables/requests';
-import { getCurrentTimestamp } from '../../util/util';
 
 /** What a ticket card needs from a row, read once so one malformed row cannot break the list. */
 export interface Ticket {
@@ -84,7 +83,7 @@ export async function insertTicket(
   fields: TicketFields,
 ): Promise<void> {
   await new RequestsTable(tables).insert({
-    created_at: serializeColumn(getCurrentTimestamp()),
+    created_at: serializeColumn(new Date()),
     UID: uid,
     Email: fields.email,
     Type: fields.type,

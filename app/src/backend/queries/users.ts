@@ -4,7 +4,6 @@
  * questions). Each goes over the table client it is given; errors reach the caller.
  */
 import type { PostgrestClient } from '@supabase/postgrest-js';
-import { getCurrentTimestamp } from '../../util/util';
 import { serializeColumn } from '../data_api/row';
 import { UsersTable, type UsersRow } from '../data_api/tables/users';
 
@@ -21,7 +20,7 @@ export async function insertUserRow(
   fields: { username?: string; email?: string } = {},
 ): Promise<void> {
   await new UsersTable(tables).insert({
-    created_at: serializeColumn(getCurrentTimestamp()),
+    created_at: serializeColumn(new Date()),
     uid,
     system: 'Android',
     prompts: 0,
@@ -30,7 +29,7 @@ export async function insertUserRow(
 }
 
 export async function recordLastVisit(tables: PostgrestClient, uid: string): Promise<void> {
-  await new UsersTable(tables).update({ last_visit: serializeColumn(getCurrentTimestamp()) }, (q) =>
+  await new UsersTable(tables).update({ last_visit: serializeColumn(new Date()) }, (q) =>
     q.eq('uid', uid),
   );
 }

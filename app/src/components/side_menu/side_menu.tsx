@@ -7,7 +7,7 @@ import { getAppConfig } from '../../backend/config/app_config';
 import { openSheet } from '../../shell/bottom_sheet';
 import { useModel } from '../../shell/view_model';
 import { override, textStyle, useTheme } from '../../ui/theme';
-import { elementBox, launchURL, showSnackBar } from '../../util/util';
+import { elementBox, openExternal, showSnackBar } from '../../util/util';
 import { Button } from '../../ui/button';
 import { Icon, type IconName } from '../../ui/icon';
 import { Switch } from '../../ui/switch';
@@ -28,7 +28,7 @@ export const INVITE_TEXT = 'Check LUMORA: ';
 /** Opens a link; one that cannot be opened says so and leaves the menu open. */
 async function openLink(url: string): Promise<void> {
   try {
-    await launchURL(url);
+    await openExternal(url);
   } catch (e) {
     showSnackBar(e instanceof Error ? e.message : String(e));
   }

@@ -97,7 +97,7 @@ vi.mock('../../voice/voice', () => ({
 vi.mock('../../auth/current_user', () => ({ currentUserUid: () => 'user-1' }));
 
 const completion = (content: string) =>
-  ApiCallResponse.fromCloudCallResponse({
+  ApiCallResponse.fromFunctionResult({
     statusCode: 200,
     body: { choices: [{ message: { content } }] },
   });
@@ -150,7 +150,7 @@ describe('AskModel.send', () => {
   it('shows the busy message on a failure status and speaks nothing', async () => {
     state().image = 'http://img/1.png';
     calls.gpt.mockResolvedValue(
-      ApiCallResponse.fromCloudCallResponse({ statusCode: 429, body: { error: {} } }),
+      ApiCallResponse.fromFunctionResult({ statusCode: 429, body: { error: {} } }),
     );
     const m = model('What is it?');
     await m.send();
@@ -307,7 +307,7 @@ describe('AskModel.send, answered as it is written', () => {
     try {
       calls.script.current = { queue: [2, 1], pieces: ['A cat.'] };
       calls.gpt.mockResolvedValue(
-        ApiCallResponse.fromCloudCallResponse({
+        ApiCallResponse.fromFunctionResult({
           statusCode: 200,
           body: {
             id: 'chatcmpl-local-1',
@@ -350,7 +350,7 @@ describe('AskModel.send, answered as it is written', () => {
     ],
   ])('does not mark an answer of %s as the offline model', async (_, body) => {
     calls.gpt.mockResolvedValue(
-      ApiCallResponse.fromCloudCallResponse({
+      ApiCallResponse.fromFunctionResult({
         statusCode: 200,
         body: { ...body, choices: [{ message: { content: 'A cat.' } }] },
       }),
@@ -374,7 +374,7 @@ describe('AskModel.send, answered as it is written', () => {
   it('keeps what came of an answer cut off midway and says so', async () => {
     calls.script.current = { pieces: ['It is', ' a cat'], outcome: { cutOff: true } };
     calls.gpt.mockResolvedValue(
-      ApiCallResponse.fromCloudCallResponse({ statusCode: 502, body: { error: {} } }),
+      ApiCallResponse.fromFunctionResult({ statusCode: 502, body: { error: {} } }),
     );
     const m = model('What is it?');
     await m.send();
@@ -396,7 +396,7 @@ describe('AskModel.send, answered as it is written', () => {
     'tells a %s failure as it is, and changes nothing else',
     async (failure, text, retried) => {
       calls.script.current = { outcome: { failure } };
-      calls.gpt.mockResolvedValue(ApiCallResponse.fromCloudCallResponse({}));
+      calls.gpt.mockResolvedValue(ApiCallResponse.fromFunctionResult({}));
       const m = model('What is it?');
       await m.send();
       expect(snackBars.current).toMatchObject({ text });
@@ -411,7 +411,7 @@ describe('AskModel.send, answered as it is written', () => {
   it('asks the failed question again on Retry, even after the field changed', async () => {
     state().image = 'http://img/1.png';
     calls.script.current = { outcome: { failure: 'timeout' } };
-    calls.gpt.mockResolvedValue(ApiCallResponse.fromCloudCallResponse({}));
+    calls.gpt.mockResolvedValue(ApiCallResponse.fromFunctionResult({}));
     const m = model('What is it?');
     onTestFinished(m.attach());
     await m.send();

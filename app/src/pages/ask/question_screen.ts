@@ -1,7 +1,7 @@
 /**
  * What the two question screens share: their fixed texts and the messages they show.
  */
-import type { CallFailureKind } from '../../backend/cloud_calls/streamed_call';
+import type { CallFailureKind } from '../../backend/functions/streamed_call';
 import { Theme } from '../../ui/theme';
 import { showSnackBar } from '../../util/util';
 

@@ -17,7 +17,6 @@ import { INSTRUCTION_TEXT } from '@lumora/contracts';
 import { announce } from '../../shell/announcer';
 import { showSnackBar } from '../../shell/snack_bar';
 import { ViewModel } from '../../shell/view_model';
-import { getCurrentTimestamp } from '../../util/util';
 import { answerPlainText } from '../../ui/markdown/answer_plain_text';
 import { FocusTarget, TextFieldState, textOf } from '../../ui/text_field';
 import { LiveAnswer, offlineNote, queueNotice } from './live_answer';
@@ -156,7 +155,7 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
         image,
         prompt: INSTRUCTION_TEXT + question,
         // The history shows when the question was asked by the phone's own clock.
-        localTime: serializeColumn(getCurrentTimestamp()),
+        localTime: serializeColumn(new Date()),
       },
       (soFar) => {
         if (!arriving) {

@@ -1,6 +1,6 @@
 import { IconButton } from '../../ui/icon_button';
 import { colorFromArgb, override, textStyle, useTheme } from '../../ui/theme';
-import { dateTimeFormat, maybeHandleOverflow } from '../../util/util';
+import { formatDate, truncateChars } from '../../util/util';
 import { Icon } from '../../ui/icon';
 import { APP_LOCALE } from '../../shell/locale';
 import type { HistoryEntry } from '../../backend/queries/history';
@@ -8,7 +8,7 @@ import { AnswerMarkdown } from '../../ui/markdown/answer_markdown';
 
 /** The date of a card: "yMMMd" in the app's language, at most 16 characters, no ellipsis. */
 export function cardDate(createdAt: Date | undefined): string {
-  return maybeHandleOverflow(dateTimeFormat('yMMMd', createdAt, APP_LOCALE), 16);
+  return truncateChars(formatDate('yMMMd', createdAt, APP_LOCALE), 16);
 }
 
 /** One history entry: header, photo, the follow-up link, the question and the answer. */

@@ -1,5 +1,5 @@
 import { colorFromArgb, override, textStyle, useTheme } from '../../ui/theme';
-import { dateTimeFormat } from '../../util/util';
+import { formatDate } from '../../util/util';
 import { APP_LOCALE } from '../../shell/locale';
 import { isAnswered, isUnread, type Ticket } from '../../backend/queries/tickets';
 
@@ -50,7 +50,7 @@ export function TicketCard(props: {
             color: '#FFFFFF',
           })}
         >
-          {dateTimeFormat('yMMMd', ticket.createdAt, APP_LOCALE)}
+          {formatDate('yMMMd', ticket.createdAt, APP_LOCALE)}
         </span>
       </span>
       <span

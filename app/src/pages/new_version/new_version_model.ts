@@ -1,6 +1,6 @@
 import { getAppConfig } from '../../backend/config/app_config';
 import { ViewModel } from '../../shell/view_model';
-import { launchURL } from '../../util/util';
+import { openExternal } from '../../util/util';
 import { getRouter } from '../../shell/nav/use_router';
 
 export class NewVersionModel extends ViewModel {
@@ -10,6 +10,6 @@ export class NewVersionModel extends ViewModel {
 
   /** Opens the store page; a failure reaches the app's error reporting, the screen stays. */
   async updateNow(): Promise<void> {
-    await launchURL(getAppConfig().storePageUrl);
+    await openExternal(getAppConfig().storePageUrl);
   }
 }

@@ -1,4 +1,4 @@
-import type { BaseAuthUser } from '../../auth/base_auth_user_provider';
+import type { AuthUser } from '../../auth/auth_user';
 
 type Listener = () => void;
 
@@ -9,7 +9,7 @@ let single: AppStateNotifier | undefined;
  * the router re-evaluate) when the user really changes or the splash ends.
  */
 export class AppStateNotifier {
-  user: BaseAuthUser | undefined;
+  user: AuthUser | undefined;
   showSplashImage = true;
   redirectLocation: string | undefined;
   notifyOnAuthChange = true;
@@ -39,7 +39,7 @@ export class AppStateNotifier {
   }
 
   /** Takes each value of the user stream. */
-  update(newUser: BaseAuthUser): void {
+  update(newUser: AuthUser): void {
     const oldId = this.user?.uid;
     const newId = newUser.uid;
     const counts = this.user === undefined || !oldId || !newId || oldId !== newId;
@@ -49,7 +49,7 @@ export class AppStateNotifier {
   }
 
   stopShowingSplashImage(): void {
-    globalThis.performance?.mark?.('kz-splash-end');
+    globalThis.performance?.mark?.('lumora-splash-end');
     this.showSplashImage = false;
     this.notify();
   }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { TestAuthUser as User } from '../../auth/test_auth_user';
+import { TestAuthUser as User } from '../../auth/testing/test_auth_user';
 import { AppStateNotifier } from './app_state_notifier';
 import { prepareAuthEvent } from './use_router';
 

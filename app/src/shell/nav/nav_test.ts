@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TestAuthUser } from '../../auth/test_auth_user';
+import { TestAuthUser } from '../../auth/testing/test_auth_user';
 import { AppStateNotifier } from './app_state_notifier';
 import type { HistoryPort } from './history_port';
 import { NavParams, Route, type RouteName } from './route_table';

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { TestAuthUser as User } from '../../auth/test_auth_user';
+import { TestAuthUser as User } from '../../auth/testing/test_auth_user';
 import { AppStateNotifier } from './app_state_notifier';
 import type { HistoryPort } from './history_port';
 import { Route } from './route_table';

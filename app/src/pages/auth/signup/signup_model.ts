@@ -10,7 +10,6 @@ import { UsersRecord } from '../../../backend/schema/users_record';
 import { TableError } from '../../../backend/data_api/table';
 import { insertUserRow } from '../../../backend/queries/users';
 import { ViewModel } from '../../../shell/view_model';
-import { getCurrentTimestamp } from '../../../util/util';
 import { goNamedAuth, prepareAuthEvent } from '../../../shell/nav/use_router';
 import { FocusTarget, TextFieldState } from '../../../ui/text_field';
 import { markRefusedFields } from '../login/refused_fields';
@@ -53,7 +52,7 @@ export class SignupModel extends ViewModel {
       email,
       displayName: username,
       photoUrl: avatar,
-      createdTime: getCurrentTimestamp(),
+      createdTime: new Date(),
     });
     const app = AppState.instance;
     const moved = app.uid !== '' && (await this.takeOverGuestData(username, email));

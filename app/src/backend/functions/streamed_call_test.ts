@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerOf, AnswerCall } from '../api_requests/api_calls';
 import { setAppConfig } from '../config/app_config';
-import { streamCloudCall } from './streamed_call';
+import { streamFunctionCall } from './streamed_call';
 import { authorizedFetchWith } from '../data_api/client';
 /** The app's API fetch, signed in as nobody. */
 const api = authorizedFetchWith(async () => null);
@@ -71,7 +71,7 @@ function stubFetch(answer: (init?: RequestInit) => Response | Promise<Response>)
   return fetchMock;
 }
 
-describe('streamCloudCall', () => {
+describe('streamFunctionCall', () => {
   it('asks for events and hands each message on before the result', async () => {
     const fetchMock = stubFetch(() =>
       // A piece split across two reads, and a heartbeat comment, change nothing.
@@ -83,7 +83,7 @@ describe('streamCloudCall', () => {
       ]),
     );
     const messages: unknown[] = [];
-    const outcome = await streamCloudCall(api, 'kzPrivateApiCall', { x: 1 }, (m) =>
+    const outcome = await streamFunctionCall(api, 'kzPrivateApiCall', { x: 1 }, (m) =>
       messages.push(m),
     );
     expect(messages).toEqual([{ delta: 'A ' }, { delta: 'cat.' }]);
@@ -210,7 +210,7 @@ describe('streamCloudCall', () => {
     ],
   ])('tells %s apart', async (_name, answer, failure) => {
     stubFetch(answer);
-    expect(await streamCloudCall(api, 'f', {}, () => undefined)).toEqual({
+    expect(await streamFunctionCall(api, 'f', {}, () => undefined)).toEqual({
       failure,
       cutOff: false,
     });
@@ -219,7 +219,7 @@ describe('streamCloudCall', () => {
   it('says offline without sending anything when the phone is offline', async () => {
     online = false;
     const fetchMock = stubFetch(() => Response.json({ result: {} }));
-    expect(await streamCloudCall(api, 'f', {}, () => undefined)).toEqual({
+    expect(await streamFunctionCall(api, 'f', {}, () => undefined)).toEqual({
       failure: 'offline',
       cutOff: false,
     });
@@ -231,7 +231,7 @@ describe('streamCloudCall', () => {
       online = false;
       return Promise.reject(new TypeError('Failed to fetch'));
     });
-    expect((await streamCloudCall(api, 'f', {}, () => undefined)).failure).toBe('offline');
+    expect((await streamFunctionCall(api, 'f', {}, () => undefined)).failure).toBe('offline');
   });
 
   it.each([
@@ -239,19 +239,19 @@ describe('streamCloudCall', () => {
     ['breaks', true],
   ])('marks an answer cut off when the stream %s after pieces', async (_name, fail) => {
     stubFetch(() => streamed([sse({ message: { delta: 'It is' } })], fail));
-    expect(await streamCloudCall(api, 'f', {}, () => undefined)).toEqual({ cutOff: true });
+    expect(await streamFunctionCall(api, 'f', {}, () => undefined)).toEqual({ cutOff: true });
   });
 
   it('reads a JSON result from a server that does not stream', async () => {
     stubFetch(() => Response.json({ result: completion('Hi.') }));
-    expect(await streamCloudCall(api, 'f', {}, () => undefined)).toEqual({
+    expect(await streamFunctionCall(api, 'f', {}, () => undefined)).toEqual({
       result: completion('Hi.'),
       cutOff: false,
     });
   });
 });
 
-describe('the deadline of streamCloudCall', () => {
+describe('the deadline of streamFunctionCall', () => {
   beforeEach(() => void vi.useFakeTimers());
   afterEach(() => void vi.useRealTimers());
   const settledAfter = async <T>(pending: Promise<T>, ms: number) => {
@@ -268,7 +268,7 @@ describe('the deadline of streamCloudCall', () => {
           init!.signal!.addEventListener('abort', () => reject(init!.signal!.reason)),
         ),
     );
-    const pending = streamCloudCall(api, 'f', {}, () => undefined, 1000);
+    const pending = streamFunctionCall(api, 'f', {}, () => undefined, 1000);
     expect(await settledAfter(pending, 999)).toBe(false);
     expect(await settledAfter(pending, 1)).toBe(true);
     expect(await pending).toEqual({ failure: 'unreachable', cutOff: false });
@@ -282,14 +282,14 @@ describe('the deadline of streamCloudCall', () => {
         [600, sse({ result: completion('A cat.') })],
       ]),
     );
-    const pending = streamCloudCall(api, 'f', {}, () => undefined, 1000);
+    const pending = streamFunctionCall(api, 'f', {}, () => undefined, 1000);
     expect(await settledAfter(pending, 1800)).toBe(true);
     expect(await pending).toEqual({ result: completion('A cat.'), cutOff: false });
   });
 
   it('cuts the answer off once the stream has been silent for the deadline', async () => {
     stubFetch((init) => paced(init!.signal!, [[600, sse({ message: { delta: 'A ' } })]]));
-    const pending = streamCloudCall(api, 'f', {}, () => undefined, 1000);
+    const pending = streamFunctionCall(api, 'f', {}, () => undefined, 1000);
     expect(await settledAfter(pending, 1599)).toBe(false);
     expect(await settledAfter(pending, 1)).toBe(true);
     expect(await pending).toEqual({ cutOff: true });

@@ -1,7 +1,7 @@
-import { BaseAuthUser, type AuthUserInfo } from './base_auth_user_provider';
+import { AuthUser, type AuthUserInfo } from '../auth_user';
 
 /** A signed-in user (or, with no id, a signed-out one) for tests of the router and root. */
-export class TestAuthUser extends BaseAuthUser {
+export class TestAuthUser extends AuthUser {
   constructor(private readonly id: string | null) {
     super();
   }

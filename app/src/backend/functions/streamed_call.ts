@@ -62,7 +62,7 @@ function failureOfError(error: Record<string, unknown>): CallFailureKind {
  * Calls `name` with `data`, handing each message to `onMessage` as it arrives. Never throws for
  * a failure of the call: the outcome says what happened.
  */
-export async function streamCloudCall(
+export async function streamFunctionCall(
   api: typeof fetch,
   name: string,
   data: unknown,

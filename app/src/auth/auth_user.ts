@@ -6,7 +6,7 @@ export interface AuthUserInfo {
   photoUrl?: string | undefined;
 }
 
-export abstract class BaseAuthUser {
+export abstract class AuthUser {
   abstract get loggedIn(): boolean;
   abstract get authUserInfo(): AuthUserInfo;
   abstract delete(): Promise<void>;
