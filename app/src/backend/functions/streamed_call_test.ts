@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answerOf, AnswerCall } from '../api_requests/api_calls';
+import { answerOf, AnswerCall } from './answer_call';
 import { setAppConfig } from '../config/app_config';
 import { streamFunctionCall } from './streamed_call';
 import { authorizedFetchWith } from '../data_api/client';

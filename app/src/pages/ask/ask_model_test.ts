@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AppState } from '../../app_state';
-import type * as ApiCalls from '../../backend/api_requests/api_calls';
-import { ApiCallResponse } from '../../backend/api_requests/api_manager';
+import type * as AnswerCalls from '../../backend/functions/answer_call';
+import { CallResponse } from '../../backend/functions/call_response';
 import {
   CommunityPromptsRow,
   CommunityPromptsTable,
@@ -36,19 +36,19 @@ type Script = {
   /** Places in the offline model's queue, told before the first piece. */
   queue?: number[];
   pieces?: string[];
-  outcome?: Partial<ApiCalls.AnswerCallOutcome>;
+  outcome?: Partial<AnswerCalls.AnswerCallOutcome>;
 };
 
 const calls = vi.hoisted(() => ({
-  gpt: vi.fn(),
+  ask: vi.fn(),
   talk: vi.fn(async () => true),
   script: { current: {} as Script },
   along: [] as { updates: string[]; finished?: string; restarts: number }[],
   alongResult: { current: true },
 }));
 
-vi.mock('../../backend/api_requests/api_calls', async (original) => ({
-  ...(await original<typeof ApiCalls>()),
+vi.mock('../../backend/functions/answer_call', async (original) => ({
+  ...(await original<typeof AnswerCalls>()),
   AnswerCall: {
     async stream(
       _api: typeof fetch,
@@ -59,7 +59,7 @@ vi.mock('../../backend/api_requests/api_calls', async (original) => ({
       for (const position of calls.script.current.queue ?? []) onQueued?.(position);
       let soFar = '';
       for (const piece of calls.script.current.pieces ?? []) onText((soFar += piece));
-      const response = (await calls.gpt(args)) as ApiCallResponse;
+      const response = (await calls.ask(args)) as CallResponse;
       return {
         response,
         cutOff: false,
@@ -97,7 +97,7 @@ vi.mock('../../voice/voice', () => ({
 vi.mock('../../auth/current_user', () => ({ currentUserUid: () => 'user-1' }));
 
 const completion = (content: string) =>
-  ApiCallResponse.fromFunctionResult({
+  CallResponse.fromFunctionResult({
     statusCode: 200,
     body: { choices: [{ message: { content } }] },
   });
@@ -111,7 +111,7 @@ beforeEach(() => {
     .spyOn(CommunityPromptsTable.prototype, 'insert')
     .mockImplementation(async (d) => new CommunityPromptsRow(d));
   update = vi.spyOn(UsersTable.prototype, 'update').mockResolvedValue([]);
-  calls.gpt.mockReset();
+  calls.ask.mockReset();
   calls.talk.mockReset().mockResolvedValue(true);
   calls.script.current = {};
   calls.along.length = 0;
@@ -144,13 +144,13 @@ describe('AskModel.send', () => {
     await m.send();
     expect(snackBars.current).toMatchObject({ text: EMPTY_FIELDS, durationMs: 2000 });
     expect(m.showQuestion).toBe(true);
-    expect(calls.gpt).not.toHaveBeenCalled();
+    expect(calls.ask).not.toHaveBeenCalled();
   });
 
   it('shows the busy message on a failure status and speaks nothing', async () => {
     state().image = 'http://img/1.png';
-    calls.gpt.mockResolvedValue(
-      ApiCallResponse.fromFunctionResult({ statusCode: 429, body: { error: {} } }),
+    calls.ask.mockResolvedValue(
+      CallResponse.fromFunctionResult({ statusCode: 429, body: { error: {} } }),
     );
     const m = model('What is it?');
     await m.send();
@@ -162,11 +162,11 @@ describe('AskModel.send', () => {
 
   it('asks with the instruction text and the phone’s time, then shows and speaks the answer', async () => {
     state().image = 'http://img/1.png';
-    calls.gpt.mockResolvedValue(completion('A red bicycle.'));
+    calls.ask.mockResolvedValue(completion('A red bicycle.'));
     const m = model('What is it?');
     m.userRow = new UsersRow({ uid: 'user-1', prompts: 3 });
     await m.send();
-    expect(calls.gpt).toHaveBeenCalledWith({
+    expect(calls.ask).toHaveBeenCalledWith({
       image: 'http://img/1.png',
       prompt: `${INSTRUCTION}What is it?`,
       localTime: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/),
@@ -182,7 +182,7 @@ describe('AskModel.send', () => {
 
   it('keeps the talking figure when the answer was cut off', async () => {
     state().image = 'http://img/1.png';
-    calls.gpt.mockResolvedValue(completion('Yes.'));
+    calls.ask.mockResolvedValue(completion('Yes.'));
     calls.talk.mockResolvedValue(false);
     const m = model('Is it a cat?');
     await m.send();
@@ -192,12 +192,12 @@ describe('AskModel.send', () => {
 
   it('while dictating asks the recognised words, not the hidden field', async () => {
     state().image = 'http://img/1.png';
-    calls.gpt.mockResolvedValue(completion('A dog.'));
+    calls.ask.mockResolvedValue(completion('A dog.'));
     const m = model('typed text');
     await m.dictate();
     state().question = 'what animal is this';
     await m.send();
-    expect(calls.gpt).toHaveBeenCalledWith(
+    expect(calls.ask).toHaveBeenCalledWith(
       expect.objectContaining({ prompt: `${INSTRUCTION}what animal is this` }),
     );
     expect(m.isDictating).toBe(false);
@@ -240,7 +240,7 @@ describe('AskModel.send', () => {
       state().image = 'http://img/1.png';
       const said: string[][] = [];
       announcer.subscribe(() => said.push(announcer.getSnapshot().map((a) => a.text)));
-      calls.gpt.mockImplementation(async () => {
+      calls.ask.mockImplementation(async () => {
         expect(said.at(-1)).toEqual(['Sending…']);
         return completion('It is **red**:\n\n| part | colour |\n|---|---|\n| frame | red |');
       });
@@ -254,7 +254,7 @@ describe('AskModel.send', () => {
   it('with reading aloud switched off shows the answer without speaking it', async () => {
     state().image = 'http://img/1.png';
     state().readAnswersAloud = false;
-    calls.gpt.mockResolvedValue(completion('A red bicycle.'));
+    calls.ask.mockResolvedValue(completion('A red bicycle.'));
     const m = model('What is it?');
     await m.send();
     expect(m).toMatchObject({ answerText: 'A red bicycle.', showAnswer: true, isSpeaking: false });
@@ -270,7 +270,7 @@ describe('AskModel.send, answered as it is written', () => {
 
   it('shows the pieces as they come, speaks along, and ends with the whole answer', async () => {
     calls.script.current = { pieces: ['A red', ' bicycle.', ' Old.'] };
-    calls.gpt.mockResolvedValue(completion('A red bicycle. Old.'));
+    calls.ask.mockResolvedValue(completion('A red bicycle. Old.'));
     const m = model('What is it?');
     const seen: string[] = [];
     m.liveAnswer.subscribe(() =>
@@ -306,8 +306,8 @@ describe('AskModel.send, answered as it is written', () => {
     const restore = installAppServices({ announcer });
     try {
       calls.script.current = { queue: [2, 1], pieces: ['A cat.'] };
-      calls.gpt.mockResolvedValue(
-        ApiCallResponse.fromFunctionResult({
+      calls.ask.mockResolvedValue(
+        CallResponse.fromFunctionResult({
           statusCode: 200,
           body: {
             id: 'chatcmpl-local-1',
@@ -343,14 +343,14 @@ describe('AskModel.send, answered as it is written', () => {
   });
 
   it.each([
-    ['a hosted model', { id: 'chatcmpl-abc', model: 'gpt-4o-mini' }],
+    ['a hosted model', { id: 'chatcmpl-abc', model: 'ask-4o-mini' }],
     [
       'the quick guess, which says so in its words',
       { id: 'chatcmpl-local-2', model: 'lumora-local' },
     ],
   ])('does not mark an answer of %s as the offline model', async (_, body) => {
-    calls.gpt.mockResolvedValue(
-      ApiCallResponse.fromFunctionResult({
+    calls.ask.mockResolvedValue(
+      CallResponse.fromFunctionResult({
         statusCode: 200,
         body: { ...body, choices: [{ message: { content: 'A cat.' } }] },
       }),
@@ -363,7 +363,7 @@ describe('AskModel.send, answered as it is written', () => {
   it('with reading aloud off shows the pieces but speaks none of them', async () => {
     state().readAnswersAloud = false;
     calls.script.current = { pieces: ['A red', ' bicycle.'] };
-    calls.gpt.mockResolvedValue(completion('A red bicycle.'));
+    calls.ask.mockResolvedValue(completion('A red bicycle.'));
     const m = model('What is it?');
     await m.send();
     expect(calls.along).toEqual([]);
@@ -373,8 +373,8 @@ describe('AskModel.send, answered as it is written', () => {
 
   it('keeps what came of an answer cut off midway and says so', async () => {
     calls.script.current = { pieces: ['It is', ' a cat'], outcome: { cutOff: true } };
-    calls.gpt.mockResolvedValue(
-      ApiCallResponse.fromFunctionResult({ statusCode: 502, body: { error: {} } }),
+    calls.ask.mockResolvedValue(
+      CallResponse.fromFunctionResult({ statusCode: 502, body: { error: {} } }),
     );
     const m = model('What is it?');
     await m.send();
@@ -396,7 +396,7 @@ describe('AskModel.send, answered as it is written', () => {
     'tells a %s failure as it is, and changes nothing else',
     async (failure, text, retried) => {
       calls.script.current = { outcome: { failure } };
-      calls.gpt.mockResolvedValue(ApiCallResponse.fromFunctionResult({}));
+      calls.ask.mockResolvedValue(CallResponse.fromFunctionResult({}));
       const m = model('What is it?');
       await m.send();
       expect(snackBars.current).toMatchObject({ text });
@@ -411,20 +411,20 @@ describe('AskModel.send, answered as it is written', () => {
   it('asks the failed question again on Retry, even after the field changed', async () => {
     state().image = 'http://img/1.png';
     calls.script.current = { outcome: { failure: 'timeout' } };
-    calls.gpt.mockResolvedValue(ApiCallResponse.fromFunctionResult({}));
+    calls.ask.mockResolvedValue(CallResponse.fromFunctionResult({}));
     const m = model('What is it?');
     onTestFinished(m.attach());
     await m.send();
     const retry = snackBars.current!.action!;
     m.inputContentField!.text = 'half-typed next question';
     calls.script.current = {};
-    calls.gpt.mockResolvedValue(completion('A cat.'));
+    calls.ask.mockResolvedValue(completion('A cat.'));
     retry.onPressed();
     // A second press while the first retry is on its way asks nothing more.
     retry.onPressed();
     await vi.waitFor(() => expect(m.answerText).toBe('A cat.'));
-    expect(calls.gpt).toHaveBeenCalledTimes(2);
-    expect(calls.gpt.mock.calls[1]![0]).toMatchObject({
+    expect(calls.ask).toHaveBeenCalledTimes(2);
+    expect(calls.ask.mock.calls[1]![0]).toMatchObject({
       prompt: `${INSTRUCTION}What is it?`,
       image: 'http://img/1.png',
     });
@@ -434,17 +434,17 @@ describe('AskModel.send, answered as it is written', () => {
     const m = model('x'.repeat(8001));
     await m.send();
     expect(snackBars.current?.text).toBe(TOO_LONG);
-    expect(calls.gpt).not.toHaveBeenCalled();
-    calls.gpt.mockResolvedValue(completion('Long.'));
+    expect(calls.ask).not.toHaveBeenCalled();
+    calls.ask.mockResolvedValue(completion('Long.'));
     m.inputContentField!.text = 'x'.repeat(8000);
     await m.send();
-    expect(calls.gpt).toHaveBeenCalledTimes(1);
+    expect(calls.ask).toHaveBeenCalledTimes(1);
   });
 
   it('starts the answer over when read aloud while it is still being spoken along', async () => {
     calls.script.current = { pieces: ['One.', ' Two.'] };
-    let answered!: (r: ApiCallResponse) => void;
-    calls.gpt.mockReturnValue(new Promise((r) => (answered = r)));
+    let answered!: (r: CallResponse) => void;
+    calls.ask.mockReturnValue(new Promise((r) => (answered = r)));
     const m = model('Count?');
     const sent = m.send();
     await vi.waitFor(() => expect(calls.along).toHaveLength(1));
@@ -473,11 +473,11 @@ describe('FollowUpModel', () => {
     await m.send();
     expect(snackBars.current?.text).toBe(EMPTY_FIELDS);
 
-    calls.gpt.mockResolvedValue(completion('Newer answer'));
+    calls.ask.mockResolvedValue(completion('Newer answer'));
     m.inputContentField!.text = 'And the colour?';
     await m.send();
     expect(m).toMatchObject({ answerText: 'Newer answer', sendResult: true, isSpeaking: false });
-    expect(calls.gpt).toHaveBeenCalledWith(
+    expect(calls.ask).toHaveBeenCalledWith(
       expect.objectContaining({
         image: 'http://img/old.png',
         prompt: `${INSTRUCTION}And the colour?`,

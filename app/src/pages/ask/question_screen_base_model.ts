@@ -1,7 +1,7 @@
 import { AppState } from '../../app_state';
 import type { AppServices } from '../../app_services';
-import { answerOf, AnswerCall, offlineModelOf } from '../../backend/api_requests/api_calls';
-import type { ApiCallResponse } from '../../backend/api_requests/api_manager';
+import { answerOf, AnswerCall, offlineModelOf } from '../../backend/functions/answer_call';
+import type { CallResponse } from '../../backend/functions/call_response';
 import { serializeColumn } from '../../backend/data_api/row';
 import type { UsersRow } from '../../backend/data_api/tables/users';
 import { SideMenuModel } from '../../components/side_menu/side_menu_model';
@@ -60,7 +60,7 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
   replayResult: boolean | undefined;
   inputContentFocus: FocusTarget | undefined;
   inputContentField: TextFieldState | undefined;
-  answerResponse: ApiCallResponse | undefined;
+  answerResponse: CallResponse | undefined;
   /** Whether the last answer was spoken to its end. */
   sendResult: boolean | undefined;
 

@@ -1,4 +1,4 @@
-/** The record of one API response as the screens see it, and the text-map conversion. */
+/** The result of a callable function as the screens see it, and the text forms of its values. */
 import { isRecord } from '../../util/is_record';
 
 /**
@@ -20,15 +20,15 @@ export function textForm(value: unknown): string {
   return String(value);
 }
 
-export const ApiManager = {
-  /** A new map whose keys and values are their text forms, in the same order. */
-  toStringMap(map: Record<string, unknown> | ReadonlyMap<unknown, unknown>): Map<string, string> {
-    const out = new Map<string, string>();
-    const entries = map instanceof Map ? [...map.entries()] : Object.entries(map);
-    for (const [k, v] of entries) out.set(textForm(k), textForm(v));
-    return out;
-  },
-};
+/** A new map whose keys and values are their text forms, in the same order. */
+export function toStringMap(
+  map: Record<string, unknown> | ReadonlyMap<unknown, unknown>,
+): Map<string, string> {
+  const out = new Map<string, string>();
+  const entries = map instanceof Map ? [...map.entries()] : Object.entries(map);
+  for (const [k, v] of entries) out.set(textForm(k), textForm(v));
+  return out;
+}
 
 /** 400 unless the value is an integer status (a number, or a text holding one). */
 function statusCodeOf(value: unknown): number {
@@ -37,7 +37,7 @@ function statusCodeOf(value: unknown): number {
   return 400;
 }
 
-export class ApiCallResponse {
+export class CallResponse {
   private constructor(
     /** The decoded JSON body; undefined when the result had none. */
     readonly body: unknown,
@@ -54,10 +54,10 @@ export class ApiCallResponse {
    * The record of a callable result: its "body" as is, its "statusCode" (400 when there
    * is none, or when it is no integer), its "headers" converted when they are a map.
    */
-  static fromFunctionResult(result: Record<string, unknown>): ApiCallResponse {
+  static fromFunctionResult(result: Record<string, unknown>): CallResponse {
     const rawHeaders = result['headers'];
     // Nothing reads the headers; converting them only proves they are printable.
-    ApiManager.toStringMap(isRecord(rawHeaders) ? rawHeaders : {});
-    return new ApiCallResponse(result['body'], statusCodeOf(result['statusCode']));
+    toStringMap(isRecord(rawHeaders) ? rawHeaders : {});
+    return new CallResponse(result['body'], statusCodeOf(result['statusCode']));
   }
 }

@@ -1,7 +1,7 @@
 /** The named API calls the app asks the server's callable function to make. */
-import { streamFunctionCall, type CallFailureKind } from '../functions/streamed_call';
+import { streamFunctionCall, type CallFailureKind } from './streamed_call';
 import { isRecord } from '../../util/is_record';
-import { ApiCallResponse, textForm } from './api_manager';
+import { CallResponse, textForm } from './call_response';
 
 /** The question-about-a-photo request. */
 export const AnswerCall = {
@@ -46,7 +46,7 @@ export const AnswerCall = {
         onText(soFar);
       },
     );
-    const response = ApiCallResponse.fromFunctionResult(outcome.result ?? {});
+    const response = CallResponse.fromFunctionResult(outcome.result ?? {});
     const cutBody = (response.body as { error?: { type?: unknown } } | undefined)?.error?.type;
     // The model stopping midway comes as a result; it is a cut-off answer all the same.
     // So is any failure after pieces had come: what came is shown, not thrown away.
@@ -66,7 +66,7 @@ export const AnswerCall = {
  * that took too long (504), one the server could not reach or that failed (5xx, 502), and one
  * that is not set up at all (503 `provider_unavailable`) are told as what they are.
  */
-export function failureOfResult(response: ApiCallResponse): CallFailureKind {
+export function failureOfResult(response: CallResponse): CallFailureKind {
   const type = (response.body as { error?: { type?: unknown } } | null | undefined)?.error?.type;
   const status = response.statusCode;
   if (status === 504 || type === 'timeout') return 'timeout';
@@ -77,7 +77,7 @@ export function failureOfResult(response: ApiCallResponse): CallFailureKind {
 
 /** What a streamed question brought. */
 export interface AnswerCallOutcome {
-  response: ApiCallResponse;
+  response: CallResponse;
   /** Why no answer came (absent on success and on a cut-off answer). */
   failure?: CallFailureKind;
   /** The answer broke off; `partial` is what had come. */
@@ -90,7 +90,7 @@ export interface AnswerCallOutcome {
  * of their own), so the answer can be told from a hosted model's. Null for a hosted model, and
  * for the offline quick guess, whose text says so itself.
  */
-export function offlineModelOf(response: ApiCallResponse | undefined): string | null {
+export function offlineModelOf(response: CallResponse | undefined): string | null {
   const body = response?.body as { id?: unknown; model?: unknown } | undefined;
   if (typeof body?.id !== 'string' || !body.id.startsWith('chatcmpl-local-')) return null;
   if (typeof body.model !== 'string' || body.model === 'lumora-local') return null;
@@ -115,7 +115,7 @@ function choiceContents(body: unknown): unknown[] {
  * The answer text of a response: one choice gives its content, several the list's text
  * form, none "null".
  */
-export function answerOf(response: ApiCallResponse | undefined): string {
+export function answerOf(response: CallResponse | undefined): string {
   const contents = choiceContents(response?.body);
   return textForm(contents.length === 1 ? contents[0] : contents.length ? contents : undefined);
 }
