@@ -171,8 +171,8 @@ if (esbuild) {
       js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
     },
   });
-  // The offline model's worker thread: its packages (native code, WebAssembly, model files) stay
-  // in node_modules, where they find their own files.
+  // The offline detector and reader's worker process: its packages (native code, WebAssembly,
+  // model files) stay in node_modules, where they find their own files.
   const worker = await esbuild.build({
     ...common,
     entryPoints: [fileURLToPath(new URL('worker.ts', import.meta.resolve('@lumora/vision')))],

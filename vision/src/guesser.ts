@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { fork, type ChildProcess } from 'node:child_process';
 import type { AskMessage, WorkerReply } from './protocol.js';
 import type { GuessResult } from './types.js';
 
@@ -45,15 +45,22 @@ const BUSY_TEXT =
 /** Several times the worker's live heap with the models loaded and a phone photo in work. */
 const HEAP_LIMIT_MB = 256;
 
+/**
+ * The worker, a process of its own: the native runtimes keep what they allocated in the process
+ * after the models are dropped, so only a process that ends gives the server its memory back
+ * when the worker is unloaded; and native code that crashes or hangs takes only the worker.
+ */
+type WorkerProcess = ChildProcess;
+
 const CLOSED_TEXT = 'The offline photo reader has been shut down.';
 
 /**
- * Answers questions about photos in one long-lived worker thread: models are loaded once, one
+ * Answers questions about photos in one long-lived worker process: models are loaded once, one
  * photo is looked at a time, the rest wait in a queue. A worker that crashes or hangs is
  * replaced; only the question it was working on fails.
  */
 export class VisionGuesser {
-  private worker: Worker | null = null;
+  private worker: WorkerProcess | null = null;
   private readyWaiters: Array<{ resolve: (ms: number) => void; reject: (e: Error) => void }> = [];
   private loadMs: number | null = null;
   private loadError: string | null = null;
@@ -70,7 +77,7 @@ export class VisionGuesser {
   constructor(private readonly options: GuesserOptions = {}) {
     this.timeoutMs = options.timeoutMs ?? 30_000;
     this.maxQueue = options.maxQueue ?? 16;
-    this.workerUrl = options.workerUrl ?? new URL('./worker_boot.mjs', import.meta.url);
+    this.workerUrl = options.workerUrl ?? new URL('./worker.ts', import.meta.url);
   }
 
   /** Starts the worker and resolves with the time its models took to load. */
@@ -127,35 +134,36 @@ export class VisionGuesser {
     this.clearTimer();
     const w = this.worker;
     this.worker = null;
-    if (w) await w.terminate();
+    if (w) await endWorker(w);
   }
 
-  private ensureWorker(): Worker {
+  private ensureWorker(): WorkerProcess {
     if (this.worker) return this.worker;
     this.loadMs = null;
     this.loadError = null;
-    // The text reader's native runtime reports usage to its vendor from every process that loads
-    // it unless this is set; it reads the process's own environment, which only the main thread
-    // can change, so it is set here before the worker loads the runtime. Nothing leaves the machine.
-    process.env.ORT_DISABLE_TELEMETRY = '1';
-    // A clean argv: the worker registers its own TypeScript loader, whatever started this process.
-    const w = new Worker(this.workerUrl, {
-      execArgv: [],
-      stdout: false,
-      stderr: false,
-      // The OCR leaves a lot of short-lived garbage; a smaller heap makes V8 collect it sooner
-      // instead of letting the worker grow by hundreds of megabytes. What stays alive is far less.
-      resourceLimits: { maxOldGenerationSizeMb: HEAP_LIMIT_MB },
+    const fromSource = this.workerUrl.pathname.endsWith('.ts');
+    const w = fork(this.workerUrl, [], {
+      execArgv: [
+        ...(fromSource ? ['--import', 'tsx'] : []),
+        // The OCR leaves a lot of short-lived garbage; a smaller heap makes V8 collect it sooner
+        // instead of letting the worker grow by hundreds of megabytes. What stays alive is far less.
+        `--max-old-space-size=${HEAP_LIMIT_MB}`,
+      ],
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      // The text reader's native runtime reports usage to its vendor from every process that
+      // loads it unless this is set. Nothing leaves the machine.
+      env: { ...process.env, ORT_DISABLE_TELEMETRY: '1' },
     });
-    w.unref();
+    unrefWorker(w);
     w.on('message', (msg: WorkerReply) => this.onMessage(w, msg));
     w.on('error', (err) => this.onStopped(w, err.message));
-    w.on('exit', (code) => this.onStopped(w, `exit code ${code}`));
+    w.on('exit', (code, signal) => this.onStopped(w, signal ?? `exit code ${code}`));
     this.worker = w;
     return w;
   }
 
-  private onMessage(w: Worker, msg: WorkerReply): void {
+  private onMessage(w: WorkerProcess, msg: WorkerReply): void {
     if (w !== this.worker) return;
     switch (msg.type) {
       case 'ready':
@@ -171,7 +179,7 @@ export class VisionGuesser {
         // The next question tries a fresh worker: a load that failed for want of memory may not
         // fail again.
         this.worker = null;
-        void w.terminate();
+        void endWorker(w);
         if (this.current) this.finishCurrent({ outcome: 'failed', text: LOAD_FAILED_TEXT });
         return;
       case 'answer':
@@ -188,7 +196,7 @@ export class VisionGuesser {
     }
   }
 
-  private onStopped(w: Worker, reason: string): void {
+  private onStopped(w: WorkerProcess, reason: string): void {
     if (w !== this.worker) return;
     this.worker = null;
     this.options.onEvent?.({ type: 'worker_stopped', reason });
@@ -209,17 +217,17 @@ export class VisionGuesser {
     if (this.closed || this.current) return;
     const job = this.queue.shift();
     if (!job) {
-      this.worker?.unref();
+      if (this.worker) unrefWorker(this.worker);
       this.armIdle();
       return;
     }
     this.clearIdle();
     const w = this.ensureWorker();
     // Keep the process alive while a question is being answered, not while idle.
-    w.ref();
+    refWorker(w);
     this.current = job;
     const msg: AskMessage = { type: 'ask', id: job.id, prompt: job.prompt, image: job.image };
-    w.postMessage(msg, [job.image.buffer as ArrayBuffer]);
+    w.send(msg);
     this.timer = setTimeout(() => {
       if (this.current !== job) return;
       this.options.onEvent?.({
@@ -228,7 +236,7 @@ export class VisionGuesser {
       });
       // A hung worker cannot be interrupted, only replaced.
       this.worker = null;
-      void w.terminate();
+      void endWorker(w);
       this.finishCurrent({ outcome: 'failed', text: TIMEOUT_TEXT });
     }, this.timeoutMs);
   }
@@ -242,7 +250,7 @@ export class VisionGuesser {
       if (!w || this.current || this.queue.length > 0) return;
       this.worker = null;
       this.loadMs = null;
-      void w.terminate();
+      void endWorker(w);
       this.options.onEvent?.({ type: 'unloaded' });
     }, idleMs);
     this.idleTimer.unref();
@@ -268,4 +276,25 @@ export class VisionGuesser {
 
 function aborted(): GuessResult {
   return { outcome: 'aborted', text: 'The question was cancelled.' };
+}
+
+/** Ends a worker process; resolves once it has gone. */
+function endWorker(w: WorkerProcess): Promise<void> {
+  if (w.exitCode !== null || w.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    w.once('exit', () => resolve());
+    // A worker stuck in native code doesn't hear a polite request; nothing of it is worth keeping.
+    w.kill('SIGKILL');
+  });
+}
+
+/** Whether the worker keeps this process alive: while it answers, not while it waits. */
+function refWorker(w: WorkerProcess): void {
+  w.ref();
+  w.channel?.ref();
+}
+
+function unrefWorker(w: WorkerProcess): void {
+  w.unref();
+  w.channel?.unref();
 }

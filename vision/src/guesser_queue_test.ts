@@ -30,14 +30,14 @@ describe('VisionGuesser (worker management)', () => {
     },
   );
 
-  it('ends its worker when idle and starts a new one for the next question', async () => {
+  it('ends its worker process when idle and starts a new one for the next question', async () => {
     const events: GuesserEvent[] = [];
     guesser = new VisionGuesser({ workerUrl: FAKE, idleMs: 100, onEvent: (e) => events.push(e) });
-    expect(await guesser.ask('first', bytes)).toEqual({
-      outcome: 'answered',
-      text: 'first: 3 bytes',
-    });
+    const pid = Number((await guesser.ask('pid', bytes)).text);
+    expect(pid).not.toBe(process.pid);
     await expect.poll(() => events.some((e) => e.type === 'unloaded')).toBe(true);
+    // The process itself has gone, and with it the memory its native runtimes held.
+    await expect.poll(() => alive(pid)).toBe(false);
     expect(await guesser.ask('again', bytes)).toEqual({
       outcome: 'answered',
       text: 'again: 3 bytes',
@@ -114,3 +114,12 @@ describe('VisionGuesser (worker management)', () => {
     expect(Array.from(mine)).toEqual([9, 9, 9, 9]);
   });
 });
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

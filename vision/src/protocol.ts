@@ -1,6 +1,6 @@
 import type { GuessResult } from './types.js';
 
-/** Main thread → worker: one question about one photo. */
+/** Server → worker process: one question about one photo. */
 export interface AskMessage {
   type: 'ask';
   id: number;
@@ -8,7 +8,7 @@ export interface AskMessage {
   image: Uint8Array;
 }
 
-/** Worker → main thread. */
+/** Worker process → server. */
 export type WorkerReply =
   | { type: 'ready'; loadMs: number }
   | { type: 'load_failed'; message: string }

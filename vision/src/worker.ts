@@ -1,12 +1,12 @@
-import { parentPort } from 'node:worker_threads';
 import { Engine } from './engine.js';
 import type { AskMessage, WorkerReply } from './protocol.js';
 
-const port = parentPort;
-if (!port) throw new Error('the vision worker must run in a worker thread');
+if (!process.send) throw new Error('the vision worker must be started with an IPC channel');
+// The server that started it has gone (or let it go): so does the worker.
+process.on('disconnect', () => process.exit(0));
 
 const started = performance.now();
-// Models load once, as soon as the thread starts; questions that arrive meanwhile wait for them.
+// Models load once, as soon as the process starts; questions that arrive meanwhile wait for them.
 const loading = Engine.load();
 loading.then(
   () => post({ type: 'ready', loadMs: Math.round(performance.now() - started) }),
@@ -14,15 +14,15 @@ loading.then(
 );
 
 function post(reply: WorkerReply): void {
-  port?.postMessage(reply);
+  process.send?.(reply);
 }
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-port.on('message', (msg: AskMessage) => {
-  // Every promise ends in a reply: the OCR runtime aborts the thread on an unhandled rejection.
+process.on('message', (msg: AskMessage) => {
+  // Every promise ends in a reply: the OCR runtime aborts the process on an unhandled rejection.
   void (async () => {
     try {
       const engine = await loading;

@@ -204,7 +204,7 @@ export async function createLocalProvider(ctx: ProviderSettings): Promise<Vision
       }
     },
   });
-  // The detector and reader load in their worker thread; questions that come first wait there.
+  // The detector and reader load in their worker process; questions that come first wait there.
   guesser.warmUp().catch(() => undefined);
   if (!settings.model) {
     log.info(
