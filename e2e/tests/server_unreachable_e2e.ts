@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { drawnPhoto, expect, requireApp, test } from '../support/fixtures.js';
 import { askedBefore } from '../support/history.js';
-import { controlledByWorker } from '../support/service_worker.js';
+import { cachedUrls, controlledByWorker } from '../support/service_worker.js';
 import { createAccount, onQuestionScreen, signIn } from './accounts_support.js';
 
 const RETRYING = "Can't reach LUMORA. Retrying…";
@@ -82,4 +82,60 @@ test.describe('a server that cannot be reached', () => {
     await page.goto('/generator');
     await expect(page.getByRole('button', { name: 'Messages' })).toBeVisible();
   });
+
+  // A phone that is signed in and has no worker yet (its data cleared, or a build before
+  // it): the screen reads before the new worker takes over, and must still open without
+  // the server the next time.
+  const SCREENS = [
+    ['the question screen', '/generator', '/rest/v1/users?'],
+    ['the history', '/prompts', '/rest/v1/CommunityPrompts?'],
+  ] as const;
+  for (const [screen, path, read] of SCREENS) {
+    test(`${screen}, read before the worker took over, opens again while the server is away`, async ({
+      page,
+      request,
+      fakeModel,
+    }) => {
+      const account = await createAccount(request, 'kept', 'Kim');
+      const row = await request.post('/rest/v1/users', {
+        headers: { authorization: `Bearer ${account.jwt}`, 'content-type': 'application/json' },
+        data: { uid: account.uid, prompts: 0, email: account.email, username: 'Kim' },
+      });
+      expect(row.status()).toBe(201);
+      await askedBefore(request, account.jwt, fakeModel, [
+        { question: 'Is the kettle on?', answer: 'The kettle is on the stove.' },
+      ]);
+      await signIn(page, account);
+      await page.goto(path);
+      await controlledByWorker(page);
+      await page.evaluate(async () => {
+        for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
+        for (const name of await caches.keys()) await caches.delete(name);
+      });
+      // The worker's script comes late (a slow line): the screen has read by then.
+      await page.context().route('**/sw.js', async (route) => {
+        await new Promise((done) => setTimeout(done, 3000));
+        await route.continue();
+      });
+      await page.reload();
+      const shown =
+        path === '/generator'
+          ? page.getByRole('textbox', { name: 'Ask me anything ...' })
+          : page.getByRole('article').filter({ hasText: 'The kettle is on the stove.' });
+      await expect(shown).toBeVisible({ timeout: 15_000 });
+      await controlledByWorker(page);
+      // Nothing renders the screen again: the worker keeps what the screen read only if the
+      // screen reads again through it.
+      await expect
+        .poll(async () =>
+          (await cachedUrls(page, ['lumora-user-reads'])).some((u) => u.includes(read)),
+        )
+        .toBe(true);
+
+      const back = await serverDown(page);
+      await page.reload();
+      await expect(shown).toBeVisible({ timeout: 8000 });
+      await back();
+    });
+  }
 });

@@ -16,6 +16,9 @@
  * by itself, after a pause that grows to a few seconds, and at once when another read got
  * through or the network came back, so the screen recovers without a tap.
  *
+ * When a service worker starts to control the page, the read is asked again through it, so
+ * that it is kept for a start without the server.
+ *
  * A query that reads in parts may report each part through the `progress` it is given:
  * parts of the newest read show until a whole result is on screen (a long list's first
  * window at once), after which a rebuild's parts wait for its whole result.
@@ -129,6 +132,18 @@ export function useRebuildQuery<T>(
     // retryNow reads only refs: the subscription lives as long as the view.
     [],
   );
+
+  // The first service worker takes over a page that has read already: those reads went past
+  // it and are not kept. Read again through it, so that the screen opens without the server.
+  useEffect(() => {
+    const workers = globalThis.navigator?.serviceWorker;
+    if (!workers) return;
+    const again = () => {
+      if (alive.current && enabledNow.current) ask.current();
+    };
+    workers.addEventListener('controllerchange', again);
+    return () => workers.removeEventListener('controllerchange', again);
+  }, []);
 
   const everyRender = rebuildKey === undefined;
   useEffect(() => {

@@ -118,6 +118,27 @@ describe('useRebuildQuery', () => {
     expect(calls).toBe(4);
   });
 
+  it('asks again through the service worker that starts to control the page, unless covered', async () => {
+    const workers = new EventTarget();
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: workers });
+    onTestFinished(() => void Reflect.deleteProperty(navigator, 'serviceWorker'));
+    let calls = 0;
+    const query = async () => `answer ${++calls}`;
+    const seen: (string | undefined)[] = [];
+    const view = render(<Probe query={query} rebuildKey={1} seen={seen} />);
+    await act(async () => undefined);
+    expect(calls).toBe(1);
+    await act(async () => void workers.dispatchEvent(new Event('controllerchange')));
+    expect(calls).toBe(2);
+    expect(seen.at(-1)).toBe('answer 2');
+    view.rerender(<Probe query={query} rebuildKey={1} enabled={false} seen={seen} />);
+    await act(async () => void workers.dispatchEvent(new Event('controllerchange')));
+    expect(calls).toBe(2);
+    view.unmount();
+    await act(async () => void workers.dispatchEvent(new Event('controllerchange')));
+    expect(calls).toBe(2);
+  });
+
   describe('with a server that does not answer', () => {
     afterEach(() => {
       serverReach.reset();
