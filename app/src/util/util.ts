@@ -1,16 +1,5 @@
-/**
- * Utilities every screen shares. Snack bars and text-field state live in their own
- * modules and are re-exported here so one import serves a screen.
- */
+/** Small helpers several screens share: dates, links, text length, element boxes, debounce. */
 import { openUrl } from '../platform/url_opener';
-
-export {
-  showSnackBar,
-  hideCurrentSnackBar,
-  clearSnackBars,
-  type SnackBarMessage,
-} from '../shell/snack_bar';
-export { TextFieldState, FocusTarget, textOf, useTextField } from '../ui/text_field';
 
 const formatCache = new Map<string, Intl.DateTimeFormat>();
 

@@ -7,7 +7,7 @@
 import type { IdentityService, ServiceUser } from '../../auth/identity_service';
 import { currentUserRecord, setCurrentUserRecord } from '../../auth/current_user_record';
 import type { Stream } from '../../util/stream';
-import { queryCollection, type QueryBuilder } from '../backend';
+import { queryCollection, type QueryBuilder } from '../schema/query_collection';
 import type { DocumentReference, DocumentStore } from '../schema/document_store';
 import { createUsersRecordData, UsersRecord, type UsersRecordFields } from '../schema/users_record';
 

@@ -8,7 +8,7 @@ import {
   type ExportProgress,
 } from '../../backend/account_export';
 import { announce } from '../../shell/announcer';
-import { showSnackBar } from '../../util/util';
+import { showSnackBar } from '../../shell/snack_bar';
 import { Button, type ButtonOptions } from '../../ui/button';
 
 /** Whole percent of an estimate, held below 100 until the last byte is in. */

@@ -1,7 +1,8 @@
 import { useRef } from 'react';
 import { IconButton } from '../../ui/icon_button';
 import { override, textStyle, useTheme } from '../../ui/theme';
-import { elementBox, showSnackBar } from '../../util/util';
+import { showSnackBar } from '../../shell/snack_bar';
+import { elementBox } from '../../util/util';
 import { Icon, type IconName } from '../../ui/icon';
 import { LottieAnimation } from '../../ui/lottie_animation';
 import { MotionImage } from '../../ui/motion_image';

@@ -3,7 +3,7 @@
  */
 import type { CallFailureKind } from '../../backend/functions/streamed_call';
 import { Theme } from '../../ui/theme';
-import { showSnackBar } from '../../util/util';
+import { showSnackBar } from '../../shell/snack_bar';
 
 export const INITIAL_ANSWER_TEXT = 'Answer will be printed here ....';
 export const EMPTY_FIELDS_MESSAGE = "Image or Question fields can't be emply!";

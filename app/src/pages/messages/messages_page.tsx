@@ -3,7 +3,7 @@ import { useAppState } from '../../app_state';
 import { useAppServices } from '../../app_services';
 import { currentUserUid } from '../../auth/current_user';
 import { isUnread, markTicketSeen, queryTickets, type Ticket } from '../../backend/queries/tickets';
-import { TicketMessage } from '../../components/message/message';
+import { TicketMessage } from '../../components/tickets/ticket_message';
 import { EmptyState } from '../../components/empty/empty_state';
 import { TicketForm } from '../../components/tickets/ticket_form';
 import { openSheet } from '../../shell/bottom_sheet';

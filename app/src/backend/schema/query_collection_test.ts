@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { queryCollection } from './backend';
-import { queryUsersRecord } from './queries/user_records';
-import { MemoryDocumentStore } from './schema/testing/memory_document_store';
-import { UsersRecord } from './schema/users_record';
+import { queryCollection } from './query_collection';
+import { queryUsersRecord } from '../queries/user_records';
+import { MemoryDocumentStore } from './testing/memory_document_store';
+import { UsersRecord } from './users_record';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 

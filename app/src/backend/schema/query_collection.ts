@@ -1,12 +1,12 @@
 /** The live query of a document collection, for the per-kind modules in `queries/`. */
-import type { Stream } from '../util/stream';
+import type { Stream } from '../../util/stream';
 import {
   CollectionQuery,
   type CollectionReference,
   type DocumentSnapshot,
   type DocumentStore,
-} from './schema/document_store';
-import { safeGet } from './schema/util/document_util';
+} from './document_store';
+import { safeGet } from './util/document_util';
 
 export type QueryBuilder = (query: CollectionQuery) => CollectionQuery;
 

@@ -1,16 +1,16 @@
 import { useAppState } from '../../app_state';
 import { useModel } from '../../shell/view_model';
 import { override, textStyle, useTheme } from '../../ui/theme';
-import { blurOnBackgroundTap } from '../tickets/sheet_focus';
-import { SheetPanel } from '../tickets/sheet_panel';
-import { MessageModel } from './message_model';
+import { blurOnBackgroundTap } from './sheet_focus';
+import { SheetPanel } from './sheet_panel';
+import { TicketMessageModel } from './ticket_message_model';
 
 /** One ticket: the user's message and the support answer (or that it is awaited). */
 export function TicketMessage(props: {
   message: string | null | undefined;
   answer: string | null | undefined;
 }): React.JSX.Element {
-  useModel(() => new MessageModel());
+  useModel(() => new TicketMessageModel());
   useAppState();
   const theme = useTheme();
   const box = {
