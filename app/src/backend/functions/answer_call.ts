@@ -64,11 +64,13 @@ export const AnswerCall = {
  * Why a result that is no answer brought none, by the status the server gave the model's
  * failure: too many questions (429, or 503 from a model with a full queue) is "busy"; a model
  * that took too long (504), one the server could not reach or that failed (5xx, 502), and one
- * that is not set up at all (503 `provider_unavailable`) are told as what they are.
+ * that is not set up at all (503 `provider_unavailable`) are told as what they are, and so is
+ * a photo that is no longer in our storage (404 `image_not_found`): asking again cannot help.
  */
 export function failureOfResult(response: CallResponse): CallFailureKind {
   const type = (response.body as { error?: { type?: unknown } } | null | undefined)?.error?.type;
   const status = response.statusCode;
+  if (status === 404 && type === 'image_not_found') return 'photo-gone';
   if (status === 504 || type === 'timeout') return 'timeout';
   if (status === 429) return 'busy';
   if (status === 503 && type !== 'provider_unavailable') return 'busy';

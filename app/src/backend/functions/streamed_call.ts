@@ -13,10 +13,10 @@ export const CLOUD_CALL_TIMEOUT_MS = 60_000;
 /**
  * Why a call brought no answer, in the terms the user is told: `busy` is our own limit or a
  * model with too many questions, `failed` a model (or server) that answered with an error,
- * `timeout` a model that did not answer in time.
+ * `timeout` a model that did not answer in time, `photo-gone` a photo deleted from our storage.
  */
 export type CallFailureKind =
-  'offline' | 'unreachable' | 'too-long' | 'busy' | 'failed' | 'timeout';
+  'offline' | 'unreachable' | 'too-long' | 'busy' | 'failed' | 'timeout' | 'photo-gone';
 
 export interface StreamedCallOutcome {
   /** The call's result map, when the stream ended with one. */

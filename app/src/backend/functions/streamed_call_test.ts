@@ -362,7 +362,8 @@ describe('AnswerCall.stream', () => {
     ['a model answering 500', 500, 'server_error', 'failed'],
     ['a model that could not be reached or failed', 502, 'provider_error', 'failed'],
     ['a model too slow', 504, 'timeout', 'timeout'],
-    ['a photo gone from storage', 404, 'image_not_found', 'failed'],
+    ['a photo gone from storage', 404, 'image_not_found', 'photo-gone'],
+    ['anything else not found', 404, 'not_found', 'failed'],
   ])('tells %s without pieces from the others', async (_name, statusCode, type, failure) => {
     stubFetch(() => streamed([sse({ result: { statusCode, body: { error: { type } } } })]));
     expect((await AnswerCall.stream(api, { prompt: 'p' }, () => undefined)).failure).toBe(failure);

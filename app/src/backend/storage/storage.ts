@@ -101,3 +101,17 @@ export async function deleteFileByDownloadUrl(
   if (res.ok || res.status === 404) return;
   throw new Error(`The file could not be deleted (${res.status})`);
 }
+
+/**
+ * Whether the photo a download URL of our storage points at is gone from it: true only when
+ * the server says so (404); any other answer, or none (offline), says nothing about that.
+ */
+export async function isPhotoGone(api: typeof fetch, downloadUrl: string): Promise<boolean> {
+  if (storagePathOfDownloadUrl(downloadUrl) === undefined) return false;
+  try {
+    const res = await api(downloadUrl, { method: 'HEAD', cache: 'no-store' });
+    return res.status === 404;
+  } catch {
+    return false;
+  }
+}

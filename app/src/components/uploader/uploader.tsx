@@ -7,6 +7,7 @@ import { useModel } from '../../shell/view_model';
 import { override, textStyle, useTheme } from '../../ui/theme';
 import { Button } from '../../ui/button';
 import { Spinner } from '../../ui/spinner';
+import { StoredPhoto } from '../stored_photo/stored_photo';
 import { useOnline } from '../../shell/app_notices';
 import { ServerReachNote } from '../../shell/server_reach_note';
 import { useRebuildQuery } from '../../shell/use_rebuild_query';
@@ -109,7 +110,7 @@ export function Uploader(): React.JSX.Element {
                     cursor: 'pointer',
                   }}
                 >
-                  <img
+                  <StoredPhoto
                     src={row.image ?? ''}
                     alt=""
                     loading="lazy"

@@ -1,3 +1,4 @@
+import { StoredPhoto } from '../../components/stored_photo/stored_photo';
 import { openExpandedImageView } from '../../ui/expanded_image';
 
 /** The question's photo, 80 high; a tap opens it full screen. */
@@ -20,7 +21,7 @@ export function PhotoPreview(props: { url: string }): React.JSX.Element {
         flexShrink: 0,
       }}
     >
-      <img
+      <StoredPhoto
         src={props.url}
         alt="Your photo"
         style={{

@@ -14,10 +14,13 @@ export const UNREACHABLE_MESSAGE = "Can't reach LUMORA right now.";
 export const TOO_LONG_MESSAGE = 'Your question is too long (8,000 characters at most).';
 export const MODEL_FAILED_MESSAGE = 'The model did not answer. Try again.';
 export const TIMEOUT_MESSAGE = 'The answer took too long…';
+export const PHOTO_GONE_MESSAGE = 'This photo was deleted. Add a new photo to ask about it.';
 export const RETRY_LABEL = 'Retry';
+export const ADD_PHOTO_LABEL = 'Add a photo';
 /**
- * How long a failure with a Retry stays (it stays while the pointer or focus is on it): long
- * enough to reach the button, which the two seconds of a plain message are not.
+ * How long a failure with a button (Retry, Add a photo) stays (it stays while the pointer or
+ * focus is on it): long enough to reach the button, which the two seconds of a plain message
+ * are not.
  */
 export const RETRY_MESSAGE_MS = 8000;
 /** Under an answer that broke off midway: what is shown is all that came. */
@@ -31,14 +34,14 @@ export const QUESTION_HINT = 'Ask me anything ...';
 export const PLACEHOLDER_TEXT =
   'Start by uploading your image, then\n ask all your questions ... !';
 
-function failureMessage(text: string, retry?: () => void): void {
+function failureMessage(text: string, action?: { label: string; onPressed: () => void }): void {
   const theme = Theme.forWidth();
   showSnackBar({
     text,
     textColor: theme.primaryText,
     backgroundColor: theme.alternate,
-    durationMs: retry ? RETRY_MESSAGE_MS : 2000,
-    action: retry && { label: RETRY_LABEL, onPressed: retry },
+    durationMs: action ? RETRY_MESSAGE_MS : 2000,
+    action,
   });
 }
 
@@ -53,14 +56,24 @@ const FAILURE_MESSAGES: Record<CallFailureKind, string> = {
   busy: BUSY_MESSAGE,
   failed: MODEL_FAILED_MESSAGE,
   timeout: TIMEOUT_MESSAGE,
+  'photo-gone': PHOTO_GONE_MESSAGE,
 };
 
 /**
  * Tells what kept a question from being answered; with `retry`, the message offers to ask
- * again (a question too long would only be refused again, so it never does).
+ * again. A question too long would only be refused again, and so would a deleted photo: that
+ * message offers `addPhoto` instead.
  */
-export function showFailureMessage(kind: CallFailureKind, retry?: () => void): void {
-  failureMessage(FAILURE_MESSAGES[kind], kind === 'too-long' ? undefined : retry);
+export function showFailureMessage(
+  kind: CallFailureKind,
+  retry?: () => void,
+  addPhoto?: () => void,
+): void {
+  const text = FAILURE_MESSAGES[kind];
+  if (kind === 'too-long') failureMessage(text);
+  else if (kind === 'photo-gone')
+    failureMessage(text, addPhoto && { label: ADD_PHOTO_LABEL, onPressed: addPhoto });
+  else failureMessage(text, retry && { label: RETRY_LABEL, onPressed: retry });
 }
 
 export function showCopiedMessage(): void {

@@ -66,6 +66,8 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
 
   /** The user's `users` row of the current build (none while unread or absent). */
   userRow: UsersRow | undefined;
+  /** Opens the photo sheet (the screen's frame sets it): the way on from a deleted photo. */
+  addPhoto: (() => void) | undefined;
   /** The answer while it arrives, followed by the answer bubble alone. */
   readonly liveAnswer = new LiveAnswer();
   /** The offline model that wrote the answer shown, so that it is marked as such. */
@@ -219,7 +221,11 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
       this.inputContentField?.clear();
       this.refresh();
     } else {
-      showFailureMessage(outcome.failure, () => this.retry(question, image));
+      showFailureMessage(
+        outcome.failure,
+        () => this.retry(question, image),
+        () => this.addPhoto?.(),
+      );
     }
     this.refresh();
   }

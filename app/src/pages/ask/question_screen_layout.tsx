@@ -54,6 +54,7 @@ export function QuestionScreenLayout(props: {
     await openSheet(<div onClick={backgroundTap}>{content}</div>, { label });
     model.refresh();
   };
+  model.addPhoto = () => void showInSheet(<Uploader />, 'Upload Image');
   const openSideMenu = () => {
     model.leftMenu.closeDrawer();
     model.sideMenu.openDrawer();

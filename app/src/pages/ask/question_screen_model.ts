@@ -13,6 +13,8 @@ export interface QuestionScreenModel extends ViewModel {
   inputContentFocus: FocusTarget | undefined;
   inputContentField: TextFieldState | undefined;
   userRow: UsersRow | undefined;
+  /** Opens the photo sheet; set by the screen's frame. */
+  addPhoto: (() => void) | undefined;
   readonly leftMenu: DrawerState;
   readonly sideMenu: DrawerState;
   readonly backgroundFocus: FocusTarget;

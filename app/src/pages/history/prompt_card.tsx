@@ -4,6 +4,7 @@ import { formatDate, truncateChars } from '../../util/util';
 import { Icon } from '../../ui/icon';
 import { APP_LOCALE } from '../../shell/locale';
 import type { HistoryEntry } from '../../backend/queries/history';
+import { StoredPhoto } from '../../components/stored_photo/stored_photo';
 import { AnswerMarkdown } from '../../ui/markdown/answer_markdown';
 
 /** The date of a card: "yMMMd" in the app's language, at most 16 characters, no ellipsis. */
@@ -99,7 +100,7 @@ export function PromptCard(props: {
         }}
       >
         {entry.image && (
-          <img
+          <StoredPhoto
             src={entry.image}
             alt=""
             decoding="async"

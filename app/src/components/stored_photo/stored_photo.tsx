@@ -1,0 +1,53 @@
+import { useState, type ImgHTMLAttributes } from 'react';
+import { useAppServices } from '../../app_services';
+import { isPhotoGone } from '../../backend/storage/storage';
+import { textStyle, useTheme } from '../../ui/theme';
+
+export const PHOTO_DELETED_TEXT = 'This photo was deleted';
+
+/**
+ * A photo of our storage. When it fails to load, the server is asked whether it still has it:
+ * a deleted photo's place says so in words, rather than showing a broken picture.
+ */
+export function StoredPhoto(
+  props: ImgHTMLAttributes<HTMLImageElement> & { src: string; alt: string },
+): React.JSX.Element {
+  const { api } = useAppServices();
+  const theme = useTheme();
+  // The source found gone: another source is shown again as a picture.
+  const [gone, setGone] = useState<string | undefined>(undefined);
+  const { src, onError, style, ...img } = props;
+  if (gone === src) {
+    return (
+      <span
+        role="img"
+        aria-label={PHOTO_DELETED_TEXT}
+        style={{
+          ...style,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          padding: 8,
+          textAlign: 'center',
+          background: theme.backgroundComponents,
+          ...textStyle(theme.bodySmall),
+        }}
+      >
+        {PHOTO_DELETED_TEXT}
+      </span>
+    );
+  }
+  return (
+    <img
+      {...img}
+      src={src}
+      style={style}
+      onError={(e) => {
+        onError?.(e);
+        void isPhotoGone(api, src).then((yes) => {
+          if (yes) setGone(src);
+        });
+      }}
+    />
+  );
+}
