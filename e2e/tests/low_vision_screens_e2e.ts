@@ -132,6 +132,17 @@ async function cutTexts(page: Page): Promise<string[]> {
   });
 }
 
+/** The phone's text-size setting at 200 %: the app's sizes are in rem, so they follow the root's. */
+async function twiceTheTextSize(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const style = document.createElement('style');
+      style.textContent = 'html { font-size: 200% !important; }';
+      document.head.append(style);
+    });
+  });
+}
+
 test.describe('low vision', () => {
   test.beforeEach(() => requireApp());
 
@@ -211,14 +222,7 @@ test.describe('low vision', () => {
     fakeModel,
   }) => {
     test.setTimeout(150_000);
-    // The phone's text-size setting: the app's sizes are in rem, so they follow the root's.
-    await page.addInitScript(() => {
-      document.addEventListener('DOMContentLoaded', () => {
-        const style = document.createElement('style');
-        style.textContent = 'html { font-size: 200% !important; }';
-        document.head.append(style);
-      });
-    });
+    await twiceTheTextSize(page);
     const cut: Record<string, string[]> = {};
     await walk(page, request, fakeModel, async (screen) => {
       await page.screenshot({ path: `/tmp/a11y_shots/${screen}.png` });
@@ -226,5 +230,42 @@ test.describe('low vision', () => {
       if (found.length > 0) cut[screen] = found;
     });
     expect(cut).toEqual({});
+  });
+
+  test('at twice the text size the support tickets, answered or waiting, are not cut off', async ({
+    page,
+    request,
+    server,
+  }) => {
+    const account = await createAccount(request, 'tall', 'Tal');
+    const headers = {
+      authorization: `Bearer ${account.jwt}`,
+      'content-type': 'application/json',
+      prefer: 'return=representation',
+    };
+    await request.post('/rest/v1/users', {
+      headers,
+      data: { uid: account.uid, prompts: 0, email: account.email, username: 'Tal' },
+    });
+    const ids: number[] = [];
+    for (const [type, message] of [
+      ['Feedback', 'The camera button does nothing'],
+      ['Request', 'Dark mode please'],
+    ] as const) {
+      const res = await request.post('/rest/v1/Requests', {
+        headers,
+        data: { UID: account.uid, Email: account.email, Type: type, Message: message },
+      });
+      expect(res.status()).toBe(201);
+      ids.push(((await res.json()) as { id: number }[])[0]!.id);
+    }
+    await server.admin('answer', String(ids[0]), 'Fixed in the next version, thank you!');
+    await twiceTheTextSize(page);
+    await signIn(page, account);
+    await page.goto('/messages');
+    await expect(page.getByRole('button', { name: 'Feedback n° 1' })).toContainText('Answered');
+    await expect(page.getByRole('button', { name: 'Request n° 2' })).toContainText('Waiting ...');
+    await page.waitForTimeout(700);
+    expect(await cutTexts(page)).toEqual([]);
   });
 });
