@@ -154,19 +154,43 @@ describe('upload and download', () => {
     },
   );
 
-  it('accepts a multipart form upload', async () => {
-    const boundary = 'xyzBOUNDARY';
-    const payload = Buffer.concat([
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.gif"\r\nContent-Type: image/gif\r\n\r\n`,
-      ),
-      GIF,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
+  /** A multipart/form-data body of the given parts, each its headers and its bytes. */
+  const form = (boundary: string, parts: [headers: string, bytes: Buffer][]) =>
+    Buffer.concat([
+      ...parts.flatMap(([headers, bytes]) => [
+        Buffer.from(`--${boundary}\r\n${headers}\r\n\r\n`),
+        bytes,
+        Buffer.from('\r\n'),
+      ]),
+      Buffer.from(`--${boundary}--\r\n`),
     ]);
+  const filePart = (name = 'file', type = 'image/gif'): string =>
+    `Content-Disposition: form-data; name="${name}"; filename="a.gif"\r\nContent-Type: ${type}`;
+  const fieldPart = (name: string) => `Content-Disposition: form-data; name="${name}"`;
+
+  it.each([
+    ['a file alone', [[filePart(), GIF]]],
+    // the storage client sends its cache setting first, then the file in a field with no name
+    [
+      'a file after a field',
+      [
+        [fieldPart('cacheControl'), Buffer.from('3600')],
+        [filePart(''), GIF],
+      ],
+    ],
+    [
+      'the first of two files',
+      [
+        [filePart(), GIF],
+        [filePart('second', 'image/png'), PNG],
+      ],
+    ],
+  ] as [string, [string, Buffer][]][])('accepts a multipart form: %s', async (_name, parts) => {
+    const boundary = 'xyzBOUNDARY';
     const res = await upload(
       'alice',
-      'users/alice/uploads/1700000000000002.gif',
-      payload,
+      `users/alice/uploads/${Date.now()}2.gif`,
+      form(boundary, parts),
       `multipart/form-data; boundary=${boundary}`,
     );
     expect(res.statusCode).toBe(200);
@@ -175,6 +199,29 @@ describe('upload and download', () => {
       url: local(res.json<{ downloadUrl: string }>().downloadUrl),
     });
     expect(got.rawPayload.equals(GIF)).toBe(true);
+  });
+
+  it.each([
+    ['no boundary', 'multipart/form-data', form('b', [[filePart(), GIF]]), /has no boundary/],
+    [
+      'only fields',
+      'multipart/form-data; boundary=b',
+      form('b', [[fieldPart('cacheControl'), Buffer.from('3600')]]),
+      /holds no file/,
+    ],
+    [
+      'a file cut off',
+      'multipart/form-data; boundary=b',
+      form('b', [[filePart(), GIF]]).subarray(0, 90),
+      /holds no file/,
+    ],
+  ])('refuses a multipart body with %s with a 400', async (_name, type, body, message) => {
+    const res = await upload('alice', `users/alice/uploads/${Date.now()}3.gif`, body, type);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({
+      error: 'invalid_body',
+      message: expect.stringMatching(message),
+    });
   });
 
   it.each([

@@ -7,7 +7,7 @@ import type { AppContext } from '../src/context.js';
 import type { Db } from '../src/db/types.js';
 import { registerStorage } from '../src/storage/index.js';
 import { createStorageService } from '../src/storage/service.js';
-import { sha256Hex, signRequest } from '../src/storage/sigv4.js';
+import { sha256Hex, signedHeaders } from '../src/storage/s3_store.js';
 import { openBackend, testAuthenticator, userToken } from './support/rest_app.js';
 import { testContext } from './support/context.js';
 
@@ -19,18 +19,20 @@ const KEYS = {
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
 describe('request signing', () => {
-  it('matches the published example of a signed GET', () => {
-    const headers = signRequest(KEYS, {
-      method: 'GET',
-      url: new URL('https://examplebucket.s3.amazonaws.com/test.txt'),
-      headers: { Range: 'bytes=0-9' },
-      payloadHash: sha256Hex(''),
-      amzDate: '20130524T000000Z',
-    });
-    expect(headers.authorization).toBe(
+  it('matches the published example of a signed listing', async () => {
+    const headers = await signedHeaders(
+      KEYS,
+      'GET',
+      new URL('https://examplebucket.s3.amazonaws.com/?max-keys=2&prefix=J'),
+      undefined,
+      {},
+      '20130524T000000Z',
+    );
+    expect(headers.get('x-amz-content-sha256')).toBe(sha256Hex(''));
+    expect(headers.get('authorization')?.replace(/, /g, ',')).toBe(
       'AWS4-HMAC-SHA256 Credential=AKIAIOSFODNN7EXAMPLE/20130524/us-east-1/s3/aws4_request,' +
-        'SignedHeaders=host;range;x-amz-content-sha256;x-amz-date,' +
-        'Signature=f0e8bdb87c964420e857bd35b5d6ed310bd44f0170aba48dd91039c6036bdb41',
+        'SignedHeaders=host;x-amz-content-sha256;x-amz-date,' +
+        'Signature=34b48302e7b5fa45bde8084f4b7868a86f0a534bc59db6670ed5711ef69dc6f7',
     );
   });
 });
@@ -48,23 +50,26 @@ class FakeBucket {
     this.server = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
+      const answer = async () => {
         const body = Buffer.concat(chunks);
         const url = new URL(req.url ?? '/', this.url);
         const auth = String(req.headers.authorization ?? '');
         const signedNames = /SignedHeaders=([^,]+)/.exec(auth)?.[1]?.split(';') ?? [];
-        const signedHeaders = Object.fromEntries(
+        const signedHeaderValues = Object.fromEntries(
           signedNames
             .filter((n) => !['host', 'x-amz-date', 'x-amz-content-sha256'].includes(n))
             .map((n) => [n, String(req.headers[n] ?? '')]),
         );
-        const expected = signRequest(KEYS, {
-          method: req.method ?? 'GET',
-          url,
-          headers: signedHeaders,
-          payloadHash: sha256Hex(body),
-          amzDate: String(req.headers['x-amz-date']),
-        }).authorization;
+        const expected = (
+          await signedHeaders(
+            KEYS,
+            req.method ?? 'GET',
+            url,
+            body,
+            signedHeaderValues,
+            String(req.headers['x-amz-date']),
+          )
+        ).get('authorization');
         if (auth !== expected || req.headers['x-amz-content-sha256'] !== sha256Hex(body)) {
           this.rejected++;
           res.writeHead(403).end('<Error><Code>SignatureDoesNotMatch</Code></Error>');
@@ -119,7 +124,8 @@ class FakeBucket {
           default:
             return void res.writeHead(405).end();
         }
-      });
+      };
+      req.on('end', () => void answer());
     });
     await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r));
     this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;

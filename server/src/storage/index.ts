@@ -1,3 +1,4 @@
+import multipart from '@fastify/multipart';
 import {
   Type,
   TypeBoxValidatorCompiler,
@@ -7,7 +8,6 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { AppContext } from '../context.js';
 import { errorRung } from '../error_ladder.js';
 import { HttpError } from '../errors.js';
-import { firstFilePart } from './multipart.js';
 import { storageNote, tooLarge } from './service.js';
 
 const OBJECT_PREFIX = '/storage/v1/object/';
@@ -29,7 +29,11 @@ export async function registerStorage(app: FastifyInstance, ctx: AppContext): Pr
     async (scope) => {
       // Every body is a file here, whatever type the client names: the bytes decide.
       scope.removeAllContentTypeParsers();
-      // Multipart adds a few hundred bytes of framing around the file; the file itself is checked below.
+      // A form (browsers' FormData) is read part by part; the first file in it is the upload.
+      // A form names a few small fields beside the file at most: more is refused, not read.
+      await scope.register(multipart, {
+        limits: { fileSize: max, files: 1, fields: 16, fieldSize: 64 * 1024, parts: 32 },
+      });
       scope.addContentTypeParser(
         '*',
         { parseAs: 'buffer', bodyLimit: max + 64 * 1024 },
@@ -49,11 +53,9 @@ export async function registerStorage(app: FastifyInstance, ctx: AppContext): Pr
 
       scope.post('/object/*', async (req, reply) => {
         const uid = await uidOf(req);
-        const body = req.body;
-        if (!Buffer.isBuffer(body))
+        const bytes = req.isMultipart() ? await firstFile(req) : req.body;
+        if (!Buffer.isBuffer(bytes))
           throw new HttpError(400, 'The request has no file', 'invalid_body');
-        const type = req.headers['content-type'] ?? '';
-        const bytes = /^multipart\/form-data/i.test(type) ? firstFilePart(body, type).data : body;
         if (bytes.length > max) throw tooLarge(max);
         const result = await service.upload(uid, rawPathAfter(req, OBJECT_PREFIX), bytes);
         return reply.code(200).send(result);
@@ -106,6 +108,34 @@ export async function registerStorage(app: FastifyInstance, ctx: AppContext): Pr
     },
     { prefix: '/storage/v1' },
   );
+}
+
+/**
+ * The bytes of a form's first file, held to the size limit while they arrive (a larger one
+ * fails with 413 as soon as it passes the limit).
+ */
+async function firstFile(req: FastifyRequest): Promise<Buffer> {
+  let file;
+  try {
+    file = await req.file();
+  } catch (err) {
+    throw formError(err);
+  }
+  if (!file) throw new HttpError(400, 'The multipart body holds no file', 'invalid_body');
+  try {
+    return await file.toBuffer();
+  } catch (err) {
+    throw formError(err);
+  }
+}
+
+/** A form that cannot be read: too large is told as such, anything else as a body without a file. */
+function formError(err: unknown): unknown {
+  if ((err as { statusCode?: unknown }).statusCode === 413) return err;
+  if (err instanceof Error && /boundary not found/i.test(err.message)) {
+    return new HttpError(400, 'The multipart body has no boundary', 'invalid_body');
+  }
+  return new HttpError(400, 'The multipart body holds no file', 'invalid_body');
 }
 
 /** The object path as sent, still encoded: decoding happens once, in the path check. */

@@ -1,11 +1,51 @@
+import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { AwsV4Signer } from 'aws4fetch';
 import type { S3Settings } from '../config.js';
 import type { ObjectStore, OpenedObject, StoredObject } from './object_store.js';
-import { sha256Hex, signRequest, uriEncode, type SigningKeys } from './sigv4.js';
 
 /** How long the bucket may take to answer; a streamed body then flows at the reader's pace. */
 const ANSWER_MS = 30_000;
+
+export const sha256Hex = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
+
+/** RFC 3986 encoding of a key's segment (encodeURIComponent leaves !'()* alone). */
+function uriEncode(s: string): string {
+  return encodeURIComponent(s).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+interface SigningKeys {
+  accessKeyId: string;
+  secretAccessKey: string;
+  region: string;
+}
+
+/**
+ * Signature version 4 headers for one request to an S3-compatible service. The payload is
+ * hashed, not sent unsigned, so the bucket refuses a body changed on the way.
+ */
+export async function signedHeaders(
+  keys: SigningKeys,
+  method: string,
+  url: URL,
+  body: Buffer | undefined,
+  headers: Record<string, string> = {},
+  datetime?: string,
+): Promise<Headers> {
+  const signer = new AwsV4Signer({
+    ...keys,
+    service: 's3',
+    method,
+    url: url.href,
+    headers: { ...headers, 'x-amz-content-sha256': sha256Hex(body ?? '') },
+    ...(datetime ? { datetime } : {}),
+  });
+  return (await signer.sign()).headers;
+}
 
 /** Objects in a bucket of any S3-compatible service, over plain signed HTTP requests. */
 export class S3Store implements ObjectStore {
@@ -51,26 +91,10 @@ export class S3Store implements ObjectStore {
   ): Promise<Response> {
     return fetch(url, {
       method,
-      headers: this.sign(method, url, body, headers),
+      headers: await signedHeaders(this.keys, method, url, body, headers),
       body,
       signal: AbortSignal.timeout(ANSWER_MS),
     });
-  }
-
-  private sign(
-    method: string,
-    url: URL,
-    body: Buffer | undefined,
-    headers: Record<string, string>,
-  ) {
-    const signed = signRequest(this.keys, {
-      method,
-      url,
-      headers,
-      payloadHash: sha256Hex(body ?? ''),
-    });
-    delete signed.host;
-    return signed;
   }
 
   private static async fail(what: string, res: Response): Promise<never> {
@@ -113,7 +137,7 @@ export class S3Store implements ObjectStore {
     let res: Response;
     try {
       res = await fetch(url, {
-        headers: this.sign('GET', url, undefined, {}),
+        headers: await signedHeaders(this.keys, 'GET', url, undefined),
         signal: abort.signal,
       });
     } finally {
