@@ -114,7 +114,10 @@ describe.each(kinds)('guest data moves to a new account (%s)', (kind) => {
       email: account.email,
     });
     expect(error).toBeNull();
-    expect(data).toMatchObject({ moved: { users: 1, CommunityPrompts: 2, Requests: 1 } });
+    expect(data).toEqual({
+      moved: { users: 1, CommunityPrompts: 2, Requests: 1 },
+      transferCredential: expect.stringMatching(/^lt1\./),
+    });
 
     const db = client(account);
     const users = await db.from('users').select('*').eq('uid', account.uid);

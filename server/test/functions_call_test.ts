@@ -266,7 +266,14 @@ describe('kzPrivateApiCall', () => {
     for (let i = 0; i < 3; i++) expect((await call(gpt({ prompt: 'x' }))).statusCode).toBe(200);
     const over = await call(gpt({ prompt: 'x' }));
     expect(over.statusCode).toBe(429);
-    expect(over.json<{ error: { status: string } }>().error.status).toBe('RESOURCE_EXHAUSTED');
+    // the whole refusal, its details too, as the app reads it
+    expect(over.json()).toEqual({
+      error: {
+        status: 'RESOURCE_EXHAUSTED',
+        message: expect.stringMatching(/^Too many questions/),
+        details: { retryAfterSeconds: expect.any(Number) },
+      },
+    });
     expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
     expect((await call(gpt({ prompt: 'x' }), 'bob')).statusCode).toBe(200);
     expect(provider.requests).toHaveLength(4);

@@ -9,6 +9,7 @@ import {
 } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
+import { BYTES, ERROR_BODY } from '../http_schemas.js';
 import { isRecord } from '../is_record.js';
 import { BACKUP_DATABASE_FOLDER, BACKUP_STAGING_PREFIX } from '../ops/backup.js';
 import { parseCommand, runCommand, UsageError } from './commands.js';
@@ -96,7 +97,11 @@ export async function registerAdmin(app: FastifyInstance, ctx: AppContext): Prom
 
   typed.post(
     EXPORT_ADMIN_PATH,
-    { ...checked, schema: { body: EXPORT_BODY } },
+    {
+      ...checked,
+      // the zip, streamed as it is made
+      schema: { body: EXPORT_BODY, response: { 200: BYTES, 403: ERROR_BODY, 404: ERROR_BODY } },
+    },
     async (req, reply) => {
       if (!allowed(req)) return refuse(reply);
       const uid = req.validationError ? null : await ctx.exports.findUser(req.body.user);
@@ -111,7 +116,14 @@ export async function registerAdmin(app: FastifyInstance, ctx: AppContext): Prom
     },
   );
 
-  typed.post(ADMIN_PATH, { ...checked, schema: { body: COMMAND_BODY } }, async (req, reply) => {
+  const command = {
+    ...checked,
+    schema: {
+      body: COMMAND_BODY,
+      response: { 200: COMMAND_RESULT, 400: ERROR_BODY, 403: ERROR_BODY },
+    },
+  };
+  typed.post(ADMIN_PATH, command, async (req, reply) => {
     if (!allowed(req)) return refuse(reply);
     if (req.validationError) {
       return reply
@@ -134,6 +146,8 @@ export async function registerAdmin(app: FastifyInstance, ctx: AppContext): Prom
 
 /** An operator command as the CLI sends it: its words. */
 const COMMAND_BODY = Type.Object({ args: Type.Array(Type.String()) });
+/** What the command answered, as the CLI prints it. */
+const COMMAND_RESULT = Type.Object({ result: Type.Unknown() });
 /** Whose data an operator exports: a uid, or an account's e-mail address. */
 const EXPORT_BODY = Type.Object({ user: Type.String() });
 

@@ -6,7 +6,7 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { HttpError } from '../errors.js';
-import { restErrorHandler } from '../rest/errors.js';
+import { REST_ERROR_BODY, restErrorHandler } from '../rest/errors.js';
 import type { ClaimRefusal } from './guest_transfer_service.js';
 import { webHeaders } from './proxy.js';
 import { TRANSFER_TTL_SECONDS } from './transfer_credential.js';
@@ -39,7 +39,15 @@ const CLAIM_BODY = Type.Object({
   username: optionalText,
   email: optionalText,
 });
-
+/** What moved, by table, and the credential of the account's data from now on. */
+const CLAIM_RESULT = Type.Object({
+  moved: Type.Object({
+    users: Type.Number(),
+    CommunityPrompts: Type.Number(),
+    Requests: Type.Number(),
+  }),
+  transferCredential: Type.String(),
+});
 /** `/auth/transfer-credential`: a fresh credential for the signed-in caller's data. */
 export function registerTransferCredential(scope: FastifyInstance, ctx: AppContext): void {
   const { identity } = ctx.auth;
@@ -76,7 +84,10 @@ export function registerGuestClaim(app: FastifyInstance, ctx: AppContext): void 
   // errors (a body that is not JSON, a text the database refuses) as that API does.
   const route = {
     errorHandler: restErrorHandler,
-    schema: { body: CLAIM_BODY },
+    schema: {
+      body: CLAIM_BODY,
+      response: { 200: CLAIM_RESULT, '4xx': REST_ERROR_BODY, '5xx': REST_ERROR_BODY },
+    },
     // TypeBox's own check converts nothing: a credential sent as a number is refused, not read
     // as text. The refusal comes after the caller's token has been checked.
     validatorCompiler: TypeBoxValidatorCompiler,

@@ -5,6 +5,7 @@ import {
 } from '@fastify/type-provider-typebox';
 import { APIError } from 'better-auth/api';
 import type { FastifyInstance } from 'fastify';
+import { BYTES, ERROR_BODY } from '../http_schemas.js';
 import type { Identity } from './identity.js';
 import { codeOf, peopleMessage } from './messages.js';
 import { PASSWORD_RULE } from './proxy.js';
@@ -15,6 +16,10 @@ import {
   resetLinkBrokenPage,
   resetPageFont,
 } from './reset_page.js';
+
+/** The reset pages are HTML, sent as they are written (a string is not serialized). */
+const PAGE = Type.String({ description: 'an HTML page' });
+const PAGES = { 200: PAGE, 400: PAGE };
 
 /** The link of a reset mail: its token, whatever it holds (the page escapes it). */
 const LINK_QUERY = Type.Object({ token: Type.String({ minLength: 1 }) });
@@ -65,7 +70,7 @@ export async function registerResetRoutes(
 
     scope.get(
       '/auth/password-reset',
-      { ...tokenInUrl, ...checked, schema: { querystring: LINK_QUERY } },
+      { ...tokenInUrl, ...checked, schema: { querystring: LINK_QUERY, response: PAGES } },
       async (req, reply) => {
         reply.headers(PAGE_HEADERS);
         if (req.validationError) return reply.code(400).send(resetLinkBrokenPage());
@@ -75,7 +80,10 @@ export async function registerResetRoutes(
 
     scope.get(
       '/auth/fonts/:file',
-      { validatorCompiler: TypeBoxValidatorCompiler, schema: { params: FONT_PARAMS } },
+      {
+        validatorCompiler: TypeBoxValidatorCompiler,
+        schema: { params: FONT_PARAMS, response: { 200: BYTES, 404: ERROR_BODY } },
+      },
       async (req, reply) => {
         const font = resetPageFont(req.params.file);
         if (!font) return reply.code(404).send({ error: 'not_found', message: 'No such font' });
@@ -88,7 +96,7 @@ export async function registerResetRoutes(
 
     scope.post(
       '/auth/password-reset',
-      { ...checked, schema: { body: RESET_FORM } },
+      { ...checked, schema: { body: RESET_FORM, response: PAGES } },
       async (req, reply) => {
         reply.headers(PAGE_HEADERS);
         if (req.validationError) return reply.code(400).send(resetLinkBrokenPage());

@@ -9,6 +9,12 @@ import { kzPrivateApiCall } from './kz_private_api_call.js';
 
 /** Every call's body: `{"data": …}`, whatever the function makes of the data. */
 const CALL_BODY = Type.Object({ data: Type.Unknown() });
+/** A call's answer: `{"result": …}`, whatever the function answered, passed on whole. */
+const CALL_RESULT = Type.Object({ result: Type.Unknown() });
+/** A refused or failed call, in the callable protocol's words. */
+const CALL_ERROR = Type.Object({
+  error: Type.Object({ status: Type.String(), message: Type.String(), details: Type.Unknown() }),
+});
 const CALL_BODY_MESSAGE = 'The request body must be {"data": ...}';
 
 /** Mounts /functions/v1: the callable protocol over the registered functions. */
@@ -34,7 +40,12 @@ export async function registerFunctions(app: FastifyInstance, ctx: AppContext): 
       const named = (name: string) =>
         Object.hasOwn(functions, name) ? functions[name] : undefined;
       const route = {
-        schema: { params: Type.Object({ name: Type.String() }), body: CALL_BODY },
+        // A streamed call writes its events itself; these describe the JSON form.
+        schema: {
+          params: Type.Object({ name: Type.String() }),
+          body: CALL_BODY,
+          response: { 200: CALL_RESULT, '4xx': CALL_ERROR, '5xx': CALL_ERROR },
+        },
         // An unknown name is told as such whatever the body: before the body is checked.
         preValidation: async (req: FastifyRequest<{ Params: { name: string } }>) => {
           if (!named(req.params.name)) {

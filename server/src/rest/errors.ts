@@ -1,7 +1,17 @@
+import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { DbUnavailableError, isDiskFull } from '../db/unavailable.js';
 import { unavailableAnswer } from '../db/outage.js';
 import { HttpError } from '../errors.js';
+
+const textOrNull = Type.Union([Type.String(), Type.Null()]);
+/** A refusal in PostgREST's shape, as the routes beside the table API declare it. */
+export const REST_ERROR_BODY = Type.Object({
+  code: Type.String(),
+  message: Type.String(),
+  details: textOrNull,
+  hint: textOrNull,
+});
 
 /** An error in PostgREST's shape: `{code, message, details, hint}` with its status. */
 export class RestError extends Error {

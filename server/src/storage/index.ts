@@ -8,6 +8,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { AppContext } from '../context.js';
 import { errorRung } from '../error_ladder.js';
 import { HttpError } from '../errors.js';
+import { BYTES, ERROR_BODY, NO_BODY } from '../http_schemas.js';
 import { storageNote, tooLarge } from './service.js';
 
 const OBJECT_PREFIX = '/storage/v1/object/';
@@ -65,7 +66,10 @@ export async function registerStorage(app: FastifyInstance, ctx: AppContext): Pr
       // A link without its token (or with two) is told apart from a wrong one by nothing.
       const download = {
         logLevel: 'warn',
-        schema: { querystring: DOWNLOAD_QUERY },
+        schema: {
+          querystring: DOWNLOAD_QUERY,
+          response: { 200: BYTES, 304: NO_BODY, '4xx': ERROR_BODY, '5xx': ERROR_BODY },
+        },
         validatorCompiler: TypeBoxValidatorCompiler,
         attachValidation: true,
       } as const;
