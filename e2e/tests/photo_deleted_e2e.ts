@@ -39,10 +39,15 @@ test.describe('a photo deleted from storage', () => {
     await page.goto('/prompts');
     const card = page.getByRole('article', { name: 'Prompt N° 1' });
     await expect(card.getByRole('img', { name: DELETED })).toHaveText(DELETED);
+    // The photo's button is named for what it shows, and opens nothing.
+    await expect(card.getByRole('button', { name: DELETED })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
 
     await card.getByRole('button', { name: '> Ask another question <' }).click();
     await expect(page).toHaveURL(/\/generator2/);
-    await expect(page.getByRole('img', { name: DELETED })).toBeVisible();
+    await expect(page.getByRole('button', { name: DELETED })).toHaveText(DELETED);
     const asked = fakeModel.requests.length;
     fakeModel.answerWith('Nobody should be asked.');
     await page.getByRole('textbox', { name: 'Ask me anything ...' }).fill('And now?');
@@ -57,7 +62,9 @@ test.describe('a photo deleted from storage', () => {
     await page.getByRole('button', { name: 'Add a photo' }).click();
     const sheet = page.getByRole('dialog', { name: 'Upload Image' });
     await expect(sheet).toBeVisible();
-    await expect(sheet.getByRole('img', { name: DELETED })).toBeVisible();
+    await expect(sheet.getByRole('button', { name: `Earlier photo 1: ${DELETED}` })).toHaveText(
+      DELETED,
+    );
     await expect(sheet.getByRole('button', { name: 'Upload a new image' })).toBeVisible();
   });
 });

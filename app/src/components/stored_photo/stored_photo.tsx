@@ -7,16 +7,21 @@ export const PHOTO_DELETED_TEXT = 'This photo was deleted';
 
 /**
  * A photo of our storage. When it fails to load, the server is asked whether it still has it:
- * a deleted photo's place says so in words, rather than showing a broken picture.
+ * a deleted photo's place says so in words, rather than showing a broken picture, and
+ * `onGone` tells the control around it (whose name a screen reader hears instead).
  */
 export function StoredPhoto(
-  props: ImgHTMLAttributes<HTMLImageElement> & { src: string; alt: string },
+  props: ImgHTMLAttributes<HTMLImageElement> & {
+    src: string;
+    alt: string;
+    onGone?: (src: string) => void;
+  },
 ): React.JSX.Element {
   const { api } = useAppServices();
   const theme = useTheme();
   // The source found gone: another source is shown again as a picture.
   const [gone, setGone] = useState<string | undefined>(undefined);
-  const { src, onError, style, ...img } = props;
+  const { src, onError, onGone, style, ...img } = props;
   if (gone === src) {
     return (
       <span
@@ -45,7 +50,9 @@ export function StoredPhoto(
       onError={(e) => {
         onError?.(e);
         void isPhotoGone(api, src).then((yes) => {
-          if (yes) setGone(src);
+          if (!yes) return;
+          setGone(src);
+          onGone?.(src);
         });
       }}
     />

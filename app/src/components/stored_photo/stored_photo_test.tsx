@@ -38,16 +38,21 @@ describe('StoredPhoto', () => {
   ])('%s', async (_name, src, answer, deleted) => {
     setAppConfig({ apiBase: BASE });
     const api = vi.fn(answer);
-    renderWithServices(<StoredPhoto src={src} alt="Your photo" />, { api: api as typeof fetch });
+    const onGone = vi.fn();
+    renderWithServices(<StoredPhoto src={src} alt="Your photo" onGone={onGone} />, {
+      api: api as typeof fetch,
+    });
     await act(async () => void fireEvent.error(screen.getByRole('img', { name: 'Your photo' })));
     if (deleted) {
       expect(screen.getByRole('img', { name: PHOTO_DELETED_TEXT }).textContent).toBe(
         PHOTO_DELETED_TEXT,
       );
       expect(api).toHaveBeenCalledWith(src, expect.objectContaining({ method: 'HEAD' }));
+      expect(onGone).toHaveBeenCalledWith(src);
     } else {
       expect(screen.getByRole('img', { name: 'Your photo' })).toBeTruthy();
       expect(screen.queryByText(PHOTO_DELETED_TEXT)).toBeNull();
+      expect(onGone).not.toHaveBeenCalled();
     }
     if (!src.startsWith(BASE)) expect(api).not.toHaveBeenCalled();
   });

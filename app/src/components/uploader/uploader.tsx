@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { useAppState } from '../../app_state';
 import { useAppServices } from '../../app_services';
 import { currentUserUid } from '../../auth/current_user';
@@ -7,7 +8,7 @@ import { useModel } from '../../shell/view_model';
 import { override, textStyle, useTheme } from '../../ui/theme';
 import { Button } from '../../ui/button';
 import { Spinner } from '../../ui/spinner';
-import { StoredPhoto } from '../stored_photo/stored_photo';
+import { PHOTO_DELETED_TEXT, StoredPhoto } from '../stored_photo/stored_photo';
 import { useOnline } from '../../shell/app_notices';
 import { ServerReachNote } from '../../shell/server_reach_note';
 import { useRebuildQuery } from '../../shell/use_rebuild_query';
@@ -27,6 +28,8 @@ export function Uploader(): React.JSX.Element {
   const uid = currentUserUid();
   const earlier = useRebuildQuery(() => queryEarlierPhotos(tables, uid));
   const rows = earlier.data ?? [];
+  // Earlier photos found deleted from storage: shown as such, and not offered.
+  const [gone, setGone] = useState<ReadonlySet<string>>(() => new Set());
 
   return (
     <div
@@ -93,8 +96,15 @@ export function Uploader(): React.JSX.Element {
               <li key={`${row.data['id'] as string}-${i}`}>
                 <button
                   type="button"
-                  aria-label={`Earlier photo ${i + 1}`}
+                  aria-label={
+                    gone.has(row.image ?? '')
+                      ? `Earlier photo ${i + 1}: ${PHOTO_DELETED_TEXT}`
+                      : `Earlier photo ${i + 1}`
+                  }
+                  aria-disabled={gone.has(row.image ?? '') || undefined}
                   onClick={() => {
+                    // A deleted photo cannot be asked about.
+                    if (gone.has(row.image ?? '')) return;
                     model.chooseEarlier(row.image ?? '');
                     close();
                   }}
@@ -114,6 +124,7 @@ export function Uploader(): React.JSX.Element {
                     src={row.image ?? ''}
                     alt=""
                     loading="lazy"
+                    onGone={(src) => setGone((was) => new Set(was).add(src))}
                     style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
                   />
                 </button>

@@ -4,7 +4,8 @@ import { formatDate, truncateChars } from '../../util/util';
 import { Icon } from '../../ui/icon';
 import { APP_LOCALE } from '../../shell/locale';
 import type { HistoryEntry } from '../../backend/queries/history';
-import { StoredPhoto } from '../../components/stored_photo/stored_photo';
+import { useState } from 'react';
+import { PHOTO_DELETED_TEXT, StoredPhoto } from '../../components/stored_photo/stored_photo';
 import { AnswerMarkdown } from '../../ui/markdown/answer_markdown';
 
 /** The date of a card: "yMMMd" in the app's language, at most 16 characters, no ellipsis. */
@@ -24,6 +25,8 @@ export function PromptCard(props: {
   const theme = useTheme();
   const { entry, number } = props;
   const answer = entry.answer ? entry.answer : 'answer';
+  const [goneImage, setGoneImage] = useState<string | undefined>(undefined);
+  const gone = entry.image !== undefined && goneImage === entry.image;
   return (
     <article
       className="kz-prompt-card"
@@ -84,9 +87,10 @@ export function PromptCard(props: {
       />
       <button
         type="button"
-        aria-label="Open photo"
+        aria-label={gone ? PHOTO_DELETED_TEXT : 'Open photo'}
+        aria-disabled={gone || undefined}
         data-hero-tag={entry.id}
-        onClick={props.onOpenPhoto}
+        onClick={gone ? undefined : props.onOpenPhoto}
         disabled={!entry.image}
         style={{
           width: '100%',
@@ -104,6 +108,7 @@ export function PromptCard(props: {
             src={entry.image}
             alt=""
             decoding="async"
+            onGone={setGoneImage}
             style={{ width: '100%', height: 200, objectFit: 'cover', display: 'block' }}
           />
         )}
