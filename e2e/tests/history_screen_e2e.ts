@@ -45,7 +45,8 @@ async function askOnQuestionScreen(page: Page, question: string, answer: string)
   const box = page.getByRole('textbox', { name: 'Ask me anything ...' });
   await box.fill(question);
   await page.getByRole('button', { name: 'Send' }).click();
-  await expect(page.getByRole('region', { name: 'Answer' })).toContainText(answer);
+  // The newest answer ends the conversation.
+  await expect(page.getByRole('region', { name: 'Answer' }).last()).toContainText(answer);
 }
 
 test.describe('prompt history', () => {

@@ -202,7 +202,8 @@ async function uploadPhoto(page: Page, photo?: Buffer): Promise<string> {
 }
 
 const question = (page: Page) => page.getByRole('textbox', { name: 'Ask me anything ...' });
-const answer = (page: Page) => page.getByRole('region', { name: 'Answer' });
+// The newest answer: a conversation shows every answer about the photo, oldest first.
+const answer = (page: Page) => page.getByRole('region', { name: 'Answer' }).last();
 
 async function ask(page: Page, text: string): Promise<void> {
   await question(page).fill(text);

@@ -112,19 +112,20 @@ function speechFailureText(error?: string): string {
 const waiting = new Set<(spoken: boolean) => unknown>();
 
 /**
- * Speaks the app state's `tts`. True when the engine finished it, false when it was cut
+ * Speaks `answer`, by default the app state's `tts` (the last answer). True when the engine finished it, false when it was cut
  * off (by `stopTalkToMe` or a newer call), failed, or never reported anything in time; in
  * the last two cases `onFailed` gets the text that tells the user so.
  */
 export async function talkToMe(
   speech: SpeechServices,
   onFailed?: (message: string) => void,
+  answer: string = AppState.instance.tts,
 ): Promise<boolean> {
   const output = speech.createOutput();
   await output.setLanguage('en-US');
   await output.setVolume(1.0);
   // Read as words: the Markdown marks of an answer are not to be spoken.
-  const text = answerPlainText(AppState.instance.tts, 'speech');
+  const text = answerPlainText(answer, 'speech');
   return new Promise<boolean>((resolve) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const finish = (spoken: boolean) => {

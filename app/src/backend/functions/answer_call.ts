@@ -56,7 +56,14 @@ export const AnswerCall = {
     if (cutOff) return { response, cutOff: true, partial: soFar };
     let failure = outcome.failure;
     if (!failure && !response.succeeded) failure = failureOfResult(response);
-    return { response, cutOff: false, partial: soFar, ...(failure ? { failure } : {}) };
+    const recordedId = recordedIdOf(outcome.result);
+    return {
+      response,
+      cutOff: false,
+      partial: soFar,
+      ...(failure ? { failure } : {}),
+      ...(recordedId !== undefined && !failure ? { recordedId } : {}),
+    };
   },
 };
 
@@ -85,6 +92,14 @@ export interface AnswerCallOutcome {
   /** The answer broke off; `partial` is what had come. */
   cutOff: boolean;
   partial: string;
+  /** The id of the history row the server recorded the answer in. */
+  recordedId?: number;
+}
+
+/** The id of the history row a result says the answer was recorded in. */
+function recordedIdOf(result: unknown): number | undefined {
+  const id = (result as { row?: { id?: unknown } } | null | undefined)?.row?.id;
+  return typeof id === 'number' && Number.isSafeInteger(id) ? id : undefined;
 }
 
 /**

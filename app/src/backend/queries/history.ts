@@ -78,6 +78,33 @@ export async function queryHistory(
   }
 }
 
+/**
+ * The conversation about one photo: the user's entries that show it, oldest first. The photo's
+ * URL names the conversation, as it does for the server when it hands the model the earlier turns.
+ */
+export function queryConversation(
+  tables: PostgrestClient,
+  uid: string,
+  image: string,
+): Promise<HistoryEntry[]> {
+  return new CommunityPromptsTable(tables)
+    .queryRows((q) =>
+      q.eq('uid', uid).eq('Image', image).order('id', { ascending: true, nullsFirst: false }),
+    )
+    .then((rows) => rows.map(toHistoryEntry));
+}
+
+/** One entry of the user's history by its id; undefined when it is gone. */
+export function queryHistoryEntry(
+  tables: PostgrestClient,
+  uid: string,
+  id: number,
+): Promise<HistoryEntry | undefined> {
+  return new CommunityPromptsTable(tables)
+    .queryRows((q) => q.eq('uid', uid).eq('id', id).limit(1))
+    .then((rows) => (rows[0] ? toHistoryEntry(rows[0]) : undefined));
+}
+
 /** The rows of the user's earlier questions, whose photos the uploader offers again. */
 export function queryEarlierPhotos(
   tables: PostgrestClient,

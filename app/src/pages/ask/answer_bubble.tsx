@@ -12,6 +12,7 @@ import { AnswerMarkdown } from '../../ui/markdown/answer_markdown';
 import { answerPlainText, shownText } from '../../ui/markdown/answer_plain_text';
 import { offlineNote, useLiveAnswer, type LiveAnswer } from './live_answer';
 import { CUT_OFF_NOTE, showCopiedMessage } from './question_screen';
+import { answerLabel } from './thread';
 
 /** The assistant's side of the conversation: its figure, the answer and what to do with it. */
 export function AnswerBubble(props: {
@@ -23,8 +24,17 @@ export function AnswerBubble(props: {
   isSpeaking: boolean;
   onMute: () => Promise<void>;
   onReplay: () => Promise<void>;
+  /**
+   * The answer's place in a conversation of several, and the question it answers: the bubble
+   * and its buttons are named with them, so a screen reader tells one answer's from another's.
+   */
+  position?: number;
+  question?: string;
 }): React.JSX.Element {
   const theme = useTheme();
+  const n = props.position;
+  const region = n === undefined ? 'Answer' : answerLabel(n, props.question ?? '');
+  const which = n === undefined ? '' : ` ${n}`;
   const shareButton = useRef<HTMLSpanElement>(null);
   const live = useLiveAnswer(props.live);
   const shown = live.state === 'idle' ? props.answerText : live.text;
@@ -42,7 +52,7 @@ export function AnswerBubble(props: {
   return (
     <div style={{ display: 'flex', justifyContent: 'flex-start' }}>
       <section
-        aria-label="Answer"
+        aria-label={region}
         style={{ width: '80%', background: theme.primary, borderRadius: 12, padding: 10 }}
       >
         <div style={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between' }}>
@@ -73,10 +83,18 @@ export function AnswerBubble(props: {
             />
           )}
           <div style={{ display: 'flex', gap: 2 }}>
-            {button('volumeOff', 'Stop speaking and ask a follow-up', props.onMute)}
+            {button(
+              'volumeOff',
+              `Stop speaking and ask a follow-up${n === undefined ? '' : ` to answer ${n}`}`,
+              props.onMute,
+            )}
             {/* Not waited for: pressed again while speaking, it starts the answer over. */}
-            {button('volume', 'Read aloud', () => void props.onReplay())}
-            {button('copy', 'Copy answer', async () => {
+            {button(
+              'volume',
+              `Read aloud${n === undefined ? '' : ` answer ${n}`}`,
+              () => void props.onReplay(),
+            )}
+            {button('copy', `Copy answer${which}`, async () => {
               try {
                 // The text as the bubble shows it: the Markdown marks stay behind.
                 await copyToClipboard(shownText(shown));
@@ -87,7 +105,7 @@ export function AnswerBubble(props: {
               showCopiedMessage();
             })}
             <span ref={shareButton} style={{ display: 'inline-flex' }}>
-              {button('share', 'Share answer', async () => {
+              {button('share', `Share answer${which}`, async () => {
                 const outcome = await shareText(
                   answerPlainText(shown, 'share'),
                   elementBox(shareButton.current),

@@ -5,10 +5,12 @@ export class AskModel extends QuestionScreenBaseModel {
   showQuestion = false;
   showAnswer = false;
 
-  // The question bubble shows from the first send on, even one refused for empty fields.
+  // The question bubble shows from the first send on, even one refused for empty fields. A
+  // follow-up in a conversation keeps the focus where the user types the next one.
   override async send(): Promise<void> {
-    unfocusAll();
+    if (!this.isFollowUp) unfocusAll();
     this.showQuestion = true;
+    this.pending = true;
     this.refresh();
     await super.send();
   }

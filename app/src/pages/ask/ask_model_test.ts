@@ -459,6 +459,76 @@ describe('AskModel.send, answered as it is written', () => {
   });
 });
 
+describe('the conversation on screen', () => {
+  const answerWith = (content: string, recordedId?: number) => {
+    calls.ask.mockResolvedValueOnce(completion(content));
+    calls.script.current = recordedId === undefined ? {} : { outcome: { recordedId } };
+  };
+
+  it('adds each recorded answer to the photo’s conversation and asks for it again', async () => {
+    state().image = 'http://img/a.png';
+    const m = model('What is it?');
+    answerWith('A cat.', 41);
+    await m.send();
+    m.inputContentField!.text = 'What colour?';
+    answerWith('Black.', 42);
+    await m.send();
+    expect(m.answeredAbout('http://img/a.png').map((e) => [e.key, e.question, e.answer])).toEqual([
+      ['entry-41', 'What is it?', 'A cat.'],
+      ['entry-42', 'What colour?', 'Black.'],
+    ]);
+    expect(m.answeredAbout('http://img/b.png')).toEqual([]);
+    expect(m).toMatchObject({ pending: false, threadVersion: 2, lastRecordedId: 42 });
+  });
+
+  it('keeps a failed or cut-off question as the pending end of the conversation', async () => {
+    state().image = 'http://img/a.png';
+    const m = model('Anyone there?');
+    calls.ask.mockResolvedValueOnce(CallResponse.fromFunctionResult({ statusCode: 429 }));
+    await m.send();
+    expect(m.pending).toBe(true);
+    expect(m.pendingQuestion).toEqual({ text: 'Anyone there?', image: 'http://img/a.png' });
+    expect(m.answeredAbout('http://img/a.png')).toEqual([]);
+    expect(m.threadVersion).toBe(0);
+  });
+
+  it('reads each answer aloud by itself, and the talking figure stands in that bubble', async () => {
+    state().image = 'http://img/a.png';
+    state().readAnswersAloud = false;
+    const m = model('What is it?');
+    answerWith('A cat.', 41);
+    await m.send();
+    state().tts = 'The last answer.';
+    let finish!: (spoken: boolean) => void;
+    calls.talk.mockReturnValueOnce(new Promise((r) => (finish = r)));
+    const reading = m.replay({ key: 'entry-7', answer: 'An older answer.' });
+    expect(m).toMatchObject({ isSpeaking: true, speakingKey: 'entry-7' });
+    expect(calls.talk).toHaveBeenLastCalledWith(
+      expect.anything(),
+      expect.anything(),
+      'An older answer.',
+    );
+    finish(true);
+    await reading;
+    expect(m.isSpeaking).toBe(false);
+    // Without one, the last answer received, in the newest bubble.
+    await m.replay();
+    expect(calls.talk).toHaveBeenLastCalledWith(expect.anything(), expect.anything(), undefined);
+    expect(m.speakingKey).toBe('entry-41');
+  });
+
+  it('leaves a next question typed while the answer came in the field', async () => {
+    state().image = 'http://img/a.png';
+    const m = model('What is it?');
+    calls.ask.mockImplementationOnce(async () => {
+      m.inputContentField!.text = 'And the colour?';
+      return completion('A cat.');
+    });
+    await m.send();
+    expect(m.inputContentField!.text).toBe('And the colour?');
+  });
+});
+
 describe('FollowUpModel', () => {
   it('shows the given answer, starts with an empty field, and asks a follow-up about its photo', async () => {
     state().image = 'http://img/old.png';

@@ -1,30 +1,89 @@
+import { useEffect, useRef } from 'react';
 import { AppState, useAppState } from '../../app_state';
 import { useAppServices } from '../../app_services';
+import { currentUserUid } from '../../auth/current_user';
+import { queryHistoryEntry } from '../../backend/queries/history';
 import { useModel } from '../../shell/view_model';
 import { MotionImage } from '../../ui/motion_image';
 import { override, textStyle, useTheme } from '../../ui/theme';
-import { useRouter } from '../../shell/nav/use_router';
+import { CONVERSATION_MEMO } from '../../shell/nav/route_table';
+import { useRouteEntry, useRouter } from '../../shell/nav/use_router';
 import { useAfterFirstFrame, useScreenView } from '../../shell/screen_lifecycle';
-import { AnswerBubble } from './answer_bubble';
+import { useRebuildQuery } from '../../shell/use_rebuild_query';
 import { AskModel } from './ask_model';
-import { PhotoPreview } from './photo_preview';
-import { QuestionBubble } from './question_bubble';
+import { ConversationThread } from './conversation_thread';
 import { PLACEHOLDER_TEXT } from './question_screen';
 import { QuestionScreenLayout } from './question_screen_layout';
+import type { ThreadExchange } from './thread';
 
-/** The question screen: upload a photo, ask about it, hear the answer. */
-export function AskPage(): React.JSX.Element {
+/**
+ * The question screen: upload a photo, ask about it, hear the answer. `entry` is a history
+ * entry of the conversation its browser entry showed before a reload; `pickPhoto` opens the
+ * photo pick at once (a new conversation).
+ */
+export function AskPage(props: {
+  entry?: number | undefined;
+  pickPhoto?: boolean;
+}): React.JSX.Element {
   const services = useAppServices();
   const model = useModel(() => new AskModel(services));
   useScreenView('Generator');
-  // A newly opened question screen always starts from the placeholder.
+  const restoring = useRef(props.entry);
+  // A newly opened question screen starts from the placeholder; a reloaded one, with the
+  // conversation it showed.
   useAfterFirstFrame(() => {
-    AppState.instance.imageUploaded = false;
+    if (restoring.current === undefined) AppState.instance.imageUploaded = false;
     model.refresh();
   });
   const state = useAppState();
   const theme = useTheme();
   const router = useRouter();
+  const routeEntry = useRouteEntry();
+  const uid = currentUserUid();
+
+  const restored = useRebuildQuery(
+    () =>
+      restoring.current !== undefined && uid
+        ? queryHistoryEntry(services.tables, uid, restoring.current)
+        : Promise.resolve(undefined),
+    `${uid}:${restoring.current ?? ''}`,
+  );
+  useEffect(() => {
+    if (restoring.current === undefined || !restored.loaded) return;
+    restoring.current = undefined;
+    const image = restored.data?.image;
+    AppState.instance.update(() => {
+      const app = AppState.instance;
+      if (image) app.image = image;
+      app.imageUploaded = !!image;
+    });
+  }, [restored]);
+
+  // The browser entry keeps the conversation on screen, for a reload to show it again; a new
+  // photo is a new conversation, which a reload would not find before its first answer.
+  const rememberedImage = useRef<string | undefined>(undefined);
+  const lastId = model.lastRecordedId;
+  useEffect(() => {
+    if (!routeEntry || lastId === undefined) return;
+    if (router.remember(routeEntry.key, { [CONVERSATION_MEMO]: String(lastId) })) {
+      rememberedImage.current = AppState.instance.image;
+    }
+  }, [lastId, routeEntry, router]);
+  useEffect(() => {
+    if (!routeEntry || rememberedImage.current === undefined) return;
+    if (rememberedImage.current === state.image) return;
+    if (router.remember(routeEntry.key, {})) rememberedImage.current = undefined;
+  }, [state.image, routeEntry, router]);
+
+  const followUp = async (exchange: ThreadExchange) => {
+    await model.mute();
+    await router.pushNamed('FollowUp', {
+      queryParameters: {
+        answer: exchange.answer,
+        entry: exchange.id === undefined ? undefined : String(exchange.id),
+      },
+    });
+  };
 
   const conversation = !state.imageUploaded ? (
     <div
@@ -55,28 +114,21 @@ export function AskPage(): React.JSX.Element {
       </p>
     </div>
   ) : (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-      {state.image !== '' && <PhotoPreview url={state.image} />}
-      {model.showQuestion && <QuestionBubble onAvatarTap={() => model.sideMenu.openDrawer()} />}
-      {model.showAnswer && (
-        <AnswerBubble
-          answerText={model.answerText}
-          live={model.liveAnswer}
-          offlineModel={model.offlineModel}
-          isSpeaking={model.isSpeaking}
-          onReplay={() => model.replay()}
-          onMute={async () => {
-            await model.mute();
-            await router.pushNamed('FollowUp', {
-              queryParameters: { answer: model.answerText },
-            });
-          }}
-        />
-      )}
-    </div>
+    <ConversationThread
+      model={model}
+      image={state.image}
+      showPending={model.showQuestion && model.pending}
+      onAvatarTap={() => model.sideMenu.openDrawer()}
+      onMute={followUp}
+    />
   );
 
   return (
-    <QuestionScreenLayout model={model} label="Ask about a photo" conversation={conversation} />
+    <QuestionScreenLayout
+      model={model}
+      label="Ask about a photo"
+      conversation={conversation}
+      pickPhotoOnOpen={props.pickPhoto === true}
+    />
   );
 }

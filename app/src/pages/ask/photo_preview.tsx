@@ -2,7 +2,11 @@ import { useState } from 'react';
 import { PHOTO_DELETED_TEXT, StoredPhoto } from '../../components/stored_photo/stored_photo';
 import { openExpandedImageView } from '../../ui/expanded_image';
 
-/** The question's photo, 80 high; a tap opens it full screen (a deleted one says so instead). */
+/**
+ * The conversation's photo across the whole width, whole (not cropped) and at most about a
+ * third of a phone's height, so the answers below stay in view; a tap opens it full screen (a
+ * deleted one says so instead).
+ */
 export function PhotoPreview(props: { url: string }): React.JSX.Element {
   const [goneUrl, setGoneUrl] = useState<string | undefined>(undefined);
   const gone = goneUrl === props.url;
@@ -15,15 +19,15 @@ export function PhotoPreview(props: { url: string }): React.JSX.Element {
         if (!gone) void openExpandedImageView(props.url, { tag: props.url, alt: 'Your photo' });
       }}
       style={{
-        display: 'block',
+        display: 'flex',
+        justifyContent: 'center',
         width: '100%',
-        height: 80,
         padding: 0,
         border: 'none',
         borderRadius: 12,
         overflow: 'hidden',
         background: 'transparent',
-        cursor: 'pointer',
+        cursor: gone ? 'default' : 'zoom-in',
         flexShrink: 0,
       }}
     >
@@ -32,10 +36,12 @@ export function PhotoPreview(props: { url: string }): React.JSX.Element {
         alt="Your photo"
         onGone={setGoneUrl}
         style={{
-          width: '100%',
-          height: '100%',
-          objectFit: 'cover',
           display: 'block',
+          maxWidth: '100%',
+          // Sized before it loads, so the thread below does not jump when it arrives.
+          height: 'min(36vh, 320px)',
+          objectFit: 'contain',
+          borderRadius: 12,
           viewTransitionName: 'kz-photo',
         }}
       />

@@ -2,14 +2,22 @@ import { useAppState } from '../../app_state';
 import { override, textStyle, useTheme } from '../../ui/theme';
 import { UserAvatar } from './user_avatar';
 
-/** The user's side of the conversation: the question being asked. */
-export function QuestionBubble(props: { onAvatarTap: () => void }): React.JSX.Element {
+/**
+ * The user's side of the conversation: a question asked, or (without `question`) the one being
+ * asked, which follows the app state's `question` as it is typed or dictated.
+ */
+export function QuestionBubble(props: {
+  onAvatarTap: () => void;
+  question?: string;
+  /** The bubble's name; "Your question" when it stands alone. */
+  label?: string;
+}): React.JSX.Element {
   const state = useAppState();
   const theme = useTheme();
   return (
     <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
       <section
-        aria-label="Your question"
+        aria-label={props.label ?? 'Your question'}
         style={{
           width: '80%',
           background: theme.primaryBackground,
@@ -34,7 +42,7 @@ export function QuestionBubble(props: { onAvatarTap: () => void }): React.JSX.El
             overflowWrap: 'anywhere',
           }}
         >
-          {state.question}
+          {props.question ?? state.question}
         </p>
       </section>
     </div>

@@ -28,6 +28,7 @@ import {
   showFailureMessage,
 } from './question_screen';
 import type { QuestionScreenModel } from './question_screen_model';
+import { entryKey, PENDING_KEY, type ThreadExchange } from './thread';
 
 /**
  * Removes the keyboard focus from whatever text field holds it (which closes the on-screen
@@ -74,6 +75,25 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
   offlineModel: string | null = null;
   /** The answer being spoken as it arrives; gone once it has been spoken or cut off. */
   private along: SpeechAlong | undefined;
+  /** The bubble whose answer `along` speaks. */
+  private alongKey: string | undefined;
+  /** The exchanges answered on this screen, with their photos, oldest first. */
+  private answered: { image: string; exchange: ThreadExchange }[] = [];
+  /**
+   * A question was asked (or refused) and is not answered yet; its bubble ends the thread, with
+   * the answer while it arrives or what came of one cut off.
+   */
+  pending = false;
+  /** The pending question once sent, and its photo; before that the bubble follows `question`. */
+  pendingQuestion: { text: string; image: string } | undefined;
+  /** The bubble the talking figure stands in while `isSpeaking`. */
+  speakingKey: string | undefined;
+  /** Raised when the server has recorded an answer, so the conversation is read again. */
+  threadVersion = 0;
+  /** The history entry of the last answer the server recorded for this screen. */
+  lastRecordedId: number | undefined;
+  /** How many exchanges the conversation on screen holds (the view tells). */
+  threadLength = 0;
   readonly leftMenu = new DrawerState();
   readonly sideMenu = new DrawerState();
 
@@ -96,6 +116,16 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
     this.sideMenuModel.dispose();
     this.inputContentFocus?.dispose();
     this.inputContentField?.dispose();
+  }
+
+  /** The exchanges answered on this screen about `image`, oldest first. */
+  answeredAbout(image: string): ThreadExchange[] {
+    return this.answered.filter((a) => a.image === image).map((a) => a.exchange);
+  }
+
+  /** Whether the next question follows earlier ones about the photo on screen. */
+  get isFollowUp(): boolean {
+    return this.threadLength > 0;
   }
 
   /** Called once an answer has come, before the screen is rebuilt with it. */
@@ -146,6 +176,10 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
     const state = AppState.instance;
     this.liveAnswer.clear();
     this.offlineModel = null;
+    this.pending = true;
+    this.pendingQuestion = { text: question, image };
+    // What the field held when asked: a next question typed while this one is answered stays.
+    const asked = textOf(this.inputContentField);
     // Switched off for people whose screen reader reads the answer already.
     const aloud = state.readAnswersAloud;
     let along: SpeechAlong | undefined;
@@ -165,7 +199,9 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
           arriving = true;
           if (aloud) {
             along = this.along = speakAlong(this.services.speech, this.speechFailed);
+            this.alongKey = PENDING_KEY;
             this.isSpeaking = true;
+            this.speakingKey = PENDING_KEY;
           }
           this.answerArrived();
           this.refresh();
@@ -203,6 +239,25 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
       this.answerText = answer;
       this.offlineModel = offlineModelOf(this.answerResponse);
       this.answerArrived();
+      // The answer joins the conversation in the same rebuild that ends the pending one, so the
+      // bubble does not blink while the conversation is read again.
+      const id = outcome.recordedId;
+      const exchange: ThreadExchange = {
+        key: id === undefined ? `answered-${this.answered.length}` : entryKey(id),
+        id,
+        question,
+        answer,
+        offlineModel: this.offlineModel,
+      };
+      this.answered = [...this.answered, { image, exchange }];
+      this.pending = false;
+      this.pendingQuestion = undefined;
+      if (this.alongKey === PENDING_KEY) this.alongKey = exchange.key;
+      if (this.speakingKey === PENDING_KEY) this.speakingKey = exchange.key;
+      if (id !== undefined) {
+        this.threadVersion++;
+        this.lastRecordedId = id;
+      }
       this.liveAnswer.clear();
       this.isDictating = false;
       this.refresh();
@@ -213,12 +268,13 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
       this.refresh();
       if (aloud) {
         this.isSpeaking = true;
+        this.speakingKey = exchange.key;
         this.refresh();
         along?.finish(answer);
         this.sendResult = await this.spoken(along);
         this.refresh();
       }
-      this.inputContentField?.clear();
+      if (textOf(this.inputContentField) === asked) this.inputContentField?.clear();
       this.refresh();
     } else {
       showFailureMessage(
@@ -235,7 +291,10 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
     const result = along
       ? await along.result
       : await talkToMe(this.services.speech, this.speechFailed);
-    if (this.along === along) this.along = undefined;
+    if (this.along === along) {
+      this.along = undefined;
+      this.alongKey = undefined;
+    }
     if (result) this.isSpeaking = false;
     return result;
   }
@@ -281,16 +340,20 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
     this.refresh();
   }
 
-  /** Reads the answer aloud from its beginning, also when it is being read already. */
-  async replay(): Promise<void> {
-    if (this.along) {
+  /**
+   * Reads an answer aloud from its beginning, also when it is being read already: `exchange`'s,
+   * or without one the last answer received (the app state's `tts`).
+   */
+  async replay(exchange?: Pick<ThreadExchange, 'key' | 'answer'>): Promise<void> {
+    if (this.along && (exchange === undefined || exchange.key === this.alongKey)) {
       // Still arriving: its speech starts over and goes on with what comes.
       this.along.restart();
       return;
     }
     this.isSpeaking = true;
+    this.speakingKey = exchange?.key ?? this.answered[this.answered.length - 1]?.exchange.key;
     this.refresh();
-    this.replayResult = await talkToMe(this.services.speech, this.speechFailed);
+    this.replayResult = await talkToMe(this.services.speech, this.speechFailed, exchange?.answer);
     if (this.replayResult) this.isSpeaking = false;
     this.refresh();
   }

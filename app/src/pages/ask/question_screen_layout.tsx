@@ -1,4 +1,4 @@
-import { useRef, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useRef, type MouseEvent, type ReactNode } from 'react';
 import { useAppServices } from '../../app_services';
 import { currentUserUid } from '../../auth/current_user';
 import { queryUserRow } from '../../backend/queries/users';
@@ -33,6 +33,8 @@ export function QuestionScreenLayout(props: {
   model: QuestionScreenModel;
   label: string;
   conversation: ReactNode;
+  /** Opens the photo pick once the screen is shown (a new conversation starts there). */
+  pickPhotoOnOpen?: boolean;
 }): React.JSX.Element {
   const { model } = props;
   const theme = useTheme();
@@ -54,7 +56,14 @@ export function QuestionScreenLayout(props: {
     await openSheet(<div onClick={backgroundTap}>{content}</div>, { label });
     model.refresh();
   };
-  model.addPhoto = () => void showInSheet(<Uploader />, 'Upload Image');
+  const openUploader = () => showInSheet(<Uploader />, 'Upload Image');
+  model.addPhoto = () => void openUploader();
+  const picked = useRef(false);
+  useEffect(() => {
+    if (!props.pickPhotoOnOpen || picked.current || !userRow.loaded) return;
+    picked.current = true;
+    void openUploader();
+  });
   const openSideMenu = () => {
     model.leftMenu.closeDrawer();
     model.sideMenu.openDrawer();
@@ -131,15 +140,16 @@ export function QuestionScreenLayout(props: {
               field={field}
               clearVisible={textOf(field) !== ''}
               onSubmit={() => {
-                // As if Send was pressed: its spinner shows and the focus waits there.
-                sendButton.current?.focus();
+                // As if Send was pressed: its spinner shows. A first question's focus waits on
+                // Send; a follow-up's stays in the field, where the next one is typed.
+                if (!model.isFollowUp) sendButton.current?.focus();
                 sendButton.current?.click();
               }}
             />
           )}
         </div>
         <ActionRow
-          onImage={() => showInSheet(<Uploader />, 'Upload Image')}
+          onImage={openUploader}
           onDictate={() => model.dictate()}
           onSend={() => model.send()}
           sendRef={sendButton}

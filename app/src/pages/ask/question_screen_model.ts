@@ -18,6 +18,8 @@ export interface QuestionScreenModel extends ViewModel {
   readonly leftMenu: DrawerState;
   readonly sideMenu: DrawerState;
   readonly backgroundFocus: FocusTarget;
+  /** The next question follows earlier ones about the photo on screen. */
+  readonly isFollowUp: boolean;
   send(): Promise<void>;
   dictate(): Promise<void>;
   editDictated(): void;

@@ -1,40 +1,98 @@
-import { useAppState } from '../../app_state';
+import { useEffect, useState } from 'react';
+import { AppState, useAppState } from '../../app_state';
 import { useAppServices } from '../../app_services';
+import { currentUserUid } from '../../auth/current_user';
+import { queryHistoryEntry } from '../../backend/queries/history';
 import { useModel } from '../../shell/view_model';
 import { useRouter } from '../../shell/nav/use_router';
 import { useAfterFirstFrame, useScreenView } from '../../shell/screen_lifecycle';
-import { AnswerBubble } from '../ask/answer_bubble';
-import { PhotoPreview } from '../ask/photo_preview';
-import { QuestionBubble } from '../ask/question_bubble';
+import { useRebuildQuery } from '../../shell/use_rebuild_query';
+import { Spinner } from '../../ui/spinner';
+import { useTheme } from '../../ui/theme';
+import { ConversationThread } from '../ask/conversation_thread';
+import { INITIAL_ANSWER_TEXT } from '../ask/question_screen';
 import { QuestionScreenLayout } from '../ask/question_screen_layout';
+import type { ThreadExchange } from '../ask/thread';
 import { FollowUpModel } from './follow_up_model';
 
-/** The follow-up screen: an earlier answer with its photo and question, and more questions. */
-export function FollowUpPage(props: { answer?: string | undefined }): React.JSX.Element {
+/**
+ * The follow-up screen: the conversation about a photo, and more questions about it. Opened at
+ * a history entry (`entry`), it shows that entry's conversation, found again after a reload;
+ * `focusEntry` gives that entry the focus. Opened with an answer alone, it shows the answer
+ * after the conversation of the app state's photo unless that holds it already.
+ */
+export function FollowUpPage(props: {
+  answer?: string | undefined;
+  entry?: number | undefined;
+  focusEntry?: boolean;
+}): React.JSX.Element {
   const services = useAppServices();
   const model = useModel(() => new FollowUpModel(services));
   useScreenView('Generator2');
   useAfterFirstFrame(() => model.open(props.answer));
   const state = useAppState();
+  const theme = useTheme();
   const router = useRouter();
+  const uid = currentUserUid();
+  const { entry } = props;
 
-  const conversation = (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-      <PhotoPreview url={state.image} />
-      <QuestionBubble onAvatarTap={() => model.sideMenu.openDrawer()} />
-      <AnswerBubble
-        answerText={model.answerText}
-        live={model.liveAnswer}
-        offlineModel={model.offlineModel}
-        isSpeaking={model.isSpeaking}
-        onReplay={() => model.replay()}
-        onMute={async () => {
-          await model.mute();
-          await router.pushNamed('FollowUp', { queryParameters: { answer: model.answerText } });
-        }}
-      />
-    </div>
+  // The entry names the photo, and so the conversation: a reload has no photo in the app state.
+  const opened = useRebuildQuery(
+    () =>
+      entry !== undefined && uid
+        ? queryHistoryEntry(services.tables, uid, entry)
+        : Promise.resolve(undefined),
+    `${uid}:${entry ?? ''}`,
   );
+  const entryImage = opened.data?.image;
+  useEffect(() => {
+    if (entryImage && AppState.instance.image !== entryImage) {
+      AppState.instance.update(() => (AppState.instance.image = entryImage));
+    }
+  }, [entryImage]);
+
+  // Taken as the screen opened: the question field writes the app state's `question` later on.
+  const [given] = useState<ThreadExchange | undefined>(() =>
+    entry === undefined
+      ? {
+          key: 'given',
+          id: undefined,
+          question: AppState.instance.question,
+          answer: props.answer ?? INITIAL_ANSWER_TEXT,
+          offlineModel: null,
+        }
+      : undefined,
+  );
+
+  const followUp = async (exchange: ThreadExchange) => {
+    await model.mute();
+    await router.pushNamed('FollowUp', {
+      queryParameters: {
+        answer: exchange.answer,
+        entry: exchange.id === undefined ? undefined : String(exchange.id),
+      },
+    });
+  };
+
+  const image = entryImage ?? state.image;
+  const conversation =
+    entry !== undefined && !opened.loaded && state.image === '' ? (
+      <div style={{ margin: 'auto' }}>
+        <Spinner size={50} color={theme.primary} />
+      </div>
+    ) : (
+      <ConversationThread
+        model={model}
+        image={image}
+        showPending={model.pending}
+        given={given}
+        givenOnlyAlone={props.answer === undefined}
+        focusEntry={entry}
+        takeFocus={props.focusEntry === true}
+        onAvatarTap={() => model.sideMenu.openDrawer()}
+        onMute={followUp}
+      />
+    );
 
   return (
     <QuestionScreenLayout model={model} label="Follow-up question" conversation={conversation} />

@@ -19,6 +19,7 @@ import { Spinner } from '../../ui/spinner';
 import { focusWithoutScroll } from '../../shell/nav/screen_focus';
 import { fadeTransition } from '../../shell/nav/transition';
 import { useIsCurrentPage, useRouter } from '../../shell/nav/use_router';
+import { FOCUS_ENTRY } from '../../shell/nav/route_table';
 import { useScreenView } from '../../shell/screen_lifecycle';
 import { copyToClipboard } from '../../platform/clipboard';
 import { visibleEntries, type NumberedEntry } from './history_list';
@@ -105,7 +106,14 @@ export function HistoryPage(): React.JSX.Element {
       appState.image = entry.image ?? '';
       appState.question = entry.question ?? '';
     });
-    void router.pushNamed('FollowUp', { queryParameters: { answer: entry.answer } });
+    // The conversation of that photo opens at this entry, which takes the focus.
+    void router.pushNamed('FollowUp', {
+      queryParameters: {
+        answer: entry.answer,
+        entry: entry.id === undefined ? undefined : String(entry.id),
+      },
+      extra: { [FOCUS_ENTRY]: true },
+    });
   };
 
   const renderCard = (e: NumberedEntry<HistoryEntry>) => (

@@ -1,6 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../../app_services';
+import { AppState } from '../../app_state';
+import { FOCUS_ENTRY } from '../../shell/nav/route_table';
+import { getRouter } from '../../shell/nav/use_router';
 import { renderWithServices } from '../../testing/render_with_services';
 import { installScreenEnv, removeScreenEnv, rowsResponse } from '../testing/screen_test_env';
 import { HistoryPage } from './history_page';
@@ -66,6 +69,20 @@ describe('HistoryPage', () => {
     expect(requests[0]).toContain('order=id.asc.nullslast');
     // a first window shorter than asked for is the whole history
     expect(requests).toHaveLength(1);
+  });
+
+  it('opens the conversation an entry belongs to, at that entry', async () => {
+    renderWithServices(<HistoryPage />, services);
+    await flush();
+    const second = screen.getAllByRole('article')[1]!;
+    fireEvent.click(within(second).getByRole('button', { name: '> Ask another question <' }));
+    await flush();
+    const top = getRouter().current!;
+    expect(top.route?.name).toBe('FollowUp');
+    expect(top.location).toBe('/generator2?answer=A+dog+on+a+sofa&entry=2');
+    // The entry takes the focus there: it is what the user chose.
+    expect(top.params.extra[FOCUS_ENTRY]).toBe(true);
+    expect(AppState.instance).toMatchObject({ image: rows[1]!.Image, question: 'And this?' });
   });
 
   it('filters by answer only after the typing pauses 2 s, keeping the numbers', async () => {

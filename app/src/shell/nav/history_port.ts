@@ -3,6 +3,11 @@ export interface HistoryPort {
   readonly state: unknown;
   readonly pathname: string;
   readonly search: string;
+  /**
+   * The page was loaded again (a reload, or back or forward to it after it was left): not a
+   * fresh visit, so the current entry's state belongs to what was on screen.
+   */
+  readonly reloaded?: boolean;
   pushState(state: unknown, url: string): void;
   replaceState(state: unknown, url: string): void;
   back(): void;
@@ -20,6 +25,12 @@ export function browserHistory(): HistoryPort {
     get search() {
       return window.location.search;
     },
+    get reloaded() {
+      // A visit of the same address keeps the entry's state too, but is a fresh start.
+      const nav = performance.getEntriesByType?.('navigation')[0] as
+        PerformanceNavigationTiming | undefined;
+      return nav?.type === 'reload' || nav?.type === 'back_forward';
+    },
     pushState: (s, url) => window.history.pushState(s, '', url),
     replaceState: (s, url) => window.history.replaceState(s, '', url),
     back: () => window.history.back(),
@@ -36,6 +47,16 @@ export interface HistoryState {
   pos: number;
   /** The entry held by an overlay (a bottom sheet), not by a page. */
   overlay?: true;
+  /** What the page asked to keep with its entry (`Router.remember`). */
+  memo?: Record<string, string>;
+}
+
+/** The values a page kept with a browser entry, when there are any. */
+export function memoOf(s: unknown): Record<string, string> {
+  if (!isHistoryState(s) || typeof s.memo !== 'object' || s.memo === null) return {};
+  const memo: Record<string, string> = {};
+  for (const [k, v] of Object.entries(s.memo)) if (typeof v === 'string') memo[k] = v;
+  return memo;
 }
 
 export function isHistoryState(s: unknown): s is HistoryState {

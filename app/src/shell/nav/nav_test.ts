@@ -202,6 +202,32 @@ describe('Router', () => {
     expect(router.current!.params.getParam(TRANSITION_INFO_KEY, ParamType.json)).toBeUndefined();
   });
 
+  it('keeps what a page remembers with its browser entry, for a reload but not a fresh visit', () => {
+    const { router, history } = start('/generator');
+    const ask = router.current!.key;
+    expect(router.remember(ask, { conversation: '7' })).toBe(true);
+    expect(history.url).toBe('/generator');
+    expect(history.state).toMatchObject({ kz: 1, memo: { conversation: '7' } });
+
+    // Pages other than the top one, and a top one under a sheet, keep nothing.
+    void router.pushNamed('History');
+    expect(router.remember(ask, { conversation: '8' })).toBe(false);
+    router.pop();
+    const closeSheet = router.pushOverlay(() => undefined);
+    expect(router.remember(ask, { conversation: '9' })).toBe(false);
+    closeSheet();
+
+    const reopened = (reloaded: boolean) => {
+      const again = Object.assign(history, { reloaded });
+      const next = new Router(table(), AppStateNotifier.instance, again);
+      next.start();
+      return next.current!.params.getParam<number>('conversation', ParamType.int);
+    };
+    // The same address visited afresh keeps the entry's state in the browser, but starts anew.
+    expect(reopened(true)).toBe(7);
+    expect(reopened(false)).toBeUndefined();
+  });
+
   it('pops on the browser back button and re-pushes on forward', () => {
     const { router, history } = start('/generator');
     void router.pushNamed('History');

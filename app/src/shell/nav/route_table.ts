@@ -22,12 +22,27 @@ export type RouteParams = {
   GuestProfile: NoParams;
   GuestLogin: NoParams;
   Onboarding: NoParams;
-  /** The answer shown above the follow-up question. */
-  FollowUp: { answer?: string | undefined };
+  /**
+   * The answer shown above the follow-up question, and the history entry whose conversation
+   * is shown (its id): the screen opens at that entry, and a reload finds the conversation again.
+   */
+  FollowUp: { answer?: string | undefined; entry?: string | undefined };
   Messages: NoParams;
 };
 
 export type RouteName = keyof RouteParams;
+
+/**
+ * Kept with the question screen's browser entry (`Router.remember`): a history entry of the
+ * conversation it shows, so that a reload shows that conversation again.
+ */
+export const CONVERSATION_MEMO = 'conversation';
+
+/** An extra of a navigation to the question screen: a new conversation, the photo pick open. */
+export const PICK_PHOTO = 'pickPhoto';
+
+/** An extra of a navigation to the follow-up screen: its `entry` takes the focus once shown. */
+export const FOCUS_ENTRY = 'focusEntry';
 
 /** The name a screen goes by in the window title (what a screen reader says on arrival). */
 export const ROUTE_TITLES: Readonly<Record<Exclude<RouteName, '_initialize'>, string>> = {

@@ -14,6 +14,7 @@ import type { AppStateNotifier } from './app_state_notifier';
 import {
   browserHistory,
   isHistoryState,
+  memoOf,
   type HistoryPort,
   type HistoryState,
 } from './history_port';
@@ -49,6 +50,10 @@ export type NavAction =
   { kind: 'push'; entry: RouteEntry } | { kind: 'pop'; entry: RouteEntry } | { kind: 'replace' };
 
 let keySeq = 0;
+
+function withMemo(state: HistoryState, memo: Record<string, string>): HistoryState {
+  return Object.keys(memo).length > 0 ? { ...state, memo } : state;
+}
 
 function buildLocation(path: string, query: Record<string, string>): string {
   const qs = new URLSearchParams(query).toString();
@@ -94,9 +99,11 @@ export class Router {
   start(): void {
     const st = this.history.state;
     const pos = isHistoryState(st) ? st.pos : 0;
-    const entry = this.entryForLocation(this.history.pathname + this.history.search, pos);
+    // A reload keeps the entry's state: what the page kept there comes back with it.
+    const memo = this.history.reloaded === true ? memoOf(st) : {};
+    const entry = this.entryForLocation(this.history.pathname + this.history.search, pos, memo);
     this.stack = [entry];
-    this.history.replaceState({ kz: 1, pos } satisfies HistoryState, entry.location);
+    this.history.replaceState(withMemo({ kz: 1, pos }, memo), entry.location);
     this.unlisten = this.history.onPopState((s) => this.onPopState(s));
     this.unsubscribeNotifier = this.notifier.subscribe(() => this.reevaluate());
     this.changed({ kind: 'replace' });
@@ -297,6 +304,21 @@ export class Router {
     });
   }
 
+  /**
+   * Keeps `memo` with the browser entry of the page `key`, for a reload or a later visit of
+   * that entry to hand back to the page (among its params' extra values); the address stays as
+   * it is. Only for the top page with no sheet over it (whose entry is the current one):
+   * false otherwise, and nothing is kept.
+   */
+  remember(key: string, memo: Record<string, string>): boolean {
+    const top = this.current;
+    if (!top || top.key !== key || this.overlays.length > 0) return false;
+    this.writeHistory(() =>
+      this.history.replaceState(withMemo({ kz: 1, pos: top.pos }, memo), top.location),
+    );
+    return true;
+  }
+
   /** Pops when a page can be popped; otherwise goes to "/". */
   safePop(): void {
     if (this.canPop()) this.pop();
@@ -327,7 +349,7 @@ export class Router {
     }
     const idx = this.stack.findLastIndex((e) => e.pos <= pos);
     if (idx < 0) {
-      const entry = this.entryForRevisit(pos);
+      const entry = this.entryForRevisit(pos, memoOf(state));
       for (const e of this.stack) e.complete(undefined);
       this.stack = [entry];
       this.changed({ kind: 'replace' });
@@ -352,19 +374,19 @@ export class Router {
       return;
     }
     if (pos > top.pos && !overlayEntry) {
-      const entry = this.entryForRevisit(pos);
+      const entry = this.entryForRevisit(pos, memoOf(state));
       this.stack = [...this.stack, entry];
       this.changed({ kind: 'replace' });
     }
   }
 
   /** The page of a browser entry the user went back or forward to; its address follows. */
-  private entryForRevisit(pos: number): RouteEntry {
+  private entryForRevisit(pos: number, memo: Record<string, string>): RouteEntry {
     const at = this.history.pathname + this.history.search;
-    const entry = this.entryForLocation(at, pos);
+    const entry = this.entryForLocation(at, pos, memo);
     if (entry.location !== at) {
       this.writeHistory(() =>
-        this.history.replaceState({ kz: 1, pos } satisfies HistoryState, entry.location),
+        this.history.replaceState(withMemo({ kz: 1, pos }, memo), entry.location),
       );
     }
     return entry;

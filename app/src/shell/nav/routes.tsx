@@ -6,7 +6,14 @@ import { use, type ComponentType } from 'react';
 import { currentUserIsGuest } from '../../auth/current_user';
 import type { AppStateNotifier } from './app_state_notifier';
 import type { HistoryPort } from './history_port';
-import { Route, type NavParams, type RouteName } from './route_table';
+import {
+  CONVERSATION_MEMO,
+  FOCUS_ENTRY,
+  PICK_PHOTO,
+  Route,
+  type NavParams,
+  type RouteName,
+} from './route_table';
 import { Router } from './router';
 import { ParamType } from './serialization_util';
 
@@ -114,7 +121,17 @@ export function appRoutes(notifier: AppStateNotifier): Route[] {
       path: '/',
       builder: () => (notifier.loggedIn ? <Loading.Component /> : <Login.Component />),
       routes: [
-        child('Ask', 'generator', () => <Ask.Component />, Ask.preload),
+        child(
+          'Ask',
+          'generator',
+          (p) => (
+            <Ask.Component
+              entry={p.getParam<number>(CONVERSATION_MEMO, ParamType.int)}
+              pickPhoto={p.extra[PICK_PHOTO] === true}
+            />
+          ),
+          Ask.preload,
+        ),
         child('History', 'prompts', () => <History.Component />, History.preload),
         child('Loading', 'loading', () => <Loading.Component />, Loading.preload),
         child('Login', 'login', () => <Login.Component />, Login.preload),
@@ -135,7 +152,13 @@ export function appRoutes(notifier: AppStateNotifier): Route[] {
         child(
           'FollowUp',
           'generator2',
-          (p) => <FollowUp.Component answer={p.getParam<string>('answer', ParamType.string)} />,
+          (p) => (
+            <FollowUp.Component
+              answer={p.getParam<string>('answer', ParamType.string)}
+              entry={p.getParam<number>('entry', ParamType.int)}
+              focusEntry={p.extra[FOCUS_ENTRY] === true}
+            />
+          ),
           FollowUp.preload,
         ),
         child('Messages', 'messages', () => <Messages.Component />, Messages.preload),

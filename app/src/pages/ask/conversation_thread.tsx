@@ -1,0 +1,250 @@
+import { Fragment, useEffect, useLayoutEffect, useRef } from 'react';
+import { useAppServices } from '../../app_services';
+import { AppState } from '../../app_state';
+import { currentUserUid } from '../../auth/current_user';
+import { queryConversation } from '../../backend/queries/history';
+import { PICK_PHOTO } from '../../shell/nav/route_table';
+import { useRouter } from '../../shell/nav/use_router';
+import { useRebuildQuery } from '../../shell/use_rebuild_query';
+import { Button } from '../../ui/button';
+import { override, textStyle, useTheme } from '../../ui/theme';
+import { AnswerBubble } from './answer_bubble';
+import { useLiveAnswer } from './live_answer';
+import { PhotoPreview } from './photo_preview';
+import { QuestionBubble } from './question_bubble';
+import type { QuestionScreenBaseModel } from './question_screen_base_model';
+import { entryKey, mergeThread, PENDING_KEY, questionLabel, type ThreadExchange } from './thread';
+
+export const THREAD_HEADING = 'Conversation about this photo';
+export const NEW_CONVERSATION = 'New conversation';
+
+/**
+ * The whole conversation about one photo, newest at the bottom: the photo, then each question
+ * and its answer as the server stores them, then the question being asked with its answer as it
+ * arrives. A reload reads the same conversation again; answers given here show at once.
+ */
+export function ConversationThread(props: {
+  model: QuestionScreenBaseModel;
+  image: string;
+  /** Whether the question being asked ends the thread (the question screen's `showQuestion`). */
+  showPending: boolean;
+  /** An exchange the screen was opened with that the stored ones may not hold. */
+  given?: ThreadExchange | undefined;
+  /** `given` shows only in a conversation with nothing else in it. */
+  givenOnlyAlone?: boolean;
+  /** The history entry to bring into view once the conversation is read. */
+  focusEntry?: number | undefined;
+  /** That entry also takes the focus (opened from the history), unless the user moved it. */
+  takeFocus?: boolean;
+  onAvatarTap: () => void;
+  /** The muted speaker of an answer: stop speaking, then ask a follow-up to that answer. */
+  onMute: (exchange: ThreadExchange) => Promise<void>;
+}): React.JSX.Element {
+  const { model, image } = props;
+  const theme = useTheme();
+  const router = useRouter();
+  const { tables } = useAppServices();
+  const uid = currentUserUid();
+  const read = useRebuildQuery(
+    () => (uid && image ? queryConversation(tables, uid, image) : Promise.resolve([])),
+    `${uid}:${image}:${model.threadVersion}`,
+  );
+  let thread = mergeThread(read.data ?? [], model.answeredAbout(image));
+  const given = props.given;
+  const givenShown =
+    given !== undefined &&
+    (props.givenOnlyAlone ? thread.length === 0 : !thread.some((e) => sameExchange(e, given)));
+  // Until the conversation is read, the answer the screen was given stands in for it.
+  if (given && givenShown && (read.loaded || !props.givenOnlyAlone)) thread = [...thread, given];
+  model.threadLength = thread.length;
+
+  const pendingQuestion = model.pendingQuestion;
+  const pendingShown =
+    props.showPending && (pendingQuestion === undefined || pendingQuestion.image === image);
+  const live = model.liveAnswer;
+  const count = thread.length + (pendingShown ? 1 : 0);
+
+  // Newest at the bottom: a new bubble is brought into view. Opened at an entry of the history,
+  // that entry is, and takes the focus, unless the user has moved on meanwhile.
+  const list = useRef<HTMLOListElement>(null);
+  const focused = useRef(false);
+  const lastCount = useRef(0);
+  const target = props.focusEntry;
+  const targetShown = target !== undefined && thread.some((e) => e.id === target);
+  useLayoutEffect(() => {
+    const ol = list.current;
+    if (!ol) return;
+    if (target !== undefined && !focused.current) {
+      if (!read.loaded) return;
+      focused.current = true;
+      lastCount.current = count;
+      const item = ol.querySelector<HTMLElement>(`[data-key="${entryKey(target)}"]`);
+      if (item && targetShown) {
+        item.scrollIntoView?.({ block: 'start' });
+        if (props.takeFocus && focusIsFree(ol)) item.focus({ preventScroll: true });
+        return;
+      }
+    }
+    if (count > lastCount.current) {
+      ol.lastElementChild?.scrollIntoView?.({ block: 'end' });
+    }
+    lastCount.current = count;
+  });
+
+  // While the answer arrives only its bubble re-renders; the end of the thread follows it.
+  useEffect(
+    () =>
+      live.subscribe(() => {
+        if (live.current.state === 'streaming' && list.current?.lastElementChild) {
+          list.current.lastElementChild.scrollIntoView?.({ block: 'end' });
+        }
+      }),
+    [live],
+  );
+
+  const startOver = () => {
+    const state = AppState.instance;
+    state.question = '';
+    state.imageUploaded = false;
+    router.goNamed('Ask', { extra: { [PICK_PHOTO]: true } });
+  };
+
+  const item = { listStyle: 'none', margin: 0, padding: 0 } as const;
+  const answerBubble = (exchange: ThreadExchange, position: number) => (
+    <AnswerBubble
+      answerText={exchange.answer}
+      offlineModel={exchange.offlineModel}
+      isSpeaking={model.isSpeaking && model.speakingKey === exchange.key}
+      position={position}
+      question={exchange.question}
+      onReplay={() => model.replay(exchange)}
+      onMute={() => props.onMute(exchange)}
+    />
+  );
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+      <div
+        style={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: 8,
+        }}
+      >
+        <h2
+          className="kz-thread-heading"
+          tabIndex={-1}
+          style={{
+            ...textStyle(override(theme.titleSmall, { fontFamily: 'Urbanist' })),
+            color: theme.primaryText,
+            margin: 0,
+            flex: '1 1 10em',
+            outline: 'none',
+          }}
+        >
+          {THREAD_HEADING}
+        </h2>
+        <Button
+          text={NEW_CONVERSATION}
+          onPressed={startOver}
+          showLoadingIndicator={false}
+          options={{
+            height: 40,
+            padding: '0 14px',
+            color: theme.secondaryBackground,
+            borderSide: { color: theme.lineColor, width: 1 },
+            textStyle: override(theme.labelMedium, { fontFamily: 'Urbanist', fontSize: 14 }),
+          }}
+        />
+      </div>
+      {image !== '' && <PhotoPreview url={image} />}
+      {/* An empty list would only be announced as one. */}
+      <ol
+        ref={list}
+        aria-label="Questions and answers"
+        style={{
+          ...item,
+          display: count === 0 ? 'none' : 'flex',
+          flexDirection: 'column',
+          gap: 10,
+        }}
+      >
+        {thread.map((exchange, i) => (
+          <Fragment key={exchange.key}>
+            <li data-key={exchange.key} tabIndex={-1} style={{ ...item, outline: 'none' }}>
+              <QuestionBubble
+                question={exchange.question}
+                label={questionLabel(i + 1, exchange.question)}
+                onAvatarTap={props.onAvatarTap}
+              />
+            </li>
+            <li style={item}>{answerBubble(exchange, i + 1)}</li>
+          </Fragment>
+        ))}
+        {pendingShown && (
+          <li data-key={PENDING_KEY} style={item}>
+            <QuestionBubble
+              {...(pendingQuestion ? { question: pendingQuestion.text } : {})}
+              label={questionLabel(
+                thread.length + 1,
+                pendingQuestion?.text ?? AppState.instance.question,
+              )}
+              onAvatarTap={props.onAvatarTap}
+            />
+          </li>
+        )}
+        {pendingShown && (
+          <PendingAnswer model={model} position={thread.length + 1} onMute={props.onMute} />
+        )}
+      </ol>
+    </div>
+  );
+}
+
+/** The answer of the question being asked: shown while it arrives, waits or broke off. */
+function PendingAnswer(props: {
+  model: QuestionScreenBaseModel;
+  position: number;
+  onMute: (exchange: ThreadExchange) => Promise<void>;
+}): React.JSX.Element | null {
+  const { model } = props;
+  // Re-rendered on each piece, while the rest of the thread is not.
+  const live = useLiveAnswer(model.liveAnswer).state;
+  if (live === 'idle') return null;
+  const question = model.pendingQuestion?.text ?? '';
+  return (
+    <li style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+      <AnswerBubble
+        answerText={model.answerText}
+        live={model.liveAnswer}
+        isSpeaking={model.isSpeaking && model.speakingKey === PENDING_KEY}
+        position={props.position}
+        question={question}
+        onReplay={() => model.replay({ key: PENDING_KEY, answer: model.answerText })}
+        onMute={() =>
+          props.onMute({
+            key: PENDING_KEY,
+            id: undefined,
+            question,
+            answer: model.answerText,
+            offlineModel: null,
+          })
+        }
+      />
+    </li>
+  );
+}
+
+function sameExchange(a: ThreadExchange, b: ThreadExchange): boolean {
+  return a.question === b.question && a.answer === b.answer;
+}
+
+/** Nobody has put the focus anywhere since the screen took it (its heading, or nothing). */
+function focusIsFree(within: Element): boolean {
+  const active = document.activeElement;
+  if (!active || active === document.body) return true;
+  const page = within.closest('[data-page-key]');
+  return active.tagName === 'H1' && (page === null || page.contains(active));
+}
