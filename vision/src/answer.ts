@@ -1,5 +1,5 @@
 import type { Box, ColourShare } from './colours.js';
-import type { Detection } from './detector.js';
+import type { Detection } from './detection.js';
 import { countPhrase, displayName, pluralOf, type Label } from './labels.js';
 import type { BodyPart, Intent, PlaceHint } from './question.js';
 import type { TextLine } from './reader.js';

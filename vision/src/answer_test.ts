@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { composeAnswer, GUESS_PREFIX, positionPhrase, textRows, type Findings } from './answer.js';
 import type { Box, ColourShare } from './colours.js';
-import type { Detection } from './detector.js';
+import type { Detection } from './detection.js';
 import type { Label } from './labels.js';
 import { understandQuestion } from './question.js';
 import type { TextLine } from './reader.js';

@@ -5,17 +5,9 @@ import * as tf from '@tensorflow/tfjs-core';
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
 import '@tensorflow/tfjs-backend-wasm';
 import type { Box } from './colours.js';
-import { suppressOverlaps, type Alternative } from './fusion.js';
-import { LABELS, type Label } from './labels.js';
-
-export interface Detection {
-  label: Label;
-  score: number;
-  /** Where it is, in fractions of the photo. */
-  box: Box;
-  /** Other classes the detector gave the same box nearly as surely, best first. */
-  alternatives?: Alternative[];
-}
+import type { Detection } from './detection.js';
+import { suppressOverlaps } from './fusion.js';
+import { LABELS } from './labels.js';
 
 const INPUT_SIZE = 512;
 const OUTPUT = 'tower_0/detections';

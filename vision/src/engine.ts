@@ -1,6 +1,7 @@
 import { composeAnswer, neededFor, type Findings } from './answer.js';
 import { dominantColours, type Box, type RgbImage } from './colours.js';
-import { Detector, fromRegion, type Detection } from './detector.js';
+import type { Detection } from './detection.js';
+import { Detector, fromRegion } from './detector.js';
 import { fusePasses, resolveClasses, type Pass } from './fusion.js';
 import {
   cropOf,

@@ -1,5 +1,5 @@
 import type { Box } from './colours.js';
-import type { Detection } from './detector.js';
+import type { Detection } from './detection.js';
 import type { Label } from './labels.js';
 
 /** One pass of the detector over a region of the photo (fractions), its boxes in the photo's fractions. */
@@ -171,11 +171,6 @@ export function suppressOverlaps(found: Detection[], iou: number, within = 0.8):
 }
 
 /** Another class the detector gave the same box, nearly as sure. */
-export interface Alternative {
-  label: Label;
-  score: number;
-}
-
 /**
  * One class per object: the detector scores a box under several classes (a car also as a
  * truck). The best class stays; others whose score comes close are kept as its alternatives,

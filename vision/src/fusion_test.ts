@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Box } from './colours.js';
-import type { Detection } from './detector.js';
+import type { Detection } from './detection.js';
 import { fusePasses, resolveClasses, suppressOverlaps, type Pass } from './fusion.js';
 import type { Label } from './labels.js';
 
