@@ -1,7 +1,7 @@
 /**
  * The fault suite (`npm run faults`): hard kills under write load, replicas starting together,
  * a stream flood, a full disk and a backup under load, against real server processes. Prints
- * one table; exits 1 when a goal is missed. `--only kill,replicas,flood,disk,backup` picks
+ * one table; exits 1 when a goal is missed. `--only kill,replicas,flood,churn,disk,backup` picks
  * scenarios.
  */
 import { spawnSync } from 'node:child_process';
@@ -11,6 +11,7 @@ import { canMount, diskFullRecovery } from './disk_full.js';
 import { killRestart, type KillOptions } from './kill_restart.js';
 import { replicaStart } from './replicas.js';
 import { serverDir } from './server_process.js';
+import { streamChurn } from './stream_churn.js';
 import { streamFlood } from './stream_flood.js';
 import { printTable, type Row } from './table.js';
 
@@ -69,6 +70,11 @@ try {
   if (wanted('flood')) {
     await step('stream flood on pglite', () => streamFlood('pglite', null));
     if (pg) await step('stream flood on postgres', () => streamFlood('postgres', pg));
+  }
+  if (wanted('churn')) {
+    const churn = { streams: 200, rounds: 6, roundSeconds: 2, connections: 10, goal: 0.05 };
+    await step('streams churn on pglite', () => streamChurn('pglite', null, churn));
+    if (pg) await step('streams churn on postgres', () => streamChurn('postgres', pg, churn));
   }
   if (wanted('backup')) {
     await step('backup under load', () =>

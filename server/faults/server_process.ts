@@ -37,7 +37,8 @@ export interface RunningServer {
 export async function spawnServer(spec: ServerSpec): Promise<RunningServer> {
   const port = spec.port ?? (await freePort());
   const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['dist/main.js'], {
+  // Another build may be named to compare it with this one in the same run of a scenario.
+  const child = spawn(process.execPath, [process.env.FAULTS_SERVER_ENTRY ?? 'dist/main.js'], {
     cwd: serverDir,
     env: {
       ...process.env,

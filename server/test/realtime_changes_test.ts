@@ -360,6 +360,84 @@ describe('live change streams', () => {
   });
 });
 
+describe('streams that have closed', () => {
+  it('leave nothing behind: no subscription, group, index entry, timer or counted place', async () => {
+    const backend = (await openBackend('pglite'))!;
+    const app = Fastify({ logger: false });
+    const config = loadConfig({
+      LUMORA_DATA_DIR: '/tmp/lumora-realtime-test-unused',
+      REALTIME_MAX_STREAMS_PER_USER: '4',
+    });
+    // Tokens as the server's own: each with its expiry and session, which the streams track.
+    const issued: typeof testAuthenticator = {
+      ...testAuthenticator,
+      async claimsFromHeaders(headers) {
+        const claims = await testAuthenticator.claimsFromHeaders(headers);
+        return claims && { ...claims, sid: `s-${claims.sub}`, exp: Date.now() / 1000 + 600 };
+      },
+    };
+    const ctx: AppContext = await testContext(app, config, backend.db, { authenticator: issued });
+    await registerRealtime(app, ctx, { heartbeatMs: 60_000 });
+    const hub = ctx.realtime;
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    const timers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+    const open = async (uid: string, path: string) => {
+      const abort = new AbortController();
+      const res = await fetch(`${url}/realtime/v1/tables/${path}`, {
+        headers: { authorization: `Bearer ${userToken(uid)}` },
+        signal: abort.signal,
+      });
+      expect(res.status).toBe(200);
+      const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+      let text = '';
+      const until = async (what: string) => {
+        while (!text.includes(what)) text += (await reader.read()).value ?? '';
+      };
+      await until('event: ready');
+      return { until, close: () => abort.abort() };
+    };
+    try {
+      const timersBefore = timers();
+      // Three readers, each with as many streams as it may hold, on filters of its own and on
+      // filters another stream of it shares; every stream hears one change before it closes.
+      const streams = [];
+      for (const uid of ['jo', 'kai', 'lin']) {
+        for (const path of [
+          `user_documents?id=eq.${uid}`,
+          `user_documents?id=eq.${uid}`,
+          `user_documents?uid=eq.${uid}`,
+          `CommunityPrompts?uid=eq.${uid}`,
+        ]) {
+          streams.push({ uid, path, stream: await open(uid, path) });
+        }
+      }
+      expect(hub.size).toBe(12);
+      for (const uid of ['jo', 'kai', 'lin']) {
+        await asUser(backend.db, uid, `insert into user_documents (id, uid) values ($1, $1)`, [
+          uid,
+        ]);
+        await recordAnswered(backend.db, uid, { answer: 'seen' });
+      }
+      for (const s of streams) await s.stream.until('event: change');
+      for (const s of streams) s.stream.close();
+
+      await expect
+        .poll(() => hub.held(), { timeout: 10_000 })
+        .toEqual({ subscriptions: 0, groups: 0, indexed: 0 });
+      // Read once the poll above is done: a poll keeps a timer of its own.
+      expect(timers()).toBeLessThanOrEqual(timersBefore);
+      // Every place counted for a reader came back: each may hold its full share again.
+      const again = [];
+      for (const s of streams) again.push(await open(s.uid, s.path));
+      for (const s of again) s.close();
+      await expect.poll(() => hub.size, { timeout: 10_000 }).toBe(0);
+    } finally {
+      await app.close();
+      await backend.close();
+    }
+  });
+});
+
 describe('open streams', () => {
   it('are capped per user and per client address, with Retry-After beyond', async () => {
     const backend = (await openBackend('pglite'))!;

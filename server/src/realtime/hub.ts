@@ -124,6 +124,16 @@ export class RealtimeHub {
     return this.subs.size;
   }
 
+  /** What the hub holds, counted: with no stream open, all of it is zero. */
+  held(): { subscriptions: number; groups: number; indexed: number } {
+    let indexed = 0;
+    for (const g of this.groups.values()) {
+      indexed += g.subs.size + g.byFilter.size + g.columns.size + g.undecided.size;
+      indexed += g.byVisible.size;
+    }
+    return { subscriptions: this.subs.size, groups: this.groups.size, indexed };
+  }
+
   /** Starts a subscription; resolves once changes made from now on will be delivered. */
   async subscribe(sub: Subscription): Promise<() => void> {
     this.listening ??= this.db.listen(

@@ -146,11 +146,14 @@ export async function registerRealtime(
     heartbeat.unref();
     // A stream outliving its token would outlive the sign-in; the client reconnects with a fresh one.
     const exp = claims?.exp;
+    // Kept referenced: Node frees the list behind an unreferenced timer of a new duration (every
+    // token's is its own) only when that duration has passed, not when the timer is cleared,
+    // so closed streams would leave one behind each until their token's expiry. The stream's
+    // socket keeps the process up as long anyway.
     const expiry =
       typeof exp === 'number'
         ? setTimeout(() => end(), Math.max(0, exp * 1000 - Date.now()))
         : null;
-    expiry?.unref();
     const end = () => {
       if (!open) return;
       open = false;
