@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PostgresDb } from '../src/db/pg_db.js';
+import pgDriver from 'pg';
+import { LISTENER_NAME, PostgresDb } from '../src/db/pg_db.js';
 import { startPostgres, type TestPostgres } from './support/postgres.js';
 import { silentLog } from './support/rest_app.js';
 import {
@@ -171,13 +172,12 @@ describe('replicas on one Postgres', () => {
     await pg?.stop();
   });
 
-  it('refuse a token on every replica as soon as its session ends on one', async ({ skip }) => {
-    if (!pg) return skip();
-    const dbUrl = await pg.newDatabase();
+  /** Replicas on one new database, with the same secrets, as replicas are run. */
+  async function replicas(n: number): Promise<{ dbUrl: string; urls: string[] }> {
+    const dbUrl = await pg!.newDatabase();
     const urls: string[] = [];
-    for (let i = 0; i < 2; i++) {
+    for (let i = 0; i < n; i++) {
       const db = new PostgresDb(dbUrl, silentLog);
-      // Same secrets, as replicas are run.
       const server = await startTestServer(
         (d) => ({
           ...d,
@@ -194,6 +194,12 @@ describe('replicas on one Postgres', () => {
       server.app.addHook('onClose', async () => db.close());
       urls.push(await server.app.listen({ port: 0, host: '127.0.0.1' }));
     }
+    return { dbUrl, urls };
+  }
+
+  it('refuse a token on every replica as soon as its session ends on one', async ({ skip }) => {
+    if (!pg) return skip();
+    const { urls } = await replicas(2);
     const [a, b] = urls as [string, string];
     const user = await signUpUser(a);
     expect((await surfaces(b, user)).rest).toBe(201);
@@ -204,6 +210,54 @@ describe('replicas on one Postgres', () => {
     // Well inside the time the other replica would trust its earlier answer without a notice.
     await expect
       .poll(async () => (await surfaces(b, user)).rest, { timeout: 3000, interval: 100 })
+      .toBe(401);
+  });
+
+  it('refuse a token ended while their listening connection was away, once it is back', async ({
+    skip,
+  }) => {
+    if (!pg) return skip();
+    const { dbUrl, urls } = await replicas(1);
+    const url = urls[0]!;
+    const name = new URL(dbUrl).pathname.slice(1);
+    const user = await signUpUser(url);
+    // Accepted, and so trusted for a while without asking the database again.
+    expect((await surfaces(url, user)).rest).toBe(201);
+
+    // The session ends while nothing listens: no new connection is let in, the listener is cut
+    // off, and the row goes through a connection opened before.
+    const admin = new pgDriver.Client({ connectionString: dbUrl });
+    const superuser = new pgDriver.Client({ connectionString: pg!.url });
+    await admin.connect();
+    await superuser.connect();
+    try {
+      await superuser.query(`alter database "${name}" allow_connections false`);
+      await superuser.query(
+        `select pg_terminate_backend(pid, 5000) from pg_stat_activity
+          where application_name = $1 and datname = $2`,
+        [LISTENER_NAME, name],
+      );
+      await admin.query('delete from identity.auth_session where user_id = $1', [user.uid]);
+      await superuser.query(`alter database "${name}" allow_connections true`);
+      await expect
+        .poll(
+          async () =>
+            (
+              await superuser.query(
+                'select count(*)::int as n from pg_stat_activity where application_name = $1 and datname = $2',
+                [LISTENER_NAME, name],
+              )
+            ).rows[0].n,
+          { timeout: 10_000, interval: 50 },
+        )
+        .toBe(1);
+    } finally {
+      await admin.end();
+      await superuser.end();
+    }
+    // Well inside the time an answer from before the gap would still be trusted.
+    await expect
+      .poll(async () => (await surfaces(url, user)).rest, { timeout: 3000, interval: 100 })
       .toBe(401);
   });
 });

@@ -7,7 +7,8 @@ export const SESSION_END_CHANNEL = 'lumora_session_ends';
 
 /**
  * How long an answer is trusted without asking the database again. Ends normally arrive at
- * once by notice; this bounds the delay when a notice is lost (a dropped listen connection).
+ * once by notice; this bounds the delay while the listening connection is down (once it is back,
+ * everything known is forgotten).
  */
 const TRUST_MS = 10_000;
 const CACHE_LIMIT = 10_000;
@@ -55,19 +56,28 @@ export async function createSessionWatch(
 
   let unlisten: (() => Promise<void>) | null = null;
   try {
-    unlisten = await db.listen(SESSION_END_CHANNEL, (payload) => {
-      let end: Partial<SessionEnd>;
-      try {
-        end = JSON.parse(payload) as Partial<SessionEnd>;
-      } catch {
-        return;
-      }
-      if (typeof end.sid !== 'string' || typeof end.uid !== 'string') return;
-      ends += 1;
-      remember(`s:${end.uid}:${end.sid}`, false);
-      known.delete(`u:${end.uid}`);
-      for (const l of listeners) l(end as SessionEnd);
-    });
+    unlisten = await db.listen(
+      SESSION_END_CHANNEL,
+      (payload) => {
+        let end: Partial<SessionEnd>;
+        try {
+          end = JSON.parse(payload) as Partial<SessionEnd>;
+        } catch {
+          return;
+        }
+        if (typeof end.sid !== 'string' || typeof end.uid !== 'string') return;
+        ends += 1;
+        remember(`s:${end.uid}:${end.sid}`, false);
+        known.delete(`u:${end.uid}`);
+        for (const l of listeners) l(end as SessionEnd);
+      },
+      () => {
+        // Back after a lost connection: the ends announced meanwhile are gone, so nothing known
+        // before may be trusted, and an answer read across the gap is not kept either.
+        ends += 1;
+        known.clear();
+      },
+    );
   } catch (err) {
     // Still correct without notices, only slower to notice an end.
     log.warn({ err }, 'cannot listen for ended sessions; relying on periodic checks');
