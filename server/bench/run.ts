@@ -16,7 +16,8 @@
  * seconds; one long run per side lets a drift fall on one side only.
  *
  * Settings: BENCH_SECONDS (6), BENCH_ROUNDS (3), BENCH_CONNECTIONS (10), BENCH_FLOOR_CONNECTIONS ("10,50,200"),
- * BENCH_BACKENDS ("pglite,postgres"), BENCH_LOG_LEVEL ("info", the servers' LOG_LEVEL),
+ * BENCH_BACKENDS ("pglite,postgres,postgres-fast": Postgres at its default durability, and beside it
+ * without fsync), BENCH_LOG_LEVEL ("info", the servers' LOG_LEVEL),
  * BENCH_NODE_FLAGS (node flags for both servers, e.g. "--cpu-prof --cpu-prof-dir=/tmp/p").
  */
 import { spawn, spawnSync } from 'node:child_process';
@@ -43,7 +44,7 @@ import {
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
 const ROUNDS = Math.max(1, Math.floor(Number(process.env.BENCH_ROUNDS ?? 3)));
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
-const BACKENDS = (process.env.BENCH_BACKENDS ?? 'pglite,postgres').split(',');
+const BACKENDS = (process.env.BENCH_BACKENDS ?? 'pglite,postgres,postgres-fast').split(',');
 const FLOOR_CONNECTIONS = (process.env.BENCH_FLOOR_CONNECTIONS ?? '10,50,200')
   .split(',')
   .map(Number);
@@ -230,6 +231,7 @@ async function benchBackend(
   kind: 'pglite' | 'postgres',
   pgServer: TestPostgres | null,
   floorBundle: string | null,
+  label: string = kind,
 ) {
   const rows: Row[] = [];
   const dataDir = mkdtempSync(path.join(tmpdir(), `lumora-bench-${kind}-`));
@@ -301,7 +303,7 @@ async function benchBackend(
         const result = await runLoad(job);
         const answered = result.requests + (result.warmupRequests ?? 0);
         rows.push({
-          backend: kind,
+          backend: label,
           scenario,
           connections: job.connections,
           result,
@@ -369,7 +371,7 @@ async function benchBackend(
           for (const [i, [scenario]] of sides.entries()) {
             const result = mergeResults(taken[i]!.results);
             rows.push({
-              backend: kind,
+              backend: label,
               scenario,
               connections: c,
               result,
@@ -380,7 +382,7 @@ async function benchBackend(
       }
       if (databaseUrl)
         rows.push({
-          backend: kind,
+          backend: label,
           scenario: 'single-row select, raw pg',
           connections: CONNECTIONS,
           result: await rawSelect(databaseUrl, uid),
@@ -399,7 +401,7 @@ async function benchBackend(
     await again.app.close();
     const processMs = await processStartMs(dataDir, databaseUrl);
     const firstMs = databaseUrl ? null : await firstStartMs();
-    return { rows, inProcess, processMs, firstMs };
+    return { label, rows, inProcess, processMs, firstMs };
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
     await model.stop();
@@ -446,32 +448,49 @@ const built = spawnSync(process.execPath, ['scripts/build.mjs'], {
   stdio: 'inherit',
 });
 if (built.status !== 0) throw new Error('the server build failed');
-const pgServer = BACKENDS.includes('postgres') ? await startPostgres() : null;
-try {
-  const load = () =>
-    loadavg()
-      .map((l) => l.toFixed(2))
-      .join(' ');
-  console.log(
-    `table API, ${CONNECTIONS} connections, ${SECONDS} s per scenario after 1 s warm-up ` +
-      `(beside the floor: in ${ROUNDS} alternating rounds); ` +
-      `load average ${load()} on ${availableParallelism()} CPUs\n`,
-  );
-  const results: Awaited<ReturnType<typeof benchBackend>>[] = [];
-  if (BACKENDS.includes('pglite')) results.push(await benchBackend('pglite', null, null));
-  if (pgServer) results.push(await benchBackend('postgres', pgServer, await bundleFloor()));
-  const rows = results.flatMap((r) => r.rows);
-  console.log(`load average at the end: ${load()}\n`);
-  printTable(rows);
-  console.log('');
+/**
+ * Postgres as operators run it (its defaults: fsync, synchronous commit, full-page writes),
+ * and, only beside it and labelled, the throwaway settings the tests use, which answer
+ * writes without waiting for the disk.
+ */
+const POSTGRES_RUNS = [
+  { key: 'postgres', label: 'postgres', durability: 'durable' },
+  { key: 'postgres-fast', label: 'postgres, no fsync', durability: 'fast' },
+] as const;
+const results: Awaited<ReturnType<typeof benchBackend>>[] = [];
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
+console.log(
+  `table API, ${CONNECTIONS} connections, ${SECONDS} s per scenario after 1 s warm-up ` +
+    `(beside the floor: in ${ROUNDS} alternating rounds); ` +
+    `load average ${load()} on ${availableParallelism()} CPUs\n`,
+);
+if (BACKENDS.includes('pglite')) results.push(await benchBackend('pglite', null, null));
+for (const run of POSTGRES_RUNS) {
+  if (!BACKENDS.includes(run.key)) continue;
+  const pgServer = await startPostgres({ durability: run.durability });
+  if (!pgServer) break;
+  try {
+    results.push(await benchBackend('postgres', pgServer, await bundleFloor(), run.label));
+  } finally {
+    await pgServer.stop();
+  }
+}
+const rows = results.flatMap((r) => r.rows);
+console.log(`load average at the end: ${load()}\n`);
+printTable(rows);
+console.log('');
+for (const { label } of POSTGRES_RUNS) {
   const pickRow = (s: string, c = CONNECTIONS) =>
-    rows.find((r) => r.backend === 'postgres' && r.scenario === s && r.connections === c);
+    rows.find((r) => r.backend === label && r.scenario === s && r.connections === c);
   const pick = (s: string, c = CONNECTIONS) => pickRow(s, c)?.result;
   const api = pick('single-row select');
   const raw = pick('single-row select, raw pg');
   if (api && raw) {
     console.log(
-      `postgres single-row select: API p50 / raw p50 = ${fmt(api.p50 / raw.p50, 2)}x (goal <= 2x); ` +
+      `${label} single-row select: API p50 / raw p50 = ${fmt(api.p50 / raw.p50, 2)}x (goal <= 2x); ` +
         `${fmt(api.rps, 0)} req/s (target >= 1500), p95 ${fmt(api.p95, 2)} ms (target <= 20)`,
     );
   }
@@ -485,7 +504,7 @@ try {
       if (!ar || !fr) continue;
       const [a, f] = [ar.result, fr.result];
       console.log(
-        `postgres ${scenario}, ${c} connections: API / floor throughput = ` +
+        `${label} ${scenario}, ${c} connections: API / floor throughput = ` +
           `${fmt(a.rps / f.rps, 2)}x (goal >= ${goal}x); API ${fmt(a.rps, 0)} req/s, ` +
           `p50/p95 ${fmt(a.p50, 2)}/${fmt(a.p95, 2)} ms, ${fmt(ar.cpuUsPerRequest, 0)} us CPU; ` +
           `floor ${fmt(f.rps, 0)} req/s, p50/p95 ${fmt(f.p50, 2)}/${fmt(f.p95, 2)} ms, ` +
@@ -497,23 +516,20 @@ try {
   const tenFloor = pick('single-row select, floor', 10);
   if (ten)
     console.log(
-      `postgres single-row select p95 at 10 connections: ${fmt(ten.p95, 2)} ms (goal <= 3)` +
+      `${label} single-row select p95 at 10 connections: ${fmt(ten.p95, 2)} ms (goal <= 3)` +
         (tenFloor ? `; the floor's own p95 ${fmt(tenFloor.p95, 2)} ms` : ''),
     );
-  for (const r of results) {
-    const kind = r.rows[0]?.backend ?? '';
+}
+for (const r of results) {
+  console.log(
+    `start-up on an existing ${r.label === 'pglite' ? 'data folder' : 'database'} (${r.label}): ` +
+      `in-process ${fmt(r.inProcess, 0)} ms; process spawn to /healthz 200 ${fmt(r.processMs, 0)} ms ` +
+      `(median of ${START_RUNS}; goal <= 2000)`,
+  );
+  if (r.firstMs !== null) {
     console.log(
-      `start-up on an existing ${kind === 'pglite' ? 'data folder' : 'database'} (${kind}): ` +
-        `in-process ${fmt(r.inProcess, 0)} ms; process spawn to /healthz 200 ${fmt(r.processMs, 0)} ms ` +
-        `(median of ${START_RUNS}; goal <= 2000)`,
+      `first start on a new data folder (pglite): process spawn to /healthz 200 ` +
+        `${fmt(r.firstMs, 0)} ms (median of ${START_RUNS}; goal <= 2000)`,
     );
-    if (r.firstMs !== null) {
-      console.log(
-        `first start on a new data folder (pglite): process spawn to /healthz 200 ` +
-          `${fmt(r.firstMs, 0)} ms (median of ${START_RUNS}; goal <= 2000)`,
-      );
-    }
   }
-} finally {
-  await pgServer?.stop();
 }

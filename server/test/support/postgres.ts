@@ -63,10 +63,22 @@ export function postgresAvailable(binDir = process.env.POSTGRES_BIN_DIR ?? DEFAU
   return process.env.CI === 'true' || existsSync(path.join(binDir, 'postgres'));
 }
 
+export interface PostgresOptions {
+  binDir?: string;
+  /**
+   * `durable`: Postgres's own defaults, as operators run it (what benchmarks measure).
+   * `fast` (tests): no fsync, no synchronous commit, no full-page writes, which a throwaway
+   * server loses nothing by and which flatters every timing.
+   */
+  durability?: 'durable' | 'fast';
+  /** Postgres's max_connections (200 unless given). */
+  maxConnections?: number;
+}
+
 /** Starts a fresh Postgres in a temporary folder on a free loopback port. */
-export async function startPostgres(
-  binDir = process.env.POSTGRES_BIN_DIR ?? DEFAULT_POSTGRES_BIN,
-): Promise<TestPostgres | null> {
+export async function startPostgres(options: PostgresOptions = {}): Promise<TestPostgres | null> {
+  const binDir = options.binDir ?? process.env.POSTGRES_BIN_DIR ?? DEFAULT_POSTGRES_BIN;
+  const fast = (options.durability ?? 'fast') === 'fast';
   const initdb = path.join(binDir, 'initdb');
   const postgres = path.join(binDir, 'postgres');
   if (!existsSync(initdb) || !existsSync(postgres)) {
@@ -106,14 +118,11 @@ export async function startPostgres(
         dir,
         '-c',
         'listen_addresses=127.0.0.1',
+        ...(fast
+          ? ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']
+          : []),
         '-c',
-        'fsync=off',
-        '-c',
-        'synchronous_commit=off',
-        '-c',
-        'full_page_writes=off',
-        '-c',
-        'max_connections=200',
+        `max_connections=${options.maxConnections ?? 200}`,
       ],
       { ...as, env, stdio: ['ignore', 'ignore', 'pipe'] },
     );
