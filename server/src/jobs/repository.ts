@@ -35,6 +35,16 @@ export async function claimJob(db: Db, at: Date, leaseUntil: Date): Promise<Clea
   });
 }
 
+/** When the next job not yet due falls due (its lease or its back-off ends); null for none. */
+export async function nextDueAt(db: Queryable, at: Date): Promise<Date | null> {
+  const { rows } = await db.query<{ due: Date | string | null }>(
+    `select min(run_after) as due from lumora.cleanup_jobs where done_at is null and run_after > $1`,
+    [at],
+  );
+  const due = rows[0]?.due;
+  return due ? new Date(due) : null;
+}
+
 /**
  * Moves the lease of a job still held under the attempt it was claimed with; false when it is
  * done, or another replica took it over meanwhile.

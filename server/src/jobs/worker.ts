@@ -8,6 +8,7 @@ import {
   deleteOldTelemetry,
   finishJob,
   forgetObject,
+  nextDueAt,
   queueGuestRemoval,
   removeAccountRows,
   renewLease,
@@ -17,6 +18,9 @@ import {
 import { DAY_MS, planRetention, timeBefore } from './retention.js';
 
 const MAX_BACKOFF_MS = 6 * 3600 * 1000;
+
+/** How long after a job falls due the worker looks for it. */
+const DUE_SLACK_MS = 50;
 
 /** Renewals per lease: two may fail (a busy database) before the lease runs out. */
 const RENEWALS_PER_LEASE = 3;
@@ -63,6 +67,8 @@ export function backoffMs(baseSeconds: number, attempts: number): number {
  */
 export class CleanupWorker {
   private timer: NodeJS.Timeout | null = null;
+  /** Wakes the worker when the next job falls due (a lease or a back-off ends) before the interval. */
+  private dueTimer: NodeJS.Timeout | null = null;
   private running: Promise<PassResult> | null = null;
   private again = false;
   private stopped = false;
@@ -93,6 +99,8 @@ export class CleanupWorker {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    if (this.dueTimer) clearTimeout(this.dueTimer);
+    this.dueTimer = null;
     await this.running?.catch(() => undefined);
   }
 
@@ -129,7 +137,28 @@ export class CleanupWorker {
     }
     // Guests queued just now are removed in the same pass.
     if (result.guestsQueued) await this.runJobs(at, result);
+    await this.wakeWhenDue(at);
     return result;
+  }
+
+  /**
+   * A job held under another replica's lease (or waiting out its back-off) is taken when that
+   * ends, not at the first interval after: a killed replica's job then waits one lease only.
+   */
+  private async wakeWhenDue(at: Date): Promise<void> {
+    if (!this.timer || this.stopped) return;
+    if (this.dueTimer) clearTimeout(this.dueTimer);
+    this.dueTimer = null;
+    const due = await nextDueAt(this.deps.db, at);
+    if (!due || this.stopped) return;
+    // A little past the end, so the pass it wakes finds the job due by its own clock.
+    const delay = Math.max(0, due.getTime() - Date.now()) + DUE_SLACK_MS;
+    if (delay >= this.deps.settings.intervalSeconds * 1000) return;
+    this.dueTimer = setTimeout(() => {
+      this.dueTimer = null;
+      this.wake();
+    }, delay);
+    this.dueTimer.unref();
   }
 
   private async runJobs(at: Date, result: PassResult): Promise<void> {

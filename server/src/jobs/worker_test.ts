@@ -127,6 +127,33 @@ describe('a clean-up job lease', () => {
     a.release('orphan');
     expect(await lost).toBe('failed');
   });
+
+  it('of a killed replica is taken over when it ends, not at the next interval', async () => {
+    await queueFiles(db, 'orphan-at-end');
+    const dying = killable(db);
+    const a = replica(dying.db, { leaseSeconds: 1 }, true);
+    const b = replica(db, { leaseSeconds: 1, intervalSeconds: 60 });
+    const lost = a.worker.runOnce().catch(() => 'failed');
+    await vi.waitFor(() => expect(a.entered).toEqual(['orphan-at-end']));
+    dying.kill();
+    // Its first pass finds the job leased; the next interval would come a minute later.
+    const started = Date.now();
+    b.worker.start();
+    try {
+      await vi.waitFor(() => expect(b.entered).toEqual(['orphan-at-end']), {
+        timeout: 10_000,
+        interval: 20,
+      });
+      expect(Date.now() - started).toBeLessThan(5000);
+      await vi.waitFor(async () =>
+        expect(await jobOf(db, 'orphan-at-end')).toEqual({ attempts: 2, done: true }),
+      );
+    } finally {
+      await b.worker.stop();
+      a.release('orphan-at-end');
+      expect(await lost).toBe('failed');
+    }
+  });
 });
 
 describe.each(DB_KINDS)('the retention sweep of several replicas on %s', (kind) => {
