@@ -1,14 +1,15 @@
 /**
  * The fault suite (`npm run faults`): hard kills under write load, replicas starting together,
- * a stream flood, a full disk and a backup under load, against real server processes. Prints
- * one table; exits 1 when a goal is missed. `--only kill,replicas,flood,churn,disk,backup` picks
- * scenarios.
+ * replicas past the server's connections, a stream flood, what closed streams leave behind, a
+ * full disk and a backup under load, against real server processes. Prints one table; exits 1
+ * when a goal is missed. `--only kill,replicas,pool,flood,churn,disk,backup` picks scenarios.
  */
 import { spawnSync } from 'node:child_process';
 import { startPostgres } from '../test/support/postgres.js';
 import { backupUnderLoad } from './backup_load.js';
 import { canMount, diskFullRecovery } from './disk_full.js';
 import { killRestart, type KillOptions } from './kill_restart.js';
+import { poolCap, sizedPool } from './pool_cap.js';
 import { replicaStart } from './replicas.js';
 import { serverDir } from './server_process.js';
 import { streamChurn } from './stream_churn.js';
@@ -67,6 +68,19 @@ try {
     }
   }
   if (wanted('replicas') && pg) await step('replica start', () => replicaStart(pg, 3));
+  if (wanted('pool') && pg) {
+    const cap = { replicas: 3, maxConnections: 40, clients: 150, seconds: 5 };
+    const rowsOf = await poolCap(cap).catch((err: unknown) => {
+      skipped.push(`pool cap: failed: ${String(err).slice(0, 300)}`);
+      return [];
+    });
+    for (const row of rowsOf) {
+      if (!row.scenario.includes('unset')) {
+        row.note += `; ${sizedPool(cap.replicas, cap.maxConnections)} is the README's rule for them`;
+      }
+      rows.push(row);
+    }
+  }
   if (wanted('flood')) {
     await step('stream flood on pglite', () => streamFlood('pglite', null));
     if (pg) await step('stream flood on postgres', () => streamFlood('postgres', pg));

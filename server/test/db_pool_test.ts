@@ -146,6 +146,33 @@ describe('the pool of a server on Postgres', () => {
       await server.app.close();
     }
   }, 60_000);
+
+  it('warns at start when it and the servers already there may need more than Postgres allows', async ({
+    skip,
+  }) => {
+    if (!postgres) return skip();
+    const url = await postgres.newDatabase();
+    // 101 connections each fit the 197 allowed alone, and not twice.
+    const first = await serve(url, '100');
+    try {
+      const warnings = (s: typeof first) =>
+        s.logged().filter((l) => l.level === 40 && l.subsystem !== 'storage');
+      expect(warnings(first)).toEqual([]);
+      const second = await serve(url, '100');
+      try {
+        expect(warnings(second)).toEqual([
+          expect.objectContaining({
+            otherServers: 1,
+            msg: expect.stringMatching(/202 connections may be opened of the 197 it allows/),
+          }),
+        ]);
+      } finally {
+        await second.app.close();
+      }
+    } finally {
+      await first.app.close();
+    }
+  }, 60_000);
 });
 
 describe('a server through a connection pooler in session mode', () => {

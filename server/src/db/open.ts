@@ -21,11 +21,22 @@ export async function openDb(config: Config, log: FastifyBaseLogger): Promise<Db
         `${own.listeners} listener here, of the ${server.max - server.reserved} it allows ` +
         `(max_connections ${server.max}, ${server.reserved} reserved)`,
     );
-    if (own.pool + own.listeners > server.max - server.reserved) {
+    const allowed = server.max - server.reserved;
+    const perServer = own.pool + own.listeners;
+    if (perServer > allowed) {
       log.warn(
         own,
         'this server alone may open more connections than the Postgres server allows: ' +
           'lower DATABASE_POOL_MAX or raise max_connections',
+      );
+    } else if ((server.others + 1) * perServer > allowed) {
+      // Counted by the others' listeners, at this server's pool size: a fleet is run alike.
+      log.warn(
+        { ...own, otherServers: server.others },
+        `with the ${server.others} other servers using this Postgres server at the same pool, ` +
+          `${(server.others + 1) * perServer} connections may be opened of the ${allowed} it ` +
+          'allows: lower DATABASE_POOL_MAX (see "Sizing the pool" in the README) or raise ' +
+          'max_connections',
       );
     }
     return db;

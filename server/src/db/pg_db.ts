@@ -470,13 +470,20 @@ export class PostgresDb implements Db {
 
   /** The pool's connections right now (the metrics read them). */
   /** What the Postgres server allows: its `max_connections`, and how many of them only superusers get. */
-  async serverConnections(): Promise<{ max: number; reserved: number }> {
-    const { rows } = await this.query<{ max: number; reserved: number }>(
+  /**
+   * The server's connection limit, and how many other servers of ours use it now (each holds
+   * one listener, named so in pg_stat_activity).
+   */
+  async serverConnections(): Promise<{ max: number; reserved: number; others: number }> {
+    const { rows } = await this.query<{ max: number; reserved: number; others: number }>(
       `select current_setting('max_connections')::int as max,
               current_setting('superuser_reserved_connections')::int
-                + coalesce(current_setting('reserved_connections', true)::int, 0) as reserved`,
+                + coalesce(current_setting('reserved_connections', true)::int, 0) as reserved,
+              (select count(*)::int from pg_stat_activity where application_name = $1) as others`,
+      [LISTENER_NAME],
     );
-    return { max: Number(rows[0]?.max), reserved: Number(rows[0]?.reserved) };
+    const r = rows[0];
+    return { max: Number(r?.max), reserved: Number(r?.reserved), others: Number(r?.others ?? 0) };
   }
 
   poolStats(): { total: number; idle: number; waiting: number } {
