@@ -106,11 +106,52 @@ export function queryHistoryEntry(
 }
 
 /** The rows of the user's earlier questions, whose photos the uploader offers again. */
-export function queryEarlierPhotos(
+/** One photo of the grid of earlier photos. */
+export interface EarlierPhoto {
+  id: number | undefined;
+  image: string | undefined;
+}
+
+/** The first window of earlier photos fills the grid and more; each further one is as large. */
+export const PHOTO_WINDOW = 30;
+
+/** Up to `size` of the user's photos after the entry `afterId` (keyset on id), oldest first. */
+export function queryEarlierPhotosWindow(
   tables: PostgrestClient,
   uid: string,
-): Promise<CommunityPromptsRow[]> {
-  return new CommunityPromptsTable(tables).queryRows((q) => q.eq('uid', uid));
+  afterId: number | null,
+  size: number,
+): Promise<EarlierPhoto[]> {
+  return new CommunityPromptsTable(tables)
+    .queryRows((q) => {
+      const after = afterId === null ? q.eq('uid', uid) : q.eq('uid', uid).gt('id', afterId);
+      return after.order('id', { ascending: true, nullsFirst: false }).limit(size);
+    })
+    .then((rows) =>
+      rows.map((row) => ({ id: safely(() => row.id), image: safely(() => row.image) })),
+    );
+}
+
+/**
+ * The first `windows` windows of the user's photos, oldest first, read along the id one after
+ * the other; `more` tells whether the history may go on past them (the last one was full).
+ */
+export async function queryEarlierPhotos(
+  tables: PostgrestClient,
+  uid: string,
+  windows: number,
+): Promise<{ photos: EarlierPhoto[]; more: boolean }> {
+  const photos: EarlierPhoto[] = [];
+  for (let n = 0; n < windows; n++) {
+    const last = photos.length > 0 ? photos[photos.length - 1]!.id : null;
+    const window = await queryEarlierPhotosWindow(tables, uid, last ?? null, PHOTO_WINDOW);
+    photos.push(...window);
+    // A short window is the end; so is a row without id, after which no key can go on.
+    if (window.length < PHOTO_WINDOW || window.some((p) => p.id === undefined)) {
+      return { photos, more: false };
+    }
+  }
+  return { photos, more: true };
 }
 
 /** How many entries of the user show this photo. */

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { useAppState } from '../../app_state';
 import { useAppServices } from '../../app_services';
 import { currentUserUid } from '../../auth/current_user';
-import { queryEarlierPhotos } from '../../backend/queries/history';
+import { PHOTO_WINDOW, queryEarlierPhotos } from '../../backend/queries/history';
 import { useBottomSheetClose } from '../../shell/bottom_sheet';
 import { useModel } from '../../shell/view_model';
 import { override, textStyle, useTheme } from '../../ui/theme';
@@ -15,6 +15,9 @@ import { useRebuildQuery } from '../../shell/use_rebuild_query';
 import { EmptyState } from '../empty/empty_state';
 import { UploaderModel } from './uploader_model';
 
+/** How close to the grid's end (in pixels, about two rows) the next window is asked for. */
+const NEAR_END_PX = 250;
+
 /** The sheet in which the next question's photo is chosen: an earlier one, or a new upload. */
 export function Uploader(): React.JSX.Element {
   const services = useAppServices();
@@ -26,8 +29,19 @@ export function Uploader(): React.JSX.Element {
   useOnline();
   const close = useBottomSheetClose();
   const uid = currentUserUid();
-  const earlier = useRebuildQuery(() => queryEarlierPhotos(tables, uid));
-  const rows = earlier.data ?? [];
+  // Every rebuild asks again, so only the windows the grid shows are read, not the whole history.
+  const [windows, setWindows] = useState(1);
+  const earlier = useRebuildQuery(() => queryEarlierPhotos(tables, uid, windows));
+  const rows = earlier.data?.photos ?? [];
+  // The next window is asked for near the grid's end: scrolled there, or a photo there focused
+  // (the focus scrolls it into view); once the windows asked for are all on screen.
+  const askMore = (grid: HTMLElement) => {
+    const shown = earlier.data;
+    if (!shown?.more || shown.photos.length < windows * PHOTO_WINDOW) return;
+    if (grid.scrollTop + grid.clientHeight >= grid.scrollHeight - NEAR_END_PX) {
+      setWindows(windows + 1);
+    }
+  };
   // Earlier photos found deleted from storage: shown as such, and not offered.
   const [gone, setGone] = useState<ReadonlySet<string>>(() => new Set());
 
@@ -71,7 +85,10 @@ export function Uploader(): React.JSX.Element {
       >
         Select a picture from your library or upload a new one from your phone
       </p>
-      <div style={{ height: 300, margin: '0 16px 16px', overflowY: 'auto' }}>
+      <div
+        style={{ height: 300, margin: '0 16px 16px', overflowY: 'auto' }}
+        onScroll={(e) => askMore(e.currentTarget)}
+      >
         {!earlier.loaded ? (
           <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 20 }}>
             <Spinner size={50} color={theme.primary} />
@@ -93,7 +110,7 @@ export function Uploader(): React.JSX.Element {
             }}
           >
             {rows.map((row, i) => (
-              <li key={`${row.data['id'] as string}-${i}`}>
+              <li key={`${row.id}-${i}`}>
                 <button
                   type="button"
                   aria-label={
