@@ -75,9 +75,12 @@ export abstract class Table<T extends TableRow> {
     return this.client.from(this.tableName) as unknown as ReturnType<Table<T>['from']>;
   }
 
-  /** All matching rows, in the database's order; errors reach the caller. */
-  async queryRows(filter: TableFilter = (q) => q): Promise<T[]> {
-    const q = filter(this.from().select('*')) as Query;
+  /**
+   * All matching rows, in the database's order, with the columns named (all by default);
+   * errors reach the caller.
+   */
+  async queryRows(filter: TableFilter = (q) => q, columns = '*'): Promise<T[]> {
+    const q = filter(this.from().select(columns)) as Query;
     const data = await run(q);
     return (Array.isArray(data) ? data : []).map((r) =>
       this.createRow(r as Record<string, unknown>),

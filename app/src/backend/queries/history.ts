@@ -105,12 +105,14 @@ export function queryHistoryEntry(
     .then((rows) => (rows[0] ? toHistoryEntry(rows[0]) : undefined));
 }
 
-/** The rows of the user's earlier questions, whose photos the uploader offers again. */
-/** One photo of the grid of earlier photos. */
+/** One photo of the grid of earlier photos, which the uploader offers again. */
 export interface EarlierPhoto {
   id: number | undefined;
   image: string | undefined;
 }
+
+/** The grid needs no question or answer: a window of photos reads a fraction of the cards'. */
+const PHOTO_COLUMNS = 'id,Image';
 
 /** The first window of earlier photos fills the grid and more; each further one is as large. */
 export const PHOTO_WINDOW = 30;
@@ -126,7 +128,7 @@ export function queryEarlierPhotosWindow(
     .queryRows((q) => {
       const after = afterId === null ? q.eq('uid', uid) : q.eq('uid', uid).gt('id', afterId);
       return after.order('id', { ascending: true, nullsFirst: false }).limit(size);
-    })
+    }, PHOTO_COLUMNS)
     .then((rows) =>
       rows.map((row) => ({ id: safely(() => row.id), image: safely(() => row.image) })),
     );

@@ -11,7 +11,8 @@ import {
 import { renderWithServices } from '../../testing/render_with_services';
 import { Uploader } from './uploader';
 
-const HISTORY = 10_000;
+/** Far longer than a window, as a history read whole would be slow to. */
+const HISTORY = 2000;
 const photo = (id: number) => `/storage/v1/object/public/users/u1/uploads/${id}.jpg?token=t`;
 
 describe('Uploader', () => {
@@ -72,6 +73,7 @@ describe('Uploader', () => {
     await flush();
     expect(photos()).toHaveLength(PHOTO_WINDOW);
     expect(photos()[0]!.getAttribute('aria-label')).toBe('Earlier photo 1');
+    expect(requests[0]).toContain('select=id,Image');
     expect(requests[0]).toContain('uid=eq.');
     expect(requests[0]).toContain('order=id.asc.nullslast');
     // (the render that shows the answer asks once more, and the same answer ends it there)
