@@ -65,6 +65,27 @@ function runCli(dataDir: string, args: string[]): Promise<{ code: number | null;
   });
 }
 
+/**
+ * Writes the server itself answered, and how many of them took longer than the histogram's
+ * bound nearest 2 s: the clients' waits include what happens before a request reaches it.
+ */
+async function serverSideWaits(url: string): Promise<{ all: number; over: number; bound: number }> {
+  const text = await fetch(`${url}/metrics`).then((r) => r.text());
+  const bucket = (le: string) =>
+    text
+      .split('\n')
+      .filter(
+        (l) =>
+          l.startsWith('lumora_http_request_duration_seconds_bucket{') &&
+          l.includes('method="POST"') &&
+          l.includes('route="/rest/v1/:table"') &&
+          l.includes(`le="${le}"`),
+      )
+      .reduce((n, l) => n + Number(l.slice(l.lastIndexOf(' ') + 1)), 0);
+  const all = bucket('+Inf');
+  return { all, over: all - bucket('2.5'), bound: 2.5 };
+}
+
 export async function backupUnderLoad(options: BackupLoadOptions): Promise<Row> {
   const dir = mkdtempSync(path.join(tmpdir(), 'lumora-faults-backup-'));
   const dataDir = path.join(dir, 'data');
@@ -114,6 +135,7 @@ export async function backupUnderLoad(options: BackupLoadOptions): Promise<Row> 
       slow.length === 0
         ? ''
         : ` (sent ${at(Math.min(...slow.map((w) => w.sent)))} to ${at(Math.max(...slow.map((w) => w.sent)))} s from the backup's start)`;
+    const served = await serverSideWaits(server.url);
     await stopServer(server);
 
     // What the archive holds: every write acknowledged before the backup began.
@@ -148,7 +170,8 @@ export async function backupUnderLoad(options: BackupLoadOptions): Promise<Row> 
         `backup ${(backupMs / 1000).toFixed(1)} s (goal <= ${options.backupGoalMs / 1000} s); ` +
         `${during.length} writes sent meanwhile, longest wait of any write ${Math.round(longest)} ms, ` +
         `${over} over ${options.waitGoalMs} ms${slowSpan}, ${slowBefore} of them before it began (goal 0), ` +
-        `${failed} failed`,
+        `${failed} failed; the server's own count: ${served.over} of ${served.all} writes ` +
+        `answered in over ${served.bound} s`,
     };
   } finally {
     stop = true;

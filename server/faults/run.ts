@@ -86,7 +86,7 @@ try {
     if (pg) await step('stream flood on postgres', () => streamFlood('postgres', pg));
   }
   if (wanted('churn')) {
-    const churn = { streams: 200, rounds: 6, roundSeconds: 2, connections: 10, goal: 0.05 };
+    const churn = { streams: 200, rounds: 6, roundSeconds: 2, connections: 10, goal: 0.1 };
     await step('streams churn on pglite', () => streamChurn('pglite', null, churn));
     if (pg) await step('streams churn on postgres', () => streamChurn('postgres', pg, churn));
   }

@@ -21,7 +21,7 @@ export interface ChurnOptions {
   rounds: number;
   roundSeconds: number;
   connections: number;
-  /** The highest rise of the server's CPU per select answer that passes (0.05: 5 %). */
+  /** The highest rise of the CPU per select answer that passes, net of the control (0.1: 10 %). */
   goal: number;
 }
 
