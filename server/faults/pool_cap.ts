@@ -51,7 +51,7 @@ async function underLoad(
       servers.push(server);
       await waitHealthy(server);
     }
-    const warned = servers.filter((s) => /could exceed|lower DATABASE_POOL_MAX/.test(s.log()));
+    const warned = servers.filter((s) => /lower DATABASE_POOL_MAX/.test(s.log()));
     const guests = await newGuests(servers[0]!.url, options.clients);
     const statuses = new Map<number, number>();
     const until = performance.now() + options.seconds * 1000;
@@ -77,11 +77,12 @@ async function underLoad(
       acknowledged: ok201,
       lost: refused,
       recoveryMs: [],
-      // Too many for the server: the replicas must have said so at start. Sized: no refusal.
+      // Too many for the server: every replica after the first must have said so at start (the
+      // first cannot know of the others). Sized: no refusal.
       ok:
         wanted > options.maxConnections - RESERVED
-          ? warned.length === servers.length
-          : refused === 0,
+          ? warned.length >= servers.length - 1
+          : refused === 0 && warned.length === 0,
       note:
         `${options.clients} writers for ${options.seconds} s; pools want ${wanted} connections of ` +
         `${options.maxConnections - RESERVED}; ${refused} of ${total} writes not acknowledged ` +

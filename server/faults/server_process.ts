@@ -29,7 +29,7 @@ export interface RunningServer {
   url: string;
   port: number;
   child: ChildProcess;
-  /** stderr of the process, last few kB (the server logs warnings there). */
+  /** What the process wrote (its log and any crash), last few kB. */
   log(): string;
 }
 
@@ -58,12 +58,15 @@ export async function spawnServer(spec: ServerSpec): Promise<RunningServer> {
       ...(spec.databaseUrl ? { DATABASE_URL: spec.databaseUrl } : {}),
       ...spec.env,
     },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // The log goes to stdout, crashes to stderr: both are kept, the last few kB.
   let stderr = '';
-  child.stderr?.on('data', (d: Buffer) => {
+  const keep = (d: Buffer) => {
     stderr = (stderr + d.toString()).slice(-8000);
-  });
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
   const killOnExit = () => child.kill('SIGKILL');
   process.on('exit', killOnExit);
   child.once('exit', () => process.off('exit', killOnExit));
