@@ -52,7 +52,7 @@ export async function main(): Promise<void> {
   const services = await buildAppServices();
   installAppServices(services);
   // After the services: its first-launch event goes to the analytics service.
-  startAttribution(services.analytics, { GCD: true, UDL: true });
+  startAttribution(services.analytics);
   const appState = AppState.instance;
   await appState.initializePersistedState();
   performance.mark('lumora-state');

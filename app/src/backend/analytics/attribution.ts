@@ -6,10 +6,10 @@ import { logAnalyticsEvent, type AnalyticsBatcher } from './analytics';
 
 const FIRST_LAUNCH_KEY = 'lumora.first_launch';
 
-/** Starts attribution; `options` mirror the conversion-data and deep-link switches. */
+/** Records the first launch; with `deepLink`, the path the app was opened at too. */
 export function startAttribution(
   analytics: AnalyticsBatcher,
-  options: { GCD: boolean; UDL: boolean } = { GCD: true, UDL: true },
+  options: { deepLink: boolean } = { deepLink: true },
 ): void {
   try {
     const storage = globalThis.localStorage;
@@ -19,7 +19,7 @@ export function startAttribution(
     const search = new URLSearchParams(globalThis.location.search);
     for (const [k, v] of search) if (k.startsWith('utm_')) params[k] = v;
     if (document.referrer) params['referrer'] = document.referrer;
-    if (options.UDL) params['deep_link'] = globalThis.location.pathname;
+    if (options.deepLink) params['deep_link'] = globalThis.location.pathname;
     logAnalyticsEvent(analytics, 'first_open', params);
   } catch {
     // Attribution is best effort.
