@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EMAIL_PATTERN, validateTicketEmail, validateTicketMessage } from './ticket_form_model';
 
-describe('request form validators', () => {
+describe('ticket form validators', () => {
   it.each([
     ['', 'Field is required'],
     [undefined, 'Field is required'],

@@ -4,7 +4,7 @@ import type { FocusTarget, TextFieldState } from '../../ui/text_field';
 import { useFieldError, useTextField } from '../../ui/text_field';
 
 /**
- * A labelled field of the request form with its error text beneath it: the field is marked
+ * A labelled field of the ticket form with its error text beneath it: the field is marked
  * invalid and described by that text until it is edited. The form announces the errors.
  */
 export function TicketTextField(props: {
