@@ -487,7 +487,7 @@ describe('the conversation on screen', () => {
     calls.ask.mockResolvedValueOnce(CallResponse.fromFunctionResult({ statusCode: 429 }));
     await m.send();
     expect(m.pending).toBe(true);
-    expect(m.pendingQuestion).toEqual({ text: 'Anyone there?', image: 'http://img/a.png' });
+    expect(m.pendingQuestion).toMatchObject({ text: 'Anyone there?', image: 'http://img/a.png' });
     expect(m.answeredAbout('http://img/a.png')).toEqual([]);
     expect(m.threadVersion).toBe(0);
   });

@@ -9,7 +9,7 @@ import { useRebuildQuery } from '../../shell/use_rebuild_query';
 import { Button } from '../../ui/button';
 import { override, textStyle, useTheme } from '../../ui/theme';
 import { AnswerBubble } from './answer_bubble';
-import { useLiveAnswer } from './live_answer';
+import { useLiveAnswer, type LiveAnswer } from './live_answer';
 import { PhotoPreview } from './photo_preview';
 import { QuestionBubble } from './question_bubble';
 import type { QuestionScreenBaseModel } from './question_screen_base_model';
@@ -110,16 +110,36 @@ export function ConversationThread(props: {
   };
 
   const item = { listStyle: 'none', margin: 0, padding: 0 } as const;
-  const answerBubble = (exchange: ThreadExchange, position: number) => (
-    <AnswerBubble
-      answerText={exchange.answer}
-      offlineModel={exchange.offlineModel}
-      isSpeaking={model.isSpeaking && model.speakingKey === exchange.key}
-      position={position}
-      question={exchange.question}
-      onReplay={() => model.replay(exchange)}
-      onMute={() => props.onMute(exchange)}
-    />
+  const pendingExchange: ThreadExchange = {
+    key: PENDING_KEY,
+    id: undefined,
+    question: pendingQuestion?.text ?? '',
+    answer: model.answerText,
+    offlineModel: null,
+  };
+  // The question being asked and its answer are the same elements before and after the answer
+  // is complete (one key), so a control the user is on keeps the focus.
+  const exchangeItems = (exchange: ThreadExchange, position: number, live?: LiveAnswer) => (
+    <Fragment key={exchange.renderKey ?? exchange.key}>
+      <li data-key={exchange.key} tabIndex={-1} style={{ ...item, outline: 'none' }}>
+        <QuestionBubble
+          {...(live && !pendingQuestion ? {} : { question: exchange.question })}
+          label={questionLabel(
+            position,
+            live && !pendingQuestion ? AppState.instance.question : exchange.question,
+          )}
+          onAvatarTap={props.onAvatarTap}
+        />
+      </li>
+      <AnswerItem
+        exchange={exchange}
+        position={position}
+        live={live}
+        isSpeaking={model.isSpeaking && model.speakingKey === exchange.key}
+        onReplay={() => model.replay(exchange)}
+        onMute={() => props.onMute(exchange)}
+      />
+    </Fragment>
   );
 
   return (
@@ -171,67 +191,51 @@ export function ConversationThread(props: {
           gap: 10,
         }}
       >
-        {thread.map((exchange, i) => (
-          <Fragment key={exchange.key}>
-            <li data-key={exchange.key} tabIndex={-1} style={{ ...item, outline: 'none' }}>
-              <QuestionBubble
-                question={exchange.question}
-                label={questionLabel(i + 1, exchange.question)}
-                onAvatarTap={props.onAvatarTap}
-              />
-            </li>
-            <li style={item}>{answerBubble(exchange, i + 1)}</li>
-          </Fragment>
-        ))}
-        {pendingShown && (
-          <li data-key={PENDING_KEY} style={item}>
-            <QuestionBubble
-              {...(pendingQuestion ? { question: pendingQuestion.text } : {})}
-              label={questionLabel(
-                thread.length + 1,
-                pendingQuestion?.text ?? AppState.instance.question,
-              )}
-              onAvatarTap={props.onAvatarTap}
-            />
-          </li>
-        )}
-        {pendingShown && (
-          <PendingAnswer model={model} position={thread.length + 1} onMute={props.onMute} />
-        )}
+        {/* One array: the pending exchange's key is the one its answered form takes. */}
+        {[
+          ...thread.map((exchange, i) => exchangeItems(exchange, i + 1)),
+          ...(pendingShown
+            ? [
+                exchangeItems(
+                  { ...pendingExchange, renderKey: pendingQuestion?.renderKey ?? 'ask-next' },
+                  thread.length + 1,
+                  live,
+                ),
+              ]
+            : []),
+        ]}
       </ol>
     </div>
   );
 }
 
-/** The answer of the question being asked: shown while it arrives, waits or broke off. */
-function PendingAnswer(props: {
-  model: QuestionScreenBaseModel;
+/**
+ * An answer's item in the list. With `live` it is the answer of the question being asked: shown
+ * while it arrives, waits or broke off, re-rendered on each piece while the rest of the thread
+ * is not, and absent before anything came.
+ */
+function AnswerItem(props: {
+  exchange: ThreadExchange;
   position: number;
-  onMute: (exchange: ThreadExchange) => Promise<void>;
+  live?: LiveAnswer | undefined;
+  isSpeaking: boolean;
+  onReplay: () => Promise<void>;
+  onMute: () => Promise<void>;
 }): React.JSX.Element | null {
-  const { model } = props;
-  // Re-rendered on each piece, while the rest of the thread is not.
-  const live = useLiveAnswer(model.liveAnswer).state;
-  if (live === 'idle') return null;
-  const question = model.pendingQuestion?.text ?? '';
+  const { exchange } = props;
+  const state = useLiveAnswer(props.live).state;
+  if (props.live && state === 'idle') return null;
   return (
     <li style={{ listStyle: 'none', margin: 0, padding: 0 }}>
       <AnswerBubble
-        answerText={model.answerText}
-        live={model.liveAnswer}
-        isSpeaking={model.isSpeaking && model.speakingKey === PENDING_KEY}
+        answerText={exchange.answer}
+        {...(props.live ? { live: props.live } : {})}
+        offlineModel={exchange.offlineModel}
+        isSpeaking={props.isSpeaking}
         position={props.position}
-        question={question}
-        onReplay={() => model.replay({ key: PENDING_KEY, answer: model.answerText })}
-        onMute={() =>
-          props.onMute({
-            key: PENDING_KEY,
-            id: undefined,
-            question,
-            answer: model.answerText,
-            offlineModel: null,
-          })
-        }
+        question={exchange.question}
+        onReplay={props.onReplay}
+        onMute={props.onMute}
       />
     </li>
   );

@@ -9,6 +9,34 @@ import { ConversationThread } from './conversation_thread';
 
 vi.mock('../../auth/current_user', () => ({ currentUserUid: () => 'u1' }));
 
+/** The answer call, held by the test: the pieces it writes, then when and how it ends. */
+const call = vi.hoisted(() => ({
+  write: (_soFar: string) => undefined as void,
+  end: (_answer: string, _recordedId: number) => undefined as void,
+}));
+vi.mock('../../backend/functions/answer_call', async (original) => {
+  const { CallResponse } = await import('../../backend/functions/call_response');
+  return {
+    ...(await original<object>()),
+    AnswerCall: {
+      stream: (_api: unknown, _args: unknown, onText: (soFar: string) => void) =>
+        new Promise((resolve) => {
+          call.write = onText;
+          call.end = (content, recordedId) =>
+            resolve({
+              response: CallResponse.fromFunctionResult({
+                statusCode: 200,
+                body: { choices: [{ message: { content } }] },
+              }),
+              cutOff: false,
+              partial: content,
+              recordedId,
+            });
+        }),
+    },
+  };
+});
+
 const PHOTO = '/storage/v1/object/public/users/u1/uploads/1.jpg?token=t';
 const row = (id: number, question: string, answer: string) => ({
   id,
@@ -21,11 +49,12 @@ const row = (id: number, question: string, answer: string) => ({
 
 describe('ConversationThread', () => {
   const requests: string[] = [];
-  const rows = [row(4, 'What tree is it?', 'An oak.'), row(9, 'How old?', 'About **80** years.')];
+  let rows = [row(4, 'What tree is it?', 'An oak.'), row(9, 'How old?', 'About **80** years.')];
   let services: Partial<AppServices>;
 
   beforeEach(() => {
     requests.length = 0;
+    rows = [row(4, 'What tree is it?', 'An oak.'), row(9, 'How old?', 'About **80** years.')];
     services = installScreenEnv('/generator2', async (input) => {
       requests.push(decodeURIComponent(String(input)));
       return rowsResponse(rows);
@@ -41,6 +70,8 @@ describe('ConversationThread', () => {
   const show = async (props: Partial<Parameters<typeof ConversationThread>[0]> = {}) => {
     const model = new FollowUpModel(testServices());
     model.init();
+    // As a screen's view would: a model that is not shown changes nothing on screen.
+    model.attach();
     const onMute = vi.fn(async () => undefined);
     const view = renderWithServices(
       <ConversationThread
@@ -92,7 +123,7 @@ describe('ConversationThread', () => {
   it('ends with the question being asked and its answer as it arrives, then keeps it', async () => {
     const { model, view } = await show();
     model.pending = true;
-    model.pendingQuestion = { text: 'Is it healthy?', image: PHOTO };
+    model.pendingQuestion = { text: 'Is it healthy?', image: PHOTO, renderKey: 'ask-1' };
     view.rerender(
       <ConversationThread
         model={model}
@@ -112,6 +143,45 @@ describe('ConversationThread', () => {
     expect(screen.getByRole('region', { name: /^Answer 3/ }).textContent).toContain(
       'It looks well',
     );
+  });
+
+  it('keeps the focus on a control of the answer being written once it is complete', async () => {
+    AppState.instance.image = PHOTO;
+    AppState.instance.readAnswersAloud = false;
+    const { model, view } = await show();
+    const draw = () =>
+      view.rerender(
+        <ConversationThread
+          model={model}
+          image={PHOTO}
+          showPending={model.pending}
+          onAvatarTap={() => undefined}
+          onMute={async () => undefined}
+        />,
+      );
+    const unsubscribe = model.subscribe(draw);
+    model.inputContentField!.text = 'Is it healthy?';
+    let sent!: Promise<void>;
+    act(() => void (sent = model.send()));
+    act(() => call.write('It looks'));
+    const copy = screen.getByRole('button', { name: 'Copy answer 3' });
+    copy.focus();
+    rows = [...rows, row(12, 'Is it healthy?', 'It looks well.')];
+    await act(async () => {
+      call.end('It looks well.', 12);
+      await sent;
+    });
+    expect(bubbles().slice(4)).toEqual([
+      'Your question 3: Is it healthy?',
+      'Answer 3, to: Is it healthy?',
+    ]);
+    expect(screen.getByRole('region', { name: /^Answer 3/ }).textContent).toContain(
+      'It looks well.',
+    );
+    // The same button, not a new one in its place.
+    expect(screen.getByRole('button', { name: 'Copy answer 3' })).toBe(copy);
+    expect(document.activeElement).toBe(copy);
+    unsubscribe();
   });
 
   it('brings the entry it was opened at into view and gives it the focus', async () => {

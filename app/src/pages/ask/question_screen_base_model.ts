@@ -85,7 +85,9 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
    */
   pending = false;
   /** The pending question once sent, and its photo; before that the bubble follows `question`. */
-  pendingQuestion: { text: string; image: string } | undefined;
+  pendingQuestion: { text: string; image: string; renderKey: string } | undefined;
+  /** Questions asked on this screen, for the keys of their bubbles. */
+  private asks = 0;
   /** The bubble the talking figure stands in while `isSpeaking`. */
   speakingKey: string | undefined;
   /** Raised when the server has recorded an answer, so the conversation is read again. */
@@ -177,7 +179,7 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
     this.liveAnswer.clear();
     this.offlineModel = null;
     this.pending = true;
-    this.pendingQuestion = { text: question, image };
+    this.pendingQuestion = { text: question, image, renderKey: `ask-${++this.asks}` };
     // What the field held when asked: a next question typed while this one is answered stays.
     const asked = textOf(this.inputContentField);
     // Switched off for people whose screen reader reads the answer already.
@@ -248,6 +250,7 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
         question,
         answer,
         offlineModel: this.offlineModel,
+        ...(this.pendingQuestion ? { renderKey: this.pendingQuestion.renderKey } : {}),
       };
       this.answered = [...this.answered, { image, exchange }];
       this.pending = false;

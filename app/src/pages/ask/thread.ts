@@ -14,6 +14,11 @@ export interface ThreadExchange {
   answer: string;
   /** The offline model that wrote the answer, when this screen saw it come; else null. */
   offlineModel: string | null;
+  /**
+   * For an answer given on this screen: the key its bubbles had while it was being asked, kept
+   * so that they stay the same elements (and a control in them keeps the focus) once answered.
+   */
+  renderKey?: string;
 }
 
 export function entryKey(id: number): string {
@@ -47,7 +52,9 @@ export function mergeThread(
   const thread = stored.map((entry, i) => {
     const exchange = fromEntry(entry, i);
     const seen = exchange.id === undefined ? undefined : byId.get(exchange.id);
-    return seen ? { ...exchange, offlineModel: seen.offlineModel } : exchange;
+    if (!seen) return exchange;
+    const kept = { ...exchange, offlineModel: seen.offlineModel };
+    return seen.renderKey === undefined ? kept : { ...kept, renderKey: seen.renderKey };
   });
   const storedIds = new Set(thread.map((e) => e.id));
   const newer = answered.filter((a) => a.id === undefined || !storedIds.has(a.id));
