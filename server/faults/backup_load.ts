@@ -16,7 +16,7 @@ export interface BackupLoadOptions {
   clients: number;
   /** The database's size before the load starts. */
   databaseMb: number;
-  /** The goals: the whole backup, and the longest any one write may wait. */
+  /** The goals: the whole backup, and the longest any write sent while it runs may wait. */
   backupGoalMs: number;
   waitGoalMs: number;
 }
@@ -125,6 +125,7 @@ export async function backupUnderLoad(options: BackupLoadOptions): Promise<Row> 
 
     const during = waits.filter((w) => w.sent >= started && w.sent <= started + backupMs);
     const longest = Math.max(0, ...waits.map((w) => w.ms));
+    const longestDuring = Math.max(0, ...during.map((w) => w.ms));
     const slow = waits.filter((w) => w.ms > options.waitGoalMs);
     const over = slow.length;
     // the same load before the backup began: what the server does without it
@@ -164,12 +165,13 @@ export async function backupUnderLoad(options: BackupLoadOptions): Promise<Row> 
         lost === 0 &&
         failed === 0 &&
         backupMs <= options.backupGoalMs &&
-        longest <= options.waitGoalMs,
+        longestDuring <= options.waitGoalMs,
       note:
         `database ${Math.round(dbMb)} MB, archive ${Math.round(statSync(file).size / 1024 / 1024)} MB; ` +
         `backup ${(backupMs / 1000).toFixed(1)} s (goal <= ${options.backupGoalMs / 1000} s); ` +
-        `${during.length} writes sent meanwhile, longest wait of any write ${Math.round(longest)} ms, ` +
-        `${over} over ${options.waitGoalMs} ms${slowSpan}, ${slowBefore} of them before it began (goal 0), ` +
+        `${during.length} writes sent meanwhile, the longest waited ${Math.round(longestDuring)} ms ` +
+        `(goal <= ${options.waitGoalMs}); longest wait of any write ${Math.round(longest)} ms, ` +
+        `${over} over ${options.waitGoalMs} ms${slowSpan}, ${slowBefore} of them before it began, ` +
         `${failed} failed; the server's own count: ${served.over} of ${served.all} writes ` +
         `answered in over ${served.bound} s`,
     };

@@ -46,6 +46,7 @@ async function underLoad(
         databaseUrl: pgUrl,
         port,
         publicUrl,
+        keepLog: true,
         env: { LOG_LEVEL: 'info', ...(poolMax ? { DATABASE_POOL_MAX: String(poolMax) } : {}) },
       });
       servers.push(server);

@@ -23,13 +23,15 @@ export interface ServerSpec {
   port?: number;
   publicUrl?: string;
   env?: Record<string, string>;
+  /** Keeps the server's log (stdout) beside its stderr, for a scenario that reads it. */
+  keepLog?: boolean;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
   child: ChildProcess;
-  /** What the process wrote (its log and any crash), last few kB. */
+  /** What the process wrote to stderr (and its log, when kept), last few kB. */
   log(): string;
 }
 
@@ -58,9 +60,9 @@ export async function spawnServer(spec: ServerSpec): Promise<RunningServer> {
       ...(spec.databaseUrl ? { DATABASE_URL: spec.databaseUrl } : {}),
       ...spec.env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', spec.keepLog ? 'pipe' : 'ignore', 'pipe'],
   });
-  // The log goes to stdout, crashes to stderr: both are kept, the last few kB.
+  // Crashes go to stderr, the log to stdout (kept only when asked for): the last few kB.
   let stderr = '';
   const keep = (d: Buffer) => {
     stderr = (stderr + d.toString()).slice(-8000);
