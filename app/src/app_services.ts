@@ -9,6 +9,7 @@
  * sent with (from error handlers anywhere, and from start-up before the services exist).
  */
 import type { PostgrestClient } from '@supabase/postgrest-js';
+import type { QueryClient } from '@tanstack/react-query';
 import { createContext, useContext } from 'react';
 import type { IdentityService } from './auth/identity_service';
 import type { AnalyticsBatcher } from './backend/analytics/analytics';
@@ -27,6 +28,8 @@ export interface AppServices {
   documents: DocumentStore;
   /** The table API client. */
   tables: PostgrestClient;
+  /** The cache of server data the screens read through (`backend/queries`). */
+  queryClient: QueryClient;
   /**
    * fetch for the server's API (photo storage, functions, the data export): the app's key
    * and the user's JWT added, and a deadline for the answer's headers.

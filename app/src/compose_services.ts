@@ -8,6 +8,7 @@ import { IdentityService } from './auth/identity_service';
 import { AnalyticsBatcher, restEventSink } from './backend/analytics/analytics';
 import { ServerDocumentStore } from './backend/schema/document_store';
 import { authorizedFetchWith, createTableClient } from './backend/data_api/client';
+import { createQueryClient } from './backend/queries/query_client';
 import { webInAppReview } from './platform/in_app_review';
 import { webMediaPicker } from './platform/media_picker';
 import { webSpeechServices } from './platform/speech';
@@ -24,6 +25,7 @@ export async function buildAppServices(overrides: Partial<AppServices> = {}): Pr
     accessToken,
     documents: overrides.documents ?? new ServerDocumentStore(tables, accessToken),
     tables,
+    queryClient: overrides.queryClient ?? createQueryClient(),
     api,
     analytics: overrides.analytics ?? new AnalyticsBatcher(restEventSink(accessToken)),
     speech: overrides.speech ?? webSpeechServices,

@@ -31,7 +31,10 @@ import { startAttribution } from './backend/analytics/attribution';
 import { installCrashHook, recordError } from './backend/crash_reports/crash_reports';
 import { initializeRemoteConfig, prefetchRemoteConfig } from './backend/config/remote_config';
 import { prefetchTableClient } from './backend/data_api/client';
-import { AppServicesContext, installAppServices } from './app_services';
+import { installAppServices } from './app_services';
+import { AppProviders } from './app_providers';
+import { refetchWhenWorkerTakesOver, retryWhenReached } from './backend/queries/query_client';
+import { serverReach } from './shell/server_reach';
 import { buildAppServices } from './compose_services';
 import { requestNotificationPermission } from './platform/notifications';
 import { App } from './app';
@@ -58,6 +61,8 @@ export async function main(): Promise<void> {
   performance.mark('lumora-state');
   installCrashHook();
   installAnalyticsFlushOnHide(services.analytics);
+  retryWhenReached(services.queryClient, serverReach);
+  refetchWhenWorkerTakesOver(services.queryClient);
   await initializeRemoteConfig();
   performance.mark('lumora-remote-config');
   const root = createRoot(container, {
@@ -67,9 +72,9 @@ export async function main(): Promise<void> {
   // Rendered at once rather than on the next task: the splash timer starts with the root.
   flushSync(() =>
     root.render(
-      <AppServicesContext value={services}>
+      <AppProviders services={services}>
         <App />
-      </AppServicesContext>,
+      </AppProviders>,
     ),
   );
   performance.mark('lumora-root');

@@ -7,6 +7,7 @@
  * A read that gets through tells the others (`onReached`), so that those waiting for their
  * next try ask at once: the server is back.
  */
+import { useEffect, useState } from 'react';
 import { announce } from './announcer';
 
 export const UNREACHABLE_RETRYING_TEXT = "Can't reach LUMORA. Retrying…";
@@ -95,3 +96,21 @@ export class ServerReach {
 
 /** The app's one record of what waits on the server (shell state, like the snack bars). */
 export const serverReach = new ServerReach();
+
+/**
+ * While `waiting`, the calling view counts as waiting on the server (a screen shown without
+ * its data yet). Once it stops waiting because its data came (`reached`) the others are
+ * told; a view covered or gone before that is merely no longer waiting.
+ */
+export function useWaitOnServer(
+  waiting: boolean,
+  reached: boolean,
+  reach: ServerReach = serverReach,
+): void {
+  const [who] = useState(() => ({}));
+  useEffect(() => {
+    if (waiting) reach.wait(who);
+    else reach.settle(who, reached);
+  }, [waiting, reached, reach, who]);
+  useEffect(() => () => reach.settle(who, false), [reach, who]);
+}

@@ -5,7 +5,9 @@
  */
 import { render, type RenderOptions, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { AppServicesContext, type AppServices } from '../app_services';
+import type { AppServices } from '../app_services';
+import { AppProviders } from '../app_providers';
+import { createQueryClient } from '../backend/queries/query_client';
 
 function missing(name: keyof AppServices): never {
   const fail = (use: string): never => {
@@ -24,6 +26,7 @@ const EVERY_SERVICE: Record<keyof AppServices, true> = {
   accessToken: true,
   documents: true,
   tables: true,
+  queryClient: true,
   api: true,
   analytics: true,
   speech: true,
@@ -36,7 +39,8 @@ const EVERY_SERVICE: Record<keyof AppServices, true> = {
 export function testServices(overrides: Partial<AppServices> = {}): AppServices {
   const names = Object.keys(EVERY_SERVICE) as (keyof AppServices)[];
   const all = Object.fromEntries(names.map((name) => [name, overrides[name] ?? missing(name)]));
-  return all as unknown as AppServices;
+  // Every view reads through the cache: a test without one gets an empty one of its own.
+  return { ...all, queryClient: overrides.queryClient ?? createQueryClient() } as AppServices;
 }
 
 /** `render` with the services above the view (also around everything `rerender` draws). */
@@ -47,7 +51,7 @@ export function renderWithServices(
 ): RenderResult {
   const services = testServices(overrides);
   const wrapper = ({ children }: { children: ReactNode }) => (
-    <AppServicesContext value={services}>{children}</AppServicesContext>
+    <AppProviders services={services}>{children}</AppProviders>
   );
   return render(ui, { ...options, wrapper });
 }

@@ -4,8 +4,12 @@
  * is given. Errors reach the caller.
  */
 import type { PostgrestClient } from '@supabase/postgrest-js';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useAppServices } from '../../app_services';
+import { useWaitOnServer } from '../../shell/server_reach';
 import { serializeColumn } from '../data_api/row';
 import { RequestsTable, type RequestsRow } from '../data_api/tables/requests';
+import { queryKeys } from './keys';
 
 /** What a ticket card needs from a row, read once so one malformed row cannot break the list. */
 export interface Ticket {
@@ -88,5 +92,38 @@ export async function insertTicket(
     Email: fields.email,
     Type: fields.type,
     Message: fields.message,
+  });
+}
+
+/** The user's tickets, read again whenever the screen is shown (`enabled` turning true). */
+export function useTickets(uid: string, enabled: boolean): Ticket[] | undefined {
+  const { tables } = useAppServices();
+  const { data } = useQuery({
+    queryKey: queryKeys.tickets(uid),
+    queryFn: () => queryTickets(tables, uid),
+    enabled,
+  });
+  useWaitOnServer(enabled && data === undefined, data !== undefined);
+  return data;
+}
+
+/** The number of answered, unseen tickets behind the badge; undefined until read. */
+export function useUnreadTicketCount(uid: string, enabled: boolean): number | undefined {
+  const { tables } = useAppServices();
+  const { data } = useQuery({
+    queryKey: queryKeys.unreadTickets(uid),
+    queryFn: () => queryUnreadTicketCount(tables, uid),
+    enabled,
+  });
+  useWaitOnServer(enabled && data === undefined, data !== undefined);
+  return data;
+}
+
+/** Runs `change` (a write of the user's tickets); every ticket read of the user goes stale. */
+export function useTicketChange<A>(uid: string, change: (args: A) => Promise<void>) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (args: A) => change(args),
+    onSuccess: () => void client.invalidateQueries({ queryKey: queryKeys.tickets(uid) }),
   });
 }

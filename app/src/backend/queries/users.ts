@@ -4,8 +4,12 @@
  * questions). Each goes over the table client it is given; errors reach the caller.
  */
 import type { PostgrestClient } from '@supabase/postgrest-js';
+import { useQuery } from '@tanstack/react-query';
+import { useAppServices } from '../../app_services';
+import { useWaitOnServer } from '../../shell/server_reach';
 import { serializeColumn } from '../data_api/row';
 import { UsersTable, type UsersRow } from '../data_api/tables/users';
+import { queryKeys } from './keys';
 
 /** The user's row (none, or one); nobody signed in has none. */
 export function queryUserRow(tables: PostgrestClient, uid: string): Promise<UsersRow[]> {
@@ -40,4 +44,19 @@ export async function updateUserRow(
   fields: { username?: string; email?: string },
 ): Promise<void> {
   await new UsersTable(tables).update(fields, (q) => q.eq('uid', uid));
+}
+
+/** The user's row for the question screens: `loaded` once read (the row may be missing). */
+export function useUserRow(
+  uid: string,
+  enabled: boolean,
+): { row: UsersRow | undefined; loaded: boolean } {
+  const { tables } = useAppServices();
+  const { data } = useQuery({
+    queryKey: queryKeys.userRow(uid),
+    queryFn: () => queryUserRow(tables, uid),
+    enabled,
+  });
+  useWaitOnServer(enabled && data === undefined, data !== undefined);
+  return { row: data?.[0], loaded: data !== undefined };
 }

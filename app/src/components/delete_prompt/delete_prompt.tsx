@@ -1,40 +1,32 @@
-import { useCallback } from 'react';
-import { useAppState } from '../../app_state';
 import { useAppServices } from '../../app_services';
 import { currentUserUid } from '../../auth/current_user';
-import { countRowsWithImage } from '../../backend/queries/history';
+import { useHistoryChange, usePhotoUses } from '../../backend/queries/history';
 import { useBottomSheetClose } from '../../shell/bottom_sheet';
 import { useModel } from '../../shell/view_model';
 import { override, textStyle, useTheme } from '../../ui/theme';
 import { Button } from '../../ui/button';
 import { Spinner } from '../../ui/spinner';
-import { useRebuildQuery } from '../../shell/use_rebuild_query';
 import { deletePrompt, deletePromptDeps } from './delete_prompt_action';
 import { DeletePromptModel } from './delete_prompt_model';
 import { SheetPanel } from '../tickets/sheet_panel';
 
 /** The confirmation sheet for deleting one history entry. */
 export function DeletePrompt(props: { id: number; image: string }): React.JSX.Element {
-  const model = useModel(() => new DeletePromptModel());
+  useModel(() => new DeletePromptModel());
   const services = useAppServices();
-  const { tables } = services;
-  const appState = useAppState();
   const theme = useTheme();
   const close = useBottomSheetClose();
   const { image } = props;
-  const query = useCallback(
-    () => countRowsWithImage(tables, currentUserUid(), image),
-    [tables, image],
-  );
-  const { data: rowsWithImage } = useRebuildQuery(
-    query,
-    `${model.getVersion()}:${appState.getVersion()}`,
+  const uid = currentUserUid();
+  const rowsWithImage = usePhotoUses(uid, image);
+  const remove = useHistoryChange(uid, (uses: number) =>
+    deletePrompt(props.id, image, uses, deletePromptDeps(services)),
   );
 
   const onDelete = async () => {
     if (rowsWithImage === undefined) return;
     try {
-      await deletePrompt(props.id, image, rowsWithImage, deletePromptDeps(services));
+      await remove.mutateAsync(rowsWithImage);
     } catch (e) {
       // The sheet stays open; pressing "Delete" again repeats both steps safely.
       console.warn('Prompt not deleted', e);

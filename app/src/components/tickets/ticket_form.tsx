@@ -1,7 +1,7 @@
 import { useAppState } from '../../app_state';
 import { useAppServices } from '../../app_services';
 import { currentUserUid } from '../../auth/current_user';
-import { insertTicket, type TicketFields } from '../../backend/queries/tickets';
+import { insertTicket, useTicketChange, type TicketFields } from '../../backend/queries/tickets';
 import { TableError } from '../../backend/data_api/table';
 import { announce } from '../../shell/announcer';
 import { useBottomSheetClose } from '../../shell/bottom_sheet';
@@ -44,7 +44,11 @@ export function TicketForm(props: {
   const close = useBottomSheetClose();
   model.choiceField ??= new FieldValue<string | null>('Feedback');
   const { tables } = useAppServices();
-  const send = props.send ?? ((fields) => insertTicket(tables, currentUserUid(), fields));
+  const uid = currentUserUid();
+  const send = useTicketChange(
+    uid,
+    props.send ?? ((fields: TicketFields) => insertTicket(tables, uid, fields)),
+  );
 
   const onSubmit = async () => {
     if (!model.emailField || !model.messageField) return;
@@ -57,7 +61,7 @@ export function TicketForm(props: {
     }
     model.refresh();
     try {
-      await send({
+      await send.mutateAsync({
         email: model.emailField.text,
         type: model.choiceValue,
         message: model.messageField.text,

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { useAppState } from '../../app_state';
 import { useAppServices } from '../../app_services';
 import { currentUserUid } from '../../auth/current_user';
-import { PHOTO_WINDOW, queryEarlierPhotos } from '../../backend/queries/history';
+import { useEarlierPhotos } from '../../backend/queries/history';
 import { useBottomSheetClose } from '../../shell/bottom_sheet';
 import { useModel } from '../../shell/view_model';
 import { override, textStyle, useTheme } from '../../ui/theme';
@@ -11,7 +11,6 @@ import { Spinner } from '../../ui/spinner';
 import { PHOTO_DELETED_TEXT, StoredPhoto } from '../stored_photo/stored_photo';
 import { useOnline } from '../../shell/app_notices';
 import { ServerReachNote } from '../../shell/server_reach_note';
-import { useRebuildQuery } from '../../shell/use_rebuild_query';
 import { EmptyState } from '../empty/empty_state';
 import { UploaderModel } from './uploader_model';
 
@@ -22,25 +21,18 @@ const NEAR_END_PX = 250;
 export function Uploader(): React.JSX.Element {
   const services = useAppServices();
   const model = useModel(() => new UploaderModel(services));
-  const { tables } = services;
   useAppState();
   const theme = useTheme();
-  // Coming back online rebuilds the sheet, and with it asks for the earlier photos again.
+  // Coming back online rebuilds the sheet (and the cache reads the earlier photos again).
   useOnline();
   const close = useBottomSheetClose();
   const uid = currentUserUid();
-  // Every rebuild asks again, so only the windows the grid shows are read, not the whole history.
-  const [windows, setWindows] = useState(1);
-  const earlier = useRebuildQuery(() => queryEarlierPhotos(tables, uid, windows));
-  const rows = earlier.data?.photos ?? [];
+  const earlier = useEarlierPhotos(uid);
+  const rows = earlier.photos ?? [];
   // The next window is asked for near the grid's end: scrolled there, or a photo there focused
-  // (the focus scrolls it into view); once the windows asked for are all on screen.
+  // (the focus scrolls it into view).
   const askMore = (grid: HTMLElement) => {
-    const shown = earlier.data;
-    if (!shown?.more || shown.photos.length < windows * PHOTO_WINDOW) return;
-    if (grid.scrollTop + grid.clientHeight >= grid.scrollHeight - NEAR_END_PX) {
-      setWindows(windows + 1);
-    }
+    if (grid.scrollTop + grid.clientHeight >= grid.scrollHeight - NEAR_END_PX) earlier.askMore();
   };
   // Earlier photos found deleted from storage: shown as such, and not offered.
   const [gone, setGone] = useState<ReadonlySet<string>>(() => new Set());
@@ -89,7 +81,7 @@ export function Uploader(): React.JSX.Element {
         style={{ height: 300, margin: '0 16px 16px', overflowY: 'auto' }}
         onScroll={(e) => askMore(e.currentTarget)}
       >
-        {!earlier.loaded ? (
+        {earlier.photos === undefined ? (
           <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 20 }}>
             <Spinner size={50} color={theme.primary} />
           </div>

@@ -68,7 +68,7 @@ describe('Uploader', () => {
     fireEvent.scroll(el);
   };
 
-  it('reads one window of a long history, oldest first, and again only that one on a rebuild', async () => {
+  it('reads one window of a long history, oldest first, and nothing again on a rebuild', async () => {
     renderWithServices(<Uploader />, services);
     await flush();
     expect(photos()).toHaveLength(PHOTO_WINDOW);
@@ -76,15 +76,12 @@ describe('Uploader', () => {
     expect(requests[0]).toContain('select=id,Image');
     expect(requests[0]).toContain('uid=eq.');
     expect(requests[0]).toContain('order=id.asc.nullslast');
-    // (the render that shows the answer asks once more, and the same answer ends it there)
-    expect(served.every((n) => n === PHOTO_WINDOW)).toBe(true);
-    const asked = served.length;
+    expect(served).toEqual([PHOTO_WINDOW]);
 
-    // A rebuild (the app state changes) reads again what the grid shows, not the history.
+    // A rebuild (the app state changes) reads nothing again: the window is in the cache.
     act(() => AppState.instance.update(() => (AppState.instance.imageUploaded = false)));
     await flush();
-    expect(served.length).toBeGreaterThan(asked);
-    expect(served.every((n) => n === PHOTO_WINDOW)).toBe(true);
+    expect(served).toEqual([PHOTO_WINDOW]);
   });
 
   it('asks for the next window near the grid’s end, keeping the photos shown and the focus', async () => {

@@ -2,14 +2,13 @@ import { useEffect, useRef } from 'react';
 import { AppState, useAppState } from '../../app_state';
 import { useAppServices } from '../../app_services';
 import { currentUserUid } from '../../auth/current_user';
-import { queryHistoryEntry } from '../../backend/queries/history';
+import { useHistoryEntry } from '../../backend/queries/history';
 import { useModel } from '../../shell/view_model';
 import { MotionImage } from '../../ui/motion_image';
 import { override, textStyle, useTheme } from '../../ui/theme';
 import { CONVERSATION_MEMO } from '../../shell/nav/route_table';
 import { useRouteEntry, useRouter } from '../../shell/nav/use_router';
 import { useAfterFirstFrame, useScreenView } from '../../shell/screen_lifecycle';
-import { useRebuildQuery } from '../../shell/use_rebuild_query';
 import { AskModel } from './ask_model';
 import { ConversationThread } from './conversation_thread';
 import { PLACEHOLDER_TEXT } from './question_screen';
@@ -41,13 +40,7 @@ export function AskPage(props: {
   const routeEntry = useRouteEntry();
   const uid = currentUserUid();
 
-  const restored = useRebuildQuery(
-    () =>
-      restoring.current !== undefined && uid
-        ? queryHistoryEntry(services.tables, uid, restoring.current)
-        : Promise.resolve(undefined),
-    `${uid}:${restoring.current ?? ''}`,
-  );
+  const restored = useHistoryEntry(uid, restoring.current);
   useEffect(() => {
     if (restoring.current === undefined || !restored.loaded) return;
     restoring.current = undefined;

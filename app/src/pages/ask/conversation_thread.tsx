@@ -1,11 +1,9 @@
 import { Fragment, useEffect, useLayoutEffect, useRef } from 'react';
-import { useAppServices } from '../../app_services';
 import { AppState } from '../../app_state';
 import { currentUserUid } from '../../auth/current_user';
-import { queryConversation } from '../../backend/queries/history';
+import { useConversation } from '../../backend/queries/history';
 import { PICK_PHOTO } from '../../shell/nav/route_table';
 import { useRouter } from '../../shell/nav/use_router';
-import { useRebuildQuery } from '../../shell/use_rebuild_query';
 import { Button } from '../../ui/button';
 import { override, textStyle, useTheme } from '../../ui/theme';
 import { AnswerBubble } from './answer_bubble';
@@ -43,13 +41,10 @@ export function ConversationThread(props: {
   const { model, image } = props;
   const theme = useTheme();
   const router = useRouter();
-  const { tables } = useAppServices();
   const uid = currentUserUid();
-  const read = useRebuildQuery(
-    () => (uid && image ? queryConversation(tables, uid, image) : Promise.resolve([])),
-    `${uid}:${image}:${model.threadVersion}`,
-  );
-  let thread = mergeThread(read.data ?? [], model.answeredAbout(image));
+  // Read again after each answer recorded (the thread's version).
+  const read = useConversation(uid, image, model.threadVersion);
+  let thread = mergeThread(read.data, model.answeredAbout(image));
   const given = props.given;
   const givenShown =
     given !== undefined &&

@@ -84,7 +84,8 @@ describe('ConversationThread', () => {
       />,
       services,
     );
-    await act(async () => undefined);
+    // The read, and the cache's notice of it a task later.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     return { model, onMute, view };
   };
   const bubbles = () =>

@@ -1,21 +1,19 @@
 import { useId } from 'react';
-import { useAppServices } from '../../app_services';
 import { currentUserUid } from '../../auth/current_user';
-import { queryUnreadTicketCount } from '../../backend/queries/tickets';
+import { useUnreadTicketCount } from '../../backend/queries/tickets';
 import { useTheme } from '../../ui/theme';
 import { Icon } from '../../ui/icon';
 import { Spinner } from '../../ui/spinner';
-import { getRouter } from '../../shell/nav/use_router';
-import { useRebuildQuery } from '../../shell/use_rebuild_query';
+import { getRouter, useIsCurrentPage } from '../../shell/nav/use_router';
 
 /** The mail icon with the number of answered tickets not yet seen; opens "Messages". */
 export function MessagesBadge(): React.JSX.Element {
   const theme = useTheme();
-  const { tables } = useAppServices();
-  const unread = useRebuildQuery(() => queryUnreadTicketCount(tables, currentUserUid()));
+  // Read again each time the question screen is shown (back from the messages, say).
+  const unread = useUnreadTicketCount(currentUserUid(), useIsCurrentPage());
   const unreadId = useId();
-  if (!unread.loaded) return <Spinner size={50} color={theme.primary} />;
-  const count = unread.data ?? 0;
+  if (unread === undefined) return <Spinner size={50} color={theme.primary} />;
+  const count = unread;
   return (
     <button
       type="button"

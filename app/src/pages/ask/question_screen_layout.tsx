@@ -1,7 +1,6 @@
 import { useEffect, useRef, type MouseEvent, type ReactNode } from 'react';
-import { useAppServices } from '../../app_services';
 import { currentUserUid } from '../../auth/current_user';
-import { queryUserRow } from '../../backend/queries/users';
+import { useUserRow } from '../../backend/queries/users';
 import { SideMenu } from '../../components/side_menu/side_menu';
 import { TicketForm } from '../../components/tickets/ticket_form';
 import { Uploader } from '../../components/uploader/uploader';
@@ -18,7 +17,6 @@ import { LeftMenu } from './left_menu';
 import { MessagesBadge } from './messages_badge';
 import { QuestionInput } from './question_input';
 import type { QuestionScreenModel } from './question_screen_model';
-import { useRebuildQuery } from '../../shell/use_rebuild_query';
 import { UserAvatar } from './user_avatar';
 
 const INTERACTIVE = 'input, textarea, select, button, a, [role="button"], [role="radio"]';
@@ -39,11 +37,10 @@ export function QuestionScreenLayout(props: {
   const { model } = props;
   const theme = useTheme();
   const sendButton = useRef<HTMLButtonElement>(null);
-  const { tables } = useAppServices();
   const uid = currentUserUid();
   // Nobody signed in (the screen outlives a sign-out by a moment) has no row to ask for.
-  const userRow = useRebuildQuery(() => queryUserRow(tables, uid));
-  model.userRow = userRow.data?.[0];
+  const userRow = useUserRow(uid, true);
+  model.userRow = userRow.row;
 
   // A tap in a sheet that no control takes closes the keyboard, as on the page itself.
   const backgroundTap = (e: MouseEvent) => {

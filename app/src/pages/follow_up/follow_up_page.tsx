@@ -2,11 +2,10 @@ import { useEffect, useState } from 'react';
 import { AppState, useAppState } from '../../app_state';
 import { useAppServices } from '../../app_services';
 import { currentUserUid } from '../../auth/current_user';
-import { queryHistoryEntry } from '../../backend/queries/history';
+import { useHistoryEntry } from '../../backend/queries/history';
 import { useModel } from '../../shell/view_model';
 import { useRouter } from '../../shell/nav/use_router';
 import { useAfterFirstFrame, useScreenView } from '../../shell/screen_lifecycle';
-import { useRebuildQuery } from '../../shell/use_rebuild_query';
 import { Spinner } from '../../ui/spinner';
 import { useTheme } from '../../ui/theme';
 import { ConversationThread } from '../ask/conversation_thread';
@@ -37,13 +36,7 @@ export function FollowUpPage(props: {
   const { entry } = props;
 
   // The entry names the photo, and so the conversation: a reload has no photo in the app state.
-  const opened = useRebuildQuery(
-    () =>
-      entry !== undefined && uid
-        ? queryHistoryEntry(services.tables, uid, entry)
-        : Promise.resolve(undefined),
-    `${uid}:${entry ?? ''}`,
-  );
+  const opened = useHistoryEntry(uid, entry);
   const entryImage = opened.data?.image;
   useEffect(() => {
     if (entryImage && AppState.instance.image !== entryImage) {

@@ -1,8 +1,7 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { useAppState } from '../../app_state';
-import { useAppServices } from '../../app_services';
 import { currentUserUid } from '../../auth/current_user';
-import { queryHistory, type HistoryEntry } from '../../backend/queries/history';
+import { useHistory, type HistoryEntry } from '../../backend/queries/history';
 import { DeletePrompt } from '../../components/delete_prompt/delete_prompt';
 import { EmptyState } from '../../components/empty/empty_state';
 import { openSheet } from '../../shell/bottom_sheet';
@@ -27,26 +26,19 @@ import { HistoryListView } from './history_list_view';
 import { HistorySearchField } from './history_search_field';
 import { PromptCard } from './prompt_card';
 import { HistoryModel, SEARCH_DEBOUNCE_KEY, SEARCH_DEBOUNCE_MS } from './history_model';
-import { useRebuildQuery } from '../../shell/use_rebuild_query';
 import { shownText, warmShownText } from '../../ui/markdown/answer_plain_text';
 
 /** The prompt history: search, cards, copy, follow-up, delete. */
 export function HistoryPage(): React.JSX.Element {
   const model = useModel(() => new HistoryModel());
-  const { tables } = useAppServices();
   useScreenView('prompts');
   const appState = useAppState();
   const theme = useTheme();
   const router = useRouter();
   const scrollRef = useRef<HTMLDivElement>(null);
 
-  // Every rebuild of the screen (its model or the app state) asks for the list again.
-  const rebuildKey = `${model.getVersion()}:${appState.getVersion()}`;
-  const query = useCallback(
-    (progress: (soFar: HistoryEntry[]) => void) => queryHistory(tables, currentUserUid(), progress),
-    [tables],
-  );
-  const { data: rows } = useRebuildQuery(query, rebuildKey, useIsCurrentPage());
+  // Read again each time the screen is shown; a delete marks it stale itself.
+  const rows = useHistory(currentUserUid(), useIsCurrentPage());
 
   // The search reads answers as shown; reading them now keeps the first search quick.
   useEffect(() => (rows ? warmShownText(rows.map((r) => r.answer)) : undefined), [rows]);

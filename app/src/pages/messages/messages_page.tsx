@@ -1,8 +1,13 @@
-import { useCallback } from 'react';
 import { useAppState } from '../../app_state';
 import { useAppServices } from '../../app_services';
 import { currentUserUid } from '../../auth/current_user';
-import { isUnread, markTicketSeen, queryTickets, type Ticket } from '../../backend/queries/tickets';
+import {
+  isUnread,
+  markTicketSeen,
+  useTicketChange,
+  useTickets,
+  type Ticket,
+} from '../../backend/queries/tickets';
 import { TicketMessage } from '../../components/tickets/ticket_message';
 import { EmptyState } from '../../components/empty/empty_state';
 import { TicketForm } from '../../components/tickets/ticket_form';
@@ -15,7 +20,6 @@ import { PageFrame } from '../../shell/page_frame';
 import { Spinner } from '../../ui/spinner';
 import { useIsCurrentPage, useRouter } from '../../shell/nav/use_router';
 import { useScreenView } from '../../shell/screen_lifecycle';
-import { useRebuildQuery } from '../../shell/use_rebuild_query';
 import { MessagesModel } from './messages_model';
 import { TicketCard } from './ticket_card';
 
@@ -24,20 +28,17 @@ export function MessagesPage(): React.JSX.Element {
   const model = useModel(() => new MessagesModel());
   const { tables } = useAppServices();
   useScreenView('Messages');
-  const appState = useAppState();
+  useAppState();
   const theme = useTheme();
   const router = useRouter();
-  const query = useCallback(() => queryTickets(tables, currentUserUid()), [tables]);
-  const { data: tickets } = useRebuildQuery(
-    query,
-    `${model.getVersion()}:${appState.getVersion()}`,
-    useIsCurrentPage(),
-  );
+  const uid = currentUserUid();
+  const tickets = useTickets(uid, useIsCurrentPage());
+  const markSeen = useTicketChange(uid, (id: number) => markTicketSeen(tables, id));
 
   const openTicket = async (ticket: Ticket) => {
     if (isUnread(ticket) && ticket.id !== undefined) {
       try {
-        await markTicketSeen(tables, ticket.id);
+        await markSeen.mutateAsync(ticket.id);
       } catch (e) {
         // Not marked: the sheet stays shut and the ticket keeps counting as unread.
         console.warn('Ticket not marked seen', e);
