@@ -5,37 +5,26 @@ import { sessionUserStream } from './auth/session_user';
 import { OfflineBanner, UpdateSnackBar } from './shell/app_notices';
 import { BottomSheetHost } from './shell/bottom_sheet_host';
 import { APP_LOCALE } from './shell/locale';
-import { AppStateNotifier } from './shell/nav/app_state_notifier';
-import type { Router } from './shell/nav/router';
-import { setCurrentRouter } from './shell/nav/use_router';
 import { RouterView } from './shell/nav/router_view';
-import { createRouter, preloadStartScreens } from './shell/nav/routes';
+import { preloadStartScreens } from './shell/nav/routes';
 import { LiveRegion } from './shell/live_region';
 import { SnackBarHost } from './shell/snack_bar_host';
 import { lockPortrait } from './platform/orientation';
 
 export const SPLASH_MS = 2500;
 
-interface RootState {
-  notifier: AppStateNotifier;
-  router: Router;
-}
-
 /** The start-up steps of the root, run once before its first build. */
-function startRoot(services: AppServices): RootState {
+function startRoot(services: AppServices): void {
   document.title = 'LUMORA';
   document.documentElement.lang = APP_LOCALE;
   lockPortrait();
-  const notifier = AppStateNotifier.instance;
-  const router = createRouter(notifier);
-  setCurrentRouter(router);
+  const { notifier, router } = services;
   router.start();
   // These two subscriptions and the timer live as long as the app.
   sessionUserStream(services.identity).listen((user) => notifier.update(user));
   jwtTokenStream(services.identity).listen(() => undefined);
   setTimeout(() => notifier.stopShowingSplashImage(), SPLASH_MS);
   preloadStartScreens();
-  return { notifier, router };
 }
 
 /** The app root: router, splash, bottom sheets and the live region with the snack bar, in a phone-width column. */
@@ -45,14 +34,15 @@ export function App(): React.JSX.Element {
   const [docSubscription] = useState(() =>
     createAuthenticatedUserStream(services).listen(() => undefined),
   );
-  const [{ notifier, router }] = useState(() => startRoot(services));
+  useState(() => startRoot(services));
+  const { notifier, router } = services;
   const announcer = services.announcer;
   useEffect(() => () => docSubscription.cancel(), [docSubscription]);
   return (
     <div className="kz-app">
       <div className="kz-column">
         <RouterView router={router} notifier={notifier} />
-        <BottomSheetHost />
+        <BottomSheetHost history={router} />
         <LiveRegion announcer={announcer}>
           <SnackBarHost />
         </LiveRegion>

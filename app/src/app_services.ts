@@ -18,6 +18,8 @@ import type { InAppReview } from './platform/in_app_review';
 import type { MediaPicker } from './platform/media_picker';
 import type { SpeechServices } from './platform/speech';
 import type { Announcer } from './shell/announcer';
+import type { AppStateNotifier } from './shell/nav/app_state_notifier';
+import type { Router } from './shell/nav/router';
 
 export interface AppServices {
   /** Accounts, sessions and the user's JWT. */
@@ -45,6 +47,10 @@ export interface AppServices {
   review: InAppReview;
   /** What the app's live region says to screen readers. */
   announcer: Announcer;
+  /** The router's view of the signed-in user and the splash. */
+  notifier: AppStateNotifier;
+  /** The app's one router (started by the root). */
+  router: Router;
 }
 
 let installed: Partial<AppServices> = {};

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestAuthUser as User } from './auth/testing/test_auth_user';
 import type { Stream } from './util/stream';
 import { AppStateNotifier } from './shell/nav/app_state_notifier';
-import { setCurrentRouter } from './shell/nav/use_router';
 import { Announcer } from './shell/announcer';
 import { renderWithServices } from './testing/render_with_services';
 
@@ -54,19 +53,23 @@ vi.mock('./shell/nav/routes', async () => {
 describe('App', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    AppStateNotifier.reset();
     streams['user'] = testStream();
     streams['jwt'] = testStream();
     streams['doc'] = testStream();
   });
   afterEach(() => {
     vi.useRealTimers();
-    setCurrentRouter(undefined);
   });
 
   async function start() {
     const { App } = await import('./app');
-    return renderWithServices(<App />, { announcer: new Announcer() });
+    const { createRouter } = await import('./shell/nav/routes');
+    const notifier = new AppStateNotifier();
+    return renderWithServices(<App />, {
+      announcer: new Announcer(),
+      notifier,
+      router: createRouter(notifier),
+    });
   }
 
   it('keeps the splash for 2500 ms even when the user arrives earlier', async () => {

@@ -13,6 +13,8 @@ import { webInAppReview } from './platform/in_app_review';
 import { webMediaPicker } from './platform/media_picker';
 import { webSpeechServices } from './platform/speech';
 import { Announcer } from './shell/announcer';
+import { AppStateNotifier } from './shell/nav/app_state_notifier';
+import { createRouter } from './shell/nav/routes';
 
 /** Builds the services; the settings (/app-config.json) must have been loaded. */
 export async function buildAppServices(overrides: Partial<AppServices> = {}): Promise<AppServices> {
@@ -20,6 +22,7 @@ export async function buildAppServices(overrides: Partial<AppServices> = {}): Pr
   const accessToken = overrides.accessToken ?? (() => identity.getIdToken());
   const api = overrides.api ?? authorizedFetchWith(accessToken);
   const tables = overrides.tables ?? (await createTableClient(api));
+  const notifier = overrides.notifier ?? new AppStateNotifier();
   return {
     identity,
     accessToken,
@@ -32,5 +35,7 @@ export async function buildAppServices(overrides: Partial<AppServices> = {}): Pr
     media: overrides.media ?? webMediaPicker,
     review: overrides.review ?? webInAppReview,
     announcer: overrides.announcer ?? new Announcer(),
+    notifier,
+    router: overrides.router ?? createRouter(notifier),
   };
 }

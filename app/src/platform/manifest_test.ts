@@ -15,7 +15,7 @@ const manifest = JSON.parse(readFileSync(`${publicDir}/manifest.webmanifest`, 'u
   shortcuts: { name: string; url: string }[];
 };
 const file = (src: string) => `${publicDir}${src}`;
-const paths = new Set(appRoutes(AppStateNotifier.instance)[0]!.routes.map((r) => `/${r.path}`));
+const paths = new Set(appRoutes(new AppStateNotifier())[0]!.routes.map((r) => `/${r.path}`));
 
 describe('the web app manifest', () => {
   it('names the app by a stable id', () => {

@@ -9,7 +9,6 @@
  * The promise resolves when the sheet closes, so the caller rebuilds then.
  */
 import { createContext, useContext, type ReactNode } from 'react';
-import { peekRouter } from './nav/use_router';
 
 export interface BottomSheetOptions {
   /** Whether a tap on the dimmed area closes the sheet (default true). */
@@ -29,10 +28,24 @@ export interface SheetEntry {
 
 type Listener = () => void;
 
+/** Where a sheet keeps its history entry: the app's router. */
+export interface OverlayHistory {
+  pushOverlay(onBack: () => void): () => void;
+}
+
 class SheetStack {
   sheets: readonly SheetEntry[] = [];
   private seq = 0;
   private readonly listeners = new Set<Listener>();
+  private history: OverlayHistory | undefined;
+
+  /** Sheets opened from now on hold an entry of `history`; returns the undo. */
+  followHistory(history: OverlayHistory): () => void {
+    this.history = history;
+    return () => {
+      if (this.history === history) this.history = undefined;
+    };
+  }
 
   open<T>(
     content: ReactNode | ((close: (result?: T) => void) => ReactNode),
@@ -58,7 +71,7 @@ class SheetStack {
       const close = (result?: unknown) => finish(result, false);
       // The sheet holds a browser-history entry, so the back button closes it (and not
       // the page under it); leaving that page closes the sheet too.
-      const release = peekRouter()?.pushOverlay(() => finish(undefined, true));
+      const release = this.history?.pushOverlay(() => finish(undefined, true));
       const node = typeof content === 'function' ? content(close) : content;
       const holdFocus = (r: () => void) => (releaseFocus = r);
       this.sheets = [...this.sheets, { id, content: node, options, close, holdFocus }];

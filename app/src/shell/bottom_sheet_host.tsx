@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { BottomSheetContext, bottomSheets } from './bottom_sheet';
+import { BottomSheetContext, bottomSheets, type OverlayHistory } from './bottom_sheet';
 import { SheetDialog } from './sheet_dialog';
 
 /** Height the on-screen keyboard takes from the bottom of the layout viewport. */
@@ -20,8 +20,10 @@ function useKeyboardInset(): number {
 }
 
 /** Shows the open bottom sheets over the page, the latest on top. */
-export function BottomSheetHost(): React.JSX.Element | null {
+export function BottomSheetHost(props: { history?: OverlayHistory }): React.JSX.Element | null {
   const sheets = useSyncExternalStore(bottomSheets.subscribe, bottomSheets.getSnapshot);
+  const { history } = props;
+  useEffect(() => (history ? bottomSheets.followHistory(history) : undefined), [history]);
   const inset = useKeyboardInset();
   useEffect(() => {
     if (sheets.length === 0) return;

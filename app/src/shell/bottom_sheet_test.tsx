@@ -1,9 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppStateNotifier } from './nav/app_state_notifier';
 import { Route } from './nav/route_table';
 import { Router } from './nav/router';
-import { setCurrentRouter } from './nav/use_router';
 import { openSheet, useBottomSheetClose } from './bottom_sheet';
 import { BottomSheetHost } from './bottom_sheet_host';
 
@@ -50,17 +49,13 @@ describe('modal bottom sheets', () => {
   });
 
   describe('with the router', () => {
-    afterEach(() => setCurrentRouter(undefined));
-
     it('close on the browser back button and leave the page where it is', async () => {
-      AppStateNotifier.reset();
       const router = new Router(
         [new Route({ name: '_initialize', path: '/', builder: () => null })],
-        AppStateNotifier.instance,
+        new AppStateNotifier(),
       );
-      setCurrentRouter(router);
       router.start();
-      render(<BottomSheetHost />);
+      render(<BottomSheetHost history={router} />);
       let result: Promise<unknown> = Promise.resolve();
       act(() => void (result = openSheet(<Form />)));
       expect(screen.getByRole('dialog')).toBeTruthy();

@@ -33,6 +33,8 @@ const EVERY_SERVICE: Record<keyof AppServices, true> = {
   media: true,
   review: true,
   announcer: true,
+  notifier: true,
+  router: true,
 };
 
 /** A whole set of services: the given ones, and for the rest ones that fail when used. */

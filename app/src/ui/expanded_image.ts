@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { flushSync } from 'react-dom';
 import { TransitionInfo } from '../shell/nav/transition';
-import { getRouter } from '../shell/nav/use_router';
+import type { Router } from '../shell/nav/router';
 
 const HERO = 'kz-hero-image';
 
@@ -28,10 +28,10 @@ function reducedMotion(): boolean {
  * Resolves when the view closes.
  */
 export async function openExpandedImageView(
+  router: Router,
   src: string,
   options: { alt?: string; tag?: string } = {},
 ): Promise<void> {
-  const router = getRouter();
   // Loaded before anything moves, so a transition never captures a half-built view.
   const { ExpandedImageView } = await import('./expanded_image_view');
   const from = findThumbnail(options.tag ?? src);

@@ -1,11 +1,11 @@
+import type { AppServices } from '../../app_services';
 import { AccountManager, type AuthServices } from '../../auth/account_manager';
 import { ViewModel } from '../../shell/view_model';
-import { clearRedirectLocation, goNamedAuth, prepareAuthEvent } from '../../shell/nav/use_router';
 
 export class DeleteAccountModel extends ViewModel {
   private readonly auth: AccountManager;
 
-  constructor(private readonly services: AuthServices) {
+  constructor(private readonly services: AuthServices & Pick<AppServices, 'router'>) {
     super();
     this.auth = new AccountManager(services);
   }
@@ -21,11 +21,11 @@ export class DeleteAccountModel extends ViewModel {
       close();
       return;
     }
-    prepareAuthEvent();
+    this.services.router.prepareAuthEvent();
     await this.auth.signOut();
-    clearRedirectLocation();
+    this.services.router.clearRedirectLocation();
     const shown = this.mounted;
     close();
-    goNamedAuth('Login', shown);
+    this.services.router.goNamedAuth('Login', shown);
   }
 }

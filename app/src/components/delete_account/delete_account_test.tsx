@@ -1,10 +1,11 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setUpAuth, type AuthTestContext } from '../../auth/testing/auth_test_setup';
-import { installTestRouter, stackNames } from '../../shell/nav/testing/test_router';
+import { testRouter, stackNames } from '../../shell/nav/testing/test_router';
 import { UsersRecord } from '../../backend/schema/users_record';
 import { snackBars } from '../../shell/snack_bar';
 import { renderWithServices } from '../../testing/render_with_services';
+import type { Router } from '../../shell/nav/router';
 import { DeleteAccount } from './delete_account';
 
 let ctx: AuthTestContext;
@@ -28,9 +29,9 @@ describe('DeleteAccount', () => {
   });
 
   /** Presses "Delete" in the dialog of a new e-mail account and lets the steps run. */
-  async function pressDelete() {
+  async function pressDelete(router: Router) {
     const user = await ctx.auth.createAccountWithEmail('ada@x.test', 'pw-123456');
-    renderWithServices(<DeleteAccount />, ctx.services);
+    renderWithServices(<DeleteAccount />, { ...ctx.services, router });
     const button = await screen.findByRole('button', { name: 'Delete' });
     await act(async () => button.click());
     await act(async () => {
@@ -40,8 +41,8 @@ describe('DeleteAccount', () => {
   }
 
   it('deletes the account, whose document the server removes with it, and goes to Login', async () => {
-    const router = installTestRouter(['Login', 'Profile']);
-    const uid = await pressDelete();
+    const router = testRouter(['Login', 'Profile']);
+    const uid = await pressDelete(router);
     expect(ctx.server.calls.map((c) => c.path)).toContain('/delete-user');
     expect(ctx.server.accounts.has(uid)).toBe(false);
     expect(ctx.service.currentUser).toBeNull();
@@ -49,14 +50,14 @@ describe('DeleteAccount', () => {
   });
 
   it('changes nothing when the service keeps the account, and says to sign in again', async () => {
-    const router = installTestRouter(['Login', 'Profile']);
+    const router = testRouter(['Login', 'Profile']);
     const before = stackNames(router);
     ctx.server.failures.set('/delete-user', {
       status: 403,
       code: 'REQUIRES_RECENT_LOGIN',
       message: 'Sign in again',
     });
-    const uid = await pressDelete();
+    const uid = await pressDelete(router);
     expect(snackBars.current?.text).toBe(
       'Too long since most recent sign in. Sign in again before deleting your account.',
     );

@@ -12,12 +12,6 @@ import { elementBox, openExternal } from '../../util/util';
 import { Button } from '../../ui/button';
 import { Icon, type IconName } from '../../ui/icon';
 import { Switch } from '../../ui/switch';
-import {
-  clearRedirectLocation,
-  getRouter,
-  prepareAuthEvent,
-  goNamedAuth,
-} from '../../shell/nav/use_router';
 import { shareText } from '../../platform/share';
 import { TicketForm } from '../tickets/ticket_form';
 import { ResetPassword } from '../reset_password/reset_password';
@@ -126,16 +120,16 @@ export function SideMenu(): React.JSX.Element {
         { label: 'Log out as a guest?' },
       );
       if (choice === 'create') {
-        void getRouter().pushNamed('GuestProfile');
+        void services.router.pushNamed('GuestProfile');
         return;
       }
       if (choice !== 'logout') return;
     }
-    prepareAuthEvent();
+    services.router.prepareAuthEvent();
     await new AccountManager(services).signOut();
-    clearRedirectLocation();
+    services.router.clearRedirectLocation();
     // The sign-in replaces the stack: back must not uncover the last user's screens.
-    goNamedAuth('Login', model.mounted);
+    services.router.goNamedAuth('Login', model.mounted);
   };
 
   return (
@@ -188,7 +182,7 @@ export function SideMenu(): React.JSX.Element {
           onTap={() => {
             // By the account, not by the name and address shown: an e-mail account whose
             // profile document is gone must not get the guest's screen.
-            void getRouter().pushNamed(currentUserIsGuest() ? 'GuestProfile' : 'Profile');
+            void services.router.pushNamed(currentUserIsGuest() ? 'GuestProfile' : 'Profile');
           }}
         />
         <Entry

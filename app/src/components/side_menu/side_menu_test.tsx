@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../../app_state';
 import type { IdentityService } from '../../auth/identity_service';
 import { setAppConfig } from '../../backend/config/app_config';
+import type { Router } from '../../shell/nav/router';
 import { renderWithServices } from '../../testing/render_with_services';
 import { SideMenu } from './side_menu';
 
@@ -14,12 +15,13 @@ const calls = vi.hoisted(() => ({
   guest: false,
 }));
 
-vi.mock('../../shell/nav/use_router', () => ({
-  getRouter: () => ({ pushNamed: calls.push }),
+/** The router as far as the menu uses it. */
+const router = {
+  pushNamed: (...args: unknown[]) => calls.push(...args),
   prepareAuthEvent: () => calls.log.push('prepareAuthEvent'),
   clearRedirectLocation: () => calls.log.push('clearRedirectLocation'),
   goNamedAuth: (name: string, mounted: boolean) => calls.log.push(`goNamedAuth ${name} ${mounted}`),
-}));
+} as unknown as Router;
 vi.mock('../../auth/current_user', () => ({ currentUserIsGuest: () => calls.guest }));
 
 /** The identity service as far as the menu uses it: signing out. */
@@ -30,7 +32,7 @@ const identity = {
     calls.log.push('signOut');
   },
 } as unknown as IdentityService;
-const show = () => renderWithServices(<SideMenu />, { identity });
+const show = () => renderWithServices(<SideMenu />, { identity, router });
 vi.mock('../../platform/share', () => ({ shareText: calls.share }));
 vi.mock('../tickets/ticket_form', () => ({ TicketForm: () => null }));
 vi.mock('../reset_password/reset_password', () => ({ ResetPassword: () => null }));

@@ -4,7 +4,7 @@ import { override, textStyle, useTheme } from '../../ui/theme';
 import { Button } from '../../ui/button';
 import { Icon, type IconName } from '../../ui/icon';
 import { fadeTransition } from '../../shell/nav/transition';
-import { getRouter } from '../../shell/nav/use_router';
+import { useRouter } from '../../shell/nav/use_router';
 
 /** How long a tap waits for a screen's code before it pushes the screen anyway. */
 const PUSH_WAIT_MS = 150;
@@ -16,10 +16,11 @@ export function LeftMenu(props: {
   onContactUs: () => Promise<void>;
 }): React.JSX.Element {
   const theme = useTheme();
+  const router = useRouter();
   // The menu is drawn only while open: its screens' code starts loading as it opens.
   useEffect(() => {
-    void getRouter().preload('History');
-  }, []);
+    void router.preload('History');
+  }, [router]);
   const entry = (icon: IconName, text: string, onTap: () => void) => (
     <li>
       <button
@@ -79,12 +80,11 @@ export function LeftMenu(props: {
           const state = AppState.instance;
           state.question = '';
           props.onRebuild();
-          void getRouter().pushNamed('Ask', { extra: fadeTransition(0) });
+          void router.pushNamed('Ask', { extra: fadeTransition(0) });
         })}
         {entry('chat', 'History', () => {
           // A tap right after opening may beat the download by a few milliseconds; pushing
           // before it lands would show the placeholder and hold the page back much longer.
-          const router = getRouter();
           void router
             .preload('History', PUSH_WAIT_MS)
             .then(() => router.pushNamed('History', { extra: fadeTransition(0) }));

@@ -4,11 +4,12 @@ import { useUnreadTicketCount } from '../../backend/queries/tickets';
 import { useTheme } from '../../ui/theme';
 import { Icon } from '../../ui/icon';
 import { Spinner } from '../../ui/spinner';
-import { getRouter, useIsCurrentPage } from '../../shell/nav/use_router';
+import { useIsCurrentPage, useRouter } from '../../shell/nav/use_router';
 
 /** The mail icon with the number of answered tickets not yet seen; opens "Messages". */
 export function MessagesBadge(): React.JSX.Element {
   const theme = useTheme();
+  const router = useRouter();
   // Read again each time the question screen is shown (back from the messages, say).
   const unread = useUnreadTicketCount(currentUserUid(), useIsCurrentPage());
   const unreadId = useId();
@@ -19,7 +20,7 @@ export function MessagesBadge(): React.JSX.Element {
       type="button"
       aria-label="Messages"
       aria-describedby={count > 0 ? unreadId : undefined}
-      onClick={() => void getRouter().pushNamed('Messages')}
+      onClick={() => void router.pushNamed('Messages')}
       style={{
         position: 'relative',
         padding: 4,

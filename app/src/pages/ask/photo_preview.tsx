@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { PHOTO_DELETED_TEXT, StoredPhoto } from '../../components/stored_photo/stored_photo';
+import { useRouter } from '../../shell/nav/use_router';
 import { openExpandedImageView } from '../../ui/expanded_image';
 
 /**
@@ -8,6 +9,7 @@ import { openExpandedImageView } from '../../ui/expanded_image';
  * deleted one says so instead).
  */
 export function PhotoPreview(props: { url: string }): React.JSX.Element {
+  const router = useRouter();
   const [goneUrl, setGoneUrl] = useState<string | undefined>(undefined);
   const gone = goneUrl === props.url;
   return (
@@ -16,7 +18,8 @@ export function PhotoPreview(props: { url: string }): React.JSX.Element {
       aria-label={gone ? PHOTO_DELETED_TEXT : 'Open photo'}
       aria-disabled={gone || undefined}
       onClick={() => {
-        if (!gone) void openExpandedImageView(props.url, { tag: props.url, alt: 'Your photo' });
+        if (!gone)
+          void openExpandedImageView(router, props.url, { tag: props.url, alt: 'Your photo' });
       }}
       style={{
         display: 'flex',

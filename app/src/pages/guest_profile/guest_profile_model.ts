@@ -1,14 +1,14 @@
+import type { AppServices } from '../../app_services';
 import { currentUserIsGuest, currentUserReference } from '../../auth/current_user';
 import { AccountManager, type AuthServices } from '../../auth/account_manager';
 import { renewGuestCredential } from '../../auth/guest_credential';
 import { deleteUserRecord } from '../../backend/queries/user_records';
 import { ViewModel } from '../../shell/view_model';
-import { clearRedirectLocation, goNamedAuth, prepareAuthEvent } from '../../shell/nav/use_router';
 
 export class GuestProfileModel extends ViewModel {
   private readonly auth: AccountManager;
 
-  constructor(private readonly services: AuthServices) {
+  constructor(private readonly services: AuthServices & Pick<AppServices, 'router'>) {
     super();
     this.auth = new AccountManager(services);
   }
@@ -26,9 +26,9 @@ export class GuestProfileModel extends ViewModel {
     const ref = currentUserReference();
     if (ref) await deleteUserRecord(this.services.documents, ref);
     if (!(await this.auth.deleteUser())) return;
-    prepareAuthEvent();
+    this.services.router.prepareAuthEvent();
     await this.auth.signOut();
-    clearRedirectLocation();
-    goNamedAuth('Login', this.mounted);
+    this.services.router.clearRedirectLocation();
+    this.services.router.goNamedAuth('Login', this.mounted);
   }
 }

@@ -115,7 +115,7 @@ export function HistoryPage(): React.JSX.Element {
       onCopy={() => onCopy(e.row)}
       onDelete={() => onDelete(e.row)}
       onOpenPhoto={() => {
-        if (e.row.image) void openExpandedImageView(e.row.image, { tag: e.row.image });
+        if (e.row.image) void openExpandedImageView(router, e.row.image, { tag: e.row.image });
       }}
       onAskAnother={() => onAskAnother(e.row)}
     />

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../../app_services';
 import { AppState } from '../../app_state';
 import { FOCUS_ENTRY } from '../../shell/nav/route_table';
-import { getRouter } from '../../shell/nav/use_router';
 import { renderWithServices } from '../../testing/render_with_services';
 import { installScreenEnv, removeScreenEnv, rowsResponse } from '../testing/screen_test_env';
 import { HistoryPage } from './history_page';
@@ -77,7 +76,7 @@ describe('HistoryPage', () => {
     const second = screen.getAllByRole('article')[1]!;
     fireEvent.click(within(second).getByRole('button', { name: '> Ask another question <' }));
     await flush();
-    const top = getRouter().current!;
+    const top = services.router!.current!;
     expect(top.route?.name).toBe('FollowUp');
     expect(top.location).toBe('/generator2?answer=A+dog+on+a+sofa&entry=2');
     // The entry takes the focus there: it is what the user chose.

@@ -3,7 +3,6 @@ import type { AppServices } from '../../app_services';
 import { renewGuestCredential } from '../../auth/guest_credential';
 import { getRemoteConfigBool, getRemoteConfigInt } from '../../backend/config/remote_config';
 import { ViewModel } from '../../shell/view_model';
-import { getRouter } from '../../shell/nav/use_router';
 
 /** The starts (counted before this one) that ask for a review; every start after the last too. */
 const REVIEW_AT = new Set([2, 5, 10, 15, 20]);
@@ -18,7 +17,7 @@ export function needsUpdate(buildVersion: number, published: number, inReview: b
 }
 
 export class LoadingModel extends ViewModel {
-  constructor(private readonly services: Pick<AppServices, 'identity' | 'review'>) {
+  constructor(private readonly services: Pick<AppServices, 'identity' | 'review' | 'router'>) {
     super();
   }
 
@@ -44,16 +43,14 @@ export class LoadingModel extends ViewModel {
     ) {
       // Back from the update screen means "not now": on to the app, not back to this
       // screen, which has decided already and would wait for nothing.
-      void getRouter()
-        .pushNamed('NewVersion')
-        .then(() => {
-          const router = getRouter();
-          if (this.mounted && router.current?.route?.name === 'Loading') {
-            router.goNamed('Ask');
-          }
-        });
+      void this.services.router.pushNamed('NewVersion').then(() => {
+        const router = this.services.router;
+        if (this.mounted && router.current?.route?.name === 'Loading') {
+          router.goNamed('Ask');
+        }
+      });
       return;
     }
-    getRouter().goNamed('Ask');
+    this.services.router.goNamed('Ask');
   }
 }

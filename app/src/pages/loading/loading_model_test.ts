@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../../app_state';
-import { installTestRouter, stackNames } from '../../shell/nav/testing/test_router';
+import { testRouter, stackNames } from '../../shell/nav/testing/test_router';
 import { initializeRemoteConfig } from '../../backend/config/remote_config';
 import type { Router } from '../../shell/nav/router';
 import type { InAppReview } from '../../platform/in_app_review';
@@ -55,9 +55,9 @@ describe('LoadingModel.decide', () => {
     await initializeRemoteConfig({ storage: undefined, fetchValues: async () => remote });
     const app = AppState.instance;
     app.opens = opens;
-    const router = installTestRouter(['Ask', 'NewVersion', 'Loading']);
+    const router = testRouter(['Ask', 'NewVersion', 'Loading']);
     void router.pushNamed('Loading');
-    const model = new LoadingModel(testServices({ review }));
+    const model = new LoadingModel(testServices({ review, router }));
     const detach = model.attach();
     await model.decide();
     detach();
@@ -98,9 +98,9 @@ describe('LoadingModel.decide', () => {
         storage: undefined,
         fetchValues: async () => ({ AndroidVersion: 16 }),
       });
-      const router = installTestRouter(['Ask', 'NewVersion', 'Loading']);
+      const router = testRouter(['Ask', 'NewVersion', 'Loading']);
       void router.pushNamed('Loading');
-      const model = new LoadingModel(testServices({ review }));
+      const model = new LoadingModel(testServices({ review, router }));
       const detach = model.attach();
       await model.decide();
       expect(router.current?.route?.name).toBe('NewVersion');
@@ -114,8 +114,8 @@ describe('LoadingModel.decide', () => {
 
   it('does not navigate once the screen is gone', async () => {
     await initializeRemoteConfig({ storage: undefined, fetchValues: async () => ({}) });
-    const router = installTestRouter(['Ask', 'NewVersion']);
-    await new LoadingModel(testServices({ review })).decide();
+    const router = testRouter(['Ask', 'NewVersion']);
+    await new LoadingModel(testServices({ review, router })).decide();
     expect(stackNames(router)).toEqual(['_initialize']);
   });
 });

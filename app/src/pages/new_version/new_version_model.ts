@@ -1,11 +1,15 @@
 import { getAppConfig } from '../../backend/config/app_config';
 import { ViewModel } from '../../shell/view_model';
 import { openExternal } from '../../util/util';
-import { getRouter } from '../../shell/nav/use_router';
+import type { AppServices } from '../../app_services';
 
 export class NewVersionModel extends ViewModel {
+  constructor(private readonly services: Pick<AppServices, 'router'>) {
+    super();
+  }
+
   close(): void {
-    getRouter().goNamed('Ask');
+    this.services.router.goNamed('Ask');
   }
 
   /** Opens the store page; a failure reaches the app's error reporting, the screen stays. */

@@ -1,3 +1,4 @@
+import { useAppServices } from '../../app_services';
 import { useModel } from '../../shell/view_model';
 import { textStyle, useTheme } from '../../ui/theme';
 import { IconButton } from '../../ui/icon_button';
@@ -9,7 +10,8 @@ import { useScreenView } from '../../shell/screen_lifecycle';
 import { NewVersionModel } from './new_version_model';
 
 export function NewVersionPage(): React.JSX.Element {
-  const model = useModel(() => new NewVersionModel());
+  const services = useAppServices();
+  const model = useModel(() => new NewVersionModel(services));
   useScreenView('NewVersion');
   const theme = useTheme();
   return (

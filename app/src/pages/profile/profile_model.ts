@@ -6,12 +6,6 @@ import { updateUserRecord } from '../../backend/queries/user_records';
 import { DocumentStoreError } from '../../backend/schema/document_store';
 import { updateUserRow } from '../../backend/queries/users';
 import { ViewModel } from '../../shell/view_model';
-import {
-  clearRedirectLocation,
-  goNamedAuth,
-  prepareAuthEvent,
-  safePop,
-} from '../../shell/nav/use_router';
 import { showSnackBar } from '../../shell/snack_bar';
 import { FocusTarget, TextFieldState } from '../../ui/text_field';
 import { markRefusedFields } from '../auth/login/refused_fields';
@@ -33,7 +27,7 @@ export class ProfileModel extends ViewModel {
   constructor(
     private readonly services: Pick<
       AppServices,
-      'identity' | 'documents' | 'tables' | 'api' | 'media'
+      'identity' | 'documents' | 'tables' | 'api' | 'media' | 'router'
     >,
   ) {
     super();
@@ -94,14 +88,14 @@ export class ProfileModel extends ViewModel {
     const nameChanged = name !== app.Username;
     const emailChanged = email !== app.Email;
     if (!nameChanged && !emailChanged) {
-      safePop();
+      this.services.router.safePop();
       return;
     }
     if (!emailChanged) {
       await updateUserRecord(this.services.documents, userDocument(), { displayName: name });
       app.update(() => (app.Username = name));
       await updateUserRow(this.services.tables, currentUserUid(), { username: name });
-      safePop();
+      this.services.router.safePop();
       return;
     }
     if (email === '') {
@@ -129,14 +123,14 @@ export class ProfileModel extends ViewModel {
       currentUserUid(),
       nameChanged ? { email, username: name } : { email },
     );
-    safePop();
+    this.services.router.safePop();
   }
 
   async signOut(): Promise<void> {
-    prepareAuthEvent();
+    this.services.router.prepareAuthEvent();
     await this.auth.signOut();
-    clearRedirectLocation();
-    goNamedAuth('Login', this.mounted);
+    this.services.router.clearRedirectLocation();
+    this.services.router.goNamedAuth('Login', this.mounted);
   }
 
   override dispose(): void {

@@ -4,7 +4,7 @@ import { setUpAuth, type AuthTestContext } from '../../auth/testing/auth_test_se
 import type { PostgrestClient } from '@supabase/postgrest-js';
 import { fakeRest, type RestCall } from '../../backend/schema/testing/fake_rest';
 import { authorizedFetchWith } from '../../backend/data_api/client';
-import { installTestRouter } from '../../shell/nav/testing/test_router';
+import { testRouter } from '../../shell/nav/testing/test_router';
 import type { Router } from '../../shell/nav/router';
 import { snackBars } from '../../shell/snack_bar';
 import { ProfileModel } from './profile_model';
@@ -19,7 +19,7 @@ beforeEach(async () => {
   ctx = await setUpAuth();
   ({ calls: rest, tables } = fakeRest());
   AppState.reset();
-  router = installTestRouter(['Ask', 'Profile', 'Login']);
+  router = testRouter(['Ask', 'Profile', 'Login']);
   void router.pushNamed('Profile');
   const user = await ctx.auth.createAccountWithEmail('ada@x.test', 'pw-123456');
   uid = user!.uid!;
@@ -34,6 +34,7 @@ function open(): ProfileModel {
   const model = new ProfileModel({
     ...ctx.services,
     tables,
+    router,
     api: authorizedFetchWith(ctx.services.accessToken),
     // The avatar change is not tested here: a picker that picks nothing.
     media: { pickImage: async () => null },

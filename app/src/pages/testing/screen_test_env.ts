@@ -3,7 +3,6 @@ import type { AppServices } from '../../app_services';
 import { AnalyticsBatcher } from '../../backend/analytics/analytics';
 import { AppStateNotifier } from '../../shell/nav/app_state_notifier';
 import type { HistoryPort } from '../../shell/nav/history_port';
-import { setCurrentRouter } from '../../shell/nav/use_router';
 import { createRouter } from '../../shell/nav/routes';
 
 /** A browser history that stays at `pathname`: the screen under test is the only one. */
@@ -32,13 +31,13 @@ export function rowsResponse(rows: unknown): Response {
  * `renderWithServices`): the tables behind `fetchFn`, and analytics that sends nowhere.
  */
 export function installScreenEnv(pathname: string, fetchFn: typeof fetch): Partial<AppServices> {
-  setCurrentRouter(createRouter(AppStateNotifier.instance, historyAt(pathname)));
+  const notifier = new AppStateNotifier();
   return {
+    notifier,
+    router: createRouter(notifier, historyAt(pathname)),
     tables: new PostgrestClient('http://api.test/rest/v1', { fetch: fetchFn }),
     analytics: new AnalyticsBatcher(async () => undefined),
   };
 }
 
-export function removeScreenEnv(): void {
-  setCurrentRouter(undefined);
-}
+export function removeScreenEnv(): void {}

@@ -2,8 +2,6 @@ import type { AuthUser } from '../../auth/auth_user';
 
 type Listener = () => void;
 
-let single: AppStateNotifier | undefined;
-
 /**
  * The router's view of the signed-in user and the splash flag. Notifies (and so makes
  * the router re-evaluate) when the user really changes or the splash ends.
@@ -15,16 +13,6 @@ export class AppStateNotifier {
   notifyOnAuthChange = true;
   private readonly listeners = new Set<Listener>();
   private version = 0;
-
-  static get instance(): AppStateNotifier {
-    single ??= new AppStateNotifier();
-    return single;
-  }
-
-  /** Forgets the singleton; for tests only. */
-  static reset(): void {
-    single = undefined;
-  }
 
   get loggedIn(): boolean {
     return this.user?.loggedIn ?? false;

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { TestAuthUser as User } from '../../auth/testing/test_auth_user';
 import { AppStateNotifier } from './app_state_notifier';
-import { prepareAuthEvent } from './use_router';
+import { Route } from './route_table';
+import { Router } from './router';
 
 const signedOut = () => new User(null);
 const signedIn = (id: string) => new User(id);
@@ -10,8 +11,7 @@ describe('AppStateNotifier', () => {
   let n: AppStateNotifier;
   let notified: number;
   beforeEach(() => {
-    AppStateNotifier.reset();
-    n = AppStateNotifier.instance;
+    n = new AppStateNotifier();
     notified = 0;
     n.subscribe(() => notified++);
   });
@@ -37,7 +37,10 @@ describe('AppStateNotifier', () => {
   it('lets exactly one update pass silently after prepareAuthEvent', () => {
     n.update(signedOut());
     notified = 0;
-    prepareAuthEvent();
+    new Router(
+      [new Route({ name: '_initialize', path: '/', builder: () => null })],
+      n,
+    ).prepareAuthEvent();
     n.update(signedIn('a'));
     expect(notified).toBe(0);
     expect(n.notifyOnAuthChange).toBe(true);

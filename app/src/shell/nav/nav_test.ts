@@ -84,10 +84,13 @@ function table(): Route[] {
   ];
 }
 
+/** The notifier of the router `start` made last. */
+let notifier = new AppStateNotifier();
+
 function start(url = '/') {
-  AppStateNotifier.reset();
+  notifier = new AppStateNotifier();
   const history = new FakeHistory(url);
-  const router = new Router(table(), AppStateNotifier.instance, history);
+  const router = new Router(table(), notifier, history);
   router.start();
   return { router, history };
 }
@@ -95,9 +98,8 @@ function start(url = '/') {
 const stackNames = (r: Router) => r.entries.map((e) => e.route?.name ?? 'page');
 
 describe('routes that need a user', () => {
-  beforeEach(() => AppStateNotifier.reset());
-  const signIn = () => AppStateNotifier.instance.update(new TestAuthUser('u1'));
-  const signOut = () => AppStateNotifier.instance.update(new TestAuthUser(null));
+  const signIn = () => notifier.update(new TestAuthUser('u1'));
+  const signOut = () => notifier.update(new TestAuthUser(null));
 
   it('are kept while the user is not known yet, and left for the sign-in once nobody is', () => {
     const { router, history } = start('/prompts');
@@ -120,7 +122,7 @@ describe('routes that need a user', () => {
     signIn();
     void router.pushNamed('History');
     // As the sign-out screens do: the notice is held back, then the sign-in replaces the stack.
-    AppStateNotifier.instance.notifyOnAuthChange = false;
+    notifier.notifyOnAuthChange = false;
     signOut();
     router.goNamed('Login');
     history.traverse(-1);
@@ -133,7 +135,7 @@ describe('routes that need a user', () => {
   it('are not uncovered by back when the sign-in was pushed over them', () => {
     const { router, history } = start('/generator');
     signIn();
-    AppStateNotifier.instance.notifyOnAuthChange = false;
+    notifier.notifyOnAuthChange = false;
     signOut();
     void router.pushNamed('Login');
     history.traverse(-1);
@@ -158,8 +160,6 @@ describe('NavParams', () => {
 });
 
 describe('Router', () => {
-  beforeEach(() => AppStateNotifier.reset());
-
   it('starts at "/" and shows "/" for a location that matches no route', () => {
     expect(stackNames(start().router)).toEqual(['_initialize']);
     const { router, history } = start('/no/such/place');
@@ -219,7 +219,7 @@ describe('Router', () => {
 
     const reopened = (reloaded: boolean) => {
       const again = Object.assign(history, { reloaded });
-      const next = new Router(table(), AppStateNotifier.instance, again);
+      const next = new Router(table(), new AppStateNotifier(), again);
       next.start();
       return next.current!.params.getParam<number>('conversation', ParamType.int);
     };
@@ -399,7 +399,6 @@ describe('Router', () => {
 
 describe('preloading a page', () => {
   const routerWith = (preload: () => Promise<unknown>) => {
-    AppStateNotifier.reset();
     const router = new Router(
       [
         new Route({
@@ -409,7 +408,7 @@ describe('preloading a page', () => {
           routes: [{ name: 'History', path: 'prompts', builder: () => null, preload }],
         }),
       ],
-      AppStateNotifier.instance,
+      new AppStateNotifier(),
       new FakeHistory('/'),
     );
     router.start();

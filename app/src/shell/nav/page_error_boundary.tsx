@@ -1,7 +1,7 @@
 import { Component, useEffect, useRef, type ReactNode } from 'react';
 import { textStyle, useTheme } from '../../ui/theme';
 import { isChunkLoadError, reloadOnceForChunk } from './chunk_reload';
-import { peekRouter } from './use_router';
+import { useRouter } from './use_router';
 
 export const PAGE_FAILED_TEXT = 'Something went wrong';
 export const PAGE_FAILED_BACK = 'Back';
@@ -10,6 +10,7 @@ export const PAGE_FAILED_BACK = 'Back';
 function PageFailed(): React.JSX.Element {
   const theme = useTheme();
   const back = useRef<HTMLButtonElement>(null);
+  const router = useRouter();
   useEffect(() => back.current?.focus(), []);
   return (
     <div
@@ -33,7 +34,7 @@ function PageFailed(): React.JSX.Element {
       <button
         ref={back}
         type="button"
-        onClick={() => peekRouter()?.safePop()}
+        onClick={() => router.safePop()}
         style={{
           ...textStyle(theme.bodyMedium),
           color: '#FFFFFF',

@@ -2,14 +2,13 @@ import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Router } from './router';
 import { PageErrorBoundary } from './page_error_boundary';
-import { setCurrentRouter } from './use_router';
+import { renderWithServices } from '../../testing/render_with_services';
 
 function Crash({ error }: { error: Error }): React.JSX.Element {
   throw error;
 }
 
 afterEach(() => {
-  setCurrentRouter(undefined);
   sessionStorage.clear();
   vi.restoreAllMocks();
 });
@@ -18,11 +17,11 @@ describe('PageErrorBoundary', () => {
   it('shows what happened and a Back button that leaves the screen, with focus on it', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const safePop = vi.fn();
-    setCurrentRouter({ safePop } as unknown as Router);
-    render(
+    renderWithServices(
       <PageErrorBoundary>
         <Crash error={new TypeError("Cannot read properties of undefined (reading 'map')")} />
       </PageErrorBoundary>,
+      { router: { safePop } as unknown as Router },
     );
     expect(screen.getByRole('alert').textContent).toContain('Something went wrong');
     const back = screen.getByRole('button', { name: 'Back' });

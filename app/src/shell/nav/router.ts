@@ -325,6 +325,20 @@ export class Router {
     else this.go('/');
   }
 
+  /** Before a sign-in or sign-out: the next user change passes without a re-evaluation. */
+  prepareAuthEvent(): void {
+    this.notifier.notifyOnAuthChange = false;
+  }
+
+  clearRedirectLocation(): void {
+    this.notifier.clearRedirectLocation();
+  }
+
+  /** After a sign-in or sign-out: goes to `name` unless the calling screen is gone. */
+  goNamedAuth<N extends RouteName>(name: N, mounted: boolean, options?: NavOptions<N>): void {
+    if (mounted) this.goNamed(name, options);
+  }
+
   /** Called by the view when a popped page's reverse transition has finished. */
   finishExit(key: string): void {
     const before = this.exiting.length;

@@ -1,4 +1,5 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
+import { renderWithServices } from '../../testing/render_with_services';
 import { useEffect, useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestAuthUser as User } from '../../auth/testing/test_auth_user';
@@ -37,8 +38,7 @@ function Page(props: { name: string }) {
 }
 
 function setup(url = '/') {
-  AppStateNotifier.reset();
-  const notifier = AppStateNotifier.instance;
+  const notifier = new AppStateNotifier();
   const router = new Router(
     [
       new Route({
@@ -56,7 +56,7 @@ function setup(url = '/') {
     memoryHistory(url),
   );
   router.start();
-  render(<RouterView router={router} notifier={notifier} />);
+  renderWithServices(<RouterView router={router} notifier={notifier} />, { router, notifier });
   return { router, notifier };
 }
 

@@ -4,24 +4,25 @@ import { currentUserUid, guestTransferCredential } from '../../../auth/current_u
 import { AccountManager } from '../../../auth/account_manager';
 import { insertUserRow } from '../../../backend/queries/users';
 import { ViewModel } from '../../../shell/view_model';
-import { goNamedAuth, prepareAuthEvent, safePop } from '../../../shell/nav/use_router';
 
 export class GuestLoginModel extends ViewModel {
   private readonly auth: AccountManager;
 
-  constructor(private readonly services: Pick<AppServices, 'identity' | 'documents' | 'tables'>) {
+  constructor(
+    private readonly services: Pick<AppServices, 'identity' | 'documents' | 'tables' | 'router'>,
+  ) {
     super();
     this.auth = new AccountManager(services);
   }
 
   /** The guest start: a new guest account, remembered on this phone with its credential. */
   async startGuest(): Promise<void> {
-    prepareAuthEvent();
+    this.services.router.prepareAuthEvent();
     const user = await this.auth.signInAnonymously();
     if (!user) {
       // The error is on screen already; back on the login screen the user can try again
       // instead of facing an empty page.
-      if (this.mounted) safePop();
+      if (this.mounted) this.services.router.safePop();
       return;
     }
     const app = AppState.instance;
@@ -30,6 +31,6 @@ export class GuestLoginModel extends ViewModel {
     app.transferCredential = credential ?? '';
     this.refresh();
     await insertUserRow(this.services.tables, currentUserUid());
-    goNamedAuth('Loading', this.mounted);
+    this.services.router.goNamedAuth('Loading', this.mounted);
   }
 }

@@ -10,14 +10,15 @@ import {
 import { getAppConfig } from '../../../backend/config/app_config';
 import { recordLastVisit } from '../../../backend/queries/users';
 import { ViewModel } from '../../../shell/view_model';
-import { goNamedAuth, prepareAuthEvent } from '../../../shell/nav/use_router';
 import { FocusTarget, TextFieldState } from '../../../ui/text_field';
 import { markRefusedFields } from './refused_fields';
 
 export class LoginModel extends ViewModel {
   private readonly auth: AccountManager;
 
-  constructor(private readonly services: Pick<AppServices, 'identity' | 'documents' | 'tables'>) {
+  constructor(
+    private readonly services: Pick<AppServices, 'identity' | 'documents' | 'tables' | 'router'>,
+  ) {
     super();
     this.auth = new AccountManager(services);
   }
@@ -30,7 +31,7 @@ export class LoginModel extends ViewModel {
 
   /** "Log in": sign in, copy the profile into the app state, note the visit, go on. */
   async logIn(): Promise<void> {
-    prepareAuthEvent();
+    this.services.router.prepareAuthEvent();
     const user = await this.auth.signInWithEmail(
       this.emailAddressField.text,
       this.passwordField.text,
@@ -48,7 +49,7 @@ export class LoginModel extends ViewModel {
       app.Avatar = currentUserPhoto() || getAppConfig().defaultAvatarUrl;
     });
     await recordLastVisit(this.services.tables, currentUserUid());
-    goNamedAuth('Loading', this.mounted);
+    this.services.router.goNamedAuth('Loading', this.mounted);
   }
 
   override dispose(): void {

@@ -10,14 +10,15 @@ import { UsersRecord } from '../../../backend/schema/users_record';
 import { TableError } from '../../../backend/data_api/table';
 import { insertUserRow } from '../../../backend/queries/users';
 import { ViewModel } from '../../../shell/view_model';
-import { goNamedAuth, prepareAuthEvent } from '../../../shell/nav/use_router';
 import { FocusTarget, TextFieldState } from '../../../ui/text_field';
 import { markRefusedFields } from '../login/refused_fields';
 
 export class SignupModel extends ViewModel {
   private readonly auth: AccountManager;
 
-  constructor(private readonly services: Pick<AppServices, 'identity' | 'documents' | 'tables'>) {
+  constructor(
+    private readonly services: Pick<AppServices, 'identity' | 'documents' | 'tables' | 'router'>,
+  ) {
     super();
     this.auth = new AccountManager(services);
   }
@@ -39,7 +40,7 @@ export class SignupModel extends ViewModel {
     const email = this.emailAddressField.text;
     // A guest still signed in here is about to be replaced by the new account.
     await renewGuestCredential(this.services.identity);
-    prepareAuthEvent();
+    this.services.router.prepareAuthEvent();
     const user = await this.auth.createAccountWithEmail(email, this.passwordField.text, (refusal) =>
       markRefusedFields(refusal, {
         email: this.emailAddressField,
@@ -63,7 +64,7 @@ export class SignupModel extends ViewModel {
     app.Username = username;
     app.Avatar = avatar;
     if (moved) app.uid = currentUserUid();
-    goNamedAuth('Loading', this.mounted);
+    this.services.router.goNamedAuth('Loading', this.mounted);
   }
 
   /**

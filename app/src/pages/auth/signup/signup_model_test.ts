@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../../../app_state';
 import { currentUserUid } from '../../../auth/current_user';
 import { setUpAuth, type AuthTestContext } from '../../../auth/testing/auth_test_setup';
-import { installTestRouter, stackNames } from '../../../shell/nav/testing/test_router';
+import { testRouter, stackNames } from '../../../shell/nav/testing/test_router';
 import { getAppConfig } from '../../../backend/config/app_config';
 import { fakeRest, type Responder, type RestCall } from '../../../backend/schema/testing/fake_rest';
 import type { AppServices } from '../../../app_services';
@@ -18,7 +18,7 @@ import { SignupModel } from './signup_model';
 let ctx: AuthTestContext;
 let rest: RestCall[];
 /** What the screens get: the fake identity and documents, and the recording tables. */
-let services: Pick<AppServices, 'identity' | 'accessToken' | 'documents' | 'tables'>;
+let services: Pick<AppServices, 'identity' | 'accessToken' | 'documents' | 'tables' | 'router'>;
 let router: Router;
 let respond: Responder;
 
@@ -36,9 +36,9 @@ beforeEach(async () => {
       : undefined;
   const fake = fakeRest((c) => respond(c));
   rest = fake.calls;
-  services = { ...ctx.services, tables: fake.tables };
   AppState.reset();
-  router = installTestRouter(['Loading', 'Signup', 'Login', 'GuestLogin', 'Ask', 'NewVersion']);
+  router = testRouter(['Loading', 'Signup', 'Login', 'GuestLogin', 'Ask', 'NewVersion']);
+  services = { ...ctx.services, tables: fake.tables, router };
 });
 afterEach(() => ctx.stop());
 

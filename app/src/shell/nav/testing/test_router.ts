@@ -1,9 +1,8 @@
-/** A router over blank pages with the given route names, as the app's current router. */
+/** A started router over blank pages with the given route names, for a test's services. */
 import { AppStateNotifier } from '../app_state_notifier';
 import type { HistoryPort } from '../history_port';
 import { Route, type RouteName } from '../route_table';
 import { Router } from '../router';
-import { setCurrentRouter } from '../use_router';
 
 function memoryHistory(): HistoryPort {
   let url = '/';
@@ -20,8 +19,7 @@ function memoryHistory(): HistoryPort {
   };
 }
 
-export function installTestRouter(names: RouteName[]): Router {
-  AppStateNotifier.reset();
+export function testRouter(names: RouteName[], notifier = new AppStateNotifier()): Router {
   const page = () => null;
   const router = new Router(
     [
@@ -32,11 +30,10 @@ export function installTestRouter(names: RouteName[]): Router {
         routes: names.map((name) => ({ name, path: name.toLowerCase(), builder: page })),
       }),
     ],
-    AppStateNotifier.instance,
+    notifier,
     memoryHistory(),
   );
   router.start();
-  setCurrentRouter(router);
   return router;
 }
 
