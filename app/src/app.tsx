@@ -21,7 +21,9 @@ function startRoot(services: AppServices): void {
   const { notifier, router } = services;
   router.start();
   // These two subscriptions and the timer live as long as the app.
-  sessionUserStream(services.identity).listen((user) => notifier.update(user));
+  sessionUserStream(services.identity, services.crashReports).listen((user) =>
+    notifier.update(user),
+  );
   jwtTokenStream(services.identity).listen(() => undefined);
   setTimeout(() => notifier.stopShowingSplashImage(), SPLASH_MS);
   preloadStartScreens();

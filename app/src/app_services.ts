@@ -3,21 +3,21 @@
  * screens through `AppServicesContext`; views take them with `useAppServices()` and pass
  * them on to their models and to the query functions. Tests render with their own
  * (`renderWithServices`) or hand them to a model directly.
- *
- * `main` also installs them here, for the little code that runs where no view is: the
- * announcer's fallback, and the token that crash reports and the remote settings are
- * sent with (from error handlers anywhere, and from start-up before the services exist).
  */
 import type { PostgrestClient } from '@supabase/postgrest-js';
 import type { QueryClient } from '@tanstack/react-query';
 import { createContext, useContext } from 'react';
 import type { IdentityService } from './auth/identity_service';
 import type { AnalyticsBatcher } from './backend/analytics/analytics';
+import type { RemoteSettings } from './backend/config/remote_config';
+import type { CrashReports } from './backend/crash_reports/crash_reports';
 import type { DocumentStore } from './backend/schema/document_store';
 import type { InAppReview } from './platform/in_app_review';
 import type { MediaPicker } from './platform/media_picker';
 import type { SpeechServices } from './platform/speech';
+import type { AppState } from './app_state';
 import type { Announcer } from './shell/announcer';
+import type { ServerReach } from './shell/server_reach';
 import type { AppStateNotifier } from './shell/nav/app_state_notifier';
 import type { Router } from './shell/nav/router';
 
@@ -37,6 +37,10 @@ export interface AppServices {
    * and the user's JWT added, and a deadline for the answer's headers.
    */
   api: typeof fetch;
+  /** The remote settings, activated at start-up. */
+  remoteSettings: RemoteSettings;
+  /** Reports what went wrong to the server. */
+  crashReports: CrashReports;
   /** Collects analytics events and sends them in batches. */
   analytics: AnalyticsBatcher;
   /** Speech recognition and synthesis. */
@@ -47,36 +51,14 @@ export interface AppServices {
   review: InAppReview;
   /** What the app's live region says to screen readers. */
   announcer: Announcer;
+  /** Whether the app waits on a server it cannot reach (and says so once). */
+  reach: ServerReach;
+  /** The app's observable state (persisted fields in the secure store). */
+  appState: AppState;
   /** The router's view of the signed-in user and the splash. */
   notifier: AppStateNotifier;
   /** The app's one router (started by the root). */
   router: Router;
-}
-
-let installed: Partial<AppServices> = {};
-
-/** Makes these the installed services; returns the function that puts back the previous ones. */
-export function installAppServices(services: Partial<AppServices>): () => void {
-  const before = installed;
-  installed = { ...installed, ...services };
-  return () => {
-    installed = before;
-  };
-}
-
-/** Forgets every installed service (between tests). */
-export function clearAppServices(): void {
-  installed = {};
-}
-
-/** The service when it has been installed (for work that may be dropped before start-up). */
-export function installedService<K extends keyof AppServices>(name: K): AppServices[K] | undefined {
-  return installed[name];
-}
-
-/** The signed-in user's JWT, or null when signed out or before start-up has built the services. */
-export function currentAccessToken(): Promise<string | null> {
-  return installed.accessToken?.() ?? Promise.resolve(null);
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

@@ -1,13 +1,11 @@
 /**
- * `AppState`: the one global, observable app state.
+ * `AppState`: the app's observable state, one per app (the composition root builds it).
  *
- * Screens read it with `useAppState()` (re-rendered on every `update`); plain
+ * Screens read it with `useAppState()` (`use_app_state.ts`) (re-rendered on every `update`); plain
  * assignments change memory (and, for persisted fields, start an ordered write to the
  * secure store) without re-rendering anyone. `storedValues` is the typed
  * layer every persisted write goes through, with its single write lock.
  */
-import { useSyncExternalStore } from 'react';
-import { getAppConfig } from './backend/config/app_config';
 import { createSecureStore, type SecureStore } from './platform/secure_store';
 
 let writeLock: Promise<void> = Promise.resolve();
@@ -48,8 +46,6 @@ export const storedValues = {
 
 type Listener = () => void;
 
-let instance: AppState | undefined;
-
 export class AppState {
   secureStorage: SecureStore | undefined;
   private _uid = '';
@@ -75,22 +71,9 @@ export class AppState {
   private readonly listeners = new Set<Listener>();
   private version = 0;
 
-  /** Always the single instance (`new AppState()` too). */
-  constructor() {
-    if (instance) return instance;
-    this._Avatar = getAppConfig().defaultAvatarUrl;
-    // The first object built becomes the one instance every later `new` returns.
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    instance = this;
-  }
-
-  static get instance(): AppState {
-    return new AppState();
-  }
-
-  /** Forgets the singleton; for tests only. */
-  static reset(): void {
-    instance = undefined;
+  /** The app's one state is built by the composition root, with the settings' default avatar. */
+  constructor(defaultAvatarUrl = '') {
+    this._Avatar = defaultAvatarUrl;
   }
 
   /** Loads the persisted fields once, in a fixed order; a failing key keeps its default. */
@@ -243,11 +226,4 @@ export class AppState {
     this._readAnswersAloud = v;
     this.persist((s) => storedValues.setBool(s, 'kz_readAnswersAloud', v));
   }
-}
-
-/** The app state, re-rendering the calling component on every `update`. */
-export function useAppState(): AppState {
-  const state = AppState.instance;
-  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
-  return state;
 }

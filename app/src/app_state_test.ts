@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppState, storedValues } from './app_state';
+import { getAppConfig } from './backend/config/app_config';
 import type { SecureStore } from './platform/secure_store';
 
 /** An in-memory store that records writes and can be slowed down or made to fail. */
@@ -28,22 +29,15 @@ class FakeStore implements SecureStore {
 }
 
 async function load(initial: Record<string, string> = {}, setup?: (s: FakeStore) => void) {
-  AppState.reset();
   const store = new FakeStore(initial);
   setup?.(store);
-  const state = new AppState();
+  // As the composition root builds it.
+  const state = new AppState(getAppConfig().defaultAvatarUrl);
   await state.initializePersistedState(store);
   return { state, store };
 }
 
 describe('AppState', () => {
-  beforeEach(() => AppState.reset());
-
-  it('is a singleton', () => {
-    expect(new AppState()).toBe(new AppState());
-    expect(AppState.instance).toBe(new AppState());
-  });
-
   it('has its defaults on a clean install', async () => {
     const { state } = await load();
     expect(state.uid).toBe('');

@@ -4,8 +4,12 @@
  * `overrides` replace single services, as tests and tools need.
  */
 import type { AppServices } from './app_services';
+import { AppState } from './app_state';
+import { getAppConfig } from './backend/config/app_config';
 import { IdentityService } from './auth/identity_service';
 import { AnalyticsBatcher, restEventSink } from './backend/analytics/analytics';
+import { RemoteSettings } from './backend/config/remote_config';
+import { CrashReports, restCrashSink } from './backend/crash_reports/crash_reports';
 import { ServerDocumentStore } from './backend/schema/document_store';
 import { authorizedFetchWith, createTableClient } from './backend/data_api/client';
 import { createQueryClient } from './backend/queries/query_client';
@@ -13,6 +17,7 @@ import { webInAppReview } from './platform/in_app_review';
 import { webMediaPicker } from './platform/media_picker';
 import { webSpeechServices } from './platform/speech';
 import { Announcer } from './shell/announcer';
+import { ServerReach } from './shell/server_reach';
 import { AppStateNotifier } from './shell/nav/app_state_notifier';
 import { createRouter } from './shell/nav/routes';
 
@@ -23,6 +28,7 @@ export async function buildAppServices(overrides: Partial<AppServices> = {}): Pr
   const api = overrides.api ?? authorizedFetchWith(accessToken);
   const tables = overrides.tables ?? (await createTableClient(api));
   const notifier = overrides.notifier ?? new AppStateNotifier();
+  const announcer = overrides.announcer ?? new Announcer();
   return {
     identity,
     accessToken,
@@ -30,11 +36,15 @@ export async function buildAppServices(overrides: Partial<AppServices> = {}): Pr
     tables,
     queryClient: overrides.queryClient ?? createQueryClient(),
     api,
+    remoteSettings: overrides.remoteSettings ?? new RemoteSettings(),
+    crashReports: overrides.crashReports ?? new CrashReports(restCrashSink(accessToken)),
     analytics: overrides.analytics ?? new AnalyticsBatcher(restEventSink(accessToken)),
     speech: overrides.speech ?? webSpeechServices,
     media: overrides.media ?? webMediaPicker,
     review: overrides.review ?? webInAppReview,
-    announcer: overrides.announcer ?? new Announcer(),
+    announcer,
+    reach: overrides.reach ?? new ServerReach(announcer),
+    appState: overrides.appState ?? new AppState(getAppConfig().defaultAvatarUrl),
     notifier,
     router: overrides.router ?? createRouter(notifier),
   };

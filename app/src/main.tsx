@@ -24,17 +24,13 @@ import '@fontsource/outfit/600.css';
 import './index.css';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { AppState } from './app_state';
 import { loadAppConfig } from './backend/config/app_config';
 import { installAnalyticsFlushOnHide } from './backend/analytics/analytics';
 import { startAttribution } from './backend/analytics/attribution';
-import { installCrashHook, recordError } from './backend/crash_reports/crash_reports';
-import { initializeRemoteConfig, prefetchRemoteConfig } from './backend/config/remote_config';
+import { RemoteSettings, restRemoteFetch } from './backend/config/remote_config';
 import { prefetchTableClient } from './backend/data_api/client';
-import { installAppServices } from './app_services';
 import { AppProviders } from './app_providers';
 import { refetchWhenWorkerTakesOver, retryWhenReached } from './backend/queries/query_client';
-import { serverReach } from './shell/server_reach';
 import { buildAppServices } from './compose_services';
 import { requestNotificationPermission } from './platform/notifications';
 import { App } from './app';
@@ -50,24 +46,24 @@ export async function main(): Promise<void> {
   performance.mark('lumora-start');
   await loadAppConfig();
   performance.mark('lumora-config');
-  prefetchRemoteConfig();
+  // Asked for before anything else waits, so the answer is in by its step.
+  const remoteSettings = new RemoteSettings();
+  remoteSettings.prefetch();
   await requestNotificationPermission();
-  const services = await buildAppServices();
-  installAppServices(services);
+  const services = await buildAppServices({ remoteSettings });
   // After the services: its first-launch event goes to the analytics service.
   startAttribution(services.analytics);
-  const appState = AppState.instance;
-  await appState.initializePersistedState();
+  await services.appState.initializePersistedState();
   performance.mark('lumora-state');
-  installCrashHook();
+  services.crashReports.installGlobalHook();
   installAnalyticsFlushOnHide(services.analytics);
-  retryWhenReached(services.queryClient, serverReach);
+  retryWhenReached(services.queryClient, services.reach);
   refetchWhenWorkerTakesOver(services.queryClient);
-  await initializeRemoteConfig();
+  await remoteSettings.initialize({ fetchValues: restRemoteFetch(services.accessToken) });
   performance.mark('lumora-remote-config');
   const root = createRoot(container, {
-    onUncaughtError: (error) => recordError(error, true, 'render'),
-    onCaughtError: (error) => recordError(error, true, 'render'),
+    onUncaughtError: (error) => services.crashReports.record(error, true, 'render'),
+    onCaughtError: (error) => services.crashReports.record(error, true, 'render'),
   });
   // Rendered at once rather than on the next task: the splash timer starts with the root.
   flushSync(() =>

@@ -4,14 +4,13 @@
  * to ask for one: at each start, and right before the guest account is given up for a real
  * one, so the move of its history never meets a stale credential.
  */
-import { AppState } from '../app_state';
+import type { AppState } from '../app_state';
 import type { IdentityService } from './identity_service';
 
 /** Stores a fresh credential for the guest remembered on this phone, while it is signed in. */
-export async function renewGuestCredential(service: IdentityService): Promise<void> {
+export async function renewGuestCredential(service: IdentityService, app: AppState): Promise<void> {
   try {
     const guest = service.currentUser;
-    const app = AppState.instance;
     if (!guest?.isAnonymous || guest.uid !== app.uid) return;
     const credential = await service.fetchTransferCredential();
     if (credential && service.currentUser?.uid === guest.uid) app.transferCredential = credential;

@@ -2,7 +2,7 @@
  * The signed-in user as the rest of the app sees it, and the stream of sign-in changes
  * that keeps `currentAuthUser` up to date.
  */
-import { setCrashReportUser } from '../backend/crash_reports/crash_reports';
+import type { CrashReports } from '../backend/crash_reports/crash_reports';
 import type { Stream } from '../util/stream';
 import { AuthUser, type AuthUserInfo } from './auth_user';
 import type { IdentityService, ServiceUser } from './identity_service';
@@ -70,14 +70,17 @@ export function currentAuthUser(): AuthUser | undefined {
  * One value per change of the sign-in state. A signed-out state while nobody is signed in
  * is held back for a second (a newer change replaces it); every other change passes at once.
  */
-export function sessionUserStream(service: IdentityService): Stream<AuthUser> {
+export function sessionUserStream(
+  service: IdentityService,
+  crashReports?: Pick<CrashReports, 'setUser'>,
+): Stream<AuthUser> {
   return {
     listen(onData) {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const pass = (user: ServiceUser | null) => {
         const next = new SessionUser(user, service);
         latestAuthUser = next;
-        setCrashReportUser(user?.uid ?? '');
+        crashReports?.setUser(user?.uid ?? '');
         onData(next);
       };
       const stop = service.onAuthStateChanged((user) => {

@@ -4,8 +4,6 @@
  * whole life) shows these as text added to it; a region that appears together with its text
  * would not be read, so nothing else in the app announces by mounting a region of its own.
  */
-import { useEffect } from 'react';
-import { installedService } from '../app_services';
 
 export interface Announcement {
   readonly id: number;
@@ -47,20 +45,4 @@ export class Announcer {
   private emit(): void {
     for (const l of [...this.listeners]) l();
   }
-}
-
-/** Announces through the app's announcer; before start-up has built it there is no region to say it in. */
-export function announce(text: string): void {
-  installedService('announcer')?.announce(text);
-}
-
-/**
- * Announces `text` each time it changes to something to say, for a view whose visible text
- * (a banner, a count, a waiting line) is news: the view shows it where it belongs and the
- * app's region reads it, so the view needs no live region of its own (two would read it twice).
- */
-export function useAnnounced(text: string | null | undefined): void {
-  useEffect(() => {
-    if (text) announce(text);
-  }, [text]);
 }

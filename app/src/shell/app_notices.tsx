@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { appUpdates } from '../platform/service_worker';
-import { useAnnounced } from './announcer';
+import { useAnnounced } from './use_announced';
 import { textStyle, useTheme } from '../ui/theme';
 
 export const OFFLINE_TEXT = "You're offline";

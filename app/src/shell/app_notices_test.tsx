@@ -1,6 +1,6 @@
-import { act, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { installAppServices } from '../app_services';
+import { act, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderWithServices } from '../testing/render_with_services';
 import { appUpdates } from '../platform/service_worker';
 import { Announcer } from './announcer';
 import { OfflineBanner, UpdateSnackBar } from './app_notices';
@@ -15,9 +15,8 @@ afterEach(() => setOnline(true));
 describe('OfflineBanner', () => {
   it('shows "You\'re offline" while there is no network and has the app\'s region say it', () => {
     const announcer = new Announcer();
-    const restore = installAppServices({ announcer });
-    try {
-      const { container } = render(<OfflineBanner />);
+    {
+      const { container } = renderWithServices(<OfflineBanner />, { announcer });
       const said = () => announcer.getSnapshot().map((a) => a.text);
       // No region of its own: the app's one region reads it, once.
       expect(container.querySelector('[role="status"], [aria-live]')).toBeNull();
@@ -30,8 +29,6 @@ describe('OfflineBanner', () => {
       expect(container.textContent).toBe('');
       act(() => setOnline(false));
       expect(said()).toEqual(["You're offline", "You're offline"]);
-    } finally {
-      restore();
     }
   });
 });
@@ -39,8 +36,7 @@ describe('OfflineBanner', () => {
 describe('UpdateSnackBar', () => {
   it('offers the waiting version, says so once, and switches only when Reload is chosen', () => {
     const announcer = new Announcer();
-    onTestFinished(installAppServices({ announcer }));
-    const { container } = render(<UpdateSnackBar />);
+    const { container } = renderWithServices(<UpdateSnackBar />, { announcer });
     expect(container.querySelector('[role="status"], [aria-live]')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Reload' })).toBeNull();
     const apply = vi.fn();

@@ -1,7 +1,8 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { useModel, ViewModel } from './view_model';
 import { PageFrame } from './page_frame';
+import { renderWithServices } from '../testing/render_with_services';
 
 class FormModel extends ViewModel {}
 
@@ -17,7 +18,7 @@ function Form(props: { dismiss?: boolean }) {
 
 describe('PageFrame', () => {
   it('takes the focus off a field when a tap lands on no control', () => {
-    render(<Form />);
+    renderWithServices(<Form />);
     const field = screen.getByRole('textbox', { name: 'Email' });
     field.focus();
     fireEvent.click(field);
@@ -27,7 +28,7 @@ describe('PageFrame', () => {
   });
 
   it('leaves the focus alone on a screen that opts out', () => {
-    render(<Form dismiss={false} />);
+    renderWithServices(<Form dismiss={false} />);
     const field = screen.getByRole('textbox', { name: 'Email' });
     field.focus();
     fireEvent.click(screen.getByText('Some text'));

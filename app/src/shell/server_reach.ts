@@ -7,8 +7,7 @@
  * A read that gets through tells the others (`onReached`), so that those waiting for their
  * next try ask at once: the server is back.
  */
-import { useEffect, useState } from 'react';
-import { announce } from './announcer';
+import type { Announcer } from './announcer';
 
 export const UNREACHABLE_RETRYING_TEXT = "Can't reach LUMORA. Retrying…";
 /** How long a read or upload may wait before the screen says it is still trying. */
@@ -33,7 +32,10 @@ export class ServerReach {
   private stuck = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly now: () => number = () => Date.now()) {
+  constructor(
+    private readonly announcer: Pick<Announcer, 'announce'>,
+    private readonly now: () => number = () => Date.now(),
+  ) {
     globalThis.addEventListener?.('online', this.onNetwork);
     globalThis.addEventListener?.('offline', this.onNetwork);
   }
@@ -65,12 +67,6 @@ export class ServerReach {
   /** Whether something has waited too long for a server the phone should reach. */
   getSnapshot = (): boolean => this.stuck;
 
-  /** Forgets every waiter (between tests). */
-  reset(): void {
-    this.waiting.clear();
-    this.update();
-  }
-
   private readonly onNetwork = (): void => {
     this.update();
     // Back online: whatever waits may get through now.
@@ -89,28 +85,7 @@ export class ServerReach {
     }
     if (stuck === this.stuck) return;
     this.stuck = stuck;
-    if (stuck) announce(UNREACHABLE_RETRYING_TEXT);
+    if (stuck) this.announcer.announce(UNREACHABLE_RETRYING_TEXT);
     for (const l of [...this.listeners]) l();
   }
-}
-
-/** The app's one record of what waits on the server (shell state, like the snack bars). */
-export const serverReach = new ServerReach();
-
-/**
- * While `waiting`, the calling view counts as waiting on the server (a screen shown without
- * its data yet). Once it stops waiting because its data came (`reached`) the others are
- * told; a view covered or gone before that is merely no longer waiting.
- */
-export function useWaitOnServer(
-  waiting: boolean,
-  reached: boolean,
-  reach: ServerReach = serverReach,
-): void {
-  const [who] = useState(() => ({}));
-  useEffect(() => {
-    if (waiting) reach.wait(who);
-    else reach.settle(who, reached);
-  }, [waiting, reached, reach, who]);
-  useEffect(() => () => reach.settle(who, false), [reach, who]);
 }

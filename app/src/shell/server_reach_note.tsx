@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { textStyle, useTheme } from '../ui/theme';
-import { serverReach, UNREACHABLE_RETRYING_TEXT } from './server_reach';
+import { useAppServices } from '../app_services';
+import { UNREACHABLE_RETRYING_TEXT } from './server_reach';
 
 /**
  * "Can't reach LUMORA. Retrying…" while a read or upload waits on a server that does not
@@ -8,7 +9,8 @@ import { serverReach, UNREACHABLE_RETRYING_TEXT } from './server_reach';
  */
 export function ServerReachNote(props: { floating?: boolean }): React.JSX.Element | null {
   const theme = useTheme();
-  const stuck = useSyncExternalStore(serverReach.subscribe, serverReach.getSnapshot, () => false);
+  const { reach } = useAppServices();
+  const stuck = useSyncExternalStore(reach.subscribe, reach.getSnapshot, () => false);
   if (!stuck) return null;
   const note = (
     <p

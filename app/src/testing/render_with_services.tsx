@@ -8,6 +8,9 @@ import type { ReactNode } from 'react';
 import type { AppServices } from '../app_services';
 import { AppProviders } from '../app_providers';
 import { createQueryClient } from '../backend/queries/query_client';
+import { AppState } from '../app_state';
+import { Announcer } from '../shell/announcer';
+import { ServerReach } from '../shell/server_reach';
 
 function missing(name: keyof AppServices): never {
   const fail = (use: string): never => {
@@ -28,11 +31,15 @@ const EVERY_SERVICE: Record<keyof AppServices, true> = {
   tables: true,
   queryClient: true,
   api: true,
+  remoteSettings: true,
+  crashReports: true,
   analytics: true,
   speech: true,
   media: true,
   review: true,
   announcer: true,
+  reach: true,
+  appState: true,
   notifier: true,
   router: true,
 };
@@ -41,8 +48,16 @@ const EVERY_SERVICE: Record<keyof AppServices, true> = {
 export function testServices(overrides: Partial<AppServices> = {}): AppServices {
   const names = Object.keys(EVERY_SERVICE) as (keyof AppServices)[];
   const all = Object.fromEntries(names.map((name) => [name, overrides[name] ?? missing(name)]));
-  // Every view reads through the cache: a test without one gets an empty one of its own.
-  return { ...all, queryClient: overrides.queryClient ?? createQueryClient() } as AppServices;
+  // Every view reads through the cache, may wait on the server and may announce: a test
+  // that does not look at these gets fresh ones of its own.
+  const announcer = overrides.announcer ?? new Announcer();
+  return {
+    ...all,
+    queryClient: overrides.queryClient ?? createQueryClient(),
+    announcer,
+    reach: overrides.reach ?? new ServerReach(announcer),
+    appState: overrides.appState ?? new AppState(),
+  } as AppServices;
 }
 
 /** `render` with the services above the view (also around everything `rerender` draws). */

@@ -5,7 +5,7 @@
  * speech (no recogniser, the microphone refused, no voice) is handed to the caller as the
  * text that tells the user what happened: otherwise the screen would wait for ever.
  */
-import { AppState } from '../app_state';
+import type { AppState } from '../app_state';
 import { answerPlainText } from '../ui/markdown/answer_plain_text';
 import type { SpeechOutput, SpeechRecognitionError, SpeechServices } from '../platform/speech';
 
@@ -58,6 +58,7 @@ export function dictationFailureText(error: SpeechRecognitionError): string | un
  */
 export async function startTextRecording(
   speech: SpeechServices,
+  state: AppState,
   onEnded?: (heard: string) => void,
   onFailed?: (message: string, heard: string) => void,
 ): Promise<void> {
@@ -84,7 +85,6 @@ export async function startTextRecording(
     onDevice: false,
     onResult: (result) => {
       heard = result.recognizedWords;
-      const state = AppState.instance;
       state.update(() => (state.question = result.recognizedWords));
     },
     onEnd: () => onEnded?.(heard),
@@ -112,14 +112,15 @@ function speechFailureText(error?: string): string {
 const waiting = new Set<(spoken: boolean) => unknown>();
 
 /**
- * Speaks `answer`, by default the app state's `tts` (the last answer). True when the engine finished it, false when it was cut
+ * Speaks `answer` (the screens give the app state's `tts`, the last answer). True when the
+ * engine finished it, false when it was cut
  * off (by `stopTalkToMe` or a newer call), failed, or never reported anything in time; in
  * the last two cases `onFailed` gets the text that tells the user so.
  */
 export async function talkToMe(
   speech: SpeechServices,
+  answer: string,
   onFailed?: (message: string) => void,
-  answer: string = AppState.instance.tts,
 ): Promise<boolean> {
   const output = speech.createOutput();
   await output.setLanguage('en-US');

@@ -95,7 +95,10 @@ class FakeRecognizer implements SpeechRecognizer {
 let engine: FakeEngine;
 let recognizer: FakeRecognizer;
 let speech: SpeechServices;
-const state = () => AppState.instance;
+/** The app state the voice reads and writes; a fresh one for each test. */
+let appState = new AppState();
+beforeEach(() => void (appState = new AppState()));
+const state = () => appState;
 
 beforeEach(() => {
   engine = new FakeEngine();
@@ -114,7 +117,7 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 describe('talkToMe', () => {
   it('speaks tts in en-US at full volume and is true when spoken to the end', async () => {
     state().tts = 'A red bicycle.';
-    const result = talkToMe(speech);
+    const result = talkToMe(speech, state().tts);
     await settle();
     expect(engine.current).toMatchObject({ text: 'A red bicycle.', language: 'en-US', volume: 1 });
     engine.finish();
@@ -123,13 +126,13 @@ describe('talkToMe', () => {
 
   it('is false when stopped, and the stop completes it even if the engine stays silent', async () => {
     state().tts = 'one';
-    const first = talkToMe(speech);
+    const first = talkToMe(speech, state().tts);
     await settle();
     await stopTalkToMe(speech);
     expect(await first).toBe(false);
 
     engine.reportCancelOnStop = false;
-    const second = talkToMe(speech);
+    const second = talkToMe(speech, state().tts);
     await settle();
     await stopTalkToMe(speech);
     expect(await second).toBe(false);
@@ -141,10 +144,10 @@ describe('talkToMe', () => {
       engine.reportCancelOnFlush = reports;
       state().tts = 'first';
       const results: boolean[] = [];
-      const first = talkToMe(speech).then((r) => (results.push(r), r));
+      const first = talkToMe(speech, state().tts).then((r) => (results.push(r), r));
       await settle();
       state().tts = 'second';
-      const second = talkToMe(speech).then((r) => (results.push(r), r));
+      const second = talkToMe(speech, state().tts).then((r) => (results.push(r), r));
       await settle();
       expect(await first).toBe(false);
       engine.finish();
@@ -170,7 +173,7 @@ describe('talkToMe', () => {
   ])('is false, and says why, when the engine %s', async (_, report, message) => {
     state().tts = 'x';
     const failed = vi.fn();
-    const result = talkToMe(speech, failed);
+    const result = talkToMe(speech, state().tts, failed);
     await settle();
     report();
     expect(await result).toBe(false);
@@ -180,16 +183,16 @@ describe('talkToMe', () => {
   it('is false, and says there is no voice, when there is no engine to take the text', async () => {
     engine.refuse = true;
     const failed = vi.fn();
-    expect(await talkToMe(speech, failed)).toBe(false);
+    expect(await talkToMe(speech, state().tts, failed)).toBe(false);
     expect(failed.mock.calls).toEqual([[NO_VOICE]]);
   });
 
   it('says nothing of a speech that was cut off: that is no failure', async () => {
     state().tts = 'one';
     const failed = vi.fn();
-    const first = talkToMe(speech, failed);
+    const first = talkToMe(speech, state().tts, failed);
     await settle();
-    void talkToMe(speech);
+    void talkToMe(speech, state().tts);
     expect(await first).toBe(false);
     await stopTalkToMe(speech);
     expect(failed).not.toHaveBeenCalled();
@@ -200,7 +203,7 @@ describe('talkToMe', () => {
     state().tts = 'x'.repeat(50);
     let result: boolean | undefined;
     const failed = vi.fn();
-    void talkToMe(speech, failed).then((r) => (result = r));
+    void talkToMe(speech, state().tts, failed).then((r) => (result = r));
     await vi.advanceTimersByTimeAsync(silenceLimitMs(state().tts) - 10);
     expect(result).toBeUndefined();
     // Progress reports keep a long answer alive.
@@ -217,7 +220,7 @@ describe('startTextRecording', () => {
   it('listens with the fixed settings and writes every result into question', async () => {
     const seen: string[] = [];
     const unsubscribe = state().subscribe(() => seen.push(state().question));
-    await startTextRecording(speech);
+    await startTextRecording(speech, state());
     const options = recognizer.listens[0]!;
     expect(options).toMatchObject({
       localeId: 'de-CH',
@@ -235,7 +238,7 @@ describe('startTextRecording', () => {
 
   it('hands over the words of this listening once it stops, and none when none were heard', async () => {
     const ended = vi.fn<(heard: string) => void>();
-    await startTextRecording(speech, ended);
+    await startTextRecording(speech, state(), ended);
     const first = recognizer.listens[0]!;
     first.onResult({ recognizedWords: 'what', finalResult: false });
     first.onResult({ recognizedWords: 'what is this', finalResult: true });
@@ -246,21 +249,22 @@ describe('startTextRecording', () => {
     // The words still in `question` are the last listening's, not this one's.
     recognizer.isListening = false;
     const silent = vi.fn<(heard: string) => void>();
-    await startTextRecording(speech, silent);
+    await startTextRecording(speech, state(), silent);
     recognizer.listens[1]!.onEnd?.();
     expect(state().question).toBe('what is this');
     expect(silent.mock.calls).toEqual([['']]);
   });
 
   it('starts nothing new while listening, and without a recogniser says so', async () => {
-    await startTextRecording(speech);
-    await startTextRecording(speech);
+    await startTextRecording(speech, state());
+    await startTextRecording(speech, state());
     expect(recognizer.listens).toHaveLength(1);
     const none = new FakeRecognizer();
     none.available = false;
     const failed = vi.fn();
     await startTextRecording(
       { recognizer: () => none, createOutput: () => engine.createOutput() },
+      state(),
       undefined,
       failed,
     );
@@ -269,7 +273,7 @@ describe('startTextRecording', () => {
   });
 
   it('stops and logs on a recognition error, keeping the last words', async () => {
-    await startTextRecording(speech);
+    await startTextRecording(speech, state());
     recognizer.listens[0]!.onResult({ recognizedWords: 'a dog', finalResult: false });
     recognizer.onError!(new SpeechRecognitionError('network', false));
     expect(recognizer.stops).toBe(1);
@@ -288,7 +292,7 @@ describe('startTextRecording', () => {
     ['aborted', undefined],
   ])('hands on the failure "%s" with the words heard until then', async (error, message) => {
     const failed = vi.fn();
-    await startTextRecording(speech, undefined, failed);
+    await startTextRecording(speech, state(), undefined, failed);
     recognizer.listens[0]!.onResult({ recognizedWords: 'a cat', finalResult: false });
     recognizer.onError!(new SpeechRecognitionError(error, true));
     expect(failed.mock.calls).toEqual(message ? [[message, 'a cat']] : []);
@@ -352,7 +356,7 @@ describe('speakAlong', () => {
 
   it.each([
     ['a stop', () => stopTalkToMe(speech)],
-    ['a newer speech', () => talkToMe(speech)],
+    ['a newer speech', () => talkToMe(speech, state().tts)],
   ])('is cut off by %s and says nothing more', async (_name, cut) => {
     const along = speakAlong(speech);
     along.update('One. Two. ');

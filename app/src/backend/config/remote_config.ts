@@ -3,7 +3,7 @@
  * defaults. The activated values are cached in local storage; a fetch within an hour of
  * the last successful one is served from that cache.
  */
-import { apiHeaders, restUrl } from '../data_api/client';
+import { apiHeaders, restUrl, type AccessTokenSource } from '../data_api/client';
 
 export const REMOTE_CONFIG_DEFAULTS: Readonly<Record<string, number | boolean | string>> = {
   AndroidVersion: 13,
@@ -22,8 +22,6 @@ interface Cached {
   values: Record<string, unknown>;
 }
 
-let activated: Record<string, unknown> = { ...REMOTE_CONFIG_DEFAULTS };
-
 function readCache(storage: Storage | undefined): Cached | undefined {
   try {
     const raw = storage?.getItem(CACHE_KEY);
@@ -39,17 +37,20 @@ function readCache(storage: Storage | undefined): Cached | undefined {
 
 export type RemoteFetch = (signal: AbortSignal) => Promise<Record<string, unknown>>;
 
-export const restRemoteFetch: RemoteFetch = async (signal) => {
-  const res = await fetch(`${restUrl()}/remote_config?select=key,value`, {
-    signal,
-    headers: await apiHeaders(),
-  });
-  if (!res.ok) throw new Error(`remote config: HTTP ${res.status}`);
-  const rows = (await res.json()) as { key: string; value: unknown }[];
-  const values: Record<string, unknown> = {};
-  for (const r of rows) if (typeof r.key === 'string') values[r.key] = r.value;
-  return values;
-};
+/** The fetch of the `remote_config` rows, sent with the JWT `accessToken` gives (or none). */
+export const restRemoteFetch =
+  (accessToken: AccessTokenSource): RemoteFetch =>
+  async (signal) => {
+    const res = await fetch(`${restUrl()}/remote_config?select=key,value`, {
+      signal,
+      headers: await apiHeaders(accessToken),
+    });
+    if (!res.ok) throw new Error(`remote config: HTTP ${res.status}`);
+    const rows = (await res.json()) as { key: string; value: unknown }[];
+    const values: Record<string, unknown> = {};
+    for (const r of rows) if (typeof r.key === 'string') values[r.key] = r.value;
+    return values;
+  };
 
 export interface RemoteConfigDeps {
   fetchValues?: RemoteFetch;
@@ -57,7 +58,8 @@ export interface RemoteConfigDeps {
   now?: () => number;
 }
 
-let early: Promise<Record<string, unknown>> | undefined;
+/** Nobody signed in yet: the settings are read with the app's key alone. */
+const anonymousFetch = restRemoteFetch(async () => null);
 
 function startFetch(fetchValues: RemoteFetch): Promise<Record<string, unknown>> {
   const ctrl = new AbortController();
@@ -66,40 +68,6 @@ function startFetch(fetchValues: RemoteFetch): Promise<Record<string, unknown>> 
   // Its failure is handled where it is awaited.
   pending.catch(() => undefined);
   return pending;
-}
-
-/**
- * Sends the fetch ahead of its start-up step (once the server's address is known), so it
- * is answered by the time the step waits for it. Nothing is activated before that step.
- */
-export function prefetchRemoteConfig(deps: RemoteConfigDeps = {}): void {
-  if (early) return;
-  const storage = 'storage' in deps ? deps.storage : globalThis.localStorage;
-  const cached = readCache(storage);
-  if (cached && (deps.now ?? Date.now)() - cached.fetchedAt < MINIMUM_FETCH_INTERVAL_MS) return;
-  early = startFetch(deps.fetchValues ?? restRemoteFetch);
-}
-
-/** Sets the defaults and performs one fetch-and-activate (or activates the fresh cache). */
-export async function initializeRemoteConfig(deps: RemoteConfigDeps = {}): Promise<void> {
-  const storage = 'storage' in deps ? deps.storage : globalThis.localStorage;
-  const now = deps.now ?? Date.now;
-  const cached = readCache(storage);
-  activated = { ...REMOTE_CONFIG_DEFAULTS, ...(cached?.values ?? {}) };
-  const pending = early;
-  early = undefined;
-  if (cached && now() - cached.fetchedAt < MINIMUM_FETCH_INTERVAL_MS) return;
-  try {
-    const values = await (pending ?? startFetch(deps.fetchValues ?? restRemoteFetch));
-    activated = { ...REMOTE_CONFIG_DEFAULTS, ...values };
-    try {
-      storage?.setItem(CACHE_KEY, JSON.stringify({ fetchedAt: now(), values } satisfies Cached));
-    } catch {
-      // A full or blocked storage only costs the cache.
-    }
-  } catch (e) {
-    console.warn('Remote settings not fetched; using the last known values.', e);
-  }
 }
 
 function toInt(v: unknown): number | undefined {
@@ -115,10 +83,50 @@ function toBool(v: unknown): boolean | undefined {
   return undefined;
 }
 
-export function getRemoteConfigInt(key: string): number {
-  return toInt(activated[key]) ?? toInt(REMOTE_CONFIG_DEFAULTS[key]) ?? 0;
-}
+/** The activated remote settings of one app; `main` builds it before the services. */
+export class RemoteSettings {
+  private activated: Record<string, unknown> = { ...REMOTE_CONFIG_DEFAULTS };
+  private early: Promise<Record<string, unknown>> | undefined;
 
-export function getRemoteConfigBool(key: string): boolean {
-  return toBool(activated[key]) ?? toBool(REMOTE_CONFIG_DEFAULTS[key]) ?? false;
+  /**
+   * Sends the fetch ahead of its start-up step (once the server's address is known), so it
+   * is answered by the time the step waits for it. Nothing is activated before that step.
+   */
+  prefetch(deps: RemoteConfigDeps = {}): void {
+    if (this.early) return;
+    const storage = 'storage' in deps ? deps.storage : globalThis.localStorage;
+    const cached = readCache(storage);
+    if (cached && (deps.now ?? Date.now)() - cached.fetchedAt < MINIMUM_FETCH_INTERVAL_MS) return;
+    this.early = startFetch(deps.fetchValues ?? anonymousFetch);
+  }
+
+  /** Sets the defaults and performs one fetch-and-activate (or activates the fresh cache). */
+  async initialize(deps: RemoteConfigDeps = {}): Promise<void> {
+    const storage = 'storage' in deps ? deps.storage : globalThis.localStorage;
+    const now = deps.now ?? Date.now;
+    const cached = readCache(storage);
+    this.activated = { ...REMOTE_CONFIG_DEFAULTS, ...(cached?.values ?? {}) };
+    const pending = this.early;
+    this.early = undefined;
+    if (cached && now() - cached.fetchedAt < MINIMUM_FETCH_INTERVAL_MS) return;
+    try {
+      const values = await (pending ?? startFetch(deps.fetchValues ?? anonymousFetch));
+      this.activated = { ...REMOTE_CONFIG_DEFAULTS, ...values };
+      try {
+        storage?.setItem(CACHE_KEY, JSON.stringify({ fetchedAt: now(), values } satisfies Cached));
+      } catch {
+        // A full or blocked storage only costs the cache.
+      }
+    } catch (e) {
+      console.warn('Remote settings not fetched; using the last known values.', e);
+    }
+  }
+
+  getInt(key: string): number {
+    return toInt(this.activated[key]) ?? toInt(REMOTE_CONFIG_DEFAULTS[key]) ?? 0;
+  }
+
+  getBool(key: string): boolean {
+    return toBool(this.activated[key]) ?? toBool(REMOTE_CONFIG_DEFAULTS[key]) ?? false;
+  }
 }

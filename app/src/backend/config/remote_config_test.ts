@@ -1,11 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  getRemoteConfigBool,
-  getRemoteConfigInt,
-  initializeRemoteConfig,
-  MINIMUM_FETCH_INTERVAL_MS,
-  prefetchRemoteConfig,
-} from './remote_config';
+import { MINIMUM_FETCH_INTERVAL_MS, RemoteSettings } from './remote_config';
 
 function storage(): Storage {
   const m = new Map<string, string>();
@@ -21,66 +15,71 @@ function storage(): Storage {
 
 describe('remote config', () => {
   it('reads the in-app defaults when nothing was ever fetched', async () => {
-    await initializeRemoteConfig({
+    const settings = new RemoteSettings();
+    await settings.initialize({
       storage: storage(),
       fetchValues: () => Promise.reject(new Error('offline')),
     });
-    expect(getRemoteConfigInt('AndroidVersion')).toBe(13);
-    expect(getRemoteConfigBool('AndroidReview')).toBe(false);
+    expect(settings.getInt('AndroidVersion')).toBe(13);
+    expect(settings.getBool('AndroidReview')).toBe(false);
   });
 
   it('activates fetched values over the defaults, and a missing key keeps its default', async () => {
-    await initializeRemoteConfig({
+    const settings = new RemoteSettings();
+    await settings.initialize({
       storage: storage(),
       fetchValues: async () => ({ AndroidVersion: 16 }),
     });
-    expect(getRemoteConfigInt('AndroidVersion')).toBe(16);
-    expect(getRemoteConfigBool('AndroidReview')).toBe(false);
+    expect(settings.getInt('AndroidVersion')).toBe(16);
+    expect(settings.getBool('AndroidReview')).toBe(false);
   });
 
   it('serves a fetch within the minimum interval from the cache kept between starts', async () => {
+    const settings = new RemoteSettings();
     const s = storage();
     let now = 1_000_000;
     const fetchValues = vi.fn(async () => ({ AndroidReview: true, AndroidVersion: 20 }));
-    await initializeRemoteConfig({ storage: s, fetchValues, now: () => now });
+    await settings.initialize({ storage: s, fetchValues, now: () => now });
     now += MINIMUM_FETCH_INTERVAL_MS - 1;
-    await initializeRemoteConfig({
+    await settings.initialize({
       storage: s,
       fetchValues: async () => ({ AndroidVersion: 99 }),
       now: () => now,
     });
-    expect(getRemoteConfigInt('AndroidVersion')).toBe(20);
-    expect(getRemoteConfigBool('AndroidReview')).toBe(true);
+    expect(settings.getInt('AndroidVersion')).toBe(20);
+    expect(settings.getBool('AndroidReview')).toBe(true);
     now += 1;
-    await initializeRemoteConfig({
+    await settings.initialize({
       storage: s,
       fetchValues: async () => ({ AndroidVersion: 99 }),
       now: () => now,
     });
-    expect(getRemoteConfigInt('AndroidVersion')).toBe(99);
+    expect(settings.getInt('AndroidVersion')).toBe(99);
   });
 
   it('falls back to the last cached values when a fetch fails', async () => {
+    const settings = new RemoteSettings();
     const s = storage();
     let now = 0;
-    await initializeRemoteConfig({
+    await settings.initialize({
       storage: s,
       fetchValues: async () => ({ AndroidVersion: 21 }),
       now: () => now,
     });
     now = MINIMUM_FETCH_INTERVAL_MS * 5;
-    await initializeRemoteConfig({
+    await settings.initialize({
       storage: s,
       fetchValues: () => Promise.reject(new Error('down')),
       now: () => now,
     });
-    expect(getRemoteConfigInt('AndroidVersion')).toBe(21);
+    expect(settings.getInt('AndroidVersion')).toBe(21);
   });
 
   it('gives up a fetch after 60 s', async () => {
+    const settings = new RemoteSettings();
     vi.useFakeTimers();
     let aborted = false;
-    const done = initializeRemoteConfig({
+    const done = settings.initialize({
       storage: storage(),
       fetchValues: (signal) =>
         new Promise((_, reject) =>
@@ -95,22 +94,23 @@ describe('remote config', () => {
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(aborted).toBe(true);
-    expect(getRemoteConfigInt('AndroidVersion')).toBe(13);
+    expect(settings.getInt('AndroidVersion')).toBe(13);
     vi.useRealTimers();
   });
 
   it('uses a fetch sent ahead of the step, and activates nothing before the step', async () => {
+    const settings = new RemoteSettings();
     const s = storage();
     const fetchValues = vi.fn(async () => ({ AndroidVersion: 31 }));
-    await initializeRemoteConfig({
+    await settings.initialize({
       storage: s,
       fetchValues: () => Promise.reject(new Error('x')),
     });
-    prefetchRemoteConfig({ storage: s, fetchValues });
+    settings.prefetch({ storage: s, fetchValues });
     await new Promise((r) => setTimeout(r, 0));
-    expect(getRemoteConfigInt('AndroidVersion')).toBe(13);
-    await initializeRemoteConfig({ storage: s, fetchValues });
+    expect(settings.getInt('AndroidVersion')).toBe(13);
+    await settings.initialize({ storage: s, fetchValues });
     expect(fetchValues).toHaveBeenCalledTimes(1);
-    expect(getRemoteConfigInt('AndroidVersion')).toBe(31);
+    expect(settings.getInt('AndroidVersion')).toBe(31);
   });
 });

@@ -3,17 +3,9 @@
  * as fatal, with the user id. Reports are capped per session so a render loop cannot
  * flood the server, and a failing report never reports itself.
  */
-import { apiHeaders, restUrl } from '../data_api/client';
+import { apiHeaders, restUrl, type AccessTokenSource } from '../data_api/client';
 
-let userIdentifier = '';
-let sent = 0;
 const MAX_REPORTS_PER_SESSION = 20;
-const seen = new Set<string>();
-
-/** Set on every sign-in state change (the uid, or "" when signed out). */
-export function setCrashReportUser(uid: string): void {
-  userIdentifier = uid;
-}
 
 function describe(error: unknown): { message: string; stack: string | null } {
   if (error instanceof Error)
@@ -26,48 +18,62 @@ function describe(error: unknown): { message: string; stack: string | null } {
 
 export type CrashSink = (report: Record<string, unknown>) => Promise<void>;
 
-const restCrashSink: CrashSink = async (report) => {
-  await fetch(`${restUrl()}/crash_reports`, {
-    method: 'POST',
-    keepalive: true,
-    headers: {
-      ...(await apiHeaders()),
-      'Content-Type': 'application/json',
-      Prefer: 'return=minimal',
-    },
-    body: JSON.stringify(report),
-  });
-};
-
-const sink: CrashSink = restCrashSink;
-
-/** Records one error. */
-export function recordError(error: unknown, fatal: boolean, context: string): void {
-  const { message, stack } = describe(error);
-  const fingerprint = `${message}|${stack ?? ''}`.slice(0, 2000);
-  if (seen.has(fingerprint) || sent >= MAX_REPORTS_PER_SESSION) return;
-  seen.add(fingerprint);
-  sent++;
-  const report = {
-    uid: userIdentifier || null,
-    message: message.slice(0, 2000),
-    stack: stack?.slice(0, 8000) ?? null,
-    fatal,
-    context: { where: context, location: globalThis.location?.pathname ?? '' },
+/** Posts a report to the table, with the user's JWT when somebody is signed in. */
+export function restCrashSink(accessToken: AccessTokenSource): CrashSink {
+  return async (report) => {
+    await fetch(`${restUrl()}/crash_reports`, {
+      method: 'POST',
+      keepalive: true,
+      headers: {
+        ...(await apiHeaders(accessToken)),
+        'Content-Type': 'application/json',
+        Prefer: 'return=minimal',
+      },
+      body: JSON.stringify(report),
+    });
   };
-  sink(report).catch(() => undefined);
 }
 
-let installed = false;
+/** The crash reports of one app session. */
+export class CrashReports {
+  private userIdentifier = '';
+  private sent = 0;
+  private readonly seen = new Set<string>();
+  private hooked = false;
 
-/** Installs the global hook (start-up step). */
-export function installCrashHook(): void {
-  if (installed) return;
-  installed = true;
-  globalThis.addEventListener('error', (e: ErrorEvent) =>
-    recordError(e.error ?? e.message, true, 'error'),
-  );
-  globalThis.addEventListener('unhandledrejection', (e: PromiseRejectionEvent) =>
-    recordError(e.reason, true, 'unhandledrejection'),
-  );
+  constructor(private readonly sink: CrashSink) {}
+
+  /** Set on every sign-in state change (the uid, or "" when signed out). */
+  setUser(uid: string): void {
+    this.userIdentifier = uid;
+  }
+
+  /** Records one error. */
+  record(error: unknown, fatal: boolean, context: string): void {
+    const { message, stack } = describe(error);
+    const fingerprint = `${message}|${stack ?? ''}`.slice(0, 2000);
+    if (this.seen.has(fingerprint) || this.sent >= MAX_REPORTS_PER_SESSION) return;
+    this.seen.add(fingerprint);
+    this.sent++;
+    const report = {
+      uid: this.userIdentifier || null,
+      message: message.slice(0, 2000),
+      stack: stack?.slice(0, 8000) ?? null,
+      fatal,
+      context: { where: context, location: globalThis.location?.pathname ?? '' },
+    };
+    this.sink(report).catch(() => undefined);
+  }
+
+  /** Reports what nothing else caught (start-up step). */
+  installGlobalHook(): void {
+    if (this.hooked) return;
+    this.hooked = true;
+    globalThis.addEventListener('error', (e: ErrorEvent) =>
+      this.record(e.error ?? e.message, true, 'error'),
+    );
+    globalThis.addEventListener('unhandledrejection', (e: PromiseRejectionEvent) =>
+      this.record(e.reason, true, 'unhandledrejection'),
+    );
+  }
 }

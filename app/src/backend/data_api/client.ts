@@ -6,7 +6,6 @@
  */
 import type * as PostgrestModule from '@supabase/postgrest-js';
 import type { PostgrestClient } from '@supabase/postgrest-js';
-import { currentAccessToken } from '../../app_services';
 import { apiBaseUrl, getAppConfig } from '../config/app_config';
 
 export const CLIENT_INFO = 'lumora-app/0.1.0';
@@ -14,14 +13,8 @@ export const CLIENT_INFO = 'lumora-app/0.1.0';
 /** Where a request's user JWT comes from; null when nobody is signed in. */
 export type AccessTokenSource = () => Promise<string | null>;
 
-/**
- * Headers of an API request: key, bearer (user JWT or the anonymous key), client info.
- * Without a token source they use the one start-up installed: crash reports, settings
- * and analytics are sent from code that has no view to take the services from.
- */
-export async function apiHeaders(
-  accessToken: AccessTokenSource = currentAccessToken,
-): Promise<Record<string, string>> {
+/** Headers of an API request: key, bearer (user JWT or the anonymous key), client info. */
+export async function apiHeaders(accessToken: AccessTokenSource): Promise<Record<string, string>> {
   const anonKey = getAppConfig().anonKey;
   let token: string | null = null;
   try {

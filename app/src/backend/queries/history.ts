@@ -13,7 +13,7 @@ import {
 } from '@tanstack/react-query';
 import { useEffect, useMemo } from 'react';
 import { useAppServices } from '../../app_services';
-import { useWaitOnServer } from '../../shell/server_reach';
+import { useWaitOnServer } from '../../shell/use_wait_on_server';
 import {
   CommunityPromptsTable,
   type CommunityPromptsRow,

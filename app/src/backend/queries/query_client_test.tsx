@@ -1,9 +1,11 @@
-import { QueryClientProvider, useQuery, type QueryClient } from '@tanstack/react-query';
+import { useQuery, type QueryClient } from '@tanstack/react-query';
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { installAppServices } from '../../app_services';
+import { AppProviders } from '../../app_providers';
 import { Announcer } from '../../shell/announcer';
-import { serverReach, useWaitOnServer } from '../../shell/server_reach';
+import { ServerReach } from '../../shell/server_reach';
+import { useWaitOnServer } from '../../shell/use_wait_on_server';
+import { testServices } from '../../testing/render_with_services';
 import { createQueryClient, refetchWhenWorkerTakesOver, retryWhenReached } from './query_client';
 
 /** A screen's read as the query hooks make it: through the cache, waiting on the server until it has data. */
@@ -26,28 +28,35 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
+/** The cache and the record of waits of one app, and what its live region was told. */
+function appWith(client: QueryClient) {
+  const announcer = new Announcer();
+  const said = vi.spyOn(announcer, 'announce');
+  const reach = new ServerReach(announcer);
+  onTestFinished(retryWhenReached(client, reach));
+  const services = testServices({ queryClient: client, announcer, reach });
+  const wrap = (ui: React.ReactNode) => <AppProviders services={services}>{ui}</AppProviders>;
+  return { reach, said, wrap };
+}
+
 describe('the query cache with a server that does not answer', () => {
   let client: QueryClient;
-  const wrap = (ui: React.ReactNode) => (
-    <QueryClientProvider client={client}>{ui}</QueryClientProvider>
-  );
+  let app: ReturnType<typeof appWith>;
+  const wrap = (ui: React.ReactNode) => app.wrap(ui);
 
   beforeEach(() => {
     vi.useFakeTimers();
     client = createQueryClient();
-    onTestFinished(retryWhenReached(client, serverReach));
+    app = appWith(client);
   });
 
   afterEach(() => {
     client.clear();
-    serverReach.reset();
     vi.useRealTimers();
   });
 
   it('asks again by itself, more slowly each time, says so once, and recovers', async () => {
-    const announcer = new Announcer();
-    const said = vi.spyOn(announcer, 'announce');
-    onTestFinished(installAppServices({ announcer }));
+    const { reach: serverReach, said } = app;
     let down = true;
     let calls = 0;
     const read = async () => {
@@ -132,6 +141,9 @@ describe('the query cache with a server that does not answer', () => {
   });
 });
 
+/** Long enough for a read and the cache's notice of it (both are a task away at most). */
+const settled = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
+
 describe('refetchWhenWorkerTakesOver', () => {
   it('asks again through the service worker that starts to control the page, unless covered', async () => {
     const workers = new EventTarget();
@@ -139,25 +151,32 @@ describe('refetchWhenWorkerTakesOver', () => {
     onTestFinished(() => void Reflect.deleteProperty(navigator, 'serviceWorker'));
     const client = createQueryClient();
     onTestFinished(refetchWhenWorkerTakesOver(client));
+    const { wrap: provide } = appWith(client);
     let calls = 0;
     const read = async () => `answer ${++calls}`;
     const seen: (string | undefined)[] = [];
-    const wrap = (enabled: boolean) => (
-      <QueryClientProvider client={client}>
-        <Probe name="row" read={read} enabled={enabled} seen={seen} />
-      </QueryClientProvider>
-    );
+    const wrap = (enabled: boolean) =>
+      provide(<Probe name="row" read={read} enabled={enabled} seen={seen} />);
     const view = render(wrap(true));
-    await act(async () => undefined);
+    await act(settled);
     expect(calls).toBe(1);
-    await act(async () => void workers.dispatchEvent(new Event('controllerchange')));
+    await act(async () => {
+      workers.dispatchEvent(new Event('controllerchange'));
+      await settled();
+    });
     expect(calls).toBe(2);
     expect(seen.at(-1)).toBe('answer 2');
     view.rerender(wrap(false));
-    await act(async () => void workers.dispatchEvent(new Event('controllerchange')));
+    await act(async () => {
+      workers.dispatchEvent(new Event('controllerchange'));
+      await settled();
+    });
     expect(calls).toBe(2);
     view.unmount();
-    await act(async () => void workers.dispatchEvent(new Event('controllerchange')));
+    await act(async () => {
+      workers.dispatchEvent(new Event('controllerchange'));
+      await settled();
+    });
     expect(calls).toBe(2);
   });
 });

@@ -6,7 +6,7 @@
 import type { PostgrestClient } from '@supabase/postgrest-js';
 import { useQuery } from '@tanstack/react-query';
 import { useAppServices } from '../../app_services';
-import { useWaitOnServer } from '../../shell/server_reach';
+import { useWaitOnServer } from '../../shell/use_wait_on_server';
 import { serializeColumn } from '../data_api/row';
 import { UsersTable, type UsersRow } from '../data_api/tables/users';
 import { queryKeys } from './keys';

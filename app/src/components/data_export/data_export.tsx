@@ -7,7 +7,6 @@ import {
   saveFile,
   type ExportProgress,
 } from '../../backend/account_export';
-import { announce } from '../../shell/announcer';
 import { showSnackBar } from '../../shell/snack_bar';
 import { Button, type ButtonOptions } from '../../ui/button';
 
@@ -25,7 +24,8 @@ export function DataExport(props: {
   options: ButtonOptions;
   statusStyle: CSSProperties;
 }): React.JSX.Element {
-  const { api } = useAppServices();
+  const { api, announcer } = useAppServices();
+  const announce = (text: string) => announcer.announce(text);
   const [progress, setProgress] = useState<ExportProgress | null>(null);
   const lastQuarter = useRef(-1);
 

@@ -1,6 +1,6 @@
 import { useAppServices } from '../../app_services';
 import { useEffect, useState } from 'react';
-import { useAppState } from '../../app_state';
+import { useAppState } from '../../use_app_state';
 import { currentUserUid } from '../../auth/current_user';
 import { queryUsersRecord } from '../../backend/queries/user_records';
 import type { DocumentStore } from '../../backend/schema/document_store';

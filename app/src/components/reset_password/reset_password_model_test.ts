@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from '../../app_state';
 import { setUpAuth, type AuthTestContext } from '../../auth/testing/auth_test_setup';
 import { snackBars } from '../../shell/snack_bar';
 import { ResetPasswordModel } from './reset_password_model';
@@ -7,7 +6,6 @@ import { ResetPasswordModel } from './reset_password_model';
 let ctx: AuthTestContext;
 beforeEach(async () => {
   ctx = await setUpAuth();
-  AppState.reset();
 });
 afterEach(() => ctx.stop());
 
@@ -22,9 +20,8 @@ function messages(): string[] {
 }
 
 describe('ResetPasswordModel', () => {
-  it("mails the account's address, not the app state's, then confirms and closes", async () => {
+  it("mails the account's address, then confirms and closes", async () => {
     await ctx.auth.createAccountWithEmail('ada@x.test', 'pw-123456');
-    AppState.instance.Email = 'stale@x.test';
     const close = vi.fn();
     await new ResetPasswordModel(ctx.services).resetPassword(close);
     expect(ctx.server.calls.at(-1)).toMatchObject({

@@ -1,5 +1,5 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { useAppState } from '../../app_state';
+import { useAppState } from '../../use_app_state';
 import { useAppServices } from '../../app_services';
 import { currentUserIsGuest } from '../../auth/current_user';
 import { AccountManager } from '../../auth/account_manager';

@@ -32,14 +32,17 @@ const identity = {
     calls.log.push('signOut');
   },
 } as unknown as IdentityService;
-const show = () => renderWithServices(<SideMenu />, { identity, router });
+const show = () => renderWithServices(<SideMenu />, { identity, router, appState });
 vi.mock('../../platform/share', () => ({ shareText: calls.share }));
 vi.mock('../tickets/ticket_form', () => ({ TicketForm: () => null }));
 vi.mock('../reset_password/reset_password', () => ({ ResetPassword: () => null }));
 
-const state = () => AppState.instance;
+/** The app state the menu is shown with; a fresh one for each test. */
+let appState = new AppState();
+const state = () => appState;
 
 beforeEach(() => {
+  appState = new AppState();
   calls.log.length = 0;
   calls.signOutFails = false;
   calls.guest = false;

@@ -1,9 +1,8 @@
-import { useAppState } from '../../app_state';
+import { useAppState } from '../../use_app_state';
 import { useAppServices } from '../../app_services';
 import { currentUserUid } from '../../auth/current_user';
 import { insertTicket, useTicketChange, type TicketFields } from '../../backend/queries/tickets';
 import { TableError } from '../../backend/data_api/table';
-import { announce } from '../../shell/announcer';
 import { useBottomSheetClose } from '../../shell/bottom_sheet';
 import { FieldValue } from '../../ui/field_value';
 import { RadioButton, RadioButtonPosition } from '../../ui/radio_button';
@@ -43,7 +42,8 @@ export function TicketForm(props: {
   const theme = useTheme();
   const close = useBottomSheetClose();
   model.choiceField ??= new FieldValue<string | null>('Feedback');
-  const { tables } = useAppServices();
+  const { tables, announcer } = useAppServices();
+  const announce = (text: string) => announcer.announce(text);
   const uid = currentUserUid();
   const send = useTicketChange(
     uid,

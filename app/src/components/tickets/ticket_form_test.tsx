@@ -1,6 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { installAppServices } from '../../app_services';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Announcer } from '../../shell/announcer';
 import { bottomSheets, openSheet } from '../../shell/bottom_sheet';
 import { BottomSheetHost } from '../../shell/bottom_sheet_host';
@@ -25,8 +24,8 @@ describe('TicketForm', () => {
 
   const flush = (ms = 0) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
 
-  function open(send: Send) {
-    renderWithServices(<BottomSheetHost />);
+  function open(send: Send, announcer = new Announcer()) {
+    renderWithServices(<BottomSheetHost />, { announcer });
     let closed = false;
     act(() => {
       void openSheet(<TicketForm send={send} />).then(() => (closed = true));
@@ -49,9 +48,11 @@ describe('TicketForm', () => {
 
   it('marks each refused field, says why where it is, and clears the mark on an edit', async () => {
     const announcer = new Announcer();
-    onTestFinished(installAppServices({ announcer }));
     const said = () => announcer.getSnapshot().map((a) => a.text);
-    open(vi.fn<Send>(async () => undefined));
+    open(
+      vi.fn<Send>(async () => undefined),
+      announcer,
+    );
     type('Email', 'Me@example.com');
     await submit();
     const email = screen.getByLabelText('Email');

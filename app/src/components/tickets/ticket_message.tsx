@@ -1,4 +1,4 @@
-import { useAppState } from '../../app_state';
+import { useAppState } from '../../use_app_state';
 import { useModel } from '../../shell/view_model';
 import { override, textStyle, useTheme } from '../../ui/theme';
 import { blurOnBackgroundTap } from './sheet_focus';

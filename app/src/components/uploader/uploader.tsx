@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useAppState } from '../../app_state';
+import { useAppState } from '../../use_app_state';
 import { useAppServices } from '../../app_services';
 import { currentUserUid } from '../../auth/current_user';
 import { useEarlierPhotos } from '../../backend/queries/history';

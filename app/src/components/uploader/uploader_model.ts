@@ -1,7 +1,6 @@
-import { AppState } from '../../app_state';
 import type { AppServices } from '../../app_services';
 import { ViewModel } from '../../shell/view_model';
-import { retryDelayMs, serverReach } from '../../shell/server_reach';
+import { retryDelayMs } from '../../shell/server_reach';
 import { showSnackBar } from '../../shell/snack_bar';
 import {
   UploadedFile,
@@ -35,13 +34,15 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 export class UploaderModel extends ViewModel {
   uploadedImageUrl = '';
 
-  constructor(private readonly services: Pick<AppServices, 'api' | 'media'>) {
+  constructor(
+    private readonly services: Pick<AppServices, 'api' | 'media' | 'reach' | 'appState'>,
+  ) {
     super();
   }
 
   /** Makes an earlier question's photo the next question's. */
   chooseEarlier(imageUrl: string): void {
-    const state = AppState.instance;
+    const state = this.services.appState;
     state.update(() => {
       state.image = imageUrl;
       state.imageUploaded = true;
@@ -79,7 +80,7 @@ export class UploaderModel extends ViewModel {
       this.refresh();
     }
     if (this.uploadedImageUrl !== '') {
-      const state = AppState.instance;
+      const state = this.services.appState;
       state.update(() => {
         state.image = this.uploadedImageUrl;
         state.imageUploaded = true;
@@ -102,18 +103,18 @@ export class UploaderModel extends ViewModel {
           const urls = await Promise.all(
             selected.map((f) => uploadData(this.services.api, f.uploadPath, f.bytes)),
           );
-          serverReach.settle(this);
+          this.services.reach.settle(this);
           return urls.filter((u): u is string => u !== undefined);
         } catch (e) {
           if (offline()) return undefined;
           if (!isUnanswered(e)) throw e;
-          serverReach.wait(this);
+          this.services.reach.wait(this);
           if (attempt + 1 >= UPLOAD_TRIES) return undefined;
           await sleep(retryDelayMs(attempt));
         }
       }
     } finally {
-      serverReach.settle(this, false);
+      this.services.reach.settle(this, false);
     }
   }
 }

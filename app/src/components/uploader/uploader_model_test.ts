@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../../app_state';
-import { serverReach } from '../../shell/server_reach';
+import { ServerReach } from '../../shell/server_reach';
 import { clearSnackBars, snackBars } from '../../shell/snack_bar';
 import { SelectedFile } from '../../backend/storage/upload_data';
 import type { MediaPicker } from '../../platform/media_picker';
@@ -14,14 +14,20 @@ vi.mock('../../backend/storage/upload_data', async (original) => ({
   uploadData: media.upload,
 }));
 
-const state = () => AppState.instance;
+/** The app state the models are handed; a fresh one for each test. */
+let appState = new AppState();
+beforeEach(() => void (appState = new AppState()));
+const state = () => appState;
 /** The API and picker the model hands on (to the steps the test replaces: neither is used). */
 const api: typeof fetch = async () => new Response(null, { status: 500 });
 const picker: MediaPicker = { pickImage: async () => null };
+/** What the model tells of its waits; a fresh one for each test. */
+let serverReach = new ServerReach({ announce: () => undefined });
 const photo = (path: string) => new SelectedFile(path, new Uint8Array([1, 2, 3]));
 
 beforeEach(() => {
   vi.useFakeTimers();
+  serverReach = new ServerReach({ announce: () => undefined });
   media.select.mockReset();
   media.upload.mockReset();
   state().image = 'http://old/photo.png';
@@ -29,7 +35,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  serverReach.reset();
   vi.useRealTimers();
   clearSnackBars();
 });
@@ -45,7 +50,7 @@ describe('UploaderModel.uploadNew', () => {
   it('uploads the picked photo at quality 50 and height 512, then closes a second later', async () => {
     media.select.mockResolvedValue([photo('users/u/uploads/1718000000000001.JPG')]);
     media.upload.mockResolvedValue('http://new/photo.JPG?token=t');
-    const model = new UploaderModel({ api, media: picker });
+    const model = new UploaderModel({ api, media: picker, reach: serverReach, appState });
     const { close, done } = upload(model);
     await vi.advanceTimersByTimeAsync(0);
     expect(media.select).toHaveBeenCalledWith(picker, { imageQuality: 50, maxHeight: 512 });
@@ -67,7 +72,7 @@ describe('UploaderModel.uploadNew', () => {
     ['a refused file type', [photo('users/u/uploads/1.webp')], 'Invalid file format: image/webp'],
   ])('closes after a second without changes on %s', async (_n, selected, message) => {
     media.select.mockResolvedValue(selected);
-    const model = new UploaderModel({ api, media: picker });
+    const model = new UploaderModel({ api, media: picker, reach: serverReach, appState });
     const { close, done } = upload(model);
     await vi.advanceTimersByTimeAsync(999);
     expect(close).not.toHaveBeenCalled();
@@ -82,7 +87,7 @@ describe('UploaderModel.uploadNew', () => {
   it('stays open and keeps the previous photo when the upload gives no URL', async () => {
     media.select.mockResolvedValue([photo('users/u/uploads/1.png')]);
     media.upload.mockResolvedValue(undefined);
-    const model = new UploaderModel({ api, media: picker });
+    const model = new UploaderModel({ api, media: picker, reach: serverReach, appState });
     const { close, done } = upload(model);
     await vi.advanceTimersByTimeAsync(2000);
     await done;
@@ -99,7 +104,9 @@ describe('UploaderModel.uploadNew', () => {
     try {
       media.select.mockResolvedValue([photo('users/u/uploads/1.png')]);
       arrange();
-      const { close, done } = upload(new UploaderModel({ api, media: picker }));
+      const { close, done } = upload(
+        new UploaderModel({ api, media: picker, reach: serverReach, appState }),
+      );
       await vi.advanceTimersByTimeAsync(2000);
       await done;
       expect(snackBars.current?.text).toBe(UPLOAD_OFFLINE_MESSAGE);
@@ -114,9 +121,9 @@ describe('UploaderModel.uploadNew', () => {
     media.select.mockResolvedValue([photo('users/u/uploads/1.png')]);
     media.upload.mockRejectedValue(new Error('broken'));
     const close = vi.fn();
-    await expect(new UploaderModel({ api, media: picker }).uploadNew(close)).rejects.toThrow(
-      'broken',
-    );
+    await expect(
+      new UploaderModel({ api, media: picker, reach: serverReach, appState }).uploadNew(close),
+    ).rejects.toThrow('broken');
     expect(close).not.toHaveBeenCalled();
   });
 
@@ -127,7 +134,9 @@ describe('UploaderModel.uploadNew', () => {
       .mockRejectedValueOnce(new TypeError('Failed to fetch'))
       .mockRejectedValueOnce(new DOMException('deadline', 'AbortError'))
       .mockResolvedValue('http://new/photo.png?token=t');
-    const { close, done } = upload(new UploaderModel({ api, media: picker }));
+    const { close, done } = upload(
+      new UploaderModel({ api, media: picker, reach: serverReach, appState }),
+    );
     // Tries at 0, 1 s and 3 s (the pause doubles); the wait is said from 4 s on.
     await vi.advanceTimersByTimeAsync(3000);
     expect(media.upload).toHaveBeenCalledTimes(3);
@@ -146,7 +155,9 @@ describe('UploaderModel.uploadNew', () => {
   it('gives up on a server that never answers, says so and keeps the sheet open', async () => {
     media.select.mockResolvedValue([photo('users/u/uploads/1.png')]);
     media.upload.mockRejectedValue(new TypeError('Failed to fetch'));
-    const { close, done } = upload(new UploaderModel({ api, media: picker }));
+    const { close, done } = upload(
+      new UploaderModel({ api, media: picker, reach: serverReach, appState }),
+    );
     await vi.advanceTimersByTimeAsync(39_500);
     await done;
     expect(media.upload).toHaveBeenCalledTimes(8);
@@ -159,7 +170,9 @@ describe('UploaderModel.uploadNew', () => {
   it('makes an earlier photo the question image and notifies the screens', () => {
     const seen = vi.fn();
     const off = state().subscribe(seen);
-    new UploaderModel({ api, media: picker }).chooseEarlier('http://earlier/1.png');
+    new UploaderModel({ api, media: picker, reach: serverReach, appState }).chooseEarlier(
+      'http://earlier/1.png',
+    );
     off();
     expect(state().image).toBe('http://earlier/1.png');
     expect(state().imageUploaded).toBe(true);

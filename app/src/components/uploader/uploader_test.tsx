@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../../app_services';
-import { AppState } from '../../app_state';
 import { PHOTO_WINDOW } from '../../backend/queries/history';
 import {
   installScreenEnv,
@@ -79,7 +78,8 @@ describe('Uploader', () => {
     expect(served).toEqual([PHOTO_WINDOW]);
 
     // A rebuild (the app state changes) reads nothing again: the window is in the cache.
-    act(() => AppState.instance.update(() => (AppState.instance.imageUploaded = false)));
+    const state = services.appState!;
+    act(() => state.update(() => (state.imageUploaded = false)));
     await flush();
     expect(served).toEqual([PHOTO_WINDOW]);
   });

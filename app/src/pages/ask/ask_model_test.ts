@@ -7,7 +7,6 @@ import {
   CommunityPromptsTable,
 } from '../../backend/data_api/tables/community_prompts';
 import { UsersRow, UsersTable } from '../../backend/data_api/tables/users';
-import { installAppServices } from '../../app_services';
 import { Announcer } from '../../shell/announcer';
 import { clearSnackBars, snackBars } from '../../shell/snack_bar';
 import { startTextRecording } from '../../voice/voice';
@@ -41,7 +40,7 @@ type Script = {
 
 const calls = vi.hoisted(() => ({
   ask: vi.fn(),
-  talk: vi.fn(async () => true),
+  talk: vi.fn(async (..._args: unknown[]) => true),
   script: { current: {} as Script },
   along: [] as { updates: string[]; finished?: string; restarts: number }[],
   alongResult: { current: true },
@@ -104,7 +103,10 @@ const completion = (content: string) =>
 
 let insert: ReturnType<typeof vi.spyOn>;
 let update: ReturnType<typeof vi.spyOn>;
-const state = () => AppState.instance;
+/** The app state the models are handed; a fresh one for each test. */
+let appState = new AppState();
+beforeEach(() => void (appState = new AppState()));
+const state = () => appState;
 
 beforeEach(() => {
   insert = vi
@@ -127,8 +129,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The announcer the models made next are given (a test that listens hands in its own). */
+let announcer = new Announcer();
+beforeEach(() => void (announcer = new Announcer()));
+
 function model(question: string): AskModel {
-  const m = new AskModel(testServices());
+  const m = new AskModel(testServices({ announcer, appState }));
   m.init();
   m.inputContentField!.text = question;
   return m;
@@ -204,14 +210,12 @@ describe('AskModel.send', () => {
   });
 
   it('says the dictated words once listening stops, while they are still the question shown', async () => {
-    const announcer = new Announcer();
-    onTestFinished(installAppServices({ announcer }));
     const said = () => announcer.getSnapshot().map((a) => a.text);
     const m = model('');
     const detach = m.attach();
     const listen = async () => {
       await m.dictate();
-      return vi.mocked(startTextRecording).mock.calls.at(-1)![1]!;
+      return vi.mocked(startTextRecording).mock.calls.at(-1)![2]!;
     };
     let ended = await listen();
     // The partial results go into the question as they come (shown, not said).
@@ -234,9 +238,7 @@ describe('AskModel.send', () => {
   });
 
   it('tells a screen reader it is sending, then the answer as words', async () => {
-    const announcer = new Announcer();
-    const restore = installAppServices({ announcer });
-    try {
+    {
       state().image = 'http://img/1.png';
       const said: string[][] = [];
       announcer.subscribe(() => said.push(announcer.getSnapshot().map((a) => a.text)));
@@ -246,8 +248,6 @@ describe('AskModel.send', () => {
       });
       await model('What is it?').send();
       expect(said.at(-1)).toEqual(['Sending…', 'It is red:\n\npart, colour.\nframe, red']);
-    } finally {
-      restore();
     }
   });
 
@@ -302,9 +302,7 @@ describe('AskModel.send, answered as it is written', () => {
   });
 
   it('shows and says its place while it waits for the offline model, and marks its answer', async () => {
-    const announcer = new Announcer();
-    const restore = installAppServices({ announcer });
-    try {
+    {
       calls.script.current = { queue: [2, 1], pieces: ['A cat.'] };
       calls.ask.mockResolvedValue(
         CallResponse.fromFunctionResult({
@@ -337,8 +335,6 @@ describe('AskModel.send, answered as it is written', () => {
       expect(said.at(-1)).toBe(
         'A cat.\nAnswered offline by SmolVLM-256M-Instruct, a small model on this server.',
       );
-    } finally {
-      restore();
     }
   });
 
@@ -503,17 +499,13 @@ describe('the conversation on screen', () => {
     calls.talk.mockReturnValueOnce(new Promise((r) => (finish = r)));
     const reading = m.replay({ key: 'entry-7', answer: 'An older answer.' });
     expect(m).toMatchObject({ isSpeaking: true, speakingKey: 'entry-7' });
-    expect(calls.talk).toHaveBeenLastCalledWith(
-      expect.anything(),
-      expect.anything(),
-      'An older answer.',
-    );
+    expect(calls.talk.mock.lastCall?.[1]).toBe('An older answer.');
     finish(true);
     await reading;
     expect(m.isSpeaking).toBe(false);
     // Without one, the last answer received, in the newest bubble.
     await m.replay();
-    expect(calls.talk).toHaveBeenLastCalledWith(expect.anything(), expect.anything(), undefined);
+    expect(calls.talk.mock.lastCall?.[1]).toBe('The last answer.');
     expect(m.speakingKey).toBe('entry-41');
   });
 
@@ -533,7 +525,7 @@ describe('FollowUpModel', () => {
   it('shows the given answer, starts with an empty field, and asks a follow-up about its photo', async () => {
     state().image = 'http://img/old.png';
     state().question = 'old question';
-    const m = new FollowUpModel(testServices());
+    const m = new FollowUpModel(testServices({ appState }));
     m.init();
     expect(m.inputContentField!.text).toBe('old question');
     m.open('Earlier answer');
@@ -557,7 +549,7 @@ describe('FollowUpModel', () => {
   });
 
   it('keeps its initial answer when opened without one', () => {
-    const m = new FollowUpModel(testServices());
+    const m = new FollowUpModel(testServices({ appState }));
     m.init();
     m.open(undefined);
     expect(m.answerText).toBe('Answer will be printed here ....');

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { AppState, useAppState } from '../../app_state';
+import { useAppState } from '../../use_app_state';
 import { useAppServices } from '../../app_services';
 import { currentUserUid } from '../../auth/current_user';
 import { useHistoryEntry } from '../../backend/queries/history';
@@ -31,7 +31,7 @@ export function AskPage(props: {
   // A newly opened question screen starts from the placeholder; a reloaded one, with the
   // conversation it showed.
   useAfterFirstFrame(() => {
-    if (restoring.current === undefined) AppState.instance.imageUploaded = false;
+    if (restoring.current === undefined) services.appState.imageUploaded = false;
     model.refresh();
   });
   const state = useAppState();
@@ -40,17 +40,18 @@ export function AskPage(props: {
   const routeEntry = useRouteEntry();
   const uid = currentUserUid();
 
+  const { appState } = services;
   const restored = useHistoryEntry(uid, restoring.current);
   useEffect(() => {
     if (restoring.current === undefined || !restored.loaded) return;
     restoring.current = undefined;
     const image = restored.data?.image;
-    AppState.instance.update(() => {
-      const app = AppState.instance;
+    appState.update(() => {
+      const app = appState;
       if (image) app.image = image;
       app.imageUploaded = !!image;
     });
-  }, [restored]);
+  }, [restored, appState]);
 
   // The browser entry keeps the conversation on screen, for a reload to show it again; a new
   // photo is a new conversation, which a reload would not find before its first answer.
@@ -59,9 +60,9 @@ export function AskPage(props: {
   useEffect(() => {
     if (!routeEntry || lastId === undefined) return;
     if (router.remember(routeEntry.key, { [CONVERSATION_MEMO]: String(lastId) })) {
-      rememberedImage.current = AppState.instance.image;
+      rememberedImage.current = appState.image;
     }
-  }, [lastId, routeEntry, router]);
+  }, [lastId, routeEntry, router, appState]);
   useEffect(() => {
     if (!routeEntry || rememberedImage.current === undefined) return;
     if (rememberedImage.current === state.image) return;

@@ -1,5 +1,5 @@
 import { Fragment, useEffect, useLayoutEffect, useRef } from 'react';
-import { AppState } from '../../app_state';
+import { useAppServices } from '../../app_services';
 import { currentUserUid } from '../../auth/current_user';
 import { useConversation } from '../../backend/queries/history';
 import { PICK_PHOTO } from '../../shell/nav/route_table';
@@ -41,6 +41,7 @@ export function ConversationThread(props: {
   const { model, image } = props;
   const theme = useTheme();
   const router = useRouter();
+  const { appState } = useAppServices();
   const uid = currentUserUid();
   // Read again after each answer recorded (the thread's version).
   const read = useConversation(uid, image, model.threadVersion);
@@ -98,7 +99,7 @@ export function ConversationThread(props: {
   );
 
   const startOver = () => {
-    const state = AppState.instance;
+    const state = appState;
     state.question = '';
     state.imageUploaded = false;
     router.goNamed('Ask', { extra: { [PICK_PHOTO]: true } });
@@ -121,7 +122,7 @@ export function ConversationThread(props: {
           {...(live && !pendingQuestion ? {} : { question: exchange.question })}
           label={questionLabel(
             position,
-            live && !pendingQuestion ? AppState.instance.question : exchange.question,
+            live && !pendingQuestion ? appState.question : exchange.question,
           )}
           onAvatarTap={props.onAvatarTap}
         />

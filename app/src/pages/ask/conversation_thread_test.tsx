@@ -1,7 +1,6 @@
 import { act, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../../app_services';
-import { AppState } from '../../app_state';
 import { renderWithServices, testServices } from '../../testing/render_with_services';
 import { FollowUpModel } from '../follow_up/follow_up_model';
 import { installScreenEnv, removeScreenEnv, rowsResponse } from '../testing/screen_test_env';
@@ -59,7 +58,6 @@ describe('ConversationThread', () => {
       requests.push(decodeURIComponent(String(input)));
       return rowsResponse(rows);
     });
-    AppState.instance.question = '';
   });
 
   afterEach(() => {
@@ -68,7 +66,7 @@ describe('ConversationThread', () => {
   });
 
   const show = async (props: Partial<Parameters<typeof ConversationThread>[0]> = {}) => {
-    const model = new FollowUpModel(testServices());
+    const model = new FollowUpModel(testServices({ appState: services.appState! }));
     model.init();
     // As a screen's view would: a model that is not shown changes nothing on screen.
     model.attach();
@@ -147,8 +145,8 @@ describe('ConversationThread', () => {
   });
 
   it('keeps the focus on a control of the answer being written once it is complete', async () => {
-    AppState.instance.image = PHOTO;
-    AppState.instance.readAnswersAloud = false;
+    services.appState!.image = PHOTO;
+    services.appState!.readAnswersAloud = false;
     const { model, view } = await show();
     const draw = () =>
       view.rerender(

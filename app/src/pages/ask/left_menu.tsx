@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { AppState } from '../../app_state';
+import { useAppServices } from '../../app_services';
 import { override, textStyle, useTheme } from '../../ui/theme';
 import { Button } from '../../ui/button';
 import { Icon, type IconName } from '../../ui/icon';
@@ -17,6 +17,7 @@ export function LeftMenu(props: {
 }): React.JSX.Element {
   const theme = useTheme();
   const router = useRouter();
+  const { appState } = useAppServices();
   // The menu is drawn only while open: its screens' code starts loading as it opens.
   useEffect(() => {
     void router.preload('History');
@@ -77,7 +78,7 @@ export function LeftMenu(props: {
       </h2>
       <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
         {entry('home', 'Home', () => {
-          const state = AppState.instance;
+          const state = appState;
           state.question = '';
           props.onRebuild();
           void router.pushNamed('Ask', { extra: fadeTransition(0) });

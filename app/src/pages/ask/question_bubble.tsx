@@ -1,4 +1,4 @@
-import { useAppState } from '../../app_state';
+import { useAppState } from '../../use_app_state';
 import { override, textStyle, useTheme } from '../../ui/theme';
 import { UserAvatar } from './user_avatar';
 

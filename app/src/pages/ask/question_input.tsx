@@ -1,6 +1,6 @@
 import { useId } from 'react';
-import { useAppState } from '../../app_state';
-import { useAnnounced } from '../../shell/announcer';
+import { useAppState } from '../../use_app_state';
+import { useAnnounced } from '../../shell/use_announced';
 import { override, textStyle, useTheme } from '../../ui/theme';
 import { debounce } from '../../util/util';
 import { Icon } from '../../ui/icon';

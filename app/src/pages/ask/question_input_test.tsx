@@ -1,22 +1,27 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { AppState } from '../../app_state';
-import { installAppServices } from '../../app_services';
+import type { AppServices } from '../../app_services';
 import { Announcer } from '../../shell/announcer';
-import { testServices } from '../../testing/render_with_services';
+import { renderWithServices, testServices } from '../../testing/render_with_services';
 import { AskModel } from './ask_model';
 import { characterCountNews, characterCountText, QuestionInput } from './question_input';
 import { MAX_QUESTION_CHARS } from './question_screen';
 
 /** The question field over `model`, sending to `onSubmit`. */
-function renderInput(model: AskModel, onSubmit: () => void = () => undefined) {
-  return render(
+function renderInput(
+  model: AskModel,
+  services: Partial<AppServices>,
+  onSubmit: () => void = () => undefined,
+) {
+  return renderWithServices(
     <QuestionInput
       model={model}
       field={model.inputContentField!}
       clearVisible={false}
       onSubmit={onSubmit}
     />,
+    services,
   );
 }
 
@@ -34,11 +39,10 @@ describe('the character count', () => {
 
   it('appears near the limit, belongs to the field, and is announced in steps', () => {
     const announcer = new Announcer();
-    onTestFinished(installAppServices({ announcer }));
     const said = () => announcer.getSnapshot().map((a) => a.text);
-    const model = new AskModel(testServices());
+    const model = new AskModel(testServices({ announcer }));
     model.init();
-    renderInput(model);
+    renderInput(model, { announcer });
     const field = screen.getByRole('textbox', { name: 'Ask me anything ...' });
     fireEvent.change(field, { target: { value: 'x'.repeat(100) } });
     expect(field.getAttribute('aria-describedby')).toBeNull();
@@ -64,10 +68,11 @@ describe('the character count', () => {
 
 describe('the question field', () => {
   it('sends on Enter, but not on an Enter that ends a word being composed', () => {
-    const model = new AskModel(testServices());
+    const announcer = new Announcer();
+    const model = new AskModel(testServices({ announcer }));
     model.init();
     const onSubmit = vi.fn();
-    renderInput(model, onSubmit);
+    renderInput(model, { announcer }, onSubmit);
     const field = screen.getByRole('textbox', { name: 'Ask me anything ...' });
     fireEvent.keyDown(field, { key: 'Enter', isComposing: true });
     fireEvent.keyDown(field, { key: 'a' });
@@ -80,14 +85,11 @@ describe('the question field', () => {
 describe('the dictated words', () => {
   it('show as they come and go with the button, in no live region of their own', () => {
     const announcer = new Announcer();
-    onTestFinished(installAppServices({ announcer }));
-    const state = AppState.instance;
-    state.question = '';
-    onTestFinished(() => void (state.question = ''));
-    const model = new AskModel(testServices());
+    const state = new AppState();
+    const model = new AskModel(testServices({ announcer, appState: state }));
     model.init();
     model.isDictating = true;
-    const { container } = renderInput(model);
+    const { container } = renderInput(model, { announcer, appState: state });
     const button = screen.getByRole('button', { name: 'Edit dictated question' });
     const words = () => document.getElementById(button.getAttribute('aria-describedby')!);
     expect(words()?.textContent).toBe('Ask me anything ...');

@@ -1,4 +1,3 @@
-import { AppState } from '../../app_state';
 import type { AppServices } from '../../app_services';
 import { answerOf, AnswerCall, offlineModelOf } from '../../backend/functions/answer_call';
 import type { CallResponse } from '../../backend/functions/call_response';
@@ -14,7 +13,6 @@ import {
 } from '../../voice/voice';
 import { DrawerState } from '../../shell/drawer_state';
 import { INSTRUCTION_TEXT } from '@lumora/contracts';
-import { announce } from '../../shell/announcer';
 import { showSnackBar } from '../../shell/snack_bar';
 import { ViewModel } from '../../shell/view_model';
 import { answerPlainText } from '../../ui/markdown/answer_plain_text';
@@ -47,7 +45,7 @@ export function dictatedAnnouncement(heard: string): string {
 }
 
 /** What the question screens use: the API and speech. */
-export type QuestionScreenServices = Pick<AppServices, 'api' | 'speech'>;
+export type QuestionScreenServices = Pick<AppServices, 'api' | 'speech' | 'announcer' | 'appState'>;
 
 /**
  * Asking, dictating and speaking, the same on both question screens; a screen adds what it
@@ -109,7 +107,7 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
 
   override init(): void {
     this.sideMenuModel = new SideMenuModel();
-    this.inputContentField ??= new TextFieldState(AppState.instance.question);
+    this.inputContentField ??= new TextFieldState(this.services.appState.question);
     this.inputContentFocus ??= new FocusTarget();
   }
 
@@ -138,7 +136,7 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
    * counts it before it ends the answer, so the history has it by the time it is shown.
    */
   async send(): Promise<void> {
-    const state = AppState.instance;
+    const state = this.services.appState;
     // While dictating, the recognised words already in `question` are what is asked.
     if (!this.isDictating) {
       state.question = textOf(this.inputContentField);
@@ -175,7 +173,7 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
   }
 
   private async askOnce(question: string, image: string): Promise<void> {
-    const state = AppState.instance;
+    const state = this.services.appState;
     this.liveAnswer.clear();
     this.offlineModel = null;
     this.pending = true;
@@ -186,7 +184,7 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
     const aloud = state.readAnswersAloud;
     let along: SpeechAlong | undefined;
     let arriving = false;
-    announce(SENDING_ANNOUNCEMENT);
+    this.services.announcer.announce(SENDING_ANNOUNCEMENT);
     const outcome = await AnswerCall.stream(
       this.services.api,
       {
@@ -217,7 +215,7 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
         this.liveAnswer.wait(position);
         this.answerArrived();
         this.refresh();
-        announce(queueNotice(position));
+        this.services.announcer.announce(queueNotice(position));
       },
     );
     this.answerResponse = outcome.response;
@@ -228,7 +226,9 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
       this.isDictating = false;
       this.refresh();
       // Said once, whole: the answer's box is not a live region (it would read every piece).
-      announce(`${answerPlainText(outcome.partial, 'speech')}\n${CUT_OFF_NOTE}`);
+      this.services.announcer.announce(
+        `${answerPlainText(outcome.partial, 'speech')}\n${CUT_OFF_NOTE}`,
+      );
       if (along) {
         along.finish(outcome.partial);
         await this.spoken(along);
@@ -266,7 +266,9 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
       this.refresh();
       // Said as shown: an answer the offline model wrote says so under it.
       const spoken = answerPlainText(answer, 'speech');
-      announce(this.offlineModel ? `${spoken}\n${offlineNote(this.offlineModel)}` : spoken);
+      this.services.announcer.announce(
+        this.offlineModel ? `${spoken}\n${offlineNote(this.offlineModel)}` : spoken,
+      );
       state.tts = answer;
       this.refresh();
       if (aloud) {
@@ -293,7 +295,7 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
   private async spoken(along: SpeechAlong | undefined): Promise<boolean> {
     const result = along
       ? await along.result
-      : await talkToMe(this.services.speech, this.speechFailed);
+      : await talkToMe(this.services.speech, this.services.appState.tts, this.speechFailed);
     if (this.along === along) {
       this.along = undefined;
       this.alongKey = undefined;
@@ -320,8 +322,10 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
     // stops (each partial result would be read over the next), and not after they were sent.
     await startTextRecording(
       this.services.speech,
+      this.services.appState,
       (heard) => {
-        if (heard && this.isDictating && this.mounted) announce(dictatedAnnouncement(heard));
+        if (heard && this.isDictating && this.mounted)
+          this.services.announcer.announce(dictatedAnnouncement(heard));
       },
       (message, heard) => {
         // Nothing is listening any more: the text field comes back, with the words heard
@@ -337,7 +341,7 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
 
   /** Leaves dictation for typing, with the dictated words in the field. */
   editDictated(): void {
-    if (this.inputContentField) this.inputContentField.text = AppState.instance.question;
+    if (this.inputContentField) this.inputContentField.text = this.services.appState.question;
     this.refresh();
     this.isDictating = false;
     this.refresh();
@@ -356,7 +360,11 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
     this.isSpeaking = true;
     this.speakingKey = exchange?.key ?? this.answered[this.answered.length - 1]?.exchange.key;
     this.refresh();
-    this.replayResult = await talkToMe(this.services.speech, this.speechFailed, exchange?.answer);
+    this.replayResult = await talkToMe(
+      this.services.speech,
+      exchange?.answer ?? this.services.appState.tts,
+      this.speechFailed,
+    );
     if (this.replayResult) this.isSpeaking = false;
     this.refresh();
   }

@@ -1,4 +1,4 @@
-import { useAppState } from '../../app_state';
+import { useAppState } from '../../use_app_state';
 import { getAppConfig } from '../../backend/config/app_config';
 
 /**

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { AppState, useAppState } from '../../app_state';
+import { useAppState } from '../../use_app_state';
 import { useAppServices } from '../../app_services';
 import { currentUserUid } from '../../auth/current_user';
 import { useHistoryEntry } from '../../backend/queries/history';
@@ -38,11 +38,12 @@ export function FollowUpPage(props: {
   // The entry names the photo, and so the conversation: a reload has no photo in the app state.
   const opened = useHistoryEntry(uid, entry);
   const entryImage = opened.data?.image;
+  const { appState } = services;
   useEffect(() => {
-    if (entryImage && AppState.instance.image !== entryImage) {
-      AppState.instance.update(() => (AppState.instance.image = entryImage));
+    if (entryImage && appState.image !== entryImage) {
+      appState.update(() => (appState.image = entryImage));
     }
-  }, [entryImage]);
+  }, [entryImage, appState]);
 
   // Taken as the screen opened: the question field writes the app state's `question` later on.
   const [given] = useState<ThreadExchange | undefined>(() =>
@@ -50,7 +51,7 @@ export function FollowUpPage(props: {
       ? {
           key: 'given',
           id: undefined,
-          question: AppState.instance.question,
+          question: services.appState.question,
           answer: props.answer ?? INITIAL_ANSWER_TEXT,
           offlineModel: null,
         }

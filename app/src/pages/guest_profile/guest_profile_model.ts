@@ -8,7 +8,7 @@ import { ViewModel } from '../../shell/view_model';
 export class GuestProfileModel extends ViewModel {
   private readonly auth: AccountManager;
 
-  constructor(private readonly services: AuthServices & Pick<AppServices, 'router'>) {
+  constructor(private readonly services: AuthServices & Pick<AppServices, 'router' | 'appState'>) {
     super();
     this.auth = new AccountManager(services);
   }
@@ -22,7 +22,7 @@ export class GuestProfileModel extends ViewModel {
   async createAccount(): Promise<void> {
     if (!currentUserIsGuest()) return;
     // The last moment the guest can prove itself: the sign-up may come much later.
-    await renewGuestCredential(this.services.identity);
+    await renewGuestCredential(this.services.identity, this.services.appState);
     const ref = currentUserReference();
     if (ref) await deleteUserRecord(this.services.documents, ref);
     if (!(await this.auth.deleteUser())) return;

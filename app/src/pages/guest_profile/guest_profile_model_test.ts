@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppState } from '../../app_state';
 import { setUpAuth, type AuthTestContext } from '../../auth/testing/auth_test_setup';
 import { testRouter, stackNames } from '../../shell/nav/testing/test_router';
 import type { Router } from '../../shell/nav/router';
@@ -12,7 +13,7 @@ afterEach(() => ctx.stop());
 
 /** The model as its screen holds it: shown, so it may leave for Login. */
 function shownModel(router: Router): GuestProfileModel {
-  const model = new GuestProfileModel({ ...ctx.services, router });
+  const model = new GuestProfileModel({ ...ctx.services, router, appState: new AppState() });
   model.attach();
   return model;
 }

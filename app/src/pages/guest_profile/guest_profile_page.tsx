@@ -1,5 +1,5 @@
 import { useAppServices } from '../../app_services';
-import { useAppState } from '../../app_state';
+import { useAppState } from '../../use_app_state';
 import { useModel } from '../../shell/view_model';
 import { override, textStyle, useTheme } from '../../ui/theme';
 import { Button } from '../../ui/button';

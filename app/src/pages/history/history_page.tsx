@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { useAppState } from '../../app_state';
+import { useAppState } from '../../use_app_state';
 import { currentUserUid } from '../../auth/current_user';
 import { useHistory, type HistoryEntry } from '../../backend/queries/history';
 import { DeletePrompt } from '../../components/delete_prompt/delete_prompt';

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../../app_services';
-import { AppState } from '../../app_state';
 import { FOCUS_ENTRY } from '../../shell/nav/route_table';
 import { renderWithServices } from '../../testing/render_with_services';
 import { installScreenEnv, removeScreenEnv, rowsResponse } from '../testing/screen_test_env';
@@ -81,7 +80,7 @@ describe('HistoryPage', () => {
     expect(top.location).toBe('/generator2?answer=A+dog+on+a+sofa&entry=2');
     // The entry takes the focus there: it is what the user chose.
     expect(top.params.extra[FOCUS_ENTRY]).toBe(true);
-    expect(AppState.instance).toMatchObject({ image: rows[1]!.Image, question: 'And this?' });
+    expect(services.appState).toMatchObject({ image: rows[1]!.Image, question: 'And this?' });
   });
 
   it('filters by answer only after the typing pauses 2 s, keeping the numbers', async () => {

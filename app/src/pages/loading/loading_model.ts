@@ -1,7 +1,5 @@
-import { AppState } from '../../app_state';
 import type { AppServices } from '../../app_services';
 import { renewGuestCredential } from '../../auth/guest_credential';
-import { getRemoteConfigBool, getRemoteConfigInt } from '../../backend/config/remote_config';
 import { ViewModel } from '../../shell/view_model';
 
 /** The starts (counted before this one) that ask for a review; every start after the last too. */
@@ -17,14 +15,19 @@ export function needsUpdate(buildVersion: number, published: number, inReview: b
 }
 
 export class LoadingModel extends ViewModel {
-  constructor(private readonly services: Pick<AppServices, 'identity' | 'review' | 'router'>) {
+  constructor(
+    private readonly services: Pick<
+      AppServices,
+      'identity' | 'review' | 'router' | 'remoteSettings' | 'appState'
+    >,
+  ) {
     super();
   }
 
   /** The start-up decision, once per opening, after the first frame. */
   async decide(): Promise<void> {
-    void renewGuestCredential(this.services.identity);
-    const app = AppState.instance;
+    void renewGuestCredential(this.services.identity, this.services.appState);
+    const app = this.services.appState;
     if (shouldAskForReview(app.opens)) {
       const review = this.services.review;
       const available = await review.isAvailable().catch(() => false);
@@ -37,8 +40,8 @@ export class LoadingModel extends ViewModel {
     if (
       needsUpdate(
         app.AndroidVersion,
-        getRemoteConfigInt('AndroidVersion'),
-        getRemoteConfigBool('AndroidReview'),
+        this.services.remoteSettings.getInt('AndroidVersion'),
+        this.services.remoteSettings.getBool('AndroidReview'),
       )
     ) {
       // Back from the update screen means "not now": on to the app, not back to this

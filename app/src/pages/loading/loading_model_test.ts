@@ -1,11 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../../app_state';
 import { testRouter, stackNames } from '../../shell/nav/testing/test_router';
-import { initializeRemoteConfig } from '../../backend/config/remote_config';
+import { RemoteSettings, type RemoteFetch } from '../../backend/config/remote_config';
 import type { Router } from '../../shell/nav/router';
 import type { InAppReview } from '../../platform/in_app_review';
 import { testServices } from '../../testing/render_with_services';
 import { LoadingModel, needsUpdate, shouldAskForReview } from './loading_model';
+
+/** Remote settings activated from `values`, as start-up leaves them. */
+async function remoteSettingsOf(values: Awaited<ReturnType<RemoteFetch>>): Promise<RemoteSettings> {
+  const settings = new RemoteSettings();
+  await settings.initialize({ storage: undefined, fetchValues: async () => values });
+  return settings;
+}
 
 describe('the start-up rules', () => {
   it.each([
@@ -42,8 +49,10 @@ describe('the start-up rules', () => {
 describe('LoadingModel.decide', () => {
   let requests = 0;
   let review: InAppReview;
+  /** The app state the model is handed; a fresh one for each test. */
+  let appState = new AppState();
   beforeEach(() => {
-    AppState.reset();
+    appState = new AppState();
     requests = 0;
     review = {
       isAvailable: async () => true,
@@ -52,12 +61,12 @@ describe('LoadingModel.decide', () => {
   });
 
   async function decide(opens: number, remote: Record<string, unknown>) {
-    await initializeRemoteConfig({ storage: undefined, fetchValues: async () => remote });
-    const app = AppState.instance;
+    const remoteSettings = await remoteSettingsOf(remote);
+    const app = appState;
     app.opens = opens;
     const router = testRouter(['Ask', 'NewVersion', 'Loading']);
     void router.pushNamed('Loading');
-    const model = new LoadingModel(testServices({ review, router }));
+    const model = new LoadingModel(testServices({ review, router, remoteSettings, appState }));
     const detach = model.attach();
     await model.decide();
     detach();
@@ -94,13 +103,10 @@ describe('LoadingModel.decide', () => {
   ])(
     'leaves the update screen by %s for the question screen, never for this one',
     async (_, leave) => {
-      await initializeRemoteConfig({
-        storage: undefined,
-        fetchValues: async () => ({ AndroidVersion: 16 }),
-      });
+      const remoteSettings = await remoteSettingsOf({ AndroidVersion: 16 });
       const router = testRouter(['Ask', 'NewVersion', 'Loading']);
       void router.pushNamed('Loading');
-      const model = new LoadingModel(testServices({ review, router }));
+      const model = new LoadingModel(testServices({ review, router, remoteSettings, appState }));
       const detach = model.attach();
       await model.decide();
       expect(router.current?.route?.name).toBe('NewVersion');
@@ -113,9 +119,9 @@ describe('LoadingModel.decide', () => {
   );
 
   it('does not navigate once the screen is gone', async () => {
-    await initializeRemoteConfig({ storage: undefined, fetchValues: async () => ({}) });
+    const remoteSettings = await remoteSettingsOf({});
     const router = testRouter(['Ask', 'NewVersion']);
-    await new LoadingModel(testServices({ review, router })).decide();
+    await new LoadingModel(testServices({ review, router, remoteSettings, appState })).decide();
     expect(stackNames(router)).toEqual(['_initialize']);
   });
 });

@@ -1,5 +1,5 @@
 import { useAppServices } from '../../app_services';
-import { useAnnounced } from '../../shell/announcer';
+import { useAnnounced } from '../../shell/use_announced';
 import { useModel } from '../../shell/view_model';
 import { textStyle, useTheme } from '../../ui/theme';
 import { PageFrame } from '../../shell/page_frame';

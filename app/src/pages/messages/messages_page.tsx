@@ -1,4 +1,4 @@
-import { useAppState } from '../../app_state';
+import { useAppState } from '../../use_app_state';
 import { useAppServices } from '../../app_services';
 import { currentUserUid } from '../../auth/current_user';
 import {

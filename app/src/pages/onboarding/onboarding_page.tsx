@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useAppState } from '../../app_state';
+import { useAppState } from '../../use_app_state';
 import { getAppConfig } from '../../backend/config/app_config';
 import { animateOnPageLoad } from '../../ui/animate_on_page_load';
 import { useModel } from '../../shell/view_model';

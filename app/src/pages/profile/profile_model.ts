@@ -1,4 +1,3 @@
-import { AppState } from '../../app_state';
 import type { AppServices } from '../../app_services';
 import { currentUserReference, currentUserUid } from '../../auth/current_user';
 import { AccountManager } from '../../auth/account_manager';
@@ -27,7 +26,7 @@ export class ProfileModel extends ViewModel {
   constructor(
     private readonly services: Pick<
       AppServices,
-      'identity' | 'documents' | 'tables' | 'api' | 'media' | 'router'
+      'identity' | 'documents' | 'tables' | 'api' | 'media' | 'router' | 'appState'
     >,
   ) {
     super();
@@ -43,7 +42,7 @@ export class ProfileModel extends ViewModel {
   emailFocus = new FocusTarget();
 
   override init(): void {
-    const app = AppState.instance;
+    const app = this.services.appState;
     this.usernameField.text = app.Username;
     this.emailField.text = app.Email;
   }
@@ -71,7 +70,7 @@ export class ProfileModel extends ViewModel {
     if (this.uploadedFileUrl !== '') {
       const url = this.uploadedFileUrl;
       await updateUserRecord(this.services.documents, userDocument(), { photoUrl: url });
-      const app = AppState.instance;
+      const app = this.services.appState;
       app.update(() => (app.Avatar = url));
     }
   }
@@ -82,7 +81,7 @@ export class ProfileModel extends ViewModel {
    * nothing differs.
    */
   async saveChanges(): Promise<void> {
-    const app = AppState.instance;
+    const app = this.services.appState;
     const name = this.usernameField.text;
     const email = this.emailField.text;
     const nameChanged = name !== app.Username;

@@ -13,17 +13,19 @@ let ctx: AuthTestContext;
 let rest: RestCall[];
 let tables: PostgrestClient;
 let router: Router;
+/** The app state of the screen under test; a fresh one for each test. */
+let appState = new AppState();
 let uid: string;
 
 beforeEach(async () => {
   ctx = await setUpAuth();
   ({ calls: rest, tables } = fakeRest());
-  AppState.reset();
+  appState = new AppState();
   router = testRouter(['Ask', 'Profile', 'Login']);
   void router.pushNamed('Profile');
   const user = await ctx.auth.createAccountWithEmail('ada@x.test', 'pw-123456');
   uid = user!.uid!;
-  const app = AppState.instance;
+  const app = appState;
   app.Email = 'ada@x.test';
   app.Username = 'Ada';
   ctx.server.calls.length = 0;
@@ -35,6 +37,7 @@ function open(): ProfileModel {
     ...ctx.services,
     tables,
     router,
+    appState,
     api: authorizedFetchWith(ctx.services.accessToken),
     // The avatar change is not tested here: a picker that picks nothing.
     media: { pickImage: async () => null },
@@ -60,7 +63,7 @@ describe('Save Changes', () => {
     model.usernameField.text = 'Ada L';
     await model.saveChanges();
     expect(doc()).toMatchObject({ display_name: 'Ada L', email: 'ada@x.test' });
-    expect(AppState.instance.Username).toBe('Ada L');
+    expect(appState.Username).toBe('Ada L');
     expect(usersUpdates().map((c) => [c.body, c.query.uid])).toEqual([
       [{ username: 'Ada L' }, `eq.${uid}`],
     ]);
@@ -81,8 +84,8 @@ describe('Save Changes', () => {
     expect(doc()?.email).toBe(email);
     // An unchanged name is not written again.
     expect(doc()?.display_name).toBe(name === 'Ada' ? undefined : name);
-    expect(AppState.instance.Email).toBe(email);
-    expect(AppState.instance.Username).toBe(name);
+    expect(appState.Email).toBe(email);
+    expect(appState.Username).toBe(name);
     expect(usersUpdates().map((c) => c.body)).toEqual([row]);
     expect(router.current?.route?.name).toBe('_initialize');
   });
@@ -98,7 +101,7 @@ describe('Save Changes', () => {
     expect(model.emailField.error).toBe('Email required!');
     expect(ctx.docs.writes.length).toBe(writes);
     expect(rest).toEqual([]);
-    expect(AppState.instance.Username).toBe('Ada');
+    expect(appState.Username).toBe('Ada');
     expect(router.current?.route?.name).toBe('Profile');
     model.emailField.text = 'a';
     expect(model.emailField.error).toBeUndefined();
@@ -111,7 +114,7 @@ describe('Save Changes', () => {
     await model.saveChanges();
     expect(snackBars.current?.text).toBe(message);
     expect(doc()?.email).toBe('ada@x.test');
-    expect(AppState.instance.Email).toBe('ada@x.test');
+    expect(appState.Email).toBe('ada@x.test');
     expect(ctx.service.currentUser?.email).toBe('ada@x.test');
     expect(usersUpdates()).toEqual([]);
     expect(router.current?.route?.name).toBe('Profile');
@@ -166,7 +169,7 @@ describe('Save Changes', () => {
     ctx.docs.failWith = new Error('offline');
     await expect(model.saveChanges()).rejects.toThrow('offline');
     expect(usersUpdates()).toEqual([]);
-    expect(AppState.instance.Username).toBe('Ada');
+    expect(appState.Username).toBe('Ada');
     expect(router.current?.route?.name).toBe('Profile');
   });
 });

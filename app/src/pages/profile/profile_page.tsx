@@ -1,5 +1,5 @@
 import { useAppServices } from '../../app_services';
-import { useAppState } from '../../app_state';
+import { useAppState } from '../../use_app_state';
 import { DataExport } from '../../components/data_export/data_export';
 import { DeleteAccount } from '../../components/delete_account/delete_account';
 import { openSheet } from '../../shell/bottom_sheet';

@@ -1,5 +1,6 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
 import type { AppServices } from '../../app_services';
+import { AppState } from '../../app_state';
 import { AnalyticsBatcher } from '../../backend/analytics/analytics';
 import { AppStateNotifier } from '../../shell/nav/app_state_notifier';
 import type { HistoryPort } from '../../shell/nav/history_port';
@@ -33,6 +34,7 @@ export function rowsResponse(rows: unknown): Response {
 export function installScreenEnv(pathname: string, fetchFn: typeof fetch): Partial<AppServices> {
   const notifier = new AppStateNotifier();
   return {
+    appState: new AppState(),
     notifier,
     router: createRouter(notifier, historyAt(pathname)),
     tables: new PostgrestClient('http://api.test/rest/v1', { fetch: fetchFn }),

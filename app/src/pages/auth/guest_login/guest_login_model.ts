@@ -1,4 +1,3 @@
-import { AppState } from '../../../app_state';
 import type { AppServices } from '../../../app_services';
 import { currentUserUid, guestTransferCredential } from '../../../auth/current_user';
 import { AccountManager } from '../../../auth/account_manager';
@@ -9,7 +8,10 @@ export class GuestLoginModel extends ViewModel {
   private readonly auth: AccountManager;
 
   constructor(
-    private readonly services: Pick<AppServices, 'identity' | 'documents' | 'tables' | 'router'>,
+    private readonly services: Pick<
+      AppServices,
+      'identity' | 'documents' | 'tables' | 'router' | 'appState'
+    >,
   ) {
     super();
     this.auth = new AccountManager(services);
@@ -25,7 +27,7 @@ export class GuestLoginModel extends ViewModel {
       if (this.mounted) this.services.router.safePop();
       return;
     }
-    const app = AppState.instance;
+    const app = this.services.appState;
     const credential = await guestTransferCredential(this.services.identity);
     app.uid = currentUserUid();
     app.transferCredential = credential ?? '';

@@ -1,4 +1,3 @@
-import { AppState } from '../../../app_state';
 import type { AppServices } from '../../../app_services';
 import { AccountManager } from '../../../auth/account_manager';
 import {
@@ -17,7 +16,10 @@ export class LoginModel extends ViewModel {
   private readonly auth: AccountManager;
 
   constructor(
-    private readonly services: Pick<AppServices, 'identity' | 'documents' | 'tables' | 'router'>,
+    private readonly services: Pick<
+      AppServices,
+      'identity' | 'documents' | 'tables' | 'router' | 'appState'
+    >,
   ) {
     super();
     this.auth = new AccountManager(services);
@@ -42,7 +44,7 @@ export class LoginModel extends ViewModel {
         }),
     );
     if (!user) return;
-    const app = AppState.instance;
+    const app = this.services.appState;
     app.update(() => {
       app.Email = currentUserEmail();
       app.Username = currentUserDisplayName();

@@ -1,4 +1,3 @@
-import { AppState } from '../../../app_state';
 import type { AppServices } from '../../../app_services';
 import { currentUserUid } from '../../../auth/current_user';
 import { AccountManager } from '../../../auth/account_manager';
@@ -17,7 +16,10 @@ export class SignupModel extends ViewModel {
   private readonly auth: AccountManager;
 
   constructor(
-    private readonly services: Pick<AppServices, 'identity' | 'documents' | 'tables' | 'router'>,
+    private readonly services: Pick<
+      AppServices,
+      'identity' | 'documents' | 'tables' | 'router' | 'appState'
+    >,
   ) {
     super();
     this.auth = new AccountManager(services);
@@ -39,7 +41,7 @@ export class SignupModel extends ViewModel {
     const username = this.usernameField.text;
     const email = this.emailAddressField.text;
     // A guest still signed in here is about to be replaced by the new account.
-    await renewGuestCredential(this.services.identity);
+    await renewGuestCredential(this.services.identity, this.services.appState);
     this.services.router.prepareAuthEvent();
     const user = await this.auth.createAccountWithEmail(email, this.passwordField.text, (refusal) =>
       markRefusedFields(refusal, {
@@ -55,7 +57,7 @@ export class SignupModel extends ViewModel {
       photoUrl: avatar,
       createdTime: new Date(),
     });
-    const app = AppState.instance;
+    const app = this.services.appState;
     const moved = app.uid !== '' && (await this.takeOverGuestData(username, email));
     if (!moved) {
       await insertUserRow(this.services.tables, currentUserUid(), { username, email });
@@ -73,7 +75,7 @@ export class SignupModel extends ViewModel {
    * they are and the account starts afresh, instead of the sign-up getting stuck.
    */
   private async takeOverGuestData(username: string, email: string): Promise<boolean> {
-    const app = AppState.instance;
+    const app = this.services.appState;
     if (!app.transferCredential) return false;
     try {
       const result = await claimGuestData(this.services.tables, app.transferCredential, {

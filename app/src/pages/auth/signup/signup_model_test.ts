@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../../../app_state';
 import { currentUserUid } from '../../../auth/current_user';
 import { setUpAuth, type AuthTestContext } from '../../../auth/testing/auth_test_setup';
+import { RemoteSettings } from '../../../backend/config/remote_config';
 import { testRouter, stackNames } from '../../../shell/nav/testing/test_router';
 import { getAppConfig } from '../../../backend/config/app_config';
 import { fakeRest, type Responder, type RestCall } from '../../../backend/schema/testing/fake_rest';
@@ -18,7 +19,12 @@ import { SignupModel } from './signup_model';
 let ctx: AuthTestContext;
 let rest: RestCall[];
 /** What the screens get: the fake identity and documents, and the recording tables. */
-let services: Pick<AppServices, 'identity' | 'accessToken' | 'documents' | 'tables' | 'router'>;
+let services: Pick<
+  AppServices,
+  'identity' | 'accessToken' | 'documents' | 'tables' | 'router' | 'appState'
+>;
+/** The app state of the screens under test; a fresh one for each test. */
+let appState = new AppState();
 let router: Router;
 let respond: Responder;
 
@@ -36,9 +42,9 @@ beforeEach(async () => {
       : undefined;
   const fake = fakeRest((c) => respond(c));
   rest = fake.calls;
-  AppState.reset();
+  appState = new AppState();
   router = testRouter(['Loading', 'Signup', 'Login', 'GuestLogin', 'Ask', 'NewVersion']);
-  services = { ...ctx.services, tables: fake.tables, router };
+  services = { ...ctx.services, tables: fake.tables, router, appState };
 });
 afterEach(() => ctx.stop());
 
@@ -81,7 +87,7 @@ describe('sign-up', () => {
       photo_url: getAppConfig().defaultAvatarUrl,
       uid,
     });
-    const app = AppState.instance;
+    const app = appState;
     expect([app.uid, app.Email, app.Username, app.Avatar]).toEqual([
       '',
       'ada@x.test',
@@ -93,7 +99,7 @@ describe('sign-up', () => {
 
   it("after a guest start moves the guest's rows with its credential instead of a new row", async () => {
     await onScreen(new GuestLoginModel(services), (m) => m.startGuest());
-    const app = AppState.instance;
+    const app = appState;
     const guestUid = app.uid;
     expect(guestUid).toMatch(/^guest-/);
     expect(app.transferCredential).toBe(`cred-${guestUid}`);
@@ -151,11 +157,16 @@ describe('sign-up', () => {
       ['signs up from the guest profile without a restart in between', false],
     ])("keeps the guest's history when the guest %s", async (_, restarted) => {
       await onScreen(new GuestLoginModel(services), (m) => m.startGuest());
-      const guestUid = AppState.instance.uid;
+      const guestUid = appState.uid;
       clock += 29 * DAY;
       if (restarted)
-        await onScreen(new LoadingModel({ ...services, review: webInAppReview }), (m) =>
-          m.decide(),
+        await onScreen(
+          new LoadingModel({
+            ...services,
+            review: webInAppReview,
+            remoteSettings: new RemoteSettings(),
+          }),
+          (m) => m.decide(),
         );
       clock += 2 * DAY; // 31 days after the start
       await onScreen(new GuestProfileModel(services), (m) => m.createAccount());
@@ -167,13 +178,13 @@ describe('sign-up', () => {
       const used = String((claims[0]!.body as { credential: string }).credential);
       expect(used.startsWith(`cred-${guestUid}`)).toBe(true);
       expect(inserts('users')).toEqual([]);
-      expect(AppState.instance.uid).toBe(currentUserUid());
-      expect(AppState.instance.transferCredential).toBe('cred-new');
+      expect(appState.uid).toBe(currentUserUid());
+      expect(appState.transferCredential).toBe('cred-new');
     });
   });
 
   it('starts afresh, without getting stuck, when the server refuses the stored credential', async () => {
-    const app = AppState.instance;
+    const app = appState;
     app.uid = 'someone';
     app.transferCredential = 'forged';
     respond = (call) =>
@@ -192,7 +203,7 @@ describe('sign-up', () => {
     await ctx.service.signOut();
     await signUp('Again', 'ada@x.test');
     expect(rest).toEqual([]);
-    expect(AppState.instance.Username).toBe('Ada');
+    expect(appState.Username).toBe('Ada');
   });
 });
 
@@ -203,13 +214,13 @@ describe('log-in', () => {
     // A document written before pictures existed: no photo_url.
     ctx.docs.docs.set(`users/${uid}`, { email: 'ada@x.test', display_name: 'Ada', uid });
     await ctx.service.signOut();
-    AppState.instance.Avatar = 'stale';
+    appState.Avatar = 'stale';
     rest.length = 0;
     const m = new LoginModel(services);
     m.emailAddressField.text = 'ada@x.test';
     m.passwordField.text = 'pw-123456';
     await onScreen(m, (x) => x.logIn());
-    const app = AppState.instance;
+    const app = appState;
     expect([app.Email, app.Username, app.Avatar]).toEqual([
       'ada@x.test',
       'Ada',
@@ -233,7 +244,7 @@ describe('guest start', () => {
     await onScreen(new GuestLoginModel(services), (m) => m.startGuest());
     expect(snackBars.current?.text).toBe('Error: Too many requests. Please try again later.');
     expect(stackNames(router)).toEqual(['_initialize']);
-    expect(AppState.instance.uid).toBe('');
+    expect(appState.uid).toBe('');
     expect(rest).toEqual([]);
   });
 });
