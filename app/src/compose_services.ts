@@ -5,7 +5,7 @@
  */
 import type { AppServices } from './app_services';
 import { AppState } from './app_state';
-import { getAppConfig } from './backend/config/app_config';
+import { apiBaseUrl, getAppConfig } from './backend/config/app_config';
 import { IdentityService } from './auth/identity_service';
 import { AnalyticsBatcher, restEventSink } from './backend/analytics/analytics';
 import { RemoteSettings } from './backend/config/remote_config';
@@ -13,9 +13,10 @@ import { CrashReports, restCrashSink } from './backend/crash_reports/crash_repor
 import { ServerDocumentStore } from './backend/schema/document_store';
 import { authorizedFetchWith, createTableClient } from './backend/data_api/client';
 import { createQueryClient } from './backend/queries/query_client';
+import { RealtimeClient } from './backend/realtime/realtime_client';
 import { webInAppReview } from './platform/in_app_review';
 import { webMediaPicker } from './platform/media_picker';
-import { webSpeechServices } from './platform/speech';
+import { createWebSpeechServices } from './platform/speech';
 import { Announcer } from './shell/announcer';
 import { ServerReach } from './shell/server_reach';
 import { AppStateNotifier } from './shell/nav/app_state_notifier';
@@ -32,14 +33,16 @@ export async function buildAppServices(overrides: Partial<AppServices> = {}): Pr
   return {
     identity,
     accessToken,
-    documents: overrides.documents ?? new ServerDocumentStore(tables, accessToken),
+    documents:
+      overrides.documents ??
+      new ServerDocumentStore(tables, accessToken, new RealtimeClient({ baseUrl: apiBaseUrl() })),
     tables,
     queryClient: overrides.queryClient ?? createQueryClient(),
     api,
     remoteSettings: overrides.remoteSettings ?? new RemoteSettings(),
     crashReports: overrides.crashReports ?? new CrashReports(restCrashSink(accessToken)),
     analytics: overrides.analytics ?? new AnalyticsBatcher(restEventSink(accessToken)),
-    speech: overrides.speech ?? webSpeechServices,
+    speech: overrides.speech ?? createWebSpeechServices(),
     media: overrides.media ?? webMediaPicker,
     review: overrides.review ?? webInAppReview,
     announcer,

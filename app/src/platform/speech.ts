@@ -197,12 +197,17 @@ interface Utterance {
   finished: boolean;
 }
 
-let speaking: Utterance | undefined;
+/** What the engine is saying now, shared by the outputs of one set of speech services. */
+interface Speaking {
+  now: Utterance | undefined;
+}
 
 class WebSpeechOutput implements SpeechOutput {
   handlers: SpeechOutputHandlers = {};
   private language = '';
   private volume = 1;
+
+  constructor(private readonly speaking: Speaking) {}
 
   async setLanguage(language: string): Promise<void> {
     this.language = language;
@@ -225,7 +230,7 @@ class WebSpeechOutput implements SpeechOutput {
     const end = (cancelled: boolean, error?: string) => {
       if (state.finished) return;
       state.finished = true;
-      if (speaking === state) speaking = undefined;
+      if (this.speaking.now === state) this.speaking.now = undefined;
       if (cancelled || state.cancelled) h().onCancel?.();
       else if (error !== undefined) h().onError?.(error);
       else h().onCompletion?.();
@@ -237,23 +242,27 @@ class WebSpeechOutput implements SpeechOutput {
     u.onend = () => end(false);
     u.onerror = (e) => end(e.error === 'canceled' || e.error === 'interrupted', e.error);
     // Speaking flushes what is being said, as a phone's engine does.
-    if (speaking && !speaking.finished) {
-      speaking.cancelled = true;
+    const before = this.speaking.now;
+    if (before && !before.finished) {
+      before.cancelled = true;
       synth.cancel();
     }
-    speaking = state;
+    this.speaking.now = state;
     synth.speak(u);
   }
 
   async stop(): Promise<void> {
-    if (speaking) speaking.cancelled = true;
+    if (this.speaking.now) this.speaking.now.cancelled = true;
     globalThis.speechSynthesis?.cancel();
   }
 }
 
-let recognizerInstance: SpeechRecognizer | undefined;
-
-export const webSpeechServices: SpeechServices = {
-  recognizer: () => (recognizerInstance ??= new WebSpeechRecognizer()),
-  createOutput: () => new WebSpeechOutput(),
-};
+/** The browser's speech services: one recogniser, and outputs that flush each other. */
+export function createWebSpeechServices(): SpeechServices {
+  let recognizer: SpeechRecognizer | undefined;
+  const speaking: Speaking = { now: undefined };
+  return {
+    recognizer: () => (recognizer ??= new WebSpeechRecognizer()),
+    createOutput: () => new WebSpeechOutput(speaking),
+  };
+}

@@ -20,8 +20,6 @@ export function getDeviceSize(width: number): DeviceSize {
   return DeviceSize.desktop;
 }
 
-let currentDeviceSize: DeviceSize = DeviceSize.mobile;
-
 /** Widest the app's column gets; a wider window shows it centred on black. */
 export const PHONE_COLUMN_MAX_WIDTH = 440;
 
@@ -107,9 +105,13 @@ export class DesktopTypography extends MobileTypography {}
 export abstract class Theme {
   /** Measures the width, records its class, and returns a new theme object. */
   static forWidth(width: number = appWidth()): Theme {
-    currentDeviceSize = getDeviceSize(width);
-    return wantsMoreContrast() ? new HighContrastTheme() : new LightModeTheme();
+    const theme = wantsMoreContrast() ? new HighContrastTheme() : new LightModeTheme();
+    theme.deviceSize = getDeviceSize(width);
+    return theme;
   }
+
+  /** The width class the theme was made for. */
+  deviceSize: DeviceSize = DeviceSize.mobile;
 
   /** The variant for users who asked for more contrast; answer text is larger in it. */
   get highContrast(): boolean {
@@ -147,7 +149,7 @@ export abstract class Theme {
   abstract readonly grayIcon: string;
 
   get typography(): MobileTypography {
-    switch (currentDeviceSize) {
+    switch (this.deviceSize) {
       case DeviceSize.mobile:
         return new MobileTypography(this);
       case DeviceSize.tablet:

@@ -9,8 +9,7 @@
  */
 import type { PostgrestClient } from '@supabase/postgrest-js';
 import { parseIsoLocal, toLocalIso } from '../data_api/row';
-import { apiBaseUrl } from '../config/app_config';
-import { RealtimeClient, type RealtimeChange } from '../realtime/realtime_client';
+import type { RealtimeChange, RealtimeClient } from '../realtime/realtime_client';
 import type { Stream } from '../../util/stream';
 import { GeoPoint, Timestamp } from './util/document_values';
 import type { DocumentData } from './util/document_util';
@@ -192,13 +191,6 @@ async function run<T>(q: Awaited<T>): Promise<T> {
   return result.data;
 }
 
-let realtime: RealtimeClient | undefined;
-
-function realtimeClient(): RealtimeClient {
-  realtime ??= new RealtimeClient({ baseUrl: apiBaseUrl() });
-  return realtime;
-}
-
 /**
  * The store over the server's table API and change stream; the change stream is opened
  * with the signed-in user's JWT from `accessToken`.
@@ -207,6 +199,7 @@ export class ServerDocumentStore implements DocumentStore {
   constructor(
     private readonly tables: PostgrestClient,
     private readonly accessToken: () => Promise<string | null>,
+    private readonly realtime: RealtimeClient,
   ) {}
 
   private table(collection: CollectionReference) {
@@ -272,7 +265,7 @@ export class ServerDocumentStore implements DocumentStore {
             (e: unknown) => active && onError?.(e),
           );
         };
-        const stop = realtimeClient().subscribe(
+        const stop = this.realtime.subscribe(
           ref.parent.table,
           { column: 'id', value: ref.id },
           (change: RealtimeChange) => {
@@ -321,7 +314,7 @@ export class ServerDocumentStore implements DocumentStore {
           emit();
           return { cancel: () => (active = false) };
         }
-        const stop = realtimeClient().subscribe(
+        const stop = this.realtime.subscribe(
           query.collection.table,
           { column: first.field, value: String(first.value) },
           () => active && emit(),

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RealtimeClient } from '../realtime/realtime_client';
 import { DocumentStoreError, ServerDocumentStore } from './document_store';
 import { fakeRest, type Responder } from './testing/fake_rest';
 import { UsersRecord } from './users_record';
@@ -9,7 +10,8 @@ const ref = UsersRecord.collection.doc('u1');
 /** A store over a recording fake table API answering with `respond`. */
 function storeOn(respond?: Responder) {
   const { calls, tables } = fakeRest(respond);
-  return { calls, store: new ServerDocumentStore(tables, async () => null) };
+  const live = new RealtimeClient({ baseUrl: 'http://api.test' });
+  return { calls, store: new ServerDocumentStore(tables, async () => null, live) };
 }
 
 describe('ServerDocumentStore', () => {
