@@ -73,6 +73,14 @@ export async function pickFromGallery(
   file: { name: string; mimeType: string; buffer: Buffer },
 ): Promise<void> {
   await page.getByRole('button', { name: 'Add image' }).click();
+  await chooseFromGallery(page, file);
+}
+
+/** In the open uploader, picks `file` from the gallery. */
+export async function chooseFromGallery(
+  page: Page,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
   await page
     .getByRole('dialog', { name: 'Upload Image' })
     .getByRole('button', { name: 'Upload a new image' })

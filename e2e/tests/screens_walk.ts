@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { drawnPhoto, expect, type FakeModel } from '../support/fixtures.js';
+import { chooseFromGallery, drawnPhoto, expect, type FakeModel } from '../support/fixtures.js';
 import { createAccount, signIn } from './accounts_support.js';
 
 async function settled(page: Page): Promise<void> {
@@ -56,15 +56,7 @@ export async function walk(
   await expect(uploader).toBeVisible();
   await page.waitForTimeout(400);
   await judge('Uploader sheet');
-  await uploader.getByRole('button', { name: 'Upload a new image' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page
-    .getByRole('dialog', { name: 'Choose Source' })
-    .getByRole('button', { name: 'Gallery' })
-    .click();
-  await (
-    await chooser
-  ).setFiles({
+  await chooseFromGallery(page, {
     name: 'photo.jpg',
     mimeType: 'image/jpeg',
     buffer: await drawnPhoto(page, '#ffffff', '#2040d0'),

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { drawnPhoto, expect, requireApp, test } from '../support/fixtures.js';
+import { drawnPhoto, expect, pickFromGallery, requireApp, test } from '../support/fixtures.js';
 import { askedBefore } from '../support/history.js';
 import { cachedUrls, controlledByWorker } from '../support/service_worker.js';
 import { createAccount, onQuestionScreen, signIn } from './accounts_support.js';
@@ -40,21 +40,12 @@ test.describe('a server that cannot be reached', () => {
 
     // A photo picked while the server is away: the sheet says why nothing happens yet.
     let back = await serverDown(page);
-    await page.getByRole('button', { name: 'Add image' }).click();
-    const sheet = page.getByRole('dialog', { name: 'Upload Image' });
-    await sheet.getByRole('button', { name: 'Upload a new image' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page
-      .getByRole('dialog', { name: 'Choose Source' })
-      .getByRole('button', { name: 'Gallery' })
-      .click();
-    await (
-      await chooser
-    ).setFiles({
+    await pickFromGallery(page, {
       name: 'kettle.jpg',
       mimeType: 'image/jpeg',
       buffer: await drawnPhoto(page, '#303030', '#c0c0c0'),
     });
+    const sheet = page.getByRole('dialog', { name: 'Upload Image' });
     await expect(sheet.getByText(RETRYING)).toBeVisible({ timeout: 8000 });
     await expect(liveRegion(page)).toContainText(RETRYING);
     await back();
