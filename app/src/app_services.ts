@@ -14,6 +14,8 @@ import type { CrashReports } from './backend/crash_reports/crash_reports';
 import type { DocumentStore } from './backend/schema/document_store';
 import type { InAppReview } from './platform/in_app_review';
 import type { MediaPicker } from './platform/media_picker';
+import type { AppUpdates } from './platform/service_worker';
+import type { UploadStamps } from './backend/storage/upload_data';
 import type { SpeechServices } from './platform/speech';
 import type { AppState } from './app_state';
 import type { Announcer } from './shell/announcer';
@@ -47,6 +49,8 @@ export interface AppServices {
   speech: SpeechServices;
   /** Takes or picks a photo. */
   media: MediaPicker;
+  /** Stamps the storage paths of picked photos, never the same twice. */
+  uploadStamps: UploadStamps;
   /** The platform's prompt to rate the app. */
   review: InAppReview;
   /** What the app's live region says to screen readers. */
@@ -59,6 +63,8 @@ export interface AppServices {
   notifier: AppStateNotifier;
   /** The app's one router (started by the root). */
   router: Router;
+  /** Whether a new version of the app waits to take over (the service worker offers it). */
+  updates: AppUpdates;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

@@ -3,46 +3,46 @@
  *
  * Screens read it with `useAppState()` (`use_app_state.ts`) (re-rendered on every `update`); plain
  * assignments change memory (and, for persisted fields, start an ordered write to the
- * secure store) without re-rendering anyone. `storedValues` is the typed
- * layer every persisted write goes through, with its single write lock.
+ * secure store) without re-rendering anyone. `StoredValues` is the typed
+ * layer every persisted write goes through, with the state's single write lock.
  */
 import { createSecureStore, type SecureStore } from './platform/secure_store';
 
-let writeLock: Promise<void> = Promise.resolve();
+/** Typed accessors over the secure store; the writes of one instance are serialised by its lock. */
+export class StoredValues {
+  private writeLock: Promise<void> = Promise.resolve();
 
-/** Typed accessors over the secure store; writes are serialised by one lock. */
-export const storedValues = {
   async getString(store: SecureStore, key: string): Promise<string | undefined> {
     const v = await store.read(key);
     return v === null ? undefined : v;
-  },
+  }
   async getInt(store: SecureStore, key: string): Promise<number | undefined> {
     const text = (await store.read(key)) ?? '';
     // Only a plain decimal integer counts ("7", "-3"); "abc", "1.5" and "" do not.
     if (!/^[+-]?\d+$/.test(text.trim())) return undefined;
     const n = Number.parseInt(text.trim(), 10);
     return Number.isSafeInteger(n) ? n : undefined;
-  },
+  }
   async getBool(store: SecureStore, key: string): Promise<boolean> {
     return (await store.read(key)) === 'true';
-  },
+  }
   setString(store: SecureStore, key: string, value: string): Promise<void> {
-    return storedValues.writeSync(store, key, value);
-  },
+    return this.writeSync(store, key, value);
+  }
   setInt(store: SecureStore, key: string, value: number): Promise<void> {
-    return storedValues.writeSync(store, key, String(Math.trunc(value)));
-  },
+    return this.writeSync(store, key, String(Math.trunc(value)));
+  }
   setBool(store: SecureStore, key: string, value: boolean): Promise<void> {
-    return storedValues.writeSync(store, key, value ? 'true' : 'false');
-  },
+    return this.writeSync(store, key, value ? 'true' : 'false');
+  }
   /** Waits for the lock, writes, waits for the store to confirm, releases the lock. */
   writeSync(store: SecureStore, key: string, value: string): Promise<void> {
-    const run = writeLock.then(() => store.write(key, value));
+    const run = this.writeLock.then(() => store.write(key, value));
     // The lock is released whether or not the write succeeded.
-    writeLock = run.catch(() => undefined);
+    this.writeLock = run.catch(() => undefined);
     return run;
-  },
-};
+  }
+}
 
 type Listener = () => void;
 
@@ -70,6 +70,7 @@ export class AppState {
 
   private readonly listeners = new Set<Listener>();
   private version = 0;
+  private readonly stored = new StoredValues();
 
   /** The app's one state is built by the composition root, with the settings' default avatar. */
   constructor(defaultAvatarUrl = '') {
@@ -79,7 +80,7 @@ export class AppState {
   /** Loads the persisted fields once, in a fixed order; a failing key keeps its default. */
   async initializePersistedState(store: SecureStore = createSecureStore()): Promise<void> {
     this.secureStorage = store;
-    const S = storedValues;
+    const S = this.stored;
     const guard = async <T>(load: () => Promise<T | undefined>, assign: (v: T) => void) => {
       try {
         const v = await load();
@@ -161,35 +162,35 @@ export class AppState {
   }
   set uid(v: string) {
     this._uid = v;
-    this.persist((s) => storedValues.setString(s, 'kz_uid', v));
+    this.persist((s) => this.stored.setString(s, 'kz_uid', v));
   }
   get transferCredential(): string {
     return this._transferCredential;
   }
   set transferCredential(v: string) {
     this._transferCredential = v;
-    this.persist((s) => storedValues.setString(s, 'kz_transferCredential', v));
+    this.persist((s) => this.stored.setString(s, 'kz_transferCredential', v));
   }
   get Email(): string {
     return this._Email;
   }
   set Email(v: string) {
     this._Email = v;
-    this.persist((s) => storedValues.setString(s, 'kz_Email', v));
+    this.persist((s) => this.stored.setString(s, 'kz_Email', v));
   }
   get Username(): string {
     return this._Username;
   }
   set Username(v: string) {
     this._Username = v;
-    this.persist((s) => storedValues.setString(s, 'kz_Username', v));
+    this.persist((s) => this.stored.setString(s, 'kz_Username', v));
   }
   get Avatar(): string {
     return this._Avatar;
   }
   set Avatar(v: string) {
     this._Avatar = v;
-    this.persist((s) => storedValues.setString(s, 'kz_Avatar', v));
+    this.persist((s) => this.stored.setString(s, 'kz_Avatar', v));
   }
   /** Version number of this build (read only; loaded if an earlier install stored it). */
   get AndroidVersion(): number {
@@ -203,27 +204,27 @@ export class AppState {
   }
   set tts(v: string) {
     this._tts = v;
-    this.persist((s) => storedValues.setString(s, 'kz_tts', v));
+    this.persist((s) => this.stored.setString(s, 'kz_tts', v));
   }
   get onboarded(): boolean {
     return this._onboarded;
   }
   set onboarded(v: boolean) {
     this._onboarded = v;
-    this.persist((s) => storedValues.setBool(s, 'kz_onboarded', v));
+    this.persist((s) => this.stored.setBool(s, 'kz_onboarded', v));
   }
   get opens(): number {
     return this._opens;
   }
   set opens(v: number) {
     this._opens = v;
-    this.persist((s) => storedValues.setInt(s, 'kz_opens', v));
+    this.persist((s) => this.stored.setInt(s, 'kz_opens', v));
   }
   get readAnswersAloud(): boolean {
     return this._readAnswersAloud;
   }
   set readAnswersAloud(v: boolean) {
     this._readAnswersAloud = v;
-    this.persist((s) => storedValues.setBool(s, 'kz_readAnswersAloud', v));
+    this.persist((s) => this.stored.setBool(s, 'kz_readAnswersAloud', v));
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppState, storedValues } from './app_state';
+import { AppState, StoredValues } from './app_state';
 import { getAppConfig } from './backend/config/app_config';
 import type { SecureStore } from './platform/secure_store';
 
@@ -138,8 +138,9 @@ describe('AppState', () => {
       delete: store.delete.bind(store),
       write: () => Promise.reject(new Error('disk full')),
     };
-    await expect(storedValues.setString(failing, 'k', 'v')).rejects.toThrow('disk full');
-    await storedValues.setString(store, 'k', 'after');
+    const values = new StoredValues();
+    await expect(values.setString(failing, 'k', 'v')).rejects.toThrow('disk full');
+    await values.setString(store, 'k', 'after');
     expect(store.values.get('k')).toBe('after');
   });
 });

@@ -16,6 +16,8 @@ import { createQueryClient } from './backend/queries/query_client';
 import { RealtimeClient } from './backend/realtime/realtime_client';
 import { webInAppReview } from './platform/in_app_review';
 import { webMediaPicker } from './platform/media_picker';
+import { UploadStamps } from './backend/storage/upload_data';
+import { AppUpdates } from './platform/service_worker';
 import { createWebSpeechServices } from './platform/speech';
 import { Announcer } from './shell/announcer';
 import { ServerReach } from './shell/server_reach';
@@ -44,11 +46,13 @@ export async function buildAppServices(overrides: Partial<AppServices> = {}): Pr
     analytics: overrides.analytics ?? new AnalyticsBatcher(restEventSink(accessToken)),
     speech: overrides.speech ?? createWebSpeechServices(),
     media: overrides.media ?? webMediaPicker,
+    uploadStamps: overrides.uploadStamps ?? new UploadStamps(),
     review: overrides.review ?? webInAppReview,
     announcer,
     reach: overrides.reach ?? new ServerReach(announcer),
     appState: overrides.appState ?? new AppState(getAppConfig().defaultAvatarUrl),
     notifier,
     router: overrides.router ?? createRouter(notifier),
+    updates: overrides.updates ?? new AppUpdates(),
   };
 }

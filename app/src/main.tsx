@@ -25,7 +25,6 @@ import './index.css';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { loadAppConfig } from './backend/config/app_config';
-import { installAnalyticsFlushOnHide } from './backend/analytics/analytics';
 import { startAttribution } from './backend/analytics/attribution';
 import { RemoteSettings, restRemoteFetch } from './backend/config/remote_config';
 import { prefetchTableClient } from './backend/data_api/client';
@@ -56,7 +55,7 @@ export async function main(): Promise<void> {
   await services.appState.initializePersistedState();
   performance.mark('lumora-state');
   services.crashReports.installGlobalHook();
-  installAnalyticsFlushOnHide(services.analytics);
+  services.analytics.flushWhenPageHides();
   retryWhenReached(services.queryClient, services.reach);
   refetchWhenWorkerTakesOver(services.queryClient);
   await remoteSettings.initialize({ fetchValues: restRemoteFetch(services.accessToken) });
@@ -74,7 +73,7 @@ export async function main(): Promise<void> {
     ),
   );
   performance.mark('lumora-root');
-  registerServiceWorker((onUser) =>
+  registerServiceWorker(services.updates, (onUser) =>
     services.identity.onAuthStateChanged((user) => onUser(user?.uid ?? null)),
   );
 }

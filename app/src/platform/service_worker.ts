@@ -11,7 +11,7 @@ type Listener = () => void;
  * The new-version news: a worker of a newer build is installed and waiting. Only the
  * user's "Reload" lets it take over, so a page is never swapped in the middle of use.
  */
-class AppUpdates {
+export class AppUpdates {
   private state: UpdateState = { ready: false };
   private readonly listeners = new Set<Listener>();
   private apply: (() => void) | undefined;
@@ -36,26 +36,23 @@ class AppUpdates {
   }
 }
 
-export const appUpdates = new AppUpdates();
-
-let workbox: Workbox | undefined;
-
 /** How often an open app looks for a new version besides each time it is brought back. */
 const UPDATE_CHECK_MS = 30 * 60_000;
 
 /**
- * Registers the service worker that keeps the app for offline use (built app only).
+ * Registers the service worker that keeps the app for offline use (built app only); a
+ * new version that waits is offered through `updates`.
  * `watchUser` reports the signed-in user's id; when it changes, the cached reads of the
  * one before are dropped so the next person on this phone never sees them.
  */
 export function registerServiceWorker(
+  updates: AppUpdates,
   watchUser?: (onUser: (uid: string | null) => void) => void,
 ): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   const wb = new Workbox('/sw.js', { scope: '/' });
-  workbox = wb;
   wb.addEventListener('waiting', () => {
-    appUpdates.offer(() => {
+    updates.offer(() => {
       // The page reloads once the new worker controls it, so it runs the new files.
       wb.addEventListener('controlling', () => globalThis.location.reload());
       wb.messageSkipWaiting();
@@ -78,9 +75,8 @@ export function registerServiceWorker(
   });
 }
 
-/** Drops the cached reads and photos of the user who was signed in. */
-export function clearUserCaches(): void {
-  if (!workbox) return;
+/** Drops the cached reads and photos of the user who was signed in (the worker is registered). */
+function clearUserCaches(): void {
   void navigator.serviceWorker.ready
     .then((r) => r.active?.postMessage({ type: 'CLEAR_USER_CACHES' }))
     .catch(() => undefined);

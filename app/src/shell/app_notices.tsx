@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { appUpdates } from '../platform/service_worker';
+import { useAppServices } from '../app_services';
 import { useAnnounced } from './use_announced';
 import { textStyle, useTheme } from '../ui/theme';
 
@@ -71,7 +71,8 @@ export function OfflineBanner(): React.JSX.Element {
  */
 export function UpdateSnackBar(): React.JSX.Element | null {
   const theme = useTheme();
-  const { ready } = useSyncExternalStore(appUpdates.subscribe, appUpdates.getSnapshot);
+  const { updates } = useAppServices();
+  const { ready } = useSyncExternalStore(updates.subscribe, updates.getSnapshot);
   useAnnounced(ready ? UPDATE_TEXT : null);
   // An empty box would still lie over a sheet's buttons (invisible, but over them all the same).
   if (!ready) return null;
@@ -106,7 +107,7 @@ export function UpdateSnackBar(): React.JSX.Element | null {
         <span style={{ flex: 1 }}>{UPDATE_TEXT}</span>
         <button
           type="button"
-          onClick={() => appUpdates.reload()}
+          onClick={() => updates.reload()}
           style={{
             ...textStyle(theme.bodyMedium),
             color: '#8AB4F8',

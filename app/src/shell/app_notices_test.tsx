@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderWithServices } from '../testing/render_with_services';
-import { appUpdates } from '../platform/service_worker';
+import { AppUpdates } from '../platform/service_worker';
 import { Announcer } from './announcer';
 import { OfflineBanner, UpdateSnackBar } from './app_notices';
 
@@ -36,11 +36,12 @@ describe('OfflineBanner', () => {
 describe('UpdateSnackBar', () => {
   it('offers the waiting version, says so once, and switches only when Reload is chosen', () => {
     const announcer = new Announcer();
-    const { container } = renderWithServices(<UpdateSnackBar />, { announcer });
+    const updates = new AppUpdates();
+    const { container } = renderWithServices(<UpdateSnackBar />, { announcer, updates });
     expect(container.querySelector('[role="status"], [aria-live]')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Reload' })).toBeNull();
     const apply = vi.fn();
-    act(() => appUpdates.offer(apply));
+    act(() => updates.offer(apply));
     expect(container.textContent).toContain('A new version of LUMORA is ready');
     expect(announcer.getSnapshot().map((a) => a.text)).toEqual([
       'A new version of LUMORA is ready',

@@ -9,6 +9,7 @@ import type { AppServices } from '../app_services';
 import { AppProviders } from '../app_providers';
 import { createQueryClient } from '../backend/queries/query_client';
 import { AppState } from '../app_state';
+import { AppUpdates } from '../platform/service_worker';
 import { Announcer } from '../shell/announcer';
 import { ServerReach } from '../shell/server_reach';
 
@@ -36,20 +37,23 @@ const EVERY_SERVICE: Record<keyof AppServices, true> = {
   analytics: true,
   speech: true,
   media: true,
+  uploadStamps: true,
   review: true,
   announcer: true,
   reach: true,
   appState: true,
   notifier: true,
   router: true,
+  updates: true,
 };
 
 /** A whole set of services: the given ones, and for the rest ones that fail when used. */
 export function testServices(overrides: Partial<AppServices> = {}): AppServices {
   const names = Object.keys(EVERY_SERVICE) as (keyof AppServices)[];
   const all = Object.fromEntries(names.map((name) => [name, overrides[name] ?? missing(name)]));
-  // Every view reads through the cache, may wait on the server and may announce: a test
-  // that does not look at these gets fresh ones of its own.
+  // Every view reads through the cache, may wait on the server and may announce, and the
+  // root offers a waiting version: a test that does not look at these gets fresh ones of
+  // its own.
   const announcer = overrides.announcer ?? new Announcer();
   return {
     ...all,
@@ -57,6 +61,7 @@ export function testServices(overrides: Partial<AppServices> = {}): AppServices 
     announcer,
     reach: overrides.reach ?? new ServerReach(announcer),
     appState: overrides.appState ?? new AppState(),
+    updates: overrides.updates ?? new AppUpdates(),
   } as AppServices;
 }
 

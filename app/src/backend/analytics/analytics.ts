@@ -71,6 +71,7 @@ export function restEventSink(accessToken: AccessTokenSource): EventSink {
 export class AnalyticsBatcher {
   private queue: AnalyticsEvent[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private flushOnHideInstalled = false;
 
   constructor(
     private readonly sink: EventSink,
@@ -101,18 +102,16 @@ export class AnalyticsBatcher {
       console.debug('Analytics batch not sent', e);
     }
   }
-}
 
-let pageHideInstalled = false;
-
-/** Flushes with keepalive when the page is hidden, so the last screens are not lost. */
-export function installAnalyticsFlushOnHide(batcher: AnalyticsBatcher): void {
-  if (pageHideInstalled || typeof document === 'undefined') return;
-  pageHideInstalled = true;
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') void batcher.flush(true);
-  });
-  globalThis.addEventListener('pagehide', () => void batcher.flush(true));
+  /** Flushes with keepalive when the page is hidden, so the last screens are not lost. */
+  flushWhenPageHides(): void {
+    if (this.flushOnHideInstalled || typeof document === 'undefined') return;
+    this.flushOnHideInstalled = true;
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') void this.flush(true);
+    });
+    globalThis.addEventListener('pagehide', () => void this.flush(true));
+  }
 }
 
 /** Any named event with cleaned parameters, queued in `batcher`. */

@@ -2,7 +2,7 @@
  * Photo selection and upload, shared by the question screens' uploader and the profile
  * screen's avatar change:
  *
- *   const files = await selectMediaWithSourceBottomSheet(services.media, {
+ *   const files = await selectMediaWithSourceBottomSheet(services, {
  *     imageQuality: 50,
  *     maxHeight: 512,
  *   });
@@ -14,7 +14,7 @@ import { createElement, type ReactElement } from 'react';
 import { currentUserUid } from '../../auth/current_user';
 import { ALLOWED_FORMATS, mimeTypeOfPath } from './mime_types';
 import { uploadObject } from './storage';
-import type { MediaPicker } from '../../platform/media_picker';
+import type { AppServices } from '../../app_services';
 import { openSheet } from '../../shell/bottom_sheet';
 import { textStyle, useTheme } from '../../ui/theme';
 import { showSnackBar } from '../../shell/snack_bar';
@@ -96,19 +96,22 @@ export class UploadedFile {
   }
 }
 
-let lastMicros = 0;
-
 /**
- * Microseconds since 1970-01-01 UTC, strictly increasing within this page so two files
- * read in the same microsecond still get different paths.
+ * The stamps of upload paths: microseconds since 1970-01-01 UTC, strictly increasing for
+ * one instance (the app has one) so two files read in the same microsecond still get
+ * different paths.
  */
-export function currentMicroseconds(): number {
-  const perf = globalThis.performance;
-  const nowMs = perf && perf.timeOrigin > 0 ? perf.timeOrigin + perf.now() : Date.now();
-  let micros = Math.floor(nowMs * 1000);
-  if (micros <= lastMicros) micros = lastMicros + 1;
-  lastMicros = micros;
-  return micros;
+export class UploadStamps {
+  private last = 0;
+
+  next(): number {
+    const perf = globalThis.performance;
+    const nowMs = perf && perf.timeOrigin > 0 ? perf.timeOrigin + perf.now() : Date.now();
+    let micros = Math.floor(nowMs * 1000);
+    if (micros <= this.last) micros = this.last + 1;
+    this.last = micros;
+    return micros;
+  }
 }
 
 /** The text after the last "." of a file name (the whole name without one), as written. */
@@ -118,11 +121,7 @@ export function fileExtension(fileName: string): string {
 }
 
 /** users/<uid>/uploads/<microseconds>.<extension> */
-export function getStoragePath(
-  fileName: string,
-  uid: string = currentUserUid(),
-  micros: number = currentMicroseconds(),
-): string {
+export function getStoragePath(fileName: string, uid: string, micros: number): string {
   return `users/${uid}/uploads/${micros}.${fileExtension(fileName)}`;
 }
 
@@ -146,12 +145,15 @@ export interface SelectMediaOptions {
   mediaSource: MediaSource;
 }
 
+/** What picking a photo uses: the picker, and the stamps of the paths it is given. */
+export type MediaServices = Pick<AppServices, 'media' | 'uploadStamps'>;
+
 /** Picks one picture from the source; a one-element list, or undefined when nothing was picked. */
 export async function selectMedia(
-  picker: MediaPicker,
+  services: MediaServices,
   options: SelectMediaOptions,
 ): Promise<SelectedFile[] | undefined> {
-  const picked = await picker.pickImage({
+  const picked = await services.media.pickImage({
     source: options.mediaSource === MediaSource.camera ? 'camera' : 'gallery',
     imageQuality: options.imageQuality,
     maxHeight: options.maxHeight,
@@ -160,7 +162,8 @@ export async function selectMedia(
   });
   if (!picked) return undefined;
   // The path is stamped when the file has been read, as the picker hands it over.
-  return [new SelectedFile(getStoragePath(picked.name), picked.bytes)];
+  const path = getStoragePath(picked.name, currentUserUid(), services.uploadStamps.next());
+  return [new SelectedFile(path, picked.bytes)];
 }
 
 /**
@@ -168,7 +171,7 @@ export async function selectMedia(
  * Undefined when the sheet is closed without a choice or nothing is picked.
  */
 export async function selectMediaWithSourceBottomSheet(
-  picker: MediaPicker,
+  services: MediaServices,
   options: { imageQuality: number; maxHeight?: number | undefined; maxWidth?: number | undefined },
 ): Promise<SelectedFile[] | undefined> {
   const source = await openSheet<MediaSource>(
@@ -176,7 +179,7 @@ export async function selectMediaWithSourceBottomSheet(
     { label: 'Choose Source' },
   );
   if (source === undefined) return undefined;
-  return selectMedia(picker, { ...options, isVideo: false, mediaSource: source });
+  return selectMedia(services, { ...options, isVideo: false, mediaSource: source });
 }
 
 /**

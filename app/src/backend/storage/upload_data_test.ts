@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setAppConfig } from '../config/app_config';
 import { clearSnackBars, snackBars } from '../../shell/snack_bar';
 import {
-  currentMicroseconds,
   getStoragePath,
+  UploadStamps,
   UploadedFile,
   MediaSource,
   mediaSourceText,
@@ -50,11 +50,14 @@ describe('getStoragePath', () => {
   });
 
   it('stamps sixteen-digit microseconds that never repeat', () => {
-    const stamps = Array.from({ length: 50 }, () => currentMicroseconds());
+    const clock = new UploadStamps();
+    const stamps = Array.from({ length: 50 }, () => clock.next());
     expect(new Set(stamps).size).toBe(stamps.length);
     for (const s of stamps) expect(String(s)).toMatch(/^\d{16}$/);
     expect(Math.abs(stamps[0]! / 1000 - Date.now())).toBeLessThan(5000);
-    expect(getStoragePath('a.png', 'uid-9')).toMatch(/^users\/uid-9\/uploads\/\d{16}\.png$/);
+    expect(getStoragePath('a.png', 'uid-9', clock.next())).toMatch(
+      /^users\/uid-9\/uploads\/\d{16}\.png$/,
+    );
   });
 });
 

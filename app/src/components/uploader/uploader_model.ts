@@ -35,7 +35,10 @@ export class UploaderModel extends ViewModel {
   uploadedImageUrl = '';
 
   constructor(
-    private readonly services: Pick<AppServices, 'api' | 'media' | 'reach' | 'appState'>,
+    private readonly services: Pick<
+      AppServices,
+      'api' | 'media' | 'uploadStamps' | 'reach' | 'appState'
+    >,
   ) {
     super();
   }
@@ -55,7 +58,7 @@ export class UploaderModel extends ViewModel {
    * A failed upload leaves the sheet open and the app state as it was.
    */
   async uploadNew(close: () => void): Promise<void> {
-    const selected = await selectMediaWithSourceBottomSheet(this.services.media, {
+    const selected = await selectMediaWithSourceBottomSheet(this.services, {
       imageQuality: UPLOADER_IMAGE_QUALITY,
       maxHeight: UPLOADER_MAX_HEIGHT,
     });

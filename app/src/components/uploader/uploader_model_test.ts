@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../../app_state';
 import { ServerReach } from '../../shell/server_reach';
 import { clearSnackBars, snackBars } from '../../shell/snack_bar';
-import { SelectedFile } from '../../backend/storage/upload_data';
+import { SelectedFile, UploadStamps } from '../../backend/storage/upload_data';
 import type { MediaPicker } from '../../platform/media_picker';
 import { UPLOAD_OFFLINE_MESSAGE, UploaderModel } from './uploader_model';
 
@@ -21,6 +21,7 @@ const state = () => appState;
 /** The API and picker the model hands on (to the steps the test replaces: neither is used). */
 const api: typeof fetch = async () => new Response(null, { status: 500 });
 const picker: MediaPicker = { pickImage: async () => null };
+const uploadStamps = new UploadStamps();
 /** What the model tells of its waits; a fresh one for each test. */
 let serverReach = new ServerReach({ announce: () => undefined });
 const photo = (path: string) => new SelectedFile(path, new Uint8Array([1, 2, 3]));
@@ -50,7 +51,13 @@ describe('UploaderModel.uploadNew', () => {
   it('uploads the picked photo at quality 50 and height 512, then closes a second later', async () => {
     media.select.mockResolvedValue([photo('users/u/uploads/1718000000000001.JPG')]);
     media.upload.mockResolvedValue('http://new/photo.JPG?token=t');
-    const model = new UploaderModel({ api, media: picker, reach: serverReach, appState });
+    const model = new UploaderModel({
+      api,
+      media: picker,
+      uploadStamps,
+      reach: serverReach,
+      appState,
+    });
     const { close, done } = upload(model);
     await vi.advanceTimersByTimeAsync(0);
     expect(media.select).toHaveBeenCalledWith(picker, { imageQuality: 50, maxHeight: 512 });
@@ -72,7 +79,13 @@ describe('UploaderModel.uploadNew', () => {
     ['a refused file type', [photo('users/u/uploads/1.webp')], 'Invalid file format: image/webp'],
   ])('closes after a second without changes on %s', async (_n, selected, message) => {
     media.select.mockResolvedValue(selected);
-    const model = new UploaderModel({ api, media: picker, reach: serverReach, appState });
+    const model = new UploaderModel({
+      api,
+      media: picker,
+      uploadStamps,
+      reach: serverReach,
+      appState,
+    });
     const { close, done } = upload(model);
     await vi.advanceTimersByTimeAsync(999);
     expect(close).not.toHaveBeenCalled();
@@ -87,7 +100,13 @@ describe('UploaderModel.uploadNew', () => {
   it('stays open and keeps the previous photo when the upload gives no URL', async () => {
     media.select.mockResolvedValue([photo('users/u/uploads/1.png')]);
     media.upload.mockResolvedValue(undefined);
-    const model = new UploaderModel({ api, media: picker, reach: serverReach, appState });
+    const model = new UploaderModel({
+      api,
+      media: picker,
+      uploadStamps,
+      reach: serverReach,
+      appState,
+    });
     const { close, done } = upload(model);
     await vi.advanceTimersByTimeAsync(2000);
     await done;
@@ -105,7 +124,7 @@ describe('UploaderModel.uploadNew', () => {
       media.select.mockResolvedValue([photo('users/u/uploads/1.png')]);
       arrange();
       const { close, done } = upload(
-        new UploaderModel({ api, media: picker, reach: serverReach, appState }),
+        new UploaderModel({ api, media: picker, uploadStamps, reach: serverReach, appState }),
       );
       await vi.advanceTimersByTimeAsync(2000);
       await done;
@@ -122,7 +141,13 @@ describe('UploaderModel.uploadNew', () => {
     media.upload.mockRejectedValue(new Error('broken'));
     const close = vi.fn();
     await expect(
-      new UploaderModel({ api, media: picker, reach: serverReach, appState }).uploadNew(close),
+      new UploaderModel({
+        api,
+        media: picker,
+        uploadStamps,
+        reach: serverReach,
+        appState,
+      }).uploadNew(close),
     ).rejects.toThrow('broken');
     expect(close).not.toHaveBeenCalled();
   });
@@ -135,7 +160,7 @@ describe('UploaderModel.uploadNew', () => {
       .mockRejectedValueOnce(new DOMException('deadline', 'AbortError'))
       .mockResolvedValue('http://new/photo.png?token=t');
     const { close, done } = upload(
-      new UploaderModel({ api, media: picker, reach: serverReach, appState }),
+      new UploaderModel({ api, media: picker, uploadStamps, reach: serverReach, appState }),
     );
     // Tries at 0, 1 s and 3 s (the pause doubles); the wait is said from 4 s on.
     await vi.advanceTimersByTimeAsync(3000);
@@ -156,7 +181,7 @@ describe('UploaderModel.uploadNew', () => {
     media.select.mockResolvedValue([photo('users/u/uploads/1.png')]);
     media.upload.mockRejectedValue(new TypeError('Failed to fetch'));
     const { close, done } = upload(
-      new UploaderModel({ api, media: picker, reach: serverReach, appState }),
+      new UploaderModel({ api, media: picker, uploadStamps, reach: serverReach, appState }),
     );
     await vi.advanceTimersByTimeAsync(39_500);
     await done;
@@ -170,9 +195,13 @@ describe('UploaderModel.uploadNew', () => {
   it('makes an earlier photo the question image and notifies the screens', () => {
     const seen = vi.fn();
     const off = state().subscribe(seen);
-    new UploaderModel({ api, media: picker, reach: serverReach, appState }).chooseEarlier(
-      'http://earlier/1.png',
-    );
+    new UploaderModel({
+      api,
+      media: picker,
+      uploadStamps,
+      reach: serverReach,
+      appState,
+    }).chooseEarlier('http://earlier/1.png');
     off();
     expect(state().image).toBe('http://earlier/1.png');
     expect(state().imageUploaded).toBe(true);

@@ -26,7 +26,7 @@ export class ProfileModel extends ViewModel {
   constructor(
     private readonly services: Pick<
       AppServices,
-      'identity' | 'documents' | 'tables' | 'api' | 'media' | 'router' | 'appState'
+      'identity' | 'documents' | 'tables' | 'api' | 'media' | 'uploadStamps' | 'router' | 'appState'
     >,
   ) {
     super();
@@ -49,7 +49,7 @@ export class ProfileModel extends ViewModel {
 
   /** The avatar tap: pick, check, upload, then write the picture's URL. */
   async changeAvatar(): Promise<void> {
-    const files = await selectMediaWithSourceBottomSheet(this.services.media, {
+    const files = await selectMediaWithSourceBottomSheet(this.services, {
       imageQuality: 25,
     });
     const file = files?.[0];

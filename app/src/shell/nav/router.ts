@@ -49,8 +49,6 @@ interface Overlay {
 export type NavAction =
   { kind: 'push'; entry: RouteEntry } | { kind: 'pop'; entry: RouteEntry } | { kind: 'replace' };
 
-let keySeq = 0;
-
 function withMemo(state: HistoryState, memo: Record<string, string>): HistoryState {
   return Object.keys(memo).length > 0 ? { ...state, memo } : state;
 }
@@ -68,6 +66,8 @@ export class Router {
   private stack: RouteEntry[] = [];
   private readonly listeners = new Set<() => void>();
   private version = 0;
+  /** Numbers the pages this router makes, for their React keys. */
+  private keySeq = 0;
   private expectedPops = 0;
   /** History writes waiting for our own `back()` to land (the browser runs it later). */
   private queuedHistory: (() => void)[] = [];
@@ -214,7 +214,7 @@ export class Router {
       this.forgetFrom(pos);
       const location = top?.location ?? '/';
       const entry: RouteEntry = {
-        key: `page-${++keySeq}`,
+        key: `page-${++this.keySeq}`,
         route: undefined,
         builder,
         location,
@@ -478,7 +478,7 @@ export class Router {
     const transition =
       rawTransition instanceof TransitionInfo ? rawTransition : TransitionInfo.appDefault();
     return {
-      key: `page-${++keySeq}`,
+      key: `page-${++this.keySeq}`,
       route,
       builder: route.builder,
       location: match ? buildLocation(route.fullPath, query) : '/',
