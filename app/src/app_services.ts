@@ -15,7 +15,7 @@ import type { DocumentStore } from './backend/schema/document_store';
 import type { InAppReview } from './platform/in_app_review';
 import type { MediaPicker } from './platform/media_picker';
 import type { AppUpdates } from './platform/service_worker';
-import type { UploadStamps } from './backend/storage/upload_data';
+import type { UploadStamps } from './backend/storage/upload_stamps';
 import type { SpeechServices } from './platform/speech';
 import type { AppState } from './app_state';
 import type { Announcer } from './shell/announcer';

@@ -16,7 +16,7 @@ import { createQueryClient } from './backend/queries/query_client';
 import { RealtimeClient } from './backend/realtime/realtime_client';
 import { webInAppReview } from './platform/in_app_review';
 import { webMediaPicker } from './platform/media_picker';
-import { UploadStamps } from './backend/storage/upload_data';
+import { UploadStamps } from './backend/storage/upload_stamps';
 import { AppUpdates } from './platform/service_worker';
 import { createWebSpeechServices } from './platform/speech';
 import { Announcer } from './shell/announcer';

@@ -3,7 +3,6 @@ import { setAppConfig } from '../config/app_config';
 import { clearSnackBars, snackBars } from '../../shell/snack_bar';
 import {
   getStoragePath,
-  UploadStamps,
   UploadedFile,
   MediaSource,
   mediaSourceText,
@@ -12,6 +11,7 @@ import {
   validateFileFormat,
 } from './upload_data';
 import { authorizedFetchWith } from '../data_api/client';
+import { UploadStamps } from './upload_stamps';
 /** The app's API fetch, signed in as nobody. */
 const api = authorizedFetchWith(async () => null);
 

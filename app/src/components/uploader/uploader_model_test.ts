@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../../app_state';
 import { ServerReach } from '../../shell/server_reach';
 import { clearSnackBars, snackBars } from '../../shell/snack_bar';
-import { SelectedFile, UploadStamps } from '../../backend/storage/upload_data';
+import { SelectedFile } from '../../backend/storage/upload_data';
+import { UploadStamps } from '../../backend/storage/upload_stamps';
 import type { MediaPicker } from '../../platform/media_picker';
 import { UPLOAD_OFFLINE_MESSAGE, UploaderModel } from './uploader_model';
 
@@ -60,7 +61,10 @@ describe('UploaderModel.uploadNew', () => {
     });
     const { close, done } = upload(model);
     await vi.advanceTimersByTimeAsync(0);
-    expect(media.select).toHaveBeenCalledWith(picker, { imageQuality: 50, maxHeight: 512 });
+    expect(media.select).toHaveBeenCalledWith(
+      expect.objectContaining({ media: picker, uploadStamps }),
+      { imageQuality: 50, maxHeight: 512 },
+    );
     expect(media.upload).toHaveBeenCalledWith(
       api,
       'users/u/uploads/1718000000000001.JPG',

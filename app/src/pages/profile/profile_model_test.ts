@@ -4,7 +4,7 @@ import { setUpAuth, type AuthTestContext } from '../../auth/testing/auth_test_se
 import type { PostgrestClient } from '@supabase/postgrest-js';
 import { fakeRest, type RestCall } from '../../backend/schema/testing/fake_rest';
 import { authorizedFetchWith } from '../../backend/data_api/client';
-import { UploadStamps } from '../../backend/storage/upload_data';
+import { UploadStamps } from '../../backend/storage/upload_stamps';
 import { testRouter } from '../../shell/nav/testing/test_router';
 import type { Router } from '../../shell/nav/router';
 import { snackBars } from '../../shell/snack_bar';
