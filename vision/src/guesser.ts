@@ -83,9 +83,12 @@ export class VisionGuesser {
   /** Starts the worker and resolves with the time its models took to load. */
   warmUp(): Promise<number> {
     if (this.closed) return Promise.reject(new Error(CLOSED_TEXT));
-    this.ensureWorker();
+    const w = this.ensureWorker();
     if (this.loadMs !== null) return Promise.resolve(this.loadMs);
     if (this.loadError !== null) return Promise.reject(new Error(this.loadError));
+    // Someone waits on the load: the process must not end under them for want of other work,
+    // as it would in a script whose only work is this worker.
+    refWorker(w);
     return new Promise((resolve, reject) => this.readyWaiters.push({ resolve, reject }));
   }
 
@@ -170,6 +173,7 @@ export class VisionGuesser {
         this.loadMs = msg.loadMs;
         this.options.onEvent?.({ type: 'ready', loadMs: msg.loadMs });
         for (const r of this.readyWaiters.splice(0)) r.resolve(msg.loadMs);
+        if (!this.current) unrefWorker(w);
         if (!this.current && this.queue.length === 0) this.armIdle();
         return;
       case 'load_failed':
@@ -283,6 +287,8 @@ function endWorker(w: WorkerProcess): Promise<void> {
   if (w.exitCode !== null || w.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     w.once('exit', () => resolve());
+    // Whoever awaits the end is kept waiting for it, not let go with the promise unsettled.
+    w.ref();
     // A worker stuck in native code doesn't hear a polite request; nothing of it is worth keeping.
     w.kill('SIGKILL');
   });

@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { VisionGuesser, type GuesserEvent } from './guesser.js';
 
@@ -105,6 +107,30 @@ describe('VisionGuesser (worker management)', () => {
     expect((await second).outcome).toBe('aborted');
     expect((await first).outcome).toBe('answered');
     expect((await third).text).toBe('slow 3: 3 bytes');
+  });
+
+  it('keeps a script alive while it waits for the worker to load, and lets it end after', () => {
+    // A script whose only work is the guesser: an unreferenced worker would let it end, unsettled,
+    // before the worker said it was ready.
+    const script = `
+      import { VisionGuesser } from ${JSON.stringify(new URL('./guesser.ts', import.meta.url).href)};
+      const guesser = new VisionGuesser({ workerUrl: new URL(${JSON.stringify(FAKE.href)}) });
+      console.log('loaded in', await guesser.warmUp(), 'ms');
+      console.log((await guesser.ask('fine', new Uint8Array(2))).text);
+      await guesser.close();`;
+    const r = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      {
+        cwd: fileURLToPath(new URL('..', import.meta.url)),
+        encoding: 'utf8',
+        timeout: 30_000,
+      },
+    );
+    expect({ status: r.status, out: r.stdout }).toEqual({
+      status: 0,
+      out: 'loaded in 1 ms\nfine: 2 bytes\n',
+    });
   });
 
   it("does not touch the caller's bytes when it hands them to the worker", async () => {

@@ -30,6 +30,32 @@ export const ROUTES: Record<Intent['kind'], Route> = {
  */
 const DESCRIBE = 'Describe this photo in detail.';
 
+/** Words that, a few words before a thing's name, say it is not there ("there are no people"). */
+const NEGATION = /^(no|not|without|nor|neither|none|never|isn't|aren't|lacks)$/;
+
+/**
+ * Whether a sentence names a thing as there: "a dog on a sofa" does, "there are no people"
+ * and "not a truck" do not.
+ */
+export function namesUnnegated(sentence: string, named: (text: string) => boolean): boolean {
+  // A "no" reaches only as far as its own clause: "no dogs, but a cat" names the cat.
+  return sentence.split(/[,;:]|\b(?:but|while|whereas)\b/i).some((clause) => {
+    const words = clause
+      .toLowerCase()
+      .replace(/[^a-z0-9' ]+/g, ' ')
+      .split(/\s+/)
+      .filter(Boolean);
+    return words.some((_, i) => {
+      // Names run to three words ("cell phone", "fire hydrant"); this one must begin at word i.
+      const begins = [1, 2, 3].some(
+        (n) =>
+          named(words.slice(i, i + n).join(' ')) && !named(words.slice(i + 1, i + n).join(' ')),
+      );
+      return begins && !words.slice(Math.max(0, i - 4), i).some((w) => NEGATION.test(w));
+    });
+  });
+}
+
 /** A line after the question that gets the small model to answer in the form asked for. */
 const HINTS: Partial<Record<Intent['kind'], string>> = {
   where:
@@ -126,6 +152,8 @@ export class OfflineAnswerer {
     }
     const guessed = await this.guess(q, intent, null, !!this.model);
     // The detector cannot make out a thing it knows: the model's own description decides.
+    // (When it finds none, its "no" stands: measured, asking the description as well fixed as
+    // many answers as it broke, at twice the time.)
     if (this.model && guessed.outcome === 'answered' && /\bcan't tell\b/i.test(guessed.text)) {
       const seen = await this.describedPresence(q, understood);
       if (seen) return seen;
@@ -179,12 +207,11 @@ export class OfflineAnswerer {
     // A detailed description runs long; the answer keeps what bears on the question: the
     // opening sentence, and the one that names the thing when that is another.
     const sentences = r.text.split(/(?<=[.!?])\s+/).filter((t) => t.trim());
-    const naming = sentences.find((t) => named(t));
+    const naming = sentences.find((t) => namesUnnegated(t, named));
     const shown = [sentences[0], naming].filter((t, i, all) => t && all.indexOf(t) === i);
-    const text =
-      naming || named(r.text)
-        ? `Yes. ${shown.join(' ')}`
-        : `No, I don't think so. ${sentences.slice(0, 2).join(' ')}`;
+    const text = naming
+      ? `Yes. ${shown.join(' ')}`
+      : `No, I don't think so. ${sentences.slice(0, 2).join(' ')}`;
     q.onDelta?.(text);
     return { outcome: 'answered', text, engine: 'model', intent: 'presence' };
   }

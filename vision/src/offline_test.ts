@@ -143,6 +143,18 @@ describe('OfflineAnswerer', () => {
       1,
       "No, I don't think so. A butterfly on a leaf.",
     ],
+    [
+      'names it only to say it is not there: no',
+      'A shelf with two framed prints. There are no flowers or other objects in it.',
+      1,
+      "No, I don't think so. A shelf with two framed prints. There are no flowers or other objects in it.",
+    ],
+    [
+      'says another thing is not there, and this one is: yes',
+      'There is no cat, but a flower grows by the gate.',
+      1,
+      'Yes. There is no cat, but a flower grows by the gate.',
+    ],
   ])(
     'an "is there" about a thing the detector does not know, when the description %s',
     async (_, description, asks, text) => {
