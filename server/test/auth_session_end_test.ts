@@ -213,19 +213,16 @@ describe('replicas on one Postgres', () => {
       .toBe(401);
   });
 
-  it('refuse a token ended while their listening connection was away, once it is back', async ({
-    skip,
-  }) => {
-    if (!pg) return skip();
-    const { dbUrl, urls } = await replicas(1);
-    const url = urls[0]!;
+  /**
+   * Runs `write` while the server of `dbUrl` hears nothing: no new connection is let in, its
+   * listener is cut off, and `write` goes through a connection opened before. Resolves once the
+   * listener is back.
+   */
+  async function whileNobodyListens(
+    dbUrl: string,
+    write: (db: pgDriver.Client) => Promise<unknown>,
+  ): Promise<void> {
     const name = new URL(dbUrl).pathname.slice(1);
-    const user = await signUpUser(url);
-    // Accepted, and so trusted for a while without asking the database again.
-    expect((await surfaces(url, user)).rest).toBe(201);
-
-    // The session ends while nothing listens: no new connection is let in, the listener is cut
-    // off, and the row goes through a connection opened before.
     const admin = new pgDriver.Client({ connectionString: dbUrl });
     const superuser = new pgDriver.Client({ connectionString: pg!.url });
     await admin.connect();
@@ -237,7 +234,7 @@ describe('replicas on one Postgres', () => {
           where application_name = $1 and datname = $2`,
         [LISTENER_NAME, name],
       );
-      await admin.query('delete from identity.auth_session where user_id = $1', [user.uid]);
+      await write(admin);
       await superuser.query(`alter database "${name}" allow_connections true`);
       await expect
         .poll(
@@ -255,9 +252,81 @@ describe('replicas on one Postgres', () => {
       await admin.end();
       await superuser.end();
     }
+  }
+
+  it('refuse a token ended while their listening connection was away, once it is back', async ({
+    skip,
+  }) => {
+    if (!pg) return skip();
+    const { dbUrl, urls } = await replicas(1);
+    const url = urls[0]!;
+    const user = await signUpUser(url);
+    // Accepted, and so trusted for a while without asking the database again.
+    expect((await surfaces(url, user)).rest).toBe(201);
+
+    await whileNobodyListens(dbUrl, (admin) =>
+      admin.query('delete from identity.auth_session where user_id = $1', [user.uid]),
+    );
     // Well inside the time an answer from before the gap would still be trusted.
     await expect
       .poll(async () => (await surfaces(url, user)).rest, { timeout: 3000, interval: 100 })
       .toBe(401);
   });
+
+  it('close the live streams of a session ended while their listener was away, once it is back', async ({
+    skip,
+  }) => {
+    if (!pg) return skip();
+    const { dbUrl, urls } = await replicas(1);
+    const url = urls[0]!;
+    const user = await signUpUser(url);
+    const other = await signInUser(url, user.email!, user.password!);
+    const ended = await openStream(url, user);
+    const kept = await openStream(url, other);
+    const sid = claimsOf(user).sid;
+    expect(sid).toEqual(expect.any(String));
+
+    await whileNobodyListens(dbUrl, (admin) =>
+      admin.query('delete from identity.auth_session where id = $1', [sid]),
+    );
+    // Long before the token would end it.
+    await expect.poll(ended.closed, { timeout: 5000, interval: 50 }).toBe(true);
+    expect(claimsOf(user).exp * 1000 - Date.now()).toBeGreaterThan(60_000);
+    // The user's other session goes on: its stream is open and still hears changes.
+    await call(url, 'POST', '/rest/v1/user_documents', {
+      headers: bearer(other),
+      body: { id: other.uid, uid: other.uid },
+    });
+    await expect.poll(kept.text, { timeout: 5000 }).toContain('event: change');
+    expect(kept.closed()).toBe(false);
+    kept.stop();
+  });
 });
+
+/** The claims a test user's JWT carries, read without checking it. */
+function claimsOf(user: TestUser): { sid?: string; exp: number } {
+  return JSON.parse(Buffer.from(user.jwt.split('.')[1]!, 'base64url').toString()) as {
+    sid?: string;
+    exp: number;
+  };
+}
+
+/** A live stream of the user's document, read as it comes; resolves once it is live. */
+async function openStream(url: string, user: TestUser) {
+  const res = await fetch(`${url}/realtime/v1/tables/user_documents?id=eq.${user.uid}`, {
+    headers: bearer(user),
+  });
+  expect(res.status).toBe(200);
+  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let text = '';
+  let closed = false;
+  void (async () => {
+    for (;;) {
+      const { value, done } = await reader.read().catch(() => ({ value: '', done: true }));
+      if (done) return void (closed = true);
+      text += value;
+    }
+  })();
+  await expect.poll(() => text).toContain('event: ready');
+  return { text: () => text, closed: () => closed, stop: () => void reader.cancel() };
+}

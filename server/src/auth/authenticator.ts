@@ -17,9 +17,16 @@ export interface Authenticator {
   claimsFromToken(token: string): Promise<Claims>;
   /**
    * Calls back for every session that ends (sign-out, deleted account), so that what outlives
-   * a request (a live stream) can stop; the returned function stops the calls.
+   * a request (a live stream) can stop; the returned function stops the calls. Ends can go
+   * untold while the server's listening connection is away: once it is back, `missed` is
+   * called, and what is still held must be checked again with `sessionIsLive`.
    */
-  onSessionEnd?(listener: (end: { sid: string; uid: string }) => void): () => void;
+  onSessionEnd?(
+    listener: (end: { sid: string; uid: string }) => void,
+    missed?: () => void,
+  ): () => void;
+  /** Whether the session behind claims accepted earlier is still live, as requests judge it. */
+  sessionIsLive?(claims: Claims): boolean | Promise<boolean>;
 }
 
 /** How often an unknown key id may trigger a reload of the key set (another replica's key). */
@@ -78,6 +85,7 @@ function toClaims(payload: JWTPayload): Readonly<Claims> {
  */
 export function createAuthenticator(options: VerifierOptions): Authenticator & {
   reload(): Promise<void>;
+  sessionIsLive(claims: Claims): boolean | Promise<boolean>;
 } {
   let keys: ReturnType<typeof createLocalJWKSet> | null = null;
   let loadedAt = 0;
@@ -126,10 +134,13 @@ export function createAuthenticator(options: VerifierOptions): Authenticator & {
    * A valid signature is not enough: the session it was issued for must still be live. The
    * session watch knows most answers already, and then no promise is made for it.
    */
-  const live = (claims: Claims): Claims | Promise<Claims> => {
-    if (!options.sessions || claims.role !== 'authenticated') return claims;
+  const sessionIsLive = (claims: Claims): boolean | Promise<boolean> => {
+    if (!options.sessions || claims.role !== 'authenticated') return true;
     const sid = typeof claims.sid === 'string' ? claims.sid : undefined;
-    const known = options.sessions.isLive(claims.sub, sid);
+    return options.sessions.isLive(claims.sub, sid);
+  };
+  const live = (claims: Claims): Claims | Promise<Claims> => {
+    const known = sessionIsLive(claims);
     if (known === true) return claims;
     if (known === false) throw ended();
     return known.then((ok) => {
@@ -181,6 +192,7 @@ export function createAuthenticator(options: VerifierOptions): Authenticator & {
   return {
     reload,
     claimsFromToken,
+    sessionIsLive,
     claimsFromHeaders(headers: IncomingHttpHeaders): Claims | null | Promise<Claims | null> {
       const raw = headers.authorization;
       if (raw === undefined || raw === '') return null;

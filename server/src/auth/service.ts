@@ -57,7 +57,8 @@ export async function createAuthService(
     limiter,
     claimsFromHeaders: authenticator.claimsFromHeaders,
     claimsFromToken: authenticator.claimsFromToken,
-    onSessionEnd: (listener) => sessions.onEnd(listener),
+    onSessionEnd: (listener, missed) => sessions.onEnd(listener, missed),
+    sessionIsLive: authenticator.sessionIsLive,
     async mintServiceRoleToken() {
       const { token } = await identity.api.signJWT({
         body: { payload: { sub: 'service_role', role: 'service_role' } },

@@ -26,8 +26,12 @@ export interface SessionWatch {
    * answer already known comes back as it is, not as a promise (it is asked on every request).
    */
   isLive(uid: string, sid: string | undefined): boolean | Promise<boolean>;
-  /** Called for every session that ends, on any replica. */
-  onEnd(listener: (end: SessionEnd) => void): () => void;
+  /**
+   * `listener` is called for every session that ends, on any replica; `missed` once ends may
+   * have gone untold (the listening connection was lost and is back), after which `isLive`
+   * asks the database again.
+   */
+  onEnd(listener: (end: SessionEnd) => void, missed?: () => void): () => void;
   close(): Promise<void>;
 }
 
@@ -38,7 +42,7 @@ export async function createSessionWatch(
 ): Promise<SessionWatch> {
   const known = new Map<string, { live: boolean; until: number }>();
   const asking = new Map<string, Promise<boolean>>();
-  const listeners = new Set<(end: SessionEnd) => void>();
+  const listeners = new Set<{ ended: (end: SessionEnd) => void; missed?: () => void }>();
   // Bumped by every end, so an answer read before an end arrived is not kept after it.
   let ends = 0;
 
@@ -69,13 +73,17 @@ export async function createSessionWatch(
         ends += 1;
         remember(`s:${end.uid}:${end.sid}`, false);
         known.delete(`u:${end.uid}`);
-        for (const l of listeners) l(end as SessionEnd);
+        for (const l of listeners) l.ended(end as SessionEnd);
       },
       () => {
         // Back after a lost connection: the ends announced meanwhile are gone, so nothing known
         // before may be trusted, and an answer read across the gap is not kept either.
         ends += 1;
         known.clear();
+        // A read still running may have begun before an end in the gap: its answer is not the
+        // one a caller checking again after the gap should get.
+        asking.clear();
+        for (const l of listeners) l.missed?.();
       },
     );
   } catch (err) {
@@ -101,12 +109,15 @@ export async function createSessionWatch(
           sid === undefined
             ? ask(key, () => hasLiveSession(db, uid))
             : ask(key, () => isLiveSession(db, uid, sid))
-        ).finally(() => asking.delete(key));
+        ).finally(() => {
+          if (asking.get(key) === pending) asking.delete(key);
+        });
         asking.set(key, pending);
       }
       return pending;
     },
-    onEnd(listener) {
+    onEnd(ended, missed) {
+      const listener = missed ? { ended, missed } : { ended };
       listeners.add(listener);
       return () => listeners.delete(listener);
     },

@@ -13,6 +13,9 @@ export interface RealtimeOptions {
 /** Seconds a refused stream is asked to wait: long enough for a reconnect loop to back off. */
 const FULL_RETRY_AFTER_SECONDS = 30;
 
+/** Sessions checked again at the same time after a listener gap. */
+const RECHECKS_AT_ONCE = 4;
+
 /**
  * Mounts /realtime/v1: `GET /realtime/v1/tables/<table>?<column>=eq.<value>` answers a stream of
  * Server-Sent Events ("ready" once live, then "change" per row change the caller may read, and
@@ -32,14 +35,45 @@ export async function registerRealtime(
   // Streams by the session their token stands for (by user for a token that names none), so
   // a sign-out or a deleted account ends them at once.
   const bySession = new Map<string, Set<() => void>>();
+  /** The claims each stream of `bySession` was opened with: what its session is checked by. */
+  const claimsOf = new Map<() => void, Claims>();
   const sessionKey = (claims: Claims) =>
     typeof claims.sid === 'string' ? `s:${claims.sub}:${claims.sid}` : `u:${claims.sub}`;
-  const stopWatching = ctx.authenticator.onSessionEnd?.((ended) => {
-    for (const key of [`s:${ended.uid}:${ended.sid}`, `u:${ended.uid}`]) {
-      for (const end of [...(bySession.get(key) ?? [])]) end();
-    }
-  });
+  const endSession = (key: string) => {
+    for (const end of [...(bySession.get(key) ?? [])]) end();
+  };
+  const stopWatching = ctx.authenticator.onSessionEnd?.(
+    (ended) => {
+      for (const key of [`s:${ended.uid}:${ended.sid}`, `u:${ended.uid}`]) endSession(key);
+    },
+    () => void recheckSessions(),
+  );
   app.addHook('onClose', async () => stopWatching?.());
+
+  /**
+   * The ends told while the listening connection was away are lost: each session that still
+   * holds a stream is asked of the store again, and the ended ones' streams close as a sign-out
+   * closes them. A few questions at a time, so that many sessions do not take the whole pool.
+   */
+  async function recheckSessions(): Promise<void> {
+    const isLive = ctx.authenticator.sessionIsLive;
+    if (!isLive) return;
+    const sessions = [...bySession].map(([key, ends]) => ({
+      key,
+      claims: claimsOf.get(ends.values().next().value!)!,
+    }));
+    const next = async (): Promise<void> => {
+      for (let s = sessions.pop(); s; s = sessions.pop()) {
+        try {
+          if (!(await isLive(s.claims))) endSession(s.key);
+        } catch (err) {
+          // Left open: the token's expiry still ends it, and a failed check says nothing.
+          app.log.warn({ err }, 'cannot check the session of a live stream again');
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: RECHECKS_AT_ONCE }, next));
+  }
 
   app.addHook('preClose', async () => {
     for (const end of [...streams]) end();
@@ -162,10 +196,14 @@ export async function registerRealtime(
       unsubscribe();
       streams.delete(end);
       if (claims) deleteFrom(bySession, sessionKey(claims), end);
+      claimsOf.delete(end);
       res.end();
     };
     streams.add(end);
-    if (claims) addTo(bySession, sessionKey(claims), end);
+    if (claims) {
+      addTo(bySession, sessionKey(claims), end);
+      claimsOf.set(end, claims);
+    }
     res.once('close', end);
     if (res.destroyed) return end();
 
