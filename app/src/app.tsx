@@ -10,6 +10,7 @@ import { preloadStartScreens } from './shell/nav/routes';
 import { LiveRegion } from './shell/live_region';
 import { SnackBarHost } from './shell/snack_bar_host';
 import { lockPortrait } from './platform/orientation';
+import { ThemeVariables } from './ui/theme_variables';
 
 export const SPLASH_MS = 2500;
 
@@ -42,6 +43,7 @@ export function App(): React.JSX.Element {
   useEffect(() => () => docSubscription.cancel(), [docSubscription]);
   return (
     <div className="kz-app">
+      <ThemeVariables />
       <div className="kz-column">
         <RouterView router={router} notifier={notifier} />
         <BottomSheetHost history={router} />

@@ -1,5 +1,6 @@
 import { createElement, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { animationTiming, buildKeyframes, type AnimationInfo } from './animations';
+import styles from './animate_on_page_load.module.css';
 
 /** Plays `info` on its child when first shown; the animation is cancelled on unmount. */
 export function AnimateOnPageLoad(props: {
@@ -17,7 +18,7 @@ export function AnimateOnPageLoad(props: {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return (
-    <div ref={ref} className="kz-animated" style={{ transformOrigin: 'center' }}>
+    <div ref={ref} className={`kz-animated ${styles.animated}`}>
       {props.children}
     </div>
   );

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { textStyle, type TextStyle } from './theme';
+import { cssVar, textStyle, type TextStyle } from './theme';
 import { Spinner } from './spinner';
+import styles from './button.module.css';
 
 export interface ButtonOptions {
   textStyle?: TextStyle;
@@ -16,6 +17,8 @@ export interface ButtonOptions {
 }
 
 const MIN_FONT = 12;
+
+const px = (v: string | number | undefined) => (typeof v === 'number' ? `${v}px` : v);
 
 /**
  * A filled text button. While its asynchronous action runs it shows a spinner, is
@@ -73,7 +76,7 @@ export function Button(props: {
     }
   };
 
-  const foreground = style?.color ?? '#FFFFFF';
+  const foreground = style?.color ?? cssVar('primaryBtnText');
   const labelCss: CSSProperties = style ? { ...textStyle(style) } : {};
   delete labelCss.color;
   const elevation = options.elevation ?? 0;
@@ -81,47 +84,32 @@ export function Button(props: {
   return (
     <button
       type="button"
-      className="kz-button"
+      className={`kz-button ${styles.button}`}
       aria-busy={loading || undefined}
       aria-label={props.ariaLabel}
       aria-disabled={props.disabled || undefined}
       onClick={() => void onClick()}
-      style={{
-        minHeight: options.height,
-        width: options.width,
-        // Inside the height when the label fits; room around it when it wraps.
-        padding: options.padding ?? '4px 16px',
-        background: options.color ?? 'transparent',
-        color: foreground,
-        borderRadius: options.borderRadius ?? 8,
-        border: options.borderSide
-          ? `${options.borderSide.width}px solid ${options.borderSide.color}`
-          : 'none',
-        boxShadow: elevation > 0 ? `0 ${elevation}px ${elevation * 2}px rgba(0,0,0,0.35)` : 'none',
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        maxWidth: '100%',
-        cursor: 'pointer',
-        ['--kz-splash' as string]: options.splashColor,
-      }}
+      style={
+        {
+          '--button-height': px(options.height),
+          '--button-width': px(options.width),
+          '--button-padding': px(options.padding),
+          '--button-fill': options.color,
+          '--button-text': style?.color,
+          '--button-radius': px(options.borderRadius),
+          '--button-border': options.borderSide
+            ? `${options.borderSide.width}px solid ${options.borderSide.color}`
+            : undefined,
+          '--button-shadow':
+            elevation > 0 ? `0 ${elevation}px ${elevation * 2}px rgba(0,0,0,0.35)` : undefined,
+          '--kz-splash': options.splashColor,
+        } as CSSProperties
+      }
     >
       {showSpinner ? (
         <Spinner size={23} color={foreground} strokeWidth={2.5} label={`${text}, busy`} />
       ) : (
-        <span
-          ref={labelRef}
-          className="kz-button-label"
-          style={{
-            ...labelCss,
-            display: 'block',
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            overflowWrap: 'anywhere',
-            textOverflow: 'ellipsis',
-            maxWidth: '100%',
-          }}
-        >
+        <span ref={labelRef} className={`kz-button-label ${styles.label}`} style={labelCss}>
           {text}
         </span>
       )}

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { trapFocus } from '../shell/focus_trap';
 import { Icon } from './icon';
+import styles from './expanded_image_view.module.css';
 
 /** Below this scale at the end of a pinch the view closes. */
 export const CLOSE_BELOW_SCALE = 0.3;
@@ -40,19 +41,7 @@ export function ExpandedImageView(props: {
     return () => globalThis.removeEventListener('keydown', onKey);
   }, [onClose]);
   return (
-    <div
-      ref={dialog}
-      role="dialog"
-      aria-modal="true"
-      aria-label="Image"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: '#000000',
-        paddingTop: 'env(safe-area-inset-top)',
-        paddingBottom: 'env(safe-area-inset-bottom)',
-      }}
-    >
+    <div ref={dialog} role="dialog" aria-modal="true" aria-label="Image" className={styles.view}>
       <TransformWrapper
         minScale={CLOSE_BELOW_SCALE / 2}
         maxScale={3}
@@ -75,32 +64,13 @@ export function ExpandedImageView(props: {
           <img
             src={props.src}
             alt={props.alt ?? 'Picture'}
-            style={{
-              width: '100%',
-              height: '100%',
-              objectFit: 'contain',
-              viewTransitionName: props.transitionName,
-            }}
+            className={styles.picture}
+            style={{ viewTransitionName: props.transitionName }}
           />
         </TransformComponent>
       </TransformWrapper>
-      <button
-        type="button"
-        aria-label="Close"
-        autoFocus
-        onClick={onClose}
-        style={{
-          position: 'absolute',
-          left: 8,
-          top: 'calc(env(safe-area-inset-top) + 8px)',
-          background: 'transparent',
-          border: 'none',
-          color: '#FFFFFF',
-          padding: 4,
-          cursor: 'pointer',
-        }}
-      >
-        <Icon name="close" size={32} color="#FFFFFF" />
+      <button type="button" aria-label="Close" autoFocus onClick={onClose} className={styles.close}>
+        <Icon name="close" size={32} />
       </button>
     </div>
   );

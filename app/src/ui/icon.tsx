@@ -1,5 +1,5 @@
 /**
- * The app's line icons, drawn for it on a 24-unit grid. `<Icon name="close" size={32} color="#fff" />`.
+ * The app's line icons, drawn for it on a 24-unit grid. `<Icon name="close" size={32} color={theme.primaryText} />`.
  */
 const PATHS = {
   close: 'M6 6 L18 18 M18 6 L6 18',

@@ -1,5 +1,14 @@
-import { useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { Spinner } from './spinner';
+import { cssVar } from './theme';
+import styles from './icon_button.module.css';
 
 /**
  * A square icon button with an accessible name. Like `Button` it ignores taps
@@ -48,30 +57,28 @@ export function IconButton(props: {
     <button
       ref={props.ref}
       type="button"
-      className="kz-icon-button"
+      className={`kz-icon-button ${styles.button}`}
       aria-label={props.ariaLabel}
       aria-busy={loading || undefined}
       aria-disabled={props.disabled || undefined}
       onClick={() => void onClick()}
-      style={{
-        width: props.buttonSize,
-        height: props.buttonSize,
-        minWidth: props.buttonSize,
-        padding: 0,
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: props.fillColor ?? 'transparent',
-        color: props.iconColor ?? '#FFFFFF',
-        borderRadius: props.borderRadius ?? 0,
-        border: `${props.borderWidth ?? 0}px solid ${props.borderColor ?? 'transparent'}`,
-        cursor: 'pointer',
-      }}
+      style={
+        {
+          '--icon-button-size': `${props.buttonSize}px`,
+          '--icon-button-fill': props.fillColor,
+          '--icon-button-icon': props.iconColor,
+          '--icon-button-radius':
+            props.borderRadius === undefined ? undefined : `${props.borderRadius}px`,
+          '--icon-button-border-width':
+            props.borderWidth === undefined ? undefined : `${props.borderWidth}px`,
+          '--icon-button-border': props.borderColor,
+        } as CSSProperties
+      }
     >
       {spinning ? (
         <Spinner
           size={props.iconSize ?? 24}
-          color={props.iconColor ?? '#FFFFFF'}
+          color={props.iconColor ?? cssVar('primaryText')}
           strokeWidth={2.5}
         />
       ) : (

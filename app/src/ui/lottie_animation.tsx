@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useReducedMotion } from './reduced_motion';
+import styles from './lottie_animation.module.css';
 
 /**
  * A Lottie animation from a JSON asset. The player (the light build, no expressions)
@@ -50,12 +51,12 @@ export function LottieAnimation(props: {
   return (
     <div
       ref={ref}
-      className="kz-lottie"
+      className={`kz-lottie ${styles.animation}`}
       data-still={still || undefined}
       role={props.label ? 'img' : undefined}
       aria-label={props.label}
       aria-hidden={props.label ? undefined : true}
-      style={{ width: props.width, height: props.height, overflow: 'hidden' }}
+      style={{ width: props.width, height: props.height }}
     />
   );
 }

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { FieldValue } from './field_value';
-import { textStyle, type TextStyle } from './theme';
+import { textStyle, useTheme, type TextStyle } from './theme';
+import styles from './radio_button.module.css';
 
 export enum RadioButtonPosition {
   left = 'left',
@@ -35,21 +36,18 @@ export function RadioButton(props: {
     (l) => field.addListener(l),
     () => field.value,
   );
-  const active = props.radioButtonColor ?? '#8377F3';
-  const inactive = props.inactiveRadioButtonColor ?? '#95A1AC';
+  const theme = useTheme();
+  const active = props.radioButtonColor ?? theme.primaryLight;
+  const inactive = props.inactiveRadioButtonColor ?? theme.grayIcon;
   const height = props.optionHeight ?? 32;
   const right = props.buttonPosition === RadioButtonPosition.right;
   return (
     <div
       role="radiogroup"
       aria-label={props.ariaLabel}
-      style={{
-        display: 'flex',
-        flexDirection: props.direction === 'vertical' ? 'column' : 'row',
-        flexWrap: 'wrap',
-        justifyContent: 'flex-start',
-        alignItems: 'flex-start',
-      }}
+      className={
+        props.direction === 'vertical' ? `${styles.group} ${styles.vertical}` : styles.group
+      }
     >
       {options.map((option) => {
         const selected = option === value;
@@ -70,16 +68,8 @@ export function RadioButton(props: {
                 field.value = option;
               }
             }}
-            style={{
-              height,
-              display: 'flex',
-              flexDirection: right ? 'row-reverse' : 'row',
-              alignItems: 'center',
-              gap: 4,
-              padding: 0,
-              cursor: 'pointer',
-              marginRight: 8,
-            }}
+            className={right ? `${styles.option} ${styles.buttonRight}` : styles.option}
+            style={{ height }}
           >
             <svg width={20} height={20} viewBox="0 0 20 20" aria-hidden="true">
               <circle

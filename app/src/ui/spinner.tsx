@@ -1,3 +1,6 @@
+import type { CSSProperties } from 'react';
+import styles from './spinner.module.css';
+
 /** A circular progress indicator. */
 export function Spinner(props: {
   size?: number;
@@ -23,8 +26,9 @@ export function Spinner(props: {
         cx={size / 2}
         cy={size / 2}
         r={r}
+        className={styles.track}
+        style={{ '--spinner-color': props.color } as CSSProperties}
         fill="none"
-        stroke={props.color ?? '#8377F3'}
         strokeWidth={stroke}
         strokeLinecap="round"
         strokeDasharray={`${c * 0.7} ${c}`}

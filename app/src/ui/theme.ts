@@ -147,6 +147,39 @@ export abstract class Theme {
   abstract readonly lineColor: string;
   abstract readonly backgroundComponents: string;
   abstract readonly grayIcon: string;
+  /**
+   * The screens' own background where a screen names none (and the column under them). It is
+   * not darkened in the more-contrast scheme: the text drawn on it already reaches its ratio there.
+   */
+  abstract readonly screenBackground: string;
+  /** Behind the column on a wide window, under the splash, the question screens and a picture shown whole. */
+  abstract readonly backdrop: string;
+  /** The onboarding screens' background. */
+  abstract readonly onboardingBackground: string;
+  /** The onboarding pictures' tiles and a drawer that names no background of its own. */
+  abstract readonly tileBackground: string;
+  /** Snack bars and the app's notices: their text, fill and action. */
+  abstract readonly noticeText: string;
+  abstract readonly noticeBackground: string;
+  abstract readonly noticeAction: string;
+  /** Behind a profile picture that has not loaded (or a user who has none). */
+  abstract readonly avatarBackground: string;
+  /** A quiet dark button: the side menu's and the guest's logout. */
+  abstract readonly quietButtonFill: string;
+  /** The profile screens' buttons. */
+  abstract readonly profileButtonFill: string;
+  /** The error screen's "try again" button. */
+  abstract readonly retryFill: string;
+  /** The loading screen's words. */
+  abstract readonly loadingText: string;
+  /** Where the side menu's header gradient runs to from the accent. */
+  abstract readonly primaryGradientEnd: string;
+  /** The "new version" screen: its background and its button's text. */
+  abstract readonly newVersionBackground: string;
+  abstract readonly newVersionButtonText: string;
+  /** Behind code in an answer, and the lines of an answer's table: shades of the bubble under them. */
+  abstract readonly codeBackground: string;
+  abstract readonly tableLine: string;
 
   get typography(): MobileTypography {
     switch (this.deviceSize) {
@@ -237,6 +270,23 @@ export class LightModeTheme extends Theme {
   readonly lineColor = colorFromArgb(0xffe0e3e7);
   readonly backgroundComponents = colorFromArgb(0xff1d2428);
   readonly grayIcon = colorFromArgb(0xff95a1ac);
+  readonly screenBackground: string = '#1A1F24';
+  readonly backdrop: string = '#000000';
+  readonly onboardingBackground: string = '#101213';
+  readonly tileBackground: string = '#1D2428';
+  readonly noticeText: string = '#F5F5F5';
+  readonly noticeBackground: string = '#323232';
+  readonly noticeAction: string = '#8AB4F8';
+  readonly avatarBackground: string = '#DBE2E7';
+  readonly quietButtonFill: string = '#262D34';
+  readonly profileButtonFill: string = '#1A3636';
+  readonly retryFill: string = '#4B39EF';
+  readonly loadingText: string = '#A8AEB1';
+  readonly primaryGradientEnd: string = '#544ABB';
+  readonly newVersionBackground: string = '#423A84';
+  readonly newVersionButtonText: string = '#362A84';
+  readonly codeBackground: string = 'rgba(0, 0, 0, 0.25)';
+  readonly tableLine: string = 'rgba(255, 255, 255, 0.35)';
 }
 
 /**
@@ -351,4 +401,97 @@ export function useTheme(): Theme {
   // Re-rendered when the contrast setting changes too.
   useSyncExternalStore(subscribeContrast, wantsMoreContrast, () => false);
   return Theme.forWidth();
+}
+
+/** Every colour role, each exposed to the stylesheets as a custom property. */
+export const COLOR_ROLES = [
+  'primary',
+  'secondary',
+  'alternate',
+  'primaryLight',
+  'alternateLight',
+  'primaryText',
+  'secondaryText',
+  'primaryBackground',
+  'secondaryBackground',
+  'accent2',
+  'success',
+  'successFill',
+  'brightSuccessFill',
+  'error',
+  'primaryBtnText',
+  'lineColor',
+  'backgroundComponents',
+  'grayIcon',
+  'screenBackground',
+  'backdrop',
+  'onboardingBackground',
+  'tileBackground',
+  'noticeText',
+  'noticeBackground',
+  'noticeAction',
+  'avatarBackground',
+  'quietButtonFill',
+  'profileButtonFill',
+  'retryFill',
+  'loadingText',
+  'primaryGradientEnd',
+  'newVersionBackground',
+  'newVersionButtonText',
+  'codeBackground',
+  'tableLine',
+] as const satisfies readonly (keyof Theme)[];
+export type ColorRole = (typeof COLOR_ROLES)[number];
+
+export const TEXT_STYLES = [
+  'displaySmall',
+  'headlineMedium',
+  'headlineSmall',
+  'titleSmall',
+  'labelLarge',
+  'labelMedium',
+  'bodyLarge',
+  'bodyMedium',
+  'bodySmall',
+] as const satisfies readonly (keyof Typography)[];
+
+const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
+/** The custom property of a colour role, for a value handed to a component (`cssVar('primary')`). */
+export function cssVar(role: ColorRole): string {
+  return `var(--lumora-${kebab(role)})`;
+}
+
+/**
+ * The custom properties of a theme: `--lumora-primary` for each colour role, and
+ * `--lumora-body-medium-font-family`, `-font-size`, `-font-weight` and `-color` for each text style.
+ */
+export function themeVariables(theme: Theme): Record<string, string> {
+  const vars: Record<string, string> = {};
+  for (const role of COLOR_ROLES) vars[`--lumora-${kebab(role)}`] = theme[role];
+  for (const name of TEXT_STYLES) {
+    const css = textStyle(theme[name]);
+    const prefix = `--lumora-${kebab(name)}`;
+    vars[`${prefix}-font-family`] = String(css.fontFamily);
+    vars[`${prefix}-font-size`] = String(css.fontSize);
+    vars[`${prefix}-font-weight`] = String(css.fontWeight);
+    vars[`${prefix}-color`] = String(css.color);
+  }
+  return vars;
+}
+
+/**
+ * The stylesheet that sets the custom properties on the root: the default scheme, and the
+ * more-contrast one under the same media queries that `wantsMoreContrast` asks, so the
+ * stylesheets follow the setting as the theme objects do.
+ */
+export function themeStyleSheet(): string {
+  const block = (theme: Theme, indent: string) =>
+    Object.entries(themeVariables(theme))
+      .map(([name, value]) => `${indent}${name}: ${value};`)
+      .join('\n');
+  return [
+    `:root {\n${block(new LightModeTheme(), '  ')}\n}`,
+    `@media ${MORE_CONTRAST.join(', ')} {\n  :root {\n${block(new HighContrastTheme(), '    ')}\n  }\n}`,
+  ].join('\n');
 }

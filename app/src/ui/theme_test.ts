@@ -1,6 +1,10 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   colorFromArgb,
+  COLOR_ROLES,
+  cssVar,
   DeviceSize,
   getDeviceSize,
   HighContrastTheme,
@@ -8,6 +12,8 @@ import {
   LightModeTheme,
   override,
   textStyle,
+  themeStyleSheet,
+  themeVariables,
 } from './theme';
 
 /** The contrast ratio of two #RRGGBB colours, as WCAG defines it. */
@@ -108,5 +114,52 @@ describe('Theme', () => {
 
   it('sizes text in rem so it follows the font-size setting', () => {
     expect(textStyle(Theme.forWidth(390).bodyLarge).fontSize).toBe('1rem');
+  });
+});
+
+describe('the custom properties', () => {
+  const sheet = themeStyleSheet();
+  const [defaults, moreContrast] = sheet.split('@media');
+
+  it('expose every colour the themes define, each under the name cssVar gives', () => {
+    const fields = Object.entries(new HighContrastTheme()).filter(([k]) => k !== 'deviceSize');
+    expect(fields.map(([k]) => k).sort()).toEqual([...COLOR_ROLES].sort());
+    const vars = themeVariables(new LightModeTheme());
+    for (const role of COLOR_ROLES) {
+      const name = /^var\((--[a-z0-9-]+)\)$/.exec(cssVar(role))?.[1];
+      expect(vars[name!], role).toBe(new LightModeTheme()[role]);
+    }
+  });
+
+  it('set the default scheme on the root and the more-contrast one under its media queries', () => {
+    expect(defaults).toContain('--lumora-primary: #7365DF;');
+    expect(defaults).toContain('--lumora-body-medium-font-size: 0.875rem;');
+    expect(defaults).toContain(
+      "--lumora-title-small-font-family: 'Urbanist', system-ui, sans-serif;",
+    );
+    expect(moreContrast).toMatch(/^ \(prefers-contrast: more\), \(forced-colors: active\) \{/);
+    expect(moreContrast).toContain('--lumora-primary: #6E62EA;');
+    expect(moreContrast).toContain('--lumora-primary-background: #000000;');
+  });
+
+  const root = join(import.meta.dirname, '..');
+  const stylesheets = Object.fromEntries(
+    readdirSync(root, { recursive: true, encoding: 'utf8' })
+      .filter((file) => file.endsWith('.css'))
+      .map((file) => [file, readFileSync(join(root, file), 'utf8')]),
+  );
+
+  it('are the only colours and custom properties of the theme the stylesheets use', () => {
+    expect(Object.keys(stylesheets)).toContain('index.css');
+    const defined = new Set(Object.keys(themeVariables(new LightModeTheme())));
+    for (const [file, text] of Object.entries(stylesheets)) {
+      const comments = text.replace(/\/\*[\s\S]*?\*\//g, '');
+      expect(comments.match(/#[0-9a-fA-F]{3,8}\b|rgba?\(/g) ?? [], file).toEqual([]);
+      const used = [...comments.matchAll(/var\((--lumora-[a-z0-9-]+)/g)].map((m) => m[1]!);
+      expect(
+        used.filter((name) => !defined.has(name)),
+        file,
+      ).toEqual([]);
+    }
   });
 });

@@ -4,6 +4,7 @@ import remarkBreaks from 'remark-breaks';
 import remarkGfm from 'remark-gfm';
 import type { Root } from 'mdast';
 import { openUrl } from '../../platform/url_opener';
+import styles from './answer_markdown.module.css';
 
 const LINK_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
@@ -32,20 +33,6 @@ function htmlAsText() {
   };
 }
 
-const codeFont = 'ui-monospace, Menlo, Consolas, monospace';
-const codeStyle: CSSProperties = {
-  fontFamily: codeFont,
-  background: 'rgba(0,0,0,0.25)',
-  borderRadius: 4,
-  padding: '0 3px',
-};
-const cellStyle: CSSProperties = {
-  border: '1px solid rgba(255,255,255,0.35)',
-  padding: '2px 6px',
-  textAlign: 'start',
-  verticalAlign: 'top',
-};
-
 function openOutside(event: MouseEvent<HTMLAnchorElement>, href: string): void {
   // Links leave the app: the platform's opener hands them to the browser or the mail client.
   event.preventDefault();
@@ -59,17 +46,14 @@ function outsideLink(href: string, children: ReactNode) {
       target="_blank"
       rel="noopener noreferrer"
       onClick={(e) => openOutside(e, href)}
-      style={{ color: 'inherit', textDecoration: 'underline' }}
+      className={styles.link}
     >
       {children}
     </a>
   );
 }
 
-// Headings stay paragraphs in a chat bubble: bold, not larger.
-const heading: Components['h1'] = ({ children }) => (
-  <p style={{ margin: '0 0 6px', fontWeight: 700 }}>{children}</p>
-);
+const heading: Components['h1'] = ({ children }) => <p className={styles.heading}>{children}</p>;
 
 const components: Components = {
   a: ({ href, children }) => {
@@ -83,54 +67,43 @@ const components: Components = {
     if (!safe || safe.startsWith('mailto:')) return <span>{alt}</span>;
     return outsideLink(safe, alt || safe);
   },
-  p: ({ children }) => <p style={{ margin: '0 0 6px' }}>{children}</p>,
+  p: ({ children }) => <p className={styles.block}>{children}</p>,
   h1: heading,
   h2: heading,
   h3: heading,
   h4: heading,
   h5: heading,
   h6: heading,
-  ul: ({ children }) => <ul style={{ margin: '0 0 6px', paddingInlineStart: 20 }}>{children}</ul>,
+  ul: ({ children }) => <ul className={styles.list}>{children}</ul>,
   ol: ({ children, start }) => (
-    <ol start={start} style={{ margin: '0 0 6px', paddingInlineStart: 20 }}>
+    <ol start={start} className={styles.list}>
       {children}
     </ol>
   ),
-  pre: ({ children }) => (
-    <pre
-      style={{
-        ...codeStyle,
-        margin: '0 0 6px',
-        padding: 6,
-        whiteSpace: 'pre-wrap',
-        overflowWrap: 'anywhere',
-      }}
-    >
-      {children}
-    </pre>
-  ),
+  pre: ({ children }) => <pre className={styles.codeBlock}>{children}</pre>,
   code: ({ children, className }) =>
     // Inside a block the pre carries the frame; inline code gets its own.
     className ? (
-      <code style={{ fontFamily: codeFont }}>{children}</code>
+      <code className={styles.code}>{children}</code>
     ) : (
-      <code style={codeStyle}>{children}</code>
+      <code className={styles.inlineCode}>{children}</code>
     ),
-  // A wide table scrolls sideways inside the bubble instead of widening the page.
   table: ({ children }) => (
-    <div style={{ overflowX: 'auto', margin: '0 0 6px' }}>
-      <table style={{ borderCollapse: 'collapse' }}>{children}</table>
+    <div className={styles.tableScroll}>
+      <table className={styles.table}>{children}</table>
     </div>
   ),
-  th: ({ children, style }) => <th style={{ ...cellStyle, ...style }}>{children}</th>,
-  td: ({ children, style }) => <td style={{ ...cellStyle, ...style }}>{children}</td>,
-  blockquote: ({ children }) => (
-    <blockquote
-      style={{ margin: '0 0 6px', paddingInlineStart: 8, borderInlineStart: '3px solid' }}
-    >
+  th: ({ children, style }) => (
+    <th className={styles.cell} style={style}>
       {children}
-    </blockquote>
+    </th>
   ),
+  td: ({ children, style }) => (
+    <td className={styles.cell} style={style}>
+      {children}
+    </td>
+  ),
+  blockquote: ({ children }) => <blockquote className={styles.quote}>{children}</blockquote>,
 };
 
 const remarkPlugins = [remarkGfm, remarkBreaks, htmlAsText];
@@ -141,7 +114,7 @@ const remarkPlugins = [remarkGfm, remarkBreaks, htmlAsText];
  */
 export function AnswerMarkdown(props: { text: string; style?: CSSProperties }): React.JSX.Element {
   return (
-    <div className="kz-answer-text" style={{ overflowWrap: 'anywhere', ...props.style }}>
+    <div className={`kz-answer-text ${styles.text}`} style={props.style}>
       <Markdown
         remarkPlugins={remarkPlugins}
         components={components}
