@@ -9,6 +9,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import { createContext, useContext } from 'react';
 import type { IdentityService } from './auth/identity_service';
 import type { AnalyticsBatcher } from './backend/analytics/analytics';
+import type { AppConfig } from './backend/config/app_config';
 import type { RemoteSettings } from './backend/config/remote_config';
 import type { CrashReports } from './backend/crash_reports/crash_reports';
 import type { DocumentStore } from './backend/schema/document_store';
@@ -24,6 +25,8 @@ import type { AppStateNotifier } from './shell/nav/app_state_notifier';
 import type { Router } from './shell/nav/router';
 
 export interface AppServices {
+  /** This deployment's settings (/app-config.json), loaded at start. */
+  appConfig: AppConfig;
   /** Accounts, sessions and the user's JWT. */
   identity: IdentityService;
   /** The signed-in user's JWT for every API surface; null when signed out. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppState, StoredValues } from './app_state';
-import { getAppConfig } from './backend/config/app_config';
+import { DEFAULT_APP_CONFIG } from './backend/config/app_config';
 import type { SecureStore } from './platform/secure_store';
 
 /** An in-memory store that records writes and can be slowed down or made to fail. */
@@ -32,7 +32,7 @@ async function load(initial: Record<string, string> = {}, setup?: (s: FakeStore)
   const store = new FakeStore(initial);
   setup?.(store);
   // As the composition root builds it.
-  const state = new AppState(getAppConfig().defaultAvatarUrl);
+  const state = new AppState(DEFAULT_APP_CONFIG.defaultAvatarUrl);
   await state.initializePersistedState(store);
   return { state, store };
 }

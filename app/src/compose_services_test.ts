@@ -1,17 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { IdentityService } from './auth/identity_service';
-import { setAppConfig } from './backend/config/app_config';
+import { appConfigWith } from './backend/config/app_config';
 import { MemoryDocumentStore } from './backend/schema/testing/memory_document_store';
 import { buildAppServices } from './compose_services';
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setAppConfig({});
 });
 
 describe('buildAppServices', () => {
   it("wires the identity's JWT into the table client, and keeps the services it is given", async () => {
-    setAppConfig({ apiBase: 'http://api.test', anonKey: 'anon-key' });
+    const appConfig = appConfigWith({ apiBase: 'http://api.test', anonKey: 'anon-key' });
     const fetchMock = vi
       .spyOn(globalThis, 'fetch')
       .mockResolvedValue(
@@ -19,8 +18,9 @@ describe('buildAppServices', () => {
       );
     const identity = { getIdToken: async () => 'user-jwt' } as unknown as IdentityService;
     const documents = new MemoryDocumentStore();
-    const services = await buildAppServices({ identity, documents });
+    const services = await buildAppServices({ appConfig }, { identity, documents });
 
+    expect(services.appConfig).toBe(appConfig);
     expect(services.identity).toBe(identity);
     expect(services.documents).toBe(documents);
     expect(await services.accessToken()).toBe('user-jwt');

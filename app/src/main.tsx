@@ -27,7 +27,7 @@ import { createRoot } from 'react-dom/client';
 import { loadAppConfig } from './backend/config/app_config';
 import { startAttribution } from './backend/analytics/attribution';
 import { RemoteSettings, restRemoteFetch } from './backend/config/remote_config';
-import { prefetchTableClient } from './backend/data_api/client';
+import { loadTableClient } from './backend/data_api/client';
 import { AppProviders } from './app_providers';
 import { refetchWhenWorkerTakesOver, retryWhenReached } from './backend/queries/query_client';
 import { buildAppServices } from './compose_services';
@@ -38,18 +38,20 @@ import { installChunkReload } from './shell/nav/chunk_reload';
 
 export async function main(): Promise<void> {
   installChunkReload();
-  void prefetchTableClient().catch(() => undefined);
+  const tableClient = loadTableClient();
+  // Its failure is the services' to meet, when they wait for it.
+  tableClient.catch(() => undefined);
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
   // The marks let the start-up benchmark see which step takes the time.
   performance.mark('lumora-start');
-  await loadAppConfig();
+  const appConfig = await loadAppConfig();
   performance.mark('lumora-config');
   // Asked for before anything else waits, so the answer is in by its step.
   const remoteSettings = new RemoteSettings();
-  remoteSettings.prefetch();
+  remoteSettings.prefetch({ fetchValues: restRemoteFetch(appConfig) });
   await requestNotificationPermission();
-  const services = await buildAppServices({ remoteSettings });
+  const services = await buildAppServices({ appConfig, tableClient }, { remoteSettings });
   // After the services: its first-launch event goes to the analytics service.
   startAttribution(services.analytics);
   await services.appState.initializePersistedState();
@@ -58,7 +60,9 @@ export async function main(): Promise<void> {
   services.analytics.flushWhenPageHides();
   retryWhenReached(services.queryClient, services.reach);
   refetchWhenWorkerTakesOver(services.queryClient);
-  await remoteSettings.initialize({ fetchValues: restRemoteFetch(services.accessToken) });
+  await remoteSettings.initialize({
+    fetchValues: restRemoteFetch(appConfig, services.accessToken),
+  });
   performance.mark('lumora-remote-config');
   const root = createRoot(container, {
     onUncaughtError: (error) => services.crashReports.record(error, true, 'render'),

@@ -8,7 +8,6 @@
  * ahead of time while signed in.
  */
 import { isRecord } from '../util/is_record';
-import { apiBaseUrl } from '../backend/config/app_config';
 import { createSecureStore, type SecureStore } from '../platform/secure_store';
 
 /** An account as the identity service describes it. A guest has no e-mail. */
@@ -114,7 +113,8 @@ function sessionRefused(e: unknown): boolean {
 export interface IdentityServiceDeps {
   fetch?: typeof fetch;
   store?: SecureStore;
-  baseUrl?: () => string;
+  /** The identity surface's address (the settings' API base and /auth). */
+  baseUrl: () => string;
   now?: () => number;
   timeoutMs?: number;
 }
@@ -138,10 +138,10 @@ export class IdentityService {
   /** The transfer credential handed out with the latest guest start. */
   lastTransferCredential: string | null = null;
 
-  constructor(deps: IdentityServiceDeps = {}) {
+  constructor(deps: IdentityServiceDeps) {
     this.fetchFn = deps.fetch ?? ((...args) => fetch(...args));
     this.store = deps.store ?? createSecureStore();
-    this.baseUrl = deps.baseUrl ?? (() => `${apiBaseUrl()}/auth`);
+    this.baseUrl = deps.baseUrl;
     this.now = deps.now ?? Date.now;
     this.timeoutMs = deps.timeoutMs ?? AUTH_REQUEST_TIMEOUT_MS;
     this.ready = this.restore();

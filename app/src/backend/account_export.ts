@@ -4,6 +4,7 @@
  * browser's download.
  */
 import { apiBaseUrl } from './config/app_config';
+import type { ApiAccess } from './data_api/client';
 
 export interface ExportProgress {
   received: number;
@@ -25,13 +26,13 @@ function fileNameOf(disposition: string | null): string {
 }
 
 export async function fetchMyData(
-  api: typeof fetch,
+  { api, appConfig }: ApiAccess,
   onProgress: (p: ExportProgress) => void,
   signal?: AbortSignal,
 ): Promise<ExportFile> {
   let res: Response;
   try {
-    res = await api(`${apiBaseUrl()}/account/v1/export`, {
+    res = await api(`${apiBaseUrl(appConfig)}/account/v1/export`, {
       method: 'GET',
       ...(signal ? { signal } : {}),
     });

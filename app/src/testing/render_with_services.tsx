@@ -9,6 +9,7 @@ import type { AppServices } from '../app_services';
 import { AppProviders } from '../app_providers';
 import { createQueryClient } from '../backend/queries/query_client';
 import { AppState } from '../app_state';
+import { DEFAULT_APP_CONFIG } from '../backend/config/app_config';
 import { AppUpdates } from '../platform/service_worker';
 import { Announcer } from '../shell/announcer';
 import { ServerReach } from '../shell/server_reach';
@@ -26,6 +27,7 @@ function missing(name: keyof AppServices): never {
 
 // Typed as a record so that a service added to AppServices must be added here too.
 const EVERY_SERVICE: Record<keyof AppServices, true> = {
+  appConfig: true,
   identity: true,
   accessToken: true,
   documents: true,
@@ -53,10 +55,11 @@ export function testServices(overrides: Partial<AppServices> = {}): AppServices 
   const all = Object.fromEntries(names.map((name) => [name, overrides[name] ?? missing(name)]));
   // Every view reads through the cache, may wait on the server and may announce, and the
   // root offers a waiting version: a test that does not look at these gets fresh ones of
-  // its own.
+  // its own, and the settings of an app whose /app-config.json did not come.
   const announcer = overrides.announcer ?? new Announcer();
   return {
     ...all,
+    appConfig: overrides.appConfig ?? DEFAULT_APP_CONFIG,
     queryClient: overrides.queryClient ?? createQueryClient(),
     announcer,
     reach: overrides.reach ?? new ServerReach(announcer),

@@ -5,6 +5,7 @@
  */
 import { currentUserUid } from '../../auth/current_user';
 import { apiHeaders, restUrl, type AccessTokenSource } from '../data_api/client';
+import type { AppConfig } from '../config/app_config';
 
 export interface AnalyticsEvent {
   name: string;
@@ -51,14 +52,14 @@ export function rowsForCaller(events: AnalyticsEvent[], callerUid: string): Anal
   return events.map((e) => (e.uid !== null && e.uid !== callerUid ? { ...e, uid: null } : e));
 }
 
-/** Sends each batch as one insert, signed with `accessToken`'s JWT. */
-export function restEventSink(accessToken: AccessTokenSource): EventSink {
+/** Sends each batch as one insert to the settings' server, signed with `accessToken`'s JWT. */
+export function restEventSink(config: AppConfig, accessToken: AccessTokenSource): EventSink {
   return async (events, { keepalive }) => {
-    const res = await fetch(`${restUrl()}/analytics_events`, {
+    const res = await fetch(`${restUrl(config)}/analytics_events`, {
       method: 'POST',
       keepalive,
       headers: {
-        ...(await apiHeaders(accessToken)),
+        ...(await apiHeaders(config, accessToken)),
         'Content-Type': 'application/json',
         Prefer: 'return=minimal',
       },

@@ -1,6 +1,7 @@
 /**
  * Runtime settings of this deployment, served by the server as /app-config.json (its shape
- * is shared with the server).
+ * is shared with the server). `main` loads them once and hands them to the composition
+ * root, which gives them to the code that reads them (`services.appConfig`).
  *
  * Everything that differs between deployments (addresses, the anonymous API key,
  * default pictures) comes from here, so one build runs against any server.
@@ -9,7 +10,8 @@ import { APP_CONFIG_TEXT_KEYS, type AppConfig } from '@lumora/contracts';
 
 export type { AppConfig };
 
-const DEFAULTS: AppConfig = {
+/** The settings of an app whose /app-config.json could not be read. */
+export const DEFAULT_APP_CONFIG: AppConfig = {
   apiBase: '',
   anonKey: '',
   storePageUrl: '',
@@ -24,21 +26,14 @@ const DEFAULTS: AppConfig = {
   ),
 };
 
-let current: AppConfig = { ...DEFAULTS };
-
-/** The settings in force (the built-in defaults until `loadAppConfig` has run). */
-export function getAppConfig(): AppConfig {
-  return current;
-}
-
-/** Replaces the settings; tests and `loadAppConfig` use it. */
-export function setAppConfig(config: Partial<AppConfig>): void {
-  current = { ...DEFAULTS, ...config };
+/** The given settings, and the built-in defaults for those left out. */
+export function appConfigWith(config: Partial<AppConfig>): AppConfig {
+  return { ...DEFAULT_APP_CONFIG, ...config };
 }
 
 /** Absolute base of the API, without a trailing slash. */
-export function apiBaseUrl(): string {
-  const base = current.apiBase || globalThis.location?.origin || '';
+export function apiBaseUrl(config: AppConfig): string {
+  const base = config.apiBase || globalThis.location?.origin || '';
   return base.replace(/\/+$/, '');
 }
 
@@ -69,16 +64,19 @@ export async function loadAppConfig(
 ): Promise<AppConfig> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
+  let config = appConfigWith({});
   try {
     // Plain request so the page's preload of the same address answers it (the server marks it no-cache).
     const res = await fetchFn('/app-config.json', { signal: abort.signal });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const raw: unknown = await res.json();
-    if (raw && typeof raw === 'object') setAppConfig(pickStrings(raw as Record<string, unknown>));
+    if (raw && typeof raw === 'object') {
+      config = appConfigWith(pickStrings(raw as Record<string, unknown>));
+    }
   } catch (e) {
     console.warn('App settings could not be loaded; using defaults.', e);
   } finally {
     clearTimeout(timer);
   }
-  return current;
+  return config;
 }

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { APP_CONFIG_TIMEOUT_MS, getAppConfig, loadAppConfig, setAppConfig } from './app_config';
+import { APP_CONFIG_TIMEOUT_MS, DEFAULT_APP_CONFIG, loadAppConfig } from './app_config';
+import type { AppConfig } from './app_config';
 
 describe('loadAppConfig', () => {
   afterEach(() => {
     vi.useRealTimers();
     vi.restoreAllMocks();
-    setAppConfig({});
   });
 
   it('starts on the defaults when the server accepts the request but never answers', async () => {
@@ -17,19 +17,17 @@ describe('loadAppConfig', () => {
           reject(new DOMException('aborted', 'AbortError')),
         );
       });
-    let loaded = false;
-    void loadAppConfig(stalled).then(() => (loaded = true));
+    let loaded: AppConfig | undefined;
+    void loadAppConfig(stalled).then((config) => (loaded = config));
     await vi.advanceTimersByTimeAsync(APP_CONFIG_TIMEOUT_MS - 1);
-    expect(loaded).toBe(false);
+    expect(loaded).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect(loaded).toBe(true);
-    expect(getAppConfig().apiBase).toBe('');
+    expect(loaded).toEqual(DEFAULT_APP_CONFIG);
   });
 
   it('takes the text settings it knows from the answer and ignores the rest', async () => {
     const answer = { apiBase: 'https://api.example', anonKey: 7, storePageUrl: 'https://s' };
-    await loadAppConfig(async () => Response.json(answer));
-    expect(getAppConfig()).toMatchObject({
+    expect(await loadAppConfig(async () => Response.json(answer))).toMatchObject({
       apiBase: 'https://api.example',
       anonKey: '',
       storePageUrl: 'https://s',

@@ -4,6 +4,7 @@
  * the last successful one is served from that cache.
  */
 import { apiHeaders, restUrl, type AccessTokenSource } from '../data_api/client';
+import type { AppConfig } from './app_config';
 
 export const REMOTE_CONFIG_DEFAULTS: Readonly<Record<string, number | boolean | string>> = {
   AndroidVersion: 13,
@@ -37,13 +38,17 @@ function readCache(storage: Storage | undefined): Cached | undefined {
 
 export type RemoteFetch = (signal: AbortSignal) => Promise<Record<string, unknown>>;
 
-/** The fetch of the `remote_config` rows, sent with the JWT `accessToken` gives (or none). */
+/**
+ * The fetch of the `remote_config` rows from the settings' server, sent with the JWT
+ * `accessToken` gives (or none: before anybody is signed in they are read with the app's
+ * key alone).
+ */
 export const restRemoteFetch =
-  (accessToken: AccessTokenSource): RemoteFetch =>
+  (config: AppConfig, accessToken: AccessTokenSource = async () => null): RemoteFetch =>
   async (signal) => {
-    const res = await fetch(`${restUrl()}/remote_config?select=key,value`, {
+    const res = await fetch(`${restUrl(config)}/remote_config?select=key,value`, {
       signal,
-      headers: await apiHeaders(accessToken),
+      headers: await apiHeaders(config, accessToken),
     });
     if (!res.ok) throw new Error(`remote config: HTTP ${res.status}`);
     const rows = (await res.json()) as { key: string; value: unknown }[];
@@ -53,13 +58,10 @@ export const restRemoteFetch =
   };
 
 export interface RemoteConfigDeps {
-  fetchValues?: RemoteFetch;
+  fetchValues: RemoteFetch;
   storage?: Storage | undefined;
   now?: () => number;
 }
-
-/** Nobody signed in yet: the settings are read with the app's key alone. */
-const anonymousFetch = restRemoteFetch(async () => null);
 
 function startFetch(fetchValues: RemoteFetch): Promise<Record<string, unknown>> {
   const ctrl = new AbortController();
@@ -92,16 +94,16 @@ export class RemoteSettings {
    * Sends the fetch ahead of its start-up step (once the server's address is known), so it
    * is answered by the time the step waits for it. Nothing is activated before that step.
    */
-  prefetch(deps: RemoteConfigDeps = {}): void {
+  prefetch(deps: RemoteConfigDeps): void {
     if (this.early) return;
     const storage = 'storage' in deps ? deps.storage : globalThis.localStorage;
     const cached = readCache(storage);
     if (cached && (deps.now ?? Date.now)() - cached.fetchedAt < MINIMUM_FETCH_INTERVAL_MS) return;
-    this.early = startFetch(deps.fetchValues ?? anonymousFetch);
+    this.early = startFetch(deps.fetchValues);
   }
 
   /** Sets the defaults and performs one fetch-and-activate (or activates the fresh cache). */
-  async initialize(deps: RemoteConfigDeps = {}): Promise<void> {
+  async initialize(deps: RemoteConfigDeps): Promise<void> {
     const storage = 'storage' in deps ? deps.storage : globalThis.localStorage;
     const now = deps.now ?? Date.now;
     const cached = readCache(storage);
@@ -110,7 +112,7 @@ export class RemoteSettings {
     this.early = undefined;
     if (cached && now() - cached.fetchedAt < MINIMUM_FETCH_INTERVAL_MS) return;
     try {
-      const values = await (pending ?? startFetch(deps.fetchValues ?? anonymousFetch));
+      const values = await (pending ?? startFetch(deps.fetchValues));
       this.activated = { ...REMOTE_CONFIG_DEFAULTS, ...values };
       try {
         storage?.setItem(CACHE_KEY, JSON.stringify({ fetchedAt: now(), values } satisfies Cached));

@@ -4,6 +4,7 @@
  * flood the server, and a failing report never reports itself.
  */
 import { apiHeaders, restUrl, type AccessTokenSource } from '../data_api/client';
+import type { AppConfig } from '../config/app_config';
 
 const MAX_REPORTS_PER_SESSION = 20;
 
@@ -19,13 +20,13 @@ function describe(error: unknown): { message: string; stack: string | null } {
 export type CrashSink = (report: Record<string, unknown>) => Promise<void>;
 
 /** Posts a report to the table, with the user's JWT when somebody is signed in. */
-export function restCrashSink(accessToken: AccessTokenSource): CrashSink {
+export function restCrashSink(config: AppConfig, accessToken: AccessTokenSource): CrashSink {
   return async (report) => {
-    await fetch(`${restUrl()}/crash_reports`, {
+    await fetch(`${restUrl(config)}/crash_reports`, {
       method: 'POST',
       keepalive: true,
       headers: {
-        ...(await apiHeaders(accessToken)),
+        ...(await apiHeaders(config, accessToken)),
         'Content-Type': 'application/json',
         Prefer: 'return=minimal',
       },

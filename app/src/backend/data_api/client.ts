@@ -6,16 +6,28 @@
  */
 import type * as PostgrestModule from '@supabase/postgrest-js';
 import type { PostgrestClient } from '@supabase/postgrest-js';
-import { apiBaseUrl, getAppConfig } from '../config/app_config';
+import { apiBaseUrl, type AppConfig } from '../config/app_config';
 
 export const CLIENT_INFO = 'lumora-app/0.1.0';
 
 /** Where a request's user JWT comes from; null when nobody is signed in. */
 export type AccessTokenSource = () => Promise<string | null>;
 
-/** Headers of an API request: key, bearer (user JWT or the anonymous key), client info. */
-export async function apiHeaders(accessToken: AccessTokenSource): Promise<Record<string, string>> {
-  const anonKey = getAppConfig().anonKey;
+/** The API fetch and the settings that say where the API is (the services hold both). */
+export interface ApiAccess {
+  api: typeof fetch;
+  appConfig: AppConfig;
+}
+
+/**
+ * Headers of an API request: the settings' anonymous key, bearer (user JWT or the
+ * anonymous key), client info.
+ */
+export async function apiHeaders(
+  config: AppConfig,
+  accessToken: AccessTokenSource,
+): Promise<Record<string, string>> {
+  const anonKey = config.anonKey;
   let token: string | null = null;
   try {
     token = await accessToken();
@@ -36,10 +48,13 @@ export async function apiHeaders(accessToken: AccessTokenSource): Promise<Record
 export const API_REQUEST_TIMEOUT_MS = 30_000;
 
 /** fetch with the API headers added (explicit headers of the call win) and a deadline. */
-export function authorizedFetchWith(accessToken: AccessTokenSource): typeof fetch {
+export function authorizedFetchWith(
+  config: AppConfig,
+  accessToken: AccessTokenSource,
+): typeof fetch {
   return async (input, init) => {
     const headers = new Headers(init?.headers);
-    for (const [k, v] of Object.entries(await apiHeaders(accessToken))) {
+    for (const [k, v] of Object.entries(await apiHeaders(config, accessToken))) {
       if (!headers.has(k)) headers.set(k, v);
     }
     const abort = new AbortController();
@@ -53,26 +68,31 @@ export function authorizedFetchWith(accessToken: AccessTokenSource): typeof fetc
   };
 }
 
-export function restUrl(): string {
-  return `${apiBaseUrl()}/rest/v1`;
+export function restUrl(config: AppConfig): string {
+  return `${apiBaseUrl(config)}/rest/v1`;
 }
 
-let clientModule: Promise<typeof PostgrestModule> | undefined;
+/** The table client's module, as the download its start-up step waits for. */
+export type TableClientModule = Promise<typeof PostgrestModule>;
 
 /**
- * Starts downloading the table client. Start-up calls this first thing, so the download
- * and its evaluation overlap the other start-up waits instead of the first parse.
+ * Starts downloading the table client. Start-up calls this first thing and hands the
+ * download to the composition root, so it and its evaluation overlap the other start-up
+ * waits instead of the first parse.
  */
-export function prefetchTableClient(): Promise<typeof PostgrestModule> {
-  clientModule ??= import('@supabase/postgrest-js');
-  return clientModule;
+export function loadTableClient(): TableClientModule {
+  return import('@supabase/postgrest-js');
 }
 
 /**
- * Creates the table client over `api` (the app's API fetch, which signs each request with
- * the user's JWT); a start-up step, the settings come from /app-config.json.
+ * Creates the table client at the settings' address over `api` (the app's API fetch,
+ * which signs each request with the user's JWT), once `module` has come.
  */
-export async function createTableClient(api: typeof fetch): Promise<PostgrestClient> {
-  const { PostgrestClient } = await prefetchTableClient();
-  return new PostgrestClient(restUrl(), { schema: 'public', fetch: api });
+export async function createTableClient(
+  api: typeof fetch,
+  config: AppConfig,
+  module: TableClientModule = loadTableClient(),
+): Promise<PostgrestClient> {
+  const { PostgrestClient } = await module;
+  return new PostgrestClient(restUrl(config), { schema: 'public', fetch: api });
 }

@@ -1,13 +1,13 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setAppConfig } from '../config/app_config';
+import { appConfigWith } from '../config/app_config';
 import { API_REQUEST_TIMEOUT_MS, authorizedFetchWith } from './client';
 import { CommunityPromptsTable } from './tables/community_prompts';
 import { UsersTable } from './tables/users';
 
 /** The signed-in user's JWT, as the app's API fetch below finds it; null: signed out. */
 let token: string | null = null;
-const api = authorizedFetchWith(async () => token);
+const api = authorizedFetchWith(appConfigWith({ anonKey: 'anon-key' }), async () => token);
 
 /** A table API answering from a list of canned responses, recording requests. */
 function fakeServer(responses: { status: number; body: unknown }[]) {
@@ -38,7 +38,6 @@ describe('Table', () => {
   });
 
   it('sends the user token when signed in, else the anonymous key', async () => {
-    setAppConfig({ anonKey: 'anon-key' });
     const { requests, tables } = fakeServer([
       { status: 200, body: [] },
       { status: 200, body: [] },

@@ -1,5 +1,6 @@
 /** The named API calls the app asks the server's callable function to make. */
 import { streamFunctionCall, type CallFailureKind } from './streamed_call';
+import type { ApiAccess } from '../data_api/client';
 import { isRecord } from '../../util/is_record';
 import { CallResponse, textForm } from './call_response';
 
@@ -27,14 +28,14 @@ export const AnswerCall = {
    * streamed it or answered in one piece.
    */
   async stream(
-    api: typeof fetch,
+    access: ApiAccess,
     args: { prompt?: string | null; image?: string | null; localTime?: string },
     onText: (soFar: string) => void,
     onQueued?: (position: number) => void,
   ): Promise<AnswerCallOutcome> {
     let soFar = '';
     const outcome = await streamFunctionCall(
-      api,
+      access,
       'kzPrivateApiCall',
       AnswerCall.request(args.prompt, args.image, args.localTime),
       (message) => {

@@ -6,6 +6,7 @@
  * JSON with `{result}` is read the same way.
  */
 import { apiBaseUrl } from '../config/app_config';
+import type { ApiAccess } from '../data_api/client';
 
 /** How long a call may wait for its answer to start, and then between two of its pieces. */
 export const CLOUD_CALL_TIMEOUT_MS = 60_000;
@@ -63,7 +64,7 @@ function failureOfError(error: Record<string, unknown>): CallFailureKind {
  * a failure of the call: the outcome says what happened.
  */
 export async function streamFunctionCall(
-  api: typeof fetch,
+  { api, appConfig }: ApiAccess,
   name: string,
   data: unknown,
   onMessage: (message: unknown) => void,
@@ -79,7 +80,7 @@ export async function streamFunctionCall(
   };
   let res: Response;
   try {
-    res = await api(`${apiBaseUrl()}/functions/v1/${encodeURIComponent(name)}`, {
+    res = await api(`${apiBaseUrl(appConfig)}/functions/v1/${encodeURIComponent(name)}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream' },
       body: JSON.stringify({ data: data ?? null }),

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerOf, AnswerCall } from './answer_call';
-import { setAppConfig } from '../config/app_config';
+import { appConfigWith } from '../config/app_config';
 import { streamFunctionCall } from './streamed_call';
 import { authorizedFetchWith } from '../data_api/client';
-/** The app's API fetch, signed in as nobody. */
-const api = authorizedFetchWith(async () => null);
+const appConfig = appConfigWith({ apiBase: 'http://api.test' });
+/** The app's API fetch, signed in as nobody, and the settings it goes by. */
+const access = { api: authorizedFetchWith(appConfig, async () => null), appConfig };
 
 const sse = (...events: unknown[]) => events.map((e) => `data: ${JSON.stringify(e)}\n\n`).join('');
 
@@ -57,12 +58,10 @@ let online = true;
 beforeEach(() => {
   online = true;
   vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
-  setAppConfig({ apiBase: 'http://api.test' });
 });
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  setAppConfig({});
 });
 
 function stubFetch(answer: (init?: RequestInit) => Response | Promise<Response>) {
@@ -83,7 +82,7 @@ describe('streamFunctionCall', () => {
       ]),
     );
     const messages: unknown[] = [];
-    const outcome = await streamFunctionCall(api, 'kzPrivateApiCall', { x: 1 }, (m) =>
+    const outcome = await streamFunctionCall(access, 'kzPrivateApiCall', { x: 1 }, (m) =>
       messages.push(m),
     );
     expect(messages).toEqual([{ delta: 'A ' }, { delta: 'cat.' }]);
@@ -210,7 +209,7 @@ describe('streamFunctionCall', () => {
     ],
   ])('tells %s apart', async (_name, answer, failure) => {
     stubFetch(answer);
-    expect(await streamFunctionCall(api, 'f', {}, () => undefined)).toEqual({
+    expect(await streamFunctionCall(access, 'f', {}, () => undefined)).toEqual({
       failure,
       cutOff: false,
     });
@@ -219,7 +218,7 @@ describe('streamFunctionCall', () => {
   it('says offline without sending anything when the phone is offline', async () => {
     online = false;
     const fetchMock = stubFetch(() => Response.json({ result: {} }));
-    expect(await streamFunctionCall(api, 'f', {}, () => undefined)).toEqual({
+    expect(await streamFunctionCall(access, 'f', {}, () => undefined)).toEqual({
       failure: 'offline',
       cutOff: false,
     });
@@ -231,7 +230,7 @@ describe('streamFunctionCall', () => {
       online = false;
       return Promise.reject(new TypeError('Failed to fetch'));
     });
-    expect((await streamFunctionCall(api, 'f', {}, () => undefined)).failure).toBe('offline');
+    expect((await streamFunctionCall(access, 'f', {}, () => undefined)).failure).toBe('offline');
   });
 
   it.each([
@@ -239,12 +238,12 @@ describe('streamFunctionCall', () => {
     ['breaks', true],
   ])('marks an answer cut off when the stream %s after pieces', async (_name, fail) => {
     stubFetch(() => streamed([sse({ message: { delta: 'It is' } })], fail));
-    expect(await streamFunctionCall(api, 'f', {}, () => undefined)).toEqual({ cutOff: true });
+    expect(await streamFunctionCall(access, 'f', {}, () => undefined)).toEqual({ cutOff: true });
   });
 
   it('reads a JSON result from a server that does not stream', async () => {
     stubFetch(() => Response.json({ result: completion('Hi.') }));
-    expect(await streamFunctionCall(api, 'f', {}, () => undefined)).toEqual({
+    expect(await streamFunctionCall(access, 'f', {}, () => undefined)).toEqual({
       result: completion('Hi.'),
       cutOff: false,
     });
@@ -268,7 +267,7 @@ describe('the deadline of streamFunctionCall', () => {
           init!.signal!.addEventListener('abort', () => reject(init!.signal!.reason)),
         ),
     );
-    const pending = streamFunctionCall(api, 'f', {}, () => undefined, 1000);
+    const pending = streamFunctionCall(access, 'f', {}, () => undefined, 1000);
     expect(await settledAfter(pending, 999)).toBe(false);
     expect(await settledAfter(pending, 1)).toBe(true);
     expect(await pending).toEqual({ failure: 'unreachable', cutOff: false });
@@ -282,14 +281,14 @@ describe('the deadline of streamFunctionCall', () => {
         [600, sse({ result: completion('A cat.') })],
       ]),
     );
-    const pending = streamFunctionCall(api, 'f', {}, () => undefined, 1000);
+    const pending = streamFunctionCall(access, 'f', {}, () => undefined, 1000);
     expect(await settledAfter(pending, 1800)).toBe(true);
     expect(await pending).toEqual({ result: completion('A cat.'), cutOff: false });
   });
 
   it('cuts the answer off once the stream has been silent for the deadline', async () => {
     stubFetch((init) => paced(init!.signal!, [[600, sse({ message: { delta: 'A ' } })]]));
-    const pending = streamFunctionCall(api, 'f', {}, () => undefined, 1000);
+    const pending = streamFunctionCall(access, 'f', {}, () => undefined, 1000);
     expect(await settledAfter(pending, 1599)).toBe(false);
     expect(await settledAfter(pending, 1)).toBe(true);
     expect(await pending).toEqual({ cutOff: true });
@@ -300,7 +299,7 @@ describe('AnswerCall.stream', () => {
   it('sends callName before variables and prompt before image, and reads an answer given in one piece', async () => {
     const fetchMock = stubFetch(() => Response.json({ result: completion('Red.') }));
     const outcome = await AnswerCall.stream(
-      api,
+      access,
       { prompt: 'What colour?', image: 'http://img/1.png' },
       () => undefined,
     );
@@ -322,7 +321,7 @@ describe('AnswerCall.stream', () => {
   ])('counts a result that is %s as no answer, in either form', async (_name, result) => {
     for (const answer of [() => Response.json({ result }), () => streamed([sse({ result })])]) {
       stubFetch(answer);
-      const outcome = await AnswerCall.stream(api, { prompt: 'p' }, () => undefined);
+      const outcome = await AnswerCall.stream(access, { prompt: 'p' }, () => undefined);
       expect(outcome).toMatchObject({ failure: 'failed', cutOff: false });
       expect(outcome.response.statusCode).toBe(400);
     }
@@ -336,8 +335,10 @@ describe('AnswerCall.stream', () => {
       ]),
     );
     const seen: string[] = [];
-    const outcome = await AnswerCall.stream(api, { prompt: 'p', image: 'http://img/1.png' }, (t) =>
-      seen.push(t),
+    const outcome = await AnswerCall.stream(
+      access,
+      { prompt: 'p', image: 'http://img/1.png' },
+      (t) => seen.push(t),
     );
     expect(seen).toEqual(['Red', 'Red apple.']);
     expect(outcome).toMatchObject({ cutOff: false, partial: 'Red apple.' });
@@ -350,7 +351,7 @@ describe('AnswerCall.stream', () => {
     ['a failing status after pieces', { statusCode: 504, body: { error: { type: 'timeout' } } }],
   ])('counts %s as a cut-off answer', async (_name, result) => {
     stubFetch(() => streamed([sse({ message: { delta: 'It is' } }, { result })]));
-    const outcome = await AnswerCall.stream(api, { prompt: 'p' }, () => undefined);
+    const outcome = await AnswerCall.stream(access, { prompt: 'p' }, () => undefined);
     expect(outcome).toMatchObject({ cutOff: true, partial: 'It is' });
   });
 
@@ -366,6 +367,8 @@ describe('AnswerCall.stream', () => {
     ['anything else not found', 404, 'not_found', 'failed'],
   ])('tells %s without pieces from the others', async (_name, statusCode, type, failure) => {
     stubFetch(() => streamed([sse({ result: { statusCode, body: { error: { type } } } })]));
-    expect((await AnswerCall.stream(api, { prompt: 'p' }, () => undefined)).failure).toBe(failure);
+    expect((await AnswerCall.stream(access, { prompt: 'p' }, () => undefined)).failure).toBe(
+      failure,
+    );
   });
 });

@@ -1,16 +1,18 @@
 /**
  * The file-storage role: photos go up into the user's own folder and come back as a
  * download URL (a capability link: the URL alone lets anyone holding it read the file).
- * Each call goes through the API fetch it is given (the `api` service).
+ * Each call goes through the API fetch it is given (the `api` service), at the address of
+ * the settings given with it.
  */
-import { apiBaseUrl } from '../config/app_config';
+import { apiBaseUrl, type AppConfig } from '../config/app_config';
+import type { ApiAccess } from '../data_api/client';
 import { mimeTypeOfPath } from './mime_types';
 
 const OBJECT_PREFIX = '/storage/v1/object/';
 const PUBLIC_PREFIX = `${OBJECT_PREFIX}public/`;
 
-function objectUrl(path: string): string {
-  return `${apiBaseUrl()}${OBJECT_PREFIX}${path.split('/').map(encodeURIComponent).join('/')}`;
+function objectUrl(config: AppConfig, path: string): string {
+  return `${apiBaseUrl(config)}${OBJECT_PREFIX}${path.split('/').map(encodeURIComponent).join('/')}`;
 }
 
 /**
@@ -19,11 +21,11 @@ function objectUrl(path: string): string {
  * rejects.
  */
 export async function uploadData(
-  api: typeof fetch,
+  access: ApiAccess,
   path: string,
   bytes: Uint8Array,
 ): Promise<string | undefined> {
-  return (await uploadObject(api, path, bytes)).url;
+  return (await uploadObject(access, path, bytes)).url;
 }
 
 /** An upload's outcome: the download URL, or why there is none. */
@@ -35,12 +37,12 @@ export interface UploadOutcome {
 
 /** Uploads the bytes to `path`; a network failure reaches the caller. */
 export async function uploadObject(
-  api: typeof fetch,
+  { api, appConfig }: ApiAccess,
   path: string,
   bytes: Uint8Array,
 ): Promise<UploadOutcome> {
   const contentType = mimeTypeOfPath(path) ?? 'application/octet-stream';
-  const res = await api(objectUrl(path), {
+  const res = await api(objectUrl(appConfig, path), {
     method: 'POST',
     headers: { 'Content-Type': contentType },
     body: new Blob([bytes as BlobPart], { type: contentType }),
@@ -64,12 +66,15 @@ export async function uploadObject(
  * The object path a download URL of our own storage points at, or undefined for any
  * other URL (which we never send the user's credentials to).
  */
-export function storagePathOfDownloadUrl(downloadUrl: string): string | undefined {
+export function storagePathOfDownloadUrl(
+  config: AppConfig,
+  downloadUrl: string,
+): string | undefined {
   let url: URL;
   let base: URL;
   try {
     url = new URL(downloadUrl);
-    base = new URL(apiBaseUrl());
+    base = new URL(apiBaseUrl(config));
   } catch {
     return undefined;
   }
@@ -92,12 +97,12 @@ export function storagePathOfDownloadUrl(downloadUrl: string): string | undefine
  * one of ours or the server refuses; an already deleted file counts as deleted.
  */
 export async function deleteFileByDownloadUrl(
-  api: typeof fetch,
+  { api, appConfig }: ApiAccess,
   downloadUrl: string,
 ): Promise<void> {
-  const path = storagePathOfDownloadUrl(downloadUrl);
+  const path = storagePathOfDownloadUrl(appConfig, downloadUrl);
   if (path === undefined) throw new Error(`Not a file of this app's storage: ${downloadUrl}`);
-  const res = await api(objectUrl(path), { method: 'DELETE' });
+  const res = await api(objectUrl(appConfig, path), { method: 'DELETE' });
   if (res.ok || res.status === 404) return;
   throw new Error(`The file could not be deleted (${res.status})`);
 }
@@ -106,8 +111,11 @@ export async function deleteFileByDownloadUrl(
  * Whether the photo a download URL of our storage points at is gone from it: true only when
  * the server says so (404); any other answer, or none (offline), says nothing about that.
  */
-export async function isPhotoGone(api: typeof fetch, downloadUrl: string): Promise<boolean> {
-  if (storagePathOfDownloadUrl(downloadUrl) === undefined) return false;
+export async function isPhotoGone(
+  { api, appConfig }: ApiAccess,
+  downloadUrl: string,
+): Promise<boolean> {
+  if (storagePathOfDownloadUrl(appConfig, downloadUrl) === undefined) return false;
   try {
     const res = await api(downloadUrl, { method: 'HEAD', cache: 'no-store' });
     return res.status === 404;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setAppConfig } from '../config/app_config';
+import { appConfigWith } from '../config/app_config';
 import {
   deleteFileByDownloadUrl,
   storagePathOfDownloadUrl,
@@ -7,14 +7,13 @@ import {
   uploadObject,
 } from './storage';
 import { authorizedFetchWith } from '../data_api/client';
-/** The app's API fetch, signed in as nobody. */
-const api = authorizedFetchWith(async () => null);
-
 const BASE = 'http://api.test:8080';
+const appConfig = appConfigWith({ apiBase: BASE });
+/** The app's API fetch, signed in as nobody, and the settings that place the API at BASE. */
+const access = { api: authorizedFetchWith(appConfig, async () => null), appConfig };
 
 afterEach(() => {
   vi.unstubAllGlobals();
-  setAppConfig({});
 });
 
 function stubFetch(response: Response) {
@@ -25,13 +24,16 @@ function stubFetch(response: Response) {
 
 describe('uploadData', () => {
   it('posts the bytes with the type of the extension and returns the download URL', async () => {
-    setAppConfig({ apiBase: BASE });
     const fetchMock = stubFetch(
       Response.json({
         downloadUrl: `${BASE}/storage/v1/object/public/users/u/uploads/1.JPG?token=t`,
       }),
     );
-    const url = await uploadData(api, 'users/u/uploads/1.JPG', new Uint8Array([0xff, 0xd8, 0xff]));
+    const url = await uploadData(
+      access,
+      'users/u/uploads/1.JPG',
+      new Uint8Array([0xff, 0xd8, 0xff]),
+    );
     expect(url).toBe(`${BASE}/storage/v1/object/public/users/u/uploads/1.JPG?token=t`);
     const [input, init] = fetchMock.mock.calls[0]!;
     expect(String(input)).toBe(`${BASE}/storage/v1/object/users/u/uploads/1.JPG`);
@@ -43,9 +45,8 @@ describe('uploadData', () => {
     ['a refusal', new Response('{"error":"invalid_type"}', { status: 400 })],
     ['an answer without a URL', Response.json({})],
   ])('gives no URL for %s', async (_name, response) => {
-    setAppConfig({ apiBase: BASE });
     stubFetch(response);
-    expect(await uploadData(api, 'users/u/uploads/1.png', new Uint8Array([1]))).toBeUndefined();
+    expect(await uploadData(access, 'users/u/uploads/1.png', new Uint8Array([1]))).toBeUndefined();
   });
 
   it.each([
@@ -58,9 +59,10 @@ describe('uploadData', () => {
     ['another refusal', 400, '{"error":"invalid_body"}', {}],
     ['a server failure', 500, 'oops', {}],
   ])('tells %s apart', async (_name, status, body, outcome) => {
-    setAppConfig({ apiBase: BASE });
     stubFetch(new Response(body, { status }));
-    expect(await uploadObject(api, 'users/u/uploads/1.png', new Uint8Array([1]))).toEqual(outcome);
+    expect(await uploadObject(access, 'users/u/uploads/1.png', new Uint8Array([1]))).toEqual(
+      outcome,
+    );
   });
 
   it('lets a network failure reach the caller', async () => {
@@ -68,7 +70,7 @@ describe('uploadData', () => {
       'fetch',
       vi.fn(async () => Promise.reject(new TypeError('offline'))),
     );
-    await expect(uploadData(api, 'users/u/uploads/1.png', new Uint8Array([1]))).rejects.toThrow(
+    await expect(uploadData(access, 'users/u/uploads/1.png', new Uint8Array([1]))).rejects.toThrow(
       'offline',
     );
   });
@@ -76,15 +78,20 @@ describe('uploadData', () => {
 
 describe('deleteFileByDownloadUrl', () => {
   it('reads the object path only from URLs of our own storage', () => {
-    setAppConfig({ apiBase: BASE });
     expect(
-      storagePathOfDownloadUrl(`${BASE}/storage/v1/object/public/users/u/uploads/1.png?token=x`),
+      storagePathOfDownloadUrl(
+        appConfig,
+        `${BASE}/storage/v1/object/public/users/u/uploads/1.png?token=x`,
+      ),
     ).toBe('users/u/uploads/1.png');
     expect(
-      storagePathOfDownloadUrl('http://evil.test/storage/v1/object/public/users/u/uploads/1.png'),
+      storagePathOfDownloadUrl(
+        appConfig,
+        'http://evil.test/storage/v1/object/public/users/u/uploads/1.png',
+      ),
     ).toBeUndefined();
-    expect(storagePathOfDownloadUrl(`${BASE}/rest/v1/users`)).toBeUndefined();
-    expect(storagePathOfDownloadUrl('not a url')).toBeUndefined();
+    expect(storagePathOfDownloadUrl(appConfig, `${BASE}/rest/v1/users`)).toBeUndefined();
+    expect(storagePathOfDownloadUrl(appConfig, 'not a url')).toBeUndefined();
   });
 
   it.each([
@@ -92,35 +99,32 @@ describe('deleteFileByDownloadUrl', () => {
     ['an encoded parent step inside the folder', 'users/u/..%2F..%2F..%2Frest%2Fv1%2Fusers'],
     ['an encoded current-folder step', 'users/u%2F.%2F1.png'],
   ])('refuses a storage URL with %s, and deletes nothing for it', async (_, path) => {
-    setAppConfig({ apiBase: BASE });
     const fetchMock = stubFetch(Response.json({ deleted: true }));
     const url = `${BASE}/storage/v1/object/public/${path}?token=x`;
-    expect(storagePathOfDownloadUrl(url)).toBeUndefined();
-    await expect(deleteFileByDownloadUrl(api, url)).rejects.toThrow();
+    expect(storagePathOfDownloadUrl(appConfig, url)).toBeUndefined();
+    await expect(deleteFileByDownloadUrl(access, url)).rejects.toThrow();
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
   it('deletes through the object path and never sends credentials elsewhere', async () => {
-    setAppConfig({ apiBase: BASE });
     const fetchMock = stubFetch(Response.json({ deleted: true }));
     await deleteFileByDownloadUrl(
-      api,
+      access,
       `${BASE}/storage/v1/object/public/users/u/uploads/1.png?token=x`,
     );
     expect(String(fetchMock.mock.calls[0]![0])).toBe(
       `${BASE}/storage/v1/object/users/u/uploads/1.png`,
     );
     expect(fetchMock.mock.calls[0]![1]?.method).toBe('DELETE');
-    await expect(deleteFileByDownloadUrl(api, 'http://evil.test/x.png')).rejects.toThrow();
+    await expect(deleteFileByDownloadUrl(access, 'http://evil.test/x.png')).rejects.toThrow();
     expect(fetchMock).toHaveBeenCalledTimes(1);
   });
 
   it('rejects when the server refuses, but not for a file already gone', async () => {
-    setAppConfig({ apiBase: BASE });
     const url = `${BASE}/storage/v1/object/public/users/u/uploads/1.png?token=x`;
     stubFetch(new Response('{}', { status: 403 }));
-    await expect(deleteFileByDownloadUrl(api, url)).rejects.toThrow('403');
+    await expect(deleteFileByDownloadUrl(access, url)).rejects.toThrow('403');
     stubFetch(new Response('{}', { status: 404 }));
-    await expect(deleteFileByDownloadUrl(api, url)).resolves.toBeUndefined();
+    await expect(deleteFileByDownloadUrl(access, url)).resolves.toBeUndefined();
   });
 });

@@ -7,13 +7,14 @@
  *     maxHeight: 512,
  *   });
  *   if (files && files.every((f) => validateFileFormat(f.uploadPath))) {
- *     const url = await uploadData(services.api, files[0]!.uploadPath, files[0]!.bytes);
+ *     const url = await uploadData(services, files[0]!.uploadPath, files[0]!.bytes);
  *   }
  */
 import { createElement, type ReactElement } from 'react';
 import { currentUserUid } from '../../auth/current_user';
 import { ALLOWED_FORMATS, mimeTypeOfPath } from './mime_types';
 import { uploadObject } from './storage';
+import type { ApiAccess } from '../data_api/client';
 import type { AppServices } from '../../app_services';
 import { openSheet } from '../../shell/bottom_sheet';
 import { textStyle, useTheme } from '../../ui/theme';
@@ -27,11 +28,11 @@ export const REFUSED_FORMAT_MESSAGE = 'Invalid file format';
  * server refuses for its content says so, as the app's own format check does.
  */
 export async function uploadData(
-  api: typeof fetch,
+  access: ApiAccess,
   path: string,
   bytes: Uint8Array,
 ): Promise<string | undefined> {
-  const outcome = await uploadObject(api, path, bytes);
+  const outcome = await uploadObject(access, path, bytes);
   if (outcome.refused === 'invalid-format') {
     showSnackBar(REFUSED_FORMAT_MESSAGE, { hideCurrent: true });
   }

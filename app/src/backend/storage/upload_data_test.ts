@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setAppConfig } from '../config/app_config';
+import { appConfigWith } from '../config/app_config';
 import { clearSnackBars, snackBars } from '../../shell/snack_bar';
 import {
   getStoragePath,
@@ -12,13 +12,13 @@ import {
 } from './upload_data';
 import { authorizedFetchWith } from '../data_api/client';
 import { UploadStamps } from './upload_stamps';
-/** The app's API fetch, signed in as nobody. */
-const api = authorizedFetchWith(async () => null);
+const appConfig = appConfigWith({ apiBase: 'http://api.test' });
+/** The app's API fetch, signed in as nobody, and the settings it goes by. */
+const access = { api: authorizedFetchWith(appConfig, async () => null), appConfig };
 
 afterEach(() => {
   clearSnackBars();
   vi.unstubAllGlobals();
-  setAppConfig({});
 });
 
 describe('uploadData', () => {
@@ -26,12 +26,11 @@ describe('uploadData', () => {
     ['says "Invalid file format" for', '{"error":"invalid_type"}', REFUSED_FORMAT_MESSAGE],
     ['says nothing for another', '{"error":"invalid_body"}', undefined],
   ])('%s refusal by the server', async (_name, body, message) => {
-    setAppConfig({ apiBase: 'http://api.test' });
     vi.stubGlobal(
       'fetch',
       vi.fn(async () => new Response(body, { status: 400 })),
     );
-    expect(await uploadData(api, 'users/u/uploads/1.png', new Uint8Array([1]))).toBeUndefined();
+    expect(await uploadData(access, 'users/u/uploads/1.png', new Uint8Array([1]))).toBeUndefined();
     expect(snackBars.current?.text).toBe(message);
   });
 });

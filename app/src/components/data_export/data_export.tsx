@@ -24,7 +24,8 @@ export function DataExport(props: {
   options: ButtonOptions;
   statusStyle: CSSProperties;
 }): React.JSX.Element {
-  const { api, announcer } = useAppServices();
+  const services = useAppServices();
+  const { announcer } = services;
   const announce = (text: string) => announcer.announce(text);
   const [progress, setProgress] = useState<ExportProgress | null>(null);
   const lastQuarter = useRef(-1);
@@ -34,7 +35,7 @@ export function DataExport(props: {
     announce('Preparing your data…');
     setProgress({ received: 0, estimated: null });
     try {
-      const file = await fetchMyData(api, (p) => {
+      const file = await fetchMyData(services, (p) => {
         setProgress(p);
         const quarter = Math.floor((percentOf(p) ?? 0) / 25);
         if (quarter > lastQuarter.current) {

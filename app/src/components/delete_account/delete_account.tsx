@@ -4,7 +4,6 @@ import { useAppState } from '../../use_app_state';
 import { currentUserUid } from '../../auth/current_user';
 import { queryUsersRecord } from '../../backend/queries/user_records';
 import type { DocumentStore } from '../../backend/schema/document_store';
-import { getAppConfig } from '../../backend/config/app_config';
 import type { UsersRecord } from '../../backend/schema/users_record';
 import { useBottomSheetClose } from '../../shell/bottom_sheet';
 import { useModel } from '../../shell/view_model';
@@ -45,7 +44,7 @@ export function DeleteAccount(): React.JSX.Element {
   const close = useBottomSheetClose();
   const records = useOwnDocument(services.documents);
   const record = records?.[0];
-  const fallback = getAppConfig().defaultAvatarUrl;
+  const fallback = services.appConfig.defaultAvatarUrl;
   const circle = { width: 90, height: 90, borderRadius: '50%', objectFit: 'cover' } as const;
   return (
     <section

@@ -1,3 +1,4 @@
+import type { ApiAccess } from '../../backend/data_api/client';
 import { deleteFileByDownloadUrl, storagePathOfDownloadUrl } from '../../backend/storage/storage';
 
 /**
@@ -5,7 +6,7 @@ import { deleteFileByDownloadUrl, storagePathOfDownloadUrl } from '../../backend
  * not ours to delete (and the user's token must never go to another host), so there is
  * nothing to do for it; a photo that is already gone counts as deleted.
  */
-export async function deleteStoredPhoto(api: typeof fetch, downloadUrl: string): Promise<void> {
-  if (storagePathOfDownloadUrl(downloadUrl) === undefined) return;
-  await deleteFileByDownloadUrl(api, downloadUrl);
+export async function deleteStoredPhoto(access: ApiAccess, downloadUrl: string): Promise<void> {
+  if (storagePathOfDownloadUrl(access.appConfig, downloadUrl) === undefined) return;
+  await deleteFileByDownloadUrl(access, downloadUrl);
 }

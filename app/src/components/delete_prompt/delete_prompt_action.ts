@@ -8,10 +8,12 @@ export interface DeletePromptDeps {
 }
 
 /** The steps over the app's table client and photo storage. */
-export function deletePromptDeps(services: Pick<AppServices, 'tables' | 'api'>): DeletePromptDeps {
+export function deletePromptDeps(
+  services: Pick<AppServices, 'tables' | 'api' | 'appConfig'>,
+): DeletePromptDeps {
   return {
     deleteRow: (id) => deleteHistoryRow(services.tables, id),
-    deletePhoto: (url) => deleteStoredPhoto(services.api, url),
+    deletePhoto: (url) => deleteStoredPhoto(services, url),
   };
 }
 

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setAppConfig } from '../../backend/config/app_config';
+import { appConfigWith } from '../../backend/config/app_config';
 import { deleteStoredPhoto } from './delete_photo';
 import { deletePrompt, type DeletePromptDeps } from './delete_prompt_action';
 import { authorizedFetchWith } from '../../backend/data_api/client';
-/** The app's API fetch, signed in as nobody. */
-const api = authorizedFetchWith(async () => null);
+const appConfig = appConfigWith({ apiBase: 'https://app.example.test' });
+/** The app's API fetch, signed in as nobody, and the settings it goes by. */
+const access = { api: authorizedFetchWith(appConfig, async () => null), appConfig };
 
 function recordingDeps(failOn?: 'row' | 'photo') {
   const calls: string[] = [];
@@ -50,20 +51,18 @@ describe('deletePrompt', () => {
 
 describe('deleteStoredPhoto', () => {
   afterEach(() => {
-    setAppConfig({});
     vi.unstubAllGlobals();
   });
   const own = 'https://app.example.test/storage/v1/object/public/users/u1/uploads/1.jpg?token=abc';
   const answering = (status: number) => {
     const fetchFn = vi.fn(async () => new Response('{}', { status }));
     vi.stubGlobal('fetch', fetchFn);
-    setAppConfig({ apiBase: 'https://app.example.test' });
     return fetchFn;
   };
 
   it('sends DELETE for our own download URL', async () => {
     const fetchFn = answering(200);
-    await deleteStoredPhoto(api, own);
+    await deleteStoredPhoto(access, own);
     expect(fetchFn).toHaveBeenCalledOnce();
     const [url, init] = fetchFn.mock.calls[0] as unknown as [string, RequestInit];
     expect(url).toBe('https://app.example.test/storage/v1/object/users/u1/uploads/1.jpg');
@@ -75,7 +74,7 @@ describe('deleteStoredPhoto', () => {
     ['a path outside storage', 'https://app.example.test/auth/sign-out'],
   ])('never sends the user token to %s, and has nothing to delete there', async (_what, url) => {
     const fetchFn = answering(200);
-    await expect(deleteStoredPhoto(api, url)).resolves.toBeUndefined();
+    await expect(deleteStoredPhoto(access, url)).resolves.toBeUndefined();
     expect(fetchFn).not.toHaveBeenCalled();
   });
 
@@ -85,7 +84,7 @@ describe('deleteStoredPhoto', () => {
     [403, 'rejects'],
   ])('an answer of %i %s', async (status, outcome) => {
     answering(status);
-    const p = deleteStoredPhoto(api, own);
+    const p = deleteStoredPhoto(access, own);
     if (outcome === 'resolves') await expect(p).resolves.toBeUndefined();
     else await expect(p).rejects.toThrow(String(status));
   });

@@ -3,7 +3,6 @@ import { useAppState } from '../../use_app_state';
 import { useAppServices } from '../../app_services';
 import { currentUserIsGuest } from '../../auth/current_user';
 import { AccountManager } from '../../auth/account_manager';
-import { getAppConfig } from '../../backend/config/app_config';
 import { openSheet } from '../../shell/bottom_sheet';
 import { useModel } from '../../shell/view_model';
 import { override, textStyle, useTheme } from '../../ui/theme';
@@ -98,7 +97,7 @@ export function SideMenu(): React.JSX.Element {
   const services = useAppServices();
   const state = useAppState();
   const theme = useTheme();
-  const config = getAppConfig();
+  const config = services.appConfig;
   const [avatarShown, setAvatarShown] = useState(false);
   const avatar = state.Avatar || config.defaultAvatarGuestUrl;
   const lastAvatar = useRef(avatar);

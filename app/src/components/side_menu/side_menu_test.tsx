@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../../app_state';
 import type { IdentityService } from '../../auth/identity_service';
-import { setAppConfig } from '../../backend/config/app_config';
+import { appConfigWith } from '../../backend/config/app_config';
 import type { Router } from '../../shell/nav/router';
 import { renderWithServices } from '../../testing/render_with_services';
 import { SideMenu } from './side_menu';
@@ -32,7 +32,11 @@ const identity = {
     calls.log.push('signOut');
   },
 } as unknown as IdentityService;
-const show = () => renderWithServices(<SideMenu />, { identity, router, appState });
+const appConfig = appConfigWith({
+  storePageUrl: 'https://store.example/lumora',
+  defaultAvatarGuestUrl: '/menu-default.webp',
+});
+const show = () => renderWithServices(<SideMenu />, { appConfig, identity, router, appState });
 vi.mock('../../platform/share', () => ({ shareText: calls.share }));
 vi.mock('../tickets/ticket_form', () => ({ TicketForm: () => null }));
 vi.mock('../reset_password/reset_password', () => ({ ResetPassword: () => null }));
@@ -48,13 +52,7 @@ beforeEach(() => {
   calls.guest = false;
   calls.push.mockReset();
   calls.share.mockReset().mockResolvedValue('shared');
-  setAppConfig({
-    storePageUrl: 'https://store.example/lumora',
-    defaultAvatarGuestUrl: '/menu-default.webp',
-  });
 });
-
-afterEach(() => setAppConfig({}));
 
 describe('SideMenu', () => {
   it.each([

@@ -17,7 +17,7 @@ export function StoredPhoto(
     onGone?: (src: string) => void;
   },
 ): React.JSX.Element {
-  const { api } = useAppServices();
+  const services = useAppServices();
   const theme = useTheme();
   // The source found gone: another source is shown again as a picture.
   const [gone, setGone] = useState<string | undefined>(undefined);
@@ -49,7 +49,7 @@ export function StoredPhoto(
       style={style}
       onError={(e) => {
         onError?.(e);
-        void isPhotoGone(api, src).then((yes) => {
+        void isPhotoGone(services, src).then((yes) => {
           if (!yes) return;
           setGone(src);
           onGone?.(src);

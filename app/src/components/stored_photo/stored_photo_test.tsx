@@ -1,15 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setAppConfig } from '../../backend/config/app_config';
+import { describe, expect, it, vi } from 'vitest';
+import { appConfigWith } from '../../backend/config/app_config';
 import { renderWithServices } from '../../testing/render_with_services';
 import { PHOTO_DELETED_TEXT, StoredPhoto } from './stored_photo';
 
 const BASE = 'http://api.test:8080';
+const appConfig = appConfigWith({ apiBase: BASE });
 const OURS = `${BASE}/storage/v1/object/public/users/u/uploads/1.jpg?token=t`;
 
 describe('StoredPhoto', () => {
-  afterEach(() => setAppConfig({}));
-
   it.each([
     [
       'says so when the server no longer has it',
@@ -36,10 +35,10 @@ describe('StoredPhoto', () => {
       false,
     ],
   ])('%s', async (_name, src, answer, deleted) => {
-    setAppConfig({ apiBase: BASE });
     const api = vi.fn(answer);
     const onGone = vi.fn();
     renderWithServices(<StoredPhoto src={src} alt="Your photo" onGone={onGone} />, {
+      appConfig,
       api: api as typeof fetch,
     });
     await act(async () => void fireEvent.error(screen.getByRole('img', { name: 'Your photo' })));
@@ -58,9 +57,9 @@ describe('StoredPhoto', () => {
   });
 
   it('shows a new photo again after the one before was found deleted', async () => {
-    setAppConfig({ apiBase: BASE });
     const api = vi.fn(async () => new Response(null, { status: 404 }));
     const view = renderWithServices(<StoredPhoto src={OURS} alt="Your photo" />, {
+      appConfig,
       api: api as typeof fetch,
     });
     await act(async () => void fireEvent.error(screen.getByRole('img', { name: 'Your photo' })));

@@ -37,7 +37,7 @@ export class UploaderModel extends ViewModel {
   constructor(
     private readonly services: Pick<
       AppServices,
-      'api' | 'media' | 'uploadStamps' | 'reach' | 'appState'
+      'api' | 'appConfig' | 'media' | 'uploadStamps' | 'reach' | 'appState'
     >,
   ) {
     super();
@@ -104,7 +104,7 @@ export class UploaderModel extends ViewModel {
       for (let attempt = 0; ; attempt++) {
         try {
           const urls = await Promise.all(
-            selected.map((f) => uploadData(this.services.api, f.uploadPath, f.bytes)),
+            selected.map((f) => uploadData(this.services, f.uploadPath, f.bytes)),
           );
           this.services.reach.settle(this);
           return urls.filter((u): u is string => u !== undefined);

@@ -4,6 +4,7 @@ import { ServerReach } from '../../shell/server_reach';
 import { clearSnackBars, snackBars } from '../../shell/snack_bar';
 import { SelectedFile } from '../../backend/storage/upload_data';
 import { UploadStamps } from '../../backend/storage/upload_stamps';
+import { DEFAULT_APP_CONFIG } from '../../backend/config/app_config';
 import type { MediaPicker } from '../../platform/media_picker';
 import { UPLOAD_OFFLINE_MESSAGE, UploaderModel } from './uploader_model';
 
@@ -23,8 +24,18 @@ const state = () => appState;
 const api: typeof fetch = async () => new Response(null, { status: 500 });
 const picker: MediaPicker = { pickImage: async () => null };
 const uploadStamps = new UploadStamps();
+const appConfig = DEFAULT_APP_CONFIG;
 /** What the model tells of its waits; a fresh one for each test. */
 let serverReach = new ServerReach({ announce: () => undefined });
+/** What the model is handed: the fakes above and the test's own app state and reach. */
+const services = () => ({
+  api,
+  appConfig,
+  media: picker,
+  uploadStamps,
+  reach: serverReach,
+  appState,
+});
 const photo = (path: string) => new SelectedFile(path, new Uint8Array([1, 2, 3]));
 
 beforeEach(() => {
@@ -52,13 +63,7 @@ describe('UploaderModel.uploadNew', () => {
   it('uploads the picked photo at quality 50 and height 512, then closes a second later', async () => {
     media.select.mockResolvedValue([photo('users/u/uploads/1718000000000001.JPG')]);
     media.upload.mockResolvedValue('http://new/photo.JPG?token=t');
-    const model = new UploaderModel({
-      api,
-      media: picker,
-      uploadStamps,
-      reach: serverReach,
-      appState,
-    });
+    const model = new UploaderModel(services());
     const { close, done } = upload(model);
     await vi.advanceTimersByTimeAsync(0);
     expect(media.select).toHaveBeenCalledWith(
@@ -66,7 +71,7 @@ describe('UploaderModel.uploadNew', () => {
       { imageQuality: 50, maxHeight: 512 },
     );
     expect(media.upload).toHaveBeenCalledWith(
-      api,
+      expect.objectContaining({ api, appConfig }),
       'users/u/uploads/1718000000000001.JPG',
       expect.any(Uint8Array),
     );
@@ -83,13 +88,7 @@ describe('UploaderModel.uploadNew', () => {
     ['a refused file type', [photo('users/u/uploads/1.webp')], 'Invalid file format: image/webp'],
   ])('closes after a second without changes on %s', async (_n, selected, message) => {
     media.select.mockResolvedValue(selected);
-    const model = new UploaderModel({
-      api,
-      media: picker,
-      uploadStamps,
-      reach: serverReach,
-      appState,
-    });
+    const model = new UploaderModel(services());
     const { close, done } = upload(model);
     await vi.advanceTimersByTimeAsync(999);
     expect(close).not.toHaveBeenCalled();
@@ -104,13 +103,7 @@ describe('UploaderModel.uploadNew', () => {
   it('stays open and keeps the previous photo when the upload gives no URL', async () => {
     media.select.mockResolvedValue([photo('users/u/uploads/1.png')]);
     media.upload.mockResolvedValue(undefined);
-    const model = new UploaderModel({
-      api,
-      media: picker,
-      uploadStamps,
-      reach: serverReach,
-      appState,
-    });
+    const model = new UploaderModel(services());
     const { close, done } = upload(model);
     await vi.advanceTimersByTimeAsync(2000);
     await done;
@@ -127,9 +120,7 @@ describe('UploaderModel.uploadNew', () => {
     try {
       media.select.mockResolvedValue([photo('users/u/uploads/1.png')]);
       arrange();
-      const { close, done } = upload(
-        new UploaderModel({ api, media: picker, uploadStamps, reach: serverReach, appState }),
-      );
+      const { close, done } = upload(new UploaderModel(services()));
       await vi.advanceTimersByTimeAsync(2000);
       await done;
       expect(snackBars.current?.text).toBe(UPLOAD_OFFLINE_MESSAGE);
@@ -144,15 +135,7 @@ describe('UploaderModel.uploadNew', () => {
     media.select.mockResolvedValue([photo('users/u/uploads/1.png')]);
     media.upload.mockRejectedValue(new Error('broken'));
     const close = vi.fn();
-    await expect(
-      new UploaderModel({
-        api,
-        media: picker,
-        uploadStamps,
-        reach: serverReach,
-        appState,
-      }).uploadNew(close),
-    ).rejects.toThrow('broken');
+    await expect(new UploaderModel(services()).uploadNew(close)).rejects.toThrow('broken');
     expect(close).not.toHaveBeenCalled();
   });
 
@@ -163,9 +146,7 @@ describe('UploaderModel.uploadNew', () => {
       .mockRejectedValueOnce(new TypeError('Failed to fetch'))
       .mockRejectedValueOnce(new DOMException('deadline', 'AbortError'))
       .mockResolvedValue('http://new/photo.png?token=t');
-    const { close, done } = upload(
-      new UploaderModel({ api, media: picker, uploadStamps, reach: serverReach, appState }),
-    );
+    const { close, done } = upload(new UploaderModel(services()));
     // Tries at 0, 1 s and 3 s (the pause doubles); the wait is said from 4 s on.
     await vi.advanceTimersByTimeAsync(3000);
     expect(media.upload).toHaveBeenCalledTimes(3);
@@ -184,9 +165,7 @@ describe('UploaderModel.uploadNew', () => {
   it('gives up on a server that never answers, says so and keeps the sheet open', async () => {
     media.select.mockResolvedValue([photo('users/u/uploads/1.png')]);
     media.upload.mockRejectedValue(new TypeError('Failed to fetch'));
-    const { close, done } = upload(
-      new UploaderModel({ api, media: picker, uploadStamps, reach: serverReach, appState }),
-    );
+    const { close, done } = upload(new UploaderModel(services()));
     await vi.advanceTimersByTimeAsync(39_500);
     await done;
     expect(media.upload).toHaveBeenCalledTimes(8);
@@ -199,13 +178,7 @@ describe('UploaderModel.uploadNew', () => {
   it('makes an earlier photo the question image and notifies the screens', () => {
     const seen = vi.fn();
     const off = state().subscribe(seen);
-    new UploaderModel({
-      api,
-      media: picker,
-      uploadStamps,
-      reach: serverReach,
-      appState,
-    }).chooseEarlier('http://earlier/1.png');
+    new UploaderModel(services()).chooseEarlier('http://earlier/1.png');
     off();
     expect(state().image).toBe('http://earlier/1.png');
     expect(state().imageUploaded).toBe(true);

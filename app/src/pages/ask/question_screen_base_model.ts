@@ -45,7 +45,10 @@ export function dictatedAnnouncement(heard: string): string {
 }
 
 /** What the question screens use: the API and speech. */
-export type QuestionScreenServices = Pick<AppServices, 'api' | 'speech' | 'announcer' | 'appState'>;
+export type QuestionScreenServices = Pick<
+  AppServices,
+  'api' | 'appConfig' | 'speech' | 'announcer' | 'appState'
+>;
 
 /**
  * Asking, dictating and speaking, the same on both question screens; a screen adds what it
@@ -186,7 +189,7 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
     let arriving = false;
     this.services.announcer.announce(SENDING_ANNOUNCEMENT);
     const outcome = await AnswerCall.stream(
-      this.services.api,
+      this.services,
       {
         image,
         prompt: INSTRUCTION_TEXT + question,

@@ -1,5 +1,5 @@
+import { useAppServices } from '../../app_services';
 import { useAppState } from '../../use_app_state';
-import { getAppConfig } from '../../backend/config/app_config';
 
 /**
  * The user's avatar in a circle: the app state's `Avatar`, or the default avatar. With
@@ -11,7 +11,8 @@ export function UserAvatar(props: {
   label?: string;
 }): React.JSX.Element {
   const state = useAppState();
-  const src = state.Avatar || getAppConfig().defaultAvatarUrl;
+  const { appConfig } = useAppServices();
+  const src = state.Avatar || appConfig.defaultAvatarUrl;
   const img = (
     <img
       src={src}

@@ -1,10 +1,9 @@
-import { getAppConfig } from '../../backend/config/app_config';
 import { ViewModel } from '../../shell/view_model';
 import { openExternal } from '../../util/util';
 import type { AppServices } from '../../app_services';
 
 export class NewVersionModel extends ViewModel {
-  constructor(private readonly services: Pick<AppServices, 'router'>) {
+  constructor(private readonly services: Pick<AppServices, 'router' | 'appConfig'>) {
     super();
   }
 
@@ -14,6 +13,6 @@ export class NewVersionModel extends ViewModel {
 
   /** Opens the store page; a failure reaches the app's error reporting, the screen stays. */
   async updateNow(): Promise<void> {
-    await openExternal(getAppConfig().storePageUrl);
+    await openExternal(this.services.appConfig.storePageUrl);
   }
 }

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useAppState } from '../../use_app_state';
-import { getAppConfig } from '../../backend/config/app_config';
+import { useAppServices } from '../../app_services';
 import { animateOnPageLoad } from '../../ui/animate_on_page_load';
 import { useModel } from '../../shell/view_model';
 import { textStyle, useTheme } from '../../ui/theme';
@@ -22,9 +22,10 @@ export function OnboardingPage(): React.JSX.Element {
   const appState = useAppState();
   const theme = useTheme();
   const router = useRouter();
+  const { appConfig } = useAppServices();
   const pager = model.pager;
   const [current, setCurrent] = useState(0);
-  const pictures = onboardingPictures(getAppConfig().onboardingPictureUrls);
+  const pictures = onboardingPictures(appConfig.onboardingPictureUrls);
 
   const start = () => {
     model.refresh(() => (appState.onboarded = true));

@@ -1,4 +1,4 @@
-import { getAppConfig } from '../../backend/config/app_config';
+import { useAppServices } from '../../app_services';
 
 /**
  * The circular avatar of the profile screens: the picture at `url` (the default avatar
@@ -9,7 +9,8 @@ export function ProfileAvatar(props: {
   onTap?: () => void;
   busy?: boolean;
 }): React.JSX.Element {
-  const src = props.url || getAppConfig().defaultAvatarUrl;
+  const { appConfig } = useAppServices();
+  const src = props.url || appConfig.defaultAvatarUrl;
   const picture = (
     <span
       style={{

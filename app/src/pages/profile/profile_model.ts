@@ -26,7 +26,15 @@ export class ProfileModel extends ViewModel {
   constructor(
     private readonly services: Pick<
       AppServices,
-      'identity' | 'documents' | 'tables' | 'api' | 'media' | 'uploadStamps' | 'router' | 'appState'
+      | 'identity'
+      | 'documents'
+      | 'tables'
+      | 'api'
+      | 'appConfig'
+      | 'media'
+      | 'uploadStamps'
+      | 'router'
+      | 'appState'
     >,
   ) {
     super();
@@ -57,7 +65,7 @@ export class ProfileModel extends ViewModel {
       this.refresh(() => (this.isDataUploading = true));
       let url: string | undefined;
       try {
-        url = await uploadData(this.services.api, file.uploadPath, file.bytes);
+        url = await uploadData(this.services, file.uploadPath, file.bytes);
       } finally {
         this.isDataUploading = false;
       }

@@ -3,6 +3,7 @@ import { AppState } from '../../app_state';
 import { setUpAuth, type AuthTestContext } from '../../auth/testing/auth_test_setup';
 import type { PostgrestClient } from '@supabase/postgrest-js';
 import { fakeRest, type RestCall } from '../../backend/schema/testing/fake_rest';
+import { DEFAULT_APP_CONFIG } from '../../backend/config/app_config';
 import { authorizedFetchWith } from '../../backend/data_api/client';
 import { UploadStamps } from '../../backend/storage/upload_stamps';
 import { testRouter } from '../../shell/nav/testing/test_router';
@@ -39,7 +40,8 @@ function open(): ProfileModel {
     tables,
     router,
     appState,
-    api: authorizedFetchWith(ctx.services.accessToken),
+    appConfig: DEFAULT_APP_CONFIG,
+    api: authorizedFetchWith(DEFAULT_APP_CONFIG, ctx.services.accessToken),
     // The avatar change is not tested here: a picker that picks nothing.
     media: { pickImage: async () => null },
     uploadStamps: new UploadStamps(),

@@ -6,7 +6,6 @@ import {
   currentUserPhoto,
   currentUserUid,
 } from '../../../auth/current_user';
-import { getAppConfig } from '../../../backend/config/app_config';
 import { recordLastVisit } from '../../../backend/queries/users';
 import { ViewModel } from '../../../shell/view_model';
 import { FocusTarget, TextFieldState } from '../../../ui/text_field';
@@ -18,7 +17,7 @@ export class LoginModel extends ViewModel {
   constructor(
     private readonly services: Pick<
       AppServices,
-      'identity' | 'documents' | 'tables' | 'router' | 'appState'
+      'identity' | 'documents' | 'tables' | 'router' | 'appState' | 'appConfig'
     >,
   ) {
     super();
@@ -48,7 +47,7 @@ export class LoginModel extends ViewModel {
     app.update(() => {
       app.Email = currentUserEmail();
       app.Username = currentUserDisplayName();
-      app.Avatar = currentUserPhoto() || getAppConfig().defaultAvatarUrl;
+      app.Avatar = currentUserPhoto() || this.services.appConfig.defaultAvatarUrl;
     });
     await recordLastVisit(this.services.tables, currentUserUid());
     this.services.router.goNamedAuth('Loading', this.mounted);

@@ -3,7 +3,6 @@ import { currentUserUid } from '../../../auth/current_user';
 import { AccountManager } from '../../../auth/account_manager';
 import { renewGuestCredential } from '../../../auth/guest_credential';
 import { claimGuestData, CREDENTIAL_REFUSED } from '../../../auth/guest_data';
-import { getAppConfig } from '../../../backend/config/app_config';
 import { updateUserRecord } from '../../../backend/queries/user_records';
 import { UsersRecord } from '../../../backend/schema/users_record';
 import { TableError } from '../../../backend/data_api/table';
@@ -18,7 +17,7 @@ export class SignupModel extends ViewModel {
   constructor(
     private readonly services: Pick<
       AppServices,
-      'identity' | 'documents' | 'tables' | 'router' | 'appState'
+      'identity' | 'documents' | 'tables' | 'router' | 'appState' | 'appConfig'
     >,
   ) {
     super();
@@ -50,7 +49,7 @@ export class SignupModel extends ViewModel {
       }),
     );
     if (!user?.uid) return;
-    const avatar = getAppConfig().defaultAvatarUrl;
+    const avatar = this.services.appConfig.defaultAvatarUrl;
     await updateUserRecord(this.services.documents, UsersRecord.collection.doc(user.uid), {
       email,
       displayName: username,

@@ -4,7 +4,7 @@ import { currentUserUid } from '../../../auth/current_user';
 import { setUpAuth, type AuthTestContext } from '../../../auth/testing/auth_test_setup';
 import { RemoteSettings } from '../../../backend/config/remote_config';
 import { testRouter, stackNames } from '../../../shell/nav/testing/test_router';
-import { getAppConfig } from '../../../backend/config/app_config';
+import { appConfigWith } from '../../../backend/config/app_config';
 import { fakeRest, type Responder, type RestCall } from '../../../backend/schema/testing/fake_rest';
 import type { AppServices } from '../../../app_services';
 import type { Router } from '../../../shell/nav/router';
@@ -21,8 +21,10 @@ let rest: RestCall[];
 /** What the screens get: the fake identity and documents, and the recording tables. */
 let services: Pick<
   AppServices,
-  'identity' | 'accessToken' | 'documents' | 'tables' | 'router' | 'appState'
+  'identity' | 'accessToken' | 'documents' | 'tables' | 'router' | 'appState' | 'appConfig'
 >;
+/** The settings the screens get, with an avatar of their own to tell it from the built-in one. */
+const appConfig = appConfigWith({ defaultAvatarUrl: '/settings-avatar.webp' });
 /** The app state of the screens under test; a fresh one for each test. */
 let appState = new AppState();
 let router: Router;
@@ -44,7 +46,7 @@ beforeEach(async () => {
   rest = fake.calls;
   appState = new AppState();
   router = testRouter(['Loading', 'Signup', 'Login', 'GuestLogin', 'Ask', 'NewVersion']);
-  services = { ...ctx.services, tables: fake.tables, router, appState };
+  services = { ...ctx.services, tables: fake.tables, router, appState, appConfig };
 });
 afterEach(() => ctx.stop());
 
@@ -84,7 +86,7 @@ describe('sign-up', () => {
     expect(ctx.docs.docs.get(`users/${uid}`)).toMatchObject({
       email: 'ada@x.test',
       display_name: 'Ada',
-      photo_url: getAppConfig().defaultAvatarUrl,
+      photo_url: appConfig.defaultAvatarUrl,
       uid,
     });
     const app = appState;
@@ -92,7 +94,7 @@ describe('sign-up', () => {
       '',
       'ada@x.test',
       'Ada',
-      getAppConfig().defaultAvatarUrl,
+      appConfig.defaultAvatarUrl,
     ]);
     expect(stackNames(router)).toEqual(['Loading']);
   });
@@ -224,7 +226,7 @@ describe('log-in', () => {
     expect([app.Email, app.Username, app.Avatar]).toEqual([
       'ada@x.test',
       'Ada',
-      getAppConfig().defaultAvatarUrl,
+      appConfig.defaultAvatarUrl,
     ]);
     expect(rest.map((c) => [c.method, c.path, c.query.uid, Object.keys(c.body as object)])).toEqual(
       [['PATCH', 'users', `eq.${uid}`, ['last_visit']]],
