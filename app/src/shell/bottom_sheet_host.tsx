@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { BottomSheetContext, bottomSheets, type OverlayHistory } from './bottom_sheet';
 import { SheetDialog } from './sheet_dialog';
+import styles from './bottom_sheet_host.module.css';
 
 /** Height the on-screen keyboard takes from the bottom of the layout viewport. */
 function useKeyboardInset(): number {
@@ -40,16 +41,7 @@ export function BottomSheetHost(props: { history?: OverlayHistory }): React.JSX.
       {sheets.map((s) => (
         <div
           key={s.id}
-          className="kz-sheet-barrier"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            background: 'rgba(0,0,0,0.54)',
-            display: 'flex',
-            flexDirection: 'column',
-            justifyContent: 'flex-end',
-            zIndex: 30,
-          }}
+          className={`kz-sheet-barrier ${styles.barrier}`}
           onClick={(e) => {
             if (e.target === e.currentTarget && s.options.isDismissible !== false) s.close();
           }}

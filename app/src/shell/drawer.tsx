@@ -1,7 +1,8 @@
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { bottomSheets } from './bottom_sheet';
 import { trapFocus } from './focus_trap';
 import type { DrawerState } from './drawer_state';
+import styles from './drawer.module.css';
 
 /**
  * A side menu sliding over the screen from the `side` edge, with a dimmed barrier that
@@ -44,29 +45,27 @@ export function Drawer(props: {
   if (!open) return null;
   const end = (props.side ?? 'end') === 'end';
   return (
-    <div className="kz-drawer" style={{ position: 'absolute', inset: 0, zIndex: 20 }}>
+    <div className={`kz-drawer ${styles.drawer}`}>
       <div
-        className="kz-drawer-barrier"
+        className={`kz-drawer-barrier ${styles.barrier}`}
         aria-hidden="true"
         onClick={() => state.closeDrawer()}
-        style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.54)' }}
       />
       <nav
         ref={panel}
         aria-label={props.label}
         tabIndex={-1}
-        className={end ? 'kz-drawer-panel kz-drawer-end' : 'kz-drawer-panel kz-drawer-start'}
-        style={{
-          position: 'absolute',
-          top: 0,
-          bottom: 0,
-          [end ? 'right' : 'left']: 0,
-          width: props.width ?? '80%',
-          maxWidth: 360,
-          background: props.background ?? '#1D2428',
-          overflowY: 'auto',
-          outline: 'none',
-        }}
+        className={
+          end
+            ? `kz-drawer-panel kz-drawer-end ${styles.panel} ${styles.end}`
+            : `kz-drawer-panel kz-drawer-start ${styles.panel} ${styles.start}`
+        }
+        style={
+          {
+            '--drawer-width': typeof props.width === 'number' ? `${props.width}px` : props.width,
+            '--drawer-background': props.background,
+          } as CSSProperties
+        }
       >
         {props.children}
       </nav>

@@ -1,6 +1,7 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { Announcer } from './announcer';
 import { sheetCover } from './sheet_dialog';
+import styles from './live_region.module.css';
 
 const NONE: readonly never[] = [];
 const noSubscribe = () => () => undefined;
@@ -24,16 +25,8 @@ export function LiveRegion(props: {
     <div
       role="status"
       aria-live="polite"
-      className="kz-live-region"
-      style={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: lift,
-        padding: 8,
-        pointerEvents: 'none',
-        zIndex: 40,
-      }}
+      className={`kz-live-region ${styles.region}`}
+      style={{ bottom: lift }}
     >
       {props.children}
       {items.map((item) => (

@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import type { ViewModel } from './view_model';
 import { ServerReachNote } from './server_reach_note';
+import styles from './page_frame.module.css';
 
 const INTERACTIVE =
   'input, textarea, select, button, a, [role="button"], [role="radio"], [contenteditable="true"]';
@@ -23,7 +24,7 @@ export function PageFrame(props: {
   return (
     <main
       aria-label={props.label}
-      className="kz-scaffold"
+      className={`kz-scaffold ${styles.frame}`}
       onClick={(e) => {
         if (!dismissKeyboardOnTap) return;
         const target = e.target as Element;
@@ -32,20 +33,14 @@ export function PageFrame(props: {
         if (node?.canRequestFocus) node.requestFocus();
         else (document.activeElement as HTMLElement | null)?.blur?.();
       }}
-      style={{
-        position: 'relative',
-        minHeight: '100%',
-        background: props.backgroundColor ?? '#1A1F24',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
+      style={{ '--page-background': props.backgroundColor } as CSSProperties}
     >
       {model && (
         <span
           ref={model.unfocusTarget.ref}
           tabIndex={-1}
           aria-hidden="true"
-          style={{ position: 'absolute', width: 0, height: 0, overflow: 'hidden', outline: 'none' }}
+          className={styles.unfocusTarget}
         />
       )}
       {props.heading !== undefined && <h1 className="kz-visually-hidden">{props.heading}</h1>}

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { trapFocus } from './focus_trap';
+import styles from './sheet_dialog.module.css';
 
 type Listener = () => void;
 
@@ -73,13 +74,8 @@ export function SheetDialog(props: {
       aria-modal="true"
       aria-label={props.label}
       tabIndex={-1}
-      style={{
-        background: 'transparent',
-        maxHeight: '100%',
-        overflow: 'auto',
-        marginBottom: props.inset,
-        outline: 'none',
-      }}
+      className={styles.dialog}
+      style={{ marginBottom: props.inset }}
     >
       {props.children}
     </div>

@@ -10,6 +10,7 @@ export function MotionImage(props: {
   alt: string;
   width: number;
   height: number;
+  className?: string;
   style?: CSSProperties;
 }): React.JSX.Element {
   const still = useReducedMotion();
@@ -43,6 +44,7 @@ export function MotionImage(props: {
         aria-label={props.alt || undefined}
         aria-hidden={props.alt ? undefined : true}
         data-still="true"
+        className={props.className}
         width={width * ratio}
         height={height * ratio}
         style={{ ...props.style, width, height }}
@@ -55,6 +57,7 @@ export function MotionImage(props: {
       alt={props.alt}
       width={width}
       height={height}
+      className={props.className}
       style={{ ...props.style, width, height }}
     />
   );

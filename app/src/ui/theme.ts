@@ -180,6 +180,13 @@ export abstract class Theme {
   /** Behind code in an answer, and the lines of an answer's table: shades of the bubble under them. */
   abstract readonly codeBackground: string;
   abstract readonly tableLine: string;
+  /** Dims the screen under a sheet or a drawer. */
+  abstract readonly scrim: string;
+  /** A note floating over the screen ("You're offline", the server that can't be reached). */
+  abstract readonly floatingNoticeBackground: string;
+  /** Shadows under floating notes and cards. */
+  abstract readonly shadow: string;
+  abstract readonly softShadow: string;
 
   get typography(): MobileTypography {
     switch (this.deviceSize) {
@@ -287,6 +294,10 @@ export class LightModeTheme extends Theme {
   readonly newVersionButtonText: string = '#362A84';
   readonly codeBackground: string = 'rgba(0, 0, 0, 0.25)';
   readonly tableLine: string = 'rgba(255, 255, 255, 0.35)';
+  readonly scrim: string = 'rgba(0, 0, 0, 0.54)';
+  readonly floatingNoticeBackground: string = 'rgba(50, 50, 50, 0.94)';
+  readonly shadow: string = 'rgba(0, 0, 0, 0.4)';
+  readonly softShadow: string = 'rgba(0, 0, 0, 0.2)';
 }
 
 /**
@@ -440,6 +451,10 @@ export const COLOR_ROLES = [
   'newVersionButtonText',
   'codeBackground',
   'tableLine',
+  'scrim',
+  'floatingNoticeBackground',
+  'shadow',
+  'softShadow',
 ] as const satisfies readonly (keyof Theme)[];
 export type ColorRole = (typeof COLOR_ROLES)[number];
 

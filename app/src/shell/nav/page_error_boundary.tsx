@@ -1,51 +1,20 @@
 import { Component, useEffect, useRef, type ReactNode } from 'react';
-import { textStyle, useTheme } from '../../ui/theme';
 import { isChunkLoadError, reloadOnceForChunk } from './chunk_reload';
 import { useRouter } from './use_router';
+import styles from './page_error_boundary.module.css';
 
 export const PAGE_FAILED_TEXT = 'Something went wrong';
 export const PAGE_FAILED_BACK = 'Back';
 
 /** What a crashed screen shows: what happened and the way back, with focus on the way. */
 function PageFailed(): React.JSX.Element {
-  const theme = useTheme();
   const back = useRef<HTMLButtonElement>(null);
   const router = useRouter();
   useEffect(() => back.current?.focus(), []);
   return (
-    <div
-      className="kz-page-failed"
-      role="alert"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: '#1A1F24',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 20,
-        padding: 24,
-      }}
-    >
-      <p style={{ ...textStyle(theme.bodyLarge), color: '#F5F5F5', margin: 0 }}>
-        {PAGE_FAILED_TEXT}
-      </p>
-      <button
-        ref={back}
-        type="button"
-        onClick={() => router.safePop()}
-        style={{
-          ...textStyle(theme.bodyMedium),
-          color: '#FFFFFF',
-          background: '#4B39EF',
-          border: 0,
-          borderRadius: 8,
-          minWidth: 120,
-          minHeight: 44,
-          cursor: 'pointer',
-        }}
-      >
+    <div className={`kz-page-failed ${styles.failed}`} role="alert">
+      <p className={styles.text}>{PAGE_FAILED_TEXT}</p>
+      <button ref={back} type="button" onClick={() => router.safePop()} className={styles.back}>
         {PAGE_FAILED_BACK}
       </button>
     </div>

@@ -14,6 +14,7 @@ import { RouteEntryContext } from './use_router';
 import { PageErrorBoundary } from './page_error_boundary';
 import { focusScreen, stackTitle } from './screen_focus';
 import { Splash } from './splash';
+import styles from './router_view.module.css';
 
 /** Users who ask for less motion get fades instead of slides. */
 function reducedMotion(): boolean {
@@ -66,19 +67,13 @@ function PageLayer(props: {
   return (
     <div
       ref={ref}
-      className="kz-page"
+      className={['kz-page', styles.page, covered && styles.covered, exiting && styles.exiting]
+        .filter(Boolean)
+        .join(' ')}
       data-route={entry.route?.name ?? 'page'}
       data-page-key={entry.key}
       aria-hidden={covered || exiting ? true : undefined}
       inert={covered || exiting}
-      style={{
-        position: 'absolute',
-        // Pages keep clear of notches and rounded corners; the column's background shows there.
-        inset: 'env(safe-area-inset-top) 0 env(safe-area-inset-bottom) 0',
-        overflow: 'auto',
-        visibility: covered ? 'hidden' : 'visible',
-        pointerEvents: exiting ? 'none' : undefined,
-      }}
     >
       <RouteEntryContext.Provider value={entry}>
         <PageErrorBoundary>
@@ -161,7 +156,7 @@ export function RouterView(props: {
   // first screen appears the moment the splash ends instead of being built then.
   return (
     <>
-      <div ref={container} style={{ display: 'contents' }}>
+      <div ref={container} className={styles.stack}>
         <Activity mode={loading ? 'hidden' : 'visible'}>
           {layers.map(({ entry, covered, exiting }) => (
             <PageLayer
