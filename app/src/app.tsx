@@ -47,7 +47,7 @@ export function App(): React.JSX.Element {
       <div className="kz-column">
         <RouterView router={router} notifier={notifier} />
         <BottomSheetHost history={router} />
-        <LiveRegion announcer={announcer}>
+        <LiveRegion announcer={announcer} sheetCover={services.sheets.cover}>
           <SnackBarHost />
         </LiveRegion>
         <UpdateSnackBar />

@@ -20,6 +20,8 @@ import type { UploadStamps } from './backend/storage/upload_stamps';
 import type { SpeechServices } from './platform/speech';
 import type { AppState } from './app_state';
 import type { Announcer } from './shell/announcer';
+import type { SheetStack } from './shell/sheet_stack';
+import type { SnackBarQueue } from './shell/snack_bar';
 import type { ServerReach } from './shell/server_reach';
 import type { AppStateNotifier } from './shell/nav/app_state_notifier';
 import type { Router } from './shell/nav/router';
@@ -58,6 +60,10 @@ export interface AppServices {
   review: InAppReview;
   /** What the app's live region says to screen readers. */
   announcer: Announcer;
+  /** The snack-bar messages, shown one at a time by the root's host. */
+  snackBars: SnackBarQueue;
+  /** The open bottom sheets, shown by the root's host. */
+  sheets: SheetStack;
   /** Whether the app waits on a server it cannot reach (and says so once). */
   reach: ServerReach;
   /** The app's observable state (persisted fields in the secure store). */

@@ -24,6 +24,8 @@ import { UploadStamps } from './backend/storage/upload_stamps';
 import { AppUpdates } from './platform/service_worker';
 import { createWebSpeechServices } from './platform/speech';
 import { Announcer } from './shell/announcer';
+import { SheetStack } from './shell/sheet_stack';
+import { SnackBarQueue } from './shell/snack_bar';
 import { ServerReach } from './shell/server_reach';
 import { AppStateNotifier } from './shell/nav/app_state_notifier';
 import { createRouter } from './shell/nav/routes';
@@ -66,6 +68,8 @@ export async function buildAppServices(
     uploadStamps: overrides.uploadStamps ?? new UploadStamps(),
     review: overrides.review ?? webInAppReview,
     announcer,
+    snackBars: overrides.snackBars ?? new SnackBarQueue(),
+    sheets: overrides.sheets ?? new SheetStack(),
     reach: overrides.reach ?? new ServerReach(announcer),
     appState: overrides.appState ?? new AppState(appConfig.defaultAvatarUrl),
     notifier,

@@ -5,7 +5,6 @@
  */
 import type { AppServices } from '../app_services';
 import { maybeCreateUser, updateUserDocument } from '../backend/queries/user_records';
-import { hideCurrentSnackBar, showSnackBar } from '../shell/snack_bar';
 import type {
   AnonymousSignInManager,
   AuthManager,
@@ -23,16 +22,16 @@ function loggedIn(): boolean {
   return currentAuthUser()?.loggedIn ?? false;
 }
 
-function showError(message: string): void {
-  hideCurrentSnackBar();
-  showSnackBar(message);
-}
-
 /** What the auth manager works with. */
-export type AuthServices = Pick<AppServices, 'identity' | 'documents'>;
+export type AuthServices = Pick<AppServices, 'identity' | 'documents' | 'snackBars'>;
 
 export class AccountManager implements AuthManager, EmailSignInManager, AnonymousSignInManager {
   constructor(private readonly services: AuthServices) {}
+
+  private showError(message: string): void {
+    this.services.snackBars.hideCurrent();
+    this.services.snackBars.show(message);
+  }
 
   async signOut(): Promise<void> {
     await this.services.identity.signOut();
@@ -49,7 +48,7 @@ export class AccountManager implements AuthManager, EmailSignInManager, Anonymou
       return true;
     } catch (e) {
       if (!isAuthError(e)) throw e;
-      showError(
+      this.showError(
         e.code === RECENT_LOGIN_CODE
           ? 'Too long since most recent sign in. Sign in again before deleting your account.'
           : `Error: ${e.message}`,
@@ -69,7 +68,7 @@ export class AccountManager implements AuthManager, EmailSignInManager, Anonymou
       if (!changed) {
         // Not the account's address yet: writing it anywhere would tell the next sign-in,
         // and the reset mail, an address the account does not have.
-        showError(
+        this.showError(
           `We sent a link to ${email}. Open it to confirm the new address; until then, sign in with ${user.email ?? 'the old one'}.`,
         );
         return false;
@@ -77,12 +76,14 @@ export class AccountManager implements AuthManager, EmailSignInManager, Anonymou
     } catch (e) {
       if (!isAuthError(e)) throw e;
       if (e.code === RECENT_LOGIN_CODE) {
-        showError('Too long since most recent sign in. Sign in again before updating your email.');
+        this.showError(
+          'Too long since most recent sign in. Sign in again before updating your email.',
+        );
         return false;
       }
       // The account has that address already (a save repeated after a lost answer).
       if (e.code !== EMAIL_UNCHANGED_CODE) {
-        showError(`Error: ${e.message}`);
+        this.showError(`Error: ${e.message}`);
         onRefused?.(e);
         return false;
       }
@@ -96,11 +97,11 @@ export class AccountManager implements AuthManager, EmailSignInManager, Anonymou
       await this.services.identity.sendPasswordResetEmail(email);
     } catch (e) {
       if (!isAuthError(e)) throw e;
-      showError(`Error: ${e.message}`);
+      this.showError(`Error: ${e.message}`);
       onRefused?.(e);
       return;
     }
-    showSnackBar('Password reset email sent');
+    this.services.snackBars.show('Password reset email sent');
   }
 
   signInWithEmail(
@@ -139,7 +140,7 @@ export class AccountManager implements AuthManager, EmailSignInManager, Anonymou
       return new SessionUser(user, this.services.identity);
     } catch (e) {
       if (!isAuthError(e)) throw e;
-      showError(`Error: ${e.message}`);
+      this.showError(`Error: ${e.message}`);
       onRefused?.(e);
       return null;
     }

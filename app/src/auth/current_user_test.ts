@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UsersRecord } from '../backend/schema/users_record';
-import { snackBars } from '../shell/snack_bar';
 import {
   createAuthenticatedUserStream,
   currentUserDisplayName,
@@ -29,7 +28,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const snackText = () => snackBars.current?.text;
+const snackText = () => ctx.services.snackBars.current?.text;
 
 describe('the accessors', () => {
   const record = (data: Record<string, unknown>) =>

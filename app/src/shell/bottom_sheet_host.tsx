@@ -1,5 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { BottomSheetContext, bottomSheets, type OverlayHistory } from './bottom_sheet';
+import { useAppServices } from '../app_services';
+import { BottomSheetContext } from './bottom_sheet';
+import type { OverlayHistory } from './sheet_stack';
 import { SheetDialog } from './sheet_dialog';
 import styles from './bottom_sheet_host.module.css';
 
@@ -20,11 +22,12 @@ function useKeyboardInset(): number {
   return inset;
 }
 
-/** Shows the open bottom sheets over the page, the latest on top. */
+/** Shows the open bottom sheets of the app's sheet stack over the page, the latest on top. */
 export function BottomSheetHost(props: { history?: OverlayHistory }): React.JSX.Element | null {
-  const sheets = useSyncExternalStore(bottomSheets.subscribe, bottomSheets.getSnapshot);
+  const stack = useAppServices().sheets;
+  const sheets = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
   const { history } = props;
-  useEffect(() => (history ? bottomSheets.followHistory(history) : undefined), [history]);
+  useEffect(() => (history ? stack.followHistory(history) : undefined), [stack, history]);
   const inset = useKeyboardInset();
   useEffect(() => {
     if (sheets.length === 0) return;
@@ -46,7 +49,12 @@ export function BottomSheetHost(props: { history?: OverlayHistory }): React.JSX.
             if (e.target === e.currentTarget && s.options.isDismissible !== false) s.close();
           }}
         >
-          <SheetDialog label={s.options.label} inset={inset} onFocusHeld={s.holdFocus}>
+          <SheetDialog
+            label={s.options.label}
+            inset={inset}
+            cover={stack.cover}
+            onFocusHeld={s.holdFocus}
+          >
             <BottomSheetContext.Provider value={s.close}>{s.content}</BottomSheetContext.Provider>
           </SheetDialog>
         </div>

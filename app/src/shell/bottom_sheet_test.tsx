@@ -1,9 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { renderWithServices } from '../testing/render_with_services';
 import { AppStateNotifier } from './nav/app_state_notifier';
 import { Route } from './nav/route_table';
 import { Router } from './nav/router';
-import { openSheet, useBottomSheetClose } from './bottom_sheet';
+import { useBottomSheetClose } from './bottom_sheet';
+import { SheetStack } from './sheet_stack';
 import { BottomSheetHost } from './bottom_sheet_host';
 
 function Form() {
@@ -16,6 +18,11 @@ function Form() {
 }
 
 describe('modal bottom sheets', () => {
+  /** The app's sheet stack; a fresh one for each test. */
+  let sheets = new SheetStack();
+  beforeEach(() => void (sheets = new SheetStack()));
+  const render = (ui: React.ReactNode) => renderWithServices(ui, { sheets });
+
   it('resolve with what the sheet closes with, and give the focus back', async () => {
     render(
       <>
@@ -26,7 +33,7 @@ describe('modal bottom sheets', () => {
     const opener = screen.getByRole('button', { name: 'Open' });
     opener.focus();
     let result: Promise<unknown> = Promise.resolve();
-    act(() => void (result = openSheet(<Form />, { label: 'Contact' })));
+    act(() => void (result = sheets.open(<Form />, { label: 'Contact' })));
     const dialog = screen.getByRole('dialog', { name: 'Contact' });
     expect(dialog.contains(document.activeElement)).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
@@ -38,12 +45,12 @@ describe('modal bottom sheets', () => {
   it('closes on a tap outside unless it is not dismissible', async () => {
     render(<BottomSheetHost />);
     let result: Promise<unknown> = Promise.resolve();
-    act(() => void (result = openSheet(<Form />, { isDismissible: false })));
+    act(() => void (result = sheets.open(<Form />, { isDismissible: false })));
     fireEvent.click(screen.getByRole('dialog').parentElement!);
     expect(screen.getByRole('dialog')).toBeTruthy();
     act(() => screen.getByRole('button', { name: 'Send' }).click());
     await result;
-    act(() => void (result = openSheet(<Form />)));
+    act(() => void (result = sheets.open(<Form />)));
     fireEvent.click(screen.getByRole('dialog').parentElement!);
     await expect(result).resolves.toBeUndefined();
   });
@@ -57,7 +64,7 @@ describe('modal bottom sheets', () => {
       router.start();
       render(<BottomSheetHost history={router} />);
       let result: Promise<unknown> = Promise.resolve();
-      act(() => void (result = openSheet(<Form />)));
+      act(() => void (result = sheets.open(<Form />)));
       expect(screen.getByRole('dialog')).toBeTruthy();
       await act(async () => {
         window.history.back();

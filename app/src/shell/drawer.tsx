@@ -1,5 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { bottomSheets } from './bottom_sheet';
+import { useAppServices } from '../app_services';
 import { trapFocus } from './focus_trap';
 import type { DrawerState } from './drawer_state';
 import styles from './drawer.module.css';
@@ -17,6 +17,7 @@ export function Drawer(props: {
   children: ReactNode;
 }): React.JSX.Element | null {
   const { state } = props;
+  const { sheets } = useAppServices();
   const open = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const panel = useRef<HTMLElement>(null);
   useEffect(() => {
@@ -32,7 +33,7 @@ export function Drawer(props: {
     el.focus();
     const onKey = (e: KeyboardEvent) => {
       // A sheet opened over the menu takes the Escape for itself.
-      if (e.key === 'Escape' && bottomSheets.sheets.length === 0) state.closeDrawer();
+      if (e.key === 'Escape' && sheets.sheets.length === 0) state.closeDrawer();
     };
     globalThis.addEventListener('keydown', onKey);
     return () => {
@@ -41,7 +42,7 @@ export function Drawer(props: {
       // Back to the control that opened the menu.
       if (opener?.isConnected) opener.focus({ preventScroll: true });
     };
-  }, [open, state]);
+  }, [open, state, sheets]);
   if (!open) return null;
   const end = (props.side ?? 'end') === 'end';
   return (

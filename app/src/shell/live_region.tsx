@@ -1,6 +1,6 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { Announcer } from './announcer';
-import { sheetCover } from './sheet_dialog';
+import type { SheetCover } from './sheet_stack';
 import styles from './live_region.module.css';
 
 const NONE: readonly never[] = [];
@@ -12,9 +12,11 @@ const noSubscribe = () => () => undefined;
  */
 export function LiveRegion(props: {
   announcer: Announcer | undefined;
+  /** How far up the open sheets reach. */
+  sheetCover: SheetCover;
   children?: ReactNode;
 }): React.JSX.Element {
-  const { announcer } = props;
+  const { announcer, sheetCover } = props;
   // Above an open sheet, so a message neither hides its buttons nor takes their taps.
   const lift = useSyncExternalStore(sheetCover.subscribe, sheetCover.getSnapshot);
   const items = useSyncExternalStore(

@@ -1,33 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { trapFocus } from './focus_trap';
+import type { SheetCover } from './sheet_stack';
 import styles from './sheet_dialog.module.css';
-
-type Listener = () => void;
-
-/**
- * How far up from the bottom the open sheets reach (their height and the keyboard's), so
- * that a snack-bar message can stand above them instead of over their buttons.
- */
-class SheetCover {
-  private readonly heights = new Map<object, number>();
-  private readonly listeners = new Set<Listener>();
-  private value = 0;
-  set(owner: object, height: number | undefined): void {
-    if (height === undefined) this.heights.delete(owner);
-    else this.heights.set(owner, height);
-    const next = Math.max(0, ...this.heights.values());
-    if (next === this.value) return;
-    this.value = next;
-    for (const l of [...this.listeners]) l();
-  }
-  subscribe = (l: Listener): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-  getSnapshot = (): number => this.value;
-}
-
-export const sheetCover = new SheetCover();
 
 /**
  * The sheet's dialog box; takes the focus when it opens unless its content took it, and keeps
@@ -36,12 +10,14 @@ export const sheetCover = new SheetCover();
 export function SheetDialog(props: {
   label: string | undefined;
   inset: number;
+  /** Told how far up the dialog reaches, so snack-bar messages stand above it. */
+  cover: SheetCover;
   /** Handed the release of the keyboard, for a close that gives the focus back at once. */
   onFocusHeld?: (release: () => void) => void;
   children: ReactNode;
 }): React.JSX.Element {
   const ref = useRef<HTMLDivElement>(null);
-  const { inset, onFocusHeld } = props;
+  const { inset, cover, onFocusHeld } = props;
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
@@ -58,15 +34,15 @@ export function SheetDialog(props: {
     const el = ref.current;
     if (!el) return;
     const owner = {};
-    const measure = () => sheetCover.set(owner, el.getBoundingClientRect().height + inset);
+    const measure = () => cover.set(owner, el.getBoundingClientRect().height + inset);
     measure();
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
     observer?.observe(el);
     return () => {
       observer?.disconnect();
-      sheetCover.set(owner, undefined);
+      cover.set(owner, undefined);
     };
-  }, [inset]);
+  }, [inset, cover]);
   return (
     <div
       ref={ref}

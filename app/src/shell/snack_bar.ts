@@ -1,7 +1,8 @@
 /**
- * Snack-bar messages: a queue shown one at a time at the bottom of the screen.
+ * Snack-bar messages: a queue shown one at a time at the bottom of the screen; the app has
+ * one (`services.snackBars`, built by the composition root).
  *
- * `showSnackBar({ text, textColor, backgroundColor, durationMs })` queues a message
+ * `snackBars.show({ text, textColor, backgroundColor, durationMs })` queues a message
  * behind the visible one; pass `{ hideCurrent: true }` to replace it at once. A plain
  * message (text only) uses the default colours and 4000 ms. `SnackBarHost` (mounted by
  * the root) shows them in a status live region. A message may carry one action (a button
@@ -29,7 +30,7 @@ interface Shown extends SnackBarMessage {
 
 type Listener = () => void;
 
-class SnackBarQueue {
+export class SnackBarQueue {
   private queue: Shown[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Set<Listener>();
@@ -115,21 +116,4 @@ class SnackBarQueue {
   private emit(): void {
     for (const l of [...this.listeners]) l();
   }
-}
-
-export const snackBars = new SnackBarQueue();
-
-export function showSnackBar(
-  message: SnackBarMessage | string,
-  options?: { hideCurrent?: boolean },
-): void {
-  snackBars.show(message, options);
-}
-
-export function hideCurrentSnackBar(): void {
-  snackBars.hideCurrent();
-}
-
-export function clearSnackBars(): void {
-  snackBars.clear();
 }

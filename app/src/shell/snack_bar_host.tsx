@@ -1,5 +1,5 @@
 import { useSyncExternalStore, type CSSProperties } from 'react';
-import { snackBars } from './snack_bar';
+import { useAppServices } from '../app_services';
 import styles from './snack_bar_host.module.css';
 
 /**
@@ -7,6 +7,7 @@ import styles from './snack_bar_host.module.css';
  * message is read as it appears; its action, if any, is a button beside the text.
  */
 export function SnackBarHost(): React.JSX.Element | null {
+  const { snackBars } = useAppServices();
   const current = useSyncExternalStore(snackBars.subscribe, snackBars.getSnapshot);
   const hold = () => snackBars.hold(true);
   const release = () => snackBars.hold(false);

@@ -1,40 +1,44 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearSnackBars, hideCurrentSnackBar, showSnackBar, snackBars } from './snack_bar';
+import { SnackBarQueue } from './snack_bar';
 
 describe('snack bars', () => {
-  beforeEach(() => vi.useFakeTimers());
+  let snackBars = new SnackBarQueue();
+  beforeEach(() => {
+    vi.useFakeTimers();
+    snackBars = new SnackBarQueue();
+  });
   afterEach(() => {
-    clearSnackBars();
+    snackBars.clear();
     vi.useRealTimers();
   });
 
   it('shows a plain message for 4000 ms and one with a duration for that long', () => {
-    showSnackBar('Saved');
+    snackBars.show('Saved');
     vi.advanceTimersByTime(3999);
     expect(snackBars.current?.text).toBe('Saved');
     vi.advanceTimersByTime(1);
     expect(snackBars.current).toBeUndefined();
-    showSnackBar({ text: 'Quick', durationMs: 1000 });
+    snackBars.show({ text: 'Quick', durationMs: 1000 });
     vi.advanceTimersByTime(1000);
     expect(snackBars.current).toBeUndefined();
   });
 
   it('queues behind the visible message unless asked to hide it first', () => {
-    showSnackBar({ text: 'first', durationMs: 1000 });
-    showSnackBar({ text: 'second', durationMs: 1000 });
+    snackBars.show({ text: 'first', durationMs: 1000 });
+    snackBars.show({ text: 'second', durationMs: 1000 });
     expect(snackBars.current?.text).toBe('first');
     vi.advanceTimersByTime(1000);
     expect(snackBars.current?.text).toBe('second');
-    showSnackBar({ text: 'urgent', durationMs: 500 }, { hideCurrent: true });
+    snackBars.show({ text: 'urgent', durationMs: 500 }, { hideCurrent: true });
     expect(snackBars.current?.text).toBe('urgent');
-    hideCurrentSnackBar();
+    snackBars.hideCurrent();
     expect(snackBars.current).toBeUndefined();
   });
 
   it('keeps a message while the user is on it, and runs its action once', () => {
     const onPressed = vi.fn();
-    showSnackBar({ text: 'Failed', durationMs: 1000, action: { label: 'Retry', onPressed } });
-    showSnackBar({ text: 'next', durationMs: 1000 });
+    snackBars.show({ text: 'Failed', durationMs: 1000, action: { label: 'Retry', onPressed } });
+    snackBars.show({ text: 'next', durationMs: 1000 });
     snackBars.hold(true);
     vi.advanceTimersByTime(5000);
     expect(snackBars.current?.text).toBe('Failed');

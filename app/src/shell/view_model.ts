@@ -20,8 +20,8 @@
  *     return <PageFrame model={model}>…</PageFrame>;        // page + keyboard-dismiss tap
  *   }
  *
- * Snack bars: `showSnackBar` (snack_bar.ts); sheets: `openSheet`
- * (bottom_sheet.ts); side menus: `Drawer` + `DrawerState`.
+ * Snack bars: `services.snackBars.show` (snack_bar.ts); sheets: `services.sheets.open`
+ * (sheet_stack.ts); side menus: `Drawer` + `DrawerState`.
  */
 import {
   createContext,

@@ -12,6 +12,8 @@ import { AppState } from '../app_state';
 import { DEFAULT_APP_CONFIG } from '../backend/config/app_config';
 import { AppUpdates } from '../platform/service_worker';
 import { Announcer } from '../shell/announcer';
+import { SheetStack } from '../shell/sheet_stack';
+import { SnackBarQueue } from '../shell/snack_bar';
 import { ServerReach } from '../shell/server_reach';
 
 function missing(name: keyof AppServices): never {
@@ -42,6 +44,8 @@ const EVERY_SERVICE: Record<keyof AppServices, true> = {
   uploadStamps: true,
   review: true,
   announcer: true,
+  snackBars: true,
+  sheets: true,
   reach: true,
   appState: true,
   notifier: true,
@@ -53,15 +57,18 @@ const EVERY_SERVICE: Record<keyof AppServices, true> = {
 export function testServices(overrides: Partial<AppServices> = {}): AppServices {
   const names = Object.keys(EVERY_SERVICE) as (keyof AppServices)[];
   const all = Object.fromEntries(names.map((name) => [name, overrides[name] ?? missing(name)]));
-  // Every view reads through the cache, may wait on the server and may announce, and the
-  // root offers a waiting version: a test that does not look at these gets fresh ones of
-  // its own, and the settings of an app whose /app-config.json did not come.
+  // Every view reads through the cache, may wait on the server, announce, show a snack bar
+  // or open a sheet, and the root offers a waiting version: a test that does not look at
+  // these gets fresh ones of its own, and the settings of an app whose /app-config.json
+  // did not come.
   const announcer = overrides.announcer ?? new Announcer();
   return {
     ...all,
     appConfig: overrides.appConfig ?? DEFAULT_APP_CONFIG,
     queryClient: overrides.queryClient ?? createQueryClient(),
     announcer,
+    snackBars: overrides.snackBars ?? new SnackBarQueue(),
+    sheets: overrides.sheets ?? new SheetStack(),
     reach: overrides.reach ?? new ServerReach(announcer),
     appState: overrides.appState ?? new AppState(),
     updates: overrides.updates ?? new AppUpdates(),

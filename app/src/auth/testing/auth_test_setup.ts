@@ -7,7 +7,7 @@
  */
 import { MemoryDocumentStore } from '../../backend/schema/testing/memory_document_store';
 import type { AppServices } from '../../app_services';
-import { clearSnackBars } from '../../shell/snack_bar';
+import { SnackBarQueue } from '../../shell/snack_bar';
 import { setCurrentUserRecord } from '../current_user_record';
 import { AccountManager } from '../account_manager';
 import { sessionUserStream } from '../session_user';
@@ -19,8 +19,8 @@ export interface AuthTestContext {
   service: IdentityService;
   docs: MemoryDocumentStore;
   store: MemorySecureStore;
-  /** The identity, its token and the documents, as a screen gets them. */
-  services: Pick<AppServices, 'identity' | 'accessToken' | 'documents'>;
+  /** The identity, its token, the documents and the snack bars, as a screen gets them. */
+  services: Pick<AppServices, 'identity' | 'accessToken' | 'documents' | 'snackBars'>;
   /** An auth manager over those services. */
   auth: AccountManager;
   stop(): void;
@@ -32,10 +32,14 @@ export async function setUpAuth(): Promise<AuthTestContext> {
   const service = server.service(store);
   const docs = new MemoryDocumentStore();
   setCurrentUserRecord(null);
-  clearSnackBars();
   const sub = sessionUserStream(service).listen(() => undefined);
   await service.ready;
-  const services = { identity: service, accessToken: () => service.getIdToken(), documents: docs };
+  const services = {
+    identity: service,
+    accessToken: () => service.getIdToken(),
+    documents: docs,
+    snackBars: new SnackBarQueue(),
+  };
   return {
     server,
     service,

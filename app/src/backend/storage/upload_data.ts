@@ -6,7 +6,7 @@
  *     imageQuality: 50,
  *     maxHeight: 512,
  *   });
- *   if (files && files.every((f) => validateFileFormat(f.uploadPath))) {
+ *   if (files && files.every((f) => validateFileFormat(services.snackBars, f.uploadPath))) {
  *     const url = await uploadData(services, files[0]!.uploadPath, files[0]!.bytes);
  *   }
  */
@@ -16,9 +16,8 @@ import { ALLOWED_FORMATS, mimeTypeOfPath } from './mime_types';
 import { uploadObject } from './storage';
 import type { ApiAccess } from '../data_api/client';
 import type { AppServices } from '../../app_services';
-import { openSheet } from '../../shell/bottom_sheet';
 import { textStyle, useTheme } from '../../ui/theme';
-import { showSnackBar } from '../../shell/snack_bar';
+import type { SnackBarQueue } from '../../shell/snack_bar';
 
 /** Shown when the server finds that a file is not the picture its name says. */
 export const REFUSED_FORMAT_MESSAGE = 'Invalid file format';
@@ -28,13 +27,13 @@ export const REFUSED_FORMAT_MESSAGE = 'Invalid file format';
  * server refuses for its content says so, as the app's own format check does.
  */
 export async function uploadData(
-  access: ApiAccess,
+  services: ApiAccess & Pick<AppServices, 'snackBars'>,
   path: string,
   bytes: Uint8Array,
 ): Promise<string | undefined> {
-  const outcome = await uploadObject(access, path, bytes);
+  const outcome = await uploadObject(services, path, bytes);
   if (outcome.refused === 'invalid-format') {
-    showSnackBar(REFUSED_FORMAT_MESSAGE, { hideCurrent: true });
+    services.snackBars.show(REFUSED_FORMAT_MESSAGE, { hideCurrent: true });
   }
   return outcome.url;
 }
@@ -112,10 +111,10 @@ export function getStoragePath(fileName: string, uid: string, micros: number): s
  * True when the path's type may be uploaded; otherwise replaces the visible snack-bar
  * message with "Invalid file format: <type>" and returns false.
  */
-export function validateFileFormat(path: string): boolean {
+export function validateFileFormat(snackBars: SnackBarQueue, path: string): boolean {
   const mime = mimeTypeOfPath(path);
   if (mime !== undefined && ALLOWED_FORMATS.has(mime)) return true;
-  showSnackBar(`Invalid file format: ${mime ?? 'null'}`, { hideCurrent: true });
+  snackBars.show(`Invalid file format: ${mime ?? 'null'}`, { hideCurrent: true });
   return false;
 }
 
@@ -128,8 +127,11 @@ export interface SelectMediaOptions {
   mediaSource: MediaSource;
 }
 
-/** What picking a photo uses: the picker, and the stamps of the paths it is given. */
-export type MediaServices = Pick<AppServices, 'media' | 'uploadStamps'>;
+/**
+ * What picking a photo uses: the picker, the stamps of the paths it is given and the sheet
+ * stack the choice of source is asked in.
+ */
+export type MediaServices = Pick<AppServices, 'media' | 'uploadStamps' | 'sheets'>;
 
 /** Picks one picture from the source; a one-element list, or undefined when nothing was picked. */
 export async function selectMedia(
@@ -157,7 +159,7 @@ export async function selectMediaWithSourceBottomSheet(
   services: MediaServices,
   options: { imageQuality: number; maxHeight?: number | undefined; maxWidth?: number | undefined },
 ): Promise<SelectedFile[] | undefined> {
-  const source = await openSheet<MediaSource>(
+  const source = await services.sheets.open<MediaSource>(
     (close) => createElement(ChooseSourceSheet, { onChoose: (s: MediaSource) => close(s) }),
     { label: 'Choose Source' },
   );

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfigWith } from '../config/app_config';
-import { clearSnackBars, snackBars } from '../../shell/snack_bar';
+import { SnackBarQueue } from '../../shell/snack_bar';
 import {
   getStoragePath,
   UploadedFile,
@@ -12,12 +12,16 @@ import {
 } from './upload_data';
 import { authorizedFetchWith } from '../data_api/client';
 import { UploadStamps } from './upload_stamps';
+
+/** The app's snack bars; a fresh queue for each test. */
+let snackBars = new SnackBarQueue();
+beforeEach(() => void (snackBars = new SnackBarQueue()));
 const appConfig = appConfigWith({ apiBase: 'http://api.test' });
 /** The app's API fetch, signed in as nobody, and the settings it goes by. */
 const access = { api: authorizedFetchWith(appConfig, async () => null), appConfig };
 
 afterEach(() => {
-  clearSnackBars();
+  snackBars.clear();
   vi.unstubAllGlobals();
 });
 
@@ -30,7 +34,9 @@ describe('uploadData', () => {
       'fetch',
       vi.fn(async () => new Response(body, { status: 400 })),
     );
-    expect(await uploadData(access, 'users/u/uploads/1.png', new Uint8Array([1]))).toBeUndefined();
+    expect(
+      await uploadData({ ...access, snackBars }, 'users/u/uploads/1.png', new Uint8Array([1])),
+    ).toBeUndefined();
     expect(snackBars.current?.text).toBe(message);
   });
 });
@@ -68,7 +74,7 @@ describe('validateFileFormat', () => {
     'users/u/uploads/1.gif',
     'users/u/uploads/1.mp4',
   ])('accepts %s without a message', (path) => {
-    expect(validateFileFormat(path)).toBe(true);
+    expect(validateFileFormat(snackBars, path)).toBe(true);
     expect(snackBars.current).toBeUndefined();
   });
 
@@ -78,7 +84,7 @@ describe('validateFileFormat', () => {
     ['users/u/uploads/1.photo', 'Invalid file format: null'],
     ['users/u/uploads/1.pdf', 'Invalid file format: application/pdf'],
   ])('refuses %s with "%s"', (path, message) => {
-    expect(validateFileFormat(path)).toBe(false);
+    expect(validateFileFormat(snackBars, path)).toBe(false);
     expect(snackBars.current?.text).toBe(message);
     // A plain message: default colours and duration.
     expect(snackBars.current?.backgroundColor).toBeUndefined();
@@ -86,8 +92,8 @@ describe('validateFileFormat', () => {
   });
 
   it('replaces the visible message instead of queueing behind it', () => {
-    validateFileFormat('a.webp');
-    validateFileFormat('a.bmp');
+    validateFileFormat(snackBars, 'a.webp');
+    validateFileFormat(snackBars, 'a.bmp');
     expect(snackBars.current?.text).toBe('Invalid file format: image/bmp');
     expect(snackBars.pending).toBe(0);
   });

@@ -7,7 +7,6 @@ import {
   saveFile,
   type ExportProgress,
 } from '../../backend/account_export';
-import { showSnackBar } from '../../shell/snack_bar';
 import { Button, type ButtonOptions } from '../../ui/button';
 
 /** Whole percent of an estimate, held below 100 until the last byte is in. */
@@ -25,7 +24,7 @@ export function DataExport(props: {
   statusStyle: CSSProperties;
 }): React.JSX.Element {
   const services = useAppServices();
-  const { announcer } = services;
+  const { announcer, snackBars } = services;
   const announce = (text: string) => announcer.announce(text);
   const [progress, setProgress] = useState<ExportProgress | null>(null);
   const lastQuarter = useRef(-1);
@@ -46,12 +45,12 @@ export function DataExport(props: {
       saveFile(file);
       const done = `Your data is ready: ${file.fileName} (${megabytes(file.blob.size)})`;
       announce(done);
-      showSnackBar(done);
+      snackBars.show(done);
     } catch (e) {
       const message =
         e instanceof ExportError ? e.message : 'Your data could not be prepared. Please try again.';
       announce(message);
-      showSnackBar(message);
+      snackBars.show(message);
     } finally {
       setProgress(null);
     }

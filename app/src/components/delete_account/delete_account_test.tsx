@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setUpAuth, type AuthTestContext } from '../../auth/testing/auth_test_setup';
 import { testRouter, stackNames } from '../../shell/nav/testing/test_router';
 import { UsersRecord } from '../../backend/schema/users_record';
-import { snackBars } from '../../shell/snack_bar';
 import { renderWithServices } from '../../testing/render_with_services';
 import type { Router } from '../../shell/nav/router';
 import { DeleteAccount } from './delete_account';
@@ -58,7 +57,7 @@ describe('DeleteAccount', () => {
       message: 'Sign in again',
     });
     const uid = await pressDelete(router);
-    expect(snackBars.current?.text).toBe(
+    expect(ctx.services.snackBars.current?.text).toBe(
       'Too long since most recent sign in. Sign in again before deleting your account.',
     );
     expect(ctx.server.accounts.has(uid)).toBe(true);

@@ -2,13 +2,12 @@ import { currentUserEmail } from '../../auth/current_user';
 import { AccountManager, type AuthServices } from '../../auth/account_manager';
 import { LightModeTheme } from '../../ui/theme';
 import { ViewModel } from '../../shell/view_model';
-import { showSnackBar } from '../../shell/snack_bar';
 import { lightImpact } from '../../platform/haptics';
 
 export class ResetPasswordModel extends ViewModel {
   private readonly auth: AccountManager;
 
-  constructor(services: AuthServices) {
+  constructor(private readonly services: AuthServices) {
     super();
     this.auth = new AccountManager(services);
   }
@@ -18,11 +17,11 @@ export class ResetPasswordModel extends ViewModel {
     lightImpact();
     const email = currentUserEmail();
     if (email === '') {
-      showSnackBar('Email required!');
+      this.services.snackBars.show('Email required!');
       return;
     }
     await this.auth.resetPassword(email);
-    showSnackBar({
+    this.services.snackBars.show({
       text: 'We sent you an email with a link to reset your password.',
       textColor: '#FFFFFF',
       backgroundColor: new LightModeTheme().secondary,

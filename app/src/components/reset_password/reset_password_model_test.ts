@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUpAuth, type AuthTestContext } from '../../auth/testing/auth_test_setup';
-import { snackBars } from '../../shell/snack_bar';
 import { ResetPasswordModel } from './reset_password_model';
 
 let ctx: AuthTestContext;
@@ -12,6 +11,7 @@ afterEach(() => ctx.stop());
 /** The visible message and the queued ones, in order. */
 function messages(): string[] {
   const seen: string[] = [];
+  const { snackBars } = ctx.services;
   while (snackBars.current) {
     seen.push(snackBars.current.text);
     snackBars.hideCurrent();

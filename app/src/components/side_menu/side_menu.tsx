@@ -3,10 +3,9 @@ import { useAppState } from '../../use_app_state';
 import { useAppServices } from '../../app_services';
 import { currentUserIsGuest } from '../../auth/current_user';
 import { AccountManager } from '../../auth/account_manager';
-import { openSheet } from '../../shell/bottom_sheet';
 import { useModel } from '../../shell/view_model';
 import { override, textStyle, useTheme } from '../../ui/theme';
-import { showSnackBar } from '../../shell/snack_bar';
+import type { SnackBarQueue } from '../../shell/snack_bar';
 import { elementBox, openExternal } from '../../util/util';
 import { Button } from '../../ui/button';
 import { Icon, type IconName } from '../../ui/icon';
@@ -20,11 +19,11 @@ import { GuestLogout, type GuestLogoutChoice } from '../guest_logout/guest_logou
 export const INVITE_TEXT = 'Check LUMORA: ';
 
 /** Opens a link; one that cannot be opened says so and leaves the menu open. */
-async function openLink(url: string): Promise<void> {
+async function openLink(snackBars: SnackBarQueue, url: string): Promise<void> {
   try {
     await openExternal(url);
   } catch (e) {
-    showSnackBar(e instanceof Error ? e.message : String(e));
+    snackBars.show(e instanceof Error ? e.message : String(e));
   }
 }
 
@@ -107,14 +106,14 @@ export function SideMenu(): React.JSX.Element {
   }
 
   const showInSheet = async (content: ReactNode, label: string) => {
-    await openSheet(content, { label });
+    await services.sheets.open(content, { label });
     model.refresh();
   };
 
   const logout = async () => {
     // A guest cannot sign back in: the history would be lost, so ask first.
     if (currentUserIsGuest()) {
-      const choice = await openSheet<GuestLogoutChoice>(
+      const choice = await services.sheets.open<GuestLogoutChoice>(
         (close) => <GuestLogout onChoose={close} />,
         { label: 'Log out as a guest?' },
       );
@@ -196,7 +195,11 @@ export function SideMenu(): React.JSX.Element {
           checked={state.readAnswersAloud}
           onChange={(on) => state.update(() => (state.readAnswersAloud = on))}
         />
-        <Entry icon="starHalf" text="Rate our app" onTap={() => openLink(config.storePageUrl)} />
+        <Entry
+          icon="starHalf"
+          text="Rate our app"
+          onTap={() => openLink(services.snackBars, config.storePageUrl)}
+        />
         <Entry
           icon="personAdd"
           text="Invite a friend"
@@ -205,14 +208,18 @@ export function SideMenu(): React.JSX.Element {
               `${INVITE_TEXT}${config.storePageUrl}`,
               elementBox(button),
             );
-            if (outcome === 'copied') showSnackBar('Copied to the clipboard');
+            if (outcome === 'copied') services.snackBars.show('Copied to the clipboard');
           }}
         />
-        <Entry icon="help" text="Terms of use" onTap={() => openLink(config.termsOfUseUrl)} />
+        <Entry
+          icon="help"
+          text="Terms of use"
+          onTap={() => openLink(services.snackBars, config.termsOfUseUrl)}
+        />
         <Entry
           icon="shield"
           text="Privacy Policy"
-          onTap={() => openLink(config.privacyPolicyUrl)}
+          onTap={() => openLink(services.snackBars, config.privacyPolicyUrl)}
         />
         <Entry
           icon="support"

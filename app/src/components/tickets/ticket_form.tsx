@@ -10,7 +10,6 @@ import { useModel } from '../../shell/view_model';
 import { override, textStyle, useTheme } from '../../ui/theme';
 import { Button } from '../../ui/button';
 import { LottieAnimation } from '../../ui/lottie_animation';
-import { showSnackBar } from '../../shell/snack_bar';
 import { TICKET_TYPES, TicketFormModel } from './ticket_form_model';
 import { TicketTextField } from './ticket_text_field';
 import { blurOnBackgroundTap } from './sheet_focus';
@@ -42,7 +41,7 @@ export function TicketForm(props: {
   const theme = useTheme();
   const close = useBottomSheetClose();
   model.choiceField ??= new FieldValue<string | null>('Feedback');
-  const { tables, announcer } = useAppServices();
+  const { tables, announcer, snackBars } = useAppServices();
   const announce = (text: string) => announcer.announce(text);
   const uid = currentUserUid();
   const send = useTicketChange(
@@ -70,7 +69,7 @@ export function TicketForm(props: {
       // The form stays as typed, and the focus on "Submit", so the user can press it again;
       // the snack bar is inside the app's live region, so the reason is read out too.
       console.warn('Request not sent', e);
-      showSnackBar(ticketFailedText(e), { hideCurrent: true });
+      snackBars.show(ticketFailedText(e), { hideCurrent: true });
       return;
     }
     model.refresh(() => (model.messageSent = true));

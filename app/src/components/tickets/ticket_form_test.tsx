@@ -1,22 +1,29 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Announcer } from '../../shell/announcer';
-import { bottomSheets, openSheet } from '../../shell/bottom_sheet';
 import { BottomSheetHost } from '../../shell/bottom_sheet_host';
 import type { TicketFields } from '../../backend/queries/tickets';
 import { TableError } from '../../backend/data_api/table';
-import { clearSnackBars, snackBars } from '../../shell/snack_bar';
+import { SheetStack } from '../../shell/sheet_stack';
+import { SnackBarQueue } from '../../shell/snack_bar';
 import { renderWithServices } from '../../testing/render_with_services';
 import { TicketForm } from './ticket_form';
 
 type Send = (fields: TicketFields) => Promise<void>;
 
 describe('TicketForm', () => {
-  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  /** The sheets and snack bars of the app under test; fresh ones for each test. */
+  let sheets = new SheetStack();
+  let snackBars = new SnackBarQueue();
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    sheets = new SheetStack();
+    snackBars = new SnackBarQueue();
+  });
   afterEach(() => {
     act(() => {
-      while (bottomSheets.sheets.length > 0) bottomSheets.closeTop();
-      clearSnackBars();
+      while (sheets.sheets.length > 0) sheets.closeTop();
+      snackBars.clear();
     });
     vi.restoreAllMocks();
     vi.useRealTimers();
@@ -25,10 +32,10 @@ describe('TicketForm', () => {
   const flush = (ms = 0) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
 
   function open(send: Send, announcer = new Announcer()) {
-    renderWithServices(<BottomSheetHost />, { announcer });
+    renderWithServices(<BottomSheetHost />, { announcer, sheets, snackBars });
     let closed = false;
     act(() => {
-      void openSheet(<TicketForm send={send} />).then(() => (closed = true));
+      void sheets.open(<TicketForm send={send} />).then(() => (closed = true));
     });
     return { isClosed: () => closed };
   }

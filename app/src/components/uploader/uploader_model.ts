@@ -1,7 +1,6 @@
 import type { AppServices } from '../../app_services';
 import { ViewModel } from '../../shell/view_model';
 import { retryDelayMs } from '../../shell/server_reach';
-import { showSnackBar } from '../../shell/snack_bar';
 import {
   UploadedFile,
   type SelectedFile,
@@ -37,7 +36,7 @@ export class UploaderModel extends ViewModel {
   constructor(
     private readonly services: Pick<
       AppServices,
-      'api' | 'appConfig' | 'media' | 'uploadStamps' | 'reach' | 'appState'
+      'api' | 'appConfig' | 'media' | 'uploadStamps' | 'sheets' | 'snackBars' | 'reach' | 'appState'
     >,
   ) {
     super();
@@ -62,7 +61,10 @@ export class UploaderModel extends ViewModel {
       imageQuality: UPLOADER_IMAGE_QUALITY,
       maxHeight: UPLOADER_MAX_HEIGHT,
     });
-    if (selected && selected.every((f) => validateFileFormat(f.uploadPath))) {
+    if (
+      selected &&
+      selected.every((f) => validateFileFormat(this.services.snackBars, f.uploadPath))
+    ) {
       const records = selected.map(
         (f) =>
           new UploadedFile(
@@ -74,8 +76,10 @@ export class UploaderModel extends ViewModel {
       );
       const urls = await this.uploadAll(selected);
       if (records.length !== selected.length || !urls || urls.length !== selected.length) {
-        if (offline()) showSnackBar(UPLOAD_OFFLINE_MESSAGE, { hideCurrent: true });
-        else if (!urls) showSnackBar(UPLOAD_UNREACHABLE_MESSAGE, { hideCurrent: true });
+        if (offline()) this.services.snackBars.show(UPLOAD_OFFLINE_MESSAGE, { hideCurrent: true });
+        else if (!urls) {
+          this.services.snackBars.show(UPLOAD_UNREACHABLE_MESSAGE, { hideCurrent: true });
+        }
         this.refresh();
         return;
       }

@@ -1,12 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../../app_state';
 import { ServerReach } from '../../shell/server_reach';
-import { clearSnackBars, snackBars } from '../../shell/snack_bar';
+import { SnackBarQueue } from '../../shell/snack_bar';
 import { SelectedFile } from '../../backend/storage/upload_data';
 import { UploadStamps } from '../../backend/storage/upload_stamps';
+import { SheetStack } from '../../shell/sheet_stack';
 import { DEFAULT_APP_CONFIG } from '../../backend/config/app_config';
 import type { MediaPicker } from '../../platform/media_picker';
 import { UPLOAD_OFFLINE_MESSAGE, UploaderModel } from './uploader_model';
+
+/** The app's snack bars; a fresh queue for each test. */
+let snackBars = new SnackBarQueue();
+beforeEach(() => void (snackBars = new SnackBarQueue()));
 
 const media = vi.hoisted(() => ({ select: vi.fn(), upload: vi.fn() }));
 
@@ -24,6 +29,7 @@ const state = () => appState;
 const api: typeof fetch = async () => new Response(null, { status: 500 });
 const picker: MediaPicker = { pickImage: async () => null };
 const uploadStamps = new UploadStamps();
+const sheets = new SheetStack();
 const appConfig = DEFAULT_APP_CONFIG;
 /** What the model tells of its waits; a fresh one for each test. */
 let serverReach = new ServerReach({ announce: () => undefined });
@@ -33,6 +39,8 @@ const services = () => ({
   appConfig,
   media: picker,
   uploadStamps,
+  sheets,
+  snackBars,
   reach: serverReach,
   appState,
 });
@@ -49,7 +57,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  clearSnackBars();
+  snackBars.clear();
 });
 
 /** Starts the upload action; the test decides when time passes. */

@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import { IconButton } from '../../ui/icon_button';
 import { override, textStyle, useTheme } from '../../ui/theme';
-import { showSnackBar } from '../../shell/snack_bar';
+import { useAppServices } from '../../app_services';
 import { elementBox } from '../../util/util';
 import { Icon, type IconName } from '../../ui/icon';
 import { LottieAnimation } from '../../ui/lottie_animation';
@@ -32,6 +32,7 @@ export function AnswerBubble(props: {
   question?: string;
 }): React.JSX.Element {
   const theme = useTheme();
+  const { snackBars } = useAppServices();
   const n = props.position;
   const region = n === undefined ? 'Answer' : answerLabel(n, props.question ?? '');
   const which = n === undefined ? '' : ` ${n}`;
@@ -99,10 +100,10 @@ export function AnswerBubble(props: {
                 // The text as the bubble shows it: the Markdown marks stay behind.
                 await copyToClipboard(shownText(shown));
               } catch (e) {
-                showSnackBar(e instanceof Error ? e.message : 'The answer could not be copied');
+                snackBars.show(e instanceof Error ? e.message : 'The answer could not be copied');
                 return;
               }
-              showCopiedMessage();
+              showCopiedMessage(snackBars);
             })}
             <span ref={shareButton} style={{ display: 'inline-flex' }}>
               {button('share', `Share answer${which}`, async () => {
@@ -110,7 +111,7 @@ export function AnswerBubble(props: {
                   answerPlainText(shown, 'share'),
                   elementBox(shareButton.current),
                 );
-                if (outcome === 'copied') showSnackBar('Copied to the clipboard');
+                if (outcome === 'copied') snackBars.show('Copied to the clipboard');
               })}
             </span>
           </div>

@@ -1,10 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { renderWithServices } from '../../testing/render_with_services';
 import { AnswerBubble } from './answer_bubble';
 import { LiveAnswer } from './live_answer';
 
 const bubble = (props: Partial<Parameters<typeof AnswerBubble>[0]> = {}) =>
-  render(
+  renderWithServices(
     <AnswerBubble
       answerText="A **red** apple."
       isSpeaking={false}

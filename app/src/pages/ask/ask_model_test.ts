@@ -8,12 +8,16 @@ import {
 } from '../../backend/data_api/tables/community_prompts';
 import { UsersRow, UsersTable } from '../../backend/data_api/tables/users';
 import { Announcer } from '../../shell/announcer';
-import { clearSnackBars, snackBars } from '../../shell/snack_bar';
+import { SnackBarQueue } from '../../shell/snack_bar';
 import { startTextRecording } from '../../voice/voice';
 import { FollowUpModel } from '../follow_up/follow_up_model';
 import { testServices } from '../../testing/render_with_services';
 import { AskModel } from './ask_model';
 import { INSTRUCTION_TEXT } from '@lumora/contracts';
+
+/** The app's snack bars; a fresh queue for each test. */
+let snackBars = new SnackBarQueue();
+beforeEach(() => void (snackBars = new SnackBarQueue()));
 
 // The product's texts, written out: a test that compared through the exported constants
 // would pass whatever the constants said.
@@ -125,7 +129,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  clearSnackBars();
+  snackBars.clear();
   vi.restoreAllMocks();
 });
 
@@ -134,7 +138,7 @@ let announcer = new Announcer();
 beforeEach(() => void (announcer = new Announcer()));
 
 function model(question: string): AskModel {
-  const m = new AskModel(testServices({ announcer, appState }));
+  const m = new AskModel(testServices({ announcer, appState, snackBars }));
   m.init();
   m.inputContentField!.text = question;
   return m;
@@ -525,7 +529,7 @@ describe('FollowUpModel', () => {
   it('shows the given answer, starts with an empty field, and asks a follow-up about its photo', async () => {
     state().image = 'http://img/old.png';
     state().question = 'old question';
-    const m = new FollowUpModel(testServices({ appState }));
+    const m = new FollowUpModel(testServices({ appState, snackBars }));
     m.init();
     expect(m.inputContentField!.text).toBe('old question');
     m.open('Earlier answer');
@@ -549,7 +553,7 @@ describe('FollowUpModel', () => {
   });
 
   it('keeps its initial answer when opened without one', () => {
-    const m = new FollowUpModel(testServices({ appState }));
+    const m = new FollowUpModel(testServices({ appState, snackBars }));
     m.init();
     m.open(undefined);
     expect(m.answerText).toBe('Answer will be printed here ....');

@@ -3,7 +3,7 @@
  */
 import type { CallFailureKind } from '../../backend/functions/streamed_call';
 import { Theme } from '../../ui/theme';
-import { showSnackBar } from '../../shell/snack_bar';
+import type { SnackBarQueue } from '../../shell/snack_bar';
 
 export const INITIAL_ANSWER_TEXT = 'Answer will be printed here ....';
 export const EMPTY_FIELDS_MESSAGE = "Image or Question fields can't be emply!";
@@ -34,9 +34,13 @@ export const QUESTION_HINT = 'Ask me anything ...';
 export const PLACEHOLDER_TEXT =
   'Start by uploading your image, then\n ask all your questions ... !';
 
-function failureMessage(text: string, action?: { label: string; onPressed: () => void }): void {
+function failureMessage(
+  snackBars: SnackBarQueue,
+  text: string,
+  action?: { label: string; onPressed: () => void },
+): void {
   const theme = Theme.forWidth();
-  showSnackBar({
+  snackBars.show({
     text,
     textColor: theme.primaryText,
     backgroundColor: theme.alternate,
@@ -45,8 +49,8 @@ function failureMessage(text: string, action?: { label: string; onPressed: () =>
   });
 }
 
-export function showEmptyFieldsMessage(): void {
-  failureMessage(EMPTY_FIELDS_MESSAGE);
+export function showEmptyFieldsMessage(snackBars: SnackBarQueue): void {
+  failureMessage(snackBars, EMPTY_FIELDS_MESSAGE);
 }
 
 const FAILURE_MESSAGES: Record<CallFailureKind, string> = {
@@ -65,19 +69,20 @@ const FAILURE_MESSAGES: Record<CallFailureKind, string> = {
  * message offers `addPhoto` instead.
  */
 export function showFailureMessage(
+  snackBars: SnackBarQueue,
   kind: CallFailureKind,
   retry?: () => void,
   addPhoto?: () => void,
 ): void {
   const text = FAILURE_MESSAGES[kind];
-  if (kind === 'too-long') failureMessage(text);
+  if (kind === 'too-long') failureMessage(snackBars, text);
   else if (kind === 'photo-gone')
-    failureMessage(text, addPhoto && { label: ADD_PHOTO_LABEL, onPressed: addPhoto });
-  else failureMessage(text, retry && { label: RETRY_LABEL, onPressed: retry });
+    failureMessage(snackBars, text, addPhoto && { label: ADD_PHOTO_LABEL, onPressed: addPhoto });
+  else failureMessage(snackBars, text, retry && { label: RETRY_LABEL, onPressed: retry });
 }
 
-export function showCopiedMessage(): void {
-  showSnackBar({
+export function showCopiedMessage(snackBars: SnackBarQueue): void {
+  snackBars.show({
     text: COPIED_MESSAGE,
     textColor: Theme.forWidth().primaryText,
     backgroundColor: Theme.forWidth().successFill,

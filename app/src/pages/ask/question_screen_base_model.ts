@@ -13,7 +13,6 @@ import {
 } from '../../voice/voice';
 import { DrawerState } from '../../shell/drawer_state';
 import { INSTRUCTION_TEXT } from '@lumora/contracts';
-import { showSnackBar } from '../../shell/snack_bar';
 import { ViewModel } from '../../shell/view_model';
 import { answerPlainText } from '../../ui/markdown/answer_plain_text';
 import { FocusTarget, TextFieldState, textOf } from '../../ui/text_field';
@@ -47,7 +46,7 @@ export function dictatedAnnouncement(heard: string): string {
 /** What the question screens use: the API and speech. */
 export type QuestionScreenServices = Pick<
   AppServices,
-  'api' | 'appConfig' | 'speech' | 'announcer' | 'appState'
+  'api' | 'appConfig' | 'speech' | 'announcer' | 'snackBars' | 'appState'
 >;
 
 /**
@@ -146,12 +145,12 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
       this.refresh();
     }
     if (state.question === '' || state.image === '') {
-      showEmptyFieldsMessage();
+      showEmptyFieldsMessage(this.services.snackBars);
       this.refresh();
       return;
     }
     if (state.question.length > MAX_QUESTION_CHARS) {
-      showFailureMessage('too-long');
+      showFailureMessage(this.services.snackBars, 'too-long');
       this.refresh();
       return;
     }
@@ -286,6 +285,7 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
       this.refresh();
     } else {
       showFailureMessage(
+        this.services.snackBars,
         outcome.failure,
         () => this.retry(question, image),
         () => this.addPhoto?.(),
@@ -315,7 +315,7 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
     if (!this.mounted) return;
     this.isSpeaking = false;
     this.refresh();
-    showSnackBar(message);
+    this.services.snackBars.show(message);
   };
 
   async dictate(): Promise<void> {
@@ -337,7 +337,7 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
         if (heard && this.inputContentField) this.inputContentField.text = heard;
         this.isDictating = false;
         this.refresh();
-        showSnackBar(message);
+        this.services.snackBars.show(message);
       },
     );
   }

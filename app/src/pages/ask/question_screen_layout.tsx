@@ -4,7 +4,7 @@ import { useUserRow } from '../../backend/queries/users';
 import { SideMenu } from '../../components/side_menu/side_menu';
 import { TicketForm } from '../../components/tickets/ticket_form';
 import { Uploader } from '../../components/uploader/uploader';
-import { openSheet } from '../../shell/bottom_sheet';
+import { useAppServices } from '../../app_services';
 import { provideModel } from '../../shell/view_model';
 import { useTheme } from '../../ui/theme';
 import { Drawer } from '../../shell/drawer';
@@ -35,6 +35,7 @@ export function QuestionScreenLayout(props: {
   pickPhotoOnOpen?: boolean;
 }): React.JSX.Element {
   const { model } = props;
+  const { sheets } = useAppServices();
   const theme = useTheme();
   const sendButton = useRef<HTMLButtonElement>(null);
   const uid = currentUserUid();
@@ -50,7 +51,7 @@ export function QuestionScreenLayout(props: {
     else (document.activeElement as HTMLElement | null)?.blur?.();
   };
   const showInSheet = async (content: ReactNode, label: string) => {
-    await openSheet(<div onClick={backgroundTap}>{content}</div>, { label });
+    await sheets.open(<div onClick={backgroundTap}>{content}</div>, { label });
     model.refresh();
   };
   const openUploader = () => showInSheet(<Uploader />, 'Upload Image');

@@ -4,12 +4,11 @@ import { currentUserUid } from '../../auth/current_user';
 import { useHistory, type HistoryEntry } from '../../backend/queries/history';
 import { DeletePrompt } from '../../components/delete_prompt/delete_prompt';
 import { EmptyState } from '../../components/empty/empty_state';
-import { openSheet } from '../../shell/bottom_sheet';
+import { useAppServices } from '../../app_services';
 import { openExpandedImageView } from '../../ui/expanded_image';
 import { IconButton } from '../../ui/icon_button';
 import { useModel } from '../../shell/view_model';
 import { useTheme } from '../../ui/theme';
-import { showSnackBar } from '../../shell/snack_bar';
 import { textOf } from '../../ui/text_field';
 import { debounce } from '../../util/util';
 import { Icon } from '../../ui/icon';
@@ -33,6 +32,7 @@ export function HistoryPage(): React.JSX.Element {
   const model = useModel(() => new HistoryModel());
   useScreenView('prompts');
   const appState = useAppState();
+  const { sheets, snackBars } = useAppServices();
   const theme = useTheme();
   const router = useRouter();
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -53,10 +53,10 @@ export function HistoryPage(): React.JSX.Element {
       await copyToClipboard(model.copiedText ?? '');
     } catch (e) {
       console.warn('Copy failed', e);
-      showSnackBar('Could not copy the text');
+      snackBars.show('Could not copy the text');
       return;
     }
-    showSnackBar({
+    snackBars.show({
       text: 'Text copied to clipboard !',
       textColor: theme.primaryText,
       backgroundColor: theme.brightSuccessFill,
@@ -84,7 +84,7 @@ export function HistoryPage(): React.JSX.Element {
   const onDelete = async (entry: HistoryEntry) => {
     if (entry.id === undefined) return;
     const index = entries.findIndex((e) => e.row.id === entry.id);
-    const deleted = await openSheet<boolean>(
+    const deleted = await sheets.open<boolean>(
       <DeletePrompt id={entry.id} image={entry.image ?? ''} />,
       { label: 'Delete Prompt' },
     );

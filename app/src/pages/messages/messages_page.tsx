@@ -11,7 +11,6 @@ import {
 import { TicketMessage } from '../../components/tickets/ticket_message';
 import { EmptyState } from '../../components/empty/empty_state';
 import { TicketForm } from '../../components/tickets/ticket_form';
-import { openSheet } from '../../shell/bottom_sheet';
 import { IconButton } from '../../ui/icon_button';
 import { useModel } from '../../shell/view_model';
 import { override, textStyle, useTheme } from '../../ui/theme';
@@ -26,7 +25,7 @@ import { TicketCard } from './ticket_card';
 /** "Recent Messages": the support tickets, their state, and a way to send a new one. */
 export function MessagesPage(): React.JSX.Element {
   const model = useModel(() => new MessagesModel());
-  const { tables } = useAppServices();
+  const { tables, sheets } = useAppServices();
   useScreenView('Messages');
   useAppState();
   const theme = useTheme();
@@ -45,14 +44,14 @@ export function MessagesPage(): React.JSX.Element {
         return;
       }
     }
-    await openSheet(<TicketMessage message={ticket.message} answer={ticket.answer} />, {
+    await sheets.open(<TicketMessage message={ticket.message} answer={ticket.answer} />, {
       label: 'Feedbacks & Requests',
     });
     model.refresh();
   };
 
   const newMessage = async () => {
-    await openSheet(<TicketForm />, { label: 'Feedbacks & Requests' });
+    await sheets.open(<TicketForm />, { label: 'Feedbacks & Requests' });
     model.refresh();
   };
 

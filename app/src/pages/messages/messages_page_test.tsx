@@ -1,6 +1,5 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bottomSheets } from '../../shell/bottom_sheet';
 import { BottomSheetHost } from '../../shell/bottom_sheet_host';
 import type { AppServices } from '../../app_services';
 import { renderWithServices } from '../../testing/render_with_services';
@@ -60,7 +59,8 @@ describe('MessagesPage', () => {
     // Unmount first: a sheet closing afterwards must find no screen to rebuild.
     cleanup();
     act(() => {
-      while (bottomSheets.sheets.length > 0) bottomSheets.closeTop();
+      const { sheets } = services;
+      while (sheets && sheets.sheets.length > 0) sheets.closeTop();
     });
     removeScreenEnv();
   });

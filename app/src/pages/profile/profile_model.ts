@@ -5,7 +5,6 @@ import { updateUserRecord } from '../../backend/queries/user_records';
 import { DocumentStoreError } from '../../backend/schema/document_store';
 import { updateUserRow } from '../../backend/queries/users';
 import { ViewModel } from '../../shell/view_model';
-import { showSnackBar } from '../../shell/snack_bar';
 import { FocusTarget, TextFieldState } from '../../ui/text_field';
 import { markRefusedFields } from '../auth/login/refused_fields';
 import {
@@ -33,6 +32,8 @@ export class ProfileModel extends ViewModel {
       | 'appConfig'
       | 'media'
       | 'uploadStamps'
+      | 'sheets'
+      | 'snackBars'
       | 'router'
       | 'appState'
     >,
@@ -61,7 +62,7 @@ export class ProfileModel extends ViewModel {
       imageQuality: 25,
     });
     const file = files?.[0];
-    if (file && files.every((f) => validateFileFormat(f.uploadPath))) {
+    if (file && files.every((f) => validateFileFormat(this.services.snackBars, f.uploadPath))) {
       this.refresh(() => (this.isDataUploading = true));
       let url: string | undefined;
       try {
@@ -107,7 +108,7 @@ export class ProfileModel extends ViewModel {
     }
     if (email === '') {
       this.emailField.error = 'Email required!';
-      showSnackBar('Email required!');
+      this.services.snackBars.show('Email required!');
       return;
     }
     // Shows its own message for a stale sign-in. A refused change stops here: writing an

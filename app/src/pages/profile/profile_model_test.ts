@@ -7,8 +7,8 @@ import { DEFAULT_APP_CONFIG } from '../../backend/config/app_config';
 import { authorizedFetchWith } from '../../backend/data_api/client';
 import { UploadStamps } from '../../backend/storage/upload_stamps';
 import { testRouter } from '../../shell/nav/testing/test_router';
+import { SheetStack } from '../../shell/sheet_stack';
 import type { Router } from '../../shell/nav/router';
-import { snackBars } from '../../shell/snack_bar';
 import { ProfileModel } from './profile_model';
 
 let ctx: AuthTestContext;
@@ -45,6 +45,7 @@ function open(): ProfileModel {
     // The avatar change is not tested here: a picker that picks nothing.
     media: { pickImage: async () => null },
     uploadStamps: new UploadStamps(),
+    sheets: new SheetStack(),
   });
   model.init();
   return model;
@@ -100,7 +101,7 @@ describe('Save Changes', () => {
     model.usernameField.text = 'Other';
     model.emailField.text = '';
     await model.saveChanges();
-    expect(snackBars.current?.text).toBe('Email required!');
+    expect(ctx.services.snackBars.current?.text).toBe('Email required!');
     // The field itself says so, until it is edited.
     expect(model.emailField.error).toBe('Email required!');
     expect(ctx.docs.writes.length).toBe(writes);
@@ -116,7 +117,7 @@ describe('Save Changes', () => {
     const model = open();
     model.emailField.text = email;
     await model.saveChanges();
-    expect(snackBars.current?.text).toBe(message);
+    expect(ctx.services.snackBars.current?.text).toBe(message);
     expect(doc()?.email).toBe('ada@x.test');
     expect(appState.Email).toBe('ada@x.test');
     expect(ctx.service.currentUser?.email).toBe('ada@x.test');

@@ -2,7 +2,6 @@ import { useAppServices } from '../../app_services';
 import { useAppState } from '../../use_app_state';
 import { DataExport } from '../../components/data_export/data_export';
 import { DeleteAccount } from '../../components/delete_account/delete_account';
-import { openSheet } from '../../shell/bottom_sheet';
 import { useModel } from '../../shell/view_model';
 import { useTheme } from '../../ui/theme';
 import { IconButton } from '../../ui/icon_button';
@@ -95,9 +94,11 @@ export function ProfilePage(): React.JSX.Element {
           text="Delete My Account"
           onPressed={() => {
             // Not awaited: the button is not busy while the dialog is open.
-            void openSheet(<DeleteAccount />, {
-              label: 'Delete Your Account',
-            }).then(() => model.refresh());
+            void services.sheets
+              .open(<DeleteAccount />, {
+                label: 'Delete Your Account',
+              })
+              .then(() => model.refresh());
           }}
           options={{ width: 200, height: 50, color: theme.alternate, textStyle: BUTTON_TEXT }}
         />

@@ -5,6 +5,7 @@ import { AnalyticsBatcher } from '../../backend/analytics/analytics';
 import { AppStateNotifier } from '../../shell/nav/app_state_notifier';
 import type { HistoryPort } from '../../shell/nav/history_port';
 import { createRouter } from '../../shell/nav/routes';
+import { SheetStack } from '../../shell/sheet_stack';
 
 /** A browser history that stays at `pathname`: the screen under test is the only one. */
 function historyAt(pathname: string): HistoryPort {
@@ -39,6 +40,7 @@ export function installScreenEnv(pathname: string, fetchFn: typeof fetch): Parti
     router: createRouter(notifier, historyAt(pathname)),
     tables: new PostgrestClient('http://api.test/rest/v1', { fetch: fetchFn }),
     analytics: new AnalyticsBatcher(async () => undefined),
+    sheets: new SheetStack(),
   };
 }
 

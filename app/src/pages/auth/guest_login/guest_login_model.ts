@@ -10,7 +10,7 @@ export class GuestLoginModel extends ViewModel {
   constructor(
     private readonly services: Pick<
       AppServices,
-      'identity' | 'documents' | 'tables' | 'router' | 'appState'
+      'identity' | 'documents' | 'snackBars' | 'tables' | 'router' | 'appState'
     >,
   ) {
     super();

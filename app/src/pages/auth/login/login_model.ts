@@ -17,7 +17,7 @@ export class LoginModel extends ViewModel {
   constructor(
     private readonly services: Pick<
       AppServices,
-      'identity' | 'documents' | 'tables' | 'router' | 'appState' | 'appConfig'
+      'identity' | 'documents' | 'snackBars' | 'tables' | 'router' | 'appState' | 'appConfig'
     >,
   ) {
     super();

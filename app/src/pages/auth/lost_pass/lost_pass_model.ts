@@ -1,6 +1,5 @@
 import { AccountManager, type AuthServices } from '../../../auth/account_manager';
 import { ViewModel } from '../../../shell/view_model';
-import { showSnackBar } from '../../../shell/snack_bar';
 import { FocusTarget, TextFieldState } from '../../../ui/text_field';
 import { markRefusedFields } from '../login/refused_fields';
 
@@ -9,7 +8,7 @@ export const EMAIL_REQUIRED = 'Email required!';
 export class LostPassModel extends ViewModel {
   private readonly auth: AccountManager;
 
-  constructor(services: AuthServices) {
+  constructor(private readonly services: AuthServices) {
     super();
     this.auth = new AccountManager(services);
   }
@@ -22,7 +21,7 @@ export class LostPassModel extends ViewModel {
     const email = this.emailAddressField.text;
     if (email === '') {
       this.emailAddressField.error = EMAIL_REQUIRED;
-      showSnackBar(EMAIL_REQUIRED);
+      this.services.snackBars.show(EMAIL_REQUIRED);
       return;
     }
     await this.auth.resetPassword(email, (refusal) =>

@@ -8,7 +8,6 @@ import { appConfigWith } from '../../../backend/config/app_config';
 import { fakeRest, type Responder, type RestCall } from '../../../backend/schema/testing/fake_rest';
 import type { AppServices } from '../../../app_services';
 import type { Router } from '../../../shell/nav/router';
-import { snackBars } from '../../../shell/snack_bar';
 import { GuestProfileModel } from '../../guest_profile/guest_profile_model';
 import { LoadingModel } from '../../loading/loading_model';
 import { webInAppReview } from '../../../platform/in_app_review';
@@ -21,7 +20,14 @@ let rest: RestCall[];
 /** What the screens get: the fake identity and documents, and the recording tables. */
 let services: Pick<
   AppServices,
-  'identity' | 'accessToken' | 'documents' | 'tables' | 'router' | 'appState' | 'appConfig'
+  | 'identity'
+  | 'accessToken'
+  | 'documents'
+  | 'snackBars'
+  | 'tables'
+  | 'router'
+  | 'appState'
+  | 'appConfig'
 >;
 /** The settings the screens get, with an avatar of their own to tell it from the built-in one. */
 const appConfig = appConfigWith({ defaultAvatarUrl: '/settings-avatar.webp' });
@@ -244,7 +250,9 @@ describe('guest start', () => {
       message: 'Too many requests. Please try again later.',
     });
     await onScreen(new GuestLoginModel(services), (m) => m.startGuest());
-    expect(snackBars.current?.text).toBe('Error: Too many requests. Please try again later.');
+    expect(services.snackBars.current?.text).toBe(
+      'Error: Too many requests. Please try again later.',
+    );
     expect(stackNames(router)).toEqual(['_initialize']);
     expect(appState.uid).toBe('');
     expect(rest).toEqual([]);
