@@ -18,6 +18,7 @@ import type { MediaPicker } from './platform/media_picker';
 import type { AppUpdates } from './platform/service_worker';
 import type { UploadStamps } from './backend/storage/upload_stamps';
 import type { SpeechServices } from './platform/speech';
+import type { SpokenAnswers } from './voice/voice';
 import type { AppState } from './app_state';
 import type { Announcer } from './shell/announcer';
 import type { SheetStack } from './shell/sheet_stack';
@@ -52,6 +53,8 @@ export interface AppServices {
   analytics: AnalyticsBatcher;
   /** Speech recognition and synthesis. */
   speech: SpeechServices;
+  /** The answers being read aloud, over `speech`: a newer one or a stop cuts them off. */
+  spokenAnswers: SpokenAnswers;
   /** Takes or picks a photo. */
   media: MediaPicker;
   /** Stamps the storage paths of picked photos, never the same twice. */

@@ -23,6 +23,7 @@ import { webMediaPicker } from './platform/media_picker';
 import { UploadStamps } from './backend/storage/upload_stamps';
 import { AppUpdates } from './platform/service_worker';
 import { createWebSpeechServices } from './platform/speech';
+import { SpokenAnswers } from './voice/voice';
 import { Announcer } from './shell/announcer';
 import { SheetStack } from './shell/sheet_stack';
 import { SnackBarQueue } from './shell/snack_bar';
@@ -50,6 +51,7 @@ export async function buildAppServices(
   const tables = overrides.tables ?? (await createTableClient(api, appConfig, tableClient));
   const notifier = overrides.notifier ?? new AppStateNotifier();
   const announcer = overrides.announcer ?? new Announcer();
+  const speech = overrides.speech ?? createWebSpeechServices();
   return {
     appConfig,
     identity,
@@ -63,7 +65,8 @@ export async function buildAppServices(
     remoteSettings: overrides.remoteSettings ?? new RemoteSettings(),
     crashReports: overrides.crashReports ?? new CrashReports(restCrashSink(appConfig, accessToken)),
     analytics: overrides.analytics ?? new AnalyticsBatcher(restEventSink(appConfig, accessToken)),
-    speech: overrides.speech ?? createWebSpeechServices(),
+    speech,
+    spokenAnswers: overrides.spokenAnswers ?? new SpokenAnswers(speech),
     media: overrides.media ?? webMediaPicker,
     uploadStamps: overrides.uploadStamps ?? new UploadStamps(),
     review: overrides.review ?? webInAppReview,

@@ -40,6 +40,7 @@ const EVERY_SERVICE: Record<keyof AppServices, true> = {
   crashReports: true,
   analytics: true,
   speech: true,
+  spokenAnswers: true,
   media: true,
   uploadStamps: true,
   review: true,

@@ -88,16 +88,16 @@ export function elementBox(element: Element | null | undefined): Rect | undefine
   return { left: r.left, top: r.top, width: r.width, height: r.height };
 }
 
-const debounceTimers = new Map<string, ReturnType<typeof setTimeout>>();
+/** One pending action at a time: each `run` replaces the one before. */
+export class Debouncer {
+  private timer: ReturnType<typeof setTimeout> | undefined;
 
-/** Runs `action` `ms` after the last call with the same key. */
-export function debounce(key: string, ms: number, action: () => void): void {
-  clearTimeout(debounceTimers.get(key));
-  debounceTimers.set(
-    key,
-    setTimeout(() => {
-      debounceTimers.delete(key);
+  /** Runs `action` `ms` after the last call of this debouncer. */
+  run(ms: number, action: () => void): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
       action();
-    }, ms),
-  );
+    }, ms);
+  }
 }

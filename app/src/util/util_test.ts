@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { formatDate, openExternal, truncateChars } from './util';
+import { Debouncer, formatDate, openExternal, truncateChars } from './util';
 
 describe('truncateChars', () => {
   it.each([
@@ -32,5 +32,26 @@ describe('openExternal', () => {
     await expect(openExternal('https://example.org')).rejects.toThrow(
       'Could not launch https://example.org: blocked',
     );
+  });
+});
+
+describe('Debouncer', () => {
+  it('runs only the last action, its time after the last call, and leaves other debouncers be', () => {
+    vi.useFakeTimers();
+    try {
+      const ran: string[] = [];
+      const search = new Debouncer();
+      const question = new Debouncer();
+      search.run(1000, () => ran.push('first'));
+      vi.advanceTimersByTime(900);
+      search.run(1000, () => ran.push('second'));
+      question.run(500, () => ran.push('other'));
+      vi.advanceTimersByTime(900);
+      expect(ran).toEqual(['other']);
+      vi.advanceTimersByTime(100);
+      expect(ran).toEqual(['other', 'second']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,7 +1,7 @@
 /**
- * The voice actions of the question screens: dictation into the app state's `question`,
- * and the spoken answer (`tts`) with a one-shot result per call, on the speech services
- * the caller passes (the screen's, from the app's services). A failure of the device's
+ * The voice actions of the question screens: dictation into the app state's `question` on
+ * the speech services the caller passes, and the spoken answer (`tts`) with a one-shot
+ * result per call on the app's spoken answers (both from the app's services). A failure of the device's
  * speech (no recogniser, the microphone refused, no voice) is handed to the caller as the
  * text that tells the user what happened: otherwise the screen would wait for ever.
  */
@@ -108,8 +108,23 @@ function speechFailureText(error?: string): string {
   return error !== undefined && NO_VOICE_ERRORS.has(error) ? NO_VOICE : NOT_READ_ALOUD;
 }
 
-/** Calls still waiting for their result; a newer speech or a stop cuts them off. */
-const waiting = new Set<(spoken: boolean) => unknown>();
+/**
+ * The spoken answers of one app, over its speech services: the calls still waiting for their
+ * result, which a newer speech or a stop cuts off whichever screen made them, and the handle
+ * that stops the output (kept: stopping needs no new engine each time). The composition root
+ * builds the one the screens share.
+ */
+export class SpokenAnswers {
+  readonly waiting = new Set<(spoken: boolean) => unknown>();
+  private stopHandle: SpeechOutput | undefined;
+
+  constructor(readonly speech: SpeechServices) {}
+
+  get stopOutput(): SpeechOutput {
+    this.stopHandle ??= this.speech.createOutput();
+    return this.stopHandle;
+  }
+}
 
 /**
  * Speaks `answer` (the screens give the app state's `tts`, the last answer). True when the
@@ -118,11 +133,12 @@ const waiting = new Set<(spoken: boolean) => unknown>();
  * the last two cases `onFailed` gets the text that tells the user so.
  */
 export async function talkToMe(
-  speech: SpeechServices,
+  spoken: SpokenAnswers,
   answer: string,
   onFailed?: (message: string) => void,
 ): Promise<boolean> {
-  const output = speech.createOutput();
+  const { waiting } = spoken;
+  const output = spoken.speech.createOutput();
   await output.setLanguage('en-US');
   await output.setVolume(1.0);
   // Read as words: the Markdown marks of an answer are not to be spoken.
@@ -163,20 +179,12 @@ export async function talkToMe(
   });
 }
 
-/** One handle per set of speech services, kept: stopping needs no new engine each time. */
-const stopHandles = new WeakMap<SpeechServices, SpeechOutput>();
-
 /** Silences the speech output; every waiting `talkToMe` completes with false. */
-export async function stopTalkToMe(speech: SpeechServices): Promise<void> {
-  let stopHandle = stopHandles.get(speech);
-  if (!stopHandle) {
-    stopHandle = speech.createOutput();
-    stopHandles.set(speech, stopHandle);
-  }
+export async function stopTalkToMe(spoken: SpokenAnswers): Promise<void> {
   try {
-    await stopHandle.stop();
+    await spoken.stopOutput.stop();
   } finally {
-    for (const pending of [...waiting]) pending(false);
+    for (const pending of [...spoken.waiting]) pending(false);
   }
 }
 
@@ -216,9 +224,10 @@ export interface SpeechAlong {
  * or fell silent, and `onFailed` then gets the text that tells the user so.
  */
 export function speakAlong(
-  speech: SpeechServices,
+  spoken: SpokenAnswers,
   onFailed?: (message: string) => void,
 ): SpeechAlong {
+  const { speech, waiting } = spoken;
   let sentences: string[] = [];
   let next = 0;
   let ended = false;

@@ -17,6 +17,7 @@ import {
   NOT_READ_ALOUD,
   silenceLimitMs,
   speakAlong,
+  SpokenAnswers,
   splitSentences,
   startTextRecording,
   stopTalkToMe,
@@ -95,6 +96,8 @@ class FakeRecognizer implements SpeechRecognizer {
 let engine: FakeEngine;
 let recognizer: FakeRecognizer;
 let speech: SpeechServices;
+/** The spoken answers over `speech`; fresh ones for each test. */
+let spoken: SpokenAnswers;
 /** The app state the voice reads and writes; a fresh one for each test. */
 let appState = new AppState();
 beforeEach(() => void (appState = new AppState()));
@@ -104,6 +107,7 @@ beforeEach(() => {
   engine = new FakeEngine();
   recognizer = new FakeRecognizer();
   speech = { recognizer: () => recognizer, createOutput: () => engine.createOutput() };
+  spoken = new SpokenAnswers(speech);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
@@ -117,7 +121,7 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 describe('talkToMe', () => {
   it('speaks tts in en-US at full volume and is true when spoken to the end', async () => {
     state().tts = 'A red bicycle.';
-    const result = talkToMe(speech, state().tts);
+    const result = talkToMe(spoken, state().tts);
     await settle();
     expect(engine.current).toMatchObject({ text: 'A red bicycle.', language: 'en-US', volume: 1 });
     engine.finish();
@@ -126,15 +130,15 @@ describe('talkToMe', () => {
 
   it('is false when stopped, and the stop completes it even if the engine stays silent', async () => {
     state().tts = 'one';
-    const first = talkToMe(speech, state().tts);
+    const first = talkToMe(spoken, state().tts);
     await settle();
-    await stopTalkToMe(speech);
+    await stopTalkToMe(spoken);
     expect(await first).toBe(false);
 
     engine.reportCancelOnStop = false;
-    const second = talkToMe(speech, state().tts);
+    const second = talkToMe(spoken, state().tts);
     await settle();
-    await stopTalkToMe(speech);
+    await stopTalkToMe(spoken);
     expect(await second).toBe(false);
   });
 
@@ -144,10 +148,10 @@ describe('talkToMe', () => {
       engine.reportCancelOnFlush = reports;
       state().tts = 'first';
       const results: boolean[] = [];
-      const first = talkToMe(speech, state().tts).then((r) => (results.push(r), r));
+      const first = talkToMe(spoken, state().tts).then((r) => (results.push(r), r));
       await settle();
       state().tts = 'second';
-      const second = talkToMe(speech, state().tts).then((r) => (results.push(r), r));
+      const second = talkToMe(spoken, state().tts).then((r) => (results.push(r), r));
       await settle();
       expect(await first).toBe(false);
       engine.finish();
@@ -173,7 +177,7 @@ describe('talkToMe', () => {
   ])('is false, and says why, when the engine %s', async (_, report, message) => {
     state().tts = 'x';
     const failed = vi.fn();
-    const result = talkToMe(speech, state().tts, failed);
+    const result = talkToMe(spoken, state().tts, failed);
     await settle();
     report();
     expect(await result).toBe(false);
@@ -183,18 +187,18 @@ describe('talkToMe', () => {
   it('is false, and says there is no voice, when there is no engine to take the text', async () => {
     engine.refuse = true;
     const failed = vi.fn();
-    expect(await talkToMe(speech, state().tts, failed)).toBe(false);
+    expect(await talkToMe(spoken, state().tts, failed)).toBe(false);
     expect(failed.mock.calls).toEqual([[NO_VOICE]]);
   });
 
   it('says nothing of a speech that was cut off: that is no failure', async () => {
     state().tts = 'one';
     const failed = vi.fn();
-    const first = talkToMe(speech, state().tts, failed);
+    const first = talkToMe(spoken, state().tts, failed);
     await settle();
-    void talkToMe(speech, state().tts);
+    void talkToMe(spoken, state().tts);
     expect(await first).toBe(false);
-    await stopTalkToMe(speech);
+    await stopTalkToMe(spoken);
     expect(failed).not.toHaveBeenCalled();
   });
 
@@ -203,7 +207,7 @@ describe('talkToMe', () => {
     state().tts = 'x'.repeat(50);
     let result: boolean | undefined;
     const failed = vi.fn();
-    void talkToMe(speech, state().tts, failed).then((r) => (result = r));
+    void talkToMe(spoken, state().tts, failed).then((r) => (result = r));
     await vi.advanceTimersByTimeAsync(silenceLimitMs(state().tts) - 10);
     expect(result).toBeUndefined();
     // Progress reports keep a long answer alive.
@@ -316,7 +320,7 @@ describe('speakAlong', () => {
   const said = () => engine.spoken.map((s) => s.text);
 
   it('speaks each sentence once it is complete, the rest at the end, then reports true', async () => {
-    const along = speakAlong(speech);
+    const along = speakAlong(spoken);
     along.update('**One** is');
     await settle();
     expect(said()).toEqual([]);
@@ -340,7 +344,7 @@ describe('speakAlong', () => {
   });
 
   it('starts over from the first sentence on restart, without counting as cut off', async () => {
-    const along = speakAlong(speech);
+    const along = speakAlong(spoken);
     along.update('One. Two. ');
     await settle();
     along.restart();
@@ -355,10 +359,10 @@ describe('speakAlong', () => {
   });
 
   it.each([
-    ['a stop', () => stopTalkToMe(speech)],
-    ['a newer speech', () => talkToMe(speech, state().tts)],
+    ['a stop', () => stopTalkToMe(spoken)],
+    ['a newer speech', () => talkToMe(spoken, state().tts)],
   ])('is cut off by %s and says nothing more', async (_name, cut) => {
-    const along = speakAlong(speech);
+    const along = speakAlong(spoken);
     along.update('One. Two. ');
     await settle();
     void cut();
@@ -376,7 +380,7 @@ describe('speakAlong', () => {
 
   it('fails, saying there is no voice, when the engine said none of the sentences', async () => {
     const failed = vi.fn();
-    const along = speakAlong(speech, failed);
+    const along = speakAlong(spoken, failed);
     along.update('One. Two. ');
     await settle();
     engine.current!.handlers().onError?.('synthesis-failed');
@@ -390,7 +394,7 @@ describe('speakAlong', () => {
 
   it('is spoken when only some sentences failed', async () => {
     const failed = vi.fn();
-    const along = speakAlong(speech, failed);
+    const along = speakAlong(spoken, failed);
     along.finish('One. Two.');
     await settle();
     engine.current!.handlers().onError?.('synthesis-failed');
@@ -403,7 +407,7 @@ describe('speakAlong', () => {
   it('fails when the engine falls silent on a sentence', async () => {
     vi.useFakeTimers();
     const failed = vi.fn();
-    const along = speakAlong(speech, failed);
+    const along = speakAlong(spoken, failed);
     along.finish('One.');
     await vi.advanceTimersByTimeAsync(silenceLimitMs('One.') + 10);
     expect(await along.result).toBe(false);

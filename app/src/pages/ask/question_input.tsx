@@ -1,14 +1,13 @@
-import { useId } from 'react';
+import { useId, useState } from 'react';
 import { useAppState } from '../../use_app_state';
 import { useAnnounced } from '../../shell/use_announced';
 import { override, textStyle, useTheme } from '../../ui/theme';
-import { debounce } from '../../util/util';
+import { Debouncer } from '../../util/util';
 import { Icon } from '../../ui/icon';
 import { useTextField, type TextFieldState } from '../../ui/text_field';
 import { COUNT_SHOWN_FROM, MAX_QUESTION_CHARS, QUESTION_HINT } from './question_screen';
 import type { QuestionScreenModel } from './question_screen_model';
 
-export const QUESTION_DEBOUNCE_KEY = '_model.inputContentField';
 export const QUESTION_DEBOUNCE_MS = 1000;
 
 const COUNT_ID = 'question-character-count';
@@ -51,6 +50,8 @@ export function QuestionInput(props: {
   const state = useAppState();
   const theme = useTheme();
   const bound = useTextField(field);
+  // The field's pending rebuild: one per screen, as each screen has its own field.
+  const [debounce] = useState(() => new Debouncer());
   // Both question screens can be in the stack at once: an id of its own for each.
   const dictatedId = useId();
   const fieldStyle = textStyle(
@@ -120,7 +121,7 @@ export function QuestionInput(props: {
               value={bound.value}
               onChange={(e) => {
                 bound.onChange(e);
-                debounce(QUESTION_DEBOUNCE_KEY, QUESTION_DEBOUNCE_MS, () => model.refresh());
+                debounce.run(QUESTION_DEBOUNCE_MS, () => model.refresh());
               }}
               style={{
                 ...fieldStyle,

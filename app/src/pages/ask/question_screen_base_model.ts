@@ -46,7 +46,7 @@ export function dictatedAnnouncement(heard: string): string {
 /** What the question screens use: the API and speech. */
 export type QuestionScreenServices = Pick<
   AppServices,
-  'api' | 'appConfig' | 'speech' | 'announcer' | 'snackBars' | 'appState'
+  'api' | 'appConfig' | 'speech' | 'spokenAnswers' | 'announcer' | 'snackBars' | 'appState'
 >;
 
 /**
@@ -200,7 +200,7 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
           // The first words: the bubble shows, and speaking starts with the first sentence.
           arriving = true;
           if (aloud) {
-            along = this.along = speakAlong(this.services.speech, this.speechFailed);
+            along = this.along = speakAlong(this.services.spokenAnswers, this.speechFailed);
             this.alongKey = PENDING_KEY;
             this.isSpeaking = true;
             this.speakingKey = PENDING_KEY;
@@ -298,7 +298,7 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
   private async spoken(along: SpeechAlong | undefined): Promise<boolean> {
     const result = along
       ? await along.result
-      : await talkToMe(this.services.speech, this.services.appState.tts, this.speechFailed);
+      : await talkToMe(this.services.spokenAnswers, this.services.appState.tts, this.speechFailed);
     if (this.along === along) {
       this.along = undefined;
       this.alongKey = undefined;
@@ -364,7 +364,7 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
     this.speakingKey = exchange?.key ?? this.answered[this.answered.length - 1]?.exchange.key;
     this.refresh();
     this.replayResult = await talkToMe(
-      this.services.speech,
+      this.services.spokenAnswers,
       exchange?.answer ?? this.services.appState.tts,
       this.speechFailed,
     );
@@ -376,6 +376,6 @@ export abstract class QuestionScreenBaseModel extends ViewModel implements Quest
   async mute(): Promise<void> {
     this.isSpeaking = false;
     this.refresh();
-    await stopTalkToMe(this.services.speech);
+    await stopTalkToMe(this.services.spokenAnswers);
   }
 }

@@ -1,8 +1,7 @@
 import { ViewModel } from '../../shell/view_model';
 import { FocusTarget, TextFieldState } from '../../ui/text_field';
+import { Debouncer } from '../../util/util';
 
-/** The debounce key of the search field (one pending rebuild per screen). */
-export const SEARCH_DEBOUNCE_KEY = '_model.searchField';
 export const SEARCH_DEBOUNCE_MS = 2000;
 
 export class HistoryModel extends ViewModel {
@@ -10,6 +9,8 @@ export class HistoryModel extends ViewModel {
   searchFieldFocus: FocusTarget | undefined;
   /** The answer last put on the clipboard; empty until the first copy. */
   copiedText: string | undefined;
+  /** The search field's pending rebuild (one per screen). */
+  readonly searchDebounce = new Debouncer();
 
   override init(): void {
     this.searchField ??= new TextFieldState();

@@ -10,7 +10,6 @@ import { IconButton } from '../../ui/icon_button';
 import { useModel } from '../../shell/view_model';
 import { useTheme } from '../../ui/theme';
 import { textOf } from '../../ui/text_field';
-import { debounce } from '../../util/util';
 import { Icon } from '../../ui/icon';
 import { PageFrame } from '../../shell/page_frame';
 import { Spinner } from '../../ui/spinner';
@@ -24,7 +23,7 @@ import { visibleEntries, type NumberedEntry } from './history_list';
 import { HistoryListView } from './history_list_view';
 import { HistorySearchField } from './history_search_field';
 import { PromptCard } from './prompt_card';
-import { HistoryModel, SEARCH_DEBOUNCE_KEY, SEARCH_DEBOUNCE_MS } from './history_model';
+import { HistoryModel, SEARCH_DEBOUNCE_MS } from './history_model';
 import { shownText, warmShownText } from '../../ui/markdown/answer_plain_text';
 
 /** The prompt history: search, cards, copy, follow-up, delete. */
@@ -144,9 +143,7 @@ export function HistoryPage(): React.JSX.Element {
             <HistorySearchField
               field={model.searchField}
               focus={model.searchFieldFocus}
-              onChanged={() =>
-                debounce(SEARCH_DEBOUNCE_KEY, SEARCH_DEBOUNCE_MS, () => model.refresh())
-              }
+              onChanged={() => model.searchDebounce.run(SEARCH_DEBOUNCE_MS, () => model.refresh())}
             />
           )}
           {rows === undefined ? (
