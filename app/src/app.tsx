@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { useAppServices, type AppServices } from './app_services';
-import { createAuthenticatedUserStream, jwtTokenStream } from './auth/current_user';
+import { jwtTokenStream } from './auth/current_user';
 import { sessionUserStream } from './auth/session_user';
+import { followSignedInUserDocument } from './backend/queries/user_documents';
 import { OfflineBanner, UpdateSnackBar } from './shell/app_notices';
 import { BottomSheetHost } from './shell/bottom_sheet_host';
 import { APP_LOCALE } from './shell/locale';
@@ -19,12 +20,13 @@ function startRoot(services: AppServices): void {
   document.title = 'LUMORA';
   document.documentElement.lang = APP_LOCALE;
   lockPortrait();
-  const { notifier, router } = services;
+  const { notifier, router, signedIn } = services;
   router.start();
   // These two subscriptions and the timer live as long as the app.
-  sessionUserStream(services.identity, services.crashReports).listen((user) =>
-    notifier.update(user),
-  );
+  sessionUserStream(services.identity, services.crashReports).listen((user) => {
+    signedIn.update(user);
+    notifier.update(user);
+  });
   jwtTokenStream(services.identity).listen(() => undefined);
   setTimeout(() => notifier.stopShowingSplashImage(), SPLASH_MS);
   preloadStartScreens();
@@ -33,14 +35,12 @@ function startRoot(services: AppServices): void {
 /** The app root: router, splash, bottom sheets and the live region with the snack bar, in a phone-width column. */
 export function App(): React.JSX.Element {
   const services = useAppServices();
-  // The document stream runs for the whole app so the user's record stays current.
-  const [docSubscription] = useState(() =>
-    createAuthenticatedUserStream(services).listen(() => undefined),
-  );
+  // Followed for the whole app, so the user's document in the cache stays current.
+  const [stopFollowing] = useState(() => followSignedInUserDocument(services));
   useState(() => startRoot(services));
   const { notifier, router } = services;
   const announcer = services.announcer;
-  useEffect(() => () => docSubscription.cancel(), [docSubscription]);
+  useEffect(() => stopFollowing, [stopFollowing]);
   return (
     <div className="kz-app">
       <ThemeVariables />

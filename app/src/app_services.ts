@@ -8,11 +8,12 @@ import type { PostgrestClient } from '@supabase/postgrest-js';
 import type { QueryClient } from '@tanstack/react-query';
 import { createContext, useContext } from 'react';
 import type { IdentityService } from './auth/identity_service';
+import type { SignedInUser } from './auth/signed_in_user';
 import type { AnalyticsBatcher } from './backend/analytics/analytics';
 import type { AppConfig } from './backend/config/app_config';
 import type { RemoteSettings } from './backend/config/remote_config';
 import type { CrashReports } from './backend/crash_reports/crash_reports';
-import type { DocumentStore } from './backend/schema/document_store';
+import type { RealtimeClient } from './backend/realtime/realtime_client';
 import type { InAppReview } from './platform/in_app_review';
 import type { MediaPicker } from './platform/media_picker';
 import type { AppUpdates } from './platform/service_worker';
@@ -34,8 +35,10 @@ export interface AppServices {
   identity: IdentityService;
   /** The signed-in user's JWT for every API surface; null when signed out. */
   accessToken: () => Promise<string | null>;
-  /** The document store behind the user records. */
-  documents: DocumentStore;
+  /** Who is signed in, as the session stream last said. */
+  signedIn: SignedInUser;
+  /** The server's live row changes. */
+  realtime: Pick<RealtimeClient, 'subscribe'>;
   /** The table API client. */
   tables: PostgrestClient;
   /** The cache of server data the screens read through (`backend/queries`). */

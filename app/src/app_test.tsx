@@ -4,6 +4,7 @@ import { TestAuthUser as User } from './auth/testing/test_auth_user';
 import type { Stream } from './util/stream';
 import { AppStateNotifier } from './shell/nav/app_state_notifier';
 import { Announcer } from './shell/announcer';
+import { SignedInUser } from './auth/signed_in_user';
 import { renderWithServices } from './testing/render_with_services';
 
 /** A stream the test drives, counting live subscriptions. */
@@ -27,9 +28,12 @@ vi.mock('./auth/session_user', () => ({
 }));
 vi.mock('./auth/current_user', () => ({
   jwtTokenStream: () => ({ listen: (f: (v: unknown) => void) => streams['jwt']!.listen(f) }),
-  createAuthenticatedUserStream: () => ({
-    listen: (f: (v: unknown) => void) => streams['doc']!.listen(f),
-  }),
+}));
+vi.mock('./backend/queries/user_documents', () => ({
+  followSignedInUserDocument: () => {
+    const sub = streams['doc']!.listen(() => undefined);
+    return () => sub.cancel();
+  },
 }));
 vi.mock('./shell/nav/routes', async () => {
   const { Route } = await import('./shell/nav/route_table');
@@ -51,8 +55,10 @@ vi.mock('./shell/nav/routes', async () => {
 });
 
 describe('App', () => {
+  let signedIn: SignedInUser;
   beforeEach(() => {
     vi.useFakeTimers();
+    signedIn = new SignedInUser();
     streams['user'] = testStream();
     streams['jwt'] = testStream();
     streams['doc'] = testStream();
@@ -69,6 +75,7 @@ describe('App', () => {
       announcer: new Announcer(),
       notifier,
       router: createRouter(notifier),
+      signedIn,
     });
   }
 
@@ -89,15 +96,17 @@ describe('App', () => {
     expect(document.activeElement).toBe(screen.getByRole('heading'));
   });
 
-  it('keeps the splash past 2500 ms until the first user value arrives', async () => {
+  it('keeps the splash past 2500 ms until the first user value arrives, who is then signed in', async () => {
     await start();
     act(() => void vi.advanceTimersByTime(4000));
     expect(screen.getByRole('img', { name: 'LUMORA' })).toBeTruthy();
+    expect(signedIn.user).toBeUndefined();
     act(() => streams['user']!.emit(new User('u1')));
     expect(screen.getByRole('heading').textContent).toBe('Loading');
+    expect(signedIn.uid).toBe('u1');
   });
 
-  it('keeps all three streams running and, when disposed, cancels only the document stream', async () => {
+  it('keeps all three streams running and, when disposed, stops only following the user’s document', async () => {
     const r = await start();
     expect([streams['user']!.live(), streams['jwt']!.live(), streams['doc']!.live()]).toEqual([
       1, 1, 1,

@@ -7,10 +7,10 @@ import type { AppServices } from './app_services';
 import { AppState } from './app_state';
 import { apiBaseUrl, type AppConfig } from './backend/config/app_config';
 import { IdentityService } from './auth/identity_service';
+import { SignedInUser } from './auth/signed_in_user';
 import { AnalyticsBatcher, restEventSink } from './backend/analytics/analytics';
 import { RemoteSettings } from './backend/config/remote_config';
 import { CrashReports, restCrashSink } from './backend/crash_reports/crash_reports';
-import { ServerDocumentStore } from './backend/schema/document_store';
 import {
   authorizedFetchWith,
   createTableClient,
@@ -51,20 +51,22 @@ export async function buildAppServices(
   const tables = overrides.tables ?? (await createTableClient(api, appConfig, tableClient));
   const notifier = overrides.notifier ?? new AppStateNotifier();
   const announcer = overrides.announcer ?? new Announcer();
+  const signedIn = overrides.signedIn ?? new SignedInUser();
   const speech = overrides.speech ?? createWebSpeechServices();
   return {
     appConfig,
     identity,
     accessToken,
-    documents:
-      overrides.documents ??
-      new ServerDocumentStore(tables, accessToken, new RealtimeClient({ baseUrl: apiBase })),
+    signedIn,
+    realtime: overrides.realtime ?? new RealtimeClient({ baseUrl: apiBase }),
     tables,
     queryClient: overrides.queryClient ?? createQueryClient(),
     api,
     remoteSettings: overrides.remoteSettings ?? new RemoteSettings(),
     crashReports: overrides.crashReports ?? new CrashReports(restCrashSink(appConfig, accessToken)),
-    analytics: overrides.analytics ?? new AnalyticsBatcher(restEventSink(appConfig, accessToken)),
+    analytics:
+      overrides.analytics ??
+      new AnalyticsBatcher(restEventSink(appConfig, accessToken, signedIn), signedIn),
     speech,
     spokenAnswers: overrides.spokenAnswers ?? new SpokenAnswers(speech),
     media: overrides.media ?? webMediaPicker,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { IdentityService } from './auth/identity_service';
 import { appConfigWith } from './backend/config/app_config';
-import { MemoryDocumentStore } from './backend/schema/testing/memory_document_store';
+import { SignedInUser } from './auth/signed_in_user';
 import { buildAppServices } from './compose_services';
 
 afterEach(() => {
@@ -17,12 +17,12 @@ describe('buildAppServices', () => {
         new Response('[]', { status: 200, headers: { 'Content-Type': 'application/json' } }),
       );
     const identity = { getIdToken: async () => 'user-jwt' } as unknown as IdentityService;
-    const documents = new MemoryDocumentStore();
-    const services = await buildAppServices({ appConfig }, { identity, documents });
+    const signedIn = new SignedInUser();
+    const services = await buildAppServices({ appConfig }, { identity, signedIn });
 
     expect(services.appConfig).toBe(appConfig);
     expect(services.identity).toBe(identity);
-    expect(services.documents).toBe(documents);
+    expect(services.signedIn).toBe(signedIn);
     expect(await services.accessToken()).toBe('user-jwt');
     await services.tables.from('users').select('*');
     const [url, init] = fetchMock.mock.calls[0]!;

@@ -1,10 +1,12 @@
 /**
- * The gateway to the sign-in service, over the identity service and document store it is
- * given (it holds no state of its own). Authentication failures are shown here, as
- * "Error: " followed by the service's message; other failures reach the caller.
+ * The gateway to the sign-in service, over the identity service, the signed-in user, the
+ * table client and the cache it is given (it holds no state of its own). Authentication
+ * failures are shown here, as "Error: " followed by the service's message; other failures
+ * reach the caller.
  */
 import type { AppServices } from '../app_services';
-import { maybeCreateUser, updateUserDocument } from '../backend/queries/user_records';
+import { queryKeys } from '../backend/queries/keys';
+import { maybeCreateUser, updateUserDocument } from '../backend/queries/user_documents';
 import type {
   AnonymousSignInManager,
   AuthManager,
@@ -13,17 +15,16 @@ import type {
 } from './auth_manager';
 import type { AuthUser } from './auth_user';
 import { isAuthError, type ServiceUser } from './identity_service';
-import { currentAuthUser, SessionUser } from './session_user';
+import { SessionUser } from './session_user';
 
 export const RECENT_LOGIN_CODE = 'requires-recent-login';
 const EMAIL_UNCHANGED_CODE = 'email-unchanged';
 
-function loggedIn(): boolean {
-  return currentAuthUser()?.loggedIn ?? false;
-}
-
 /** What the auth manager works with. */
-export type AuthServices = Pick<AppServices, 'identity' | 'documents' | 'snackBars'>;
+export type AuthServices = Pick<
+  AppServices,
+  'identity' | 'signedIn' | 'tables' | 'queryClient' | 'snackBars'
+>;
 
 export class AccountManager implements AuthManager, EmailSignInManager, AnonymousSignInManager {
   constructor(private readonly services: AuthServices) {}
@@ -38,8 +39,8 @@ export class AccountManager implements AuthManager, EmailSignInManager, Anonymou
   }
 
   async deleteUser(): Promise<boolean> {
-    const user = currentAuthUser();
-    if (!loggedIn() || !user) {
+    const user = this.services.signedIn.user;
+    if (!user?.loggedIn) {
       console.debug('Error: delete user attempted with no logged in user!');
       return false;
     }
@@ -58,8 +59,8 @@ export class AccountManager implements AuthManager, EmailSignInManager, Anonymou
   }
 
   async updateEmail(email: string, onRefused?: OnRefused): Promise<boolean> {
-    const user = currentAuthUser();
-    if (!loggedIn() || !user) {
+    const user = this.services.signedIn.user;
+    if (!user?.loggedIn) {
       console.debug('Error: update email attempted with no logged in user!');
       return false;
     }
@@ -88,7 +89,11 @@ export class AccountManager implements AuthManager, EmailSignInManager, Anonymou
         return false;
       }
     }
-    await updateUserDocument(this.services.documents, { email });
+    // Into the document as last read; none read (none made yet) leaves nothing to change.
+    const uid = this.services.signedIn.uid;
+    if (uid && this.services.queryClient.getQueryData(queryKeys.userDocument(uid))) {
+      await updateUserDocument(this.services, uid, { email });
+    }
     return true;
   }
 

@@ -1,6 +1,6 @@
 /**
  * The signed-in user as the rest of the app sees it, and the stream of sign-in changes
- * that keeps `currentAuthUser` up to date.
+ * the root keeps the app's `SignedInUser` current with.
  */
 import type { CrashReports } from '../backend/crash_reports/crash_reports';
 import type { Stream } from '../util/stream';
@@ -58,14 +58,6 @@ export class SessionUser extends AuthUser {
   }
 }
 
-/** Written only by the user stream. */
-let latestAuthUser: AuthUser | undefined;
-
-/** The user of the latest sign-in state; undefined until the user stream's first value. */
-export function currentAuthUser(): AuthUser | undefined {
-  return latestAuthUser;
-}
-
 /**
  * One value per change of the sign-in state. A signed-out state while nobody is signed in
  * is held back for a second (a newer change replaces it); every other change passes at once.
@@ -77,16 +69,17 @@ export function sessionUserStream(
   return {
     listen(onData) {
       let timer: ReturnType<typeof setTimeout> | undefined;
+      let latest: AuthUser | undefined;
       const pass = (user: ServiceUser | null) => {
         const next = new SessionUser(user, service);
-        latestAuthUser = next;
+        latest = next;
         crashReports?.setUser(user?.uid ?? '');
         onData(next);
       };
       const stop = service.onAuthStateChanged((user) => {
         clearTimeout(timer);
         timer = undefined;
-        if (user === null && !(latestAuthUser?.loggedIn ?? false)) {
+        if (user === null && !(latest?.loggedIn ?? false)) {
           timer = setTimeout(() => pass(null), SIGNED_OUT_HOLD_BACK_MS);
         } else {
           pass(user);

@@ -9,6 +9,7 @@ import type { AppServices } from '../app_services';
 import { AppProviders } from '../app_providers';
 import { createQueryClient } from '../backend/queries/query_client';
 import { AppState } from '../app_state';
+import { SignedInUser } from '../auth/signed_in_user';
 import { DEFAULT_APP_CONFIG } from '../backend/config/app_config';
 import { AppUpdates } from '../platform/service_worker';
 import { Announcer } from '../shell/announcer';
@@ -32,7 +33,8 @@ const EVERY_SERVICE: Record<keyof AppServices, true> = {
   appConfig: true,
   identity: true,
   accessToken: true,
-  documents: true,
+  signedIn: true,
+  realtime: true,
   tables: true,
   queryClient: true,
   api: true,
@@ -59,9 +61,9 @@ export function testServices(overrides: Partial<AppServices> = {}): AppServices 
   const names = Object.keys(EVERY_SERVICE) as (keyof AppServices)[];
   const all = Object.fromEntries(names.map((name) => [name, overrides[name] ?? missing(name)]));
   // Every view reads through the cache, may wait on the server, announce, show a snack bar
-  // or open a sheet, and the root offers a waiting version: a test that does not look at
-  // these gets fresh ones of its own, and the settings of an app whose /app-config.json
-  // did not come.
+  // or open a sheet, and asks who is signed in, and the root offers a waiting version: a
+  // test that does not look at these gets fresh ones of its own (nobody signed in), and the
+  // settings of an app whose /app-config.json did not come.
   const announcer = overrides.announcer ?? new Announcer();
   return {
     ...all,
@@ -72,6 +74,7 @@ export function testServices(overrides: Partial<AppServices> = {}): AppServices 
     sheets: overrides.sheets ?? new SheetStack(),
     reach: overrides.reach ?? new ServerReach(announcer),
     appState: overrides.appState ?? new AppState(),
+    signedIn: overrides.signedIn ?? new SignedInUser(),
     updates: overrides.updates ?? new AppUpdates(),
   } as AppServices;
 }

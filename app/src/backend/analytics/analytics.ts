@@ -3,9 +3,13 @@
  * the user's id. Events are batched into inserts of the `analytics_events` table and
  * flushed every few seconds, when the batch is full, and when the page is hidden.
  */
-import { currentUserUid } from '../../auth/current_user';
 import { apiHeaders, restUrl, type AccessTokenSource } from '../data_api/client';
 import type { AppConfig } from '../config/app_config';
+
+/** Whose events these are: the signed-in user's id, empty when nobody is signed in. */
+export interface EventUser {
+  readonly uid: string;
+}
 
 export interface AnalyticsEvent {
   name: string;
@@ -52,8 +56,15 @@ export function rowsForCaller(events: AnalyticsEvent[], callerUid: string): Anal
   return events.map((e) => (e.uid !== null && e.uid !== callerUid ? { ...e, uid: null } : e));
 }
 
-/** Sends each batch as one insert to the settings' server, signed with `accessToken`'s JWT. */
-export function restEventSink(config: AppConfig, accessToken: AccessTokenSource): EventSink {
+/**
+ * Sends each batch as one insert to the settings' server, signed with `accessToken`'s JWT
+ * (`caller`'s).
+ */
+export function restEventSink(
+  config: AppConfig,
+  accessToken: AccessTokenSource,
+  caller: EventUser,
+): EventSink {
   return async (events, { keepalive }) => {
     const res = await fetch(`${restUrl(config)}/analytics_events`, {
       method: 'POST',
@@ -63,7 +74,7 @@ export function restEventSink(config: AppConfig, accessToken: AccessTokenSource)
         'Content-Type': 'application/json',
         Prefer: 'return=minimal',
       },
-      body: JSON.stringify(rowsForCaller(events, currentUserUid())),
+      body: JSON.stringify(rowsForCaller(events, caller.uid)),
     });
     if (!res.ok) throw new Error(`analytics insert failed: HTTP ${res.status}`);
   };
@@ -76,6 +87,8 @@ export class AnalyticsBatcher {
 
   constructor(
     private readonly sink: EventSink,
+    /** Read as each event is logged. */
+    readonly user: EventUser,
     private readonly flushMs = FLUSH_MS,
     private readonly maxBatch = MAX_BATCH,
   ) {}
@@ -121,7 +134,7 @@ export function logAnalyticsEvent(
   name: string,
   parameters: Record<string, unknown>,
 ): void {
-  const uid = currentUserUid();
+  const uid = batcher.user.uid;
   batcher.add({ name, params: cleanEventParameters(parameters, uid), uid: uid || null });
 }
 

@@ -57,7 +57,7 @@ describe('AnalyticsBatcher', () => {
 
   it('sends one insert per batch: when full, after the delay, and on demand with keepalive', async () => {
     const sink = vi.fn(async () => undefined);
-    const b = new AnalyticsBatcher(sink, 5000, 3);
+    const b = new AnalyticsBatcher(sink, { uid: '' }, 5000, 3);
     [1, 2, 3, 4].forEach((n) => b.add(event(n)));
     expect(sink).toHaveBeenCalledTimes(1);
     expect(sink.mock.calls[0]).toEqual([[event(1), event(2), event(3)], { keepalive: false }]);
@@ -71,7 +71,12 @@ describe('AnalyticsBatcher', () => {
   });
 
   it('drops a batch that fails instead of raising', async () => {
-    const b = new AnalyticsBatcher(async () => Promise.reject(new Error('offline')), 10, 1);
+    const b = new AnalyticsBatcher(
+      async () => Promise.reject(new Error('offline')),
+      { uid: '' },
+      10,
+      1,
+    );
     b.add(event(1));
     await b.flush();
     expect(b.pending).toBe(0);

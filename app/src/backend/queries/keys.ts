@@ -21,4 +21,6 @@ export const queryKeys = {
   unreadTickets: (uid: string) => ['tickets', uid, 'unread'] as const,
   /** The user's row of the "users" table. */
   userRow: (uid: string) => ['users', uid] as const,
+  /** The user's profile document (the `user_documents` row). */
+  userDocument: (uid: string) => ['user-documents', uid] as const,
 };

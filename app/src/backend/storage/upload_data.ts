@@ -11,7 +11,6 @@
  *   }
  */
 import { createElement, type ReactElement } from 'react';
-import { currentUserUid } from '../../auth/current_user';
 import { ALLOWED_FORMATS, mimeTypeOfPath } from './mime_types';
 import { uploadObject } from './storage';
 import type { ApiAccess } from '../data_api/client';
@@ -128,10 +127,10 @@ export interface SelectMediaOptions {
 }
 
 /**
- * What picking a photo uses: the picker, the stamps of the paths it is given and the sheet
- * stack the choice of source is asked in.
+ * What picking a photo uses: the picker, the stamps of the paths it is given, whose they
+ * are, and the sheet stack the choice of source is asked in.
  */
-export type MediaServices = Pick<AppServices, 'media' | 'uploadStamps' | 'sheets'>;
+export type MediaServices = Pick<AppServices, 'media' | 'uploadStamps' | 'sheets' | 'signedIn'>;
 
 /** Picks one picture from the source; a one-element list, or undefined when nothing was picked. */
 export async function selectMedia(
@@ -147,7 +146,7 @@ export async function selectMedia(
   });
   if (!picked) return undefined;
   // The path is stamped when the file has been read, as the picker hands it over.
-  const path = getStoragePath(picked.name, currentUserUid(), services.uploadStamps.next());
+  const path = getStoragePath(picked.name, services.signedIn.uid, services.uploadStamps.next());
   return [new SelectedFile(path, picked.bytes)];
 }
 

@@ -1,10 +1,6 @@
 import { useAppServices } from '../../app_services';
-import { useEffect, useState } from 'react';
 import { useAppState } from '../../use_app_state';
-import { currentUserUid } from '../../auth/current_user';
-import { queryUsersRecord } from '../../backend/queries/user_records';
-import type { DocumentStore } from '../../backend/schema/document_store';
-import type { UsersRecord } from '../../backend/schema/users_record';
+import { useUserDocument } from '../../backend/queries/user_documents';
 import { useBottomSheetClose } from '../../shell/bottom_sheet';
 import { useModel } from '../../shell/view_model';
 import { override, textStyle, useTheme } from '../../ui/theme';
@@ -22,28 +18,19 @@ const BUTTON_TEXT = {
   color: '#FFFFFF',
 } as const;
 
-/** Follows the signed-in user's document while the dialog is open; undefined before the first result. */
-function useOwnDocument(documents: DocumentStore): UsersRecord[] | undefined {
-  const [records, setRecords] = useState<UsersRecord[] | undefined>(undefined);
-  useEffect(() => {
-    const uid = currentUserUid();
-    const sub = queryUsersRecord(documents, {
-      queryBuilder: (q) => q.where('uid', '==', uid),
-      singleRecord: true,
-    }).listen(setRecords);
-    return () => sub.cancel();
-  }, [documents]);
-  return records;
-}
-
 export function DeleteAccount(): React.JSX.Element {
   const services = useAppServices();
   const model = useModel(() => new DeleteAccountModel(services));
   const app = useAppState();
   const theme = useTheme();
   const close = useBottomSheetClose();
-  const records = useOwnDocument(services.documents);
-  const record = records?.[0];
+  const uid = services.signedIn.uid;
+  // Read again as the dialog opens; the app's follow of the document keeps it current.
+  const document = useUserDocument(uid);
+  // The user's own document, as it names them: only then is there an account to delete.
+  const own = document != null && document.uid === uid;
+  // Nobody signed in has no document to wait for.
+  const reading = uid !== '' && document === undefined;
   const fallback = services.appConfig.defaultAvatarUrl;
   const circle = { width: 90, height: 90, borderRadius: '50%', objectFit: 'cover' } as const;
   return (
@@ -126,9 +113,9 @@ export function DeleteAccount(): React.JSX.Element {
             alignItems: 'center',
           }}
         >
-          {records === undefined ? (
+          {reading ? (
             <Spinner size={50} color={theme.primary} />
-          ) : record ? (
+          ) : own ? (
             <Button
               text="Delete"
               onPressed={() => model.deleteAccount(() => close())}

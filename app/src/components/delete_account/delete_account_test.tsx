@@ -1,8 +1,9 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setUpAuth, type AuthTestContext } from '../../auth/testing/auth_test_setup';
 import { testRouter, stackNames } from '../../shell/nav/testing/test_router';
-import { UsersRecord } from '../../backend/schema/users_record';
+import { followUserDocument } from '../../backend/queries/user_documents';
+import { FakeRealtime } from '../../backend/realtime/testing/fake_realtime';
 import { renderWithServices } from '../../testing/render_with_services';
 import type { Router } from '../../shell/nav/router';
 import { DeleteAccount } from './delete_account';
@@ -14,15 +15,35 @@ beforeEach(async () => {
 afterEach(() => ctx.stop());
 
 describe('DeleteAccount', () => {
+  it('shows no "Delete" when the document does not name the user as its own', async () => {
+    const user = await ctx.auth.createAccountWithEmail('ada@x.test', 'pw-123456');
+    const uid = user!.uid!;
+    ctx.docs.rows.set(uid, { ...ctx.docs.rows.get(uid), uid: null });
+    ctx.services.queryClient.removeQueries();
+    renderWithServices(<DeleteAccount />, ctx.services);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(screen.queryByRole('button', { name: 'Delete' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
+  });
+
   it('shows a spinner, then "Delete" only while the user has a document', async () => {
     const user = await ctx.auth.createAccountWithEmail('ada@x.test', 'pw-123456');
+    const uid = user!.uid!;
+    const realtime = new FakeRealtime();
+    const stop = followUserDocument({ ...ctx.services, realtime }, uid);
+    // Read as the dialog opens, so the spinner shows however fresh the cache is.
+    ctx.services.queryClient.removeQueries();
     renderWithServices(<DeleteAccount />, ctx.services);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(await screen.findByRole('button', { name: 'Delete' })).toBeTruthy();
 
-    // The live query follows the document going away.
-    await act(() => ctx.docs.delete(UsersRecord.collection.doc(user!.uid!)));
-    expect(screen.queryByRole('button', { name: 'Delete' })).toBeNull();
+    // The app's follow of the document sees it go away.
+    act(() =>
+      realtime.change('id', uid, { type: 'DELETE', table: 'user_documents', record: null }),
+    );
+    stop();
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Delete' })).toBeNull());
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
   });
@@ -61,7 +82,7 @@ describe('DeleteAccount', () => {
       'Too long since most recent sign in. Sign in again before deleting your account.',
     );
     expect(ctx.server.accounts.has(uid)).toBe(true);
-    expect(ctx.docs.docs.has(`users/${uid}`)).toBe(true);
+    expect(ctx.docs.rows.has(uid)).toBe(true);
     expect(ctx.service.currentUser?.uid).toBe(uid);
     expect(stackNames(router)).toEqual(before);
   });

@@ -1,5 +1,4 @@
 import { useAppServices } from '../../app_services';
-import { currentUserUid } from '../../auth/current_user';
 import { useHistoryChange, usePhotoUses } from '../../backend/queries/history';
 import { useBottomSheetClose } from '../../shell/bottom_sheet';
 import { useModel } from '../../shell/view_model';
@@ -17,7 +16,7 @@ export function DeletePrompt(props: { id: number; image: string }): React.JSX.El
   const theme = useTheme();
   const close = useBottomSheetClose();
   const { image } = props;
-  const uid = currentUserUid();
+  const uid = services.signedIn.uid;
   const rowsWithImage = usePhotoUses(uid, image);
   const remove = useHistoryChange(uid, (uses: number) =>
     deletePrompt(props.id, image, uses, deletePromptDeps(services)),

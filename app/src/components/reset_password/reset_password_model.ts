@@ -1,5 +1,5 @@
-import { currentUserEmail } from '../../auth/current_user';
 import { AccountManager, type AuthServices } from '../../auth/account_manager';
+import { signedInProfile } from '../../backend/queries/user_documents';
 import { LightModeTheme } from '../../ui/theme';
 import { ViewModel } from '../../shell/view_model';
 import { lightImpact } from '../../platform/haptics';
@@ -15,7 +15,7 @@ export class ResetPasswordModel extends ViewModel {
   /** Sends the reset mail to the account's address (not the app state's), then closes. */
   async resetPassword(close: () => void): Promise<void> {
     lightImpact();
-    const email = currentUserEmail();
+    const email = signedInProfile(this.services).email;
     if (email === '') {
       this.services.snackBars.show('Email required!');
       return;

@@ -1,7 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { useAppState } from '../../use_app_state';
 import { useAppServices } from '../../app_services';
-import { currentUserIsGuest } from '../../auth/current_user';
 import { AccountManager } from '../../auth/account_manager';
 import { useModel } from '../../shell/view_model';
 import { override, textStyle, useTheme } from '../../ui/theme';
@@ -112,7 +111,7 @@ export function SideMenu(): React.JSX.Element {
 
   const logout = async () => {
     // A guest cannot sign back in: the history would be lost, so ask first.
-    if (currentUserIsGuest()) {
+    if (services.signedIn.isGuest) {
       const choice = await services.sheets.open<GuestLogoutChoice>(
         (close) => <GuestLogout onChoose={close} />,
         { label: 'Log out as a guest?' },
@@ -180,7 +179,7 @@ export function SideMenu(): React.JSX.Element {
           onTap={() => {
             // By the account, not by the name and address shown: an e-mail account whose
             // profile document is gone must not get the guest's screen.
-            void services.router.pushNamed(currentUserIsGuest() ? 'GuestProfile' : 'Profile');
+            void services.router.pushNamed(services.signedIn.isGuest ? 'GuestProfile' : 'Profile');
           }}
         />
         <Entry

@@ -1,3 +1,4 @@
+import type { SignedInUser } from '../../auth/signed_in_user';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../../app_state';
@@ -22,7 +23,12 @@ const router = {
   clearRedirectLocation: () => calls.log.push('clearRedirectLocation'),
   goNamedAuth: (name: string, mounted: boolean) => calls.log.push(`goNamedAuth ${name} ${mounted}`),
 } as unknown as Router;
-vi.mock('../../auth/current_user', () => ({ currentUserIsGuest: () => calls.guest }));
+/** The signed-in user as far as the menu asks: whether a guest is. */
+const signedIn = {
+  get isGuest() {
+    return calls.guest;
+  },
+} as SignedInUser;
 
 /** The identity service as far as the menu uses it: signing out. */
 const identity = {
@@ -36,7 +42,8 @@ const appConfig = appConfigWith({
   storePageUrl: 'https://store.example/lumora',
   defaultAvatarGuestUrl: '/menu-default.webp',
 });
-const show = () => renderWithServices(<SideMenu />, { appConfig, identity, router, appState });
+const show = () =>
+  renderWithServices(<SideMenu />, { appConfig, identity, router, appState, signedIn });
 vi.mock('../../platform/share', () => ({ shareText: calls.share }));
 vi.mock('../tickets/ticket_form', () => ({ TicketForm: () => null }));
 vi.mock('../reset_password/reset_password', () => ({ ResetPassword: () => null }));

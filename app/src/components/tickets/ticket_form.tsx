@@ -1,6 +1,5 @@
 import { useAppState } from '../../use_app_state';
 import { useAppServices } from '../../app_services';
-import { currentUserUid } from '../../auth/current_user';
 import { insertTicket, useTicketChange, type TicketFields } from '../../backend/queries/tickets';
 import { TableError } from '../../backend/data_api/table';
 import { useBottomSheetClose } from '../../shell/bottom_sheet';
@@ -41,9 +40,9 @@ export function TicketForm(props: {
   const theme = useTheme();
   const close = useBottomSheetClose();
   model.choiceField ??= new FieldValue<string | null>('Feedback');
-  const { tables, announcer, snackBars } = useAppServices();
+  const { tables, announcer, snackBars, signedIn } = useAppServices();
   const announce = (text: string) => announcer.announce(text);
-  const uid = currentUserUid();
+  const uid = signedIn.uid;
   const send = useTicketChange(
     uid,
     props.send ?? ((fields: TicketFields) => insertTicket(tables, uid, fields)),

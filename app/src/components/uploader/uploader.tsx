@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { useAppState } from '../../use_app_state';
 import { useAppServices } from '../../app_services';
-import { currentUserUid } from '../../auth/current_user';
 import { useEarlierPhotos } from '../../backend/queries/history';
 import { useBottomSheetClose } from '../../shell/bottom_sheet';
 import { useModel } from '../../shell/view_model';
@@ -26,7 +25,7 @@ export function Uploader(): React.JSX.Element {
   // Coming back online rebuilds the sheet (and the cache reads the earlier photos again).
   useOnline();
   const close = useBottomSheetClose();
-  const uid = currentUserUid();
+  const uid = services.signedIn.uid;
   const earlier = useEarlierPhotos(uid);
   const rows = earlier.photos ?? [];
   // The next window is asked for near the grid's end: scrolled there, or a photo there focused

@@ -36,7 +36,15 @@ export class UploaderModel extends ViewModel {
   constructor(
     private readonly services: Pick<
       AppServices,
-      'api' | 'appConfig' | 'media' | 'uploadStamps' | 'sheets' | 'snackBars' | 'reach' | 'appState'
+      | 'api'
+      | 'appConfig'
+      | 'media'
+      | 'uploadStamps'
+      | 'sheets'
+      | 'snackBars'
+      | 'reach'
+      | 'appState'
+      | 'signedIn'
     >,
   ) {
     super();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../../app_state';
+import { SignedInUser } from '../../auth/signed_in_user';
 import { ServerReach } from '../../shell/server_reach';
 import { SnackBarQueue } from '../../shell/snack_bar';
 import { SelectedFile } from '../../backend/storage/upload_data';
@@ -31,6 +32,8 @@ const picker: MediaPicker = { pickImage: async () => null };
 const uploadStamps = new UploadStamps();
 const sheets = new SheetStack();
 const appConfig = DEFAULT_APP_CONFIG;
+/** Nobody signed in: the photos' paths are the picker's business, which the tests replace. */
+const signedIn = new SignedInUser();
 /** What the model tells of its waits; a fresh one for each test. */
 let serverReach = new ServerReach({ announce: () => undefined });
 /** What the model is handed: the fakes above and the test's own app state and reach. */
@@ -43,6 +46,7 @@ const services = () => ({
   snackBars,
   reach: serverReach,
   appState,
+  signedIn,
 });
 const photo = (path: string) => new SelectedFile(path, new Uint8Array([1, 2, 3]));
 

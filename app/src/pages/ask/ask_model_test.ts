@@ -97,7 +97,6 @@ vi.mock('../../voice/voice', () => ({
     };
   },
 }));
-vi.mock('../../auth/current_user', () => ({ currentUserUid: () => 'user-1' }));
 
 const completion = (content: string) =>
   CallResponse.fromFunctionResult({

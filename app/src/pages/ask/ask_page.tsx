@@ -1,7 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useAppState } from '../../use_app_state';
 import { useAppServices } from '../../app_services';
-import { currentUserUid } from '../../auth/current_user';
 import { useHistoryEntry } from '../../backend/queries/history';
 import { useModel } from '../../shell/view_model';
 import { MotionImage } from '../../ui/motion_image';
@@ -38,7 +37,7 @@ export function AskPage(props: {
   const theme = useTheme();
   const router = useRouter();
   const routeEntry = useRouteEntry();
-  const uid = currentUserUid();
+  const uid = services.signedIn.uid;
 
   const { appState } = services;
   const restored = useHistoryEntry(uid, restoring.current);

@@ -1,6 +1,5 @@
 import { Fragment, useEffect, useLayoutEffect, useRef } from 'react';
 import { useAppServices } from '../../app_services';
-import { currentUserUid } from '../../auth/current_user';
 import { useConversation } from '../../backend/queries/history';
 import { PICK_PHOTO } from '../../shell/nav/route_table';
 import { useRouter } from '../../shell/nav/use_router';
@@ -41,8 +40,8 @@ export function ConversationThread(props: {
   const { model, image } = props;
   const theme = useTheme();
   const router = useRouter();
-  const { appState } = useAppServices();
-  const uid = currentUserUid();
+  const { appState, signedIn } = useAppServices();
+  const uid = signedIn.uid;
   // Read again after each answer recorded (the thread's version).
   const read = useConversation(uid, image, model.threadVersion);
   let thread = mergeThread(read.data, model.answeredAbout(image));

@@ -1,3 +1,4 @@
+import { signedInAs } from '../../auth/testing/test_auth_user';
 import { act, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../../app_services';
@@ -5,8 +6,6 @@ import { renderWithServices, testServices } from '../../testing/render_with_serv
 import { FollowUpModel } from '../follow_up/follow_up_model';
 import { installScreenEnv, removeScreenEnv, rowsResponse } from '../testing/screen_test_env';
 import { ConversationThread } from './conversation_thread';
-
-vi.mock('../../auth/current_user', () => ({ currentUserUid: () => 'u1' }));
 
 /** The answer call, held by the test: the pieces it writes, then when and how it ends. */
 const call = vi.hoisted(() => ({
@@ -54,10 +53,13 @@ describe('ConversationThread', () => {
   beforeEach(() => {
     requests.length = 0;
     rows = [row(4, 'What tree is it?', 'An oak.'), row(9, 'How old?', 'About **80** years.')];
-    services = installScreenEnv('/generator2', async (input) => {
-      requests.push(decodeURIComponent(String(input)));
-      return rowsResponse(rows);
-    });
+    services = {
+      ...installScreenEnv('/generator2', async (input) => {
+        requests.push(decodeURIComponent(String(input)));
+        return rowsResponse(rows);
+      }),
+      signedIn: signedInAs('u1'),
+    };
   });
 
   afterEach(() => {

@@ -1,5 +1,5 @@
 import { useId } from 'react';
-import { currentUserUid } from '../../auth/current_user';
+import { useAppServices } from '../../app_services';
 import { useUnreadTicketCount } from '../../backend/queries/tickets';
 import { useTheme } from '../../ui/theme';
 import { Icon } from '../../ui/icon';
@@ -11,7 +11,7 @@ export function MessagesBadge(): React.JSX.Element {
   const theme = useTheme();
   const router = useRouter();
   // Read again each time the question screen is shown (back from the messages, say).
-  const unread = useUnreadTicketCount(currentUserUid(), useIsCurrentPage());
+  const unread = useUnreadTicketCount(useAppServices().signedIn.uid, useIsCurrentPage());
   const unreadId = useId();
   if (unread === undefined) return <Spinner size={50} color={theme.primary} />;
   const count = unread;

@@ -1,5 +1,4 @@
 import { useEffect, useRef, type MouseEvent, type ReactNode } from 'react';
-import { currentUserUid } from '../../auth/current_user';
 import { useUserRow } from '../../backend/queries/users';
 import { SideMenu } from '../../components/side_menu/side_menu';
 import { TicketForm } from '../../components/tickets/ticket_form';
@@ -35,10 +34,10 @@ export function QuestionScreenLayout(props: {
   pickPhotoOnOpen?: boolean;
 }): React.JSX.Element {
   const { model } = props;
-  const { sheets } = useAppServices();
+  const { sheets, signedIn } = useAppServices();
   const theme = useTheme();
   const sendButton = useRef<HTMLButtonElement>(null);
-  const uid = currentUserUid();
+  const uid = signedIn.uid;
   // Nobody signed in (the screen outlives a sign-out by a moment) has no row to ask for.
   const userRow = useUserRow(uid, true);
   model.userRow = userRow.row;

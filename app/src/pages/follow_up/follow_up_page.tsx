@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useAppState } from '../../use_app_state';
 import { useAppServices } from '../../app_services';
-import { currentUserUid } from '../../auth/current_user';
 import { useHistoryEntry } from '../../backend/queries/history';
 import { useModel } from '../../shell/view_model';
 import { useRouter } from '../../shell/nav/use_router';
@@ -32,7 +31,7 @@ export function FollowUpPage(props: {
   const state = useAppState();
   const theme = useTheme();
   const router = useRouter();
-  const uid = currentUserUid();
+  const uid = services.signedIn.uid;
   const { entry } = props;
 
   // The entry names the photo, and so the conversation: a reload has no photo in the app state.

@@ -1,8 +1,7 @@
 import type { AppServices } from '../../app_services';
-import { currentUserIsGuest, currentUserReference } from '../../auth/current_user';
 import { AccountManager, type AuthServices } from '../../auth/account_manager';
 import { renewGuestCredential } from '../../auth/guest_credential';
-import { deleteUserRecord } from '../../backend/queries/user_records';
+import { deleteUserDocument } from '../../backend/queries/user_documents';
 import { ViewModel } from '../../shell/view_model';
 
 export class GuestProfileModel extends ViewModel {
@@ -20,11 +19,11 @@ export class GuestProfileModel extends ViewModel {
    * account the service kept stays signed in, so nothing of it is lost.
    */
   async createAccount(): Promise<void> {
-    if (!currentUserIsGuest()) return;
+    const { signedIn } = this.services;
+    if (!signedIn.isGuest) return;
     // The last moment the guest can prove itself: the sign-up may come much later.
     await renewGuestCredential(this.services.identity, this.services.appState);
-    const ref = currentUserReference();
-    if (ref) await deleteUserRecord(this.services.documents, ref);
+    if (signedIn.loggedIn) await deleteUserDocument(this.services, signedIn.uid);
     if (!(await this.auth.deleteUser())) return;
     this.services.router.prepareAuthEvent();
     await this.auth.signOut();

@@ -24,7 +24,7 @@ describe('GuestProfileModel.createAccount', () => {
     const guest = await ctx.auth.signInAnonymously();
     await shownModel(router).createAccount();
     expect(ctx.server.accounts.has(guest!.uid!)).toBe(false);
-    expect(ctx.docs.docs.has(`users/${guest!.uid}`)).toBe(false);
+    expect(ctx.docs.rows.has(guest!.uid!)).toBe(false);
     expect(ctx.service.currentUser).toBeNull();
     expect(stackNames(router)).toEqual(['Login']);
   });
@@ -36,7 +36,7 @@ describe('GuestProfileModel.createAccount', () => {
     await shownModel(router).createAccount();
     expect(ctx.server.calls.map((c) => c.path)).not.toContain('/delete-user');
     expect(ctx.server.accounts.has(user!.uid!)).toBe(true);
-    expect(ctx.docs.docs.has(`users/${user!.uid}`)).toBe(true);
+    expect(ctx.docs.rows.has(user!.uid!)).toBe(true);
     expect(ctx.service.currentUser?.uid).toBe(user!.uid);
     expect(stackNames(router)).toEqual(before);
   });

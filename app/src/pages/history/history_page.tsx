@@ -1,6 +1,5 @@
 import { useEffect, useRef } from 'react';
 import { useAppState } from '../../use_app_state';
-import { currentUserUid } from '../../auth/current_user';
 import { useHistory, type HistoryEntry } from '../../backend/queries/history';
 import { DeletePrompt } from '../../components/delete_prompt/delete_prompt';
 import { EmptyState } from '../../components/empty/empty_state';
@@ -31,13 +30,13 @@ export function HistoryPage(): React.JSX.Element {
   const model = useModel(() => new HistoryModel());
   useScreenView('prompts');
   const appState = useAppState();
-  const { sheets, snackBars } = useAppServices();
+  const { sheets, snackBars, signedIn } = useAppServices();
   const theme = useTheme();
   const router = useRouter();
   const scrollRef = useRef<HTMLDivElement>(null);
 
   // Read again each time the screen is shown; a delete marks it stale itself.
-  const rows = useHistory(currentUserUid(), useIsCurrentPage());
+  const rows = useHistory(signedIn.uid, useIsCurrentPage());
 
   // The search reads answers as shown; reading them now keeps the first search quick.
   useEffect(() => (rows ? warmShownText(rows.map((r) => r.answer)) : undefined), [rows]);

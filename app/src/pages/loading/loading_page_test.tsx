@@ -12,7 +12,7 @@ describe('LoadingPage', () => {
     // What comes after the first frame (where to go next) is the model's, tested there.
     vi.spyOn(LoadingModel.prototype, 'decide').mockResolvedValue();
     onTestFinished(() => void vi.restoreAllMocks());
-    const analytics = { add: vi.fn() } as unknown as AnalyticsBatcher;
+    const analytics = { add: vi.fn(), user: { uid: '' } } as unknown as AnalyticsBatcher;
     const said = () => announcer.getSnapshot().map((a) => a.text);
 
     const first = renderWithServices(<LoadingPage />, { analytics, announcer });

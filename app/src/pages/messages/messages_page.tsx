@@ -1,6 +1,5 @@
 import { useAppState } from '../../use_app_state';
 import { useAppServices } from '../../app_services';
-import { currentUserUid } from '../../auth/current_user';
 import {
   isUnread,
   markTicketSeen,
@@ -25,12 +24,12 @@ import { TicketCard } from './ticket_card';
 /** "Recent Messages": the support tickets, their state, and a way to send a new one. */
 export function MessagesPage(): React.JSX.Element {
   const model = useModel(() => new MessagesModel());
-  const { tables, sheets } = useAppServices();
+  const { tables, sheets, signedIn } = useAppServices();
   useScreenView('Messages');
   useAppState();
   const theme = useTheme();
   const router = useRouter();
-  const uid = currentUserUid();
+  const uid = signedIn.uid;
   const tickets = useTickets(uid, useIsCurrentPage());
   const markSeen = useTicketChange(uid, (id: number) => markTicketSeen(tables, id));
 

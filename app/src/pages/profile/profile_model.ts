@@ -1,8 +1,6 @@
 import type { AppServices } from '../../app_services';
-import { currentUserReference, currentUserUid } from '../../auth/current_user';
 import { AccountManager } from '../../auth/account_manager';
-import { updateUserRecord } from '../../backend/queries/user_records';
-import { DocumentStoreError } from '../../backend/schema/document_store';
+import { updateUserDocument, type UserDocumentFields } from '../../backend/queries/user_documents';
 import { updateUserRow } from '../../backend/queries/users';
 import { ViewModel } from '../../shell/view_model';
 import { FocusTarget, TextFieldState } from '../../ui/text_field';
@@ -13,12 +11,6 @@ import {
   validateFileFormat,
 } from '../../backend/storage/upload_data';
 
-function userDocument() {
-  const ref = currentUserReference();
-  if (!ref) throw new DocumentStoreError('unauthenticated', 'Nobody is signed in.');
-  return ref;
-}
-
 export class ProfileModel extends ViewModel {
   private readonly auth: AccountManager;
 
@@ -26,8 +18,9 @@ export class ProfileModel extends ViewModel {
     private readonly services: Pick<
       AppServices,
       | 'identity'
-      | 'documents'
+      | 'signedIn'
       | 'tables'
+      | 'queryClient'
       | 'api'
       | 'appConfig'
       | 'media'
@@ -78,7 +71,7 @@ export class ProfileModel extends ViewModel {
     }
     if (this.uploadedFileUrl !== '') {
       const url = this.uploadedFileUrl;
-      await updateUserRecord(this.services.documents, userDocument(), { photoUrl: url });
+      await this.writeDocument({ photo_url: url });
       const app = this.services.appState;
       app.update(() => (app.Avatar = url));
     }
@@ -100,9 +93,9 @@ export class ProfileModel extends ViewModel {
       return;
     }
     if (!emailChanged) {
-      await updateUserRecord(this.services.documents, userDocument(), { displayName: name });
+      await this.writeDocument({ display_name: name });
       app.update(() => (app.Username = name));
-      await updateUserRow(this.services.tables, currentUserUid(), { username: name });
+      await updateUserRow(this.services.tables, this.services.signedIn.uid, { username: name });
       this.services.router.safePop();
       return;
     }
@@ -118,20 +111,24 @@ export class ProfileModel extends ViewModel {
     );
     this.refresh();
     if (!accepted) return;
-    await updateUserRecord(this.services.documents, userDocument(), {
-      email,
-      displayName: nameChanged ? name : null,
-    });
+    await this.writeDocument(nameChanged ? { email, display_name: name } : { email });
     app.update(() => {
       app.Email = email;
       if (nameChanged) app.Username = name;
     });
     await updateUserRow(
       this.services.tables,
-      currentUserUid(),
+      this.services.signedIn.uid,
       nameChanged ? { email, username: name } : { email },
     );
     this.services.router.safePop();
+  }
+
+  /** Into the signed-in user's document, which must exist; signed out, nothing is written. */
+  private async writeDocument(fields: UserDocumentFields): Promise<void> {
+    const uid = this.services.signedIn.uid;
+    if (!uid) throw new Error('Nobody is signed in.');
+    await updateUserDocument(this.services, uid, fields);
   }
 
   async signOut(): Promise<void> {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../../app_state';
 import { setUpAuth, type AuthTestContext } from '../../auth/testing/auth_test_setup';
 import type { PostgrestClient } from '@supabase/postgrest-js';
-import { fakeRest, type RestCall } from '../../backend/schema/testing/fake_rest';
+import type { RestCall } from '../../backend/data_api/testing/fake_rest';
 import { DEFAULT_APP_CONFIG } from '../../backend/config/app_config';
 import { authorizedFetchWith } from '../../backend/data_api/client';
 import { UploadStamps } from '../../backend/storage/upload_stamps';
@@ -21,12 +21,14 @@ let uid: string;
 
 beforeEach(async () => {
   ctx = await setUpAuth();
-  ({ calls: rest, tables } = fakeRest());
   appState = new AppState();
   router = testRouter(['Ask', 'Profile', 'Login']);
   void router.pushNamed('Profile');
   const user = await ctx.auth.createAccountWithEmail('ada@x.test', 'pw-123456');
   uid = user!.uid!;
+  ({ rest, tables } = { rest: ctx.rest, tables: ctx.services.tables });
+  // The account's making is not what these tests look at.
+  rest.length = 0;
   const app = appState;
   app.Email = 'ada@x.test';
   app.Username = 'Ada';
@@ -52,7 +54,7 @@ function open(): ProfileModel {
 }
 
 const usersUpdates = () => rest.filter((c) => c.path === 'users' && c.method === 'PATCH');
-const doc = () => ctx.docs.docs.get(`users/${uid}`);
+const doc = () => ctx.docs.rows.get(uid);
 
 describe('Save Changes', () => {
   it('writes nothing and closes the screen when nothing changed', async () => {
@@ -88,7 +90,7 @@ describe('Save Changes', () => {
     expect(ctx.server.accounts.get(uid)?.email).toBe(email.toLowerCase());
     expect(doc()?.email).toBe(email);
     // An unchanged name is not written again.
-    expect(doc()?.display_name).toBe(name === 'Ada' ? undefined : name);
+    expect(doc()?.display_name).toBe(name === 'Ada' ? null : name);
     expect(appState.Email).toBe(email);
     expect(appState.Username).toBe(name);
     expect(usersUpdates().map((c) => c.body)).toEqual([row]);
@@ -168,11 +170,23 @@ describe('Save Changes', () => {
     );
   });
 
-  it('stops, with the screen open, when the document write fails', async () => {
+  it.each([
+    [
+      'the server is away',
+      () => (ctx.docs.failWith = { status: 503, body: { message: 'offline' } }),
+      'unavailable',
+    ],
+    ['the document is gone', () => ctx.docs.rows.delete(uid), 'not-found'],
+    [
+      'the policies refuse it',
+      () => (ctx.docs.failWith = { status: 403, body: { code: '42501', message: 'denied' } }),
+      'permission-denied',
+    ],
+  ])('stops, with the screen open, when the document write fails as %s', async (_, fail, code) => {
     const model = open();
     model.usernameField.text = 'Ada L';
-    ctx.docs.failWith = new Error('offline');
-    await expect(model.saveChanges()).rejects.toThrow('offline');
+    fail();
+    await expect(model.saveChanges()).rejects.toMatchObject({ name: 'UserDocumentError', code });
     expect(usersUpdates()).toEqual([]);
     expect(appState.Username).toBe('Ada');
     expect(router.current?.route?.name).toBe('Profile');

@@ -39,7 +39,7 @@ export function installScreenEnv(pathname: string, fetchFn: typeof fetch): Parti
     notifier,
     router: createRouter(notifier, historyAt(pathname)),
     tables: new PostgrestClient('http://api.test/rest/v1', { fetch: fetchFn }),
-    analytics: new AnalyticsBatcher(async () => undefined),
+    analytics: new AnalyticsBatcher(async () => undefined, { uid: '' }),
     sheets: new SheetStack(),
   };
 }

@@ -3,7 +3,7 @@
  * holds only the shell.
  */
 import { use, type ComponentType } from 'react';
-import { currentUserIsGuest } from '../../auth/current_user';
+import { useAppServices } from '../../app_services';
 import type { AppStateNotifier } from './app_state_notifier';
 import type { HistoryPort } from './history_port';
 import {
@@ -139,14 +139,7 @@ export function appRoutes(notifier: AppStateNotifier): Route[] {
         child('LostPass', 'lostPass', () => <LostPass.Component />, LostPass.preload),
         child('Profile', 'profile', () => <Profile.Component />, Profile.preload),
         child('NewVersion', 'newVersion', () => <NewVersion.Component />, NewVersion.preload),
-        child(
-          'GuestProfile',
-          'anonymeProfile',
-          // Its "Create an account" deletes the signed-in account: an e-mail account that
-          // lands here (an old link, a lost profile document) gets its own profile instead.
-          () => (currentUserIsGuest() ? <GuestProfile.Component /> : <Profile.Component />),
-          GuestProfile.preload,
-        ),
+        child('GuestProfile', 'anonymeProfile', () => <GuestOrOwnProfile />, GuestProfile.preload),
         child('GuestLogin', 'anonymeLogin', () => <GuestLogin.Component />, GuestLogin.preload),
         child('Onboarding', 'onboarding', () => <Onboarding.Component />, Onboarding.preload),
         child(
@@ -168,6 +161,14 @@ export function appRoutes(notifier: AppStateNotifier): Route[] {
 }
 
 /** Builds the router over the table, re-evaluated whenever `notifier` notifies. */
+/**
+ * Its "Create an account" deletes the signed-in account: an e-mail account that lands on
+ * the guest profile (an old link, a lost profile document) gets its own profile instead.
+ */
+function GuestOrOwnProfile(): React.JSX.Element {
+  return useAppServices().signedIn.isGuest ? <GuestProfile.Component /> : <Profile.Component />;
+}
+
 export function createRouter(notifier: AppStateNotifier, history?: HistoryPort): Router {
   return new Router(appRoutes(notifier), notifier, history);
 }

@@ -1,5 +1,5 @@
 import type { AppServices } from '../../../app_services';
-import { currentUserUid, guestTransferCredential } from '../../../auth/current_user';
+import { guestTransferCredential } from '../../../auth/current_user';
 import { AccountManager } from '../../../auth/account_manager';
 import { insertUserRow } from '../../../backend/queries/users';
 import { ViewModel } from '../../../shell/view_model';
@@ -10,7 +10,7 @@ export class GuestLoginModel extends ViewModel {
   constructor(
     private readonly services: Pick<
       AppServices,
-      'identity' | 'documents' | 'snackBars' | 'tables' | 'router' | 'appState'
+      'identity' | 'signedIn' | 'snackBars' | 'tables' | 'queryClient' | 'router' | 'appState'
     >,
   ) {
     super();
@@ -29,10 +29,10 @@ export class GuestLoginModel extends ViewModel {
     }
     const app = this.services.appState;
     const credential = await guestTransferCredential(this.services.identity);
-    app.uid = currentUserUid();
+    app.uid = this.services.signedIn.uid;
     app.transferCredential = credential ?? '';
     this.refresh();
-    await insertUserRow(this.services.tables, currentUserUid());
+    await insertUserRow(this.services.tables, this.services.signedIn.uid);
     this.services.router.goNamedAuth('Loading', this.mounted);
   }
 }

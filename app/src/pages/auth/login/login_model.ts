@@ -1,11 +1,6 @@
 import type { AppServices } from '../../../app_services';
 import { AccountManager } from '../../../auth/account_manager';
-import {
-  currentUserDisplayName,
-  currentUserEmail,
-  currentUserPhoto,
-  currentUserUid,
-} from '../../../auth/current_user';
+import { signedInProfile } from '../../../backend/queries/user_documents';
 import { recordLastVisit } from '../../../backend/queries/users';
 import { ViewModel } from '../../../shell/view_model';
 import { FocusTarget, TextFieldState } from '../../../ui/text_field';
@@ -17,7 +12,14 @@ export class LoginModel extends ViewModel {
   constructor(
     private readonly services: Pick<
       AppServices,
-      'identity' | 'documents' | 'snackBars' | 'tables' | 'router' | 'appState' | 'appConfig'
+      | 'identity'
+      | 'signedIn'
+      | 'snackBars'
+      | 'tables'
+      | 'queryClient'
+      | 'router'
+      | 'appState'
+      | 'appConfig'
     >,
   ) {
     super();
@@ -44,12 +46,13 @@ export class LoginModel extends ViewModel {
     );
     if (!user) return;
     const app = this.services.appState;
+    const profile = signedInProfile(this.services);
     app.update(() => {
-      app.Email = currentUserEmail();
-      app.Username = currentUserDisplayName();
-      app.Avatar = currentUserPhoto() || this.services.appConfig.defaultAvatarUrl;
+      app.Email = profile.email;
+      app.Username = profile.displayName;
+      app.Avatar = profile.photoUrl || this.services.appConfig.defaultAvatarUrl;
     });
-    await recordLastVisit(this.services.tables, currentUserUid());
+    await recordLastVisit(this.services.tables, this.services.signedIn.uid);
     this.services.router.goNamedAuth('Loading', this.mounted);
   }
 

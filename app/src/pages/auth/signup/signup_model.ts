@@ -1,10 +1,9 @@
 import type { AppServices } from '../../../app_services';
-import { currentUserUid } from '../../../auth/current_user';
 import { AccountManager } from '../../../auth/account_manager';
 import { renewGuestCredential } from '../../../auth/guest_credential';
 import { claimGuestData, CREDENTIAL_REFUSED } from '../../../auth/guest_data';
-import { updateUserRecord } from '../../../backend/queries/user_records';
-import { UsersRecord } from '../../../backend/schema/users_record';
+import { serializeColumn } from '../../../backend/data_api/row';
+import { updateUserDocument } from '../../../backend/queries/user_documents';
 import { TableError } from '../../../backend/data_api/table';
 import { insertUserRow } from '../../../backend/queries/users';
 import { ViewModel } from '../../../shell/view_model';
@@ -17,7 +16,14 @@ export class SignupModel extends ViewModel {
   constructor(
     private readonly services: Pick<
       AppServices,
-      'identity' | 'documents' | 'snackBars' | 'tables' | 'router' | 'appState' | 'appConfig'
+      | 'identity'
+      | 'signedIn'
+      | 'snackBars'
+      | 'tables'
+      | 'queryClient'
+      | 'router'
+      | 'appState'
+      | 'appConfig'
     >,
   ) {
     super();
@@ -50,21 +56,21 @@ export class SignupModel extends ViewModel {
     );
     if (!user?.uid) return;
     const avatar = this.services.appConfig.defaultAvatarUrl;
-    await updateUserRecord(this.services.documents, UsersRecord.collection.doc(user.uid), {
+    await updateUserDocument(this.services, user.uid, {
       email,
-      displayName: username,
-      photoUrl: avatar,
-      createdTime: new Date(),
+      display_name: username,
+      photo_url: avatar,
+      created_time: serializeColumn(new Date()),
     });
     const app = this.services.appState;
     const moved = app.uid !== '' && (await this.takeOverGuestData(username, email));
     if (!moved) {
-      await insertUserRow(this.services.tables, currentUserUid(), { username, email });
+      await insertUserRow(this.services.tables, this.services.signedIn.uid, { username, email });
     }
     app.Email = email;
     app.Username = username;
     app.Avatar = avatar;
-    if (moved) app.uid = currentUserUid();
+    if (moved) app.uid = this.services.signedIn.uid;
     this.services.router.goNamedAuth('Loading', this.mounted);
   }
 

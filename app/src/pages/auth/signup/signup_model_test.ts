@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../../../app_state';
-import { currentUserUid } from '../../../auth/current_user';
 import { setUpAuth, type AuthTestContext } from '../../../auth/testing/auth_test_setup';
 import { RemoteSettings } from '../../../backend/config/remote_config';
 import { testRouter, stackNames } from '../../../shell/nav/testing/test_router';
 import { appConfigWith } from '../../../backend/config/app_config';
-import { fakeRest, type Responder, type RestCall } from '../../../backend/schema/testing/fake_rest';
+import type { Responder, RestCall } from '../../../backend/data_api/testing/fake_rest';
 import type { AppServices } from '../../../app_services';
 import type { Router } from '../../../shell/nav/router';
 import { GuestProfileModel } from '../../guest_profile/guest_profile_model';
@@ -17,14 +16,15 @@ import { SignupModel } from './signup_model';
 
 let ctx: AuthTestContext;
 let rest: RestCall[];
-/** What the screens get: the fake identity and documents, and the recording tables. */
+/** What the screens get: the fake identity, the signed-in user, and the recording tables. */
 let services: Pick<
   AppServices,
   | 'identity'
   | 'accessToken'
-  | 'documents'
+  | 'signedIn'
   | 'snackBars'
   | 'tables'
+  | 'queryClient'
   | 'router'
   | 'appState'
   | 'appConfig'
@@ -48,11 +48,11 @@ beforeEach(async () => {
           },
         }
       : undefined;
-  const fake = fakeRest((c) => respond(c));
-  rest = fake.calls;
+  ctx.respond = (c) => respond(c);
+  rest = ctx.rest;
   appState = new AppState();
   router = testRouter(['Loading', 'Signup', 'Login', 'GuestLogin', 'Ask', 'NewVersion']);
-  services = { ...ctx.services, tables: fake.tables, router, appState, appConfig };
+  services = { ...ctx.services, router, appState, appConfig };
 });
 afterEach(() => ctx.stop());
 
@@ -79,7 +79,7 @@ const inserts = (table: string) => rest.filter((c) => c.method === 'POST' && c.p
 describe('sign-up', () => {
   it('on a fresh phone starts a users row with no prompts and leaves the guest id empty', async () => {
     await signUp('Ada', 'ada@x.test');
-    const uid = currentUserUid();
+    const uid = ctx.signedIn.uid;
     expect(inserts('users').map((c) => c.body)).toEqual([
       expect.objectContaining({
         uid,
@@ -89,7 +89,7 @@ describe('sign-up', () => {
         email: 'ada@x.test',
       }),
     ]);
-    expect(ctx.docs.docs.get(`users/${uid}`)).toMatchObject({
+    expect(ctx.docs.rows.get(uid)).toMatchObject({
       email: 'ada@x.test',
       display_name: 'Ada',
       photo_url: appConfig.defaultAvatarUrl,
@@ -126,7 +126,7 @@ describe('sign-up', () => {
       },
     ]);
     expect(inserts('users')).toEqual([]);
-    expect(app.uid).toBe(currentUserUid());
+    expect(app.uid).toBe(ctx.signedIn.uid);
     expect(app.uid).not.toBe(guestUid);
     expect(app.transferCredential).toBe('cred-new');
   });
@@ -186,7 +186,7 @@ describe('sign-up', () => {
       const used = String((claims[0]!.body as { credential: string }).credential);
       expect(used.startsWith(`cred-${guestUid}`)).toBe(true);
       expect(inserts('users')).toEqual([]);
-      expect(appState.uid).toBe(currentUserUid());
+      expect(appState.uid).toBe(ctx.signedIn.uid);
       expect(appState.transferCredential).toBe('cred-new');
     });
   });
@@ -218,9 +218,9 @@ describe('sign-up', () => {
 describe('log-in', () => {
   it('fills the app state from the document, with the default avatar when it has none, and notes the visit', async () => {
     await signUp('Ada', 'ada@x.test');
-    const uid = currentUserUid();
+    const uid = ctx.signedIn.uid;
     // A document written before pictures existed: no photo_url.
-    ctx.docs.docs.set(`users/${uid}`, { email: 'ada@x.test', display_name: 'Ada', uid });
+    ctx.docs.rows.set(uid, { id: uid, email: 'ada@x.test', display_name: 'Ada', uid });
     await ctx.service.signOut();
     appState.Avatar = 'stale';
     rest.length = 0;
@@ -234,9 +234,10 @@ describe('log-in', () => {
       'Ada',
       appConfig.defaultAvatarUrl,
     ]);
-    expect(rest.map((c) => [c.method, c.path, c.query.uid, Object.keys(c.body as object)])).toEqual(
-      [['PATCH', 'users', `eq.${uid}`, ['last_visit']]],
-    );
+    const tableWrites = rest.filter((c) => c.path !== 'user_documents');
+    expect(
+      tableWrites.map((c) => [c.method, c.path, c.query.uid, Object.keys(c.body as object)]),
+    ).toEqual([['PATCH', 'users', `eq.${uid}`, ['last_visit']]]);
     expect(stackNames(router)).toEqual(['Loading']);
   });
 });

@@ -12,7 +12,10 @@ export interface RestCall {
   body: unknown;
 }
 
-export type Responder = (call: RestCall) => { status: number; body: unknown } | undefined;
+type Answer = { status: number; body: unknown } | undefined;
+
+/** The answer to a call; undefined for the default. A promise holds the answer back until it settles. */
+export type Responder = (call: RestCall) => Answer | Promise<Answer>;
 
 export function fakeRest(respond: Responder = () => undefined): {
   calls: RestCall[];
@@ -30,7 +33,7 @@ export function fakeRest(respond: Responder = () => undefined): {
       body: init?.body ? JSON.parse(String(init.body)) : undefined,
     };
     calls.push(call);
-    const answer = respond(call) ?? {
+    const answer = (await respond(call)) ?? {
       status: call.method === 'POST' ? 201 : 200,
       body: call.method === 'POST' && !call.path.startsWith('rpc/') ? [call.body] : [],
     };

@@ -1,27 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UsersRecord } from '../backend/schema/users_record';
-import {
-  createAuthenticatedUserStream,
-  currentUserDisplayName,
-  currentUserEmail,
-  currentUserPhoto,
-  currentUserUid,
-  loggedIn,
-} from './current_user';
-import { setCurrentUserRecord } from './current_user_record';
+import { queryKeys } from '../backend/queries/keys';
+import { signedInProfile, type UserDocument } from '../backend/queries/user_documents';
 import { AccountManager } from './account_manager';
 import { sessionUserStream } from './session_user';
 import type { AuthUser } from './auth_user';
+import { SignedInUser } from './signed_in_user';
 import { setUpAuth, type AuthTestContext } from './testing/auth_test_setup';
 import { FakeIdentityServer, MemorySecureStore } from './testing/fake_identity';
 
 let ctx: AuthTestContext;
 let authManager: AccountManager;
-let authenticatedUserStream: ReturnType<typeof createAuthenticatedUserStream>;
 beforeEach(async () => {
   ctx = await setUpAuth();
   authManager = new AccountManager(ctx.services);
-  authenticatedUserStream = createAuthenticatedUserStream(ctx.services);
 });
 afterEach(() => {
   ctx.stop();
@@ -29,10 +20,21 @@ afterEach(() => {
 });
 
 const snackText = () => ctx.services.snackBars.current?.text;
+/** The columns of a stored row that hold a value. */
+const written = (row: Record<string, unknown> | undefined) =>
+  Object.keys(row ?? {}).filter((k) => row?.[k] !== null);
 
-describe('the accessors', () => {
-  const record = (data: Record<string, unknown>) =>
-    UsersRecord.getDocumentFromData(data, UsersRecord.collection.doc('u1'));
+describe('the signed-in user and the profile', () => {
+  const doc = (fields: Partial<UserDocument>): UserDocument => ({
+    id: 'u1',
+    email: null,
+    display_name: null,
+    photo_url: null,
+    uid: 'u1',
+    created_time: null,
+    phone_number: null,
+    ...fields,
+  });
 
   /** Signs an account with a name and a picture in at the service the user stream follows. */
   async function signInAccount() {
@@ -50,16 +52,11 @@ describe('the accessors', () => {
   it.each([
     [
       'the document first',
-      record({ email: 'doc@x.test', display_name: 'Doc', photo_url: 'p' }),
+      doc({ email: 'doc@x.test', display_name: 'Doc', photo_url: 'p' }),
       true,
       ['doc@x.test', 'Doc', 'p'],
     ],
-    [
-      'a document without the fields: empty, not the account',
-      record({ uid: 'u1' }),
-      true,
-      ['', '', ''],
-    ],
+    ['a document without the fields: empty, not the account', doc({}), true, ['', '', '']],
     [
       'the account without a document',
       null,
@@ -67,21 +64,31 @@ describe('the accessors', () => {
       ['account@x.test', 'Account', 'http://pic/account'],
     ],
     ['nothing at all', null, false, ['', '', '']],
-  ])('take %s', async (_, rec, signedIn, expected) => {
+  ])('take %s', async (_, cached, signedIn, expected) => {
     if (signedIn) await signInAccount();
-    expect(loggedIn()).toBe(signedIn);
-    setCurrentUserRecord(rec);
-    expect([currentUserEmail(), currentUserDisplayName(), currentUserPhoto()]).toEqual(expected);
+    expect(ctx.signedIn.loggedIn).toBe(signedIn);
+    expect(ctx.signedIn.uid).toBe(signedIn ? 'u1' : '');
+    ctx.services.queryClient.setQueryData(queryKeys.userDocument('u1'), cached);
+    const profile = signedInProfile(ctx.services);
+    expect([profile.email, profile.displayName, profile.photoUrl]).toEqual(expected);
   });
 
-  it('say signed out and give an empty uid before the first sign-in state', async () => {
-    // Modules loaded afresh, as at start-up: no user stream has reported anything yet.
-    vi.resetModules();
-    const fresh = await import('./current_user');
-    const provider = await import('./session_user');
-    expect(provider.currentAuthUser()).toBeUndefined();
-    expect(fresh.loggedIn()).toBe(false);
-    expect(fresh.currentUserUid()).toBe('');
+  it('say signed out, no guest, and give an empty uid before the first sign-in state', () => {
+    const fresh = new SignedInUser();
+    expect([fresh.user, fresh.loggedIn, fresh.isGuest, fresh.uid]).toEqual([
+      undefined,
+      false,
+      false,
+      '',
+    ]);
+  });
+
+  it('tell a guest from an e-mail account', async () => {
+    await authManager.signInAnonymously();
+    expect([ctx.signedIn.loggedIn, ctx.signedIn.isGuest]).toEqual([true, true]);
+    await authManager.signOut();
+    await authManager.createAccountWithEmail('ada@x.test', 'pw-123456');
+    expect([ctx.signedIn.loggedIn, ctx.signedIn.isGuest]).toEqual([true, false]);
   });
 });
 
@@ -133,113 +140,29 @@ describe('the user stream', () => {
   });
 });
 
-describe('the document stream', () => {
-  it("follows the signed-in user's document, switching per uid, and empties at sign-out", async () => {
-    const seen: (string | null)[] = [];
-    const sub = authenticatedUserStream.listen((r) => seen.push(r ? r.email || r.uid : null));
-    const settle = () => new Promise((r) => setTimeout(r, 0));
-    await settle();
-    await authManager.createAccountWithEmail('a@x.test', 'pw-123456');
-    await settle();
-    await authManager.signOut();
-    await settle();
-    const guest = await authManager.signInAnonymously();
-    await settle();
-    sub.cancel();
-    expect(seen[0]).toBeNull();
-    expect(seen).toContain('a@x.test');
-    expect(seen.slice(seen.indexOf('a@x.test'))).toEqual(['a@x.test', null, guest?.uid]);
-  });
-});
-
-describe('the shared document stream', () => {
-  /** Counts the subscriptions the stream holds on the identity service and the store. */
-  function countSubscriptions() {
-    const active = { auth: 0, docs: 0 };
-    const onAuth = ctx.service.onAuthStateChanged.bind(ctx.service);
-    vi.spyOn(ctx.service, 'onAuthStateChanged').mockImplementation((listener) => {
-      active.auth++;
-      const stop = onAuth(listener);
-      return () => {
-        active.auth--;
-        stop();
-      };
-    });
-    const snapshots = ctx.docs.snapshots.bind(ctx.docs);
-    vi.spyOn(ctx.docs, 'snapshots').mockImplementation((ref) => ({
-      listen(onData, onError) {
-        active.docs++;
-        const sub = snapshots(ref).listen(onData, onError);
-        return {
-          cancel: () => {
-            active.docs--;
-            sub.cancel();
-          },
-        };
-      },
-    }));
-    return active;
-  }
-  const settle = () => new Promise((r) => setTimeout(r, 0));
-
-  it('holds one upstream for all listeners, lets it go with the last one, and starts again', async () => {
-    const active = countSubscriptions();
-    const user = await authManager.createAccountWithEmail('a@x.test', 'pw-123456');
-    const ref = UsersRecord.collection.doc(user!.uid!);
-    const first: (string | null)[] = [];
-    const second: (string | null)[] = [];
-    const a = authenticatedUserStream.listen((r) => first.push(r?.email ?? null));
-    const b = authenticatedUserStream.listen((r) => second.push(r?.email ?? null));
-    await settle();
-    expect(active).toEqual({ auth: 1, docs: 1 });
-    expect(second.at(-1)).toBe('a@x.test');
-
-    a.cancel();
-    await ctx.docs.update(ref, { email: 'b@x.test' });
-    await settle();
-    expect(active).toEqual({ auth: 1, docs: 1 });
-    expect(second.at(-1)).toBe('b@x.test');
-    expect(first).not.toContain('b@x.test');
-
-    b.cancel();
-    expect(active).toEqual({ auth: 0, docs: 0 });
-    await ctx.docs.update(ref, { email: 'c@x.test' });
-    await settle();
-    expect(second).not.toContain('c@x.test');
-
-    const third: (string | null)[] = [];
-    const c = authenticatedUserStream.listen((r) => third.push(r?.email ?? null));
-    await settle();
-    expect(active).toEqual({ auth: 1, docs: 1 });
-    expect(third.at(-1)).toBe('c@x.test');
-    c.cancel();
-    expect(active).toEqual({ auth: 0, docs: 0 });
-  });
-});
-
 describe('the auth manager', () => {
   it('signs in with the address trimmed and makes the document on the first sign-in only', async () => {
     const user = await authManager.createAccountWithEmail('  ada@x.test ', 'pw-123456');
     expect(ctx.server.calls.find((c) => c.path === '/sign-up/email')?.body).toMatchObject({
       email: 'ada@x.test',
     });
-    expect(currentUserUid()).toBe(user?.uid);
-    const doc = ctx.docs.docs.get(`users/${user?.uid}`);
+    expect(ctx.signedIn.uid).toBe(user?.uid);
+    const doc = ctx.docs.rows.get(user!.uid!);
     // An e-mail account has no name, picture or phone number to copy.
-    expect(Object.keys(doc ?? {})).toEqual(['email', 'uid', 'created_time']);
+    expect(written(doc)).toEqual(['id', 'email', 'uid', 'created_time']);
+    expect(doc?.['created_time']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     expect(doc).toMatchObject({ email: 'ada@x.test', uid: user?.uid });
 
     await authManager.signOut();
     await authManager.signInWithEmail('ada@x.test  ', 'pw-123456');
-    expect(ctx.docs.writes.filter((w) => w.op === 'set')).toHaveLength(1);
-    expect(currentUserEmail()).toBe('ada@x.test');
+    expect(ctx.docs.writes.map((w) => w.op)).toEqual(['insert']);
+    expect(signedInProfile(ctx.services).email).toBe('ada@x.test');
   });
 
   it("writes only the uid and the time into a guest's document, never the placeholder address", async () => {
     const guest = await authManager.signInAnonymously();
     expect(guest?.email).toBeUndefined();
-    const doc = ctx.docs.docs.get(`users/${guest?.uid}`);
-    expect(Object.keys(doc ?? {})).toEqual(['uid', 'created_time']);
+    expect(written(ctx.docs.rows.get(guest!.uid!))).toEqual(['id', 'uid', 'created_time']);
   });
 
   it('shows "Error: " and the service message for a wrong password and returns nothing', async () => {
@@ -248,11 +171,11 @@ describe('the auth manager', () => {
     const result = await authManager.signInWithEmail('ada@x.test', 'wrong');
     expect(result).toBeNull();
     expect(snackText()).toBe('Error: Invalid email or password');
-    expect(loggedIn()).toBe(false);
+    expect(ctx.signedIn.loggedIn).toBe(false);
   });
 
-  it('lets a document-store failure reach the caller', async () => {
-    ctx.docs.failWith = new Error('store down');
+  it('lets a failed read or write of the document reach the caller', async () => {
+    ctx.docs.failWith = { status: 500, body: { message: 'store down' } };
     await expect(authManager.createAccountWithEmail('b@x.test', 'pw-123456')).rejects.toThrow(
       'store down',
     );
@@ -291,7 +214,7 @@ describe('the auth manager', () => {
       expect(await act()).toBe(false);
       expect(snackText()).toBe(message);
       expect(ctx.server.accounts.get(user!.uid!)?.email).toBe('ada@x.test');
-      expect(loggedIn()).toBe(true);
+      expect(ctx.signedIn.loggedIn).toBe(true);
     },
   );
 
@@ -299,7 +222,8 @@ describe('the auth manager', () => {
     const user = await authManager.createAccountWithEmail('ada@x.test', 'pw-123456');
     await authManager.updateEmail('grace@x.test');
     expect(ctx.server.accounts.get(user!.uid!)?.email).toBe('grace@x.test');
-    expect(ctx.docs.docs.get(`users/${user!.uid}`)).toMatchObject({ email: 'grace@x.test' });
+    expect(ctx.docs.rows.get(user!.uid!)).toMatchObject({ email: 'grace@x.test' });
+    expect(signedInProfile(ctx.services).email).toBe('grace@x.test');
   });
 
   it('does nothing but log when nobody is signed in', async () => {
