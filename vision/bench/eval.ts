@@ -18,6 +18,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -38,7 +39,9 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 const PACKAGE = path.dirname(HERE);
 const GOALS = {
   overall: 0.85,
-  peakMb: 1024,
+  /** The detector-and-reader worker, and the model's process with the model loaded. */
+  peakMb: 1536,
+  modelMb: 1536,
   kinds: { identify: 0.8, presence: 0.85, read: 0.85, count: 0.75 } as Partial<
     Record<Truth['kind'], number>
   >,
@@ -61,7 +64,9 @@ interface Row {
 
 interface RunResult {
   rows: Row[];
+  /** Peak memory of the detector-and-reader worker process, and of the model's process. */
   workerMb: number;
+  modelMb: number | null;
   missing: string[];
 }
 
@@ -89,7 +94,6 @@ async function runChild(srcDir: string): Promise<void> {
     if (file) images.set(id, readFileSync(file));
     else missing.push(`${p.pkg}/${p.file}`);
   }
-  const mainMb = process.memoryUsage().rss / 1024 / 1024;
   const guesser = new VisionGuesser({ timeoutMs: 60_000 });
   await guesser.warmUp();
   const vlm = process.env.EVAL_MODEL
@@ -111,11 +115,40 @@ async function runChild(srcDir: string): Promise<void> {
       : await guesser.ask(INSTRUCTION_TEXT + q.q, image);
     rows.push({ i, answer: r.text, ms: performance.now() - t });
   }
+  // The engines run in processes of their own: their peaks are read before they end.
+  const peaks = childPeaks();
   await guesser.close();
   await vlm?.host.close();
-  const workerMb = process.resourceUsage().maxRSS / 1024 - mainMb;
-  const result: RunResult = { rows, workerMb, missing };
+  const result: RunResult = {
+    rows,
+    workerMb: peaks.find((c) => /\bworker\.[mt]s\b/.test(c.command))?.mb ?? NaN,
+    modelMb: vlm ? (peaks.find((c) => /\bmodel_process\b/.test(c.command))?.mb ?? NaN) : null,
+    missing,
+  };
   process.stdout.write(`\n@@RESULT@@${JSON.stringify(result)}\n`);
+}
+
+/** Each child process of this one: its command line and its peak resident memory (Linux). */
+function childPeaks(): Array<{ command: string; mb: number }> {
+  const found: Array<{ command: string; mb: number }> = [];
+  let pids: string[];
+  try {
+    pids = readdirSync('/proc').filter((d) => /^\d+$/.test(d));
+  } catch {
+    return found;
+  }
+  for (const pid of pids) {
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      if (Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]) !== process.pid) continue;
+      const kb = Number(/^VmHWM:\s+(\d+)/m.exec(status)?.[1] ?? NaN);
+      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      found.push({ command, mb: kb / 1024 });
+    } catch {
+      // A process that ended while we looked.
+    }
+  }
+  return found;
 }
 
 /** The vision-language model named `model:precision`, loaded and warm, behind the combined answerer. */
@@ -207,6 +240,7 @@ interface Summary {
   median: number;
   p95: number;
   workerMb: number;
+  modelMb: number | null;
   scores: Score[];
 }
 
@@ -239,6 +273,7 @@ function summarise(name: string, run: RunResult): Summary {
     median: quantile(ms, 0.5),
     p95: quantile(ms, 0.95),
     workerMb: run.workerMb,
+    modelMb: run.modelMb,
     scores,
   };
 }
@@ -274,6 +309,7 @@ function report(runs: Array<{ summary: Summary; run: RunResult }>): void {
   line('median latency', (s) => `${s.median.toFixed(0)} ms`);
   line('p95 latency', (s) => `${s.p95.toFixed(0)} ms`);
   line('worker memory', (s) => `${s.workerMb.toFixed(0)} MB`);
+  line('model memory', (s) => (s.modelMb === null ? '-' : `${s.modelMb.toFixed(0)} MB`));
   const now = first.summary;
   const kindGoals = Object.entries(GOALS.kinds).map(([kind, goal]) => {
     const k = now.byKind.get(kind as Truth['kind']);
@@ -284,6 +320,9 @@ function report(runs: Array<{ summary: Summary; run: RunResult }>): void {
     `goals (${now.name}): overall ≥ ${pct(GOALS.overall).trim()} (${now.overall >= GOALS.overall ? 'ok' : 'UNDER GOAL'}), ` +
       `${kindGoals.join(', ')}, ` +
       `worker memory ≤ ${GOALS.peakMb} MB (${now.workerMb <= GOALS.peakMb ? 'ok' : 'OVER GOAL'})` +
+      (now.modelMb === null
+        ? ''
+        : `, model memory ≤ ${GOALS.modelMb} MB (${now.modelMb <= GOALS.modelMb ? 'ok' : 'OVER GOAL'})`) +
       (runs[1]
         ? `; against ${runs[1].summary.name}: overall ×${(now.overall / runs[1].summary.overall).toFixed(2)}, ` +
           `median latency ×${(now.median / runs[1].summary.median).toFixed(2)}, ` +

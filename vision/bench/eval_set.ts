@@ -31,7 +31,7 @@ export type Place =
 export type Truth =
   /** How many there are (a crowd's count is loose; see the scorer). */
   | { kind: 'count'; n: number }
-  /** Words the text must contain. */
+  /** Words the text must contain; `a|b`: either form is the word ("sun|sunday"). */
   | { kind: 'read'; words: string[] }
   /** The colour to name first; colours that are also there. */
   | { kind: 'colour'; main: ColourName[]; also?: ColourName[] }
@@ -329,7 +329,8 @@ export const QUESTIONS: Question[] = [
   {
     photo: 'carPark',
     q: 'What day of the week does the camera show?',
-    truth: { kind: 'read', words: ['sun'] },
+    // The camera prints SUN: the day read as a word is read as well.
+    truth: { kind: 'read', words: ['sun|sunday'] },
   },
   {
     photo: 'blackCat',

@@ -67,7 +67,7 @@ for (const image of images) {
 
 console.log(`offline model speed: ${model} (${precision}), ${images.length} photos, "${QUESTION}"`);
 console.log(
-  'threads  first words  whole answer  tokens/s  model peak  guesser answer  model/guesser',
+  'threads    view  first words  whole answer  tokens/s  model peak  guesser answer  model/guesser',
 );
 for (const threads of threadCounts) {
   const host = new VlmHost({
@@ -82,47 +82,54 @@ for (const threads of threadCounts) {
   await host.preload();
   // One question not counted: the first run of each graph pays for the runtime's set-up.
   await host.ask({ question: QUESTION, history: [], image: images[0]! });
-  const first: number[] = [];
-  const whole: number[] = [];
-  let words = 0;
-  for (const image of images) {
-    const t = performance.now();
-    let firstAt: number | null = null;
-    const r = await host.ask({
-      question: QUESTION,
-      history: [],
-      image,
-      onDelta: () => (firstAt ??= performance.now()),
-    });
-    if (r.outcome !== 'answered') throw new Error(`the model did not answer: ${r.outcome}`);
-    whole.push(performance.now() - t);
-    first.push((firstAt ?? performance.now()) - t);
-    words += r.text.split(/\s+/).length;
-  }
-  const pid = host.processIds[0];
-  const modelMb = pid ? peakMb(pid) : NaN;
-  await host.close();
-  const tokensPerS = (words * 1.3) / (whole.reduce((a, b) => a + b, 0) / 1000);
-  console.log(
-    [
-      String(threads).padStart(7),
-      `${median(first).toFixed(0)} ms`.padStart(12),
-      `${median(whole).toFixed(0)} ms`.padStart(13),
-      tokensPerS.toFixed(1).padStart(9),
-      `${modelMb.toFixed(0)} MB`.padStart(11),
-      `${median(guessMs).toFixed(0)} ms`.padStart(15),
-      `×${(median(whole) / median(guessMs)).toFixed(1)}`.padStart(14),
-    ].join(' '),
-  );
-  const last = threadCounts.at(-1) === threads;
-  if (last) {
-    const ok = (b: boolean) => (b ? 'ok' : 'NOT MET');
+  // The whole photo in one view, and the closer look (tiles beside it) that follow-ups and
+  // questions after one printed thing get.
+  for (const detail of [false, true]) {
+    const first: number[] = [];
+    const whole: number[] = [];
+    let words = 0;
+    for (const image of images) {
+      const t = performance.now();
+      let firstAt: number | null = null;
+      const r = await host.ask({
+        question: QUESTION,
+        history: [],
+        image,
+        detail,
+        onDelta: () => (firstAt ??= performance.now()),
+      });
+      if (r.outcome !== 'answered') throw new Error(`the model did not answer: ${r.outcome}`);
+      whole.push(performance.now() - t);
+      first.push((firstAt ?? performance.now()) - t);
+      words += r.text.split(/\s+/).length;
+    }
+    const pid = host.processIds[0];
+    const modelMb = pid ? peakMb(pid) : NaN;
+    const tokensPerS = (words * 1.3) / (whole.reduce((a, b) => a + b, 0) / 1000);
     console.log(
-      `goals at ${threads} threads: first words ≤ ${GOALS.firstMs} ms (${ok(median(first) <= GOALS.firstMs)}), ` +
-        `answer ≤ ${GOALS.answerMs} ms (${ok(median(whole) <= GOALS.answerMs)}), ` +
-        `model process ≤ ${GOALS.modelMb} MB (${ok(modelMb <= GOALS.modelMb)})`,
+      [
+        String(threads).padStart(7),
+        (detail ? 'closer' : 'whole').padStart(7),
+        `${median(first).toFixed(0)} ms`.padStart(12),
+        `${median(whole).toFixed(0)} ms`.padStart(13),
+        tokensPerS.toFixed(1).padStart(9),
+        `${modelMb.toFixed(0)} MB`.padStart(11),
+        `${median(guessMs).toFixed(0)} ms`.padStart(15),
+        `×${(median(whole) / median(guessMs)).toFixed(1)}`.padStart(14),
+      ].join(' '),
     );
+    const last = threadCounts.at(-1) === threads;
+    if (last) {
+      const ok = (b: boolean) => (b ? 'ok' : 'NOT MET');
+      console.log(
+        `goals at ${threads} threads, ${detail ? 'closer look' : 'whole view'}: ` +
+          `first words ≤ ${GOALS.firstMs} ms (${ok(median(first) <= GOALS.firstMs)}), ` +
+          `answer ≤ ${GOALS.answerMs} ms (${ok(median(whole) <= GOALS.answerMs)}), ` +
+          `model process ≤ ${GOALS.modelMb} MB (${ok(modelMb <= GOALS.modelMb)})`,
+      );
+    }
   }
+  await host.close();
 }
 // What a server holds once idle: the model process gone, the guesser's worker ended.
 await new Promise((r) => setTimeout(r, 3000));

@@ -151,7 +151,9 @@ export function scoreAnswer(truth: Truth, answer: string): Score {
       const none = /\bcan't find any readable text\b/i.test(text);
       if (truth.words.length === 0) return none ? 1 : 0;
       const said = new Set(words(text));
-      const found = truth.words.filter((w) => said.has(w)).length / truth.words.length;
+      const found =
+        truth.words.filter((w) => w.split('|').some((form) => said.has(form))).length /
+        truth.words.length;
       if (found >= 0.99) return 1;
       if (found >= 0.5) return 0.5;
       return none || unsure ? 0.25 : 0;

@@ -47,6 +47,8 @@ describe('scoreAnswer', () => {
     [{ kind: 'where', at: ['right'] }, 'The dog is on the left of the photo.', 0],
     [{ kind: 'where', at: ['most'] }, 'The bird is filling most of the photo.', 1],
     [{ kind: 'read', words: ['sample', 'gif'] }, 'The text reads:\n"Sample GIF"', 1],
+    [{ kind: 'read', words: ['sun|sunday'] }, 'Sunday.', 1],
+    [{ kind: 'read', words: ['sun|sunday'] }, 'The text reads: "S01"', 0],
     [
       { kind: 'read', words: ['multiple', 'view', 'geometry', 'vision'] },
       'The text reads:\n"Multiple View"',

@@ -1,6 +1,6 @@
 import { ImageProblem, problemAnswer } from './image_problem.js';
 import { mentionsLabel, mentionsWord } from './labels.js';
-import { understandQuestion, userQuestion, type Intent } from './question.js';
+import { asksForItem, understandQuestion, userQuestion, type Intent } from './question.js';
 import type { GuessResult } from './types.js';
 import type { ChatTurn } from './vlm/protocol.js';
 import type { VlmHost, VlmState } from './vlm/vlm_host.js';
@@ -137,16 +137,23 @@ export class OfflineAnswerer {
     const understood = understandQuestion(question);
     const intent = understood.kind;
     // A follow-up leans on what was said before, which only the model can read; reading what
-    // is printed needs no conversation, and the reader reads better.
+    // is printed needs no conversation, and the reader reads better, save one particular thing
+    // (who wrote it, which edition, what day): the model looking closer finds that better
+    // than the reader, which copies every line it finds.
+    const item = q.history.length === 0 && asksForItem(question);
     const toModel =
-      this.routes[intent] !== 'guesser' &&
-      (q.history.length > 0 || engineFor(understood, this.routes) === 'model');
+      (this.routes[intent] !== 'guesser' &&
+        (q.history.length > 0 || engineFor(understood, this.routes) === 'model')) ||
+      item;
     if (this.model && toModel) {
       // Asked point-blank, the small model answers "is there" poorly; what it names when it
       // describes the photo is surer, both ways.
       const seen = await this.describedPresence(q, understood);
       if (seen) return seen;
-      const r = await this.askModel(q, question, intent);
+      // Follow-ups mostly ask after details the first answer passed over ("is she looking at the
+      // camera?"): measured, the closer look got 83 % of them against 63 %, though it did worse
+      // on first questions about the whole photo and its colours.
+      const r = await this.askModel(q, question, intent, q.history.length > 0 || item);
       if ('outcome' in r) return r;
       return this.guess(q, intent, r.note);
     }
@@ -221,6 +228,7 @@ export class OfflineAnswerer {
     q: OfflineQuestion,
     question: string,
     intent: Intent['kind'],
+    detail = false,
   ): Promise<OfflineAnswer | { note: string | null }> {
     const hint = q.history.length === 0 ? HINTS[intent] : undefined;
     const asked = question || 'What is in this photo?';
@@ -231,6 +239,7 @@ export class OfflineAnswerer {
       signal: q.signal,
       onDelta: q.onDelta,
       onQueued: q.onQueued,
+      detail,
     });
     switch (r.outcome) {
       case 'answered':

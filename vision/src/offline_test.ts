@@ -171,6 +171,34 @@ describe('OfflineAnswerer', () => {
     },
   );
 
+  it.each([
+    // One particular printed thing: the model, looking closer, rather than every line the reader finds.
+    ['Who are the authors of this book?', [], 'model', true],
+    ['Which edition is this book?', [], 'model', true],
+    ['What day of the week does the camera show?', [], 'model', true],
+    ['What is the title of the book?', [], 'model', true],
+    // All the text: the reader.
+    ['What does the sign say?', [], 'guesser', null],
+    ['Can you read the text in this picture?', [], 'guesser', null],
+    // The whole photo, its colours: one whole view.
+    ['What is this?', [], 'model', false],
+    ['What colour is the car?', [], 'model', false],
+    // A follow-up asks after a detail.
+    [
+      'Is she looking at the camera?',
+      [{ question: 'Who is this?', answer: 'A woman.' }],
+      'model',
+      true,
+    ],
+  ] as const)('%s → %s (closer look: %s)', async (question, history, engine, detail) => {
+    const guesser = fakeGuesser();
+    const model = fakeModel();
+    const { answer } = await askWith(new OfflineAnswerer(guesser, model), question, [...history]);
+    expect(answer).toMatchObject({ outcome: 'answered', engine });
+    if (detail === null) expect(model.asked).toEqual([]);
+    else expect(model.asked.map((a) => a.detail)).toEqual([detail]);
+  });
+
   it('lets the reader read a follow-up that asks what is printed: it needs no conversation', async () => {
     const guesser = fakeGuesser();
     const model = fakeModel();

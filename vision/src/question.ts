@@ -279,3 +279,17 @@ export function understandQuestion(question: string): Intent {
   if (IDENTIFY.test(text)) return { kind: 'identify' };
   return { kind: 'other' };
 }
+
+/**
+ * Questions after one particular thing the photo shows in small print or detail (who wrote the
+ * book, which camera, what day it shows), not after all its text or what the photo is.
+ */
+const ITEM =
+  /^(who|whose|which)\b|^what (day|date|year|time|edition|website|web address|address|url|e-?mail|phone|number|brand|make|name|title|authors?|company|team)\b|^what('s| is| are) the (title|name|brand|number|date|day|price|website|address|authors?|edition|year)\b/;
+
+/** Whether a question asks after one particular printed or small thing in the photo. */
+export function asksForItem(question: string): boolean {
+  const text = question.toLowerCase().replace(/[’`]/g, "'").replace(/\s+/g, ' ').trim();
+  const kind = understandQuestion(text).kind;
+  return (kind === 'read' || kind === 'other') && ITEM.test(text);
+}

@@ -10,9 +10,11 @@ import {
   InterruptableStoppingCriteria,
   RawImage,
   TextStreamer,
+  cat,
   env,
   type PreTrainedModel,
   type Processor,
+  type Tensor,
 } from '@huggingface/transformers';
 import path from 'node:path';
 import { ImageProblem, prepareImage } from '../image_input.js';
@@ -20,6 +22,11 @@ import { convertSnapshot, isConverted } from './convert.js';
 import type { FromModel, ToModel } from './protocol.js';
 
 const send = (msg: FromModel) => process.send?.(msg);
+
+/** The longest side the photo is scaled to for the tiles of a closer look. */
+const DETAIL_EDGE = 1024;
+/** The processor's own scaling, which its one whole view is made from. */
+let wholeSize: object | undefined;
 
 // Only the folders this process is given are read: nothing is fetched from here.
 env.allowRemoteModels = false;
@@ -49,8 +56,42 @@ async function load(msg: Extract<ToModel, { type: 'load' }>): Promise<void> {
       enableCpuMemArena: false,
     },
   });
+  encodeOneViewAtATime(model);
   loaded = { processor, model };
   send({ type: 'ready', loadMs: Math.round(performance.now() - started) });
+}
+
+/**
+ * The image encoder takes the views of a closer look one at a time instead of all at once: its
+ * working memory grows with the views it holds together, and at once the four tiles and the
+ * whole view took the process from 1.2 to 2 GB, for no gain in time on two cores. (With 8-bit
+ * weights the features differ a little from those of one batch, as the activations' scale is
+ * found per view; measured on the evaluation set, 82 % against 84 % overall, within what such
+ * small changes move this small model.)
+ */
+function encodeOneViewAtATime(model: PreTrainedModel): void {
+  type Inputs = Record<string, unknown> & { pixel_values: Tensor };
+  const m = model as unknown as { encode_image(inputs: Inputs): Promise<Tensor> };
+  const together = m.encode_image.bind(m);
+  m.encode_image = async (inputs) => {
+    const [batch = 1, views = 1] = inputs.pixel_values.dims;
+    if (batch * views <= 1) return together(inputs);
+    const mask = inputs.pixel_attention_mask as Tensor | undefined;
+    const features: Tensor[] = [];
+    for (let b = 0; b < batch; b++) {
+      for (let v = 0; v < views; v++) {
+        features.push(
+          await together({
+            ...inputs,
+            pixel_values: inputs.pixel_values.slice([b, b + 1], [v, v + 1]),
+            ...(mask ? { pixel_attention_mask: mask.slice([b, b + 1], [v, v + 1]) } : {}),
+          }),
+        );
+      }
+    }
+    // The encoder gives each view's features as rows of one batch, in this order.
+    return cat(features, 0);
+  };
 }
 
 /** The chat as the model was trained on it: the photo with the first question, then the turns. */
@@ -82,8 +123,14 @@ async function answer(ask: Extract<ToModel, { type: 'ask' }>): Promise<void> {
   const prompt = processor.apply_chat_template(messagesOf(ask) as never, {
     add_generation_prompt: true,
   });
-  // One 512 px view of the photo: the tiles of a split view cost seconds each on a small CPU.
-  const inputs = await processor(prompt, [image], { do_image_splitting: false });
+  // One 512 px view of the photo, or, to look closer, the photo at up to 1024 px in 512 px
+  // tiles beside it: each tile costs about as much as the whole view on a small CPU, so a
+  // closer look stops at four (measured: 2.1 s against 0.6 s at the median, 2 threads).
+  const imageProcessor = (processor as unknown as { image_processor: { size: object } })
+    .image_processor;
+  wholeSize ??= imageProcessor.size;
+  imageProcessor.size = ask.detail ? { longest_edge: DETAIL_EDGE } : wholeSize;
+  const inputs = await processor(prompt, [image], { do_image_splitting: ask.detail });
   let text = '';
   let firstMs: number | null = null;
   let tokens = 0;

@@ -25,6 +25,8 @@ export type ToModel =
       question: string;
       image: Uint8Array;
       maxTokens: number;
+      /** The photo in tiles as well as whole. */
+      detail: boolean;
     }
   | { type: 'cancel'; id: number };
 

@@ -56,6 +56,18 @@ describe('the offline vision-language model on real photos', () => {
     120_000,
   );
 
+  it('reads small print when it looks closer, as the one whole view does not', async () => {
+    const image = installed('@jimp/jpeg', 'test/images/fillbytes.jpg');
+    // As the answerer puts it to the model.
+    const question = 'Which camera is this? Answer in one sentence.';
+    const whole = await host.ask({ question, history: [], image });
+    const closer = await host.ask({ question, history: [], image, detail: true });
+    // The car park's camera prints its name in a corner, too small for the 512 px view.
+    expect(closer).toMatchObject({ outcome: 'answered', text: expect.stringMatching(/\b0?3\b/) });
+    expect(whole).toMatchObject({ outcome: 'answered' });
+    if (whole.outcome === 'answered') expect(whole.text).not.toMatch(/\b0?3\b/);
+  }, 120_000);
+
   it('follows the conversation about the photo', async () => {
     const r = await host.ask({
       question: 'What colour is it?',

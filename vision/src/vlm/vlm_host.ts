@@ -69,6 +69,11 @@ export interface VlmQuestion {
   onDelta?: (text: string) => void;
   /** Told the question's place among those waiting, when it has to wait (1: next). */
   onQueued?: (position: number) => void;
+  /**
+   * Look closer: the model sees the photo in tiles as well as whole, which shows it small print
+   * and details at about three times the cost of one whole view.
+   */
+  detail?: boolean;
 }
 
 interface Job extends VlmQuestion {
@@ -359,6 +364,7 @@ export class VlmHost {
       question: job.question,
       image: job.image,
       maxTokens: this.maxTokens,
+      detail: job.detail ?? false,
     } satisfies ToModel);
     p.timer = setTimeout(() => {
       this.options.onEvent?.({
