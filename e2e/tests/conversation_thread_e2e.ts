@@ -56,6 +56,12 @@ test.describe('the conversation about a photo', () => {
     await expect(
       page.getByRole('region', { name: 'Answer 1, to: What fruit is it?' }),
     ).toContainText('A red apple.');
+    // The words are on screen before the exchange is over (stored, then spoken): until then
+    // the send button is busy and takes no press, so the follow-up waits for it as a user does.
+    await expect(page.getByRole('button', { name: 'Send' })).not.toHaveAttribute(
+      'aria-busy',
+      'true',
+    );
     // A follow-up sent from the field keeps the focus there, for the next one.
     await field(page).fill('Is it fresh?');
     await field(page).press('Enter');
