@@ -226,12 +226,20 @@ test.describe('following the app with a screen reader', () => {
     await signIn(page, account);
     if (!page.url().includes('/generator')) await page.goto('/generator');
     await arrivedAt(page, 'Ask · LUMORA', 'heading Ask about a photo');
-    /** Every element a screen reader watches for changes, by its class. */
+    /**
+     * Every element a screen reader watches for changes, by the app's own class (a style
+     * module's class is named anew by each build).
+     */
     const regions = () =>
       page.evaluate(() =>
         Array.from(
           document.querySelectorAll('[aria-live], [role="status"], [role="alert"], [role="log"]'),
-        ).map((el) => el.className || el.tagName),
+        ).map(
+          (el) =>
+            Array.from(el.classList)
+              .filter((c) => c.startsWith('kz-'))
+              .join(' ') || el.tagName,
+        ),
       );
     const ONLY = ['kz-live-region'];
 
