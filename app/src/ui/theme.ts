@@ -187,6 +187,8 @@ export abstract class Theme {
   /** Shadows under floating notes and cards. */
   abstract readonly shadow: string;
   abstract readonly softShadow: string;
+  /** Behind the password-reset dialog, over the sheet's dark. */
+  abstract readonly dialogBackdrop: string;
 
   get typography(): MobileTypography {
     switch (this.deviceSize) {
@@ -298,6 +300,7 @@ export class LightModeTheme extends Theme {
   readonly floatingNoticeBackground: string = 'rgba(50, 50, 50, 0.94)';
   readonly shadow: string = 'rgba(0, 0, 0, 0.4)';
   readonly softShadow: string = 'rgba(0, 0, 0, 0.2)';
+  readonly dialogBackdrop: string = 'rgba(16, 18, 19, 0.498)';
 }
 
 /**
@@ -455,6 +458,7 @@ export const COLOR_ROLES = [
   'floatingNoticeBackground',
   'shadow',
   'softShadow',
+  'dialogBackdrop',
 ] as const satisfies readonly (keyof Theme)[];
 export type ColorRole = (typeof COLOR_ROLES)[number];
 

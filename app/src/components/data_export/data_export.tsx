@@ -8,6 +8,7 @@ import {
   type ExportProgress,
 } from '../../backend/account_export';
 import { Button, type ButtonOptions } from '../../ui/button';
+import styles from './data_export.module.css';
 
 /** Whole percent of an estimate, held below 100 until the last byte is in. */
 function percentOf(p: ExportProgress): number | null {
@@ -58,7 +59,7 @@ export function DataExport(props: {
 
   const percent = progress ? percentOf(progress) : null;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+    <div className={styles.export}>
       <Button
         text="Download my data"
         onPressed={run}
@@ -77,7 +78,8 @@ export function DataExport(props: {
               ? `${percent}% (${megabytes(progress.received)})`
               : megabytes(progress.received)
           }
-          style={{ ...props.statusStyle, textAlign: 'center' }}
+          className={styles.status}
+          style={props.statusStyle}
         >
           Preparing your data… {percent !== null ? `${percent}% · ` : ''}
           {megabytes(progress.received)}

@@ -2,12 +2,13 @@ import { useAppServices } from '../../app_services';
 import { useHistoryChange, usePhotoUses } from '../../backend/queries/history';
 import { useBottomSheetClose } from '../../shell/bottom_sheet';
 import { useModel } from '../../shell/view_model';
-import { override, textStyle, useTheme } from '../../ui/theme';
+import { override, useTheme } from '../../ui/theme';
 import { Button } from '../../ui/button';
 import { Spinner } from '../../ui/spinner';
 import { deletePrompt, deletePromptDeps } from './delete_prompt_action';
 import { DeletePromptModel } from './delete_prompt_model';
 import { SheetPanel } from '../tickets/sheet_panel';
+import styles from './delete_prompt.module.css';
 
 /** The confirmation sheet for deleting one history entry. */
 export function DeletePrompt(props: { id: number; image: string }): React.JSX.Element {
@@ -37,19 +38,19 @@ export function DeletePrompt(props: { id: number; image: string }): React.JSX.El
 
   return (
     <SheetPanel height={250}>
-      <h2 style={{ ...textStyle(theme.headlineSmall), margin: '16px 0 8px' }}>Delete Prompt</h2>
-      <p style={{ ...textStyle(theme.bodySmall), textAlign: 'center', margin: '0 0 16px' }}>
+      <h2 className={styles.title}>Delete Prompt</h2>
+      <p className={styles.text}>
         You are about to delete a prompt. This process is irreversible &amp; all data will be
         permanently deleted.
       </p>
-      <div style={{ display: 'flex', gap: 16, justifyContent: 'center', marginTop: 'auto' }}>
+      <div className={styles.actions}>
         <Button
           text="Cancel"
           onPressed={() => close()}
           options={{ width: 150, height: 50, color: theme.secondary }}
         />
         {rowsWithImage === undefined ? (
-          <div style={{ width: 150, display: 'flex', justifyContent: 'center' }}>
+          <div className={styles.waiting}>
             <Spinner size={50} color={theme.primary} />
           </div>
         ) : (
@@ -62,7 +63,7 @@ export function DeletePrompt(props: { id: number; image: string }): React.JSX.El
               color: theme.alternate,
               textStyle: override(theme.titleSmall, {
                 fontFamily: 'Lexend Deca',
-                color: '#FFFFFF',
+                color: theme.primaryBtnText,
                 fontSize: 16,
                 fontWeight: 400,
               }),

@@ -1,5 +1,6 @@
-import { override, textStyle, useTheme } from '../../ui/theme';
+import { override, useTheme } from '../../ui/theme';
 import { Button } from '../../ui/button';
+import styles from './guest_logout.module.css';
 
 export type GuestLogoutChoice = 'create' | 'logout';
 
@@ -15,7 +16,7 @@ export function GuestLogout(props: {
     fontFamily: 'Plus Jakarta Sans',
     fontSize: 16,
     fontWeight: 500,
-    color: '#FFFFFF',
+    color: theme.primaryBtnText,
   });
   const button = (color: string) => ({
     height: 44,
@@ -24,20 +25,8 @@ export function GuestLogout(props: {
     textStyle: label,
   });
   return (
-    <div
-      style={{
-        background: theme.backgroundComponents,
-        borderRadius: '16px 16px 0 0',
-        padding: '24px 20px 28px',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 12,
-      }}
-    >
-      <p
-        id="guest-logout-text"
-        style={{ ...textStyle(theme.bodyMedium), color: '#FFFFFF', margin: '0 0 8px' }}
-      >
+    <div className={styles.sheet}>
+      <p id="guest-logout-text" className={styles.text}>
         {GUEST_LOGOUT_TEXT}
       </p>
       <Button
@@ -48,7 +37,7 @@ export function GuestLogout(props: {
       <Button
         text="Log out anyway"
         onPressed={() => props.onChoose('logout')}
-        options={button('#262D34')}
+        options={button(theme.quietButtonFill)}
       />
       <Button
         text="Cancel"

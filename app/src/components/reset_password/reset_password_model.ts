@@ -23,7 +23,7 @@ export class ResetPasswordModel extends ViewModel {
     await this.auth.resetPassword(email);
     this.services.snackBars.show({
       text: 'We sent you an email with a link to reset your password.',
-      textColor: '#FFFFFF',
+      textColor: new LightModeTheme().primaryBtnText,
       backgroundColor: new LightModeTheme().secondary,
       durationMs: 4000,
     });

@@ -3,7 +3,7 @@ import { useAppState } from '../../use_app_state';
 import { useAppServices } from '../../app_services';
 import { AccountManager } from '../../auth/account_manager';
 import { useModel } from '../../shell/view_model';
-import { override, textStyle, useTheme } from '../../ui/theme';
+import { override, useTheme } from '../../ui/theme';
 import type { SnackBarQueue } from '../../shell/snack_bar';
 import { elementBox, openExternal } from '../../util/util';
 import { Button } from '../../ui/button';
@@ -14,6 +14,7 @@ import { TicketForm } from '../tickets/ticket_form';
 import { ResetPassword } from '../reset_password/reset_password';
 import { SideMenuModel } from './side_menu_model';
 import { GuestLogout, type GuestLogoutChoice } from '../guest_logout/guest_logout';
+import styles from './side_menu.module.css';
 
 export const INVITE_TEXT = 'Check LUMORA: ';
 
@@ -35,29 +36,8 @@ function Entry(props: {
   return (
     <button
       type="button"
-      className="kz-menu-entry"
+      className={`kz-menu-entry ${styles.entry}`}
       onClick={(e) => void props.onTap(e.currentTarget)}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        width: '100%',
-        padding: '12px 12px',
-        margin: '0 0 8px',
-        background: 'transparent',
-        border: `1px solid ${theme.lineColor}`,
-        borderRadius: 8,
-        cursor: 'pointer',
-        textAlign: 'start',
-        ...textStyle(
-          override(theme.bodyMedium, {
-            fontFamily: 'Plus Jakarta Sans',
-            fontSize: 14,
-            fontWeight: 500,
-          }),
-        ),
-        color: '#FFFFFF',
-      }}
     >
       <Icon name={props.icon} size={20} color={theme.secondaryText} />
       <span>{props.text}</span>
@@ -66,24 +46,9 @@ function Entry(props: {
 }
 
 function Section(props: { label: string; children: ReactNode }): React.JSX.Element {
-  const theme = useTheme();
   return (
-    <section aria-label={props.label} style={{ marginBottom: 8 }}>
-      <h3
-        style={{
-          ...textStyle(
-            override(theme.bodyLarge, {
-              fontFamily: 'Plus Jakarta Sans',
-              fontSize: 16,
-              fontWeight: 500,
-              color: theme.secondaryText,
-            }),
-          ),
-          margin: '12px 0 8px',
-        }}
-      >
-        {props.label}
-      </h3>
+    <section aria-label={props.label} className={styles.section}>
+      <h3 className={styles.sectionTitle}>{props.label}</h3>
       {props.children}
     </section>
   );
@@ -130,46 +95,16 @@ export function SideMenu(): React.JSX.Element {
   };
 
   return (
-    <div
-      className="kz-end-drawer"
-      style={{
-        minHeight: '100%',
-        background: theme.backgroundComponents,
-        boxShadow: '0 2px 4px rgba(0,0,0,0.2)',
-        padding: '16px 16px 24px',
-        boxSizing: 'border-box',
-      }}
-    >
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <h2
-          style={{
-            ...textStyle(
-              override(theme.bodyMedium, {
-                fontFamily: 'Plus Jakarta Sans',
-                fontSize: 14,
-                fontWeight: 500,
-              }),
-            ),
-            color: '#FFFFFF',
-            margin: 0,
-          }}
-        >
-          Account Setting
-        </h2>
+    <div className={`kz-end-drawer ${styles.menu}`}>
+      <div className={styles.header}>
+        <h2 className={styles.title}>Account Setting</h2>
         <img
           src={avatar}
           alt="Your avatar"
           width={50}
           height={50}
           onLoad={() => setAvatarShown(true)}
-          style={{
-            width: 50,
-            height: 50,
-            borderRadius: '50%',
-            objectFit: 'cover',
-            opacity: avatarShown ? 1 : 0,
-            transition: 'opacity 500ms',
-          }}
+          className={avatarShown ? `${styles.avatar} ${styles.avatarShown}` : styles.avatar}
         />
       </div>
       <Section label="Profile">
@@ -226,19 +161,19 @@ export function SideMenu(): React.JSX.Element {
           onTap={() => showInSheet(<TicketForm />, 'Feedbacks & Requests')}
         />
       </Section>
-      <div style={{ marginTop: 16, display: 'flex', flexDirection: 'column' }}>
+      <div className={styles.logout}>
         <Button
           text="Logout"
           onPressed={logout}
           options={{
             height: 40,
-            color: '#262D34',
+            color: theme.quietButtonFill,
             borderSide: { color: theme.grayIcon, width: 1 },
             textStyle: override(theme.bodyLarge, {
               fontFamily: 'Plus Jakarta Sans',
               fontSize: 16,
               fontWeight: 500,
-              color: '#FFFFFF',
+              color: theme.primaryBtnText,
             }),
           }}
         />

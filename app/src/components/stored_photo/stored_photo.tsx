@@ -1,7 +1,7 @@
 import { useState, type ImgHTMLAttributes } from 'react';
 import { useAppServices } from '../../app_services';
 import { isPhotoGone } from '../../backend/storage/storage';
-import { textStyle, useTheme } from '../../ui/theme';
+import styles from './stored_photo.module.css';
 
 export const PHOTO_DELETED_TEXT = 'This photo was deleted';
 
@@ -18,25 +18,16 @@ export function StoredPhoto(
   },
 ): React.JSX.Element {
   const services = useAppServices();
-  const theme = useTheme();
   // The source found gone: another source is shown again as a picture.
   const [gone, setGone] = useState<string | undefined>(undefined);
-  const { src, onError, onGone, style, ...img } = props;
+  const { src, onError, onGone, style, className, ...img } = props;
   if (gone === src) {
     return (
       <span
         role="img"
         aria-label={PHOTO_DELETED_TEXT}
-        style={{
-          ...style,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          padding: 8,
-          textAlign: 'center',
-          background: theme.backgroundComponents,
-          ...textStyle(theme.bodySmall),
-        }}
+        className={className ? `${className} ${styles.gone}` : styles.gone}
+        style={style}
       >
         {PHOTO_DELETED_TEXT}
       </span>
@@ -46,6 +37,7 @@ export function StoredPhoto(
     <img
       {...img}
       src={src}
+      className={className}
       style={style}
       onError={(e) => {
         onError?.(e);

@@ -1,5 +1,5 @@
 import type { MouseEvent, ReactNode } from 'react';
-import { useTheme } from '../../ui/theme';
+import styles from './sheet_panel.module.css';
 
 /** The top-rounded panel of a bottom sheet, under its grab handle. */
 export function SheetPanel(props: {
@@ -10,28 +10,13 @@ export function SheetPanel(props: {
   onClick?: (e: MouseEvent) => void;
   children: ReactNode;
 }): React.JSX.Element {
-  const theme = useTheme();
   return (
     <div
       onClick={props.onClick}
-      style={{
-        width: '100%',
-        height: props.height,
-        background: theme.primaryBackground,
-        borderTopLeftRadius: 16,
-        borderTopRightRadius: 16,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: props.gap,
-        padding: '12px 20px 16px',
-        overflowY: props.scrolls ? 'auto' : undefined,
-      }}
+      className={props.scrolls ? `${styles.panel} ${styles.scrolls}` : styles.panel}
+      style={{ height: props.height, gap: props.gap }}
     >
-      <div
-        aria-hidden="true"
-        style={{ width: 50, height: 4, borderRadius: 2, background: theme.secondaryText }}
-      />
+      <div aria-hidden="true" className={styles.handle} />
       {props.children}
     </div>
   );

@@ -6,13 +6,14 @@ import { useBottomSheetClose } from '../../shell/bottom_sheet';
 import { FieldValue } from '../../ui/field_value';
 import { RadioButton, RadioButtonPosition } from '../../ui/radio_button';
 import { useModel } from '../../shell/view_model';
-import { override, textStyle, useTheme } from '../../ui/theme';
+import { override, useTheme } from '../../ui/theme';
 import { Button } from '../../ui/button';
 import { LottieAnimation } from '../../ui/lottie_animation';
 import { TICKET_TYPES, TicketFormModel } from './ticket_form_model';
 import { TicketTextField } from './ticket_text_field';
 import { blurOnBackgroundTap } from './sheet_focus';
 import { SheetPanel } from './sheet_panel';
+import styles from './ticket_form.module.css';
 
 /** How long the success view stays before the sheet closes itself. */
 export const TICKET_SENT_CLOSE_MS = 2000;
@@ -79,27 +80,19 @@ export function TicketForm(props: {
 
   return (
     <SheetPanel height={400} scrolls onClick={blurOnBackgroundTap}>
-      <h2 style={{ ...textStyle(theme.headlineSmall), margin: '12px 0', textAlign: 'center' }}>
-        Feedbacks &amp; Requests
-      </h2>
+      <h2 className={styles.title}>Feedbacks &amp; Requests</h2>
       {model.messageSent ? (
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+        <div className={styles.sent}>
           <LottieAnimation
             src="/assets/lottie_animations/done.json"
             width={150}
             height={150}
             loop={false}
           />
-          <p style={{ ...textStyle(theme.bodyLarge), textAlign: 'center', margin: 0 }}>
-            {TICKET_SENT_TEXT}
-          </p>
+          <p className={styles.sentText}>{TICKET_SENT_TEXT}</p>
         </div>
       ) : (
-        <form
-          noValidate
-          onSubmit={(e) => e.preventDefault()}
-          style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 10 }}
-        >
+        <form noValidate onSubmit={(e) => e.preventDefault()} className={styles.form}>
           <RadioButton
             options={[...TICKET_TYPES]}
             field={model.choiceField}
@@ -130,7 +123,7 @@ export function TicketForm(props: {
               maxLines={6}
             />
           )}
-          <div style={{ display: 'flex', justifyContent: 'center', marginTop: 4 }}>
+          <div className={styles.actions}>
             <Button
               text="Submit"
               onPressed={onSubmit}
@@ -138,7 +131,7 @@ export function TicketForm(props: {
                 width: 150,
                 height: 50,
                 color: theme.primary,
-                textStyle: override(theme.titleSmall, { color: '#FFFFFF' }),
+                textStyle: override(theme.titleSmall, { color: theme.primaryBtnText }),
               }}
             />
           </div>

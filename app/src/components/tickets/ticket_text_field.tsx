@@ -1,7 +1,7 @@
 import { useId, useLayoutEffect, useRef, useState } from 'react';
-import { override, textStyle, useTheme } from '../../ui/theme';
 import type { FocusTarget, TextFieldState } from '../../ui/text_field';
 import { useFieldError, useTextField } from '../../ui/text_field';
+import styles from './ticket_text_field.module.css';
 
 /**
  * A labelled field of the ticket form with its error text beneath it: the field is marked
@@ -15,19 +15,10 @@ export function TicketTextField(props: {
   type?: 'email';
   maxLines?: number;
 }): React.JSX.Element {
-  const theme = useTheme();
   const bound = useTextField(props.field);
   const error = useFieldError(props.field);
   const id = useId();
   const errorId = `${id}-error`;
-  const fieldStyle = {
-    ...textStyle(theme.bodyMedium),
-    width: '100%',
-    background: theme.secondaryBackground,
-    border: `2px solid ${error ? theme.error : theme.backgroundComponents}`,
-    borderRadius: 8,
-    padding: '10px 12px',
-  };
   const hintId = `${id}-hint`;
   // A text area wraps its hint; a one-line field would cut a long one at its edge.
   const hint = useHintFits(props.hint, !props.maxLines);
@@ -45,42 +36,17 @@ export function TicketTextField(props: {
     'aria-describedby': described.length > 0 ? described.join(' ') : undefined,
   };
   return (
-    <div
-      style={{
-        position: 'relative',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 4,
-        width: '100%',
-      }}
-    >
-      <label htmlFor={id} style={textStyle(override(theme.bodySmall, { fontWeight: 500 }))}>
+    <div className={styles.wrapper}>
+      <label htmlFor={id} className={styles.label}>
         {props.label}
       </label>
-      {/* The hint at the field's own size, never shown: measured against the field. Its box
-          takes no room, so a long hint widens nothing. */}
-      <span
-        aria-hidden="true"
-        style={{ position: 'absolute', width: 0, height: 0, overflow: 'hidden' }}
-      >
-        <span
-          ref={hint.mirrorRef}
-          style={{
-            ...fieldStyle,
-            position: 'absolute',
-            width: 'max-content',
-            whiteSpace: 'pre',
-            visibility: 'hidden',
-          }}
-        >
+      <span aria-hidden="true" className={styles.mirrorBox}>
+        <span ref={hint.mirrorRef} className={`${styles.field} ${styles.mirror}`}>
           {props.hint}
         </span>
       </span>
       {!hint.fits && (
-        <span
-          id={hintId}
-          style={textStyle(override(theme.bodySmall, { fontWeight: 500, fontSize: 12 }))}
-        >
+        <span id={hintId} className={styles.hint}>
           {props.hint}
         </span>
       )}
@@ -88,7 +54,8 @@ export function TicketTextField(props: {
         <textarea
           {...common}
           rows={3}
-          style={{ ...fieldStyle, resize: 'none', maxHeight: `${props.maxLines * 1.4}em` }}
+          className={`${styles.field} ${styles.area}`}
+          style={{ maxHeight: `${props.maxLines * 1.4}em` }}
         />
       ) : (
         // Always a text input: an e-mail input would trim the address, and it must be sent as typed.
@@ -99,14 +66,11 @@ export function TicketTextField(props: {
           autoComplete={props.type}
           autoCapitalize="off"
           spellCheck={false}
-          style={fieldStyle}
+          className={styles.field}
         />
       )}
       {error && (
-        <span
-          id={errorId}
-          style={textStyle(override(theme.bodySmall, { color: theme.error, fontSize: 12 }))}
-        >
+        <span id={errorId} className={styles.error}>
           {error}
         </span>
       )}

@@ -4,7 +4,7 @@ import { useAppServices } from '../../app_services';
 import { useEarlierPhotos } from '../../backend/queries/history';
 import { useBottomSheetClose } from '../../shell/bottom_sheet';
 import { useModel } from '../../shell/view_model';
-import { override, textStyle, useTheme } from '../../ui/theme';
+import { override, useTheme } from '../../ui/theme';
 import { Button } from '../../ui/button';
 import { Spinner } from '../../ui/spinner';
 import { PHOTO_DELETED_TEXT, StoredPhoto } from '../stored_photo/stored_photo';
@@ -12,6 +12,7 @@ import { useOnline } from '../../shell/app_notices';
 import { ServerReachNote } from '../../shell/server_reach_note';
 import { EmptyState } from '../empty/empty_state';
 import { UploaderModel } from './uploader_model';
+import styles from './uploader.module.css';
 
 /** How close to the grid's end (in pixels, about two rows) the next window is asked for. */
 const NEAR_END_PX = 250;
@@ -37,69 +38,23 @@ export function Uploader(): React.JSX.Element {
   const [gone, setGone] = useState<ReadonlySet<string>>(() => new Set());
 
   return (
-    <div
-      className="kz-uploader"
-      style={{
-        height: 550,
-        width: '100%',
-        background: theme.primaryBackground,
-        borderTopLeftRadius: 16,
-        borderTopRightRadius: 16,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        boxSizing: 'border-box',
-        paddingBottom: 16,
-      }}
-    >
-      <div
-        aria-hidden="true"
-        style={{ height: 3, background: theme.lineColor, margin: '12px 150px 0', borderRadius: 2 }}
-      />
-      <h2
-        style={{
-          ...textStyle(override(theme.headlineMedium, { fontFamily: 'Urbanist', fontSize: 25 })),
-          color: '#FFFFFF',
-          textAlign: 'center',
-          margin: '16px 16px 4px',
-        }}
-      >
-        Upload Image
-      </h2>
-      <p
-        style={{
-          ...textStyle(override(theme.bodySmall, { fontFamily: 'Urbanist' })),
-          color: '#FFFFFF',
-          textAlign: 'center',
-          margin: '0 16px 12px',
-        }}
-      >
+    <div className={`kz-uploader ${styles.sheet}`}>
+      <div aria-hidden="true" className={styles.handle} />
+      <h2 className={styles.title}>Upload Image</h2>
+      <p className={styles.hint}>
         Select a picture from your library or upload a new one from your phone
       </p>
-      <div
-        style={{ height: 300, margin: '0 16px 16px', overflowY: 'auto' }}
-        onScroll={(e) => askMore(e.currentTarget)}
-      >
+      <div className={styles.scroller} onScroll={(e) => askMore(e.currentTarget)}>
         {earlier.photos === undefined ? (
-          <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 20 }}>
+          <div className={styles.waiting}>
             <Spinner size={50} color={theme.primary} />
           </div>
         ) : rows.length === 0 ? (
-          <div style={{ width: 200, height: 200, margin: '0 auto' }}>
+          <div className={styles.empty}>
             <EmptyState />
           </div>
         ) : (
-          <ul
-            aria-label="Earlier photos"
-            style={{
-              listStyle: 'none',
-              margin: 0,
-              padding: 0,
-              display: 'grid',
-              gridTemplateColumns: 'repeat(3, 1fr)',
-              gap: 10,
-            }}
-          >
+          <ul aria-label="Earlier photos" className={styles.grid}>
             {rows.map((row, i) => (
               <li key={`${row.id}-${i}`}>
                 <button
@@ -116,24 +71,14 @@ export function Uploader(): React.JSX.Element {
                     model.chooseEarlier(row.image ?? '');
                     close();
                   }}
-                  style={{
-                    display: 'block',
-                    width: '100%',
-                    aspectRatio: '1',
-                    padding: 0,
-                    border: 'none',
-                    borderRadius: 8,
-                    overflow: 'hidden',
-                    background: theme.secondaryBackground,
-                    cursor: 'pointer',
-                  }}
+                  className={styles.photo}
                 >
                   <StoredPhoto
                     src={row.image ?? ''}
                     alt=""
                     loading="lazy"
                     onGone={(src) => setGone((was) => new Set(was).add(src))}
-                    style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+                    className={styles.picture}
                   />
                 </button>
               </li>
@@ -142,10 +87,10 @@ export function Uploader(): React.JSX.Element {
         )}
       </div>
       {/* The screen behind says it too, but the sheet covers most of it. */}
-      <div style={{ display: 'flex', justifyContent: 'center', margin: '0 16px 8px' }}>
+      <div className={styles.note}>
         <ServerReachNote />
       </div>
-      <div style={{ display: 'flex', justifyContent: 'center' }}>
+      <div className={styles.actions}>
         <Button
           text="Upload a new image"
           onPressed={() => model.uploadNew(() => close())}
@@ -154,7 +99,10 @@ export function Uploader(): React.JSX.Element {
             height: 50,
             color: theme.primary,
             elevation: 2,
-            textStyle: override(theme.titleSmall, { fontFamily: 'Urbanist', color: '#FFFFFF' }),
+            textStyle: override(theme.titleSmall, {
+              fontFamily: 'Urbanist',
+              color: theme.primaryBtnText,
+            }),
           }}
         />
       </div>
