@@ -174,8 +174,9 @@ export abstract class Theme {
   abstract readonly loadingText: string;
   /** Where the side menu's header gradient runs to from the accent. */
   abstract readonly primaryGradientEnd: string;
-  /** The "new version" screen: its background and its button's text. */
+  /** The "new version" screen: its background and its button's fill and text. */
   abstract readonly newVersionBackground: string;
+  abstract readonly newVersionButtonFill: string;
   abstract readonly newVersionButtonText: string;
   /** Behind code in an answer, and the lines of an answer's table: shades of the bubble under them. */
   abstract readonly codeBackground: string;
@@ -189,6 +190,8 @@ export abstract class Theme {
   abstract readonly softShadow: string;
   /** Behind the password-reset dialog, over the sheet's dark. */
   abstract readonly dialogBackdrop: string;
+  /** Behind a support ticket's "Waiting ..." label. */
+  abstract readonly waitingLabelBackground: string;
 
   get typography(): MobileTypography {
     switch (this.deviceSize) {
@@ -293,6 +296,7 @@ export class LightModeTheme extends Theme {
   readonly loadingText: string = '#A8AEB1';
   readonly primaryGradientEnd: string = '#544ABB';
   readonly newVersionBackground: string = '#423A84';
+  readonly newVersionButtonFill: string = '#FFFFFF';
   readonly newVersionButtonText: string = '#362A84';
   readonly codeBackground: string = 'rgba(0, 0, 0, 0.25)';
   readonly tableLine: string = 'rgba(255, 255, 255, 0.35)';
@@ -301,6 +305,7 @@ export class LightModeTheme extends Theme {
   readonly shadow: string = 'rgba(0, 0, 0, 0.4)';
   readonly softShadow: string = 'rgba(0, 0, 0, 0.2)';
   readonly dialogBackdrop: string = 'rgba(16, 18, 19, 0.498)';
+  readonly waitingLabelBackground = colorFromArgb(0x13ffffff);
 }
 
 /**
@@ -451,6 +456,7 @@ export const COLOR_ROLES = [
   'loadingText',
   'primaryGradientEnd',
   'newVersionBackground',
+  'newVersionButtonFill',
   'newVersionButtonText',
   'codeBackground',
   'tableLine',
@@ -459,6 +465,7 @@ export const COLOR_ROLES = [
   'shadow',
   'softShadow',
   'dialogBackdrop',
+  'waitingLabelBackground',
 ] as const satisfies readonly (keyof Theme)[];
 export type ColorRole = (typeof COLOR_ROLES)[number];
 

@@ -1,4 +1,4 @@
-import { useRef, useState, type CSSProperties } from 'react';
+import { useRef, useState } from 'react';
 import { useAppServices } from '../../app_services';
 import {
   ExportError,
@@ -22,7 +22,8 @@ function percentOf(p: ExportProgress): number | null {
  */
 export function DataExport(props: {
   options: ButtonOptions;
-  statusStyle: CSSProperties;
+  /** The font and colour of the progress line. */
+  statusClassName?: string;
 }): React.JSX.Element {
   const services = useAppServices();
   const { announcer, snackBars } = services;
@@ -78,8 +79,9 @@ export function DataExport(props: {
               ? `${percent}% (${megabytes(progress.received)})`
               : megabytes(progress.received)
           }
-          className={styles.status}
-          style={props.statusStyle}
+          className={
+            props.statusClassName ? `${styles.status} ${props.statusClassName}` : styles.status
+          }
         >
           Preparing your data… {percent !== null ? `${percent}% · ` : ''}
           {megabytes(progress.received)}

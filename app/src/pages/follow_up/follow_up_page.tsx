@@ -12,6 +12,7 @@ import { INITIAL_ANSWER_TEXT } from '../ask/question_screen';
 import { QuestionScreenLayout } from '../ask/question_screen_layout';
 import type { ThreadExchange } from '../ask/thread';
 import { FollowUpModel } from './follow_up_model';
+import styles from './follow_up_page.module.css';
 
 /**
  * The follow-up screen: the conversation about a photo, and more questions about it. Opened at
@@ -70,7 +71,7 @@ export function FollowUpPage(props: {
   const image = entryImage ?? state.image;
   const conversation =
     entry !== undefined && !opened.loaded && state.image === '' ? (
-      <div style={{ margin: 'auto' }}>
+      <div className={styles.waiting}>
         <Spinner size={50} color={theme.primary} />
       </div>
     ) : (

@@ -1,7 +1,7 @@
 import { useAppServices } from '../../app_services';
 import { useAppState } from '../../use_app_state';
 import { useModel } from '../../shell/view_model';
-import { override, textStyle, useTheme } from '../../ui/theme';
+import { useTheme } from '../../ui/theme';
 import { Button } from '../../ui/button';
 import { PageFrame } from '../../shell/page_frame';
 import { useRouter } from '../../shell/nav/use_router';
@@ -9,6 +9,7 @@ import { useScreenView } from '../../shell/screen_lifecycle';
 import { ProfileAvatar } from '../profile/profile_avatar';
 import { ProfileTopBar } from '../profile/profile_top_bar';
 import { GuestProfileModel } from './guest_profile_model';
+import styles from './guest_profile_page.module.css';
 
 export function GuestProfilePage(): React.JSX.Element {
   const services = useAppServices();
@@ -20,23 +21,9 @@ export function GuestProfilePage(): React.JSX.Element {
   return (
     <PageFrame model={model} label="Edit Profile" backgroundColor={theme.primaryBackground}>
       <ProfileTopBar onBack={() => void router.pushNamed('Ask')} />
-      <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 24,
-          padding: '16px 24px 32px',
-        }}
-      >
+      <div className={styles.body}>
         <ProfileAvatar url={app.Avatar} />
-        <p
-          style={{
-            margin: 0,
-            textAlign: 'center',
-            ...textStyle(override(theme.bodyMedium, { color: theme.primaryText, fontWeight: 400 })),
-          }}
-        >
+        <p className={styles.text}>
           You want to access your prompts history from another device. Create a permanent account by
           clicking the &quot;create an account&quot; button below.
         </p>
@@ -46,13 +33,13 @@ export function GuestProfilePage(): React.JSX.Element {
           options={{
             width: 200,
             height: 50,
-            color: '#1A3636',
+            color: theme.profileButtonFill,
             borderSide: { color: theme.secondary, width: 1 },
             textStyle: {
               fontFamily: 'Lexend Deca',
               fontSize: 16,
               fontWeight: 400,
-              color: '#FFFFFF',
+              color: theme.primaryBtnText,
             },
           }}
         />

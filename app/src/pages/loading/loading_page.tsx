@@ -1,10 +1,11 @@
 import { useAppServices } from '../../app_services';
 import { useAnnounced } from '../../shell/use_announced';
 import { useModel } from '../../shell/view_model';
-import { textStyle, useTheme } from '../../ui/theme';
+import { useTheme } from '../../ui/theme';
 import { PageFrame } from '../../shell/page_frame';
 import { useAfterFirstFrame, useScreenView } from '../../shell/screen_lifecycle';
 import { LoadingModel } from './loading_model';
+import styles from './loading_page.module.css';
 
 export const LOADING_TEXT = 'Loading ...';
 
@@ -19,18 +20,8 @@ export function LoadingPage(): React.JSX.Element {
   const theme = useTheme();
   return (
     <PageFrame model={model} label="Loading" backgroundColor={theme.primaryBackground}>
-      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <span
-          style={textStyle({
-            fontFamily: 'Urbanist',
-            fontSize: 20,
-            fontWeight: 500,
-            fontStyle: 'italic',
-            color: '#A8AEB1',
-          })}
-        >
-          {LOADING_TEXT}
-        </span>
+      <div className={styles.center}>
+        <span className={styles.text}>{LOADING_TEXT}</span>
       </div>
     </PageFrame>
   );

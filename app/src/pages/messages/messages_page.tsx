@@ -12,7 +12,7 @@ import { EmptyState } from '../../components/empty/empty_state';
 import { TicketForm } from '../../components/tickets/ticket_form';
 import { IconButton } from '../../ui/icon_button';
 import { useModel } from '../../shell/view_model';
-import { override, textStyle, useTheme } from '../../ui/theme';
+import { useTheme } from '../../ui/theme';
 import { Icon } from '../../ui/icon';
 import { PageFrame } from '../../shell/page_frame';
 import { Spinner } from '../../ui/spinner';
@@ -20,6 +20,7 @@ import { useIsCurrentPage, useRouter } from '../../shell/nav/use_router';
 import { useScreenView } from '../../shell/screen_lifecycle';
 import { MessagesModel } from './messages_model';
 import { TicketCard } from './ticket_card';
+import styles from './messages_page.module.css';
 
 /** "Recent Messages": the support tickets, their state, and a way to send a new one. */
 export function MessagesPage(): React.JSX.Element {
@@ -56,15 +57,7 @@ export function MessagesPage(): React.JSX.Element {
 
   return (
     <PageFrame model={model} label="Messages">
-      <header
-        style={{
-          height: 56,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          padding: '0 8px',
-        }}
-      >
+      <header className={styles.header}>
         <IconButton
           ariaLabel="Back"
           buttonSize={48}
@@ -78,22 +71,15 @@ export function MessagesPage(): React.JSX.Element {
           onPressed={newMessage}
         />
       </header>
-      <div style={{ padding: '0 16px 24px' }}>
-        <h1 style={{ ...textStyle(theme.displaySmall), margin: '8px 0 4px' }}>Recent Messages</h1>
-        <p
-          style={{
-            ...textStyle(override(theme.bodySmall, { fontWeight: 500 })),
-            margin: '0 0 16px',
-          }}
-        >
-          Below are your most recent support tickets
-        </p>
+      <div className={styles.body}>
+        <h1 className={styles.title}>Recent Messages</h1>
+        <p className={styles.subtitle}>Below are your most recent support tickets</p>
         {tickets === undefined ? (
-          <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
+          <div className={styles.waiting}>
             <Spinner size={50} color={theme.primary} />
           </div>
         ) : tickets.length === 0 ? (
-          <div style={{ width: 200, height: 250, margin: '0 auto' }}>
+          <div className={styles.empty}>
             <EmptyState />
           </div>
         ) : (

@@ -1,4 +1,5 @@
 import { useAppServices } from '../../app_services';
+import styles from './profile_avatar.module.css';
 
 /**
  * The circular avatar of the profile screens: the picture at `url` (the default avatar
@@ -12,25 +13,8 @@ export function ProfileAvatar(props: {
   const { appConfig } = useAppServices();
   const src = props.url || appConfig.defaultAvatarUrl;
   const picture = (
-    <span
-      style={{
-        width: 100,
-        height: 100,
-        borderRadius: '50%',
-        background: '#DBE2E7',
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        opacity: props.busy ? 0.6 : 1,
-      }}
-    >
-      <img
-        src={src}
-        alt="Profile picture"
-        width={90}
-        height={90}
-        style={{ borderRadius: '50%', objectFit: 'cover', width: 90, height: 90 }}
-      />
+    <span className={props.busy ? `${styles.ring} ${styles.busy}` : styles.ring}>
+      <img src={src} alt="Profile picture" width={90} height={90} className={styles.picture} />
     </span>
   );
   if (!props.onTap) return picture;
@@ -40,7 +24,7 @@ export function ProfileAvatar(props: {
       aria-label="Change picture"
       aria-busy={props.busy || undefined}
       onClick={props.onTap}
-      style={{ border: 'none', background: 'transparent', padding: 0, cursor: 'pointer' }}
+      className={styles.button}
     >
       {picture}
     </button>

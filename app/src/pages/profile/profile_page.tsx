@@ -3,7 +3,7 @@ import { useAppState } from '../../use_app_state';
 import { DataExport } from '../../components/data_export/data_export';
 import { DeleteAccount } from '../../components/delete_account/delete_account';
 import { useModel } from '../../shell/view_model';
-import { useTheme } from '../../ui/theme';
+import { cssVar, useTheme } from '../../ui/theme';
 import { IconButton } from '../../ui/icon_button';
 import { Button } from '../../ui/button';
 import { Icon } from '../../ui/icon';
@@ -14,12 +14,13 @@ import { AuthTextField } from '../auth/login/auth_text_field';
 import { ProfileAvatar } from './profile_avatar';
 import { ProfileModel } from './profile_model';
 import { ProfileTopBar } from './profile_top_bar';
+import styles from './profile_page.module.css';
 
 const BUTTON_TEXT = {
   fontFamily: 'Lexend Deca',
   fontSize: 16,
   fontWeight: 400,
-  color: '#FFFFFF',
+  color: cssVar('primaryBtnText'),
 } as const;
 
 export function ProfilePage(): React.JSX.Element {
@@ -37,20 +38,12 @@ export function ProfilePage(): React.JSX.Element {
           <IconButton
             ariaLabel="Sign out"
             buttonSize={44}
-            icon={<Icon name="logout" size={24} color="#FFFFFF" />}
+            icon={<Icon name="logout" size={24} color={theme.primaryText} />}
             onPressed={() => model.signOut()}
           />
         }
       />
-      <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 18,
-          padding: '16px 24px 32px',
-        }}
-      >
+      <div className={styles.body}>
         <ProfileAvatar
           url={app.Avatar}
           busy={model.isDataUploading}
@@ -75,7 +68,7 @@ export function ProfilePage(): React.JSX.Element {
           options={{
             width: 200,
             height: 50,
-            color: '#1A3636',
+            color: theme.profileButtonFill,
             borderSide: { color: theme.secondary, width: 1 },
             textStyle: BUTTON_TEXT,
           }}
@@ -84,11 +77,11 @@ export function ProfilePage(): React.JSX.Element {
           options={{
             width: 200,
             height: 50,
-            color: '#1A3636',
+            color: theme.profileButtonFill,
             borderSide: { color: theme.secondary, width: 1 },
             textStyle: BUTTON_TEXT,
           }}
-          statusStyle={{ color: '#FFFFFF', fontFamily: 'Lexend Deca', fontSize: 14 }}
+          statusClassName={styles.exportStatus}
         />
         <Button
           text="Delete My Account"
