@@ -3,7 +3,7 @@ import { useAppState } from '../../use_app_state';
 import { useAppServices } from '../../app_services';
 import { animateOnPageLoad } from '../../ui/animate_on_page_load';
 import { useModel } from '../../shell/view_model';
-import { textStyle, useTheme } from '../../ui/theme';
+import { useTheme } from '../../ui/theme';
 import { Icon } from '../../ui/icon';
 import { PageFrame } from '../../shell/page_frame';
 import { useRouter } from '../../shell/nav/use_router';
@@ -14,6 +14,7 @@ import { OnboardingMosaic } from './onboarding_mosaic';
 import { OnboardingPageContent } from './onboarding_page_content';
 import { ONBOARDING_PAGES, onboardingPictures } from './onboarding_pages';
 import { PageIndicator } from './page_indicator';
+import styles from './onboarding_page.module.css';
 
 /** What the app can do, in eight pages under a mosaic; the last page starts the app. */
 export function OnboardingPage(): React.JSX.Element {
@@ -33,25 +34,7 @@ export function OnboardingPage(): React.JSX.Element {
   };
 
   const startRow = animateOnPageLoad(
-    <button
-      type="button"
-      onClick={start}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 4,
-        background: 'transparent',
-        border: 'none',
-        padding: '12px 8px',
-        cursor: 'pointer',
-        ...textStyle({
-          fontFamily: 'Urbanist',
-          fontSize: 20,
-          fontWeight: 400,
-          color: theme.secondaryText,
-        }),
-      }}
-    >
+    <button type="button" onClick={start} className={styles.start}>
       Let&apos;s Start
       <Icon name="forward" size={24} color={theme.secondaryText} />
     </button>,
@@ -61,22 +44,12 @@ export function OnboardingPage(): React.JSX.Element {
   return (
     <PageFrame
       model={model}
-      backgroundColor="#101213"
+      backgroundColor={theme.onboardingBackground}
       label="Onboarding"
       heading="Welcome to LUMORA"
     >
       <OnboardingMosaic pictures={pictures.mosaic} />
-      <div
-        style={{
-          width: '100%',
-          maxWidth: 670,
-          margin: '0 auto',
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          minHeight: 260,
-        }}
-      >
+      <div className={styles.column}>
         <div
           ref={pager.ref}
           // A region the keyboard can reach, so the arrow keys swipe it too.
@@ -88,14 +61,7 @@ export function OnboardingPage(): React.JSX.Element {
             const page = pager.page;
             if (page !== current) setCurrent(page);
           }}
-          style={{
-            flex: 1,
-            display: 'flex',
-            overflowX: 'auto',
-            overflowY: 'hidden',
-            scrollSnapType: 'x mandatory',
-            scrollbarWidth: 'none',
-          }}
+          className={styles.pager}
         >
           {ONBOARDING_PAGES.map((page, i) => (
             <section
@@ -103,7 +69,7 @@ export function OnboardingPage(): React.JSX.Element {
               aria-roledescription="slide"
               aria-label={`Page ${i + 1} of ${ONBOARDING_PAGES.length}`}
               aria-hidden={i !== current ? true : undefined}
-              style={{ flex: '0 0 100%', scrollSnapAlign: 'start' }}
+              className={styles.slide}
             >
               {/* Pages are built as they come into view, so their entrance plays on arrival. */}
               {Math.abs(i - current) <= 1 && (
@@ -118,7 +84,7 @@ export function OnboardingPage(): React.JSX.Element {
             </section>
           ))}
         </div>
-        <div style={{ padding: '12px 0 24px' }}>
+        <div className={styles.dots}>
           <PageIndicator
             count={ONBOARDING_PAGES.length}
             current={current}

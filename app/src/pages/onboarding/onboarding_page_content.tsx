@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { animateOnPageLoad } from '../../ui/animate_on_page_load';
-import { textStyle } from '../../ui/theme';
 import { MotionImage } from '../../ui/motion_image';
 import { onboardingAnimation } from './onboarding_animations';
 import type { OnboardingStep } from './onboarding_pages';
+import styles from './onboarding_page_content.module.css';
 
 /** One onboarding page: its round picture, title and text (or, last, the start row). */
 export function OnboardingPageContent(props: {
@@ -15,56 +15,22 @@ export function OnboardingPageContent(props: {
   const idle = page.picture === 'idle';
   const size = idle ? 70 : 100;
   return (
-    <div
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 12,
-        padding: '16px 24px 0',
-      }}
-    >
-      <div
-        style={{
-          width: size,
-          height: size,
-          borderRadius: '50%',
-          overflow: 'hidden',
-          background: '#1D2428',
-          flex: '0 0 auto',
-        }}
-      >
+    <div className={styles.page}>
+      <div className={styles.round} style={{ width: size, height: size }}>
         {idle ? (
           <MotionImage
             src="/assets/images/idle.gif"
             alt={page.pictureAlt}
             width={size}
             height={size}
-            style={{ objectFit: 'cover', display: 'block' }}
+            className={styles.idle}
           />
         ) : (
-          props.photo && (
-            <img
-              src={props.photo}
-              alt={page.pictureAlt}
-              style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-            />
-          )
+          props.photo && <img src={props.photo} alt={page.pictureAlt} className={styles.picture} />
         )}
       </div>
       {animateOnPageLoad(
-        <h2
-          style={{
-            ...textStyle({
-              fontFamily: 'Urbanist',
-              fontSize: page.titleSize,
-              fontWeight: 700,
-              color: '#FFFFFF',
-            }),
-            textAlign: 'center',
-            margin: 0,
-          }}
-        >
+        <h2 className={styles.title} style={{ fontSize: `${page.titleSize / 16}rem` }}>
           {page.title}
         </h2>,
         onboardingAnimation(page.titleAnimation),
@@ -72,20 +38,7 @@ export function OnboardingPageContent(props: {
       {page.text !== undefined &&
         page.textAnimation !== undefined &&
         animateOnPageLoad(
-          <p
-            style={{
-              ...textStyle({
-                fontFamily: 'Urbanist',
-                fontSize: 14,
-                fontWeight: 500,
-                color: '#FFFFFF',
-              }),
-              textAlign: 'center',
-              margin: 0,
-            }}
-          >
-            {page.text}
-          </p>,
+          <p className={styles.text}>{page.text}</p>,
           onboardingAnimation(page.textAnimation),
         )}
       {props.footer}

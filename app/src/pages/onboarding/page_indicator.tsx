@@ -1,3 +1,6 @@
+import type { CSSProperties } from 'react';
+import styles from './page_indicator.module.css';
+
 /**
  * Round dots, one per page; the current one white and three times as wide. Tapping one moves
  * there. Each dot's touch target is at least 24 by 24 (the dot drawn inside stays small), so
@@ -14,7 +17,10 @@ export function PageIndicator(props: {
     <div
       role="group"
       aria-label="Pages"
-      style={{ display: 'flex', gap: 0, justifyContent: 'center' }}
+      className={styles.dots}
+      style={
+        { '--dot-color': props.color, '--dot-active-color': props.activeColor } as CSSProperties
+      }
     >
       {Array.from({ length: props.count }, (_, i) => {
         const active = i === props.current;
@@ -25,31 +31,9 @@ export function PageIndicator(props: {
             aria-label={`Page ${i + 1}`}
             aria-current={active ? 'step' : undefined}
             onClick={() => props.onDotTap(i)}
-            className="kz-page-dot"
-            style={{
-              minWidth: 24,
-              width: (active ? 24 : 8) + 16,
-              height: 24,
-              padding: 0,
-              border: 'none',
-              background: 'transparent',
-              display: 'inline-flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              cursor: 'pointer',
-              transition: 'width 200ms ease',
-            }}
+            className={`kz-page-dot ${styles.target}${active ? ` ${styles.active}` : ''}`}
           >
-            <span
-              aria-hidden="true"
-              style={{
-                width: active ? 24 : 8,
-                height: 8,
-                borderRadius: 4,
-                background: active ? props.activeColor : props.color,
-                transition: 'width 200ms ease, background-color 200ms ease',
-              }}
-            />
+            <span aria-hidden="true" className={styles.dot} />
           </button>
         );
       })}
