@@ -192,6 +192,8 @@ export abstract class Theme {
   abstract readonly dialogBackdrop: string;
   /** Behind a support ticket's "Waiting ..." label. */
   abstract readonly waitingLabelBackground: string;
+  /** A history card's delete icon: the error shade, subdued. */
+  abstract readonly deleteIcon: string;
 
   get typography(): MobileTypography {
     switch (this.deviceSize) {
@@ -306,6 +308,7 @@ export class LightModeTheme extends Theme {
   readonly softShadow: string = 'rgba(0, 0, 0, 0.2)';
   readonly dialogBackdrop: string = 'rgba(16, 18, 19, 0.498)';
   readonly waitingLabelBackground = colorFromArgb(0x13ffffff);
+  readonly deleteIcon = colorFromArgb(0x9ffd6570);
 }
 
 /**
@@ -466,6 +469,7 @@ export const COLOR_ROLES = [
   'softShadow',
   'dialogBackdrop',
   'waitingLabelBackground',
+  'deleteIcon',
 ] as const satisfies readonly (keyof Theme)[];
 export type ColorRole = (typeof COLOR_ROLES)[number];
 

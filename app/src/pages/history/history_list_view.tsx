@@ -2,6 +2,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { NumberedEntry } from './history_list';
 import type { HistoryEntry } from '../../backend/queries/history';
+import styles from './history_list_view.module.css';
 
 /** Rough card height before it is measured (header, 200-high photo, link, texts). */
 const ESTIMATED_CARD_HEIGHT = 420;
@@ -42,7 +43,8 @@ export function HistoryListView(props: {
       ref={listRef}
       role="list"
       aria-label="Prompt history"
-      style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+      className={styles.list}
+      style={{ height: virtualizer.getTotalSize() }}
     >
       {items.map((item) => {
         const entry = entries[item.index];
@@ -53,13 +55,8 @@ export function HistoryListView(props: {
             role="listitem"
             data-index={item.index}
             ref={virtualizer.measureElement}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${item.start - scrollMargin}px)`,
-            }}
+            className={styles.row}
+            style={{ transform: `translateY(${item.start - scrollMargin}px)` }}
           >
             {props.renderCard(entry)}
           </div>

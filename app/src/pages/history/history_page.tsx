@@ -24,6 +24,7 @@ import { HistorySearchField } from './history_search_field';
 import { PromptCard } from './prompt_card';
 import { HistoryModel, SEARCH_DEBOUNCE_MS } from './history_model';
 import { shownText, warmShownText } from '../../ui/markdown/answer_plain_text';
+import styles from './history_page.module.css';
 
 /** The prompt history: search, cards, copy, follow-up, delete. */
 export function HistoryPage(): React.JSX.Element {
@@ -121,23 +122,19 @@ export function HistoryPage(): React.JSX.Element {
 
   return (
     <PageFrame model={model} label="History" heading="History" dismissKeyboardOnTap={false}>
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-        <header style={{ height: 56, display: 'flex', alignItems: 'center', padding: '0 8px' }}>
+      <div className={styles.layout}>
+        <header className={styles.header}>
           <IconButton
             ariaLabel="Back"
             buttonSize={48}
-            icon={<Icon name="back" size={28} color="#FFFFFF" />}
+            icon={<Icon name="back" size={28} color={theme.primaryText} />}
             onPressed={() => {
               model.refresh(() => (appState.imageUploaded = false));
               void router.pushNamed('Ask', { extra: fadeTransition(0) });
             }}
           />
         </header>
-        <div
-          ref={scrollRef}
-          className="kz-history-scroll"
-          style={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto' }}
-        >
+        <div ref={scrollRef} className={`kz-history-scroll ${styles.scroll}`}>
           {model.searchField && (
             <HistorySearchField
               field={model.searchField}
@@ -146,17 +143,17 @@ export function HistoryPage(): React.JSX.Element {
             />
           )}
           {rows === undefined ? (
-            <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
+            <div className={styles.waiting}>
               <Spinner size={50} color={theme.primary} />
             </div>
           ) : rows.length === 0 ? (
-            <div style={{ width: 200, height: 200, margin: '0 auto' }}>
+            <div className={styles.empty}>
               <EmptyState />
             </div>
           ) : (
             <HistoryListView entries={entries} scrollRef={scrollRef} renderCard={renderCard} />
           )}
-          <div aria-hidden="true" style={{ height: 200 }} />
+          <div aria-hidden="true" className={styles.end} />
         </div>
       </div>
     </PageFrame>

@@ -1,6 +1,7 @@
-import { textStyle, useTheme } from '../../ui/theme';
+import { useTheme } from '../../ui/theme';
 import type { FocusTarget, TextFieldState } from '../../ui/text_field';
 import { useTextField } from '../../ui/text_field';
+import styles from './history_search_field.module.css';
 
 /**
  * The search box. Only this component follows each keystroke; the screen filters on its
@@ -14,19 +15,7 @@ export function HistorySearchField(props: {
   const theme = useTheme();
   const bound = useTextField(props.field);
   return (
-    <label
-      className="kz-field-frame"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        width: '95%',
-        margin: '8px auto 16px',
-        border: `2px solid ${theme.backgroundComponents}`,
-        borderRadius: 12,
-        background: theme.secondaryBackground,
-        padding: '0 12px',
-      }}
-    >
+    <label className={`kz-field-frame ${styles.frame}`}>
       <input
         ref={props.focus?.ref}
         type="search"
@@ -37,15 +26,7 @@ export function HistorySearchField(props: {
           bound.onChange(e);
           props.onChanged();
         }}
-        style={{
-          ...textStyle(theme.bodyMedium),
-          flex: 1,
-          height: 52,
-          background: 'transparent',
-          border: 'none',
-          outline: 'none',
-          minWidth: 0,
-        }}
+        className={styles.input}
       />
       <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
         <circle

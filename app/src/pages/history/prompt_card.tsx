@@ -1,5 +1,5 @@
 import { IconButton } from '../../ui/icon_button';
-import { colorFromArgb, override, textStyle, useTheme } from '../../ui/theme';
+import { useTheme } from '../../ui/theme';
 import { formatDate, truncateChars } from '../../util/util';
 import { Icon } from '../../ui/icon';
 import { APP_LOCALE } from '../../shell/locale';
@@ -7,6 +7,7 @@ import type { HistoryEntry } from '../../backend/queries/history';
 import { useState } from 'react';
 import { PHOTO_DELETED_TEXT, StoredPhoto } from '../../components/stored_photo/stored_photo';
 import { AnswerMarkdown } from '../../ui/markdown/answer_markdown';
+import styles from './prompt_card.module.css';
 
 /** The date of a card: "yMMMd" in the app's language, at most 16 characters, no ellipsis. */
 export function cardDate(createdAt: Date | undefined): string {
@@ -28,42 +29,10 @@ export function PromptCard(props: {
   const [goneImage, setGoneImage] = useState<string | undefined>(undefined);
   const gone = entry.image !== undefined && goneImage === entry.image;
   return (
-    <article
-      className="kz-prompt-card"
-      aria-label={`Prompt N° ${number}`}
-      style={{
-        background: theme.secondaryBackground,
-        borderRadius: 12,
-        padding: '8px 12px 16px',
-        margin: '0 auto 16px',
-        width: '95%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-      }}
-    >
-      <div style={{ display: 'flex', alignItems: 'center', width: '100%', gap: 8 }}>
-        {/* Large text wraps the title and the date rather than pushing the buttons off the card. */}
-        <span
-          style={{
-            ...textStyle(theme.titleSmall),
-            color: theme.primaryText,
-            flex: '0 1 auto',
-            minWidth: 0,
-          }}
-        >
-          {`Prompt N° ${number}`}
-        </span>
-        <span
-          style={{
-            ...textStyle(override(theme.bodySmall, { fontWeight: 500 })),
-            flex: '1 1 auto',
-            minWidth: 0,
-            textAlign: 'center',
-          }}
-        >
-          {cardDate(entry.createdAt)}
-        </span>
+    <article className={`kz-prompt-card ${styles.card}`} aria-label={`Prompt N° ${number}`}>
+      <div className={styles.header}>
+        <span className={styles.title}>{`Prompt N° ${number}`}</span>
+        <span className={styles.date}>{cardDate(entry.createdAt)}</span>
         <IconButton
           ariaLabel="Copy answer"
           buttonSize={40}
@@ -75,16 +44,13 @@ export function PromptCard(props: {
           <IconButton
             ariaLabel="Delete prompt"
             buttonSize={40}
-            iconColor={DELETE_ICON_COLOR}
-            icon={<Icon name="delete" size={22} color={DELETE_ICON_COLOR} />}
+            iconColor={theme.deleteIcon}
+            icon={<Icon name="delete" size={22} color={theme.deleteIcon} />}
             onPressed={props.onDelete}
           />
         )}
       </div>
-      <div
-        role="separator"
-        style={{ width: '85%', height: 1, background: theme.secondaryText, margin: '6px 0 10px' }}
-      />
+      <div role="separator" className={styles.separator} />
       <button
         type="button"
         aria-label={gone ? PHOTO_DELETED_TEXT : 'Open photo'}
@@ -92,16 +58,7 @@ export function PromptCard(props: {
         data-hero-tag={entry.id}
         onClick={gone ? undefined : props.onOpenPhoto}
         disabled={!entry.image}
-        style={{
-          width: '100%',
-          height: 200,
-          padding: 0,
-          border: 'none',
-          borderRadius: 8,
-          overflow: 'hidden',
-          background: theme.primaryBackground,
-          cursor: 'pointer',
-        }}
+        className={styles.photo}
       >
         {entry.image && (
           <StoredPhoto
@@ -109,37 +66,15 @@ export function PromptCard(props: {
             alt=""
             decoding="async"
             onGone={setGoneImage}
-            style={{ width: '100%', height: 200, objectFit: 'cover', display: 'block' }}
+            className={styles.picture}
           />
         )}
       </button>
-      <button
-        type="button"
-        onClick={props.onAskAnother}
-        style={{
-          ...textStyle(override(theme.bodyMedium, { color: theme.primaryLight })),
-          background: 'transparent',
-          border: 'none',
-          padding: '12px 0 8px',
-          cursor: 'pointer',
-          textAlign: 'center',
-        }}
-      >
+      <button type="button" onClick={props.onAskAnother} className={styles.askAnother}>
         {'> Ask another question <'}
       </button>
-      <p style={{ ...textStyle(theme.bodyMedium), margin: '4px 0', width: '100%' }}>
-        {`QUESTION: ${entry.question ?? ''}`}
-      </p>
-      <AnswerMarkdown
-        text={answer}
-        style={{
-          ...textStyle(override(theme.bodyLarge, { color: theme.secondaryText })),
-          margin: '4px 0 0',
-          width: '100%',
-        }}
-      />
+      <p className={styles.question}>{`QUESTION: ${entry.question ?? ''}`}</p>
+      <AnswerMarkdown text={answer} className={styles.answer} />
     </article>
   );
 }
-
-const DELETE_ICON_COLOR = colorFromArgb(0x9ffd6570);

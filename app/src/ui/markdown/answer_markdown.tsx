@@ -1,4 +1,4 @@
-import type { CSSProperties, MouseEvent, ReactNode } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkBreaks from 'remark-breaks';
 import remarkGfm from 'remark-gfm';
@@ -112,9 +112,13 @@ const remarkPlugins = [remarkGfm, remarkBreaks, htmlAsText];
  * An answer rendered from its Markdown (CommonMark and the table, task-list and strikethrough
  * extensions), its single line breaks kept; nothing in it is ever treated as HTML.
  */
-export function AnswerMarkdown(props: { text: string; style?: CSSProperties }): React.JSX.Element {
+export function AnswerMarkdown(props: {
+  text: string;
+  /** The text's font, colour and margins. */
+  className?: string;
+}): React.JSX.Element {
   return (
-    <div className={`kz-answer-text ${styles.text}`} style={props.style}>
+    <div className={`kz-answer-text ${styles.text} ${props.className ?? ''}`}>
       <Markdown
         remarkPlugins={remarkPlugins}
         components={components}

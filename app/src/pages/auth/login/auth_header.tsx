@@ -1,41 +1,21 @@
-import { override, textStyle, useTheme } from '../../../ui/theme';
+import styles from './auth_header.module.css';
 
 /** Logo, app name, heading and the line under it, shared by the sign-in screens. */
 export function AuthHeader(props: { heading: string; line: string }): React.JSX.Element {
-  const theme = useTheme();
   return (
-    <header style={{ display: 'flex', flexDirection: 'column', gap: 8, width: '100%' }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginBottom: 24 }}>
+    <header className={styles.header}>
+      <div className={styles.brand}>
         <img
           src="/assets/images/app_icon_192.png"
           alt=""
           width={44}
           height={44}
-          style={{ borderRadius: 10 }}
+          className={styles.logo}
         />
-        <span
-          style={textStyle(
-            override(theme.headlineSmall, {
-              fontSize: 24,
-              fontWeight: 700,
-              color: theme.primaryText,
-            }),
-          )}
-        >
-          LUMORA
-        </span>
+        <span className={styles.name}>LUMORA</span>
       </div>
-      <h1 style={{ margin: 0, ...textStyle(override(theme.displaySmall, { fontSize: 30 })) }}>
-        {props.heading}
-      </h1>
-      <p
-        style={{
-          margin: 0,
-          ...textStyle(override(theme.bodyMedium, { color: theme.secondaryText, fontWeight: 400 })),
-        }}
-      >
-        {props.line}
-      </p>
+      <h1 className={styles.heading}>{props.heading}</h1>
+      <p className={styles.line}>{props.line}</p>
     </header>
   );
 }

@@ -1,4 +1,5 @@
-import { override, textStyle, useTheme } from '../../../ui/theme';
+import page from './auth_page.module.css';
+import styles from './auth_link_row.module.css';
 
 /** "Don't have an account? Sign up" and its kin: a line of text ending in a link. */
 export function AuthLinkRow(props: {
@@ -6,15 +7,8 @@ export function AuthLinkRow(props: {
   link: string;
   onTap: () => void;
 }): React.JSX.Element {
-  const theme = useTheme();
   return (
-    <p
-      style={{
-        margin: 0,
-        textAlign: 'center',
-        ...textStyle(override(theme.bodyMedium, { color: theme.secondaryText, fontWeight: 400 })),
-      }}
-    >
+    <p className={styles.row}>
       {props.text}
       <a
         href="#"
@@ -22,7 +16,7 @@ export function AuthLinkRow(props: {
           e.preventDefault();
           props.onTap();
         }}
-        style={{ color: theme.primaryLight, fontWeight: 600, textDecoration: 'none' }}
+        className={page.link}
       >
         {props.link}
       </a>

@@ -15,7 +15,7 @@ export function AuthPrimaryButton(props: {
         width: 9999,
         height: 48,
         color: theme.primary,
-        textStyle: override(theme.titleSmall, { color: '#FFFFFF' }),
+        textStyle: override(theme.titleSmall, { color: theme.primaryBtnText }),
       }}
     />
   );

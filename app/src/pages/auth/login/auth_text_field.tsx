@@ -1,5 +1,4 @@
 import { useId } from 'react';
-import { override, textStyle, useTheme } from '../../../ui/theme';
 import { Icon } from '../../../ui/icon';
 import {
   useFieldError,
@@ -8,6 +7,7 @@ import {
   type FocusTarget,
   type TextFieldState,
 } from '../../../ui/text_field';
+import styles from './auth_text_field.module.css';
 
 /**
  * A labelled text field of the sign-in and profile screens: the visible label names the
@@ -27,7 +27,6 @@ export function AuthTextField(props: {
   onToggleVisibility?: () => void;
   filled?: boolean;
 }): React.JSX.Element {
-  const theme = useTheme();
   const id = useId();
   const bind = useTextField(props.field);
   const error = useFieldError(props.field);
@@ -36,14 +35,11 @@ export function AuthTextField(props: {
   const isPassword = props.type === 'password';
   const inputType = isPassword ? (props.visible ? 'text' : 'password') : (props.type ?? 'text');
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 6, width: '100%' }}>
-      <label
-        htmlFor={id}
-        style={textStyle(override(theme.bodyMedium, { color: theme.primaryText, fontSize: 14 }))}
-      >
+    <div className={styles.wrapper}>
+      <label htmlFor={id} className={styles.label}>
         {props.label}
       </label>
-      <div style={{ position: 'relative', display: 'flex', alignItems: 'center' }}>
+      <div className={styles.box}>
         <input
           id={id}
           ref={props.focus?.ref}
@@ -56,34 +52,20 @@ export function AuthTextField(props: {
           aria-invalid={error !== undefined ? true : undefined}
           aria-describedby={error !== undefined ? errorId : undefined}
           {...bind}
-          style={{
-            ...textStyle(override(theme.bodyMedium, { color: theme.primaryText, fontWeight: 400 })),
-            width: '100%',
-            height: 48,
-            padding: isPassword ? '0 48px 0 14px' : '0 14px',
-            borderRadius: 8,
-            border: `1px solid ${theme.lineColor}33`,
-            background: props.filled === false ? 'transparent' : theme.secondaryBackground,
-          }}
+          className={[
+            styles.input,
+            isPassword && styles.password,
+            props.filled === false && styles.unfilled,
+          ]
+            .filter(Boolean)
+            .join(' ')}
         />
         {isPassword && (
           <button
             type="button"
             aria-label={props.visible ? 'Hide password' : 'Show password'}
             onClick={props.onToggleVisibility}
-            style={{
-              position: 'absolute',
-              right: 6,
-              width: 36,
-              height: 36,
-              border: 'none',
-              background: 'transparent',
-              color: theme.secondaryText,
-              display: 'inline-flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              cursor: 'pointer',
-            }}
+            className={styles.eye}
           >
             <Icon name={props.visible ? 'eye' : 'eyeOff'} size={20} />
           </button>
@@ -93,11 +75,7 @@ export function AuthTextField(props: {
         <p
           id={errorId}
           // Another field shows these words already: this one says them to screen readers.
-          className={quiet ? 'kz-visually-hidden' : undefined}
-          style={{
-            ...textStyle(override(theme.bodySmall, { color: theme.alternateLight, fontSize: 12 })),
-            margin: 0,
-          }}
+          className={quiet ? `kz-visually-hidden ${styles.error}` : styles.error}
         >
           {error}
         </p>

@@ -10,6 +10,8 @@ import { AuthPage } from './auth_page';
 import { AuthPasswordField } from './auth_password_field';
 import { AuthPrimaryButton } from './auth_primary_button';
 import { LoginModel } from './login_model';
+import page from './auth_page.module.css';
+import styles from './login_page.module.css';
 
 export function LoginPage(): React.JSX.Element {
   const services = useAppServices();
@@ -26,14 +28,14 @@ export function LoginPage(): React.JSX.Element {
     >
       <AuthEmailField field={model.emailAddressField} focus={model.emailAddressFocus} />
       <AuthPasswordField model={model} autoComplete="current-password" />
-      <div style={{ alignSelf: 'flex-end' }}>
+      <div className={styles.forgotten}>
         <a
           href="#"
           onClick={(e) => {
             e.preventDefault();
             void router.pushNamed('LostPass');
           }}
-          style={{ color: theme.primaryLight, fontWeight: 600, textDecoration: 'none' }}
+          className={page.link}
         >
           Forget password?
         </a>
@@ -47,7 +49,7 @@ export function LoginPage(): React.JSX.Element {
           height: 48,
           color: 'transparent',
           borderSide: { color: theme.lineColor, width: 1 },
-          textStyle: override(theme.titleSmall, { color: '#FFFFFF' }),
+          textStyle: override(theme.titleSmall, { color: theme.primaryBtnText }),
         }}
       />
       <AuthLinkRow
