@@ -2,6 +2,7 @@ import type { Ref } from 'react';
 import { IconButton } from '../../ui/icon_button';
 import { useTheme } from '../../ui/theme';
 import { Icon, type IconName } from '../../ui/icon';
+import styles from './action_row.module.css';
 
 /** Image, microphone and send; each shows a spinner while its action runs. */
 export function ActionRow(props: {
@@ -31,7 +32,7 @@ export function ActionRow(props: {
     />
   );
   return (
-    <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 10, padding: '8px 0' }}>
+    <div className={styles.row}>
       {button('image', 'Add image', props.onImage)}
       {button('mic', 'Dictate', props.onDictate)}
       {button('send', 'Send', props.onSend, props.sendRef)}

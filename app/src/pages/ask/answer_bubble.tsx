@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { IconButton } from '../../ui/icon_button';
-import { override, textStyle, useTheme } from '../../ui/theme';
+import { useTheme } from '../../ui/theme';
 import { useAppServices } from '../../app_services';
 import { elementBox } from '../../util/util';
 import { Icon, type IconName } from '../../ui/icon';
@@ -13,6 +13,7 @@ import { answerPlainText, shownText } from '../../ui/markdown/answer_plain_text'
 import { offlineNote, useLiveAnswer, type LiveAnswer } from './live_answer';
 import { CUT_OFF_NOTE, showCopiedMessage } from './question_screen';
 import { answerLabel } from './thread';
+import styles from './answer_bubble.module.css';
 
 /** The assistant's side of the conversation: its figure, the answer and what to do with it. */
 export function AnswerBubble(props: {
@@ -51,22 +52,19 @@ export function AnswerBubble(props: {
     />
   );
   return (
-    <div style={{ display: 'flex', justifyContent: 'flex-start' }}>
-      <section
-        aria-label={region}
-        style={{ width: '80%', background: theme.primary, borderRadius: 12, padding: 10 }}
-      >
-        <div style={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between' }}>
+    <div className={styles.row}>
+      <section aria-label={region} className={styles.bubble}>
+        <div className={styles.top}>
           {props.isSpeaking ? (
-            <div style={{ position: 'relative', width: 40, height: 60 }}>
+            <div className={styles.speaking}>
               <MotionImage
                 src="/assets/images/talking.gif"
                 alt="The assistant is speaking"
                 width={40}
                 height={40}
-                style={{ borderRadius: '50%', objectFit: 'cover' }}
+                className={styles.face}
               />
-              <div style={{ position: 'absolute', top: 40, left: 0 }}>
+              <div className={styles.wave}>
                 <LottieAnimation
                   src="/assets/lottie_animations/wave3.json"
                   width={40}
@@ -80,10 +78,10 @@ export function AnswerBubble(props: {
               alt="The assistant"
               width={50}
               height={50}
-              style={{ borderRadius: '50%', objectFit: 'cover' }}
+              className={styles.face}
             />
           )}
-          <div style={{ display: 'flex', gap: 2 }}>
+          <div className={styles.buttons}>
             {button(
               'volumeOff',
               `Stop speaking and ask a follow-up${n === undefined ? '' : ` to answer ${n}`}`,
@@ -105,7 +103,7 @@ export function AnswerBubble(props: {
               }
               showCopiedMessage(snackBars);
             })}
-            <span ref={shareButton} style={{ display: 'inline-flex' }}>
+            <span ref={shareButton} className={styles.shareSlot}>
               {button('share', `Share answer${which}`, async () => {
                 const outcome = await shareText(
                   answerPlainText(shown, 'share'),
@@ -117,28 +115,11 @@ export function AnswerBubble(props: {
           </div>
         </div>
         {/* Announced by the app's live region once complete, not by this box piece by piece. */}
-        <div
-          className="kz-answer-text"
-          style={{
-            ...textStyle(
-              override(theme.bodySmall, {
-                fontFamily: 'Urbanist',
-                // Asked for more contrast: the answer is read at a body size too.
-                fontSize: theme.highContrast ? 16 : 12,
-                color: theme.primaryText,
-              }),
-            ),
-            marginTop: 6,
-          }}
-        >
+        <div className={`kz-answer-text ${styles.text}`}>
           <AnswerMarkdown text={shown} />
-          {live.state === 'cut-off' && (
-            <p style={{ margin: '4px 0 0', fontStyle: 'italic' }}>{CUT_OFF_NOTE}</p>
-          )}
+          {live.state === 'cut-off' && <p className={styles.note}>{CUT_OFF_NOTE}</p>}
           {live.state === 'idle' && props.offlineModel && (
-            <p style={{ margin: '4px 0 0', fontStyle: 'italic' }}>
-              {offlineNote(props.offlineModel)}
-            </p>
+            <p className={styles.note}>{offlineNote(props.offlineModel)}</p>
           )}
         </div>
       </section>

@@ -4,7 +4,6 @@ import { useAppServices } from '../../app_services';
 import { useHistoryEntry } from '../../backend/queries/history';
 import { useModel } from '../../shell/view_model';
 import { MotionImage } from '../../ui/motion_image';
-import { override, textStyle, useTheme } from '../../ui/theme';
 import { CONVERSATION_MEMO } from '../../shell/nav/route_table';
 import { useRouteEntry, useRouter } from '../../shell/nav/use_router';
 import { useAfterFirstFrame, useScreenView } from '../../shell/screen_lifecycle';
@@ -13,6 +12,7 @@ import { ConversationThread } from './conversation_thread';
 import { PLACEHOLDER_TEXT } from './question_screen';
 import { QuestionScreenLayout } from './question_screen_layout';
 import type { ThreadExchange } from './thread';
+import styles from './ask_page.module.css';
 
 /**
  * The question screen: upload a photo, ask about it, hear the answer. `entry` is a history
@@ -34,7 +34,6 @@ export function AskPage(props: {
     model.refresh();
   });
   const state = useAppState();
-  const theme = useTheme();
   const router = useRouter();
   const routeEntry = useRouteEntry();
   const uid = services.signedIn.uid;
@@ -79,32 +78,15 @@ export function AskPage(props: {
   };
 
   const conversation = !state.imageUploaded ? (
-    <div
-      style={{
-        margin: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 12,
-      }}
-    >
+    <div className={styles.welcome}>
       <MotionImage
         src="/assets/images/idle.gif"
         alt="The assistant"
         width={100}
         height={100}
-        style={{ borderRadius: '50%', objectFit: 'cover' }}
+        className={styles.face}
       />
-      <p
-        style={{
-          ...textStyle(override(theme.bodyMedium, { fontFamily: 'Urbanist' })),
-          textAlign: 'center',
-          whiteSpace: 'pre-wrap',
-          margin: 0,
-        }}
-      >
-        {PLACEHOLDER_TEXT}
-      </p>
+      <p className={styles.text}>{PLACEHOLDER_TEXT}</p>
     </div>
   ) : (
     <ConversationThread

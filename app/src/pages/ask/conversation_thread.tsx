@@ -4,13 +4,14 @@ import { useConversation } from '../../backend/queries/history';
 import { PICK_PHOTO } from '../../shell/nav/route_table';
 import { useRouter } from '../../shell/nav/use_router';
 import { Button } from '../../ui/button';
-import { override, textStyle, useTheme } from '../../ui/theme';
+import { override, useTheme } from '../../ui/theme';
 import { AnswerBubble } from './answer_bubble';
 import { useLiveAnswer, type LiveAnswer } from './live_answer';
 import { PhotoPreview } from './photo_preview';
 import { QuestionBubble } from './question_bubble';
 import type { QuestionScreenBaseModel } from './question_screen_base_model';
 import { entryKey, mergeThread, PENDING_KEY, questionLabel, type ThreadExchange } from './thread';
+import styles from './conversation_thread.module.css';
 
 export const THREAD_HEADING = 'Conversation about this photo';
 export const NEW_CONVERSATION = 'New conversation';
@@ -104,7 +105,6 @@ export function ConversationThread(props: {
     router.goNamed('Ask', { extra: { [PICK_PHOTO]: true } });
   };
 
-  const item = { listStyle: 'none', margin: 0, padding: 0 } as const;
   const pendingExchange: ThreadExchange = {
     key: PENDING_KEY,
     id: undefined,
@@ -116,7 +116,7 @@ export function ConversationThread(props: {
   // is complete (one key), so a control the user is on keeps the focus.
   const exchangeItems = (exchange: ThreadExchange, position: number, live?: LiveAnswer) => (
     <Fragment key={exchange.renderKey ?? exchange.key}>
-      <li data-key={exchange.key} tabIndex={-1} style={{ ...item, outline: 'none' }}>
+      <li data-key={exchange.key} tabIndex={-1} className={`${styles.item} ${styles.focusedItem}`}>
         <QuestionBubble
           {...(live && !pendingQuestion ? {} : { question: exchange.question })}
           label={questionLabel(
@@ -138,27 +138,9 @@ export function ConversationThread(props: {
   );
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-      <div
-        style={{
-          display: 'flex',
-          flexWrap: 'wrap',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          gap: 8,
-        }}
-      >
-        <h2
-          className="kz-thread-heading"
-          tabIndex={-1}
-          style={{
-            ...textStyle(override(theme.titleSmall, { fontFamily: 'Urbanist' })),
-            color: theme.primaryText,
-            margin: 0,
-            flex: '1 1 10em',
-            outline: 'none',
-          }}
-        >
+    <div className={styles.thread}>
+      <div className={styles.top}>
+        <h2 className={`kz-thread-heading ${styles.heading}`} tabIndex={-1}>
           {THREAD_HEADING}
         </h2>
         <Button
@@ -179,12 +161,11 @@ export function ConversationThread(props: {
       <ol
         ref={list}
         aria-label="Questions and answers"
-        style={{
-          ...item,
-          display: count === 0 ? 'none' : 'flex',
-          flexDirection: 'column',
-          gap: 10,
-        }}
+        className={
+          count === 0
+            ? `${styles.item} ${styles.list} ${styles.empty}`
+            : `${styles.item} ${styles.list}`
+        }
       >
         {/* One array: the pending exchange's key is the one its answered form takes. */}
         {[
@@ -221,7 +202,7 @@ function AnswerItem(props: {
   const state = useLiveAnswer(props.live).state;
   if (props.live && state === 'idle') return null;
   return (
-    <li style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+    <li className={styles.item}>
       <AnswerBubble
         answerText={exchange.answer}
         {...(props.live ? { live: props.live } : {})}

@@ -1,10 +1,11 @@
 import { useEffect } from 'react';
 import { useAppServices } from '../../app_services';
-import { override, textStyle, useTheme } from '../../ui/theme';
+import { useTheme } from '../../ui/theme';
 import { Button } from '../../ui/button';
 import { Icon, type IconName } from '../../ui/icon';
 import { fadeTransition } from '../../shell/nav/transition';
 import { useRouter } from '../../shell/nav/use_router';
+import styles from './left_menu.module.css';
 
 /** How long a tap waits for a screen's code before it pushes the screen anyway. */
 const PUSH_WAIT_MS = 150;
@@ -24,59 +25,22 @@ export function LeftMenu(props: {
   }, [router]);
   const entry = (icon: IconName, text: string, onTap: () => void) => (
     <li>
-      <button
-        type="button"
-        onClick={onTap}
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 12,
-          width: '100%',
-          padding: '12px 8px',
-          background: 'transparent',
-          border: 'none',
-          color: '#FFFFFF',
-          cursor: 'pointer',
-          ...textStyle(theme.bodyLarge),
-        }}
-      >
-        <Icon name={icon} size={22} color="#FFFFFF" />
+      <button type="button" onClick={onTap} className={styles.entry}>
+        <Icon name={icon} size={22} color={theme.primaryText} />
         <span>{text}</span>
       </button>
     </li>
   );
   return (
-    <div
-      style={{
-        minHeight: '100%',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        padding: 16,
-        boxSizing: 'border-box',
-        background: theme.primaryBackground,
-      }}
-    >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 24 }}>
-        <img
-          src="/assets/images/app_icon_192.png"
-          alt=""
-          height={30}
-          style={{ height: 30, borderRadius: 6 }}
-        />
-        <span style={{ fontFamily: 'Urbanist', fontSize: '1.25rem', fontWeight: 700 }}>
-          LUM<span style={{ color: theme.primaryLight }}>ORA</span>
+    <div className={styles.menu}>
+      <div className={styles.brand}>
+        <img src="/assets/images/app_icon_192.png" alt="" height={30} className={styles.logo} />
+        <span className={styles.name}>
+          LUM<span className={styles.accent}>ORA</span>
         </span>
       </div>
-      <h2
-        style={{
-          ...textStyle(override(theme.labelMedium, { color: theme.secondaryText })),
-          margin: '0 0 8px',
-        }}
-      >
-        MENU
-      </h2>
-      <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+      <h2 className={styles.heading}>MENU</h2>
+      <ul className={styles.entries}>
         {entry('home', 'Home', () => {
           const state = appState;
           state.question = '';
@@ -92,33 +56,13 @@ export function LeftMenu(props: {
         })}
         {entry('person', 'My Profile', props.onOpenProfile)}
       </ul>
-      <div style={{ flex: 1 }} />
-      <div
-        style={{
-          minHeight: '25vh',
-          borderRadius: 16,
-          background: `linear-gradient(to bottom left, ${theme.primary}, #544ABB)`,
-          padding: 16,
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'space-between',
-          gap: 8,
-        }}
-      >
-        <h3 style={{ ...textStyle(theme.headlineSmall), color: '#FFFFFF', margin: 0 }}>
-          Have a question?
-        </h3>
-        <p
-          style={{
-            ...textStyle(theme.bodyMedium),
-            color: '#FFFFFF',
-            textAlign: 'center',
-            margin: 0,
-          }}
-        >
+      <div className={styles.spacer} />
+      <div className={styles.contact}>
+        <h3 className={styles.contactTitle}>Have a question?</h3>
+        <p className={styles.contactText}>
           Contact us below. Our team will be happy to assist you.
         </p>
-        <div style={{ display: 'flex', flexDirection: 'column' }}>
+        <div className={styles.contactAction}>
           <Button
             text="Contact Us"
             onPressed={props.onContactUs}

@@ -5,6 +5,7 @@ import { useTheme } from '../../ui/theme';
 import { Icon } from '../../ui/icon';
 import { Spinner } from '../../ui/spinner';
 import { useIsCurrentPage, useRouter } from '../../shell/nav/use_router';
+import styles from './messages_badge.module.css';
 
 /** The mail icon with the number of answered tickets not yet seen; opens "Messages". */
 export function MessagesBadge(): React.JSX.Element {
@@ -21,47 +22,13 @@ export function MessagesBadge(): React.JSX.Element {
       aria-label="Messages"
       aria-describedby={count > 0 ? unreadId : undefined}
       onClick={() => void router.pushNamed('Messages')}
-      style={{
-        position: 'relative',
-        padding: 4,
-        border: 'none',
-        background: 'transparent',
-        cursor: 'pointer',
-        lineHeight: 0,
-      }}
+      className={styles.button}
     >
       <Icon name="mail" size={30} color={theme.secondaryText} />
       {String(count) !== '0' && (
-        <span
-          id={unreadId}
-          style={{
-            position: 'absolute',
-            top: 0,
-            right: -2,
-            minWidth: 18,
-            height: 18,
-            padding: '0 5px',
-            borderRadius: 9,
-            background: theme.primary,
-            color: '#FFFFFF',
-            fontFamily: 'Urbanist',
-            fontSize: 12,
-            lineHeight: '18px',
-            textAlign: 'center',
-          }}
-        >
+        <span id={unreadId} className={styles.count}>
           {count}
-          <span
-            style={{
-              position: 'absolute',
-              width: 1,
-              height: 1,
-              overflow: 'hidden',
-              clip: 'rect(0 0 0 0)',
-            }}
-          >
-            {' unread'}
-          </span>
+          <span className={styles.unread}>{' unread'}</span>
         </span>
       )}
     </button>

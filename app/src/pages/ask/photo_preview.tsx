@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { PHOTO_DELETED_TEXT, StoredPhoto } from '../../components/stored_photo/stored_photo';
 import { useRouter } from '../../shell/nav/use_router';
 import { openExpandedImageView } from '../../ui/expanded_image';
+import styles from './photo_preview.module.css';
 
 /**
  * The conversation's photo across the whole width, whole (not cropped) and at most about a
@@ -21,32 +22,13 @@ export function PhotoPreview(props: { url: string }): React.JSX.Element {
         if (!gone)
           void openExpandedImageView(router, props.url, { tag: props.url, alt: 'Your photo' });
       }}
-      style={{
-        display: 'flex',
-        justifyContent: 'center',
-        width: '100%',
-        padding: 0,
-        border: 'none',
-        borderRadius: 12,
-        overflow: 'hidden',
-        background: 'transparent',
-        cursor: gone ? 'default' : 'zoom-in',
-        flexShrink: 0,
-      }}
+      className={gone ? `${styles.button} ${styles.gone}` : styles.button}
     >
       <StoredPhoto
         src={props.url}
         alt="Your photo"
         onGone={setGoneUrl}
-        style={{
-          display: 'block',
-          maxWidth: '100%',
-          // Sized before it loads, so the thread below does not jump when it arrives.
-          height: 'min(36vh, 320px)',
-          objectFit: 'contain',
-          borderRadius: 12,
-          viewTransitionName: 'kz-photo',
-        }}
+        className={styles.picture}
       />
     </button>
   );

@@ -1,6 +1,6 @@
 import { useAppState } from '../../use_app_state';
-import { override, textStyle, useTheme } from '../../ui/theme';
 import { UserAvatar } from './user_avatar';
+import styles from './question_bubble.module.css';
 
 /**
  * The user's side of the conversation: a question asked, or (without `question`) the one being
@@ -13,37 +13,13 @@ export function QuestionBubble(props: {
   label?: string;
 }): React.JSX.Element {
   const state = useAppState();
-  const theme = useTheme();
   return (
-    <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-      <section
-        aria-label={props.label ?? 'Your question'}
-        style={{
-          width: '80%',
-          background: theme.primaryBackground,
-          borderRadius: 12,
-          padding: 10,
-        }}
-      >
-        <div style={{ display: 'flex', justifyContent: 'flex-end', marginBottom: 6 }}>
+    <div className={styles.row}>
+      <section aria-label={props.label ?? 'Your question'} className={styles.bubble}>
+        <div className={styles.avatar}>
           <UserAvatar size={20} onTap={props.onAvatarTap} />
         </div>
-        <p
-          style={{
-            ...textStyle(
-              override(theme.bodySmall, {
-                fontFamily: 'Urbanist',
-                fontSize: 12,
-                color: theme.secondaryText,
-              }),
-            ),
-            margin: 0,
-            whiteSpace: 'pre-wrap',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {props.question ?? state.question}
-        </p>
+        <p className={styles.text}>{props.question ?? state.question}</p>
       </section>
     </div>
   );

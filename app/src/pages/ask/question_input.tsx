@@ -1,12 +1,13 @@
 import { useId, useState } from 'react';
 import { useAppState } from '../../use_app_state';
 import { useAnnounced } from '../../shell/use_announced';
-import { override, textStyle, useTheme } from '../../ui/theme';
+import { useTheme } from '../../ui/theme';
 import { Debouncer } from '../../util/util';
 import { Icon } from '../../ui/icon';
 import { useTextField, type TextFieldState } from '../../ui/text_field';
 import { COUNT_SHOWN_FROM, MAX_QUESTION_CHARS, QUESTION_HINT } from './question_screen';
 import type { QuestionScreenModel } from './question_screen_model';
+import styles from './question_input.module.css';
 
 export const QUESTION_DEBOUNCE_MS = 1000;
 
@@ -54,55 +55,26 @@ export function QuestionInput(props: {
   const [debounce] = useState(() => new Debouncer());
   // Both question screens can be in the stack at once: an id of its own for each.
   const dictatedId = useId();
-  const fieldStyle = textStyle(
-    override(theme.bodySmall, {
-      fontFamily: 'Lexend Deca',
-      fontSize: 12,
-      fontWeight: 400,
-      color: theme.secondaryText,
-    }),
-  );
-  const frame = {
-    width: '90%',
-    minWidth: '90%',
-    display: 'flex',
-    alignItems: 'center',
-  } as const;
 
   const count = model.isDictating ? null : characterCountText(bound.value.length);
   useAnnounced(model.isDictating ? '' : characterCountNews(bound.value.length));
   return (
     <>
-      <div style={{ overflowX: 'auto', display: 'flex' }}>
+      <div className={styles.scroller}>
         {model.isDictating ? (
           <button
             type="button"
             aria-label="Edit dictated question"
             aria-describedby={dictatedId}
             onClick={() => model.editDictated()}
-            style={{
-              ...frame,
-              height: 50,
-              padding: '0 8px',
-              background: 'transparent',
-              border: 'none',
-              textAlign: 'start',
-              cursor: 'text',
-              ...textStyle(
-                override(theme.bodySmall, {
-                  fontFamily: 'Urbanist',
-                  fontSize: 12,
-                  color: theme.secondaryText,
-                }),
-              ),
-            }}
+            className={styles.dictated}
           >
             {/* Read with the button; no live region of its own: the words are said once
                 listening stops, by the app's region (the model's), not at every partial result. */}
             <span id={dictatedId}>{state.question || QUESTION_HINT}</span>
           </button>
         ) : (
-          <div style={frame}>
+          <div className={styles.frame}>
             <input
               ref={model.inputContentFocus?.ref}
               type="text"
@@ -123,16 +95,7 @@ export function QuestionInput(props: {
                 bound.onChange(e);
                 debounce.run(QUESTION_DEBOUNCE_MS, () => model.refresh());
               }}
-              style={{
-                ...fieldStyle,
-                flex: 1,
-                minWidth: 0,
-                height: 50,
-                padding: '0 8px',
-                background: 'transparent',
-                border: 'none',
-                outline: 'none',
-              }}
+              className={styles.input}
             />
             {props.clearVisible && (
               <button
@@ -142,13 +105,7 @@ export function QuestionInput(props: {
                   field.clear();
                   model.refresh();
                 }}
-                style={{
-                  padding: 4,
-                  border: 'none',
-                  background: 'transparent',
-                  cursor: 'pointer',
-                  lineHeight: 0,
-                }}
+                className={styles.clear}
               >
                 <Icon name="close" size={22} color={theme.secondaryText} />
               </button>
@@ -159,11 +116,11 @@ export function QuestionInput(props: {
       {count && (
         <p
           id={COUNT_ID}
-          style={{
-            ...fieldStyle,
-            margin: '0 8px 4px',
-            color: bound.value.length > MAX_QUESTION_CHARS ? theme.error : theme.secondaryText,
-          }}
+          className={
+            bound.value.length > MAX_QUESTION_CHARS
+              ? `${styles.count} ${styles.tooLong}`
+              : styles.count
+          }
         >
           {count}
         </p>

@@ -17,6 +17,7 @@ import { MessagesBadge } from './messages_badge';
 import { QuestionInput } from './question_input';
 import type { QuestionScreenModel } from './question_screen_model';
 import { UserAvatar } from './user_avatar';
+import styles from './question_screen_layout.module.css';
 
 const INTERACTIVE = 'input, textarea, select, button, a, [role="button"], [role="radio"]';
 
@@ -65,25 +66,16 @@ export function QuestionScreenLayout(props: {
     model.leftMenu.closeDrawer();
     model.sideMenu.openDrawer();
   };
-  const frame = {
-    border: `1px solid ${theme.lineColor}`,
-    borderRadius: 12,
-  } as const;
 
   if (!userRow.loaded) {
     return (
-      <PageFrame model={model} backgroundColor="#000000" label={props.label} heading={props.label}>
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            flexDirection: 'column',
-            gap: 16,
-            justifyContent: 'center',
-          }}
-        >
+      <PageFrame
+        model={model}
+        backgroundColor={theme.backdrop}
+        label={props.label}
+        heading={props.label}
+      >
+        <div className={styles.waiting}>
           <Spinner size={50} color={theme.primary} />
         </div>
       </PageFrame>
@@ -92,45 +84,29 @@ export function QuestionScreenLayout(props: {
 
   const field = model.inputContentField;
   return (
-    <PageFrame model={model} backgroundColor="#000000" label={props.label} heading={props.label}>
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 10,
-          padding: '12px 12px 4px',
-        }}
-      >
-        <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+    <PageFrame
+      model={model}
+      backgroundColor={theme.backdrop}
+      label={props.label}
+      heading={props.label}
+    >
+      <div className={styles.layout}>
+        <header className={styles.header}>
           <button
             type="button"
             aria-label="Menu"
             onClick={() => model.leftMenu.openDrawer()}
-            style={{ padding: 4, border: 'none', background: 'transparent', lineHeight: 0 }}
+            className={styles.menuButton}
           >
             <Icon name="menu" size={30} color={theme.secondaryText} />
           </button>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+          <div className={styles.account}>
             <MessagesBadge />
             <UserAvatar size={30} label="Account" onTap={openSideMenu} />
           </div>
         </header>
-        <div
-          style={{
-            ...frame,
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            padding: 10,
-            display: 'flex',
-            flexDirection: 'column',
-          }}
-        >
-          {props.conversation}
-        </div>
-        <div className="kz-field-frame" style={{ ...frame, padding: '0 4px' }}>
+        <div className={styles.conversation}>{props.conversation}</div>
+        <div className={`kz-field-frame ${styles.question}`}>
           {field && (
             <QuestionInput
               model={model}

@@ -1,5 +1,6 @@
 import { useAppServices } from '../../app_services';
 import { useAppState } from '../../use_app_state';
+import styles from './user_avatar.module.css';
 
 /**
  * The user's avatar in a circle: the app state's `Avatar`, or the default avatar. With
@@ -19,33 +20,19 @@ export function UserAvatar(props: {
       alt=""
       width={props.size}
       height={props.size}
-      style={{
-        width: props.size,
-        height: props.size,
-        borderRadius: '50%',
-        objectFit: 'cover',
-        display: 'block',
-      }}
+      className={styles.picture}
+      style={{ width: props.size, height: props.size }}
     />
   );
   if (!props.label) {
     return (
-      <span
-        aria-hidden="true"
-        onClick={props.onTap}
-        style={{ cursor: 'pointer', display: 'inline-block' }}
-      >
+      <span aria-hidden="true" onClick={props.onTap} className={styles.tapTarget}>
         {img}
       </span>
     );
   }
   return (
-    <button
-      type="button"
-      aria-label={props.label}
-      onClick={props.onTap}
-      style={{ padding: 0, border: 'none', background: 'transparent', cursor: 'pointer' }}
-    >
+    <button type="button" aria-label={props.label} onClick={props.onTap} className={styles.button}>
       {img}
     </button>
   );
