@@ -113,11 +113,6 @@ export abstract class Theme {
   /** The width class the theme was made for. */
   deviceSize: DeviceSize = DeviceSize.mobile;
 
-  /** The variant for users who asked for more contrast; answer text is larger in it. */
-  get highContrast(): boolean {
-    return false;
-  }
-
   /** The accent as a fill under white text (buttons, the answer bubble) and for icons. */
   abstract readonly primary: string;
   abstract readonly secondary: string;
@@ -334,10 +329,6 @@ export class HighContrastTheme extends LightModeTheme {
   override readonly lineColor = '#FFFFFF';
   override readonly backgroundComponents = '#0A0A0A';
   override readonly grayIcon = '#D5DBE0';
-
-  override get highContrast(): boolean {
-    return true;
-  }
 }
 
 const MORE_CONTRAST = ['(prefers-contrast: more)', '(forced-colors: active)'];
