@@ -8,7 +8,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PgliteDb } from '../src/db/pglite_db.js';
-import { newGuests, sleep, writeTicket, type Client } from './clients.js';
+import { newGuests, openWriterConnections, sleep, writeTicket, type Client } from './clients.js';
 import { serverDir, startServer, stopServer } from './server_process.js';
 import type { Row } from './table.js';
 
@@ -86,6 +86,16 @@ async function serverSideWaits(url: string): Promise<{ all: number; over: number
   return { all, over: all - bucket('2.5'), bound: 2.5 };
 }
 
+/**
+ * The longest the server's event loop was held up since the last scrape (the default metrics
+ * reset their event-loop histogram on each one), in ms.
+ */
+async function loopDelayMaxMs(url: string): Promise<number> {
+  const text = await fetch(`${url}/metrics`).then((r) => r.text());
+  const line = text.split('\n').find((l) => l.startsWith('nodejs_eventloop_lag_max_seconds '));
+  return line ? Number(line.slice(line.lastIndexOf(' ') + 1)) * 1000 : NaN;
+}
+
 export async function backupUnderLoad(options: BackupLoadOptions): Promise<Row> {
   const dir = mkdtempSync(path.join(tmpdir(), 'lumora-faults-backup-'));
   const dataDir = path.join(dir, 'data');
@@ -94,18 +104,20 @@ export async function backupUnderLoad(options: BackupLoadOptions): Promise<Row> 
   const dbMb = folderBytes(path.join(dataDir, 'pg')) / 1024 / 1024;
   const server = await startServer({ dataDir });
   const acked = new Set<string>();
-  const waits: { sent: number; ms: number }[] = [];
+  const waits: { sent: number; ms: number; fresh: boolean }[] = [];
   let stop = false;
   let failed = 0;
   try {
     const clients = await newGuests(server.url, options.clients);
+    await openWriterConnections(server.url, options.clients);
+    await loopDelayMaxMs(server.url); // from here on: the load alone
     const loops = clients.map(async (c: Client, i) => {
       let seq = 0;
       while (!stop) {
         const message = `backup load client ${i} write ${seq++}`;
         const sent = performance.now();
         const answer = await writeTicket(server.url, c, message);
-        waits.push({ sent, ms: performance.now() - sent });
+        waits.push({ sent, ms: performance.now() - sent, fresh: answer.fresh });
         if (answer.id !== null) acked.add(message);
         else {
           failed++;
@@ -115,9 +127,11 @@ export async function backupUnderLoad(options: BackupLoadOptions): Promise<Row> 
     });
     await sleep(3000);
     const ackedBefore = new Set(acked);
+    const loopBefore = await loopDelayMaxMs(server.url);
     const started = performance.now();
     const backup = await runCli(dataDir, ['backup', file]);
     const backupMs = performance.now() - started;
+    const loopDuring = await loopDelayMaxMs(server.url);
     await sleep(1000);
     stop = true;
     await Promise.all(loops);
@@ -127,6 +141,8 @@ export async function backupUnderLoad(options: BackupLoadOptions): Promise<Row> 
     const longest = Math.max(0, ...waits.map((w) => w.ms));
     const longestDuring = Math.max(0, ...during.map((w) => w.ms));
     const slow = waits.filter((w) => w.ms > options.waitGoalMs);
+    const slowDuring = during.filter((w) => w.ms > options.waitGoalMs);
+    const freshDuring = during.filter((w) => w.fresh);
     const over = slow.length;
     // the same load before the backup began: what the server does without it
     const slowBefore = slow.filter((w) => w.sent < started).length;
@@ -170,7 +186,10 @@ export async function backupUnderLoad(options: BackupLoadOptions): Promise<Row> 
         `database ${Math.round(dbMb)} MB, archive ${Math.round(statSync(file).size / 1024 / 1024)} MB; ` +
         `backup ${(backupMs / 1000).toFixed(1)} s (goal <= ${options.backupGoalMs / 1000} s); ` +
         `${during.length} writes sent meanwhile, the longest waited ${Math.round(longestDuring)} ms ` +
-        `(goal <= ${options.waitGoalMs}); longest wait of any write ${Math.round(longest)} ms, ` +
+        `(goal <= ${options.waitGoalMs}), ${slowDuring.length} over it, ${freshDuring.length} on a new ` +
+        `connection (the longest ${Math.round(Math.max(0, ...freshDuring.map((w) => w.ms)))} ms); ` +
+        `the server's event loop held up at most ${Math.round(loopBefore)} ms under the load before it, ` +
+        `${Math.round(loopDuring)} ms during it; longest wait of any write ${Math.round(longest)} ms, ` +
         `${over} over ${options.waitGoalMs} ms${slowSpan}, ${slowBefore} of them before it began, ` +
         `${failed} failed; the server's own count: ${served.over} of ${served.all} writes ` +
         `answered in over ${served.bound} s`,

@@ -1,4 +1,5 @@
 /** Clients of the fault scripts: real guest accounts with real JWTs, over HTTP. */
+import http from 'node:http';
 
 export interface Client {
   uid: string;
@@ -48,27 +49,85 @@ export interface WriteAnswer {
   /** The id of the acknowledged row, when the server said it was stored. */
   id: number | null;
   body: string;
+  /** Whether it went on a connection opened for it rather than one kept from an earlier write. */
+  fresh: boolean;
+}
+
+/**
+ * The writers' connections: kept alive, one write on each at a time and no cap per server, so a
+ * write waits for nothing of the client's own: its time is from sending it to the answer. Each
+ * answer says whether its write had to open a connection, because a busy server accepts one new
+ * connection per turn of its event loop: a connection opened under load waits in the kernel's
+ * queue, unseen by the server's own histogram, and one given up at the timeout and opened again
+ * goes back to the end of that queue.
+ */
+const writers = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+
+function post(
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+): Promise<{ status: number; body: string; fresh: boolean }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        agent: writers,
+        headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) },
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (text += d));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: text, fresh: !req.reusedSocket }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/**
+ * Opens count writer connections while the server is idle, as clients that were connected
+ * before a measurement: opened under load, each waits its turn to be accepted.
+ */
+export async function openWriterConnections(base: string, count: number): Promise<void> {
+  const one = () =>
+    new Promise<void>((resolve, reject) => {
+      const req = http.get(`${base}/healthz`, {
+        agent: writers,
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+      });
+      req.on('response', (res) => res.resume().on('end', resolve));
+      req.on('error', reject);
+    });
+  // all at once: one connection each, none free yet for the next to take
+  await Promise.all(Array.from({ length: count }, one));
 }
 
 /** One support ticket of the client's own, as the app writes it; `status` 0 on a broken connection. */
 export async function writeTicket(base: string, c: Client, message: string): Promise<WriteAnswer> {
   try {
-    const res = await fetch(`${base}/rest/v1/Requests`, {
-      method: 'POST',
-      headers: {
+    const res = await post(
+      `${base}/rest/v1/Requests`,
+      {
         authorization: `Bearer ${c.jwt}`,
         'content-type': 'application/json',
         prefer: 'return=representation',
       },
-      body: JSON.stringify({ UID: c.uid, Message: message }),
-      signal: AbortSignal.timeout(TIMEOUT_MS),
-    });
-    const body = await res.text();
-    if (res.status !== 201) return { status: res.status, id: null, body };
-    const rows = JSON.parse(body) as { id: number | string }[];
-    return { status: 201, id: Number(rows[0]?.id), body: '' };
+      JSON.stringify({ UID: c.uid, Message: message }),
+    );
+    if (res.status !== 201)
+      return { status: res.status, id: null, body: res.body, fresh: res.fresh };
+    const rows = JSON.parse(res.body) as { id: number | string }[];
+    return { status: 201, id: Number(rows[0]?.id), body: '', fresh: res.fresh };
   } catch (err) {
-    return { status: 0, id: null, body: String(err) };
+    return { status: 0, id: null, body: String(err), fresh: true };
   }
 }
 

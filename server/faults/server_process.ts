@@ -3,6 +3,7 @@
  * child processes on loopback ports, started, waited for, and killed the hard way.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../test/support/free_port.js';
@@ -75,6 +76,30 @@ export async function spawnServer(spec: ServerSpec): Promise<RunningServer> {
   return { url, port, child, log: () => stderr };
 }
 
+/**
+ * One GET /healthz on a connection of its own, closed after it. A busy server takes one new
+ * connection per turn of its event loop, so a connection the kernel has set up waits in its
+ * queue behind those that came before it: this one keeps its place until the deadline, where
+ * giving up after a second and dialling again would put it back at the end for as long as the
+ * load lasts. Setting up the connection is given a second: a dial that met the killed process's
+ * socket as it closed may see no answer at all, and is dialled again.
+ */
+function healthz(url: string, timeoutMs: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(`${url}/healthz`, {
+      agent: false,
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    const dial = setTimeout(() => req.destroy(new Error('no connection within 1 s')), 1000);
+    req.on('socket', (socket) => socket.once('connect', () => clearTimeout(dial)));
+    req.on('response', (res) => res.resume().on('end', () => resolve(res.statusCode ?? 0)));
+    req.on('error', (err) => {
+      clearTimeout(dial);
+      reject(err);
+    });
+  });
+}
+
 /** Resolves with the time at which /healthz first answered 200. */
 export async function waitHealthy(server: RunningServer, timeoutMs = 60_000): Promise<number> {
   const started = performance.now();
@@ -82,10 +107,9 @@ export async function waitHealthy(server: RunningServer, timeoutMs = 60_000): Pr
     if (server.child.exitCode !== null) {
       throw new Error(`server exited with ${server.child.exitCode}:\n${server.log()}`);
     }
+    const left = Math.max(1000, Math.round(timeoutMs - (performance.now() - started)));
     try {
-      const res = await fetch(`${server.url}/healthz`, { signal: AbortSignal.timeout(1000) });
-      await res.arrayBuffer();
-      if (res.ok) return performance.now();
+      if ((await healthz(server.url, left)) === 200) return performance.now();
     } catch {
       // not listening yet
     }
