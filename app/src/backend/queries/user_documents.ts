@@ -269,11 +269,17 @@ export function followSignedInUserDocument(
   };
 }
 
-/** The document of `uid` for a view: undefined until read, null when there is none. */
+/**
+ * The document of `uid` for a view: undefined until read since the view was shown (what the
+ * cache held before may be older than the view's question), null when there is none.
+ */
 export function useUserDocument(uid: string, enabled = true): UserDocument | null | undefined {
   const { tables } = useAppServices();
-  const { data } = useQuery({ ...documentQuery(tables, uid), enabled: enabled && uid !== '' });
-  return data;
+  const { data, isFetchedAfterMount } = useQuery({
+    ...documentQuery(tables, uid),
+    enabled: enabled && uid !== '',
+  });
+  return isFetchedAfterMount ? data : undefined;
 }
 
 /** What the screens show of the signed-in user. */

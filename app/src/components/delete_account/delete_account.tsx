@@ -23,7 +23,7 @@ export function DeleteAccount(): React.JSX.Element {
   const theme = useTheme();
   const close = useBottomSheetClose();
   const uid = services.signedIn.uid;
-  // Read again as the dialog opens; the app's follow of the document keeps it current.
+  // Read as the dialog opens, then kept current by the app's follow of the document.
   const document = useUserDocument(uid);
   // The user's own document, as it names them: only then is there an account to delete.
   const own = document != null && document.uid === uid;

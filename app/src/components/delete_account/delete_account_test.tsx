@@ -32,8 +32,7 @@ describe('DeleteAccount', () => {
     const uid = user!.uid!;
     const realtime = new FakeRealtime();
     const stop = followUserDocument({ ...ctx.services, realtime }, uid);
-    // Read as the dialog opens, so the spinner shows however fresh the cache is.
-    ctx.services.queryClient.removeQueries();
+    // The sign-in cached the document; the dialog still waits for its own read.
     renderWithServices(<DeleteAccount />, ctx.services);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(await screen.findByRole('button', { name: 'Delete' })).toBeTruthy();
