@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { useAppServices, type AppServices } from './app_services';
 import { jwtTokenStream } from './auth/current_user';
 import { sessionUserStream } from './auth/session_user';
-import { followSignedInUserData } from './backend/queries/signed_in_follows';
+import { followSignedInUserDocument } from './backend/queries/user_documents';
 import { OfflineBanner, UpdateSnackBar } from './shell/app_notices';
 import { BottomSheetHost } from './shell/bottom_sheet_host';
 import { APP_LOCALE } from './shell/locale';
@@ -35,8 +35,8 @@ function startRoot(services: AppServices): void {
 /** The app root: router, splash, bottom sheets and the live region with the snack bar, in a phone-width column. */
 export function App(): React.JSX.Element {
   const services = useAppServices();
-  // Followed for the whole app, so the signed-in user's data in the cache stays current.
-  const [stopFollowing] = useState(() => followSignedInUserData(services));
+  // Followed for the whole app, so the user's document in the cache stays current.
+  const [stopFollowing] = useState(() => followSignedInUserDocument(services));
   useState(() => startRoot(services));
   const { notifier, router } = services;
   const announcer = services.announcer;

@@ -29,8 +29,8 @@ vi.mock('./auth/session_user', () => ({
 vi.mock('./auth/current_user', () => ({
   jwtTokenStream: () => ({ listen: (f: (v: unknown) => void) => streams['jwt']!.listen(f) }),
 }));
-vi.mock('./backend/queries/signed_in_follows', () => ({
-  followSignedInUserData: () => {
+vi.mock('./backend/queries/user_documents', () => ({
+  followSignedInUserDocument: () => {
     const sub = streams['doc']!.listen(() => undefined);
     return () => sub.cancel();
   },

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, requireApp, test } from '../support/fixtures.js';
+import { createAccount, signIn } from './accounts_support.js';
 
 const LOGIN_LINE = 'Welcome back! Please enter your details.';
 
@@ -109,5 +110,30 @@ test.describe('app shell', () => {
     await page.reload();
     await expect(page.getByText(LOGIN_LINE)).toBeVisible({ timeout: 15_000 });
     await context.setOffline(false);
+  });
+  test('three signed-in tabs of one browser each still reach the server', async ({
+    page,
+    request,
+    context,
+  }) => {
+    // A browser opens at most six connections to one origin over HTTP/1.1, shared by its tabs,
+    // and every live-change stream of a tab holds one for good: a tab that followed several
+    // kinds at once would leave a third tab no connection for anything else.
+    const account = await createAccount(request, 'tabs', 'Tab User');
+    await signIn(page, account);
+    const tabs = [page, await context.newPage(), await context.newPage()];
+    for (const tab of tabs.slice(1)) {
+      await tab.goto('/generator');
+      await expect(tab.getByRole('heading', { name: 'Ask about a photo' })).toBeVisible({
+        timeout: 20_000,
+      });
+    }
+    for (const tab of tabs) {
+      const status = await tab.evaluate(async () => {
+        const res = await fetch('/healthz', { signal: AbortSignal.timeout(10_000) });
+        return res.status;
+      });
+      expect(status).toBe(200);
+    }
   });
 });

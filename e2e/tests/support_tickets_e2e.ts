@@ -1,7 +1,7 @@
 import type { APIRequestContext } from '@playwright/test';
 import { expect, requireApp, test } from '../support/fixtures.js';
 import { textContrast } from '../support/contrast.js';
-import { createAccount, rest, signIn, type Account } from './accounts_support.js';
+import { createAccount, signIn, type Account } from './accounts_support.js';
 
 /** The account's tickets as stored, oldest first. */
 async function tickets(request: APIRequestContext, account: Account) {
@@ -107,30 +107,5 @@ test.describe('support tickets', () => {
     await expect(form.getByText('Waiting for answer ...')).toBeVisible();
     await page.keyboard.press('Escape');
     expect((await tickets(request, account))[1]!.Seen).toBe(false);
-  });
-
-  test('an answer written while the question screen is open reaches its badge', async ({
-    page,
-    request,
-    server,
-  }) => {
-    const account = await createAccount(request, 'support-live', 'L');
-    const [stored] = (await rest(request, account.jwt, 'POST', 'Requests', {
-      created_at: '2024-01-01T00:00:00',
-      UID: account.uid,
-      Email: account.email,
-      Type: 'Feedback',
-      Message: 'Is there a dark mode?',
-    })) as { id: number }[];
-    await signIn(page, account);
-    await page.goto('/generator');
-    const badge = page.getByRole('button', { name: 'Messages', exact: true });
-    await expect(badge).toBeVisible();
-    await expect(badge).toHaveAccessibleDescription('');
-
-    // No reload and no navigation: the live change of the ticket is what brings the count.
-    await server.admin('answer', String(stored!.id), 'Coming soon!');
-    await expect(badge).toHaveAccessibleDescription('1 unread');
-    await expect(page).toHaveURL(/\/generator$/);
   });
 });

@@ -19,7 +19,6 @@ import {
   type CommunityPromptsRow,
 } from '../data_api/tables/community_prompts';
 import { queryKeys } from './keys';
-import { followByReadingAgain, type FollowServices, type StopFollowing } from './follow';
 
 /** What a history card needs from a row, read once so a malformed column cannot break the list. */
 export interface HistoryEntry {
@@ -292,17 +291,4 @@ export function useHistoryEntry(
   });
   useWaitOnServer(enabled && data === undefined, data !== undefined);
   return enabled ? { data, loaded: data !== undefined } : { data: undefined, loaded: true };
-}
-
-/**
- * Keeps every cached history read of `uid` current while followed: the entries the server
- * writes as it answers, and those deleted elsewhere, reach the lists without asking again.
- */
-export function followHistory(services: FollowServices, uid: string): StopFollowing {
-  return followByReadingAgain(
-    services,
-    'CommunityPrompts',
-    { column: 'uid', value: uid },
-    queryKeys.history(uid),
-  );
 }

@@ -10,7 +10,6 @@ import { useWaitOnServer } from '../../shell/use_wait_on_server';
 import { serializeColumn } from '../data_api/row';
 import { RequestsTable, type RequestsRow } from '../data_api/tables/requests';
 import { queryKeys } from './keys';
-import { followByReadingAgain, type FollowServices, type StopFollowing } from './follow';
 
 /** What a ticket card needs from a row, read once so one malformed row cannot break the list. */
 export interface Ticket {
@@ -127,17 +126,4 @@ export function useTicketChange<A>(uid: string, change: (args: A) => Promise<voi
     mutationFn: (args: A) => change(args),
     onSuccess: () => void client.invalidateQueries({ queryKey: queryKeys.tickets(uid) }),
   });
-}
-
-/**
- * Keeps every cached ticket read of `uid` current while followed: an answer support writes
- * reaches the list and the badge's count without the user asking again.
- */
-export function followTickets(services: FollowServices, uid: string): StopFollowing {
-  return followByReadingAgain(
-    services,
-    'Requests',
-    { column: 'UID', value: uid },
-    queryKeys.tickets(uid),
-  );
 }

@@ -13,8 +13,7 @@ import { useAppServices } from '../../app_services';
 import type { IdentityService, ServiceUser } from '../../auth/identity_service';
 import type { SignedInUser } from '../../auth/signed_in_user';
 import { serializeColumn } from '../data_api/row';
-import type { RealtimeChange } from '../realtime/realtime_client';
-import { followRows, together, type FollowServices, type StopFollowing } from './follow';
+import type { RealtimeChange, RealtimeClient } from '../realtime/realtime_client';
 import { queryKeys } from './keys';
 
 const TABLE = 'user_documents';
@@ -206,9 +205,16 @@ function documentQuery(tables: PostgrestClient, uid: string) {
 /**
  * Keeps the cached document of `uid` current: every live change of its row is written into
  * the cache, and each time the stream is (again) live, or the server says it may have missed
- * changes, the row is read again. The entry stays cached while followed; returns the stop.
+ * changes, the row is read again, as changes made meanwhile are not replayed. The entry stays
+ * cached while followed; returns the stop.
  */
-export function followUserDocument(services: Writer & FollowServices, uid: string): StopFollowing {
+export function followUserDocument(
+  services: Writer & {
+    realtime: Pick<RealtimeClient, 'subscribe'>;
+    accessToken: () => Promise<string | null>;
+  },
+  uid: string,
+): () => void {
   const { queryClient } = services;
   const key = queryKeys.userDocument(uid);
   // Disabled: it reads only when told to below, and holds the entry against collection.
@@ -218,8 +224,7 @@ export function followUserDocument(services: Writer & FollowServices, uid: strin
   });
   const unobserve = observer.subscribe(() => undefined);
   const readAgain = () => void observer.refetch({ cancelRefetch: true });
-  const stop = followRows(
-    services,
+  const stop = services.realtime.subscribe(
     TABLE,
     { column: 'id', value: uid },
     (change: RealtimeChange) => {
@@ -231,9 +236,37 @@ export function followUserDocument(services: Writer & FollowServices, uid: strin
       );
       if (reading) readAgain();
     },
-    readAgain,
+    services.accessToken,
+    {
+      onReady: readAgain,
+      onError: (message) => console.debug(`The user document is not followed: ${message}`),
+    },
   );
-  return together(stop, unobserve);
+  return () => {
+    stop();
+    unobserve();
+  };
+}
+
+/**
+ * Follows the document of whoever is signed in, the new uid's replacing the previous one's,
+ * for as long as the app runs; returns the stop.
+ */
+export function followSignedInUserDocument(
+  services: Parameters<typeof followUserDocument>[0] & { identity: IdentityService },
+): () => void {
+  let following: { uid: string; stop: () => void } | undefined;
+  const stopAuth = services.identity.onAuthStateChanged((user) => {
+    const uid = user?.uid ?? '';
+    if (following?.uid === uid) return;
+    following?.stop();
+    following = uid ? { uid, stop: followUserDocument(services, uid) } : undefined;
+  });
+  return () => {
+    stopAuth();
+    following?.stop();
+    following = undefined;
+  };
 }
 
 /**

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { QueryClient } from '@tanstack/react-query';
+import type { IdentityService, ServiceUser } from '../../auth/identity_service';
 import { fakeRest, type Responder, type RestCall } from '../data_api/testing/fake_rest';
 import { FakeRealtime } from '../realtime/testing/fake_realtime';
 import { queryKeys } from './keys';
@@ -7,6 +8,7 @@ import { createQueryClient } from './query_client';
 import { UserDocumentsTable } from './testing/user_documents_table';
 import {
   deleteUserDocument,
+  followSignedInUserDocument,
   followUserDocument,
   readUserDocument,
   setUserDocument,
@@ -203,5 +205,28 @@ describe('following the document', () => {
     await settle();
     expect(cached(services.queryClient, 'u1')?.email).toBe('new@x.test');
     stop();
+  });
+
+  it('follows whoever is signed in, switching with the uid and stopping at sign-out', async () => {
+    let listener: (user: ServiceUser | null) => void = () => {};
+    const identity = {
+      onAuthStateChanged: (l: typeof listener) => {
+        listener = l;
+        return () => (listener = () => {});
+      },
+    } as unknown as IdentityService;
+    const stop = followSignedInUserDocument({ ...services, identity });
+    const signIn = (uid: string | null) => listener(uid ? ({ uid } as ServiceUser) : null);
+    expect(services.realtime.live).toEqual([]);
+    signIn('u1');
+    signIn('u1');
+    expect(services.realtime.live).toEqual(['user_documents?id=u1']);
+    signIn('u2');
+    expect(services.realtime.live).toEqual(['user_documents?id=u2']);
+    signIn(null);
+    expect(services.realtime.live).toEqual([]);
+    signIn('u3');
+    stop();
+    expect(services.realtime.live).toEqual([]);
   });
 });

@@ -10,7 +10,6 @@ import { useWaitOnServer } from '../../shell/use_wait_on_server';
 import { serializeColumn } from '../data_api/row';
 import { UsersTable, type UsersRow } from '../data_api/tables/users';
 import { queryKeys } from './keys';
-import { followByReadingAgain, type FollowServices, type StopFollowing } from './follow';
 
 /** The user's row (none, or one); nobody signed in has none. */
 export function queryUserRow(tables: PostgrestClient, uid: string): Promise<UsersRow[]> {
@@ -60,17 +59,4 @@ export function useUserRow(
   });
   useWaitOnServer(enabled && data === undefined, data !== undefined);
   return { row: data?.[0], loaded: data !== undefined };
-}
-
-/**
- * Keeps the cached row of `uid` current while followed, the server's count of answered
- * questions included. Read again rather than written from the change: the read is one row.
- */
-export function followUserRow(services: FollowServices, uid: string): StopFollowing {
-  return followByReadingAgain(
-    services,
-    'users',
-    { column: 'uid', value: uid },
-    queryKeys.userRow(uid),
-  );
 }
