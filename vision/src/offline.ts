@@ -140,7 +140,7 @@ export class OfflineAnswerer {
     // is printed needs no conversation, and the reader reads better, save one particular thing
     // (who wrote it, which edition, what day): the model looking closer finds that better
     // than the reader, which copies every line it finds.
-    const item = q.history.length === 0 && asksForItem(question);
+    const item = q.history.length === 0 && asksForItem(question, intent);
     const toModel =
       (this.routes[intent] !== 'guesser' &&
         (q.history.length > 0 || engineFor(understood, this.routes) === 'model')) ||

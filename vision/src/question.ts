@@ -256,9 +256,14 @@ const PRESENCE =
 const IDENTIFY =
   /\bwhat('s| is| are)? (this|that|these|those|it|in (the|this) (photo|picture|image))\b|\bwhat do you see\b|\bdescribe\b|\bidentify\b|\bwhat can you see\b|\bwhat('s| is) (shown|here|happening)\b|\brecogni[sz]e\b|\btell me about\b|\bguess\b/;
 
+/** A question as the patterns read it: lower case, plain apostrophes, single spaces. */
+function normalise(question: string): string {
+  return question.toLowerCase().replace(/[’`]/g, "'").replace(/\s+/g, ' ').trim();
+}
+
 /** What kind of answer the question wants, and what it is about. */
 export function understandQuestion(question: string): Intent {
-  const text = question.toLowerCase().replace(/[’`]/g, "'").replace(/\s+/g, ' ').trim();
+  const text = normalise(question);
   if (text === '') return { kind: 'identify' };
   if (COUNT.test(text)) return { kind: 'count', ...subject(text, COUNT) };
   if (COLOUR.test(text)) return { kind: 'colour', ...subject(text, COLOUR) };
@@ -287,9 +292,10 @@ export function understandQuestion(question: string): Intent {
 const ITEM =
   /^(who|whose|which)\b|^what (day|date|year|time|edition|website|web address|address|url|e-?mail|phone|number|brand|make|name|title|authors?|company|team)\b|^what('s| is| are) the (title|name|brand|number|date|day|price|website|address|authors?|edition|year)\b/;
 
-/** Whether a question asks after one particular printed or small thing in the photo. */
-export function asksForItem(question: string): boolean {
-  const text = question.toLowerCase().replace(/[’`]/g, "'").replace(/\s+/g, ' ').trim();
-  const kind = understandQuestion(text).kind;
-  return (kind === 'read' || kind === 'other') && ITEM.test(text);
+/**
+ * Whether a question, understood as `kind`, asks after one particular printed or small thing in
+ * the photo.
+ */
+export function asksForItem(question: string, kind: Intent['kind']): boolean {
+  return (kind === 'read' || kind === 'other') && ITEM.test(normalise(question));
 }
