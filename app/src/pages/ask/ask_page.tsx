@@ -11,7 +11,7 @@ import { AskModel } from './ask_model';
 import { ConversationThread } from './conversation_thread';
 import { PLACEHOLDER_TEXT } from './question_screen';
 import { QuestionScreenLayout } from './question_screen_layout';
-import type { ThreadExchange } from './thread';
+import { followUpParameters, type ThreadExchange } from './thread';
 import styles from './ask_page.module.css';
 
 /**
@@ -69,12 +69,7 @@ export function AskPage(props: {
 
   const followUp = async (exchange: ThreadExchange) => {
     await model.mute();
-    await router.pushNamed('FollowUp', {
-      queryParameters: {
-        answer: exchange.answer,
-        entry: exchange.id === undefined ? undefined : String(exchange.id),
-      },
-    });
+    await router.pushNamed('FollowUp', { queryParameters: followUpParameters(exchange) });
   };
 
   const conversation = !state.imageUploaded ? (

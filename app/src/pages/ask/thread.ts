@@ -21,6 +21,17 @@ export interface ThreadExchange {
   renderKey?: string;
 }
 
+/** Where a follow-up on an exchange starts: its answer, and its stored entry when it has one. */
+export function followUpParameters(exchange: ThreadExchange): {
+  answer: string;
+  entry: string | undefined;
+} {
+  return {
+    answer: exchange.answer,
+    entry: exchange.id === undefined ? undefined : String(exchange.id),
+  };
+}
+
 export function entryKey(id: number): string {
   return `entry-${id}`;
 }

@@ -10,7 +10,7 @@ import { useTheme } from '../../ui/theme';
 import { ConversationThread } from '../ask/conversation_thread';
 import { INITIAL_ANSWER_TEXT } from '../ask/question_screen';
 import { QuestionScreenLayout } from '../ask/question_screen_layout';
-import type { ThreadExchange } from '../ask/thread';
+import { followUpParameters, type ThreadExchange } from '../ask/thread';
 import { FollowUpModel } from './follow_up_model';
 import styles from './follow_up_page.module.css';
 
@@ -60,12 +60,7 @@ export function FollowUpPage(props: {
 
   const followUp = async (exchange: ThreadExchange) => {
     await model.mute();
-    await router.pushNamed('FollowUp', {
-      queryParameters: {
-        answer: exchange.answer,
-        entry: exchange.id === undefined ? undefined : String(exchange.id),
-      },
-    });
+    await router.pushNamed('FollowUp', { queryParameters: followUpParameters(exchange) });
   };
 
   const image = entryImage ?? state.image;

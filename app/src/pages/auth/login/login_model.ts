@@ -1,5 +1,5 @@
 import type { AppServices } from '../../../app_services';
-import { AccountManager } from '../../../auth/account_manager';
+import { AccountManager, type AuthServices } from '../../../auth/account_manager';
 import { signedInProfile } from '../../../backend/queries/user_documents';
 import { recordLastVisit } from '../../../backend/queries/users';
 import { ViewModel } from '../../../shell/view_model';
@@ -10,17 +10,8 @@ export class LoginModel extends ViewModel {
   private readonly auth: AccountManager;
 
   constructor(
-    private readonly services: Pick<
-      AppServices,
-      | 'identity'
-      | 'signedIn'
-      | 'snackBars'
-      | 'tables'
-      | 'queryClient'
-      | 'router'
-      | 'appState'
-      | 'appConfig'
-    >,
+    private readonly services: AuthServices &
+      Pick<AppServices, 'router' | 'appState' | 'appConfig'>,
   ) {
     super();
     this.auth = new AccountManager(services);

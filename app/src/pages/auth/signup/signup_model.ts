@@ -1,5 +1,5 @@
 import type { AppServices } from '../../../app_services';
-import { AccountManager } from '../../../auth/account_manager';
+import { AccountManager, type AuthServices } from '../../../auth/account_manager';
 import { renewGuestCredential } from '../../../auth/guest_credential';
 import { claimGuestData, CREDENTIAL_REFUSED } from '../../../auth/guest_data';
 import { serializeColumn } from '../../../backend/data_api/row';
@@ -14,17 +14,8 @@ export class SignupModel extends ViewModel {
   private readonly auth: AccountManager;
 
   constructor(
-    private readonly services: Pick<
-      AppServices,
-      | 'identity'
-      | 'signedIn'
-      | 'snackBars'
-      | 'tables'
-      | 'queryClient'
-      | 'router'
-      | 'appState'
-      | 'appConfig'
-    >,
+    private readonly services: AuthServices &
+      Pick<AppServices, 'router' | 'appState' | 'appConfig'>,
   ) {
     super();
     this.auth = new AccountManager(services);
